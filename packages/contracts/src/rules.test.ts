@@ -1,5 +1,16 @@
 import { describe, expect, test } from "vitest";
-import { FILENAME_MESSAGE, filename, isEncryptedName, normalizeName } from "./rules.ts";
+import {
+  FILENAME_MESSAGE,
+  filename,
+  integer,
+  isEncryptedName,
+  isoDateTime,
+  lowerText,
+  normalizeName,
+  text,
+  trimmedText,
+  uuid,
+} from "./rules.ts";
 
 const b64 = (n: number) => "A".repeat(n);
 
@@ -55,5 +66,36 @@ describe("filename", () => {
   test("the custom check reports its exact message", () => {
     const result = filename().safeParse("a/b");
     expect(result.error?.issues.map((i) => i.message)).toEqual([FILENAME_MESSAGE]);
+  });
+});
+
+describe("field rules", () => {
+  test.each([
+    ["an emoji counts two units", text(1, 3), "\u{1f600}x", true],
+    ["two emoji are four units", text(1, 3), "\u{1f600}\u{1f600}", false],
+    ["trimmed before its bounds", trimmedText(1, 3), "  abc \n", true],
+    ["only white space is empty once trimmed", trimmedText(1, 3), " \u00a0\u2003\ufeff\u2028\u0085", false],
+    ["lower-cased before its bounds", lowerText(1, 3), "ABC", true],
+    ["largest safe integer", integer(), Number.MAX_SAFE_INTEGER, true],
+    ["past the safe range", integer(), 2 ** 53, false],
+    ["fraction", integer(), 0.5, false],
+    ["date-time in Z", isoDateTime(), "2026-01-31T23:59:59.123Z", true],
+    ["date-time with an offset", isoDateTime(), "2026-01-31T23:59:59+00:00", false],
+    ["date-time without a zone", isoDateTime(), "2026-01-31T23:59:59", false],
+    ["date alone", isoDateTime(), "2026-01-31", false],
+    ["version 4 UUID", uuid(), "9b2f6a1c-3d4e-4f50-a1b2-c3d4e5f60718", true],
+    ["version 7 UUID in capitals", uuid(), "018F3A2B-1C4D-7E5F-8A6B-7C8D9E0F1A2B", true],
+    ["nil UUID", uuid(), "00000000-0000-0000-0000-000000000000", false],
+    ["max UUID", uuid(), "ffffffff-ffff-ffff-ffff-ffffffffffff", false],
+    ["version 9", uuid(), "9b2f6a1c-3d4e-9f50-a1b2-c3d4e5f60718", false],
+    ["variant c", uuid(), "9b2f6a1c-3d4e-4f50-c1b2-c3d4e5f60718", false],
+    ["no hyphens", uuid(), "9b2f6a1c3d4e4f50a1b2c3d4e5f60718", false],
+  ])("%s", (_, schema, value, ok) => {
+    expect(schema.safeParse(value).success).toBe(ok);
+  });
+
+  test("trimmed and lower-cased fields hold the changed text", () => {
+    expect(trimmedText(1).parse("\ufeff\u0085 My laptop \t")).toBe("My laptop");
+    expect(lowerText().parse("ÀB")).toBe("àb");
   });
 });

@@ -11,6 +11,10 @@ export const ITEM_ID_MAX = 128;
 const SEALED_NAME = /^tve1\.[A-Za-z0-9_-]{38,395}$/;
 const ITEM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const CONTENT_HASH = /^[0-9a-f]{64}$/;
+// A version digit of 1–8 and a variant digit of 8–b: the nil and max UUIDs carry neither, so they fail.
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+// What String.prototype.trim strips, plus U+0085, which Unicode counts as white space and JavaScript does not.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 // U+0000–U+001F and U+007F, plus both path separators.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_NAME_CHARS = /[\u0000-\u001f\u007f\\/]/;
@@ -37,34 +41,50 @@ function isPlainFilename(name: string): boolean {
     !FORBIDDEN_NAME_CHARS.test(name) &&
     name !== "." &&
     name !== ".." &&
-    name.trim().length > 0
+    name.replace(EDGE_SPACE, "").length > 0
   );
 }
 
 export function isValidFilename(name: string): boolean {
-  return name.length >= 1 && name.length <= ENCRYPTED_NAME_MAX && (isEncryptedName(name) || isPlainFilename(name));
+  return (
+    name.length >= 1 && name.length <= ENCRYPTED_NAME_MAX && (isEncryptedName(name) || isPlainFilename(name))
+  );
 }
 
-/** Text with inclusive bounds counted in UTF-16 code units (JavaScript's own `length`). */
-export const text = (min = 0, max?: number) => {
-  let schema = z.string().min(min);
-  if (max !== undefined) schema = schema.max(max);
-  return schema;
-};
+/**
+ * Inclusive length bounds in UTF-16 code units (JavaScript's own `length`). zod's own `min`/`max` count
+ * code points, which would let a name of emoji through at twice the length the service stores.
+ */
+function unitBounds<T extends z.ZodString>(schema: T, min: number, max?: number): T {
+  return schema.check((ctx) => {
+    const units = ctx.value.length;
+    if (units < min) {
+      ctx.issues.push({
+        code: "too_small",
+        origin: "string",
+        minimum: min,
+        inclusive: true,
+        input: ctx.value,
+      });
+    } else if (max !== undefined && units > max) {
+      ctx.issues.push({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: ctx.value });
+    }
+  });
+}
+
+/** Text with inclusive bounds counted in UTF-16 code units. */
+export const text = (min = 0, max?: number) => unitBounds(z.string(), min, max);
 
 /** Trimmed text: Unicode white space, line terminators and U+FEFF go before the bounds are tested. */
-export const trimmedText = (min = 0, max?: number) => {
-  let schema = z.string().trim().min(min);
-  if (max !== undefined) schema = schema.max(max);
-  return schema;
-};
+export const trimmedText = (min = 0, max?: number) =>
+  unitBounds(
+    z.string().overwrite((value) => value.replace(EDGE_SPACE, "")),
+    min,
+    max,
+  );
 
 /** Lower-cased text, changed before its bounds are tested. */
-export const lowerText = (min = 0, max?: number) => {
-  let schema = z.string().toLowerCase().min(min);
-  if (max !== undefined) schema = schema.max(max);
-  return schema;
-};
+export const lowerText = (min = 0, max?: number) => unitBounds(z.string().toLowerCase(), min, max);
 
 /** A whole number within the safe range. */
 export const integer = () => z.int();
@@ -76,7 +96,7 @@ export const nonNegativeInteger = () => z.int().nonnegative();
 /** ISO-8601 date and time in UTC, ending in "Z" (no offsets). */
 export const isoDateTime = () => z.iso.datetime();
 /** RFC 9562 UUID with a valid version and variant digit. */
-export const uuid = () => z.uuid();
+export const uuid = () => z.string().regex(UUID, "Invalid UUID.");
 /** Base64url without padding. */
 export const base64url = () => z.base64url();
 
@@ -85,8 +105,6 @@ export const operationId = () => uuid();
 export const contentHash = () => z.string().regex(CONTENT_HASH, "Invalid content hash.");
 export const sealedName = () => z.string().regex(SEALED_NAME, "Invalid encrypted name.");
 export const filename = () =>
-  z
-    .string()
-    .min(1)
-    .max(ENCRYPTED_NAME_MAX)
-    .refine((name) => isEncryptedName(name) || isPlainFilename(name), { message: FILENAME_MESSAGE });
+  text(1, ENCRYPTED_NAME_MAX).refine((name) => isEncryptedName(name) || isPlainFilename(name), {
+    message: FILENAME_MESSAGE,
+  });
