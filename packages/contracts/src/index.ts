@@ -1,2 +1,3 @@
 export * from "./rules.ts";
 export * from "./drive.ts";
+export * from "./e2ee.ts";
