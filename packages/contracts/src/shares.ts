@@ -1,0 +1,15 @@
+// Items of one account shared with another; for a shared sync folder the share also carries the answer
+// to the invitation.
+import { z } from "zod";
+
+export const shareSchema = z.object({
+  syncState: z.enum(["PENDING", "ACCEPTED", "DECLINED"]).optional(),
+  id: z.string(),
+  driveItemId: z.string(),
+  ownerUserId: z.string(),
+  recipientUserId: z.string(),
+  permission: z.enum(["VIEWER", "EDITOR"]),
+  createdAt: z.string(),
+  revokedAt: z.string().nullable(),
+});
+export type Share = z.output<typeof shareSchema>;
