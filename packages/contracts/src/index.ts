@@ -11,3 +11,5 @@ export * from "./signup.ts";
 export * from "./shares.ts";
 export * from "./transfers.ts";
 export * from "./folder-downloads.ts";
+export * from "./account.ts";
+export * from "./flags.ts";
