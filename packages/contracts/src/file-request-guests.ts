@@ -1,11 +1,11 @@
 // What a file request's guest sees and sends (the request's page, uploads in parts, folders), and the
 // owner's inbox of encrypted uploads that arrived through requests.
 import { z } from "zod";
+import { UPLOAD_MAX_BYTES } from "./drive.ts";
 import { base64url, contentHash, integer, text, trimmedText } from "./rules.ts";
 
 /** Most part addresses a guest may ask for in one request. */
 export const FILE_REQUEST_PARTS = 8;
-const UPLOAD_MAX_BYTES = 5_000_000_000_000;
 const PARTS_MAX = 10_000;
 
 export const fileRequestViewSchema = z.object({
