@@ -13,3 +13,4 @@ export * from "./transfers.ts";
 export * from "./folder-downloads.ts";
 export * from "./account.ts";
 export * from "./flags.ts";
+export * from "./account-admin.ts";
