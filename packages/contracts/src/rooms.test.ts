@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { ROOM_CONTENT_MAX, ROOM_LOGO_MAX, roomContentSchema, roomInput } from "./rooms.ts";
 
 const PNG_PREFIX = "data:image/png;base64,";
+const sendBack = (length: number) => "https://example.test/r/" + "a".repeat(length - 23);
 const logoOf = (length: number) => PNG_PREFIX + "A".repeat(length - PNG_PREFIX.length);
 
 describe("roomContentSchema", () => {
@@ -25,7 +26,8 @@ describe("roomContentSchema", () => {
     ["a JPEG logo", { logo: "data:image/jpeg;base64,/9j/4AAQ==" }, true],
     ["a WebP logo", { logo: "data:image/webp;base64,UklGRg+/" }, true],
     ["a colour in upper case", { color: "#ABCDEF" }, true],
-    ["a send-back address of 512", { sendBackUrl: "u".repeat(512) }, true],
+    ["a send-back address of 512", { sendBackUrl: sendBack(512) }, true],
+    ["a send-back address on loopback", { sendBackUrl: "http://127.0.0.1:5173/r/abc#t" }, true],
     ["a name of spaces", { name: " \t\u00a0\ufeff " }, false],
     ["a name of 121", { name: "n".repeat(121) }, false],
     ["a welcome of 2,001", { welcome: "w".repeat(2001) }, false],
@@ -36,7 +38,10 @@ describe("roomContentSchema", () => {
     ["a logo of another scheme", { logo: "https://example.test/logo.png" }, false],
     ["a three-digit colour", { color: "#abc" }, false],
     ["a colour without #", { color: "4353d9" }, false],
-    ["a send-back address of 513", { sendBackUrl: "u".repeat(513) }, false],
+    ["a send-back address of 513", { sendBackUrl: sendBack(513) }, false],
+    ["a script send-back address", { sendBackUrl: "javascript:alert(1)" }, false],
+    ["a data send-back address", { sendBackUrl: "data:text/html;base64,PHNjcmlwdD4=" }, false],
+    ["a relative send-back address", { sendBackUrl: "/r/abc" }, false],
     ["an unlisted field", { theme: "dark" }, false],
   ])("%s passes: %s", (_label, patch, ok) => {
     expect(roomContentSchema.safeParse({ name: "Room", ...patch }).success).toBe(ok);

@@ -12,6 +12,14 @@ const ROOM_DEFAULT_COLOR = "#4353d9";
 const LOGO = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
+// The send-back address becomes a link on the visitor's page, written by someone else than the reader:
+// only web addresses, never a script or data address.
+function isWebAddress(value: string): boolean {
+  if (!URL.canParse(value)) return false;
+  const { protocol } = new URL(value);
+  return protocol === "https:" || protocol === "http:";
+}
+
 export const roomContentSchema = z.strictObject({
   name: trimmedText(1, 120),
   welcome: trimmedText(0, 2000).default(""),
@@ -20,7 +28,10 @@ export const roomContentSchema = z.strictObject({
     .regex(LOGO, "Use a PNG, JPEG or WebP image as the logo.")
     .nullable()
     .default(null),
-  sendBackUrl: text(0, 512).nullable().default(null),
+  sendBackUrl: text(0, 512)
+    .refine(isWebAddress, "Use the full address of a file request.")
+    .nullable()
+    .default(null),
 });
 export type RoomContent = z.output<typeof roomContentSchema>;
 
