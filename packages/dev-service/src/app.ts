@@ -1,0 +1,108 @@
+// What a route module sees of the dev service: the router, the database, the clock, the change feed,
+// object storage and the session machinery. Route modules live in ./routes and receive one `DevApp`.
+import type Database from "better-sqlite3";
+import type { z } from "zod";
+import type { Auth, AuthUser } from "./auth.ts";
+import type { ObjectStore } from "./objects.ts";
+
+/** A failure answered with the error envelope. Route code throws it; the frame turns it into the answer. */
+export class DevError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = "DevError";
+  }
+}
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface RequestContext<B = unknown> {
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+  /** The body as the route's `body` schema parsed it (defaults filled in), else the raw JSON value. */
+  readonly body: B;
+  /** Request headers with lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly requestId: string;
+  /** True when the request carried the background header with the value "1". */
+  readonly background: boolean;
+  /** The signed-in caller; reading it on a route without authentication fails with 401. */
+  readonly user: AuthUser;
+  /** Answer status for a success; 200 unless the handler sets it (an `undefined` answer gives 204). */
+  status: number;
+  setHeader(name: string, value: string): void;
+}
+
+export type Handler<B> = (ctx: RequestContext<B>) => unknown;
+
+export interface RouteOptions<S extends z.ZodType | undefined = undefined> {
+  /** Request body schema (the contracts' input record). A failing body is answered 400 "VALIDATION_FAILED". */
+  body?: S;
+  /** Record schema every success answer must pass while answer checking is on. */
+  answer?: z.ZodType;
+  /** Defaults to true: the route needs a valid bearer token. */
+  auth?: boolean;
+}
+
+type BodyOf<S> = S extends z.ZodType ? z.output<S> : unknown;
+
+export type RouteAdder = <S extends z.ZodType | undefined = undefined>(
+  pattern: string,
+  handler: Handler<BodyOf<S>>,
+  options?: RouteOptions<S>,
+) => void;
+
+export interface ChangeInput {
+  type: string;
+  entityId: string;
+  revision?: number | null;
+  /** The item's state after the change, for changes of drive items. */
+  item?: unknown;
+}
+
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+  /** The current time as ISO-8601 text in UTC with milliseconds. */
+  iso(): string;
+}
+
+export interface DevSettings {
+  /** Longest page any list answer gives. */
+  readonly pageSize: number;
+  readonly accessTtlMs: number;
+  readonly refreshTtlMs: number;
+  readonly bodyLimitBytes: number;
+  readonly checkAnswers: boolean;
+}
+
+export interface DevApp {
+  get: RouteAdder;
+  post: RouteAdder;
+  put: RouteAdder;
+  patch: RouteAdder;
+  delete: RouteAdder;
+  readonly db: Database.Database;
+  readonly clock: Clock;
+  readonly settings: DevSettings;
+  readonly auth: Auth;
+  readonly objects: ObjectStore;
+  /** Appends an entry to the user's change feed and gives its `sequence`. */
+  recordChange(userId: string, change: ChangeInput): number;
+  /**
+   * Adds a function to the control handle (in-process and as POST /__dev/<name>). Declare its type by
+   * augmenting `DevControl` in ./control.ts from the route module.
+   */
+  expose(name: string, fn: (...args: never[]) => unknown): void;
+  /** Bytes the user's storage holds reserved (open uploads and the like); route modules add their share. */
+  addReservedBytes(fn: (userId: string) => number): void;
+  reservedBytes(userId: string): number;
+  /** Runs when the service stops, before the database closes. */
+  onStop(fn: () => void | Promise<void>): void;
+}

@@ -1,0 +1,94 @@
+// Fault injection: tests make chosen requests fail in the ways a real network and service fail.
+
+export interface FaultSpec {
+  /** Only requests of this method (any case); every method when absent. */
+  method?: string;
+  /** The request path without its query; a trailing "*" matches every path with that prefix. */
+  path: string;
+  /** Answer status. With `code` (or without `body`) the answer is an error envelope. */
+  status?: number;
+  /** Envelope code; defaults to "INJECTED_FAULT". */
+  code?: string;
+  /** How many matching requests the fault takes; every one until `clearFaults` when absent. */
+  times?: number;
+  /** Wait this long first; alone (no status, body, hang or reset) the request then goes on normally. */
+  delayMs?: number;
+  /** Never answer (the connection stays open until the client gives up or the service stops). */
+  hang?: boolean;
+  /** Destroy the connection without an answer. */
+  reset?: boolean;
+  /** Send this raw body (text as it is, anything else as JSON) with `status`, 200 by default. */
+  body?: unknown;
+}
+
+export interface Fault extends FaultSpec {
+  readonly id: string;
+  remaining: number;
+}
+
+export type FaultAction =
+  | { kind: "reset" }
+  | { kind: "hang" }
+  | { kind: "raw"; status: number; body: string; contentType: string }
+  | { kind: "envelope"; status: number; code: string; message: string }
+  | { kind: "pass" };
+
+export class Faults {
+  private readonly faults: Fault[] = [];
+  private next = 1;
+
+  inject(spec: FaultSpec): string {
+    if (typeof spec.path !== "string" || !spec.path.startsWith("/")) {
+      throw new TypeError("A fault needs a path that starts with '/'.");
+    }
+    if (spec.times !== undefined && !(Number.isInteger(spec.times) && spec.times > 0)) {
+      throw new TypeError("A fault's times must be a positive whole number.");
+    }
+    const id = `fault_${this.next++}`;
+    this.faults.push({ ...spec, id, remaining: spec.times ?? Number.POSITIVE_INFINITY });
+    return id;
+  }
+
+  clear(): void {
+    this.faults.length = 0;
+  }
+
+  /** Takes the first fault matching the request (counting it down) and gives what to do with it. */
+  take(method: string, path: string): { delayMs: number; action: FaultAction } | undefined {
+    const index = this.faults.findIndex((f) => matches(f, method, path));
+    if (index < 0) return undefined;
+    const fault = this.faults[index]!;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.faults.splice(index, 1);
+    return { delayMs: fault.delayMs ?? 0, action: actionOf(fault) };
+  }
+}
+
+function matches(fault: Fault, method: string, path: string): boolean {
+  if (fault.method !== undefined && fault.method.toUpperCase() !== method.toUpperCase()) return false;
+  if (fault.path.endsWith("*")) return path.startsWith(fault.path.slice(0, -1));
+  return path === fault.path;
+}
+
+function actionOf(fault: Fault): FaultAction {
+  if (fault.reset) return { kind: "reset" };
+  if (fault.hang) return { kind: "hang" };
+  if (fault.body !== undefined && fault.code === undefined) {
+    const raw = typeof fault.body === "string";
+    return {
+      kind: "raw",
+      status: fault.status ?? 200,
+      body: raw ? (fault.body as string) : JSON.stringify(fault.body),
+      contentType: raw ? "text/plain; charset=utf-8" : "application/json",
+    };
+  }
+  if (fault.status !== undefined || fault.code !== undefined) {
+    return {
+      kind: "envelope",
+      status: fault.status ?? 500,
+      code: fault.code ?? "INJECTED_FAULT",
+      message: "The dev service was told to fail this request.",
+    };
+  }
+  return { kind: "pass" };
+}

@@ -1,0 +1,353 @@
+import { existsSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { startDevService, type DevService } from "./server.ts";
+
+let service: DevService;
+let clock: number;
+let warnings: string[];
+
+beforeEach(async () => {
+  clock = Date.parse("2026-01-01T00:00:00.000Z");
+  warnings = [];
+  service = await startDevService({
+    now: () => clock,
+    accessTtlMs: 60_000,
+    bodyLimitBytes: 1024,
+    warn: (message) => warnings.push(message),
+  });
+  const { app } = service;
+  app.get("/v1/test/whoami", (ctx) => ({
+    userId: ctx.user.id,
+    deviceId: ctx.user.deviceId,
+    background: ctx.background,
+  }));
+  app.get("/v1/test/open", () => ({ open: true }), { auth: false });
+  app.post(
+    "/v1/test/things",
+    (ctx) => {
+      ctx.status = 201;
+      return { name: ctx.body.name, at: clock++ };
+    },
+    {
+      body: z.strictObject({
+        operationId: z.uuid().optional(),
+        name: z.string().min(1),
+        size: z.int().default(0),
+      }),
+    },
+  );
+  app.get("/v1/test/wrong", () => ({ count: "three" }), { answer: z.object({ count: z.number() }) });
+  app.get("/v1/test/items/:id", (ctx) => ({ id: ctx.params.id }), { auth: false });
+  app.get("/v1/test/items/special", () => ({ special: true }), { auth: false });
+  app.get("/v1/test/boom", () => {
+    throw new Error("kaput");
+  });
+});
+
+afterEach(async () => {
+  await service.stop();
+});
+
+interface Answer {
+  error?: { code: string; message: string; requestId: string };
+  [field: string]: unknown;
+}
+
+async function call(path: string, init: RequestInit & { token?: string; json?: unknown } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set("Authorization", `Bearer ${init.token}`);
+  if (init.json !== undefined) headers.set("Content-Type", "application/json");
+  const res = await fetch(service.url + path, {
+    ...init,
+    headers,
+    body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Answer, res };
+}
+
+function signIn() {
+  const user = service.control.createUser({ email: "ann@example.com", password: "secret" });
+  return { user, tokens: service.control.issueTokens(user.id) };
+}
+
+describe("error envelope", () => {
+  it("answers every failure with code, message and a fresh requestId", async () => {
+    const first = await call("/v1/nowhere");
+    const second = await call("/v1/nowhere");
+    expect(first.status).toBe(404);
+    expect(first.body.error).toMatchObject({ code: "NOT_FOUND", message: expect.any(String) });
+    expect(first.body.error?.requestId).not.toBe(second.body.error?.requestId);
+    expect(first.res.headers.get("x-request-id")).toBe(first.body.error?.requestId);
+
+    const wrongMethod = await call("/v1/test/open", { method: "DELETE" });
+    expect([wrongMethod.status, wrongMethod.body.error?.code]).toEqual([405, "METHOD_NOT_ALLOWED"]);
+
+    const boom = await call("/v1/test/boom", { token: signIn().tokens.accessToken });
+    expect([boom.status, boom.body.error?.code]).toEqual([500, "INTERNAL_ERROR"]);
+    expect(warnings.join("\n")).toContain("kaput");
+  });
+
+  it("prefers a static segment over a captured one, whatever the order of registration", async () => {
+    expect((await call("/v1/test/items/special")).body).toEqual({ special: true });
+    expect((await call("/v1/test/items/abc")).body).toEqual({ id: "abc" });
+  });
+});
+
+describe("bearer authentication", () => {
+  it("refuses missing, unknown and expired tokens and accepts a live one", async () => {
+    const { user, tokens } = signIn();
+    expect(tokens.expiresIn).toBe(60);
+    const cases: Array<[string | undefined, number, string | undefined]> = [
+      [undefined, 401, "AUTH_REQUIRED"],
+      ["tva_unknown", 401, "AUTH_INVALID"],
+      [tokens.accessToken, 200, undefined],
+    ];
+    for (const [token, status, code] of cases) {
+      const answer = await call("/v1/test/whoami", { token });
+      expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
+    }
+    const ok = await call("/v1/test/whoami", {
+      token: tokens.accessToken,
+      headers: { "X-Tolvan-Background": "1" },
+    });
+    expect(ok.body).toEqual({ userId: user.id, deviceId: null, background: true });
+
+    clock += 60_000;
+    const late = await call("/v1/test/whoami", { token: tokens.accessToken });
+    expect([late.status, late.body.error?.code]).toEqual([401, "TOKEN_EXPIRED"]);
+    expect((await call("/v1/test/open")).status).toBe(200);
+  });
+
+  it("expireTokens ends access tokens at once while the refresh token still rotates", async () => {
+    const { user, tokens } = signIn();
+    service.control.expireTokens(user.id);
+    expect((await call("/v1/test/whoami", { token: tokens.accessToken })).status).toBe(401);
+
+    const renewed = service.app.auth.rotate(tokens.refreshToken);
+    expect((await call("/v1/test/whoami", { token: renewed.accessToken })).status).toBe(200);
+    // Rotation: the old refresh token is spent.
+    expect(() => service.app.auth.rotate(tokens.refreshToken)).toThrow(
+      expect.objectContaining({ code: "AUTH_INVALID" }),
+    );
+  });
+
+  it("revokeDevice answers DEVICE_REVOKED to every session bound to the device", async () => {
+    const { user, tokens } = signIn();
+    const device = service.app.auth.createDevice(user.id, { name: "laptop", platform: "LINUX" });
+    const session = service.app.auth.authenticate(`Bearer ${tokens.accessToken}`);
+    service.app.auth.bindDevice(session.sessionId, device.id);
+    expect((await call("/v1/test/whoami", { token: tokens.accessToken })).body.deviceId).toBe(device.id);
+
+    service.control.revokeDevice(device.id);
+    const answer = await call("/v1/test/whoami", { token: tokens.accessToken });
+    expect([answer.status, answer.body.error?.code]).toEqual([401, "DEVICE_REVOKED"]);
+    expect(() => service.app.auth.rotate(tokens.refreshToken)).toThrow(
+      expect.objectContaining({ code: "DEVICE_REVOKED" }),
+    );
+    expect(() => service.control.revokeDevice("dev_missing")).toThrow(
+      expect.objectContaining({ code: "DEVICE_NOT_FOUND" }),
+    );
+  });
+});
+
+describe("request bodies", () => {
+  it("validates with the route's schema and names the bad field", async () => {
+    const token = signIn().tokens.accessToken;
+    const cases: Array<[unknown, string, string]> = [
+      [{ name: "" }, "VALIDATION_FAILED", '"name"'],
+      [{ name: "a", extra: 1 }, "VALIDATION_FAILED", '"extra"'],
+      [{}, "VALIDATION_FAILED", '"name"'],
+    ];
+    for (const [json, code, named] of cases) {
+      const answer = await call("/v1/test/things", { method: "POST", token, json });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error?.code).toBe(code);
+      expect(answer.body.error?.message).toContain(named);
+    }
+    const ok = await call("/v1/test/things", { method: "POST", token, json: { name: "a" } });
+    expect([ok.status, ok.body.name]).toEqual([201, "a"]);
+
+    const broken = await call("/v1/test/things", {
+      method: "POST",
+      token,
+      body: "{nope",
+      headers: { "Content-Type": "application/json" },
+    });
+    expect([broken.status, broken.body.error?.code]).toEqual([400, "INVALID_JSON"]);
+    const big = await call("/v1/test/things", { method: "POST", token, json: { name: "x".repeat(2000) } });
+    expect([big.status, big.body.error?.code]).toEqual([413, "PAYLOAD_TOO_LARGE"]);
+  });
+
+  it("gives a repeated operationId the first answer and refuses its reuse for another request", async () => {
+    const token = signIn().tokens.accessToken;
+    const operationId = crypto.randomUUID();
+    const first = await call("/v1/test/things", { method: "POST", token, json: { operationId, name: "a" } });
+    const again = await call("/v1/test/things", { method: "POST", token, json: { operationId, name: "a" } });
+    expect(again.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    const other = await call("/v1/test/things", { method: "POST", token, json: { operationId, name: "b" } });
+    expect([other.status, other.body.error?.code]).toEqual([409, "IDEMPOTENCY_KEY_REUSED"]);
+  });
+
+  it("fails loudly when an answer does not match its record schema", async () => {
+    const answer = await call("/v1/test/wrong", { token: signIn().tokens.accessToken });
+    expect([answer.status, answer.body.error?.code]).toEqual([500, "DEV_ANSWER_MISMATCH"]);
+    expect(warnings.join("\n")).toContain("count");
+  });
+});
+
+describe("fault injection", () => {
+  it("answers matching requests as told, counting times down", async () => {
+    const { control } = service;
+    const cases: Array<{
+      fault: Parameters<typeof control.inject>[0];
+      path: string;
+      status: number;
+      text: string | RegExp;
+    }> = [
+      {
+        fault: { path: "/v1/test/open", status: 503 },
+        path: "/v1/test/open",
+        status: 503,
+        text: /INJECTED_FAULT/,
+      },
+      {
+        fault: { path: "/v1/test/*", status: 401, code: "TOKEN_EXPIRED" },
+        path: "/v1/test/items/x",
+        status: 401,
+        text: /TOKEN_EXPIRED/,
+      },
+      {
+        fault: { path: "/v1/test/open", body: "<html>oops" },
+        path: "/v1/test/open",
+        status: 200,
+        text: "<html>oops",
+      },
+      {
+        fault: { path: "/v1/test/open", status: 429, body: "" },
+        path: "/v1/test/open",
+        status: 429,
+        text: "",
+      },
+      {
+        fault: { path: "/v1/test/open", status: 418, body: { message: "no envelope" } },
+        path: "/v1/test/open",
+        status: 418,
+        text: '{"message":"no envelope"}',
+      },
+      {
+        fault: { path: "/v1/test/open", method: "POST", status: 500 },
+        path: "/v1/test/open",
+        status: 200,
+        text: '{"open":true}',
+      },
+      {
+        fault: { path: "/v1/test/open", delayMs: 30 },
+        path: "/v1/test/open",
+        status: 200,
+        text: '{"open":true}',
+      },
+    ];
+    for (const { fault, path, status, text } of cases) {
+      control.inject({ times: 1, ...fault });
+      const res = await fetch(service.url + path);
+      const body = await res.text();
+      expect(res.status, JSON.stringify(fault)).toBe(status);
+      if (typeof text === "string") expect(body).toBe(text);
+      else expect(body).toMatch(text);
+      control.clearFaults();
+    }
+
+    control.inject({ path: "/v1/test/open", status: 500, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${service.url}/v1/test/open`)).status);
+    expect(statuses).toEqual([500, 500, 200]);
+  });
+
+  it("resets the connection or never answers", async () => {
+    service.control.inject({ path: "/v1/test/open", reset: true, times: 1 });
+    await expect(fetch(`${service.url}/v1/test/open`)).rejects.toThrow();
+
+    service.control.inject({ path: "/v1/test/open", hang: true, times: 1 });
+    await expect(
+      fetch(`${service.url}/v1/test/open`, { signal: AbortSignal.timeout(150) }),
+    ).rejects.toThrow();
+    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(200);
+  });
+
+  it("reaches storage addresses too", async () => {
+    const key = "objects/one";
+    await service.app.objects.write(key, new TextEncoder().encode("bytes"));
+    const address = service.app.objects.sign("GET", key);
+    service.control.inject({ path: "/storage/*", status: 503, times: 1 });
+    expect((await fetch(address)).status).toBe(503);
+    expect(await (await fetch(address)).text()).toBe("bytes");
+  });
+});
+
+describe("request log", () => {
+  it("records method, path, query, status, headers and body, and clears", async () => {
+    const token = signIn().tokens.accessToken;
+    await call("/v1/test/things?x=1&y=two", { method: "POST", token, json: { name: "a" } });
+    service.control.inject({ path: "/v1/test/open", reset: true, times: 1 });
+    await fetch(`${service.url}/v1/test/open`).catch(() => undefined);
+    const [post, reset] = service.control.requests();
+    expect(post).toMatchObject({
+      method: "POST",
+      path: "/v1/test/things",
+      query: { x: "1", y: "two" },
+      status: 201,
+      body: { name: "a" },
+      headers: expect.objectContaining({ authorization: `Bearer ${token}` }),
+    });
+    expect(reset).toMatchObject({ path: "/v1/test/open", status: 0 });
+    service.control.clearRequests();
+    expect(service.control.requests()).toEqual([]);
+  });
+});
+
+describe("control over HTTP", () => {
+  const dev = (name: string, body?: unknown, contentType = "application/json") =>
+    fetch(`${service.url}/__dev/${name}`, {
+      method: "POST",
+      headers: { "Content-Type": contentType },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it("runs control functions with the JSON body as their arguments", async () => {
+    const created = await dev("createUser", { email: "bob@example.com", password: "pw" });
+    const user = (await created.json()) as { id: string; email: string };
+    expect(user.email).toBe("bob@example.com");
+    const tokens = (await (await dev("issueTokens", user.id)).json()) as { accessToken: string };
+    expect((await call("/v1/test/whoami", { token: tokens.accessToken })).body.userId).toBe(user.id);
+
+    expect((await dev("setQuota", [user.id, 1000])).status).toBe(204);
+    expect((await dev("inject", { path: "/v1/test/open", status: 500 })).status).toBe(200);
+    expect((await fetch(`${service.url}/v1/test/open`)).status).toBe(500);
+    await dev("clearFaults");
+    const log = (await (await dev("requests")).json()) as Array<{ path: string }>;
+    // Control calls themselves stay out of the log and past the faults.
+    expect(log.map((entry) => entry.path)).toEqual(["/v1/test/whoami", "/v1/test/open"]);
+
+    const duplicate = await dev("createUser", { email: "BOB@example.com", password: "pw" });
+    expect([duplicate.status, ((await duplicate.json()) as Answer).error?.code]).toEqual([
+      409,
+      "EMAIL_TAKEN",
+    ]);
+    expect((await dev("nothing")).status).toBe(404);
+    expect((await dev("requests", undefined, "text/plain")).status).toBe(415);
+  });
+});
+
+describe("lifecycle", () => {
+  it("removes the temporary data folder it made when stopped", async () => {
+    const other = await startDevService();
+    expect(other.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(existsSync(other.dataDir)).toBe(true);
+    await other.stop();
+    await other.stop();
+    expect(existsSync(other.dataDir)).toBe(false);
+  });
+});

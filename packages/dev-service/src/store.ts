@@ -1,0 +1,82 @@
+// The dev service's SQLite database: the frame's own tables (accounts, devices, sessions, the change feed,
+// idempotent operations). Route modules create their tables with CREATE TABLE IF NOT EXISTS.
+import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+
+const FRAME_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  two_factor TEXT NOT NULL DEFAULT '[]',
+  username TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  e2ee_enabled_at TEXT,
+  quota_bytes INTEGER NOT NULL,
+  flags TEXT NOT NULL DEFAULT '{}',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  custom_name TEXT,
+  platform TEXT NOT NULL,
+  app_version TEXT,
+  device_public_id TEXT,
+  key_fingerprint TEXT,
+  last_seen_at TEXT,
+  created_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT REFERENCES devices(id),
+  refresh_hash TEXT NOT NULL UNIQUE,
+  refresh_expires_at INTEGER NOT NULL,
+  ended_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
+CREATE TABLE IF NOT EXISTS changes (
+  sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  revision INTEGER,
+  occurred_at TEXT NOT NULL,
+  item TEXT
+);
+CREATE INDEX IF NOT EXISTS changes_user ON changes(user_id, sequence);
+CREATE TABLE IF NOT EXISTS operations (
+  user_id TEXT NOT NULL,
+  operation_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  answer TEXT,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, operation_id)
+);
+`;
+
+export function openDatabase(dataDir: string): Database.Database {
+  const db = new Database(join(dataDir, "service.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(FRAME_SCHEMA);
+  return db;
+}
+
+/** A fresh id under the item-id rule: a short prefix, "_" and 16 base64url characters. */
+export function newId(prefix: string): string {
+  return `${prefix}_${randomBytes(12).toString("base64url")}`;
+}
