@@ -1,0 +1,325 @@
+// The per-account store of the sync and backup engine: settings, linked roots, the last synced state of
+// every path, the queue of local work and the history of detected changes, in one SQLite file. Every
+// call is synchronous and completes before it returns; only the main process's thread calls it.
+import Database from "better-sqlite3";
+import { closeSync, openSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { FileStore } from "./files.ts";
+import { JobStore } from "./jobs.ts";
+import { JournalError, prepareDatabase } from "./schema.ts";
+import { SettingsStore, type JournalSettings, type SettingKey } from "./settings.ts";
+import type {
+  ChangeSource,
+  ChangeSummary,
+  FileCounts,
+  FileRecord,
+  JobEntry,
+  JobKind,
+  JobRecord,
+  JobsPage,
+  JobSummaryItem,
+  PendingChildren,
+  QueuePosition,
+  RootRecord,
+} from "./types.ts";
+
+export * from "./types.ts";
+export type { BackupRunSetting, JournalSettings, SettingKey } from "./settings.ts";
+export { CHANGE_HISTORY_MS, JournalError, SCHEMA_VERSION } from "./schema.ts";
+export { JOB_SUMMARY_FAILURES, PENDING_CHILDREN, jobFromRow } from "./jobs.ts";
+
+export const MEMORY_JOURNAL = ":memory:";
+
+export interface JournalOptions {
+  /** Epoch milliseconds; injected by tests. */
+  now?: () => number;
+  /** New row ids; a random UUID by default. */
+  newId?: () => string;
+}
+
+export class Journal {
+  readonly filename: string;
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+  private readonly settings: SettingsStore;
+  private readonly store: FileStore;
+  private readonly queue: JobStore;
+  private readonly tx;
+  private depth = 0;
+
+  constructor(filename: string, options: JournalOptions = {}) {
+    this.filename = filename;
+    this.now = options.now ?? Date.now;
+    const newId = options.newId ?? randomUUID;
+    if (filename !== MEMORY_JOURNAL && filename !== "") createPrivately(filename);
+    this.db = new Database(filename);
+    try {
+      prepareDatabase(this.db, this.now());
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.tx = {
+      begin: this.db.prepare("BEGIN IMMEDIATE"),
+      commit: this.db.prepare("COMMIT"),
+      rollback: this.db.prepare("ROLLBACK"),
+      savepoint: this.db.prepare("SAVEPOINT nested"),
+      release: this.db.prepare("RELEASE nested"),
+      rollbackTo: this.db.prepare("ROLLBACK TO nested"),
+    };
+    const transaction = <T>(work: () => T): T => this.transaction(work);
+    this.settings = new SettingsStore(this.db, transaction, newId);
+    this.store = new FileStore(this.db);
+    this.queue = new JobStore(this.db, {
+      transaction,
+      now: this.now,
+      newId,
+      abandon: (ids) => this.settings.abandon(ids),
+    });
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Settings
+
+  get<K extends SettingKey>(key: K): JournalSettings[K] | null | undefined {
+    return this.settings.get(key);
+  }
+
+  set<K extends SettingKey>(key: K, value: JournalSettings[K] | null): void {
+    this.settings.set(key, value);
+  }
+
+  /** The stored "publicId", or a new random UUID stored on first use. */
+  get devicePublicId(): string {
+    return this.settings.devicePublicId();
+  }
+
+  get abandonedUploads(): string[] {
+    return this.settings.abandonedUploads();
+  }
+
+  abandonUpload(uploadId: string): void {
+    this.settings.abandon([uploadId]);
+  }
+
+  uploadReleased(uploadId: string): void {
+    this.settings.uploadReleased(uploadId);
+  }
+
+  // Roots
+
+  roots(): RootRecord[] {
+    return this.store.roots();
+  }
+
+  /** Inserts or replaces the record under its id; a replaced root keeps its place in `roots`. */
+  root(record: RootRecord): void {
+    this.store.putRoot(record);
+  }
+
+  /** Forgets the root and everything of it; its upload ids are kept for release. */
+  removeRoot(id: string): void {
+    this.transaction(() => {
+      this.resetRootFiles(id);
+      this.store.deleteRoot(id);
+    });
+  }
+
+  /** Empties the root's queue, history and file records; the root itself stays. */
+  resetRootFiles(id: string): void {
+    this.transaction(() => {
+      this.queue.abandonJobs(id);
+      this.queue.deleteRoot(id);
+      this.store.deleteRootFiles(id);
+    });
+  }
+
+  // Files
+
+  file(rootId: string, relativePath: string): FileRecord | undefined {
+    return this.store.file(rootId, relativePath);
+  }
+
+  fileByItem(rootId: string, itemId: string): FileRecord | undefined {
+    return this.store.fileByItem(rootId, itemId);
+  }
+
+  files(rootId: string): FileRecord[] {
+    return this.store.files(rootId);
+  }
+
+  folders(rootId: string): FileRecord[] {
+    return this.store.folders(rootId);
+  }
+
+  /** Records directly inside `folder` ("" for the top of the root). */
+  children(rootId: string, folder: string): FileRecord[] {
+    return this.store.children(rootId, folder);
+  }
+
+  fileCounts(rootId: string): FileCounts {
+    return this.store.fileCounts(rootId);
+  }
+
+  putFile(record: FileRecord): void {
+    this.store.putFile(record);
+  }
+
+  deleteFile(rootId: string, relativePath: string): void {
+    this.store.deleteFile(rootId, relativePath);
+  }
+
+  // Jobs
+
+  /** Records a local change; one job per root, path and kind carries it. Returns that job's id. */
+  enqueue(
+    rootId: string,
+    relativePath: string,
+    kind: JobKind,
+    entry?: JobEntry,
+    source?: ChangeSource,
+  ): string {
+    return this.queue.enqueue(rootId, relativePath, kind, entry, source);
+  }
+
+  job(id: string): JobRecord | undefined {
+    return this.queue.job(id);
+  }
+
+  pendingJob(rootId: string, relativePath: string, kind: JobKind): JobRecord | undefined {
+    return this.queue.pendingJob(rootId, relativePath, kind);
+  }
+
+  /** Every job of the root (or of all roots), in queue order. Reads the whole queue: once per pass at most. */
+  jobs(rootId?: string): JobRecord[] {
+    return this.queue.jobs(rootId);
+  }
+
+  jobsOfKind(rootId: string, kind: JobKind): JobRecord[] {
+    return this.queue.jobsOfKind(rootId, kind);
+  }
+
+  /** One page of the roots' queue after `after`, leaving out jobs queued after `before` (epoch ms). */
+  jobsPage(
+    rootIds: readonly string[],
+    after: QueuePosition | undefined,
+    before: number | undefined,
+    limit: number,
+  ): JobsPage {
+    return this.queue.jobsPage(rootIds, after, before, limit);
+  }
+
+  pendingChildren(rootId: string, prefix: string): PendingChildren {
+    return this.queue.pendingChildren(rootId, prefix);
+  }
+
+  pendingPaths(rootId: string): Set<string> {
+    return this.queue.pendingPaths(rootId);
+  }
+
+  /** Jobs over all roots that have not been given up. */
+  get jobCount(): number {
+    return this.queue.jobCount();
+  }
+
+  pendingCount(rootId: string): number {
+    return this.queue.pendingCount(rootId);
+  }
+
+  /** Root id → jobs not given up; roots with none are absent. */
+  get jobCounts(): Map<string, number> {
+    return this.queue.jobCounts();
+  }
+
+  get jobSummary(): JobSummaryItem[] {
+    return this.queue.jobSummary();
+  }
+
+  saveJob(job: Pick<JobRecord, "id" | "payload" | "attempts" | "error">): void {
+    this.queue.saveJob(job);
+  }
+
+  finish(id: string): void {
+    this.queue.finish(id);
+  }
+
+  /** Finishes a job that ends without completing, keeping its upload id for release. */
+  drop(id: string): void {
+    this.queue.drop(id);
+  }
+
+  abandonJobs(rootId: string): void {
+    this.queue.abandonJobs(rootId);
+  }
+
+  // Changes and transactions
+
+  get changeSummaries(): Map<string, ChangeSummary> {
+    return this.queue.changeSummaries();
+  }
+
+  /**
+   * Runs `work` as one commit. Inside another transaction it runs under a savepoint: the outer call still
+   * commits once, and a failure undoes the inner work (and, unless the outer work catches it, everything).
+   */
+  transaction<T>(work: () => T): T {
+    const outer = this.depth === 0;
+    if (outer) this.tx.begin.run();
+    else this.tx.savepoint.run();
+    this.depth += 1;
+    let result: T;
+    try {
+      result = work();
+      if (isThenable(result)) {
+        throw new JournalError(
+          "JOURNAL_ASYNC_WORK",
+          "A journal transaction must finish without waiting; its work returned a promise.",
+        );
+      }
+    } catch (error) {
+      this.depth -= 1;
+      this.undo(outer);
+      throw error;
+    }
+    this.depth -= 1;
+    try {
+      if (outer) this.tx.commit.run();
+      else this.tx.release.run();
+    } catch (error) {
+      this.undo(outer);
+      throw error;
+    }
+    return result;
+  }
+
+  private undo(outer: boolean): void {
+    // SQLite may already have rolled the whole transaction back itself (a full disk, an I/O error).
+    if (!this.db.inTransaction) return;
+    if (outer) {
+      this.tx.rollback.run();
+    } else {
+      this.tx.rollbackTo.run();
+      this.tx.release.run();
+    }
+  }
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/** The journal holds folder paths and the sealed device key: only this user may read it. */
+function createPrivately(filename: string): void {
+  try {
+    closeSync(openSync(filename, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}

@@ -1,0 +1,351 @@
+// The queue of local work and the history of detected changes. A folder can queue well over a hundred
+// thousand jobs, so everything a pass or a status update calls reads counts, pages or samples.
+import type Database from "better-sqlite3";
+import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
+import { prefixRange } from "./prefix.ts";
+import { requireText } from "./files.ts";
+import type {
+  ChangeSource,
+  ChangeSummary,
+  JobEntry,
+  JobKind,
+  JobPayload,
+  JobRecord,
+  JobsPage,
+  JobSummaryItem,
+  PendingChildren,
+  QueuePosition,
+} from "./types.ts";
+
+export const PENDING_CHILDREN = 5000;
+export const JOB_SUMMARY_FAILURES = 500;
+
+const JOB_KINDS: ReadonlySet<string> = new Set<JobKind>(["upsert", "delete"]);
+const SOURCES: ReadonlySet<string> = new Set<ChangeSource>(["watch", "scan", "local"]);
+// Keyset bounds for "no position yet" and "no upper time limit".
+const BEFORE_EVERYTHING: QueuePosition = { createdAt: -1, id: "" };
+const NO_LIMIT_MS = Number.MAX_SAFE_INTEGER;
+
+interface JobRow {
+  id: string;
+  root_id: string;
+  relative_path: string;
+  kind: JobKind;
+  payload: string;
+  attempts: number;
+  error: string | null;
+  created_at: number;
+}
+
+const JOB_COLUMNS = "id, root_id, relative_path, kind, payload, attempts, error, created_at";
+
+export function jobFromRow(row: JobRow): JobRecord {
+  return {
+    id: row.id,
+    rootId: row.root_id,
+    relativePath: row.relative_path,
+    kind: row.kind,
+    payload: JSON.parse(row.payload) as JobPayload,
+    attempts: row.attempts,
+    error: row.error,
+  };
+}
+
+export interface JobStoreContext {
+  transaction: <T>(work: () => T) => T;
+  now: () => number;
+  newId: () => string;
+  abandon: (uploadIds: Iterable<string>) => void;
+}
+
+type IdRow = { id: string };
+type PageParams = { roots: string; before: number; afterAt: number; afterId: string; limit: number };
+type PrefixParams = { rootId: string; from: string; to: string; limit: number };
+
+export class JobStore {
+  private readonly s;
+
+  constructor(
+    db: Database.Database,
+    private readonly ctx: JobStoreContext,
+  ) {
+    this.s = {
+      findJob: db.prepare<[string, string, string], IdRow>(
+        "SELECT id FROM jobs WHERE root_id = ? AND relative_path = ? AND kind = ? ORDER BY created_at, id LIMIT 1",
+      ),
+      openChange: db.prepare<[string], IdRow>(
+        "SELECT id FROM changes WHERE job_id = ? AND synced_at IS NULL LIMIT 1",
+      ),
+      insertChange: db.prepare<[string, string, string, string, string, string, number]>(
+        `INSERT INTO changes (id, job_id, root_id, relative_path, kind, source, detected_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertJob: db.prepare<[string, string, string, string, string, number]>(
+        `INSERT INTO jobs (id, root_id, relative_path, kind, payload, attempts, error, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, NULL, ?)`,
+      ),
+      requeue: db.prepare<[string]>(
+        "UPDATE jobs SET payload = json_remove(payload, '$.retryAt') WHERE id = ?",
+      ),
+      requeueWithEntry: db.prepare<[string, string]>(
+        "UPDATE jobs SET payload = json_set(json_remove(payload, '$.retryAt'), '$.entry', json(?)) WHERE id = ?",
+      ),
+      job: db.prepare<[string], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`),
+      pendingJob: db.prepare<[string, string, string], JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE root_id = ? AND relative_path = ? AND kind = ?
+         ORDER BY created_at, id LIMIT 1`,
+      ),
+      allJobs: db.prepare<[], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs ORDER BY created_at, id`),
+      rootJobs: db.prepare<[string], JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE root_id = ? ORDER BY created_at, id`,
+      ),
+      jobsOfKind: db.prepare<[string, string], JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE root_id = ? AND kind = ? ORDER BY created_at, id`,
+      ),
+      // The root list is one JSON array parameter, so a single prepared statement serves any number of
+      // roots. The row-value comparison lets SQLite start the jobs_queue index at the position.
+      page: db.prepare<PageParams, JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_queue
+         WHERE (created_at, id) > (:afterAt, :afterId) AND created_at <= :before
+           AND root_id IN (SELECT value FROM json_each(:roots))
+         ORDER BY created_at, id LIMIT :limit`,
+      ),
+      directTop: db.prepare<{ rootId: string; limit: number }, IdRow>(
+        `SELECT id FROM jobs WHERE root_id = :rootId AND kind = 'upsert' AND instr(relative_path, '/') = 0
+         LIMIT :limit`,
+      ),
+      deeperTop: db.prepare<{ rootId: string; limit: number }, IdRow>(
+        `SELECT MIN(id) AS id FROM jobs WHERE root_id = :rootId AND kind = 'upsert' AND instr(relative_path, '/') > 0
+         GROUP BY substr(relative_path, 1, instr(relative_path, '/') - 1) LIMIT :limit`,
+      ),
+      direct: db.prepare<PrefixParams, IdRow>(
+        `SELECT id FROM jobs
+         WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert'
+           AND instr(substr(relative_path, length(:from) + 1), '/') = 0
+         LIMIT :limit`,
+      ),
+      deeper: db.prepare<PrefixParams, IdRow>(
+        `SELECT MIN(id) AS id FROM (
+           SELECT id, substr(relative_path, length(:from) + 1) AS rest FROM jobs
+           WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert'
+         )
+         WHERE instr(rest, '/') > 0
+         GROUP BY substr(rest, 1, instr(rest, '/') - 1) LIMIT :limit`,
+      ),
+      pendingPaths: db.prepare<[string], { relative_path: string }>(
+        "SELECT DISTINCT relative_path FROM jobs WHERE root_id = ?",
+      ),
+      jobCount: db.prepare<[number], { count: number }>(
+        "SELECT COUNT(*) AS count FROM jobs WHERE attempts < ?",
+      ),
+      pendingCount: db.prepare<[string, number], { count: number }>(
+        "SELECT COUNT(*) AS count FROM jobs WHERE root_id = ? AND attempts < ?",
+      ),
+      jobCounts: db.prepare<[number], { root_id: string; count: number }>(
+        "SELECT root_id, COUNT(*) AS count FROM jobs WHERE attempts < ? GROUP BY root_id",
+      ),
+      failures: db.prepare<[number], JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_failed WHERE error IS NOT NULL
+         ORDER BY created_at, id LIMIT ?`,
+      ),
+      // One job per root with work, found by hopping from root id to root id along the jobs_kind index
+      // instead of grouping the whole queue.
+      rootSamples: db.prepare<[], JobRow>(
+        `WITH RECURSIVE r(root_id) AS (
+           SELECT (SELECT MIN(root_id) FROM jobs)
+           UNION ALL
+           SELECT (SELECT MIN(root_id) FROM jobs WHERE root_id > r.root_id) FROM r WHERE r.root_id IS NOT NULL
+         )
+         SELECT ${JOB_COLUMNS.split(", ")
+           .map((c) => `j.${c}`)
+           .join(", ")}
+         FROM r JOIN jobs j ON j.rowid = (SELECT rowid FROM jobs WHERE root_id = r.root_id LIMIT 1)`,
+      ),
+      saveJob: db.prepare<[string, number, string | null, string]>(
+        "UPDATE jobs SET payload = ?, attempts = ?, error = ? WHERE id = ?",
+      ),
+      deleteJob: db.prepare<[string]>("DELETE FROM jobs WHERE id = ?"),
+      closeChanges: db.prepare<[number, string]>(
+        "UPDATE changes SET synced_at = ? WHERE job_id = ? AND synced_at IS NULL",
+      ),
+      uploadIdOf: db.prepare<[string], { uploadId: unknown }>(
+        "SELECT json_extract(payload, '$.upload.uploadId') AS uploadId FROM jobs WHERE id = ?",
+      ),
+      rootUploadIds: db.prepare<[string], { uploadId: unknown }>(
+        `SELECT json_extract(payload, '$.upload.uploadId') AS uploadId FROM jobs
+         WHERE root_id = ? AND json_extract(payload, '$.upload.uploadId') IS NOT NULL
+         ORDER BY created_at, id`,
+      ),
+      deleteRootJobs: db.prepare<[string]>("DELETE FROM jobs WHERE root_id = ?"),
+      deleteRootChanges: db.prepare<[string]>("DELETE FROM changes WHERE root_id = ?"),
+      changeSummaries: db.prepare<
+        [],
+        { root_id: string; pending: number; lastDetectedAt: number; lastSyncedAt: number | null }
+      >(
+        `SELECT root_id, SUM(synced_at IS NULL) AS pending, MAX(detected_at) AS lastDetectedAt,
+                MAX(synced_at) AS lastSyncedAt
+         FROM changes GROUP BY root_id`,
+      ),
+    };
+  }
+
+  enqueue(
+    rootId: string,
+    relativePath: string,
+    kind: JobKind,
+    entry?: JobEntry,
+    source: ChangeSource = "local",
+  ): string {
+    requireText(rootId, "A job needs its root id.");
+    if (typeof relativePath !== "string") throw new TypeError("A job needs its relative path.");
+    if (!JOB_KINDS.has(kind)) throw new TypeError(`Unknown job kind "${String(kind)}".`);
+    if (!SOURCES.has(source)) throw new TypeError(`Unknown change source "${String(source)}".`);
+    return this.ctx.transaction(() => {
+      const now = this.ctx.now();
+      const existing = this.s.findJob.get(rootId, relativePath, kind);
+      const id = existing?.id ?? this.ctx.newId();
+      if (!this.s.openChange.get(id)) {
+        this.s.insertChange.run(this.ctx.newId(), id, rootId, relativePath, kind, source, now);
+      }
+      if (!existing) {
+        this.s.insertJob.run(id, rootId, relativePath, kind, JSON.stringify(entry ? { entry } : {}), now);
+      } else if (entry) {
+        this.s.requeueWithEntry.run(JSON.stringify(entry), id);
+      } else {
+        this.s.requeue.run(id);
+      }
+      return id;
+    });
+  }
+
+  job(id: string): JobRecord | undefined {
+    const row = this.s.job.get(id);
+    return row && jobFromRow(row);
+  }
+
+  pendingJob(rootId: string, relativePath: string, kind: JobKind): JobRecord | undefined {
+    const row = this.s.pendingJob.get(rootId, relativePath, kind);
+    return row && jobFromRow(row);
+  }
+
+  jobs(rootId?: string): JobRecord[] {
+    const rows = rootId === undefined ? this.s.allJobs.all() : this.s.rootJobs.all(rootId);
+    return rows.map(jobFromRow);
+  }
+
+  jobsOfKind(rootId: string, kind: JobKind): JobRecord[] {
+    return this.s.jobsOfKind.all(rootId, kind).map(jobFromRow);
+  }
+
+  jobsPage(
+    rootIds: readonly string[],
+    after: QueuePosition | undefined,
+    before: number | undefined,
+    limit: number,
+  ): JobsPage {
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError("A page holds at least one job.");
+    if (rootIds.length === 0) return { jobs: [], last: undefined };
+    const from = after ?? BEFORE_EVERYTHING;
+    const rows = this.s.page.all({
+      roots: JSON.stringify(rootIds),
+      before: before ?? NO_LIMIT_MS,
+      afterAt: from.createdAt,
+      afterId: from.id,
+      limit,
+    });
+    const tail = rows[rows.length - 1];
+    return {
+      jobs: rows.map(jobFromRow),
+      last: tail && { createdAt: tail.created_at, id: tail.id },
+    };
+  }
+
+  pendingChildren(rootId: string, prefix: string): PendingChildren {
+    const range = prefixRange(prefix);
+    const ids = (rows: IdRow[]) => rows.map((row) => row.id);
+    if (!range) {
+      const params = { rootId, limit: PENDING_CHILDREN };
+      return { direct: ids(this.s.directTop.all(params)), deeper: ids(this.s.deeperTop.all(params)) };
+    }
+    const params = { rootId, from: range.from, to: range.to, limit: PENDING_CHILDREN };
+    return { direct: ids(this.s.direct.all(params)), deeper: ids(this.s.deeper.all(params)) };
+  }
+
+  pendingPaths(rootId: string): Set<string> {
+    return new Set(this.s.pendingPaths.all(rootId).map((row) => row.relative_path));
+  }
+
+  jobCount(): number {
+    return this.s.jobCount.get(GAVE_UP_ATTEMPTS)!.count;
+  }
+
+  pendingCount(rootId: string): number {
+    return this.s.pendingCount.get(rootId, GAVE_UP_ATTEMPTS)!.count;
+  }
+
+  jobCounts(): Map<string, number> {
+    return new Map(this.s.jobCounts.all(GAVE_UP_ATTEMPTS).map((row) => [row.root_id, row.count]));
+  }
+
+  jobSummary(): JobSummaryItem[] {
+    const seen = new Set<string>();
+    const items: JobSummaryItem[] = [];
+    for (const row of [...this.s.failures.all(JOB_SUMMARY_FAILURES), ...this.s.rootSamples.all()]) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      items.push({
+        id: row.id,
+        rootId: row.root_id,
+        relativePath: row.relative_path,
+        kind: row.kind,
+        attempts: row.attempts,
+        error: row.error,
+      });
+    }
+    return items;
+  }
+
+  saveJob(job: Pick<JobRecord, "id" | "payload" | "attempts" | "error">): void {
+    if (!Number.isInteger(job.attempts) || job.attempts < 0) {
+      throw new RangeError("A job's attempts must be a whole number of at least 0.");
+    }
+    this.s.saveJob.run(JSON.stringify(job.payload ?? {}), job.attempts, job.error ?? null, job.id);
+  }
+
+  finish(id: string): void {
+    this.ctx.transaction(() => {
+      this.s.deleteJob.run(id);
+      this.s.closeChanges.run(this.ctx.now(), id);
+    });
+  }
+
+  drop(id: string): void {
+    this.ctx.transaction(() => {
+      const row = this.s.uploadIdOf.get(id);
+      if (row && typeof row.uploadId === "string") this.ctx.abandon([row.uploadId]);
+      this.finish(id);
+    });
+  }
+
+  abandonJobs(rootId: string): void {
+    const ids = this.s.rootUploadIds.all(rootId).map((row) => row.uploadId);
+    this.ctx.abandon(ids.filter((id): id is string => typeof id === "string"));
+  }
+
+  /** Deletes the root's jobs and changes; part of resetting or removing a root. */
+  deleteRoot(rootId: string): void {
+    this.s.deleteRootJobs.run(rootId);
+    this.s.deleteRootChanges.run(rootId);
+  }
+
+  changeSummaries(): Map<string, ChangeSummary> {
+    return new Map(
+      this.s.changeSummaries
+        .all()
+        .map((row) => [
+          row.root_id,
+          { pending: row.pending, lastDetectedAt: row.lastDetectedAt, lastSyncedAt: row.lastSyncedAt },
+        ]),
+    );
+  }
+}

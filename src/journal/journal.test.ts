@@ -1,0 +1,512 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
+import { CHANGE_HISTORY_MS, Journal, SCHEMA_VERSION, type FileRecord, type RootRecord } from "./index.ts";
+
+let dir: string;
+let clock: number;
+const open: Journal[] = [];
+
+function journal(name = "journal.sqlite"): Journal {
+  const j = new Journal(path.join(dir, name), { now: () => clock });
+  open.push(j);
+  return j;
+}
+
+function raw(name = "journal.sqlite"): Database.Database {
+  return new Database(path.join(dir, name));
+}
+
+const rootRecord = (id: string, localPath = `/data/${id}`): RootRecord => ({
+  id,
+  localPath,
+  remoteId: `remote-${id}`,
+  mode: "sync",
+});
+
+const fileRecord = (rootId: string, relativePath: string, type: "FILE" | "FOLDER" = "FILE"): FileRecord => ({
+  rootId,
+  relativePath,
+  itemId: `item-${relativePath}`,
+  revision: 1,
+  hash: type === "FILE" ? "0".repeat(64) : null,
+  type,
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "tolvan-journal-"));
+  clock = 1_000_000;
+});
+
+afterEach(() => {
+  for (const j of open.splice(0)) j.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("schema", () => {
+  it("creates a private WAL file at the current version with every index", () => {
+    journal().close();
+    expect(statSync(path.join(dir, "journal.sqlite")).mode & 0o777).toBe(0o600);
+    const db = raw();
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.prepare("SELECT version FROM schema_version").all()).toEqual([{ version: SCHEMA_VERSION }]);
+    const indexes = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .pluck()
+      .all();
+    expect(indexes).toEqual([
+      "changes_detected",
+      "changes_job",
+      "changes_pending",
+      "files_item",
+      "files_type",
+      "jobs_failed",
+      "jobs_kind",
+      "jobs_path",
+      "jobs_queue",
+    ]);
+    db.close();
+  });
+
+  it("upgrades a journal written before the version table, keeping its rows", () => {
+    const db = raw();
+    db.exec(`
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE roots (id TEXT PRIMARY KEY, data TEXT NOT NULL);
+      CREATE TABLE jobs (id TEXT PRIMARY KEY, root_id TEXT NOT NULL, relative_path TEXT NOT NULL,
+        kind TEXT NOT NULL, payload TEXT NOT NULL DEFAULT '{}', attempts INTEGER NOT NULL DEFAULT 0,
+        error TEXT, created_at INTEGER NOT NULL);
+      INSERT INTO settings VALUES ('accountId', '"acct-1"');
+      INSERT INTO roots VALUES ('r1', '{"id":"r1","localPath":"/data/r1","remoteId":null,"mode":"sync"}');
+      INSERT INTO jobs (id, root_id, relative_path, kind, created_at) VALUES ('job-1', 'r1', 'a.txt', 'upsert', 5);
+    `);
+    db.close();
+
+    const j = journal();
+    expect(j.get("accountId")).toBe("acct-1");
+    expect(j.roots().map((r) => r.id)).toEqual(["r1"]);
+    expect(j.enqueue("r1", "a.txt", "upsert")).toBe("job-1");
+    expect(j.changeSummaries.get("r1")).toMatchObject({ pending: 1 });
+    j.close();
+    const check = raw();
+    expect(check.prepare("SELECT MAX(version) FROM schema_version").pluck().get()).toBe(SCHEMA_VERSION);
+    check.close();
+  });
+
+  it("refuses a journal from a newer version and leaves it untouched", () => {
+    const db = raw();
+    db.exec(
+      "CREATE TABLE schema_version (version INTEGER PRIMARY KEY); INSERT INTO schema_version VALUES (99);",
+    );
+    db.exec("CREATE TABLE jobs (id TEXT PRIMARY KEY, future_column BLOB)");
+    db.close();
+    expect(() => journal()).toThrow(expect.objectContaining({ code: "JOURNAL_TOO_NEW" }));
+    const check = raw();
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'settings'").get()).toBeUndefined();
+    check.close();
+  });
+
+  it("cleans up change history when it opens", () => {
+    let j = journal();
+    const kept = j.enqueue("r", "kept.txt", "upsert");
+    const vanished = j.enqueue("r", "vanished.txt", "upsert");
+    j.enqueue("r", "old.txt", "upsert");
+    j.finish(j.pendingJob("r", "old.txt", "upsert")!.id);
+    clock += 1000;
+    j.enqueue("r", "recent.txt", "upsert");
+    j.finish(j.pendingJob("r", "recent.txt", "upsert")!.id);
+    j.close();
+    const db = raw();
+    db.prepare("DELETE FROM jobs WHERE id = ?").run(vanished);
+    db.close();
+
+    clock += CHANGE_HISTORY_MS;
+    j = journal();
+    const changes = (() => {
+      const check = raw();
+      const rows = check
+        .prepare("SELECT job_id, relative_path, synced_at FROM changes ORDER BY relative_path")
+        .all();
+      check.close();
+      return rows;
+    })();
+    expect(changes).toEqual([
+      { job_id: kept, relative_path: "kept.txt", synced_at: null },
+      expect.objectContaining({ relative_path: "recent.txt" }),
+      { job_id: vanished, relative_path: "vanished.txt", synced_at: clock },
+    ]);
+    expect(j.job(kept)).toBeDefined();
+  });
+});
+
+describe("settings", () => {
+  it("tells a cleared key from a missing one and keeps values across a reopen", () => {
+    let j = journal();
+    j.set("paused", true);
+    j.set("cursor", 42);
+    j.set("backup-run-jobs:r1", ["a", "b"]);
+    j.set("deviceName", "laptop");
+    j.set("deviceName", null);
+    j.close();
+    j = journal();
+    expect(j.get("paused")).toBe(true);
+    expect(j.get("cursor")).toBe(42);
+    expect(j.get("backup-run-jobs:r1")).toEqual(["a", "b"]);
+    expect(j.get("deviceName")).toBeNull();
+    expect(j.get("lastSync")).toBeUndefined();
+  });
+
+  it("makes a public device id once and replaces an empty one", () => {
+    const j = journal();
+    const first = j.devicePublicId;
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(j.devicePublicId).toBe(first);
+    j.set("publicId", "");
+    expect(j.devicePublicId).not.toBe("");
+    j.set("publicId", null);
+    expect(j.get("publicId")).toBeNull();
+    expect(j.devicePublicId).toBe(j.get("publicId"));
+  });
+
+  it("lists abandoned uploads once each, in the order first abandoned", () => {
+    const j = journal();
+    expect(j.abandonedUploads).toEqual([]);
+    for (const id of ["u1", "u2", "", "u1", "u3"]) j.abandonUpload(id);
+    expect(j.abandonedUploads).toEqual(["u1", "u2", "u3"]);
+    j.uploadReleased("u2");
+    j.uploadReleased("missing");
+    expect(j.abandonedUploads).toEqual(["u1", "u3"]);
+  });
+});
+
+describe("roots and files", () => {
+  it("keeps roots in the order first stored when one is replaced", () => {
+    const j = journal();
+    j.root(rootRecord("a"));
+    j.root(rootRecord("b"));
+    j.root({ ...rootRecord("a"), paused: true });
+    expect(j.roots()).toEqual([{ ...rootRecord("a"), paused: true }, rootRecord("b")]);
+  });
+
+  it("removes a root with everything of it and keeps its upload ids for release", () => {
+    const j = journal();
+    j.root(rootRecord("r"));
+    j.root(rootRecord("other"));
+    const job = j.enqueue("r", "big.bin", "upsert");
+    j.saveJob({ ...j.job(job)!, payload: { upload: { operationId: "op", uploadId: "up-1" } } });
+    j.enqueue("other", "x", "upsert");
+    j.putFile(fileRecord("r", "big.bin"));
+    j.removeRoot("r");
+    expect(j.abandonedUploads).toEqual(["up-1"]);
+    expect(j.roots().map((r) => r.id)).toEqual(["other"]);
+    expect([j.jobs("r"), j.files("r"), [...j.changeSummaries.keys()]]).toEqual([[], [], ["other"]]);
+  });
+
+  it("leaves everything as it was when removing a root fails midway", () => {
+    const j = journal();
+    j.root(rootRecord("r"));
+    const job = j.enqueue("r", "a", "upsert");
+    j.saveJob({ ...j.job(job)!, payload: { upload: { uploadId: "up-1" } } });
+    j.putFile(fileRecord("r", "a"));
+    const db = raw();
+    db.exec("CREATE TRIGGER refuse BEFORE DELETE ON roots BEGIN SELECT RAISE(ABORT, 'disk said no'); END");
+    db.close();
+    expect(() => j.removeRoot("r")).toThrow("disk said no");
+    expect([j.roots().length, j.jobs("r").length, j.files("r").length, j.abandonedUploads]).toEqual([
+      1,
+      1,
+      1,
+      [],
+    ]);
+  });
+
+  it("lists the children of a folder by exact prefix, wildcards and non-ASCII names included", () => {
+    const j = journal();
+    const paths = [
+      "a",
+      "a/x",
+      "a/b",
+      "a/b/c",
+      "ab/x",
+      "a%/y",
+      "a_/z",
+      "ä/ü",
+      "ä/ü/deep",
+      "top.txt",
+      "100%/in",
+      "1000/out",
+    ];
+    for (const p of paths) j.putFile(fileRecord("r", p, p.includes(".") ? "FILE" : "FOLDER"));
+    j.putFile(fileRecord("other", "a/elsewhere"));
+    const names = (folder: string) =>
+      j
+        .children("r", folder)
+        .map((f) => f.relativePath)
+        .sort();
+    expect(names("")).toEqual(["a", "top.txt"]);
+    expect(names("a")).toEqual(["a/b", "a/x"]);
+    expect(names("a%")).toEqual(["a%/y"]);
+    expect(names("a_")).toEqual(["a_/z"]);
+    expect(names("ä")).toEqual(["ä/ü"]);
+    expect(names("100%")).toEqual(["100%/in"]);
+  });
+
+  it("finds files by cloud id and counts them by type", () => {
+    const j = journal();
+    j.putFile(fileRecord("r", "f1"));
+    j.putFile(fileRecord("r", "f2"));
+    j.putFile(fileRecord("r", "d", "FOLDER"));
+    j.putFile(fileRecord("s", "f3"));
+    expect(j.fileByItem("r", "item-f2")?.relativePath).toBe("f2");
+    expect(j.fileByItem("s", "item-f2")).toBeUndefined();
+    expect(j.folders("r").map((f) => f.relativePath)).toEqual(["d"]);
+    expect(j.fileCounts("r")).toEqual({ fileCount: 2, folderCount: 1 });
+    expect(j.fileCounts("none")).toEqual({ fileCount: 0, folderCount: 0 });
+    j.deleteFile("r", "f1");
+    j.deleteFile("r", "missing");
+    expect(j.file("r", "f1")).toBeUndefined();
+  });
+});
+
+describe("jobs", () => {
+  it("keeps one job per root, path and kind, and its place, failures and marks when queued again", () => {
+    const j = journal();
+    const id = j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 1 }, "watch");
+    const job = j.job(id)!;
+    j.saveJob({ ...job, attempts: 3, error: "boom", payload: { ...job.payload, retryAt: 5, observedAt: 9 } });
+    clock += 10;
+    expect(j.enqueue("r", "a.txt", "upsert")).toBe(id);
+    expect(j.job(id)).toEqual({
+      id,
+      rootId: "r",
+      relativePath: "a.txt",
+      kind: "upsert",
+      payload: { entry: { type: "FILE", sizeBytes: 1 }, observedAt: 9 },
+      attempts: 3,
+      error: "boom",
+    });
+    expect(j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 2 })).toBe(id);
+    expect(j.job(id)!.payload.entry).toEqual({ type: "FILE", sizeBytes: 2 });
+    expect(j.changeSummaries.get("r")).toEqual({ pending: 1, lastDetectedAt: 1_000_000, lastSyncedAt: null });
+
+    const del = j.enqueue("r", "a.txt", "delete");
+    expect(del).not.toBe(id);
+    expect(j.enqueue("other", "a.txt", "upsert")).not.toBe(id);
+    expect(j.jobs()).toHaveLength(3);
+
+    j.finish(id);
+    clock += 10;
+    const again = j.enqueue("r", "a.txt", "upsert");
+    expect(again).not.toBe(id);
+    expect(j.job(again)).toMatchObject({ attempts: 0, error: null, payload: {} });
+    expect(j.changeSummaries.get("r")).toEqual({
+      pending: 2,
+      lastDetectedAt: clock,
+      lastSyncedAt: clock - 10,
+    });
+  });
+
+  it("refuses unknown kinds and sources instead of storing them", () => {
+    const j = journal();
+    expect(() => j.enqueue("r", "a", "rename" as never)).toThrow(/Unknown job kind/);
+    expect(() => j.enqueue("r", "a", "upsert", undefined, "poll" as never)).toThrow(/Unknown change source/);
+    expect(j.jobs()).toEqual([]);
+  });
+
+  it("pages the queue by position, stable while jobs are added and finished", () => {
+    let n = 0;
+    const j = new Journal(path.join(dir, "page.sqlite"), {
+      now: () => clock,
+      newId: () => `id-${String(n++).padStart(3, "0")}`,
+    });
+    open.push(j);
+    expect(j.jobsPage([], undefined, undefined, 10)).toEqual({ jobs: [], last: undefined });
+    // Five jobs at the same instant come in id order.
+    const same = [0, 1, 2, 3, 4].map((i) => j.enqueue("r", `same-${i}`, "upsert"));
+    clock += 1;
+    const later = j.enqueue("s", "later", "upsert");
+    j.enqueue("elsewhere", "never", "upsert");
+    const walkStarted = clock;
+
+    const first = j.jobsPage(["r", "s"], undefined, walkStarted, 2);
+    expect(first.jobs.map((x) => x.id)).toEqual(same.slice(0, 2));
+    expect(first.last).toEqual({ createdAt: 1_000_000, id: same[1] });
+
+    // Meanwhile: a job already seen finishes, one ahead finishes, one is saved, and new work arrives.
+    j.finish(same[0]!);
+    j.finish(same[2]!);
+    j.saveJob({ ...j.job(same[3]!)!, error: "later failure" });
+    clock += 1;
+    j.enqueue("r", "queued-after-walk-began", "upsert");
+
+    const seen: string[] = [];
+    let after = first.last;
+    for (;;) {
+      const page = j.jobsPage(["r", "s"], after, walkStarted, 2);
+      if (page.jobs.length === 0) break;
+      seen.push(...page.jobs.map((x) => `${x.id}${x.error ? "!" : ""}`));
+      after = page.last;
+    }
+    expect(seen).toEqual([`${same[3]}!`, same[4], later]);
+    expect(j.jobsPage(["r"], undefined, undefined, 100).jobs.map((x) => x.relativePath)).toContain(
+      "queued-after-walk-began",
+    );
+  });
+
+  it("lists pending uploads directly in a folder and one per subfolder below it", () => {
+    const j = journal();
+    const id = (p: string) => j.enqueue("r", p, "upsert");
+    const top = id("top.txt");
+    const inA = [id("a/1"), id("a/2")];
+    const ids = { sub: id("a/sub/x"), sub2: id("a/sub/y/z"), other: id("a/other/q") };
+    j.enqueue("r", "gone.txt", "delete");
+    j.enqueue("r", "a/deleted", "delete");
+    const nonAscii = id("ä/ö/ü.txt");
+    const astral = id("😀/in.txt");
+    const wild = id("a%/p");
+    const wildBelow = id("a_/sub/p");
+    const givenUp = j.job(id("b/stuck"))!;
+    j.saveJob({ ...givenUp, attempts: GAVE_UP_ATTEMPTS });
+
+    const sorted = (xs: string[]) => [...xs].sort();
+    const rootView = j.pendingChildren("r", "");
+    expect(sorted(rootView.direct)).toEqual([top]);
+    expect(rootView.deeper).toHaveLength(6); // a, ä, 😀, a%, a_ and b (given up counts); deletes never
+    expect(rootView.deeper).toEqual(expect.arrayContaining([nonAscii, astral, wild, wildBelow, givenUp.id]));
+
+    const a = j.pendingChildren("r", "a/");
+    expect(sorted(a.direct)).toEqual(sorted(inA));
+    expect(sorted(a.deeper)).toEqual(sorted([[ids.sub, ids.sub2].sort()[0]!, ids.other]));
+    expect(j.pendingChildren("r", "ä/")).toEqual({ direct: [], deeper: [nonAscii] });
+    expect(j.pendingChildren("r", "ä/ö/")).toEqual({ direct: [nonAscii], deeper: [] });
+    expect(j.pendingChildren("r", "😀/")).toEqual({ direct: [astral], deeper: [] });
+    expect(j.pendingChildren("r", "a%/")).toEqual({ direct: [wild], deeper: [] });
+    expect(j.pendingChildren("r", "a_/")).toEqual({ direct: [], deeper: [wildBelow] });
+    expect(j.pendingPaths("r")).toEqual(
+      new Set(
+        ["top.txt", "a/1", "a/2", "a/sub/x", "a/sub/y/z", "a/other/q", "gone.txt", "a/deleted"].concat([
+          "ä/ö/ü.txt",
+          "😀/in.txt",
+          "a%/p",
+          "a_/sub/p",
+          "b/stuck",
+        ]),
+      ),
+    );
+  });
+
+  it("counts waiting work without given-up jobs and summarises failures plus one job per root", () => {
+    const j = journal();
+    j.transaction(() => {
+      for (let i = 0; i < 600; i += 1) {
+        clock += 1;
+        const id = j.enqueue("failing", `f${i}`, "upsert");
+        j.saveJob({ ...j.job(id)!, error: `failure ${i}`, attempts: i % 2 === 0 ? 1 : GAVE_UP_ATTEMPTS });
+      }
+    });
+    const quiet = j.enqueue("quiet", "q", "upsert");
+    j.enqueue("quiet", "q2", "upsert");
+
+    expect(j.jobCount).toBe(302);
+    expect(j.pendingCount("failing")).toBe(300);
+    expect(j.jobCounts).toEqual(
+      new Map([
+        ["failing", 300],
+        ["quiet", 2],
+      ]),
+    );
+    const summary = j.jobSummary;
+    expect(summary).toHaveLength(501);
+    expect(summary.slice(0, 500).map((x) => x.error)).toEqual(
+      Array.from({ length: 500 }, (_, i) => `failure ${i}`),
+    );
+    expect(summary[500]).toMatchObject({ id: quiet, rootId: "quiet", error: null });
+  });
+
+  it("drops a job keeping its upload id, and ignores rows that are gone", () => {
+    const j = journal();
+    const id = j.enqueue("r", "a", "upsert");
+    j.saveJob({ ...j.job(id)!, payload: { upload: { operationId: "op", uploadId: "up-9" } } });
+    j.drop(id);
+    j.drop(id);
+    j.finish("missing");
+    j.saveJob({ id: "missing", payload: {}, attempts: 1, error: "x" });
+    expect(j.job(id)).toBeUndefined();
+    expect(j.abandonedUploads).toEqual(["up-9"]);
+    expect(j.changeSummaries.get("r")).toEqual({ pending: 0, lastDetectedAt: clock, lastSyncedAt: clock });
+  });
+});
+
+describe("transaction", () => {
+  it("commits nested work once, at the end of the outer call", () => {
+    const j = journal();
+    const reader = new Database(path.join(dir, "journal.sqlite"), { readonly: true });
+    const visible = () => reader.prepare("SELECT COUNT(*) FROM jobs").pluck().get();
+    const result = j.transaction(() => {
+      j.enqueue("r", "a", "upsert");
+      const inner = j.transaction(() => j.enqueue("r", "b", "upsert"));
+      expect(visible()).toBe(0);
+      return inner;
+    });
+    expect(visible()).toBe(2);
+    expect(j.job(result)?.relativePath).toBe("b");
+    reader.close();
+  });
+
+  it("rolls everything back when inner work fails, and only the inner work when the outer catches it", () => {
+    const j = journal();
+    expect(() =>
+      j.transaction(() => {
+        j.enqueue("r", "a", "upsert");
+        j.transaction(() => {
+          j.enqueue("r", "b", "upsert");
+          throw new Error("inner");
+        });
+      }),
+    ).toThrow("inner");
+    expect(j.jobs()).toEqual([]);
+
+    j.transaction(() => {
+      j.enqueue("r", "kept", "upsert");
+      try {
+        j.transaction(() => {
+          j.set("paused", true);
+          j.enqueue("r", "undone", "upsert");
+          throw new Error("inner");
+        });
+      } catch {
+        // the outer work goes on without the inner part
+      }
+    });
+    expect(j.jobs().map((x) => x.relativePath)).toEqual(["kept"]);
+    expect(j.get("paused")).toBeUndefined();
+    expect(j.changeSummaries.get("r")?.pending).toBe(1);
+  });
+
+  it("refuses work that waits, rolling back what it wrote", async () => {
+    const j = journal();
+    expect(() =>
+      j.transaction(() => {
+        j.enqueue("r", "a", "upsert");
+        return Promise.resolve(1);
+      }),
+    ).toThrow(expect.objectContaining({ code: "JOURNAL_ASYNC_WORK" }));
+    await Promise.resolve();
+    expect(j.jobs()).toEqual([]);
+    j.enqueue("r", "after", "upsert");
+    expect(j.jobCount).toBe(1);
+  });
+});
+
+it("works in memory as the signed-out placeholder", () => {
+  const j = new Journal(":memory:");
+  j.set("e2eeDevice", "c2VhbGVk");
+  j.enqueue("r", "a", "upsert");
+  expect([j.get("e2eeDevice"), j.jobCount]).toEqual(["c2VhbGVk", 1]);
+  j.close();
+});

@@ -1,0 +1,111 @@
+// The journal's schema and the numbered upgrades that bring an existing file to it. Each upgrade runs
+// once, in order, inside the same transaction as the version row it records, so a file is never left
+// between two versions.
+import type Database from "better-sqlite3";
+
+export class JournalError extends Error {
+  override readonly name = "JournalError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Change history older than this after its job ended is removed when a journal opens. */
+export const CHANGE_HISTORY_MS = 604_800_000;
+
+// The shape of version 1. Every statement is create-if-missing: journals written before the version
+// table existed hold some of these tables already, and an index lost to a hand-made repair comes back.
+const SCHEMA_V1 = `
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS roots (id TEXT PRIMARY KEY, data TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS files (
+  root_id TEXT NOT NULL,
+  relative_path TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (root_id, relative_path)
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  root_id TEXT NOT NULL,
+  relative_path TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL DEFAULT '{}',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  error TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS changes (
+  id TEXT PRIMARY KEY,
+  job_id TEXT NOT NULL,
+  root_id TEXT NOT NULL,
+  relative_path TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  source TEXT NOT NULL,
+  detected_at INTEGER NOT NULL,
+  synced_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS files_item ON files (root_id, json_extract(data, '$.itemId'));
+CREATE INDEX IF NOT EXISTS files_type ON files (root_id, json_extract(data, '$.type'));
+CREATE INDEX IF NOT EXISTS jobs_path ON jobs (root_id, relative_path, kind);
+CREATE INDEX IF NOT EXISTS jobs_kind ON jobs (root_id, kind);
+CREATE INDEX IF NOT EXISTS jobs_failed ON jobs (created_at, id) WHERE error IS NOT NULL;
+-- Queue order for jobsPage and jobs(): without it every page would sort the whole queue.
+CREATE INDEX IF NOT EXISTS jobs_queue ON jobs (created_at, id);
+CREATE INDEX IF NOT EXISTS changes_pending ON changes (root_id, synced_at);
+CREATE INDEX IF NOT EXISTS changes_job ON changes (job_id);
+CREATE INDEX IF NOT EXISTS changes_detected ON changes (root_id, detected_at);
+`;
+
+/** Upgrade n turns a file of version n − 1 into version n. Never edit a released upgrade; add one. */
+const UPGRADES: readonly { version: number; up: (db: Database.Database) => void }[] = [
+  { version: 1, up: (db) => db.exec(SCHEMA_V1) },
+];
+
+export const SCHEMA_VERSION = UPGRADES[UPGRADES.length - 1]!.version;
+
+/** The schema this build writes, run at every open after the upgrades (idempotent). */
+const CURRENT_SCHEMA = SCHEMA_V1;
+
+export function storedVersion(db: Database.Database): number {
+  const row = db.prepare("SELECT MAX(version) AS version FROM schema_version").get() as
+    { version: number | null } | undefined;
+  return row?.version ?? 0;
+}
+
+/**
+ * Sets the connection up and brings the schema to the current version, then clears old change history.
+ * A file written by a newer build is refused untouched: its rows may mean things this build cannot keep.
+ */
+export function prepareDatabase(db: Database.Database, now: number): void {
+  db.pragma("journal_mode = WAL");
+  // FULL makes every commit durable across a power cut too; NORMAL in WAL only survives a crash of the
+  // process, and a lost commit can make the engine redo a delete or an overwrite it already did.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)");
+  const from = storedVersion(db);
+  if (from > SCHEMA_VERSION) {
+    throw new JournalError(
+      "JOURNAL_TOO_NEW",
+      `This sync journal was written by a newer version of tolvana (schema ${from}; this version reads up to ${SCHEMA_VERSION}). Update tolvana to keep syncing.`,
+    );
+  }
+  const setVersion = db.prepare("INSERT OR IGNORE INTO schema_version (version) VALUES (?)");
+  db.transaction(() => {
+    for (const upgrade of UPGRADES) {
+      if (upgrade.version <= from) continue;
+      upgrade.up(db);
+      setVersion.run(upgrade.version);
+    }
+    db.exec(CURRENT_SCHEMA);
+    db.prepare("DELETE FROM changes WHERE synced_at IS NOT NULL AND synced_at < ?").run(
+      now - CHANGE_HISTORY_MS,
+    );
+    db.prepare(
+      "UPDATE changes SET synced_at = ? WHERE synced_at IS NULL AND NOT EXISTS (SELECT 1 FROM jobs WHERE jobs.id = changes.job_id)",
+    ).run(now);
+  }).immediate();
+}
