@@ -39,7 +39,9 @@ describe("isExecutableName", () => {
     ["notes.txt", false],
     ["exe", false],
     [".sh", false],
-    ["file.exe.", false],
+    ["setup.exe.", true],
+    ["setup.exe .", true],
+    ["notes.", false],
     ["photo.jpg.exe", true],
   ])("%j → %s", (name, expected) => expect(isExecutableName(name)).toBe(expected));
 });

@@ -57,12 +57,16 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 
 /**
  * Whether a file name ends in an executable extension. The extension is what follows the last dot, in any
- * case; a leading dot alone (".bashrc") starts a hidden name, not an extension.
+ * case; a leading dot alone (".bashrc") starts a hidden name, not an extension. Trailing dots and spaces
+ * are ignored, as Windows drops them when it saves the file ("setup.exe." runs as setup.exe).
  */
 export function isExecutableName(name: string): boolean {
-  const dot = name.lastIndexOf(".");
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === "." || /\s/.test(name[end - 1] ?? ""))) end--;
+  const stem = name.slice(0, end);
+  const dot = stem.lastIndexOf(".");
   if (dot <= 0) return false;
-  return EXECUTABLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+  return EXECUTABLE_EXTENSIONS.has(stem.slice(dot + 1).toLowerCase());
 }
 
 /** The token of a public link or a file request: exactly 22 base64url characters. */
