@@ -14,3 +14,7 @@ export * from "./folder-downloads.ts";
 export * from "./account.ts";
 export * from "./flags.ts";
 export * from "./account-admin.ts";
+export * from "./activity.ts";
+export * from "./client-events.ts";
+export * from "./migrations.ts";
+export * from "./media.ts";
