@@ -1,2 +1,4 @@
 export * from "./api-error.ts";
 export * from "./transport.ts";
+export * from "./problems.ts";
+export * from "./api-client.ts";

@@ -1,6 +1,7 @@
 // The base transport: one HTTP exchange with the API server per call, the bearer token, one session
 // renewal on 401, and the only place where failure answers become `ApiError`s. Every wrapper (retries,
 // budget, encryption) has the same `Transport` shape and ends here.
+import { BACKGROUND_HEADER } from "@tolvana/contracts";
 import { Agent, fetch } from "undici";
 import {
   ApiError,
@@ -11,7 +12,6 @@ import {
   REQUEST_FAILED_MESSAGE,
 } from "./api-error.ts";
 
-export const BACKGROUND_HEADER = "X-Tolvan-Background";
 export const KEEP_ALIVE_TIMEOUT_MS = 60_000;
 export const KEEP_ALIVE_MAX_TIMEOUT_MS = 600_000;
 
