@@ -63,9 +63,15 @@ describe("filename", () => {
     expect(result.success).toBe(ok);
   });
 
-  test("the custom check reports its exact message", () => {
-    const result = filename().safeParse("a/b");
-    expect(result.error?.issues.map((i) => i.message)).toEqual([FILENAME_MESSAGE]);
+  test.each([
+    ["a/b", "custom"],
+    ["x".repeat(241), "custom"], // the plain-name limit is part of the custom check
+    ["", "too_small"],
+    ["x".repeat(401), "too_big"],
+  ])("%j fails with one issue: %s", (name, code) => {
+    const issues = filename().safeParse(name).error?.issues ?? [];
+    expect(issues.map((i) => i.code)).toEqual([code]);
+    if (code === "custom") expect(issues[0]?.message).toBe(FILENAME_MESSAGE);
   });
 });
 

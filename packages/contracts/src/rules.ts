@@ -105,6 +105,9 @@ export const operationId = () => uuid();
 export const contentHash = () => z.string().regex(CONTENT_HASH, "Invalid content hash.");
 export const sealedName = () => z.string().regex(SEALED_NAME, "Invalid encrypted name.");
 export const filename = () =>
-  text(1, ENCRYPTED_NAME_MAX).refine((name) => isEncryptedName(name) || isPlainFilename(name), {
-    message: FILENAME_MESSAGE,
-  });
+  text(1, ENCRYPTED_NAME_MAX).refine(
+    // A name outside the length bounds has its issue already; the name check comes after them.
+    (name) =>
+      name.length < 1 || name.length > ENCRYPTED_NAME_MAX || isEncryptedName(name) || isPlainFilename(name),
+    { message: FILENAME_MESSAGE },
+  );
