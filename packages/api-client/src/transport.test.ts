@@ -204,7 +204,8 @@ describe("paths", () => {
     "/v1/drive/a%2f..%2fb",
     "/v1/drive\\..\\admin",
     "/v1/drive/a%5cb",
-    "/v1/drive/%zz",
+    "/v1/drive/.\t./admin",
+    "/v1/drive/%2e%0a%2e/admin",
   ])("refuses %s without sending", async (path) => {
     const error = await failureOf(createTransport(server.url)(path));
     expect(error).toBeInstanceOf(ApiError);
@@ -212,12 +213,14 @@ describe("paths", () => {
     expect(server.seen).toHaveLength(0);
   });
 
-  it.each(["/v1/drive/items/a..b", "/v1/sync/changes?cursor=a/../b", "/v1/drive/items/.hidden"])(
-    "sends %s",
-    async (path) => {
-      server.answer(path.split("?")[0]!, reply(200, {}));
-      await createTransport(server.url)(path);
-      expect(server.seen[0]!.url).toBe(path);
-    },
-  );
+  it.each([
+    "/v1/drive/items/a..b",
+    "/v1/sync/changes?cursor=a/../b",
+    "/v1/drive/items/.hidden",
+    "/v1/search/100%25",
+  ])("sends %s", async (path) => {
+    server.answer(path.split("?")[0]!, reply(200, {}));
+    await createTransport(server.url)(path);
+    expect(server.seen[0]!.url).toBe(path);
+  });
 });

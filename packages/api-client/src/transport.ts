@@ -46,35 +46,33 @@ function refused(reason: string): ApiError {
   return new ApiError(INVALID_REQUEST, `This request cannot be sent: ${reason}.`, 400);
 }
 
-function fullyDecoded(text: string): string | undefined {
+const ESCAPE = /%([0-9a-fA-F]{2})/g;
+
+// Escapes are undone byte by byte until none is left, so that double-encoded dots ("%252e") are seen for
+// what a careless proxy or server would make of them. Only ".", "/" and "\\" matter here, all ASCII, so
+// multi-byte characters need no real decoding, and a lone "%" is just a character.
+function unescaped(text: string): string {
   let current = text;
-  // Decode until nothing changes, so that double-encoded dots ("%252e") are seen for what a careless
-  // proxy or server would make of them.
-  for (let round = 0; round < 8; round += 1) {
-    let next: string;
-    try {
-      next = decodeURIComponent(current);
-    } catch {
-      return undefined;
-    }
+  for (;;) {
+    const next = current.replace(ESCAPE, (_escape, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
     if (next === current) return current;
     current = next;
   }
-  return undefined;
 }
 
 /**
  * Refuses a path that could leave the API's "/v1/" tree once the URL parser resolves it: a dot segment in
- * any spelling ("..", "%2e%2e", "%2E." …, also behind an encoded slash) or a backslash, which URL parsers
- * treat as a slash.
+ * any spelling ("..", "%2e%2e", "%2E." …, also behind an encoded slash or split by a tab) or a backslash,
+ * which URL parsers treat as a slash.
  */
 export function checkPath(path: string): void {
   if (!path.startsWith("/v1/")) throw refused("the path must start with /v1/");
   const end = path.search(/[?#]/);
   const pathPart = end === -1 ? path : path.slice(0, end);
-  if (pathPart.includes("\\")) throw refused("the path holds a backslash");
-  const decoded = fullyDecoded(pathPart);
-  if (decoded === undefined) throw refused("the path holds a malformed escape");
+  // URL parsers drop tabs and line breaks anywhere in an address, so ".\t." would still climb.
+  const decoded = unescaped(pathPart).replace(/[\t\n\r]/g, "");
   if (decoded.includes("\\")) throw refused("the path holds a backslash");
   for (const segment of decoded.split("/")) {
     if (segment === "." || segment === "..") throw refused("the path holds a dot segment");
