@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   FILENAME_MESSAGE,
+  base64url,
   filename,
   integer,
   isEncryptedName,
@@ -104,4 +105,15 @@ describe("field rules", () => {
     expect(trimmedText(1).parse("\ufeff\u0085 My laptop \t")).toBe("My laptop");
     expect(lowerText().parse("ÀB")).toBe("àb");
   });
+});
+
+describe("base64url", () => {
+  test.each([
+    ["", true],
+    ["AbC-_9", true],
+    ["A".repeat(41), true], // a length no encoder makes is still only the alphabet's business here
+    ["AB==", false],
+    ["AB+/", false],
+    ["A B", false],
+  ])("%j passes: %s", (value, ok) => expect(base64url().safeParse(value).success).toBe(ok));
 });

@@ -98,7 +98,10 @@ export const isoDateTime = () => z.iso.datetime();
 /** RFC 9562 UUID with a valid version and variant digit. */
 export const uuid = () => z.string().regex(UUID, "Invalid UUID.");
 /** Base64url without padding. */
-export const base64url = () => z.base64url();
+// Only the alphabet is checked: the records bound their lengths themselves, and a length that no
+// encoder produces (4n+1) is still refused when the bytes are decoded.
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+export const base64url = () => z.string().regex(BASE64URL, "Invalid base64url text.");
 
 export const itemId = () => z.string().regex(ITEM_ID, "Invalid id.");
 export const operationId = () => uuid();
