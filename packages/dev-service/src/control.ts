@@ -42,8 +42,8 @@ export interface ActingDevice {
   request(method: string, path: string, body?: unknown): Promise<ActedAnswer>;
 }
 
-/** Route modules add their own functions by augmenting this interface (see `DevApp.expose`). */
-export interface DevControl {
+/** The frame's own control functions. */
+export interface FrameControl {
   createUser(input: CreateUserInput): { id: string; email: string };
   issueTokens(userId: string): SessionTokens;
   actAs(userId: string): ActingDevice;
@@ -56,6 +56,13 @@ export interface DevControl {
   expireTokens(userId: string): void;
   revokeDevice(deviceId: string): void;
 }
+
+/**
+ * The whole control handle. Route modules add their functions by augmenting this interface from their
+ * own file (`declare module "../control.ts"`) and registering them with `DevApp.expose`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by module augmentation
+export interface DevControl extends FrameControl {}
 
 export interface ControlDeps {
   db: Database.Database;
@@ -75,7 +82,7 @@ export interface ControlDeps {
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
-export function buildControl(deps: ControlDeps): DevControl {
+export function buildControl(deps: ControlDeps): FrameControl {
   const { db, clock, auth } = deps;
 
   const assertUser = (userId: string) => {

@@ -150,12 +150,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return { status: answer.status, body: answer.body ?? {} };
     },
   });
+  // Functions that route modules expose join the frame's; their types come from augmenting DevControl.
   const control = new Proxy(frameControl, {
     get: (target, name) =>
       typeof name === "string" && extras.has(name)
         ? extras.get(name)
         : (Reflect.get(target, name) as unknown),
-  });
+  }) as DevControl;
 
   const app: DevApp = {
     get: adder("GET"),

@@ -1,4 +1,11 @@
 // Every route module of the dev service, one line each: `export { register as <area> } from "./<area>.ts";`
 // Each module exports `register(app: DevApp)` and creates its own tables (CREATE TABLE IF NOT EXISTS).
-export {};
+export { register as account } from "./account.ts";
+export { register as changes } from "./changes.ts";
+export { register as clientEvents } from "./client-events.ts";
+export { register as drive } from "./drive.ts";
+export { register as storageAudit } from "./storage-audit.ts";
 export { register as activity } from "./activity.ts";
+export { register as storage } from "./storage.ts";
+export { register as uploads } from "./uploads.ts";
+export { register as downloads } from "./downloads.ts";

@@ -1,0 +1,121 @@
+// My Drive: folder listings, item lookups, new folders, renames, moves, the trash and emptying it.
+import {
+  filename,
+  isItemId,
+  itemId,
+  itemSchema,
+  mutation,
+  operationId,
+  pageSchema,
+  text,
+} from "@tolvana/contracts";
+import { z } from "zod";
+import { DevError, type DevApp } from "../app.ts";
+import { driveStore, pageLimit, toItem } from "../drive-store.ts";
+
+const createFolderInput = z.object({
+  name: filename(),
+  parentId: itemId().nullable().default(null),
+  operationId: operationId(),
+});
+const renameInput = mutation.extend({ name: filename() });
+const moveInput = mutation.extend({ parentId: itemId().nullable(), name: filename().optional() });
+const emptyTrashInput = z.object({ operationId: operationId(), cursor: text(1, 1024).optional() });
+
+const itemAnswer = z.object({ item: itemSchema });
+const emptyTrashAnswer = z.object({ deleted: z.int().nonnegative(), nextCursor: text().nullable() });
+
+/** An id from the request path, checked against the item-id rule before it reaches a query. */
+function pathId(raw: string | undefined): string {
+  if (raw === undefined || !isItemId(raw))
+    throw new DevError(400, "VALIDATION_FAILED", "Invalid item id in the path.");
+  return raw;
+}
+
+export function register(app: DevApp): void {
+  const drive = driveStore(app);
+
+  app.get(
+    "/v1/drive/folders/:id/children",
+    (ctx) => {
+      const raw = ctx.params.id;
+      const parentId = raw === "root" ? null : pathId(raw);
+      if (parentId !== null) {
+        const folder = drive.requireLive(ctx.user.id, parentId);
+        if (folder.type !== "FOLDER")
+          throw new DevError(400, "NOT_A_FOLDER", "This item is a file, not a folder.");
+      }
+      return drive.children(
+        ctx.user.id,
+        parentId,
+        pageLimit(app, ctx.query),
+        ctx.query.get("cursor") ?? undefined,
+      );
+    },
+    { answer: pageSchema(itemSchema) },
+  );
+
+  app.get(
+    "/v1/drive/items/:id",
+    (ctx) => ({ item: toItem(drive.require(ctx.user.id, pathId(ctx.params.id))) }),
+    {
+      answer: itemAnswer,
+    },
+  );
+
+  app.post(
+    "/v1/drive/folders",
+    (ctx) => {
+      const item = drive.insert(
+        ctx.user.id,
+        ctx.body.parentId,
+        ctx.body.name,
+        { type: "FOLDER" },
+        "FOLDER_CREATED",
+      );
+      ctx.status = 201;
+      return { item };
+    },
+    { body: createFolderInput, answer: itemAnswer },
+  );
+
+  app.patch(
+    "/v1/drive/items/:id",
+    (ctx) => ({
+      item: drive.update(
+        ctx.user.id,
+        pathId(ctx.params.id),
+        ctx.body.baseRevision,
+        { name: ctx.body.name },
+        "ITEM_RENAMED",
+      ),
+    }),
+    { body: renameInput, answer: itemAnswer },
+  );
+
+  app.post(
+    "/v1/drive/items/:id/move",
+    (ctx) => ({
+      item: drive.update(
+        ctx.user.id,
+        pathId(ctx.params.id),
+        ctx.body.baseRevision,
+        { parentId: ctx.body.parentId, name: ctx.body.name },
+        "ITEM_MOVED",
+      ),
+    }),
+    { body: moveInput, answer: itemAnswer },
+  );
+
+  app.delete(
+    "/v1/drive/items/:id",
+    (ctx) => ({ item: drive.trash(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision) }),
+    { body: mutation, answer: itemAnswer },
+  );
+
+  app.post(
+    "/v1/drive/trash/empty",
+    (ctx) => drive.purgeTrash(ctx.user.id, app.settings.pageSize, ctx.body.cursor),
+    { body: emptyTrashInput, answer: emptyTrashAnswer },
+  );
+}
