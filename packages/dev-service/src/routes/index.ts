@@ -9,3 +9,4 @@ export { register as activity } from "./activity.ts";
 export { register as storage } from "./storage.ts";
 export { register as uploads } from "./uploads.ts";
 export { register as downloads } from "./downloads.ts";
+export { register as authRefresh } from "./auth-refresh.ts";

@@ -1,0 +1,135 @@
+// The retry layer: every API call gets a time limit per attempt, and failed attempts that are safe to
+// repeat are repeated after a jittered back-off. Safe means the server cannot apply the request twice:
+// reads, and changes that carry an `operationId` the server recognises on a repeat.
+import { ApiError } from "@tolvana/api-client/api-error";
+import { RenewalError } from "@tolvana/api-client/session";
+import type { Transport, TransportOptions } from "@tolvana/api-client/transport";
+
+/** Repeats after the first attempt. */
+export const RETRIES = 4;
+export const BASE_MS = 500;
+export const MAX_MS = 8000;
+export const ATTEMPT_TIMEOUT_MS = 60_000;
+export const CONCURRENT_UPDATE = "CONCURRENT_UPDATE";
+
+/** Completes after `ms`, or fails with the token's reason the moment it fires (at once if it has). */
+export function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason as Error);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** Uniform in [step / 2, step) with step = min(MAX_MS, BASE_MS × 2^retry). */
+export function backoffDelay(retry: number, random: () => number = Math.random): number {
+  const step = Math.min(MAX_MS, BASE_MS * 2 ** retry);
+  return step / 2 + (random() * step) / 2;
+}
+
+/** A read, or a change the server would recognise as a repeat by its `operationId`. */
+export function repeatable(options: TransportOptions = {}): boolean {
+  if ((options.method ?? "GET").toUpperCase() === "GET") return true;
+  const body = options.body;
+  return (
+    typeof body === "object" &&
+    body !== null &&
+    typeof (body as { operationId?: unknown }).operationId === "string"
+  );
+}
+
+// Codes of failures without an HTTP answer: the Node socket errors and undici's own.
+const NETWORK_CODES = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETDOWN",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "EHOSTUNREACH",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+]);
+
+/** No HTTP answer was had: the error or one of its causes carries a socket or HTTP-client failure code. */
+export function isNetworkFailure(error: unknown): boolean {
+  let current: unknown = error;
+  // undici wraps the socket error one or two levels down ("fetch failed" → SocketError → …).
+  for (let depth = 0; depth < 5 && typeof current === "object" && current !== null; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+function named(error: unknown, name: string): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
+}
+
+/** Whether a failed attempt may be repeated; `options` are the caller's own, not the attempt's. */
+export function shouldRetry(error: unknown, options: TransportOptions = {}): boolean {
+  if (options.signal?.aborted) return false;
+  if (error instanceof RenewalError) return false;
+  if (error instanceof ApiError) {
+    if (error.status === 429 || error.status === 503) return true;
+    return repeatable(options) && (error.status >= 500 || error.code === CONCURRENT_UPDATE);
+  }
+  return (
+    repeatable(options) &&
+    (isNetworkFailure(error) || named(error, "SyntaxError") || named(error, "TimeoutError"))
+  );
+}
+
+function timeoutError(ms: number): DOMException {
+  return new DOMException(`The request took longer than ${Math.round(ms / 1000)} s.`, "TimeoutError");
+}
+
+/** Wraps `inner` with a time limit per attempt and at most `RETRIES` repeats of safe failures. */
+export function retrying(
+  inner: Transport,
+  delay: (retry: number) => number = backoffDelay,
+  attemptTimeoutMs: number = ATTEMPT_TIMEOUT_MS,
+): Transport {
+  return async <T = unknown>(path: string, options: TransportOptions = {}): Promise<T> => {
+    const caller = options.signal;
+    for (let retry = 0; ; retry += 1) {
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(timeoutError(attemptTimeoutMs)), attemptTimeoutMs);
+      timer.unref?.();
+      const signal = caller ? AbortSignal.any([caller, limit.signal]) : limit.signal;
+      try {
+        return await inner<T>(path, { ...options, signal });
+      } catch (error) {
+        let failure = error;
+        // A layer below may turn the cancellation into a generic abort; the time limit is what ended
+        // this attempt, and it must read as one.
+        if (limit.signal.aborted && !caller?.aborted && named(error, "AbortError")) {
+          failure = limit.signal.reason;
+        }
+        if (retry >= RETRIES || !shouldRetry(failure, options)) throw failure;
+      } finally {
+        clearTimeout(timer);
+      }
+      // Only the caller can cancel the back-off; the attempt's time limit does not cover it.
+      await wait(delay(retry), caller);
+    }
+  };
+}
