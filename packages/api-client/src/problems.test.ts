@@ -140,6 +140,26 @@ describe("ProblemQueue", () => {
   });
 });
 
+describe("the report timer", () => {
+  it("does not keep the process alive", async () => {
+    const timers: NodeJS.Timeout[] = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation((...args: Parameters<typeof real>) => {
+      const timer = real(...args);
+      timers.push(timer);
+      return timer;
+    });
+    const { posts, queue } = held();
+    queue.report(storageFailure(1));
+    spy.mockRestore();
+    expect(timers).toHaveLength(1);
+    expect(timers[0]!.hasRef()).toBe(false);
+    const flushed = queue.flush();
+    posts[0]!.settle(true);
+    await flushed;
+  });
+});
+
 describe("describeProblem", () => {
   const withCause = Object.assign(new TypeError("fetch failed"), {
     cause: Object.assign(new Error("x"), { code: "ECONNRESET" }),
