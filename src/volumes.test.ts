@@ -123,6 +123,8 @@ describe("volumeRoot", () => {
     ["plain folder under /mnt", linux, "/mnt/data/Docs", "linux", undefined],
     ["plain folder under /media", linux, "/media/Stick/Docs", "linux", undefined],
     ["home folder", linux, "/home/a", "linux", undefined],
+    ["relative path", linux, "mnt/nas/x", "linux", undefined],
+    ["dot segments", linux, "/home/a/../../mnt/nas/x", "linux", "/mnt/nas"],
     ["other system", linux, "/media/Backup/Docs", "freebsd", undefined],
   ])("%s: %s", (_name, volumes, localPath, platform, expected) => {
     expect(volumes.volumeRoot(localPath, platform)).toBe(expected);

@@ -224,6 +224,8 @@ export class Volumes {
       const systemDrive = (this.host.env.SystemDrive || "C:").toUpperCase();
       return root.slice(0, 2) === systemDrive.slice(0, 2) ? undefined : root;
     }
+    // Linked folders are absolute; a relative path names no volume.
+    if (!localPath.startsWith("/")) return undefined;
     const segments = path.posix.normalize(localPath).split("/").filter(Boolean);
     if (platform === "darwin") {
       return segments[0] === "Volumes" && segments[1] ? `/Volumes/${segments[1]}` : undefined;
