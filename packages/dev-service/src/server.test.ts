@@ -1,4 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { startDevService, type DevService } from "./server.ts";
@@ -341,13 +343,48 @@ describe("control over HTTP", () => {
   });
 });
 
+describe("actAs", () => {
+  it("makes changes as another device of the account, past faults and the request log", async () => {
+    const { user } = signIn();
+    const other = service.control.actAs(user.id);
+    service.control.inject({ path: "/v1/*", status: 500 });
+    service.control.expireTokens(user.id);
+    const answer = await other.request("GET", "/v1/test/whoami");
+    expect(answer).toEqual({
+      status: 200,
+      body: { userId: user.id, deviceId: other.deviceId, background: false },
+    });
+    expect((await other.request("POST", "/v1/test/things?x=1", { bad: true })).status).toBe(400);
+    expect(service.control.requests()).toEqual([]);
+  });
+});
+
 describe("lifecycle", () => {
   it("removes the temporary data folder it made when stopped", async () => {
     const other = await startDevService();
     expect(other.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(existsSync(other.dataDir)).toBe(true);
+    other.control.inject({ path: "/v1/users/me", hang: true });
+    const hung = fetch(`${other.url}/v1/users/me`).catch(() => "gone");
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await other.stop();
     await other.stop();
+    expect(await hung).toBe("gone");
     expect(existsSync(other.dataDir)).toBe(false);
+  });
+
+  it("keeps a given data folder, and what it holds, across restarts", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "dev-service-test-"));
+    try {
+      const first = await startDevService({ dataDir });
+      const user = first.control.createUser({ email: "kept@example.com", password: "pw" });
+      await first.stop();
+      const second = await startDevService({ dataDir });
+      expect(() => second.control.issueTokens(user.id)).not.toThrow();
+      await second.stop();
+      expect(existsSync(dataDir)).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
