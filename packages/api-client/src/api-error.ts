@@ -30,7 +30,3 @@ export class ApiError extends Error {
     if (options.details !== undefined) this.details = options.details;
   }
 }
-
-export function isApiError(value: unknown): value is ApiError {
-  return value instanceof ApiError;
-}
