@@ -86,6 +86,7 @@ describe.concurrent("watchTree on a real folder", () => {
     const t = makeTree();
     const { root } = t;
     writeFileSync(path.join(root, "old.txt"), "old");
+    writeFileSync(path.join(root, "recreated.txt"), "first");
     mkdirSync(path.join(root, "gone"));
     writeFileSync(path.join(root, "gone", "inner.txt"), "x");
     const { seen, errors } = await t.start();
@@ -95,7 +96,9 @@ describe.concurrent("watchTree on a real folder", () => {
     writeFileSync(path.join(root, "docs", "a.txt"), "a");
     writeFileSync(path.join(root, "old.txt"), "new");
     rmSync(path.join(root, "gone"), { recursive: true });
-    await until(() => seen.length >= 5);
+    rmSync(path.join(root, "recreated.txt"));
+    writeFileSync(path.join(root, "recreated.txt"), "second");
+    await until(() => seen.length >= 6);
     await pause(SETTLE_MS + 200);
 
     expect(errors).toEqual([]);
@@ -106,6 +109,9 @@ describe.concurrent("watchTree on a real folder", () => {
     expect(counts.get("addDir docs")).toBeGreaterThanOrEqual(1);
     expect(seen.some(([e, p]) => p === "docs/a.txt" && (e === "add" || e === "change"))).toBe(true);
     expect(counts.get("unlink gone")).toBe(1);
+    // Deleted and made again within the settle time: its current state, not a removal.
+    expect(counts.get("change recreated.txt")).toBe(1);
+    expect(counts.get("unlink recreated.txt")).toBeUndefined();
   });
 
   it("shows a rename as removal of the old name and a change at the new one", async () => {
