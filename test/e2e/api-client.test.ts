@@ -146,6 +146,13 @@ describe("the drive through ApiClient", () => {
     expect(new Set(calls.map((body) => body.operationId)).size).toBe(3);
   });
 
+  it("reads the storage audit", async () => {
+    const { client } = signIn();
+    const page = await client.storageAuditPage();
+    expect(page).toMatchObject({ rows: expect.any(Array), storage: { quotaBytes: expect.any(Number) } });
+    expect(logged("/v1/storage/audit").map((request) => request.query)).toEqual([{ limit: "200" }]);
+  });
+
   it("refuses a stale baseRevision with REVISION_CONFLICT", async () => {
     const { client } = signIn();
     const { item } = await client.createFolder("Old");
