@@ -51,6 +51,9 @@ interface SessionRow {
 }
 
 const SCRYPT_KEY_BYTES = 32;
+// The stand-in holds only test accounts and creates many of them per test run: a low work factor keeps
+// suites fast while passwords are still never stored in clear.
+const SCRYPT_COST = 1024;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -58,15 +61,15 @@ export function hashToken(token: string): string {
 
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, SCRYPT_KEY_BYTES);
-  return `scrypt$${salt.toString("base64url")}$${key.toString("base64url")}`;
+  const key = scryptSync(password, salt, SCRYPT_KEY_BYTES, { N: SCRYPT_COST });
+  return `scrypt$${SCRYPT_COST}$${salt.toString("base64url")}$${key.toString("base64url")}`;
 }
 
 export function verifyPassword(password: string, stored: string): boolean {
-  const [kind, salt, key] = stored.split("$");
-  if (kind !== "scrypt" || !salt || !key) return false;
+  const [kind, cost, salt, key] = stored.split("$");
+  if (kind !== "scrypt" || !cost || !salt || !key) return false;
   const expected = Buffer.from(key, "base64url");
-  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length);
+  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length, { N: Number(cost) });
   return timingSafeEqual(actual, expected);
 }
 

@@ -4,7 +4,7 @@ import { startDevService } from "./server.ts";
 
 const { values } = parseArgs({
   options: {
-    port: { type: "string", default: process.env.TOLVAN_DEV_PORT ?? "4100" },
+    port: { type: "string", default: "4100" },
     "data-dir": { type: "string" },
     "page-size": { type: "string" },
   },

@@ -2,6 +2,7 @@
 // the handler, and (while answer checking is on) the answer against the contracts' record schema.
 import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
+import { BACKGROUND_HEADER } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type HttpMethod, type RequestContext } from "./app.ts";
 import type { Auth, AuthUser } from "./auth.ts";
@@ -134,7 +135,7 @@ async function run(deps: DispatchDeps, request: DevRequest): Promise<DevAnswer> 
     body,
     headers: request.headers,
     requestId: request.requestId,
-    background: request.headers["x-tolvan-background"] === "1",
+    background: request.headers[BACKGROUND_HEADER.toLowerCase()] === "1",
     get user(): AuthUser {
       if (!user) throw new DevError(401, "AUTH_REQUIRED", "Sign in to continue.");
       return user;

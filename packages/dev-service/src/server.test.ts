@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { hashPassword, verifyPassword } from "./auth.ts";
 import { startDevService, type DevService } from "./server.ts";
 
 let service: DevService;
@@ -151,6 +152,18 @@ describe("bearer authentication", () => {
     expect(() => service.control.revokeDevice("dev_missing")).toThrow(
       expect.objectContaining({ code: "DEVICE_NOT_FOUND" }),
     );
+  });
+});
+
+describe("passwords", () => {
+  it("are stored hashed and check only against the right password", () => {
+    const stored = hashPassword("correct horse");
+    expect(stored).not.toContain("correct horse");
+    expect([
+      verifyPassword("correct horse", stored),
+      verifyPassword("wrong", stored),
+      verifyPassword("x", "plain"),
+    ]).toEqual([true, false, false]);
   });
 });
 
