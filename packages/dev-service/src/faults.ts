@@ -41,6 +41,15 @@ export class Faults {
     if (typeof spec.path !== "string" || !spec.path.startsWith("/")) {
       throw new TypeError("A fault needs a path that starts with '/'.");
     }
+    if (
+      spec.status !== undefined &&
+      !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)
+    ) {
+      throw new TypeError("A fault's status must be an HTTP status from 100 to 599.");
+    }
+    if (spec.delayMs !== undefined && !(Number.isFinite(spec.delayMs) && spec.delayMs >= 0)) {
+      throw new TypeError("A fault's delayMs must be a number of milliseconds.");
+    }
     if (spec.times !== undefined && !(Number.isInteger(spec.times) && spec.times > 0)) {
       throw new TypeError("A fault's times must be a positive whole number.");
     }

@@ -352,6 +352,8 @@ describe("control over HTTP", () => {
       "EMAIL_TAKEN",
     ]);
     expect((await dev("nothing")).status).toBe(404);
+    expect((await dev("inject", { path: "/v1/test/open", status: 99 })).status).toBe(400);
+    expect((await dev("inject", { path: "no-slash" })).status).toBe(400);
     expect((await dev("requests", undefined, "text/plain")).status).toBe(415);
   });
 });
