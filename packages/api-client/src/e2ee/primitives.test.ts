@@ -102,7 +102,7 @@ describe("hmac (RFC 4231)", () => {
   });
 });
 
-describe("seal and open (AES-256-GCM, the GCM specification's 256-bit test cases)", () => {
+describe("seal and open (AES-256-GCM: the GCM specification's 256-bit cases and NIST CAVP vectors)", () => {
   const K = "feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308";
   const P =
     "d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72" +
@@ -112,7 +112,7 @@ describe("seal and open (AES-256-GCM, the GCM specification's 256-bit test cases
     "8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad";
   it.each([
     {
-      name: "13: empty plaintext",
+      name: "GCM test case 13: empty plaintext",
       key: "00".repeat(32),
       iv: "00".repeat(12),
       p: "",
@@ -120,7 +120,7 @@ describe("seal and open (AES-256-GCM, the GCM specification's 256-bit test cases
       out: "530f8afbc74536b9a963b4f1c4cb738b",
     },
     {
-      name: "14: one zero block",
+      name: "GCM test case 14: one zero block",
       key: "00".repeat(32),
       iv: "00".repeat(12),
       p: "00".repeat(16),
@@ -128,7 +128,7 @@ describe("seal and open (AES-256-GCM, the GCM specification's 256-bit test cases
       out: "cea7403d4d606b6e074ec5d3baf39d18" + "d0d1c8a799996bf0265b98b5d48ab919",
     },
     {
-      name: "15: four blocks",
+      name: "GCM test case 15: four blocks",
       key: K,
       iv: "cafebabefacedbaddecaf888",
       p: P,
@@ -136,14 +136,30 @@ describe("seal and open (AES-256-GCM, the GCM specification's 256-bit test cases
       out: C + "b094dac5d93471bdec1a502270e3cc6c",
     },
     {
-      name: "16: partial block with associated data",
+      name: "GCM test case 16: partial block with associated data",
       key: K,
       iv: "cafebabefacedbaddecaf888",
       p: P.slice(0, 120),
       aad: "feedfacedeadbeeffeedfacedeadbeefabaddad2",
       out: C.slice(0, 120) + "76fc6ece0f4e1768cddf8853bb2d551b",
     },
-  ])("test case $name", async ({ key, iv, p, aad, out }) => {
+    {
+      name: "CAVP gcmEncryptExtIV256, PTlen 128, count 0",
+      key: "31bdadd96698c204aa9ce1448ea94ae1fb4a9a0b3c9d773b51bb1822666b8f22",
+      iv: "0d18e06c7c725ac9e362e1ce",
+      p: "2db5168e932556f8089a0622981d017d",
+      aad: "",
+      out: "fa4362189661d163fcd6a56d8bf0405a" + "d636ac1bbedd5cc3ee727dc2ab4a9489",
+    },
+    {
+      name: "CAVP gcmEncryptExtIV256, PTlen 104, count 3",
+      key: "e5a0eb92cc2b064e1bc80891faf1fab5e9a17a9c3a984e25416720e30e6c2b21",
+      iv: "4742357c335913153ff0eb0f",
+      p: "8499893e16b0ba8b007d54665a",
+      aad: "",
+      out: "eb8e6175f1fe38eb1acf95fd51" + "88a8b74bb74fda553e91020a23deed45",
+    },
+  ])("$name", async ({ key, iv, p, aad, out }) => {
     const k = await aesKey(hex(key));
     const sealedBytes = await seal(k, hex(iv), hex(p), hex(aad));
     expect(toHex(sealedBytes)).toBe(out);
