@@ -2,8 +2,9 @@
 // every path, the queue of local work and the history of detected changes, in one SQLite file. Every
 // call is synchronous and completes before it returns; only the main process's thread calls it.
 import Database from "better-sqlite3";
-import { closeSync, openSync } from "node:fs";
 import { randomUUID } from "node:crypto";
+import { closeSync, openSync } from "node:fs";
+import { timeOrderedUuid } from "./ids.ts";
 import { FileStore } from "./files.ts";
 import { JobStore } from "./jobs.ts";
 import { JournalError, prepareDatabase } from "./schema.ts";
@@ -33,7 +34,7 @@ export const MEMORY_JOURNAL = ":memory:";
 export interface JournalOptions {
   /** Epoch milliseconds; injected by tests. */
   now?: () => number;
-  /** New row ids; a random UUID by default. */
+  /** New job and change ids; time-ordered UUIDs by default. */
   newId?: () => string;
 }
 
@@ -50,7 +51,7 @@ export class Journal {
   constructor(filename: string, options: JournalOptions = {}) {
     this.filename = filename;
     this.now = options.now ?? Date.now;
-    const newId = options.newId ?? randomUUID;
+    const newId = options.newId ?? (() => timeOrderedUuid(this.now()));
     if (filename !== MEMORY_JOURNAL && filename !== "") createPrivately(filename);
     this.db = new Database(filename);
     try {
@@ -68,10 +69,13 @@ export class Journal {
       rollbackTo: this.db.prepare("ROLLBACK TO nested"),
     };
     const transaction = <T>(work: () => T): T => this.transaction(work);
-    this.settings = new SettingsStore(this.db, transaction, newId);
+    const atomic = <T>(work: () => T): T => (this.depth > 0 ? work() : this.transaction(work));
+    // The public device id goes to the server: fully random, never time-ordered.
+    this.settings = new SettingsStore(this.db, transaction, randomUUID);
     this.store = new FileStore(this.db);
     this.queue = new JobStore(this.db, {
       transaction,
+      atomic,
       now: this.now,
       newId,
       abandon: (ids) => this.settings.abandon(ids),

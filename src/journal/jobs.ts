@@ -53,6 +53,8 @@ export function jobFromRow(row: JobRow): JobRecord {
 
 export interface JobStoreContext {
   transaction: <T>(work: () => T) => T;
+  /** One commit of its own outside a transaction; inside one, runs directly (no savepoint). */
+  atomic: <T>(work: () => T) => T;
   now: () => number;
   newId: () => string;
   abandon: (uploadIds: Iterable<string>) => void;
@@ -200,19 +202,23 @@ export class JobStore {
     if (typeof relativePath !== "string") throw new TypeError("A job needs its relative path.");
     if (!JOB_KINDS.has(kind)) throw new TypeError(`Unknown job kind "${String(kind)}".`);
     if (!SOURCES.has(source)) throw new TypeError(`Unknown change source "${String(source)}".`);
-    return this.ctx.transaction(() => {
+    // The hot path of every scan, so no savepoint of its own inside a caller's transaction; the job row
+    // is written before its history row, so work cut short there leaves a valid job (at worst without
+    // its change row, which is only history).
+    return this.ctx.atomic(() => {
       const now = this.ctx.now();
       const existing = this.s.findJob.get(rootId, relativePath, kind);
       const id = existing?.id ?? this.ctx.newId();
-      if (!this.s.openChange.get(id)) {
-        this.s.insertChange.run(this.ctx.newId(), id, rootId, relativePath, kind, source, now);
-      }
       if (!existing) {
         this.s.insertJob.run(id, rootId, relativePath, kind, JSON.stringify(entry ? { entry } : {}), now);
       } else if (entry) {
         this.s.requeueWithEntry.run(JSON.stringify(entry), id);
       } else {
         this.s.requeue.run(id);
+      }
+      // A new job id has no change row yet; only a queued-again job needs the lookup.
+      if (!existing || !this.s.openChange.get(id)) {
+        this.s.insertChange.run(this.ctx.newId(), id, rootId, relativePath, kind, source, now);
       }
       return id;
     });
@@ -313,7 +319,7 @@ export class JobStore {
   }
 
   finish(id: string): void {
-    this.ctx.transaction(() => {
+    this.ctx.atomic(() => {
       this.s.deleteJob.run(id);
       this.s.closeChanges.run(this.ctx.now(), id);
     });
