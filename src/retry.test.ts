@@ -4,6 +4,7 @@ import { createTransport, type Transport, type TransportOptions } from "@tolvana
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { RequestBudget, budgeted } from "./request-budget.ts";
 import { ATTEMPT_TIMEOUT_MS, backoffDelay, repeatable, retrying, shouldRetry, wait } from "./retry.ts";
 
 describe("backoffDelay", () => {
@@ -275,6 +276,28 @@ describe("retrying in fake time", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settled;
     expect(starts).toHaveLength(1);
+  });
+
+  it("bounds the wait for a budget slot by the attempt limit, and repeats a read that spent it waiting", async () => {
+    const budget = new RequestBudget(1, 0);
+    await budget.take(false);
+    let sent = 0;
+    const api = retrying(
+      budgeted(async <T>() => {
+        sent += 1;
+        return {} as T;
+      }, budget),
+      () => 0,
+      1000,
+    );
+    const settled = expect(api("/v1/x")).rejects.toMatchObject({ name: "TimeoutError" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settled;
+    expect(sent).toBe(0);
+    // A later read finds the slot freed once the window has passed.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(api("/v1/x")).resolves.toEqual({});
+    expect(sent).toBe(1);
   });
 
   it("stops at once when the caller cancels during a back-off", async () => {
