@@ -1,0 +1,62 @@
+// What uploads and downloads share: the keys they read, their limits, and the HTTP pool they use for the
+// object storage behind signed addresses.
+import { ApiError } from "@tolvana/api-client/api-error";
+import type { AccountKeys } from "@tolvana/api-client/e2ee";
+import { Agent } from "undici";
+
+export const TRANSFER_CONCURRENCY = 4;
+/** Part buffers one upload may hold in memory at once. */
+export const UPLOAD_BUFFER_BUDGET = 64 * 1024 * 1024;
+export const SIZED_TIMEOUT_MIN_MS = 120_000;
+/** The slowest link a part or range is given time for. */
+export const SIZED_TIMEOUT_BYTES_PER_S = 32_768;
+/** The most parts one stored object may have. */
+export const UPLOAD_PARTS_MAX = 10_000;
+
+export const E2EE_LOCKED = "E2EE_LOCKED";
+export const LOCKED_MESSAGE = "Unlock your files to continue.";
+
+/**
+ * Where transfers get the account keys. Both give nothing until the desktop shell (or the WebDAV worker)
+ * points them at its vault: uploads read `upload`, downloads and readers read `read`.
+ */
+export const transferKeys: {
+  upload: () => AccountKeys | undefined;
+  read: () => AccountKeys | undefined;
+} = {
+  upload: () => undefined,
+  read: () => undefined,
+};
+
+export function lockedError(): ApiError {
+  return new ApiError(E2EE_LOCKED, LOCKED_MESSAGE, 423);
+}
+
+/** Time for moving `bytes`: at least 2 minutes, otherwise 32 KiB per second. */
+export function sizedTimeout(bytes: number): number {
+  return Math.max(SIZED_TIMEOUT_MIN_MS, Math.ceil((bytes / SIZED_TIMEOUT_BYTES_PER_S) * 1000));
+}
+
+let pool: Agent | undefined;
+
+/** One kept-alive pool for every storage exchange, apart from the API's own. */
+export function storageAgent(): Agent {
+  pool ??= new Agent({ keepAliveTimeout: 60_000, keepAliveMaxTimeout: 600_000, connections: 16 });
+  return pool;
+}
+
+/**
+ * A signed address from an answer, refused unless it is an http(s) address: it goes straight to the
+ * network, so it must not name a local file or another scheme.
+ */
+export function storageUrl(address: unknown): string {
+  if (typeof address === "string") {
+    try {
+      const url = new URL(address);
+      if (url.protocol === "https:" || url.protocol === "http:") return url.href;
+    } catch {
+      // refused below
+    }
+  }
+  throw new ApiError("INVALID_RESPONSE", "The server gave an unusable storage address.", 502);
+}

@@ -1,0 +1,358 @@
+// Verified, resumable download of one stored object to a local path. The stored bytes collect in a part
+// file beside the destination; objects above 16 MiB come as parallel 8 MiB ranges; the whole is checked
+// against the server's size and SHA-256, decrypted when encrypted, and put in place by one rename. Until
+// that rename the destination is untouched.
+import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
+import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
+import { createHash, type Hash } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { fetch } from "undici";
+import {
+  TRANSFER_CONCURRENCY,
+  lockedError,
+  sizedTimeout,
+  storageAgent,
+  storageUrl,
+  transferKeys,
+} from "./common.ts";
+import {
+  IDLE_TIMEOUT_MS,
+  UNEXPECTED_RANGE_MESSAGE,
+  bodyOf,
+  discard,
+  idleTimeout,
+  interrupted,
+  readRange,
+  streamFailure,
+} from "./ranges.ts";
+
+export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+export const RANGE_ATTEMPTS = 3;
+const READ_PIECE_BYTES = 1_048_576;
+export const PART_SUFFIX = ".tolvan-part";
+export const PLAIN_SUFFIX = ".tolvan-plain";
+export const SYMLINK_MESSAGE = "Refusing to write through a symbolic link.";
+export const MISMATCH_MESSAGE =
+  "This file was damaged while it was uploaded. Upload it again from the original. The local file was kept.";
+export const INTEGRITY_MESSAGE = "Download integrity check failed. The original local file was kept.";
+export const INCOMPLETE_MESSAGE = "The downloaded file is incomplete.";
+
+/** 0666 less the process's file-creation mask, read once. */
+export const NEW_FILE_MODE = 0o666 & ~process.umask();
+
+// Never follow a link planted where a working file goes; Windows has no such flag and needs none.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const APPEND = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
+const REWRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+
+export interface DownloadOptions {
+  /** Stored bytes in the part file, and the stored size. */
+  progress?: (loaded: number, total: number) => void;
+  /** Runs when the final file is ready, right before the rename; its failure keeps the destination. */
+  beforeReplace?: () => Promise<void>;
+  /** ISO-8601 text; when valid, the new file's modification time. */
+  modifiedTime?: string;
+}
+
+const CONTENT_HASH = /^[0-9a-f]{64}$/;
+
+async function examine(path: string) {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Brings the selected object to `destination` and gives the lower-case hex SHA-256 of the content now
+ * there. An interrupted call leaves a part file that the next call continues.
+ */
+export async function downloadFile(
+  api: ApiClient,
+  selector: DownloadSelector,
+  destination: string,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const part = destination + PART_SUFFIX;
+  const [target, existing] = await Promise.all([examine(destination), examine(part)]);
+  if (target?.isSymbolicLink() || existing?.isSymbolicLink()) throw new Error(SYMLINK_MESSAGE);
+  let offset = existing?.size ?? 0;
+
+  const link = await api.download(selector);
+  if (link.uploadMismatch) throw new Error(MISMATCH_MESSAGE);
+  const size = link.sizeBytes;
+  if (
+    !Number.isSafeInteger(size) ||
+    size < 0 ||
+    typeof link.contentHash !== "string" ||
+    !CONTENT_HASH.test(link.contentHash)
+  ) {
+    throw new Error("The server gave an unusable download address.");
+  }
+  let keys: AccountKeys | undefined;
+  if (link.encrypted) {
+    keys = transferKeys.read();
+    if (!keys) throw lockedError();
+  }
+
+  if (offset > size) {
+    await rm(part, { force: true });
+    offset = 0;
+  }
+  let hash = createHash("sha256");
+  if (offset > 0) await hashInto(hash, part, offset);
+
+  if (offset < size || size === 0) {
+    const fetched = await fetchInto(link, part, offset, hash, options);
+    offset = fetched.offset;
+    hash = fetched.hash;
+  }
+  await verify(part, size, hash.digest("hex"), link.contentHash);
+  return finish(part, destination, link, keys, options);
+}
+
+async function hashInto(hash: Hash, path: string, length: number): Promise<void> {
+  const file = await open(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(READ_PIECE_BYTES);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await file.read(buffer, 0, Math.min(READ_PIECE_BYTES, length - done), done);
+      if (bytesRead === 0) throw interrupted();
+      hash.update(buffer.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+async function verify(part: string, size: number, actual: string, expected: string): Promise<void> {
+  const info = await examine(part);
+  if ((info?.size ?? 0) !== size || actual !== expected) {
+    await rm(part, { force: true });
+    throw new Error(INTEGRITY_MESSAGE);
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}
+
+async function fetchInto(
+  link: DownloadLink,
+  part: string,
+  start: number,
+  startHash: Hash,
+  options: DownloadOptions,
+): Promise<{ offset: number; hash: Hash }> {
+  const size = link.sizeBytes;
+  const url = storageUrl(link.downloadUrl);
+  let offset = start;
+  let hash = startHash;
+  const parallel = size - offset > 2 * DOWNLOAD_CHUNK_BYTES;
+  const idle = idleTimeout(IDLE_TIMEOUT_MS);
+  let file: FileHandle | undefined;
+  try {
+    const headers: Record<string, string> = {};
+    const firstEnd = Math.min(offset + DOWNLOAD_CHUNK_BYTES, size) - 1;
+    if (parallel) headers.Range = `bytes=${offset}-${firstEnd}`;
+    else if (offset > 0) headers.Range = `bytes=${offset}-`;
+    let response;
+    try {
+      response = await fetch(url, { headers, signal: idle.signal, dispatcher: storageAgent() });
+    } catch (error) {
+      throw idle.signal.aborted ? idle.signal.reason : interrupted(error);
+    }
+    if (!response.ok || !response.body) {
+      await discard(response);
+      throw interrupted();
+    }
+
+    if (parallel && response.status === 206) {
+      file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
+      const first = await readRange(response, offset, firstEnd, size, idle.touch).catch((error: unknown) => {
+        throw idle.signal.aborted ? idle.signal.reason : error;
+      });
+      idle.done();
+      await writeAll(file, first);
+      hash.update(first);
+      offset += first.length;
+      options.progress?.(offset, size);
+      while (offset < size) {
+        const batch: Array<{ start: number; end: number }> = [];
+        for (let at = offset; at < size && batch.length < TRANSFER_CONCURRENCY; at += DOWNLOAD_CHUNK_BYTES) {
+          batch.push({ start: at, end: Math.min(at + DOWNLOAD_CHUNK_BYTES, size) - 1 });
+        }
+        const settled = await Promise.allSettled(
+          batch.map((range) => fetchRange(url, range.start, range.end, size)),
+        );
+        for (const result of settled) {
+          if (result.status === "rejected") throw result.reason;
+          await writeAll(file, result.value);
+          hash.update(result.value);
+          offset += result.value.length;
+          options.progress?.(offset, size);
+        }
+      }
+      return { offset, hash };
+    }
+
+    if (response.status === 206) {
+      if (response.headers.get("content-range") !== `bytes ${offset}-${size - 1}/${size}`) {
+        await discard(response);
+        throw new Error(UNEXPECTED_RANGE_MESSAGE);
+      }
+    } else if (offset > 0) {
+      // Storage ignored the Range: the whole object comes again, from its first byte.
+      offset = 0;
+      hash = createHash("sha256");
+    }
+    file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
+    try {
+      for await (const piece of bodyOf(response)) {
+        idle.touch();
+        // An answer longer than the object can never verify; it is not written out to the end.
+        if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
+        await writeAll(file, piece);
+        hash.update(piece);
+        offset += piece.length;
+        options.progress?.(offset, size);
+      }
+    } catch (error) {
+      if (error instanceof Error && error.message === INTEGRITY_MESSAGE) {
+        await file.close();
+        file = undefined;
+        await rm(part, { force: true });
+        throw error;
+      }
+      throw idle.signal.aborted ? idle.signal.reason : streamFailure(error);
+    }
+    return { offset, hash };
+  } finally {
+    idle.done();
+    await file?.close();
+  }
+}
+
+/** One 8 MiB range of a parallel download, with up to three attempts in a row. */
+async function fetchRange(url: string, start: number, end: number, total: number): Promise<Uint8Array> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const response = await fetch(url, {
+        headers: { Range: `bytes=${start}-${end}` },
+        signal: AbortSignal.timeout(sizedTimeout(end - start + 1)),
+        dispatcher: storageAgent(),
+      });
+      return await readRange(response, start, end, total);
+    } catch (error) {
+      if (attempt >= RANGE_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function finish(
+  part: string,
+  destination: string,
+  link: DownloadLink,
+  keys: AccountKeys | undefined,
+  options: DownloadOptions,
+): Promise<string> {
+  let result = part;
+  let resultHash = link.contentHash;
+  if (keys) {
+    result = destination + PLAIN_SUFFIX;
+    try {
+      resultHash = await decryptFile(part, result, keys);
+    } catch (error) {
+      await Promise.all([rm(part, { force: true }), rm(result, { force: true })]);
+      throw error;
+    }
+  }
+  try {
+    const current = await examine(destination);
+    // Permission bits only: a replaced file never passes on set-id or sticky bits.
+    await chmod(result, current?.isFile() ? current.mode & 0o777 : NEW_FILE_MODE);
+    const time = options.modifiedTime === undefined ? Number.NaN : Date.parse(options.modifiedTime);
+    if (Number.isFinite(time)) await utimes(result, new Date(), new Date(time));
+    await options.beforeReplace?.();
+    await replaceWith(result, destination);
+  } catch (error) {
+    // A decrypted copy is cheap to make again from the verified part file; a failed replace keeps that.
+    if (result !== part) await rm(result, { force: true });
+    throw error;
+  }
+  if (result !== part) await rm(part, { force: true });
+  return resultHash;
+}
+
+/**
+ * Decrypts a stored encrypted file into `target` (created anew, mode 0600, never through a link) and
+ * gives the hex SHA-256 of the plaintext written.
+ */
+export async function decryptFile(source: string, target: string, keys: AccountKeys): Promise<string> {
+  const input = await open(source, "r");
+  let output: FileHandle | undefined;
+  try {
+    // Whatever lies at the target (a stale copy, a planted link) goes; unlinking never follows a link.
+    await rm(target, { force: true });
+    output = await open(target, EXCLUSIVE, 0o600);
+    const header = Buffer.alloc(HEADER_SIZE);
+    const { bytesRead } = await input.read(header, 0, HEADER_SIZE, 0);
+    const cipher = await FileCipher.open(keys, header.subarray(0, bytesRead));
+    const storedSize = (await input.stat()).size;
+    const total = plainSize(storedSize, cipher.chunkSize);
+    const chunkSize = cipher.chunkSize;
+    const chunks = Math.max(1, Math.ceil(total / chunkSize));
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(Math.min(chunkSize, total) + TAG);
+    let position = HEADER_SIZE;
+    for (let i = 0; i < chunks; i++) {
+      const length = Math.min(chunkSize, total - i * chunkSize) + TAG;
+      let filled = 0;
+      while (filled < length) {
+        const read = await input.read(buffer, filled, length - filled, position + filled);
+        if (read.bytesRead === 0) throw new Error(INCOMPLETE_MESSAGE);
+        filled += read.bytesRead;
+      }
+      position += length;
+      const plain = await cipher.decryptChunk(i, buffer.subarray(0, length), i === chunks - 1);
+      await writeAll(output, plain);
+      hash.update(plain);
+    }
+    return hash.digest("hex");
+  } finally {
+    await Promise.all([input.close(), output?.close()]);
+  }
+}
+
+export interface ReplaceDeps {
+  rename?: (from: string, to: string) => Promise<void>;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Renames `from` over `to`. Windows refuses to replace a read-only file: the destination then gets its
+ * owner-write bit back for one more try, and the new file keeps the bits it was given.
+ */
+export async function replaceWith(from: string, to: string, deps: ReplaceDeps = {}): Promise<void> {
+  const move = deps.rename ?? rename;
+  try {
+    await move(from, to);
+  } catch (error) {
+    if ((deps.platform ?? process.platform) !== "win32" || (error as NodeJS.ErrnoException).code !== "EPERM")
+      throw error;
+    const info = await stat(to).catch(() => undefined);
+    if (!info?.isFile() || (info.mode & 0o200) !== 0) throw error;
+    await chmod(to, info.mode | 0o200);
+    await move(from, to);
+  }
+}

@@ -1,0 +1,189 @@
+// Ranged reads of stored objects: the checks every ranged answer passes, the idle limit of a streamed
+// download, and random access to a stored file (`storedRanges`, `openPlainFile`) for previews and the
+// WebDAV drive.
+import type { ApiClient, DownloadLink } from "@tolvana/api-client/api-client";
+import { fetch, type Response } from "undici";
+import { storageAgent, storageUrl } from "./common.ts";
+
+export const IDLE_TIMEOUT_MS = 60_000;
+export const READER_TIMEOUT_MS = 60_000;
+export const INTERRUPTED_MESSAGE = "Download interrupted. It will resume automatically.";
+export const STALLED_MESSAGE = "Download stalled. It will resume automatically.";
+export const UNEXPECTED_RANGE_MESSAGE = "Storage returned an unexpected download range.";
+export const RANGE_EXCEEDED_MESSAGE = "Download range exceeded its expected size.";
+
+/** Random access to the content of one stored file; reads are clipped at `size`. */
+export interface RangeSource {
+  readonly size: number;
+  /** Bytes [begin, end); an empty or reversed range gives none. */
+  read(begin: number, end: number): Promise<Uint8Array>;
+}
+
+export interface StoredRanges {
+  readonly storedSize: number;
+  /** Stored bytes [begin, end). */
+  fetchRange(begin: number, end: number): Promise<Uint8Array>;
+}
+
+export interface IdleTimeout {
+  readonly signal: AbortSignal;
+  /** Restarts the wait. */
+  readonly touch: () => void;
+  /** Stops the wait for good. */
+  readonly done: () => void;
+}
+
+/** A token cancelled with a "TimeoutError" once `ms` pass without a `touch`. */
+export function idleTimeout(ms: number = IDLE_TIMEOUT_MS): IdleTimeout {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new DOMException(STALLED_MESSAGE, "TimeoutError")), ms);
+    timer.unref?.();
+  };
+  arm();
+  return {
+    signal: controller.signal,
+    touch: () => {
+      if (!controller.signal.aborted) arm();
+    },
+    done: () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+export function interrupted(cause?: unknown): Error {
+  return new Error(INTERRUPTED_MESSAGE, cause === undefined ? undefined : { cause });
+}
+
+/** The body as byte pieces. */
+export function bodyOf(response: Response): AsyncIterable<Uint8Array> {
+  return (response.body ?? []) as AsyncIterable<Uint8Array>;
+}
+
+/** Lets go of an answer whose body will not be read. */
+export async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * The bytes start to end (inclusive) of a `total`-byte object from a ranged answer: it must be a 206 with
+ * exactly that Content-Range, and its body exactly that long.
+ */
+export async function readRange(
+  response: Response,
+  start: number,
+  end: number,
+  total: number,
+  touch?: () => void,
+): Promise<Uint8Array> {
+  const expected = `bytes ${start}-${end}/${total}`;
+  if (response.status !== 206 || !response.body || response.headers.get("content-range") !== expected) {
+    await discard(response);
+    throw new Error(UNEXPECTED_RANGE_MESSAGE);
+  }
+  const out = new Uint8Array(end - start + 1);
+  let filled = 0;
+  try {
+    for await (const piece of bodyOf(response)) {
+      touch?.();
+      if (filled + piece.length > out.length) {
+        await response.body.cancel().catch(() => undefined);
+        throw new Error(RANGE_EXCEEDED_MESSAGE);
+      }
+      out.set(piece, filled);
+      filled += piece.length;
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === RANGE_EXCEEDED_MESSAGE) throw error;
+    throw streamFailure(error);
+  }
+  if (filled < out.length) throw interrupted();
+  return out;
+}
+
+/** A failed body read: a time limit keeps its own error, anything else is an interruption. */
+export function streamFailure(error: unknown): unknown {
+  if (error instanceof DOMException && error.name === "TimeoutError") return error;
+  if (error instanceof Error && error.name === "TimeoutError") return error;
+  return interrupted(error);
+}
+
+/** Stored bytes [begin, end) of the object, kept only from a 200 answer that ignored the Range. */
+async function sliceWhole(response: Response, begin: number, end: number): Promise<Uint8Array> {
+  if (!response.body) throw interrupted();
+  const out = new Uint8Array(end - begin);
+  let position = 0;
+  try {
+    for await (const piece of bodyOf(response)) {
+      const from = Math.max(begin, position);
+      const to = Math.min(end, position + piece.length);
+      if (to > from) out.set(piece.subarray(from - position, to - position), from - begin);
+      position += piece.length;
+      // The rest of the object is never wanted.
+      if (position >= end) break;
+    }
+  } catch (error) {
+    throw streamFailure(error);
+  } finally {
+    await discard(response);
+  }
+  if (position < end) throw interrupted();
+  return out;
+}
+
+function checkedLink(link: DownloadLink): DownloadLink {
+  storageUrl(link.downloadUrl);
+  if (!Number.isSafeInteger(link.sizeBytes) || link.sizeBytes < 0) {
+    throw new Error("The server gave an unusable download address.");
+  }
+  return link;
+}
+
+/** Ranged reads of a drive item's stored bytes; the address is renewed once when storage refuses it. */
+export async function storedRanges(api: ApiClient, id: string): Promise<StoredRanges> {
+  let link = checkedLink(await api.download({ driveItemId: id }));
+  const storedSize = link.sizeBytes;
+  return {
+    storedSize,
+    async fetchRange(begin: number, end: number): Promise<Uint8Array> {
+      if (end <= begin) return new Uint8Array(0);
+      for (let attempt = 0; ; attempt++) {
+        const response = await fetch(storageUrl(link.downloadUrl), {
+          headers: { Range: `bytes=${begin}-${end - 1}` },
+          signal: AbortSignal.timeout(READER_TIMEOUT_MS),
+          dispatcher: storageAgent(),
+        });
+        if ((response.status === 403 || response.status === 400) && attempt === 0) {
+          await discard(response);
+          link = checkedLink(await api.download({ driveItemId: id }));
+          continue;
+        }
+        if (!response.ok) {
+          await discard(response);
+          throw new Error(`Could not read the file (${response.status}).`);
+        }
+        if (response.status === 200) return sliceWhole(response, begin, end);
+        return readRange(response, begin, end - 1, storedSize);
+      }
+    },
+  };
+}
+
+/** A `RangeSource` over a plain file's stored bytes. */
+export async function openPlainFile(api: ApiClient, id: string): Promise<RangeSource> {
+  const ranges = await storedRanges(api, id);
+  const size = ranges.storedSize;
+  return {
+    size,
+    read(begin: number, end: number) {
+      const from = Math.max(0, begin);
+      const to = Math.min(end, size);
+      if (to <= from) return Promise.resolve(new Uint8Array(0));
+      return ranges.fetchRange(from, to);
+    },
+  };
+}
