@@ -10,3 +10,4 @@ export { register as storage } from "./storage.ts";
 export { register as uploads } from "./uploads.ts";
 export { register as downloads } from "./downloads.ts";
 export { register as authRefresh } from "./auth-refresh.ts";
+export { register as authSession } from "./auth-session.ts";
