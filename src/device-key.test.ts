@@ -1,0 +1,120 @@
+import { deviceProofMessage } from "@tolvana/contracts";
+import { startDevService } from "@tolvana/dev-service";
+import { caller } from "@tolvana/dev-service/testing";
+import { createPublicKey, verify } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeviceKey } from "./device-key.ts";
+import { Journal } from "./journal/index.ts";
+import { FakeSealer } from "./shell/fake.ts";
+
+let journal: Journal;
+
+beforeEach(() => {
+  journal = new Journal(":memory:");
+});
+
+afterEach(() => {
+  journal.close();
+});
+
+function verifies(
+  key: DeviceKey,
+  proof: { publicKey: string; signature: string },
+  userId: string,
+  challenge: string,
+) {
+  const publicKey = createPublicKey({
+    key: Buffer.from(proof.publicKey, "base64url"),
+    format: "der",
+    type: "spki",
+  });
+  const message = Buffer.from(deviceProofMessage(challenge, userId, key.devicePublicId));
+  return verify(
+    "sha256",
+    message,
+    { key: publicKey, dsaEncoding: "der" },
+    Buffer.from(proof.signature, "base64url"),
+  );
+}
+
+describe("DeviceKey", () => {
+  it("makes a key once, sealed through the keychain, with its fingerprint as the public id", async () => {
+    const sealer = new FakeSealer();
+    const key = await DeviceKey.load(journal, sealer);
+    expect(sealer.sealed).toBe(1);
+    expect(await sealer.open(journal.get("deviceKey")!)).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
+    expect(key.fingerprint).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(journal.get("publicId")).toBe(key.fingerprint);
+    expect(key.devicePublicId).toBe(key.fingerprint);
+
+    const again = await DeviceKey.load(journal, sealer);
+    expect(sealer.sealed).toBe(1);
+    expect([again.publicKey, again.fingerprint]).toEqual([key.publicKey, key.fingerprint]);
+
+    const first = key.prove("challenge-1", "usr_1");
+    const second = again.prove("challenge-2", "usr_1");
+    expect(second.publicKey).toBe(first.publicKey);
+    expect(first.challenge).toBe("challenge-1");
+    expect(verifies(key, first, "usr_1", "challenge-1")).toBe(true);
+    expect(verifies(key, first, "usr_2", "challenge-1")).toBe(false);
+  });
+
+  it("keeps a public id stored before the key was made", async () => {
+    journal.set("publicId", "from-an-earlier-version");
+    const key = await DeviceKey.load(journal, new FakeSealer());
+    expect(key.devicePublicId).toBe("from-an-earlier-version");
+  });
+
+  it.each([
+    ["sealed by another keychain", (sealed: string) => sealed, new FakeSealer("ready", "key-2")],
+    ["no longer a key", () => Buffer.from("fake-sealed:key-1:garbage").toString("base64"), new FakeSealer()],
+  ])("replaces a stored key %s, and the public id with it", async (_name, stored, sealer) => {
+    const old = await DeviceKey.load(journal, new FakeSealer());
+    journal.set("deviceKey", stored(journal.get("deviceKey")!));
+    const key = await DeviceKey.load(journal, sealer);
+    expect(key.fingerprint).not.toBe(old.fingerprint);
+    expect(journal.get("publicId")).toBe(key.fingerprint);
+    expect((await DeviceKey.load(journal, sealer)).fingerprint).toBe(key.fingerprint);
+  });
+
+  it("fails without a usable keychain and stores no key", async () => {
+    await expect(DeviceKey.load(journal, new FakeSealer("absent"))).rejects.toThrow("No keychain");
+    expect(journal.get("deviceKey")).toBeUndefined();
+  });
+});
+
+describe("proving the device to the service", () => {
+  it("registers the device with its proof, and a proof signed for another user is refused", async () => {
+    const service = await startDevService();
+    try {
+      const alice = service.control.createUser({ email: "alice@example.com", password: "pw" });
+      const bob = service.control.createUser({ email: "bob@example.com", password: "pw" });
+      const call = caller(service, service.control.issueTokens(alice.id).accessToken);
+      const key = await DeviceKey.load(journal, new FakeSealer());
+      const register = async (userId: string) => {
+        const { body } = await call("POST", "/v1/auth/session/challenge");
+        return call("POST", "/v1/auth/session", {
+          name: "laptop",
+          platform: "LINUX",
+          devicePublicId: key.devicePublicId,
+          appVersion: "0.1.0",
+          proof: key.prove(body.challenge as string, userId),
+        });
+      };
+
+      const accepted = await register(alice.id);
+      expect(accepted.status).toBe(200);
+      expect(accepted.body.device).toMatchObject({
+        userId: alice.id,
+        devicePublicId: key.devicePublicId,
+        keyFingerprint: key.fingerprint,
+      });
+      expect(await register(bob.id)).toMatchObject({
+        status: 403,
+        body: { error: { code: "DEVICE_PROOF_INVALID" } },
+      });
+    } finally {
+      await service.stop();
+    }
+  });
+});
