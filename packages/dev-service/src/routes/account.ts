@@ -2,6 +2,7 @@
 import { accountAnswerSchema, type AccountAnswer, type Storage } from "@tolvana/contracts";
 import { DevError, type DevApp } from "../app.ts";
 import { driveStore } from "../drive-store.ts";
+import { accountE2ee } from "./e2ee.ts";
 
 interface UserRow {
   id: string;
@@ -50,7 +51,7 @@ export function register(app: DevApp): void {
           storageQuotaBytes: storage.quotaBytes,
           storageUsedBytes: storage.usedBytes,
           storageReservedBytes: storage.reservedBytes,
-          ...(row.e2ee_enabled_at === null ? {} : { e2ee: { enabledAt: row.e2ee_enabled_at } }),
+          ...(row.e2ee_enabled_at === null ? {} : { e2ee: accountE2ee(app, row.id, row.e2ee_enabled_at) }),
           createdAt: row.created_at,
           updatedAt: row.updated_at,
         },

@@ -10,4 +10,6 @@ export { register as storage } from "./storage.ts";
 export { register as uploads } from "./uploads.ts";
 export { register as downloads } from "./downloads.ts";
 export { register as authRefresh } from "./auth-refresh.ts";
+export { register as e2ee } from "./e2ee.ts";
+export { register as search } from "./search.ts";
 export { register as authSession } from "./auth-session.ts";
