@@ -1,6 +1,8 @@
 // What a route module sees of the dev service: the router, the database, the clock, the change feed,
 // object storage and the session machinery. Route modules live in ./routes and receive one `DevApp`.
 import type Database from "better-sqlite3";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { z } from "zod";
 import type { Auth, AuthUser } from "./auth.ts";
 import type { ObjectStore } from "./objects.ts";
@@ -82,7 +84,15 @@ export interface DevSettings {
   readonly checkAnswers: boolean;
 }
 
+/** Takes over an HTTP upgrade request (a WebSocket handshake); the socket is the handler's from then on. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** Told of every change recorded in any user's feed, after it is stored. */
+export type ChangeListener = (userId: string, sequence: number, change: ChangeInput) => void;
+
 export interface DevApp {
+  /** The service's own origin, e.g. "http://127.0.0.1:40123". */
+  readonly url: string;
   get: RouteAdder;
   post: RouteAdder;
   put: RouteAdder;
@@ -95,6 +105,12 @@ export interface DevApp {
   readonly objects: ObjectStore;
   /** Appends an entry to the user's change feed and gives its `sequence`. */
   recordChange(userId: string, change: ChangeInput): number;
+  onChange(listener: ChangeListener): void;
+  /**
+   * Serves upgrade requests whose path is exactly `path`. Upgraded sockets are destroyed when the service
+   * stops; other upgrade paths are refused.
+   */
+  onUpgrade(path: string, handler: UpgradeHandler): void;
   /**
    * Adds a function to the control handle (in-process and as POST /__dev/<name>). Declare its type by
    * augmenting `DevControl` in ./control.ts from the route module.

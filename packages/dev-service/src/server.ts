@@ -5,13 +5,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import {
   DevError,
   type ChangeInput,
+  type ChangeListener,
   type Clock,
   type DevApp,
   type DevSettings,
   type HttpMethod,
+  type UpgradeHandler,
 } from "./app.ts";
 import { Auth } from "./auth.ts";
 import { buildControl, type DevControl, type LoggedRequest } from "./control.ts";
@@ -99,6 +102,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const reservers: Array<(userId: string) => number> = [];
   const extras = new Map<string, (...args: never[]) => unknown>();
   const timers = new Set<NodeJS.Timeout>();
+  const changeListeners: ChangeListener[] = [];
+  const upgrades = new Map<string, UpgradeHandler>();
+  const upgraded = new Set<Duplex>();
 
   const recordChange = (userId: string, change: ChangeInput): number => {
     const result = db
@@ -113,7 +119,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         clock.iso(),
         change.item === undefined ? null : JSON.stringify(change.item),
       );
-    return Number(result.lastInsertRowid);
+    const sequence = Number(result.lastInsertRowid);
+    for (const listener of changeListeners) {
+      try {
+        listener(userId, sequence, change);
+      } catch (error) {
+        // A listener's fault must not undo a change that is already stored.
+        warn(`dev service: a change listener failed: ${(error as Error)?.stack ?? String(error)}`);
+      }
+    }
+    return sequence;
   };
 
   const adder =
@@ -159,6 +174,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }) as DevControl;
 
   const app: DevApp = {
+    url,
     get: adder("GET"),
     post: adder("POST"),
     put: adder("PUT"),
@@ -170,6 +186,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     auth,
     objects,
     recordChange,
+    onChange: (listener) => changeListeners.push(listener),
+    onUpgrade(path, handler) {
+      if (upgrades.has(path)) throw new Error(`Upgrade path ${path} is registered twice.`);
+      upgrades.set(path, handler);
+    },
     expose(name, fn) {
       if (name in frameControl || extras.has(name))
         throw new Error(`Control function ${name} exists already.`);
@@ -306,12 +327,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
 
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const handler = upgrades.get(new URL(req.url ?? "/", url).pathname);
+    if (!handler) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    // The HTTP server stops tracking a socket once it is upgraded; stop() must still be able to end it.
+    upgraded.add(socket);
+    socket.once("close", () => upgraded.delete(socket));
+    handler(req, socket, head);
+  });
+
   let stopped: Promise<void> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
       for (const timer of timers) clearTimeout(timer);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      for (const socket of upgraded) socket.destroy();
       await closed;
       for (const hook of stopHooks.reverse()) await hook();
       db.close();
