@@ -1,0 +1,262 @@
+// The dev service's uploads, storage addresses and downloads, spoken to over plain HTTP.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { startDevService } from "../server.ts";
+import { UPLOAD_TTL_MS } from "./uploads.ts";
+
+let clock = Date.parse("2026-05-01T10:00:00.000Z");
+const service = await startDevService({ now: () => clock });
+afterAll(() => service.stop());
+
+const PART = 1000;
+let token = "";
+let userId = "";
+
+beforeEach(() => {
+  service.control.setPartSize(PART);
+  userId = service.control.createUser({ email: `u-${randomUUID()}@example.test`, password: "pw" }).id;
+  token = service.control.issueTokens(userId).accessToken;
+});
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown> & {
+    error?: { code: string; details?: unknown };
+    upload?: { id: string; state: string; partSizeBytes: number };
+    item?: { id: string; sizeBytes: number; contentHash: string; uploadMismatch?: boolean };
+    parts?: Array<{ partNumber: number; uploadUrl?: string; etag?: string }>;
+  };
+}
+
+async function call(method: string, path: string, body?: unknown): Promise<Answer> {
+  const response = await fetch(service.url + path, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Answer["body"]) : {} };
+}
+
+const sha = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+
+async function create(data: Buffer, fields: Record<string, unknown> = {}) {
+  const answer = await call("POST", "/v1/uploads", {
+    operationId: randomUUID(),
+    name: `file-${randomUUID()}.bin`,
+    sizeBytes: data.length,
+    contentHash: sha(data),
+    ...fields,
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+  return answer.body.upload!;
+}
+
+/** Signs and PUTs the given parts; gives each part's ETag. */
+async function put(uploadId: string, pieces: Record<number, Uint8Array>) {
+  const numbers = Object.keys(pieces).map(Number);
+  const signed = await call("POST", `/v1/uploads/${uploadId}/parts`, { partNumbers: numbers });
+  const etags: Array<{ partNumber: number; etag: string }> = [];
+  for (const { partNumber, uploadUrl } of signed.body.parts!) {
+    const response = await fetch(uploadUrl!, { method: "PUT", body: pieces[partNumber] });
+    expect(response.status).toBe(200);
+    etags.push({ partNumber, etag: response.headers.get("etag")! });
+  }
+  return etags;
+}
+
+const split = (data: Buffer) =>
+  Object.fromEntries(
+    Array.from({ length: Math.max(1, Math.ceil(data.length / PART)) }, (_, i) => [
+      i + 1,
+      data.subarray(i * PART, (i + 1) * PART),
+    ]),
+  );
+
+describe("uploads", () => {
+  it("joins the parts into one stored object whose download is ranged and verified", async () => {
+    const data = randomBytes(2500);
+    const upload = await create(data);
+    expect(upload).toMatchObject({ state: "CREATED", partSizeBytes: PART });
+    const parts = await put(upload.id, split(data));
+
+    const status = await call("GET", `/v1/uploads/${upload.id}`);
+    expect(status.body.upload!.state).toBe("UPLOADING");
+    expect(status.body.parts).toEqual(parts);
+
+    const done = await call("POST", `/v1/uploads/${upload.id}/complete`, { parts, contentHash: sha(data) });
+    expect(done.status).toBe(200);
+    expect(done.body.item).toMatchObject({ sizeBytes: 2500, contentHash: sha(data) });
+    // A repeat of the complete (its answer lost) gives the same item.
+    const again = await call("POST", `/v1/uploads/${upload.id}/complete`, { parts, contentHash: sha(data) });
+    expect(again.body.item!.id).toBe(done.body.item!.id);
+
+    const link = await call("POST", "/v1/downloads", { driveItemId: done.body.item!.id });
+    expect(link.body).toMatchObject({
+      sizeBytes: 2500,
+      contentHash: sha(data),
+      encrypted: false,
+      uploadMismatch: false,
+    });
+    const ranged = await fetch(link.body.downloadUrl as string, { headers: { Range: "bytes=1000-1999" } });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get("content-range")).toBe("bytes 1000-1999/2500");
+    expect(Buffer.from(await ranged.arrayBuffer()).equals(data.subarray(1000, 2000))).toBe(true);
+  });
+
+  it.each([
+    [
+      "a wrong ETag",
+      (parts: Array<{ partNumber: number; etag: string }>) => [parts[0]!, { ...parts[1]!, etag: '"x"' }],
+      "PART_MISMATCH",
+    ],
+    ["a part left out", (parts: Array<{ partNumber: number; etag: string }>) => [parts[0]!], "PART_MISMATCH"],
+    [
+      "a part listed twice",
+      (parts: Array<{ partNumber: number; etag: string }>) => [parts[0]!, parts[0]!],
+      "PART_MISMATCH",
+    ],
+  ])("refuses a complete with %s", async (_case, edit, code) => {
+    const data = randomBytes(1500);
+    const upload = await create(data);
+    const parts = await put(upload.id, split(data));
+    const answer = await call("POST", `/v1/uploads/${upload.id}/complete`, {
+      parts: edit(parts),
+      contentHash: sha(data),
+    });
+    expect(answer.body.error?.code).toBe(code);
+  });
+
+  it("refuses parts of the wrong size and parts never stored", async () => {
+    const data = randomBytes(1500);
+    const upload = await create(data);
+    const short = await put(upload.id, { 1: data.subarray(0, 999), 2: data.subarray(1000) });
+    const sized = await call("POST", `/v1/uploads/${upload.id}/complete`, {
+      parts: short,
+      contentHash: sha(data),
+    });
+    expect(sized.body.error?.code).toBe("PART_SIZE_MISMATCH");
+
+    const other = await create(data);
+    const one = await put(other.id, { 1: data.subarray(0, 1000) });
+    const missing = await call("POST", `/v1/uploads/${other.id}/complete`, {
+      parts: [...one, { partNumber: 2, etag: '"e"' }],
+      contentHash: sha(data),
+    });
+    expect(missing.body.error?.code).toBe("PART_MISSING");
+    const beyond = await call("POST", `/v1/uploads/${other.id}/parts`, { partNumbers: [3] });
+    expect(beyond.status).toBe(400);
+  });
+
+  it("flags a version whose stored bytes do not hash to what the uploader declared", async () => {
+    const data = randomBytes(300);
+    const declared = sha(Buffer.from("other bytes"));
+    const upload = await create(data, { contentHash: undefined, encrypted: true });
+    const parts = await put(upload.id, split(data));
+    const done = await call("POST", `/v1/uploads/${upload.id}/complete`, { parts, contentHash: declared });
+    expect(done.body.item).toMatchObject({ uploadMismatch: true, contentHash: declared });
+    const link = await call("POST", "/v1/downloads", { driveItemId: done.body.item!.id });
+    expect(link.body).toMatchObject({ encrypted: true, uploadMismatch: true });
+  });
+
+  it("holds open uploads against the quota and refuses with the need and the room", async () => {
+    service.control.setQuota(userId, 5000);
+    await create(randomBytes(3000));
+    const refused = await call("POST", "/v1/uploads", {
+      operationId: randomUUID(),
+      name: "big.bin",
+      sizeBytes: 2500,
+      contentHash: sha(Buffer.alloc(0)),
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatchObject({
+      code: "STORAGE_QUOTA_EXCEEDED",
+      details: { requiredBytes: 2500, availableBytes: 2000 },
+    });
+  });
+
+  it("aborts, drops what was stored, and keeps late parts out", async () => {
+    const data = randomBytes(1500);
+    const upload = await create(data);
+    const signed = await call("POST", `/v1/uploads/${upload.id}/parts`, { partNumbers: [1, 2] });
+    await put(upload.id, { 1: data.subarray(0, 1000) });
+    expect((await call("DELETE", `/v1/uploads/${upload.id}`)).status).toBe(204);
+    const late = signed.body.parts!.find((part) => part.partNumber === 2)!;
+    await fetch(late.uploadUrl!, { method: "PUT", body: data.subarray(1000) });
+    const status = await call("GET", `/v1/uploads/${upload.id}`);
+    expect(status.body.upload!.state).toBe("ABORTED");
+    expect(status.body.parts).toEqual([]);
+    expect(
+      (await call("POST", `/v1/uploads/${upload.id}/parts`, { partNumbers: [1] })).body.error?.code,
+    ).toBe("UPLOAD_NOT_OPEN");
+  });
+
+  it("expires an upload left open too long and frees its quota", async () => {
+    const data = randomBytes(500);
+    const upload = await create(data);
+    await put(upload.id, split(data));
+    clock += UPLOAD_TTL_MS;
+    token = service.control.issueTokens(userId).accessToken;
+    const status = await call("GET", `/v1/uploads/${upload.id}`);
+    expect(status.body.upload!.state).toBe("EXPIRED");
+    expect((await call("POST", `/v1/uploads/${upload.id}/parts`, { partNumbers: [1] })).status).toBe(410);
+    expect(
+      ((await call("GET", "/v1/users/me")).body.storage as { reservedBytes: number }).reservedBytes,
+    ).toBe(0);
+  });
+
+  it("answers a repeated create with the same upload", async () => {
+    const body = {
+      operationId: randomUUID(),
+      name: "same.bin",
+      sizeBytes: 1,
+      contentHash: sha(Buffer.from("x")),
+    };
+    const first = await call("POST", "/v1/uploads", body);
+    const second = await call("POST", "/v1/uploads", body);
+    expect(second.body.upload!.id).toBe(first.body.upload!.id);
+  });
+
+  it("keeps every version downloadable by its id", async () => {
+    const one = randomBytes(100);
+    const upload = await create(one);
+    const first = await call("POST", `/v1/uploads/${upload.id}/complete`, {
+      parts: await put(upload.id, split(one)),
+      contentHash: sha(one),
+    });
+    const item = first.body.item as { id: string; revision: number; currentVersionId: string };
+    const two = randomBytes(200);
+    const next = await create(two, { driveItemId: item.id, baseRevision: item.revision });
+    await call("POST", `/v1/uploads/${next.id}/complete`, {
+      parts: await put(next.id, split(two)),
+      contentHash: sha(two),
+    });
+
+    const current = await call("POST", "/v1/downloads", { driveItemId: item.id });
+    const old = await call("POST", "/v1/downloads", {
+      driveItemId: item.id,
+      versionId: item.currentVersionId,
+    });
+    expect(current.body.sizeBytes).toBe(200);
+    expect(old.body).toMatchObject({ sizeBytes: 100, contentHash: sha(one) });
+    const unknown = await call("POST", "/v1/downloads", { driveItemId: item.id, versionId: "ver_nope" });
+    expect(unknown.body.error?.code).toBe("VERSION_NOT_FOUND");
+  });
+});
+
+describe("storage addresses", () => {
+  it("refuses an address that has expired, though its signature is right", async () => {
+    const data = randomBytes(10);
+    const upload = await create(data);
+    service.control.expireSignatures(1);
+    const signed = await call("POST", `/v1/uploads/${upload.id}/parts`, { partNumbers: [1] });
+    const response = await fetch(signed.body.parts![0]!.uploadUrl!, { method: "PUT", body: data });
+    expect(response.status).toBe(403);
+    expect(await response.text()).toBe("Request has expired.");
+  });
+
+  it("signs scratch objects only", () => {
+    expect(service.control.storageAddress("PUT", "scratch/bench")).toContain("/storage/scratch/bench?");
+    expect(() => service.control.storageAddress("PUT", "versions/x")).toThrow();
+  });
+});
