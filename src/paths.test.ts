@@ -1,0 +1,257 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  conflictName,
+  contained,
+  internalPath,
+  legacySafeSegment,
+  metadataSegment,
+  numberedName,
+  recoveredName,
+  RECOVERED,
+  safeParents,
+  safeSegment,
+  unsafeLocally,
+  verifyParents,
+} from "./paths.ts";
+
+describe("contained", () => {
+  it.each([
+    ["linux", "/data/root", "a/b", "/data/root/a/b"],
+    ["linux", "/data/root", "", "/data/root"],
+    ["linux", "/data/root", ".", "/data/root"],
+    ["linux", "/data/root/", "./a//b/", "/data/root/a/b"],
+    ["linux", "/", "etc/x", "/etc/x"],
+    ["linux", "/data/root", "C:x", "/data/root/C:x"],
+    ["darwin", "/Users/a/Sync", "Ä/ß", "/Users/a/Sync/Ä/ß"],
+    ["darwin", "/", "", "/"],
+    ["win32", "C:\\Sync", "a/b", "C:\\Sync\\a\\b"],
+    ["win32", "C:\\Sync", "a\\b/c", "C:\\Sync\\a\\b\\c"],
+    ["win32", "C:\\", "x", "C:\\x"],
+    ["win32", "D:\\", "", "D:\\"],
+    ["win32", "\\\\server\\share", "a", "\\\\server\\share\\a"],
+  ] as const)("on %s, %s + %s is %s", (platform, root, relative, expected) => {
+    expect(contained(root, relative, platform)).toBe(expected);
+  });
+
+  it.each([
+    ["linux", "/data/root", ".."],
+    ["linux", "/data/root", "a/../b"],
+    ["linux", "/data/root", "a\\..\\..\\etc"],
+    ["linux", "/data/root", "/etc/passwd"],
+    ["darwin", "/", "a/.."],
+    ["darwin", "/Users/a", "/Users/b"],
+    ["win32", "C:\\Sync", "C:\\Windows"],
+    ["win32", "C:\\Sync", "\\\\server\\share\\x"],
+    ["win32", "C:\\Sync", "\\Windows"],
+    ["win32", "C:\\Sync", "/Windows"],
+    ["win32", "C:\\Sync", "D:relative"],
+    ["win32", "C:\\Sync", "a/..\\..\\x"],
+  ] as const)("on %s, refuses %s + %s", (platform, root, relative) => {
+    expect(() => contained(root, relative, platform)).toThrow("Unsafe relative path.");
+  });
+});
+
+describe("safeParents and verifyParents", () => {
+  let dir: string;
+  let root: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "tolvan-paths-"));
+    root = path.join(dir, "root");
+    mkdirSync(root);
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("makes missing parents one by one but never the target", () => {
+    const target = safeParents(root, "a/b/c.txt");
+    expect(target).toBe(path.join(root, "a", "b", "c.txt"));
+    expect(statSync(path.join(root, "a", "b")).isDirectory()).toBe(true);
+    expect(() => statSync(target)).toThrow();
+    expect(safeParents(root, "top.txt")).toBe(path.join(root, "top.txt"));
+  });
+
+  it("with create false passes the not-found failure on", () => {
+    expect(() => safeParents(root, "missing/x.txt", false)).toThrow(
+      expect.objectContaining({ code: "ENOENT" }),
+    );
+    expect(() => statSync(path.join(root, "missing"))).toThrow();
+  });
+
+  it.each([
+    [
+      "a symbolic link as a parent",
+      (r: string) => symlinkSync(dir, path.join(r, "a")),
+      "a/x",
+      "A symbolic link or file blocks this destination.",
+    ],
+    [
+      "a file as a parent",
+      (r: string) => writeFileSync(path.join(r, "a"), ""),
+      "a/x",
+      "A symbolic link or file blocks this destination.",
+    ],
+    [
+      "a symbolic link as the target",
+      (r: string) => symlinkSync("/etc/passwd", path.join(r, "x")),
+      "x",
+      "Refusing to overwrite a symbolic link.",
+    ],
+  ])("refuses %s", (_name, arrange, relative, message) => {
+    arrange(root);
+    expect(() => safeParents(root, relative)).toThrow(message);
+  });
+
+  it("refuses a root that is a link or a file", () => {
+    symlinkSync(root, path.join(dir, "link"));
+    writeFileSync(path.join(dir, "file"), "");
+    for (const bad of [path.join(dir, "link"), path.join(dir, "file")]) {
+      expect(() => safeParents(bad, "x")).toThrow("The selected folder must be a real directory.");
+      expect(() => verifyParents(bad, "x", new Set())).toThrow(
+        "The selected folder must be a real directory.",
+      );
+    }
+  });
+
+  it("refuses a name longer than 255 UTF-8 bytes with its own code, before touching the disk", () => {
+    const fits = "é".repeat(127) + "x"; // 255 bytes
+    const tooLong = "é".repeat(128); // 256 bytes, though only 128 characters
+    expect(safeParents(root, `${fits}/a.txt`)).toBe(path.join(root, fits, "a.txt"));
+    for (const relative of [`${tooLong}/a.txt`, `ok/${tooLong}`]) {
+      expect(() => safeParents(root, relative)).toThrow(
+        expect.objectContaining({ code: "NAME_TOO_LONG", message: expect.stringContaining("too long") }),
+      );
+    }
+    expect(() => statSync(path.join(root, "ok"))).toThrow();
+  });
+
+  it("verifies parents without making them, remembering folders already checked", () => {
+    mkdirSync(path.join(root, "a", "b"), { recursive: true });
+    const checked = new Set<string>();
+    verifyParents(root, "a/b/c.txt", checked);
+    expect(checked).toEqual(new Set([root, path.join(root, "a"), path.join(root, "a", "b")]));
+    expect(() => verifyParents(root, "gone/c.txt", checked)).toThrow(
+      expect.objectContaining({ code: "ENOENT" }),
+    );
+    writeFileSync(path.join(root, "file"), "");
+    expect(() => verifyParents(root, "file/c.txt", checked)).toThrow(
+      "A symbolic link or file blocks this destination.",
+    );
+  });
+});
+
+describe("cloud names on disk", () => {
+  it.each([
+    ["COM1", true],
+    ["lpt9.log", true],
+    ["aux", true],
+    ["Nul.tar.gz", true],
+    ["COM10", false],
+    ["console", false],
+    ["a:b.txt", true],
+    ["what?", true],
+    ["tab\there", true],
+    ["ends.", true],
+    ["ends ", true],
+    [".hidden", false],
+    ["plain name.txt", false],
+    ["日本語.txt", false],
+  ])("unsafeLocally(%j) is %s", (name, unsafe) => {
+    expect(unsafeLocally(name)).toBe(unsafe);
+  });
+
+  it.each(["", ".", "..", "a/b", "a\\b", "nul\u0000byte"])("refuses %j as a remote filename", (name) => {
+    expect(() => unsafeLocally(name)).toThrow("Unsafe remote filename.");
+    expect(() => safeSegment(name, "itemAB12xyz")).toThrow("Unsafe remote filename.");
+  });
+
+  it.each([
+    ["a:b.txt", "a_b~itemAB12.txt", "a_b.txt~itemAB12"],
+    ["con.txt", "con~itemAB12.txt", "con.txt~itemAB12"],
+    ["notes.", "notes~itemAB12", "notes~itemAB12"],
+    ["...", "file~itemAB12", "file~itemAB12"],
+    ["a*b?.tar.gz", "a_b_.tar~itemAB12.gz", "a_b_.tar.gz~itemAB12"],
+    ["é:x", "é_x~itemAB12", "__x~itemAB12"],
+    [".hidden", ".hidden", ".hidden"],
+    ["report.pdf", "report.pdf", "report.pdf"],
+  ])("%j becomes %j (earlier rule: %j)", (name, local, legacy) => {
+    expect(safeSegment(name, "itemAB12xyz")).toBe(local);
+    expect(legacySafeSegment(name, "itemAB12xyz")).toBe(legacy);
+  });
+});
+
+describe("internal and metadata names", () => {
+  const recovered = recoveredName("Photos", new Date(2024, 0, 5, 9, 3, 7));
+
+  it.each([
+    ["a/.DS_Store", true],
+    ["x/._photo.jpg", true],
+    ["Thumbs.db", true],
+    ["deep/Icon\r", true],
+    ["$RECYCLE.BIN/x", true],
+    ["movie.mkv.tolvan-part", true],
+    ["a/secret.tolvan-plain", true],
+    [".tolvan-staging/file", true],
+    [`${recovered}/inside.txt`, true],
+    ["Recovered/file.txt", false],
+    ["Photos (Recovered by tolvana)/x", false],
+    ["Icon", false],
+    ["a/b/c.txt", false],
+    ["tolvan-notes.txt", false],
+  ])("internalPath(%j) is %s", (relative, internal) => {
+    expect(internalPath(relative)).toBe(internal);
+  });
+
+  it("knows single metadata names in any case", () => {
+    expect(metadataSegment(".DS_STORE")).toBe(true);
+    expect(metadataSegment("desktop.ini")).toBe(true);
+    expect(metadataSegment("._anything")).toBe(true);
+    expect(metadataSegment("ds_store")).toBe(false);
+  });
+
+  it("stamps recovered folders with local date and time, in the recognisable form", () => {
+    expect(recovered).toBe("Photos (Recovered by tolvana 2024-01-05 09.03.07)");
+    expect(RECOVERED.test(recovered)).toBe(true);
+    expect(RECOVERED.test(recoveredName("x", new Date(2031, 11, 31, 23, 59, 59)))).toBe(true);
+  });
+});
+
+describe("conflict copies and numbered names", () => {
+  it.each([
+    ["report.docx", "Ada's MacBook.local", "Ada's MacBook"],
+    ["report.docx", "studio.LOCAL", "studio"],
+    ["report.docx", "@#$", "___"],
+    ["report.docx", "   ", "another device"],
+    ["report.docx", "", "another device"],
+    ["report.docx", "  Büro-PC 2  ", "Büro-PC 2"],
+    ["report.docx", "x".repeat(50), "x".repeat(40)],
+    ["report.docx", "😀".repeat(45), "_".repeat(40)],
+    ["report.docx", "日本".repeat(30), "日本".repeat(20)],
+  ])("%j from device %j is labelled %j", (name, device, label) => {
+    expect(conflictName(name, device, "0123456789abcdef")).toBe(
+      `report (Conflict - ${label} - 01234567).docx`,
+    );
+  });
+
+  it.each([
+    ["Makefile", "Makefile (Conflict - pc - 01234567)"],
+    [".env", ".env (Conflict - pc - 01234567)"],
+    ["archive.tar.gz", "archive.tar (Conflict - pc - 01234567).gz"],
+  ])("puts the suffix of %j before its extension", (name, expected) => {
+    expect(conflictName(name, "pc", "0123456789abcdef")).toBe(expected);
+  });
+
+  it.each([
+    ["archive.tar.gz", 2, "archive.tar (2).gz"],
+    [".env", 3, ".env (3)"],
+    ["README", 4, "README (4)"],
+    ["photo.jpg", 50, "photo (50).jpg"],
+  ])("numberedName(%j, %s) is %j", (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+});

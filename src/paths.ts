@@ -1,0 +1,242 @@
+// The rules every local file operation rests on: turning a root-relative path into an absolute one
+// without leaving the root, making or checking parent folders without following symbolic links, what a
+// cloud name becomes on disk, which names are the system's own or the operating system's, and how
+// conflict copies, recovered folders and numbered names are named. Relative paths always use "/".
+import { lstatSync, mkdirSync, type Stats } from "node:fs";
+import path from "node:path";
+import { SyncFailure } from "./sync-state.ts";
+
+/** Longest name, in UTF-8 bytes, that the file systems we run on accept. */
+export const NAME_BYTES_MAX = 255;
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what these rules are about
+const ILLEGAL = /[<>:"|?*\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex
+const ILLEGAL_ALL = /[<>:"|?*\u0000-\u001f]/g;
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
+const LEGACY_UNSAFE = /[^A-Za-z0-9._ -]/gu;
+const LABEL_UNSAFE = /[^\p{L}\p{N} '-]/gu;
+const DEVICE_LOCAL_SUFFIX = /\.local$/i;
+const SEPARATORS = /[\\/]/;
+
+export const METADATA_NAMES: ReadonlySet<string> = new Set([
+  ".ds_store",
+  ".localized",
+  ".appledouble",
+  ".lsoverride",
+  ".spotlight-v100",
+  ".trashes",
+  ".fseventsd",
+  ".temporaryitems",
+  ".documentrevisions-v100",
+  ".apdisk",
+  "icon\r",
+  "thumbs.db",
+  "ehthumbs.db",
+  "desktop.ini",
+  "$recycle.bin",
+  ".directory",
+]);
+
+/** Names given by `recoveredName`; such folders are never synced back. */
+export const RECOVERED = / \(Recovered by tolvana \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\)$/;
+
+const INTERNAL_PREFIX = ".tolvan-";
+const DOWNLOAD_SUFFIXES = [".tolvan-part", ".tolvan-plain"];
+const CONFLICT_LABEL_MAX = 40;
+const ID_PREFIX_LENGTH = 8;
+
+const platformPath = (platform: NodeJS.Platform): path.PlatformPath =>
+  platform === "win32" ? path.win32 : path.posix;
+
+/** Whether `inner` is `outer` itself or lies below it, for any root (a drive root and "/" included). */
+function within(paths: path.PlatformPath, outer: string, inner: string): boolean {
+  const relative = paths.relative(outer, inner);
+  return (
+    relative === "" ||
+    (relative !== ".." && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative))
+  );
+}
+
+/** The absolute path of `relative` inside `root`; refuses anything that could leave the root. */
+export function contained(
+  root: string,
+  relative: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const paths = platformPath(platform);
+  const segments = relative.split(SEPARATORS);
+  // "C:name" is relative to another drive's current folder on Windows, never to the root.
+  const driveRelative = platform === "win32" && /^[A-Za-z]:/.test(relative);
+  if (paths.isAbsolute(relative) || driveRelative || segments.includes("..")) {
+    throw new Error("Unsafe relative path.");
+  }
+  const base = paths.resolve(root);
+  const target = paths.resolve(base, relative);
+  if (!within(paths, base, target)) throw new Error("Path leaves the selected folder.");
+  return target;
+}
+
+function utf8Bytes(name: string): number {
+  return Buffer.byteLength(name, "utf8");
+}
+
+/** Whether a single name is longer than the local file system accepts. */
+export function nameTooLong(name: string): boolean {
+  return utf8Bytes(name) > NAME_BYTES_MAX;
+}
+
+function assertNamesFit(relative: string): void {
+  for (const segment of relative.split("/")) {
+    if (nameTooLong(segment)) {
+      throw new SyncFailure(
+        "NAME_TOO_LONG",
+        `“${segment}” is too long for a name on this computer (more than ${NAME_BYTES_MAX} bytes). Give it a shorter name to sync it.`,
+      );
+    }
+  }
+}
+
+function examine(target: string): Stats | undefined {
+  try {
+    return lstatSync(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+const REAL_ROOT = "The selected folder must be a real directory.";
+const BLOCKED = "A symbolic link or file blocks this destination.";
+
+function assertRealFolder(stats: Stats, message: string): void {
+  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(message);
+}
+
+/**
+ * Makes (or, with `create` false, requires) every parent folder of `relative` inside `root`, one level at a
+ * time and never through a symbolic link, and gives the target's absolute path. The target itself is not
+ * made; an existing symbolic link there is refused.
+ */
+export function safeParents(root: string, relative: string, create = true): string {
+  assertNamesFit(relative);
+  assertRealFolder(lstatSync(root), REAL_ROOT);
+  const segments = relative.split("/").filter((segment) => segment !== "");
+  let folder = path.resolve(root);
+  for (const segment of segments.slice(0, -1)) {
+    folder = contained(folder, segment);
+    let stats: Stats;
+    try {
+      stats = lstatSync(folder);
+    } catch (error) {
+      if (!create || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      try {
+        mkdirSync(folder);
+      } catch (made) {
+        if ((made as NodeJS.ErrnoException).code !== "EEXIST") throw made;
+      }
+      // Whatever stands there now (ours, or something that appeared meanwhile) must be a real folder.
+      stats = lstatSync(folder);
+    }
+    assertRealFolder(stats, BLOCKED);
+  }
+  const target = contained(root, relative);
+  if (examine(target)?.isSymbolicLink()) throw new Error("Refusing to overwrite a symbolic link.");
+  return target;
+}
+
+/**
+ * Checks without creating that `root` and every parent folder of `relative` are real folders. `checked`
+ * remembers folders already verified across calls. A missing folder fails with its not-found code.
+ */
+export function verifyParents(root: string, relative: string, checked: Set<string>): void {
+  const verify = (folder: string, message: string) => {
+    if (checked.has(folder)) return;
+    assertRealFolder(lstatSync(folder), message);
+    checked.add(folder);
+  };
+  let folder = path.resolve(root);
+  verify(folder, REAL_ROOT);
+  for (const segment of relative
+    .split("/")
+    .filter((s) => s !== "")
+    .slice(0, -1)) {
+    folder = contained(folder, segment);
+    verify(folder, BLOCKED);
+  }
+}
+
+/** Whether a cloud name must change on disk. Refuses names that could never be a single local name. */
+export function unsafeLocally(name: string): boolean {
+  if (name === "" || name === "." || name === ".." || /[/\\]/.test(name) || name.includes("\u0000")) {
+    throw new Error("Unsafe remote filename.");
+  }
+  return ILLEGAL.test(name) || TRAILING_DOTS_AND_BLANKS.test(name) || RESERVED.test(name);
+}
+
+/** The extension from the last ".", unless the only "." is the first character. */
+function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+}
+
+/** The local name of a cloud item: unchanged when safe, else cleaned and marked with part of its id. */
+export function safeSegment(name: string, id: string): string {
+  if (!unsafeLocally(name)) return name;
+  const cleaned = name.replace(ILLEGAL_ALL, "_").replace(TRAILING_DOTS_AND_BLANKS, "");
+  const [stem, extension] = splitExtension(cleaned);
+  return `${stem || "file"}~${id.slice(0, ID_PREFIX_LENGTH)}${extension}`;
+}
+
+/** The local name an earlier naming rule gave the same item. */
+export function legacySafeSegment(name: string, id: string): string {
+  if (!unsafeLocally(name)) return name;
+  const cleaned = name.replace(LEGACY_UNSAFE, "_").replace(TRAILING_DOTS_AND_BLANKS, "");
+  return `${cleaned || "file"}~${id.slice(0, ID_PREFIX_LENGTH)}`;
+}
+
+export function metadataSegment(name: string): boolean {
+  const lower = name.toLowerCase();
+  return METADATA_NAMES.has(lower) || lower.startsWith("._");
+}
+
+/** A path the engine never syncs, backs up, watches or counts. */
+export function internalPath(relative: string): boolean {
+  return relative
+    .split("/")
+    .some(
+      (segment) =>
+        segment.startsWith(INTERNAL_PREFIX) ||
+        DOWNLOAD_SUFFIXES.some((suffix) => segment.endsWith(suffix)) ||
+        RECOVERED.test(segment) ||
+        metadataSegment(segment),
+    );
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The name of a folder kept on disk after it stopped syncing, stamped with local date and time. */
+export function recoveredName(name: string, at: Date | number = new Date()): string {
+  const t = new Date(at);
+  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  const time = `${two(t.getHours())}.${two(t.getMinutes())}.${two(t.getSeconds())}`;
+  return `${name} (Recovered by tolvana ${date} ${time})`;
+}
+
+/** The name of a conflict copy, telling which device made it and carrying part of its operation id. */
+export function conflictName(name: string, device: string, operationId: string): string {
+  const [stem, extension] = splitExtension(name);
+  const cleaned = device
+    .replace(DEVICE_LOCAL_SUFFIX, "")
+    .replace(LABEL_UNSAFE, "_")
+    .replace(/^ +| +$/g, "");
+  const label = Array.from(cleaned).slice(0, CONFLICT_LABEL_MAX).join("") || "another device";
+  return `${stem} (Conflict - ${label} - ${operationId.slice(0, ID_PREFIX_LENGTH)})${extension}`;
+}
+
+/** The name with a number before its extension, for a name that is taken. */
+export function numberedName(name: string, n: number): string {
+  const [stem, extension] = splitExtension(name);
+  return `${stem} (${n})${extension}`;
+}
