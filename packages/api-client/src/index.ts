@@ -2,3 +2,4 @@ export * from "./api-error.ts";
 export * from "./transport.ts";
 export * from "./problems.ts";
 export * from "./api-client.ts";
+export * from "./live-updates.ts";

@@ -13,3 +13,4 @@ export { register as authRefresh } from "./auth-refresh.ts";
 export { register as e2ee } from "./e2ee.ts";
 export { register as search } from "./search.ts";
 export { register as authSession } from "./auth-session.ts";
+export { register as realtime } from "./realtime.ts";

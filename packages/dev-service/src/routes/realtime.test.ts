@@ -1,0 +1,67 @@
+import { afterAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startDevService } from "../server.ts";
+import { caller, signedInUser } from "../testing.ts";
+import { TICKET_TTL_MS } from "./realtime.ts";
+
+let now = Date.now();
+const service = await startDevService({ now: () => now });
+afterAll(() => service.stop());
+
+/** Opens a socket and gives its first message, or how the handshake was refused. */
+function open(address: string): Promise<{ ws?: WebSocket; refused?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(address);
+    ws.once("open", () => resolve({ ws }));
+    ws.once("unexpected-response", (_req, res) => {
+      resolve({ refused: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.once("error", () => resolve({ refused: -1 }));
+  });
+}
+
+const nextMessage = (ws: WebSocket) =>
+  new Promise<unknown>((resolve) => ws.once("message", (data: Buffer) => resolve(JSON.parse(String(data)))));
+
+async function ticketFor(call: ReturnType<typeof signedInUser>["call"]) {
+  const answer = await call("POST", "/v1/realtime/tickets");
+  expect(answer.status).toBe(200);
+  const { url, ticket } = answer.body as { url: string; ticket: string };
+  return { url, ticket, address: `${url}?ticket=${encodeURIComponent(ticket)}` };
+}
+
+describe("realtime route", () => {
+  it("needs a signed-in caller for a ticket", async () => {
+    const answer = await caller(service)("POST", "/v1/realtime/tickets");
+    expect(answer.status).toBe(401);
+  });
+
+  it("opens a socket once per ticket, answers pings and refuses bad or old tickets", async () => {
+    const { call } = signedInUser(service);
+    const first = await ticketFor(call);
+    const opened = await open(first.address);
+    expect(opened.ws).toBeDefined();
+    opened.ws!.send(JSON.stringify({ type: "ping" }));
+    expect(await nextMessage(opened.ws!)).toEqual({ type: "pong" });
+    opened.ws!.close();
+
+    expect((await open(first.address)).refused).toBe(401);
+    expect((await open(`${first.url}?ticket=made-up`)).refused).toBe(401);
+    expect((await open(first.url)).refused).toBe(401);
+
+    const late = await ticketFor(call);
+    now += TICKET_TTL_MS;
+    expect((await open(late.address)).refused).toBe(401);
+    expect((await open(`${first.url.replace("/v1/realtime", "/v1/elsewhere")}`)).refused).toBe(404);
+  });
+
+  it("answers REALTIME_UNAVAILABLE while switched off", async () => {
+    const { call } = signedInUser(service);
+    service.control.setRealtimeAvailable(false);
+    const answer = await call("POST", "/v1/realtime/tickets");
+    service.control.setRealtimeAvailable(true);
+    expect(answer.status).toBe(503);
+    expect(answer.body.error?.code).toBe("REALTIME_UNAVAILABLE");
+  });
+});
