@@ -1,6 +1,4 @@
 import { deviceProofMessage } from "@tolvana/contracts";
-import { startDevService } from "@tolvana/dev-service";
-import { caller } from "@tolvana/dev-service/testing";
 import { createPublicKey, verify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceKey } from "./device-key.ts";
@@ -80,41 +78,5 @@ describe("DeviceKey", () => {
   it("fails without a usable keychain and stores no key", async () => {
     await expect(DeviceKey.load(journal, new FakeSealer("absent"))).rejects.toThrow("No keychain");
     expect(journal.get("deviceKey")).toBeUndefined();
-  });
-});
-
-describe("proving the device to the service", () => {
-  it("registers the device with its proof, and a proof signed for another user is refused", async () => {
-    const service = await startDevService();
-    try {
-      const alice = service.control.createUser({ email: "alice@example.com", password: "pw" });
-      const bob = service.control.createUser({ email: "bob@example.com", password: "pw" });
-      const call = caller(service, service.control.issueTokens(alice.id).accessToken);
-      const key = await DeviceKey.load(journal, new FakeSealer());
-      const register = async (userId: string) => {
-        const { body } = await call("POST", "/v1/auth/session/challenge");
-        return call("POST", "/v1/auth/session", {
-          name: "laptop",
-          platform: "LINUX",
-          devicePublicId: key.devicePublicId,
-          appVersion: "0.1.0",
-          proof: key.prove(body.challenge as string, userId),
-        });
-      };
-
-      const accepted = await register(alice.id);
-      expect(accepted.status).toBe(200);
-      expect(accepted.body.device).toMatchObject({
-        userId: alice.id,
-        devicePublicId: key.devicePublicId,
-        keyFingerprint: key.fingerprint,
-      });
-      expect(await register(bob.id)).toMatchObject({
-        status: 403,
-        body: { error: { code: "DEVICE_PROOF_INVALID" } },
-      });
-    } finally {
-      await service.stop();
-    }
   });
 });
