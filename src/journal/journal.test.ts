@@ -205,6 +205,10 @@ describe("roots and files", () => {
     expect(j.abandonedUploads).toEqual(["up-1"]);
     expect(j.roots().map((r) => r.id)).toEqual(["other"]);
     expect([j.jobs("r"), j.files("r"), [...j.changeSummaries.keys()]]).toEqual([[], [], ["other"]]);
+
+    j.putFile(fileRecord("other", "x"));
+    j.resetRootFiles("other");
+    expect([j.roots().map((r) => r.id), j.jobs("other"), j.files("other")]).toEqual([["other"], [], []]);
   });
 
   it("leaves everything as it was when removing a root fails midway", () => {
