@@ -3,3 +3,4 @@ export * from "./transport.ts";
 export * from "./problems.ts";
 export * from "./api-client.ts";
 export * from "./live-updates.ts";
+export * from "./preview.ts";
