@@ -37,10 +37,10 @@ function ours(): { ms: number; idleMs: number } {
 
   // One idle pass: the counts and summary the status view reads, then the queue walk of the pass.
   const idleStart = performance.now();
-  void journal.jobCount;
-  void journal.jobCounts;
-  void journal.jobSummary;
-  void journal.changeSummaries;
+  void journal.jobCount();
+  void journal.jobCounts();
+  void journal.jobSummary();
+  void journal.changeSummaries();
   walk(journal);
   const idleMs = performance.now() - idleStart;
   journal.close();

@@ -58,7 +58,7 @@ export class DeviceKey {
 
   /** The stored "publicId", or a new random UUID stored on first use. */
   get devicePublicId(): string {
-    return this.journal.devicePublicId;
+    return this.journal.devicePublicId();
   }
 
   /** Signs the device-proof message for this challenge and account; the signature is DER, base64url. */

@@ -46,9 +46,9 @@ describe("a writer killed in the middle of its work", () => {
       const batches = journal.get("cursor");
       expect(typeof batches).toBe("number");
       if (mode === "hold") expect(batches).toBe(0);
-      expect(journal.jobCount).toBe(BATCH * ((batches as number) + 1));
+      expect(journal.jobCount()).toBe(BATCH * ((batches as number) + 1));
       expect(journal.jobs().some((job) => job.relativePath.startsWith("uncommitted/"))).toBe(false);
-      expect(journal.changeSummaries.get("root")?.pending).toBe(journal.jobCount);
+      expect(journal.changeSummaries().get("root")?.pending).toBe(journal.jobCount());
       journal.enqueue("root", "after-crash", "upsert");
     } finally {
       journal.close();

@@ -97,11 +97,11 @@ export class Journal {
   }
 
   /** The stored "publicId", or a new random UUID stored on first use. */
-  get devicePublicId(): string {
+  devicePublicId(): string {
     return this.settings.devicePublicId();
   }
 
-  get abandonedUploads(): string[] {
+  abandonedUploads(): string[] {
     return this.settings.abandonedUploads();
   }
 
@@ -225,7 +225,7 @@ export class Journal {
   }
 
   /** Jobs over all roots that have not been given up. */
-  get jobCount(): number {
+  jobCount(): number {
     return this.queue.jobCount();
   }
 
@@ -234,11 +234,11 @@ export class Journal {
   }
 
   /** Root id → jobs not given up; roots with none are absent. */
-  get jobCounts(): Map<string, number> {
+  jobCounts(): Map<string, number> {
     return this.queue.jobCounts();
   }
 
-  get jobSummary(): JobSummaryItem[] {
+  jobSummary(): JobSummaryItem[] {
     return this.queue.jobSummary();
   }
 
@@ -261,7 +261,7 @@ export class Journal {
 
   // Changes and transactions
 
-  get changeSummaries(): Map<string, ChangeSummary> {
+  changeSummaries(): Map<string, ChangeSummary> {
     return this.queue.changeSummaries();
   }
 

@@ -91,7 +91,7 @@ describe("schema", () => {
     expect(j.get("accountId")).toBe("acct-1");
     expect(j.roots().map((r) => r.id)).toEqual(["r1"]);
     expect(j.enqueue("r1", "a.txt", "upsert")).toBe("job-1");
-    expect(j.changeSummaries.get("r1")).toMatchObject({ pending: 1 });
+    expect(j.changeSummaries().get("r1")).toMatchObject({ pending: 1 });
     j.close();
     const check = raw();
     expect(check.prepare("SELECT MAX(version) FROM schema_version").pluck().get()).toBe(SCHEMA_VERSION);
@@ -163,24 +163,24 @@ describe("settings", () => {
 
   it("makes a public device id once and replaces an empty one", () => {
     const j = journal();
-    const first = j.devicePublicId;
+    const first = j.devicePublicId();
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
-    expect(j.devicePublicId).toBe(first);
+    expect(j.devicePublicId()).toBe(first);
     j.set("publicId", "");
-    expect(j.devicePublicId).not.toBe("");
+    expect(j.devicePublicId()).not.toBe("");
     j.set("publicId", null);
     expect(j.get("publicId")).toBeNull();
-    expect(j.devicePublicId).toBe(j.get("publicId"));
+    expect(j.devicePublicId()).toBe(j.get("publicId"));
   });
 
   it("lists abandoned uploads once each, in the order first abandoned", () => {
     const j = journal();
-    expect(j.abandonedUploads).toEqual([]);
+    expect(j.abandonedUploads()).toEqual([]);
     for (const id of ["u1", "u2", "", "u1", "u3"]) j.abandonUpload(id);
-    expect(j.abandonedUploads).toEqual(["u1", "u2", "u3"]);
+    expect(j.abandonedUploads()).toEqual(["u1", "u2", "u3"]);
     j.uploadReleased("u2");
     j.uploadReleased("missing");
-    expect(j.abandonedUploads).toEqual(["u1", "u3"]);
+    expect(j.abandonedUploads()).toEqual(["u1", "u3"]);
   });
 });
 
@@ -202,9 +202,9 @@ describe("roots and files", () => {
     j.enqueue("other", "x", "upsert");
     j.putFile(fileRecord("r", "big.bin"));
     j.removeRoot("r");
-    expect(j.abandonedUploads).toEqual(["up-1"]);
+    expect(j.abandonedUploads()).toEqual(["up-1"]);
     expect(j.roots().map((r) => r.id)).toEqual(["other"]);
-    expect([j.jobs("r"), j.files("r"), [...j.changeSummaries.keys()]]).toEqual([[], [], ["other"]]);
+    expect([j.jobs("r"), j.files("r"), [...j.changeSummaries().keys()]]).toEqual([[], [], ["other"]]);
 
     j.putFile(fileRecord("other", "x"));
     j.resetRootFiles("other");
@@ -221,7 +221,7 @@ describe("roots and files", () => {
     db.exec("CREATE TRIGGER refuse BEFORE DELETE ON roots BEGIN SELECT RAISE(ABORT, 'disk said no'); END");
     db.close();
     expect(() => j.removeRoot("r")).toThrow("disk said no");
-    expect([j.roots().length, j.jobs("r").length, j.files("r").length, j.abandonedUploads]).toEqual([
+    expect([j.roots().length, j.jobs("r").length, j.files("r").length, j.abandonedUploads()]).toEqual([
       1,
       1,
       1,
@@ -296,7 +296,11 @@ describe("jobs", () => {
     });
     expect(j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 2 })).toBe(id);
     expect(j.job(id)!.payload.entry).toEqual({ type: "FILE", sizeBytes: 2 });
-    expect(j.changeSummaries.get("r")).toEqual({ pending: 1, lastDetectedAt: 1_000_000, lastSyncedAt: null });
+    expect(j.changeSummaries().get("r")).toEqual({
+      pending: 1,
+      lastDetectedAt: 1_000_000,
+      lastSyncedAt: null,
+    });
 
     const del = j.enqueue("r", "a.txt", "delete");
     expect(del).not.toBe(id);
@@ -308,7 +312,7 @@ describe("jobs", () => {
     const again = j.enqueue("r", "a.txt", "upsert");
     expect(again).not.toBe(id);
     expect(j.job(again)).toMatchObject({ attempts: 0, error: null, payload: {} });
-    expect(j.changeSummaries.get("r")).toEqual({
+    expect(j.changeSummaries().get("r")).toEqual({
       pending: 2,
       lastDetectedAt: clock,
       lastSyncedAt: clock - 10,
@@ -416,15 +420,15 @@ describe("jobs", () => {
     const quiet = j.enqueue("quiet", "q", "upsert");
     j.enqueue("quiet", "q2", "upsert");
 
-    expect(j.jobCount).toBe(302);
+    expect(j.jobCount()).toBe(302);
     expect(j.pendingCount("failing")).toBe(300);
-    expect(j.jobCounts).toEqual(
+    expect(j.jobCounts()).toEqual(
       new Map([
         ["failing", 300],
         ["quiet", 2],
       ]),
     );
-    const summary = j.jobSummary;
+    const summary = j.jobSummary();
     expect(summary).toHaveLength(501);
     expect(summary.slice(0, 500).map((x) => x.error)).toEqual(
       Array.from({ length: 500 }, (_, i) => `failure ${i}`),
@@ -441,8 +445,8 @@ describe("jobs", () => {
     j.finish("missing");
     j.saveJob({ id: "missing", payload: {}, attempts: 1, error: "x" });
     expect(j.job(id)).toBeUndefined();
-    expect(j.abandonedUploads).toEqual(["up-9"]);
-    expect(j.changeSummaries.get("r")).toEqual({ pending: 0, lastDetectedAt: clock, lastSyncedAt: clock });
+    expect(j.abandonedUploads()).toEqual(["up-9"]);
+    expect(j.changeSummaries().get("r")).toEqual({ pending: 0, lastDetectedAt: clock, lastSyncedAt: clock });
   });
 });
 
@@ -489,7 +493,7 @@ describe("transaction", () => {
     });
     expect(j.jobs().map((x) => x.relativePath)).toEqual(["kept"]);
     expect(j.get("paused")).toBeUndefined();
-    expect(j.changeSummaries.get("r")?.pending).toBe(1);
+    expect(j.changeSummaries().get("r")?.pending).toBe(1);
   });
 
   it("refuses work that waits, rolling back what it wrote", async () => {
@@ -503,7 +507,7 @@ describe("transaction", () => {
     await Promise.resolve();
     expect(j.jobs()).toEqual([]);
     j.enqueue("r", "after", "upsert");
-    expect(j.jobCount).toBe(1);
+    expect(j.jobCount()).toBe(1);
   });
 });
 
@@ -511,6 +515,6 @@ it("works in memory as the signed-out placeholder", () => {
   const j = new Journal(":memory:");
   j.set("e2eeDevice", "c2VhbGVk");
   j.enqueue("r", "a", "upsert");
-  expect([j.get("e2eeDevice"), j.jobCount]).toEqual(["c2VhbGVk", 1]);
+  expect([j.get("e2eeDevice"), j.jobCount()]).toEqual(["c2VhbGVk", 1]);
   j.close();
 });
