@@ -72,7 +72,7 @@ export async function fetchTextPreview(
     throw failed();
   }
 
-  const reader = response.body.getReader();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder("utf-8");
   let truncated = storedSize > TEXT_PREVIEW_BYTES;
   let taken = 0;
