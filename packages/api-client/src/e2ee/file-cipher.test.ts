@@ -150,6 +150,20 @@ describe("the stored form", () => {
     expect(await openWhole(keys, stored)).toEqual(new Uint8Array(0));
   });
 
+  it("keeps its own copy of the header when opened from a buffer the caller then reuses", async () => {
+    const plain = random(C + 10);
+    const stored = await sealWhole(keys, plain, { chunkSize: C });
+    const reused = Buffer.from(stored);
+    const cipher = await FileCipher.open(keys, reused);
+    reused.fill(0);
+    expect(cipher.header).toEqual(stored.subarray(0, 80));
+    expect(await cipher.decryptRange(plain.length, 0, plain.length, stored.subarray(80))).toEqual(plain);
+    const part = await cipher.encryptedRange(plain.length, 0, stored.length, (from, to) =>
+      plain.subarray(from, to),
+    );
+    expectSame(part, stored, "resealed");
+  });
+
   it("draws a new content key, nonce prefix and wrap for every version", async () => {
     const a = await FileCipher.create(keys);
     const b = await FileCipher.create(keys);

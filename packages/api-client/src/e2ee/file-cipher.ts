@@ -127,7 +127,9 @@ export class FileCipher {
   /** The cipher of a stored version; only the first 80 bytes are read, and they are copied. */
   static async open(keys: AccountKeys, stored: Uint8Array): Promise<FileCipher> {
     if (stored.length < HEADER_SIZE) throw notEncrypted();
-    const header = stored.slice(0, HEADER_SIZE);
+    // Not `slice`: on a Node Buffer it gives a view, and a reader that reuses its buffer would then
+    // change this cipher's nonces and associated data under it.
+    const header = new Uint8Array(stored.subarray(0, HEADER_SIZE));
     const contentKey = await unwrapContentKey(keys, header);
     return new FileCipher(header, await aesKey(contentKey), chunkSizeOf(header));
   }

@@ -82,7 +82,12 @@ describe("account keys", () => {
     expect(keys.proof).toBe(b64url(nodeHkdf(master, "tolvana/e2ee/v1/proof", 32)));
     expect(keys.proof).toHaveLength(43);
     expect(Object.isFrozen(keys)).toBe(true);
-    // The caller's buffer may be wiped or reused; the keys keep their own copy.
+    // The caller's buffer may be wiped or reused; the keys keep their own copy, even of a Node Buffer.
+    for (const given of [master.slice(), Buffer.from(master)]) {
+      const held = await accountKeys(given);
+      given.fill(0);
+      expect(held.master).toEqual(keys.master);
+    }
     master.fill(0);
     expect(keys.master).not.toEqual(master);
 

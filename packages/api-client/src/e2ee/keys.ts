@@ -56,7 +56,8 @@ export const ARGON2: Readonly<Argon2Cost> = Object.freeze({
 
 export async function accountKeys(master: Uint8Array): Promise<AccountKeys> {
   checkMaster(master);
-  const own = master.slice();
+  // A copy even when given a Node Buffer, whose `slice` would share the caller's memory.
+  const own = new Uint8Array(master);
   const [fileKeys, names, proof] = await Promise.all([
     hkdf(own, KDF_LABELS.fileKeys, 32),
     hkdf(own, KDF_LABELS.names, 64),
