@@ -9,6 +9,7 @@ import {
   legacySafeSegment,
   metadataSegment,
   numberedName,
+  pathSegments,
   recoveredName,
   RECOVERED,
   safeParents,
@@ -52,6 +53,14 @@ describe("contained", () => {
   ] as const)("on %s, refuses %s + %s", (platform, root, relative) => {
     expect(() => contained(root, relative, platform)).toThrow("Unsafe relative path.");
   });
+});
+
+it.each([
+  ["linux", "a/b\\c/./d.txt", ["a", "b\\c", "d.txt"]],
+  ["darwin", "/a//b/", ["a", "b"]],
+  ["win32", "a/b\\c/d.txt", ["a", "b", "c", "d.txt"]],
+] as const)("on %s, %s walks through %j", (platform, relative, segments) => {
+  expect(pathSegments(relative, platform)).toEqual(segments);
 });
 
 describe("safeParents and verifyParents", () => {

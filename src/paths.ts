@@ -78,6 +78,17 @@ export function contained(
   return target;
 }
 
+/**
+ * The folder names a relative path walks through. Windows also takes "\\" as a separator, so a walk that
+ * split at "/" alone would let the system step through a folder (and any link there) unexamined; elsewhere
+ * a backslash is an ordinary character of a name.
+ */
+export function pathSegments(relative: string, platform: NodeJS.Platform = process.platform): string[] {
+  return relative
+    .split(platform === "win32" ? SEPARATORS : "/")
+    .filter((segment) => segment !== "" && segment !== ".");
+}
+
 function utf8Bytes(name: string): number {
   return Buffer.byteLength(name, "utf8");
 }
@@ -88,7 +99,7 @@ export function nameTooLong(name: string): boolean {
 }
 
 function assertNamesFit(relative: string): void {
-  for (const segment of relative.split("/")) {
+  for (const segment of pathSegments(relative)) {
     if (nameTooLong(segment)) {
       throw new SyncFailure(
         "NAME_TOO_LONG",
@@ -122,9 +133,8 @@ function assertRealFolder(stats: Stats, message: string): void {
 export function safeParents(root: string, relative: string, create = true): string {
   assertNamesFit(relative);
   assertRealFolder(lstatSync(root), REAL_ROOT);
-  const segments = relative.split("/").filter((segment) => segment !== "");
   let folder = path.resolve(root);
-  for (const segment of segments.slice(0, -1)) {
+  for (const segment of pathSegments(relative).slice(0, -1)) {
     folder = contained(folder, segment);
     let stats: Stats;
     try {
