@@ -48,6 +48,8 @@ function nodeWrap(kek: Uint8Array, master: Uint8Array): { iv: string; ciphertext
 const nodeHkdf = (secret: Uint8Array, label: string, length: number, salt: Uint8Array = new Uint8Array(0)) =>
   new Uint8Array(hkdfSync("sha256", secret, salt, label, length));
 
+// RFC 9106's own vector needs associated data, which hash-wasm does not take, so these are the
+// reference implementation's published outputs for the same version instead.
 describe("Argon2id (the reference implementation's published argon2id v1.3 outputs)", () => {
   it.each([
     [
@@ -243,6 +245,16 @@ describe("device envelopes", () => {
       [local, new Uint8Array(0)],
     ] as const) {
       await expect(unwrapForDevice(wrap, a, b)).rejects.toMatchObject(wrongKey);
+    }
+  });
+
+  it("refuses to wrap under a half that is not 32 bytes", async () => {
+    for (const [local, server] of [
+      [random(32), new Uint8Array(0)],
+      [random(16), random(32)],
+      [random(33), random(31)],
+    ] as const) {
+      await expect(wrapForDevice(random(32), local, server)).rejects.toThrow(RangeError);
     }
   });
 

@@ -25,6 +25,7 @@ import {
 
 export const MASTER_KEY_SIZE = 32;
 const PASSPHRASE_SALT_SIZE = 16;
+const DEVICE_HALF_SIZE = 32;
 
 /** The working keys of an unlocked account; made once per unlock and compared by identity. */
 export interface AccountKeys {
@@ -162,6 +163,9 @@ export async function wrapForDevice(
   local: Uint8Array,
   server: Uint8Array,
 ): Promise<MasterKeyWrap> {
+  // A short or empty half would leave the envelope openable with the other half alone.
+  if (local.length !== DEVICE_HALF_SIZE || server.length !== DEVICE_HALF_SIZE)
+    throw new RangeError(`Each device key half is ${DEVICE_HALF_SIZE} bytes.`);
   return wrapMaster(await deviceKek(local, server), master);
 }
 
