@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -386,6 +386,21 @@ describe("lifecycle", () => {
     await other.stop();
     expect(await hung).toBe("gone");
     expect(existsSync(other.dataDir)).toBe(false);
+  });
+
+  it("fails on a taken port without leaving its temporary data folder behind", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "dev-service-port-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      const port = Number(new URL(service.url).port);
+      await expect(startDevService({ port })).rejects.toMatchObject({ code: "EADDRINUSE" });
+      expect(readdirSync(scratch)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 
   it("keeps a given data folder, and what it holds, across restarts", async () => {

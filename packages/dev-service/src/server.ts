@@ -84,13 +84,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const db = openDatabase(dataDir);
 
   const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A taken or invalid port: leave nothing open or behind.
+    db.close();
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const url = `http://${HOST}:${(server.address() as AddressInfo).port}`;
 
   const router = new Router();
