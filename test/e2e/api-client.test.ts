@@ -242,10 +242,31 @@ describe("answers through fault injection", () => {
 
   it("keeps the envelope's request id and details", async () => {
     const { client } = signIn();
-    service.control.inject({ path: ME, status: 413, code: "STORAGE_QUOTA_EXCEEDED" });
+    service.control.inject({ path: ME, status: 413, code: "STORAGE_QUOTA_EXCEEDED", times: 1 });
     const error = (await failureOf(client.me())) as ApiError;
-    expect(error.requestId).toEqual(expect.any(String));
-    expect(error.requestId).not.toBe("");
+    expect(error.requestId).toMatch(/^req_/);
+    expect(error).not.toHaveProperty("details");
+
+    const details = { requiredBytes: 500, availableBytes: 20 };
+    service.control.inject({
+      path: ME,
+      status: 413,
+      body: {
+        error: {
+          code: "STORAGE_QUOTA_EXCEEDED",
+          message: "Your storage is full.",
+          requestId: "req_q",
+          details,
+        },
+      },
+    });
+    expect(await failureOf(client.me())).toMatchObject({
+      code: "STORAGE_QUOTA_EXCEEDED",
+      status: 413,
+      message: "Your storage is full.",
+      requestId: "req_q",
+      details,
+    });
   });
 
   it("gives an empty object for a 204", async () => {
