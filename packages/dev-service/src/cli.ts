@@ -2,18 +2,40 @@
 import { parseArgs } from "node:util";
 import { startDevService } from "./server.ts";
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string", default: "4100" },
-    "data-dir": { type: "string" },
-    "page-size": { type: "string" },
-  },
-});
+function usage(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+function wholeNumber(raw: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    usage(`--${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+let values: { port?: string; "data-dir"?: string; "page-size"?: string };
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: "string", default: "4100" },
+      "data-dir": { type: "string" },
+      "page-size": { type: "string" },
+    },
+  }));
+} catch (error) {
+  usage((error as Error).message);
+}
 
 const service = await startDevService({
-  port: Number(values.port),
+  port: wholeNumber(values.port, "port", 0, 65_535),
   dataDir: values["data-dir"],
-  pageSize: values["page-size"] === undefined ? undefined : Number(values["page-size"]),
+  pageSize: wholeNumber(values["page-size"], "page-size", 1, 10_000),
+}).catch((error: unknown) => {
+  process.stderr.write(`The dev service could not start: ${(error as Error)?.message ?? String(error)}\n`);
+  process.exit(1);
 });
 process.stdout.write(`tolvana dev service listening on ${service.url}\n`);
 process.stdout.write(`data folder: ${service.dataDir}${values["data-dir"] ? "" : " (removed on exit)"}\n`);
