@@ -6,6 +6,7 @@ describe("trackingId", () => {
   test.each([
     ["  Spring-Promo_2026 ", "spring-promo_2026"],
     ["A", "a"],
+    ["\u0085\ufeffPromo\u2028", "promo"],
     ["0" + "x".repeat(63), "0" + "x".repeat(63)],
   ])("%j becomes %j", (input, parsed) => expect(trackingId.parse(input)).toBe(parsed));
 
