@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { ApiError } from "@tolvana/api-client/api-error";
 import { RenewalError, requestRenewal } from "@tolvana/api-client/session";
 import { createTransport, type Transport, type TransportOptions } from "@tolvana/api-client/transport";
@@ -312,6 +313,20 @@ describe("retrying in fake time", () => {
     caller.abort(new Error("gone"));
     await settled;
     expect(calls).toBe(1);
+  });
+
+  it("leaves nothing attached to a long-lived caller signal once its calls are done", async () => {
+    const caller = new AbortController();
+    const api = retrying(<T>() => Promise.resolve({} as T));
+    for (let i = 0; i < 3; i += 1) await api("/v1/x", { signal: caller.signal });
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
+    // Node keeps signals derived with AbortSignal.any in a set on their source, which never shrinks.
+    const dependants = Object.getOwnPropertySymbols(caller.signal).find(
+      (symbol) => symbol.description === "kDependantSignals",
+    );
+    const held =
+      dependants && (caller.signal as unknown as Record<symbol, Set<unknown> | undefined>)[dependants];
+    expect(held?.size ?? 0).toBe(0);
   });
 
   it("wait fails with the token's reason, at once when it has fired already", async () => {

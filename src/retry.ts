@@ -111,22 +111,30 @@ export function retrying(
   return async <T = unknown>(path: string, options: TransportOptions = {}): Promise<T> => {
     const caller = options.signal;
     for (let retry = 0; ; retry += 1) {
-      const limit = new AbortController();
-      const timer = setTimeout(() => limit.abort(timeoutError(attemptTimeoutMs)), attemptTimeoutMs);
+      // One token per attempt, fired by the caller or by the timer. Joined by hand rather than with
+      // AbortSignal.any: Node 20 keeps a record in the caller's signal for every signal derived from it,
+      // and a sync pass hands one long-lived signal to thousands of calls.
+      const attempt = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        attempt.abort(timeoutError(attemptTimeoutMs));
+      }, attemptTimeoutMs);
       timer.unref?.();
-      const signal = caller ? AbortSignal.any([caller, limit.signal]) : limit.signal;
+      const cancel = () => attempt.abort(caller?.reason);
+      if (caller?.aborted) cancel();
+      else caller?.addEventListener("abort", cancel, { once: true });
       try {
-        return await inner<T>(path, { ...options, signal });
+        return await inner<T>(path, { ...options, signal: attempt.signal });
       } catch (error) {
         let failure = error;
         // A layer below may turn the cancellation into a generic abort; the time limit is what ended
         // this attempt, and it must read as one.
-        if (limit.signal.aborted && !caller?.aborted && named(error, "AbortError")) {
-          failure = limit.signal.reason;
-        }
+        if (timedOut && !caller?.aborted && named(error, "AbortError")) failure = attempt.signal.reason;
         if (retry >= RETRIES || !shouldRetry(failure, options)) throw failure;
       } finally {
         clearTimeout(timer);
+        caller?.removeEventListener("abort", cancel);
       }
       // Only the caller can cancel the back-off; the attempt's time limit does not cover it.
       await wait(delay(retry), caller);
