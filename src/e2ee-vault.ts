@@ -195,7 +195,8 @@ export class DesktopVault {
         `/v1/e2ee/devices/${encodeURIComponent(copy.recordId)}/secret`,
         { method: "POST" },
       );
-      if (typeof answer?.serverSecret !== "string") throw new ApiError("E2EE_DEVICE_NOT_FOUND", "", 404);
+      // A server that answers without the half has not forgotten it; the copy stays for the next start.
+      if (typeof answer?.serverSecret !== "string") return false;
       const master = await unwrapForDevice(copy.envelope, decode(copy.local), decode(answer.serverSecret));
       const keys = await accountKeys(master);
       if (!this.still(start) || this.view.keys) return false;
@@ -211,8 +212,8 @@ export class DesktopVault {
   }
 
   /** Registers this computer as holding the keys, saves the copy and unlocks. */
-  keep(request: Transport, keys: AccountKeys): Promise<void> {
-    return this.remember(request, keys, this.start());
+  async keep(request: Transport, keys: AccountKeys): Promise<void> {
+    return this.remember(request, keys, this.started());
   }
 
   async unlockWithPassphrase(request: Transport, passphrase: string): Promise<void> {

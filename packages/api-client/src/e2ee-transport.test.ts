@@ -180,6 +180,22 @@ describe("outgoing names", () => {
     expect(ops[1]!.payload.name).toBe("theirs");
   });
 
+  it("fails a rename when the owner cannot be learnt, rather than guess and send the name plain", async () => {
+    const { request, sent } = layer(unlocked, (path) => {
+      if (path.endsWith("fil_gone")) throw new Error("404");
+      return { item: { id: "fil_odd" } };
+    });
+    await expect(
+      request("/v1/drive/items/fil_gone", { method: "PATCH", body: { name: "x" } }),
+    ).rejects.toThrow("404");
+    const error = await failure(request("/v1/drive/items/fil_odd", { method: "PATCH", body: { name: "x" } }));
+    expect(error.status).toBe(502);
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+      "GET /v1/drive/items/fil_gone",
+      "GET /v1/drive/items/fil_odd",
+    ]);
+  });
+
   it("sends a lookup to the path rebuilt with the sealed name", async () => {
     const { request, sent } = layer(unlocked);
     await request("/v1/drive/folders/root/lookup?name=My%20Notes&x=1");

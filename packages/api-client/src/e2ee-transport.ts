@@ -2,7 +2,7 @@
 // this computer sealed and every answer comes back with its names opened, so nothing above this layer
 // ever handles a sealed name. While it is locked, file requests are refused before anything is sent.
 import { normalizeName } from "@tolvana/contracts";
-import { ApiError } from "./api-error.ts";
+import { ApiError, REQUEST_FAILED } from "./api-error.ts";
 import { decryptName, encryptName, isEncryptedName, plainSize, type AccountKeys } from "./e2ee/index.ts";
 import type { Transport, TransportOptions } from "./transport.ts";
 
@@ -15,6 +15,7 @@ export const PROBE_INTERVAL_MS = 60_000;
 /** Most server pages one filtered search reads. */
 export const SEARCH_PAGES_MAX = 20;
 export const SEARCH_LIMIT_DEFAULT = 100;
+const UNKNOWN_OWNER_MESSAGE = "The server did not say who owns this item. Try again.";
 
 /** The vault's state as the encryption layer reads it; replaced whole on every change. */
 export interface VaultView {
@@ -260,8 +261,9 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
 
   function ownership(view: VaultView, init: TransportOptions): Own {
     return async (id) => {
-      if (id === undefined || id === null || id === "" || id === "root") return true;
-      if (typeof id !== "string") return false;
+      // Not an item id at all: the server refuses such a body, and a name must never leak on the way.
+      if (id === undefined || id === null || id === "" || id === "root" || typeof id !== "string")
+        return true;
       let owner = owners.get(id);
       if (owner === undefined) {
         const answer = await send<{ item?: { ownerUserId?: unknown } }>(
@@ -269,7 +271,8 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
           { signal: init.signal, background: init.background },
         );
         const found = answer?.item?.ownerUserId;
-        if (typeof found !== "string") return false;
+        // Guessing "someone else's" would send the name in plain text.
+        if (typeof found !== "string") throw new ApiError(REQUEST_FAILED, UNKNOWN_OWNER_MESSAGE, 502);
         owners.set(id, found);
         owner = found;
       }
