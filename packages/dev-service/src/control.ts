@@ -81,6 +81,19 @@ export interface ControlDeps {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
+const TWO_FACTOR_METHODS: readonly string[] = ["TOTP", "EMAIL"];
+
+/** Flags as the account answer holds them: names and booleans, nothing else. */
+function assertFlags(flags: unknown, what: string): asserts flags is Record<string, boolean> {
+  if (
+    typeof flags !== "object" ||
+    flags === null ||
+    Array.isArray(flags) ||
+    Object.values(flags).some((v) => typeof v !== "boolean")
+  ) {
+    throw new DevError(400, "VALIDATION_FAILED", `${what} needs an object of flag names and booleans.`);
+  }
+}
 
 export function buildControl(deps: ControlDeps): FrameControl {
   const { db, clock, auth } = deps;
@@ -97,6 +110,18 @@ export function buildControl(deps: ControlDeps): FrameControl {
       }
       if (typeof input.password !== "string" || input.password.length === 0) {
         throw new DevError(400, "VALIDATION_FAILED", "createUser needs a password.");
+      }
+      if (input.flags !== undefined) assertFlags(input.flags, "createUser");
+      if (
+        input.twoFactor !== undefined &&
+        typeof input.twoFactor !== "boolean" &&
+        !(Array.isArray(input.twoFactor) && input.twoFactor.every((m) => TWO_FACTOR_METHODS.includes(m)))
+      ) {
+        throw new DevError(
+          400,
+          "VALIDATION_FAILED",
+          'createUser takes twoFactor as a boolean or a list of "TOTP" and "EMAIL".',
+        );
       }
       const quota = input.quotaBytes ?? DEFAULT_QUOTA_BYTES;
       if (!Number.isSafeInteger(quota) || quota < 0) {
@@ -183,13 +208,7 @@ export function buildControl(deps: ControlDeps): FrameControl {
 
     setFlags(userId, flags) {
       assertUser(userId);
-      if (
-        typeof flags !== "object" ||
-        flags === null ||
-        Object.values(flags).some((v) => typeof v !== "boolean")
-      ) {
-        throw new DevError(400, "VALIDATION_FAILED", "setFlags needs an object of flag names and booleans.");
-      }
+      assertFlags(flags, "setFlags");
       const row = db
         .prepare<[string], { flags: string }>("SELECT flags FROM users WHERE id = ?")
         .get(userId)!;

@@ -358,6 +358,26 @@ describe("control over HTTP", () => {
   });
 });
 
+describe("createUser", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no e-mail address", { email: "ann" }, "e-mail"],
+    ["an empty password", { password: "" }, "password"],
+    ["a flag that is not a boolean", { flags: { photos: "yes" } }, "flag"],
+    ["flags as a list", { flags: ["photos"] }, "flag"],
+    ["an unknown second factor", { twoFactor: ["SMS"] }, "twoFactor"],
+    ["a fractional quota", { quotaBytes: 1.5 }, "quotaBytes"],
+  ])("refuses %s, creating nothing", (_name, change, named) => {
+    const input = { email: "ann@example.com", password: "pw", ...change };
+    expect(() => service.control.createUser(input)).toThrow(
+      expect.objectContaining({ code: "VALIDATION_FAILED", message: expect.stringContaining(named) }),
+    );
+    // The address is still free: nothing half-made was kept.
+    expect(service.control.createUser({ email: "ann@example.com", password: "pw" }).email).toBe(
+      "ann@example.com",
+    );
+  });
+});
+
 describe("actAs", () => {
   it("makes changes as another device of the account, past faults and the request log", async () => {
     const { user } = signIn();
