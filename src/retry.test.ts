@@ -282,6 +282,7 @@ describe("retrying in fake time", () => {
   it("bounds the wait for a budget slot by the attempt limit, and repeats a read that spent it waiting", async () => {
     const budget = new RequestBudget(1, 0);
     await budget.take(false);
+    const take = vi.spyOn(budget, "take");
     let sent = 0;
     const api = retrying(
       budgeted(async <T>() => {
@@ -294,6 +295,8 @@ describe("retrying in fake time", () => {
     const settled = expect(api("/v1/x")).rejects.toMatchObject({ name: "TimeoutError" });
     await vi.advanceTimersByTimeAsync(10_000);
     await settled;
+    // Every attempt waited for a slot of its own and ran out of time doing so.
+    expect(take).toHaveBeenCalledTimes(5);
     expect(sent).toBe(0);
     // A later read finds the slot freed once the window has passed.
     await vi.advanceTimersByTimeAsync(60_000);

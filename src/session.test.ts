@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { requestRenewal, type SavedSession, type SessionTokens } from "@tolvana/api-client/session";
 import { startDevService, type DevService } from "@tolvana/dev-service";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   LINUX_KEYCHAIN_PROBLEM,
   readSavedSession,
@@ -133,6 +133,30 @@ describe("DesktopSession against the dev service", () => {
     expect(await onDisk()).toEqual(saved);
     await expect(session.token()).resolves.toBeTypeOf("string");
     expect(renewals()).toBe(2);
+  });
+
+  it("fails the callers of a renewal that never answers after 60 s, and keeps the session", async () => {
+    const { session } = await signedIn();
+    clock = T + ACCESS_S * 1000;
+    service.control.inject({ path: "/v1/auth/refresh", hang: true, times: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const waiting = [session.token(), session.token()].map((call) =>
+        call.then(
+          () => "renewed",
+          (error: unknown) => (error as Error).name,
+        ),
+      );
+      await vi.advanceTimersByTimeAsync(59_999);
+      const early = await Promise.race([...waiting, Promise.resolve("still waiting")]);
+      expect(early).toBe("still waiting");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await Promise.all(waiting)).toEqual(["TimeoutError", "TimeoutError"]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(events).toEqual([]);
+    await expect(session.token()).resolves.toBeTypeOf("string");
   });
 
   it("ends 30 days after sign-in however often it renews", async () => {
