@@ -1,6 +1,11 @@
 import { Entry } from "@napi-rs/keyring";
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { keychainReady, readSealed, writeSealed } from "../credentials.ts";
+import { FakeShell } from "./fake.ts";
 import { Keychain, KeychainError, SEAL_VERSION, osKeyStore, type KeyStore } from "./keychain.ts";
 
 function memoryStore(initial: string | null = null): KeyStore & { value: string | null; writes: number } {
@@ -113,5 +118,22 @@ describe.skipIf(!process.env.TOLVAN_KEYRING_TESTS)("Keychain against the OS keyr
     const other = new Keychain({ store: osKeyStore(theirs) });
     await other.seal("makes the other key");
     await expect(other.open(sealed)).rejects.toMatchObject({ code: "UNSEAL_FAILED" });
+  });
+
+  it("writes a sealed file that opens under the same keyring key only", async () => {
+    const [mine, theirs] = services as [string, string];
+    const root = mkdtempSync(path.join(tmpdir(), "tolvana-keyring-"));
+    try {
+      const shell = (service: string) =>
+        new FakeShell({ root, sealer: new Keychain({ store: osKeyStore(service) }) });
+      const file = path.join(root, "credentials.bin");
+      expect(keychainReady(shell(mine))).toBe(true);
+      await writeSealed(file, { refreshToken: "r", expiresAt: 1 }, shell(mine));
+      expect(readFileSync(file).includes("refreshToken")).toBe(false);
+      expect(await readSealed(file, shell(mine))).toEqual({ refreshToken: "r", expiresAt: 1 });
+      await expect(readSealed(file, shell(theirs))).rejects.toMatchObject({ code: "UNSEAL_FAILED" });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
