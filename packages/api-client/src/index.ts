@@ -4,3 +4,4 @@ export * from "./problems.ts";
 export * from "./api-client.ts";
 export * from "./live-updates.ts";
 export * from "./preview.ts";
+export * from "./archive-download.ts";

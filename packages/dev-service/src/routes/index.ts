@@ -14,3 +14,4 @@ export { register as e2ee } from "./e2ee.ts";
 export { register as search } from "./search.ts";
 export { register as authSession } from "./auth-session.ts";
 export { register as realtime } from "./realtime.ts";
+export { register as folderDownloads } from "./folder-downloads.ts";

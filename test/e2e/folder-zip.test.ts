@@ -1,0 +1,115 @@
+// A folder downloaded as a ZIP that the dev service builds, saved with the verified ranged download and
+// checked with Debian's unzip.
+import {
+  delay,
+  downloadFolderZip,
+  prepareFolderDownload,
+  type ZipProgress,
+} from "@tolvana/api-client/archive-download";
+import { execFileSync } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { downloadFile, uploadFile } from "../../src/transfers/index.ts";
+import { scratch, signIn, transferService } from "../fixtures/transfer-service.ts";
+
+const service = await transferService();
+const { api } = signIn(service);
+const folder = scratch();
+afterAll(async () => {
+  await service.stop();
+  folder.cleanup();
+});
+
+const fastPolls = { sleep: (_ms: number, signal?: AbortSignal) => delay(signal, 20) };
+const PHASES: ZipProgress["phase"][] = ["queued", "listing", "building", "finalizing", "downloading"];
+
+async function put(parentId: string, name: string, data: Buffer): Promise<void> {
+  const source = join(folder.dir, `source-${randomUUID()}`);
+  writeFileSync(source, data);
+  await uploadFile(api, source, name, parentId, { operationId: randomUUID() }, () => undefined);
+}
+
+async function tree() {
+  const top = (await api.createFolder(`Trip ${randomUUID().slice(0, 8)}`)).item;
+  const photos = (await api.createFolder("Photos", top.id)).item;
+  await api.createFolder("Empty", top.id);
+  const files: Record<string, Buffer> = {
+    "notes.txt": Buffer.from("Packing list\n".repeat(5000)),
+    "empty.txt": Buffer.alloc(0),
+    "Photos/beach.raw": randomBytes(700_000),
+    "Photos/Ærø €.txt": Buffer.from("smørrebrød"),
+  };
+  for (const [path, data] of Object.entries(files)) {
+    const [parent, name] = path.includes("/") ? [photos.id, path.split("/")[1]!] : [top.id, path];
+    await put(parent, name, data);
+  }
+  return { top, files };
+}
+
+describe("folder ZIP download", () => {
+  it("saves a ZIP that unzip accepts, holding every file with its bytes, with progress in order", async () => {
+    const { top, files } = await tree();
+    service.control.setFolderDownloadPace(40);
+    const seen: ZipProgress[] = [];
+    const destination = join(folder.dir, `${top.name}.zip`);
+    try {
+      await downloadFolderZip(api, top, destination, (p) => seen.push(p), downloadFile, fastPolls);
+    } finally {
+      service.control.setFolderDownloadPace(0);
+    }
+
+    expect(execFileSync("unzip", ["-t", destination], { encoding: "utf8" })).toContain("No errors detected");
+    const names = execFileSync("unzip", ["-Z1", destination], { encoding: "utf8" }).trim().split("\n");
+    expect(names.sort()).toEqual(
+      [
+        `${top.name}/`,
+        `${top.name}/Empty/`,
+        `${top.name}/Photos/`,
+        ...Object.keys(files).map((path) => `${top.name}/${path}`),
+      ].sort(),
+    );
+    for (const [path, data] of Object.entries(files)) {
+      expect(execFileSync("unzip", ["-p", destination, `${top.name}/${path}`]).equals(data)).toBe(true);
+    }
+    // Only the archive is left: the part file was renamed into place.
+    expect(readdirSync(folder.dir).filter((name) => name.startsWith(top.name))).toEqual([`${top.name}.zip`]);
+
+    const phases = seen.map((p) => PHASES.indexOf(p.phase));
+    expect(phases).toEqual([...phases].sort((a, b) => a - b));
+    expect(new Set(seen.map((p) => p.phase))).toEqual(new Set(PHASES));
+    const building = seen.filter((p) => p.phase !== "downloading").map((p) => p.files);
+    expect(building).toEqual([...building].sort((a, b) => a - b));
+    const downloading = seen.filter((p) => p.phase === "downloading");
+    expect(downloading.every((p) => p.files === 4 && p.currentFile === null)).toBe(true);
+    const last = downloading.at(-1)!;
+    expect(last.bytes).toBe(last.fileSize);
+    expect(downloading.map((p) => p.bytes)).toEqual(downloading.map((p) => p.bytes).sort((a, b) => a - b));
+  });
+
+  it("stops the server's job when the wait is cancelled, and the job cannot be downloaded", async () => {
+    const { top } = await tree();
+    service.control.setFolderDownloadPace(5000);
+    service.control.clearRequests();
+    const controller = new AbortController();
+    // Cancelled as soon as the first progress arrives, while the service is still listing.
+    const failure = await prepareFolderDownload(
+      api,
+      top.id,
+      () => controller.abort(new Error("closed")),
+      controller.signal,
+    )
+      .catch((error: unknown) => error as Error)
+      .finally(() => service.control.setFolderDownloadPace(0));
+    expect(failure).toMatchObject({ message: "closed" });
+
+    const deleted = service.control.requests().filter((r) => r.method === "DELETE");
+    expect(deleted).toHaveLength(1);
+    const jobId = deleted[0]!.path.split("/").at(-1)!;
+    expect((await api.request<{ state: string }>(`/v1/folder-downloads/${jobId}`)).state).toBe("CANCELLED");
+    await expect(api.download({ folderDownloadId: jobId })).rejects.toMatchObject({
+      code: "FOLDER_DOWNLOAD_NOT_READY",
+    });
+  });
+});
