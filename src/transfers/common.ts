@@ -2,7 +2,8 @@
 // object storage behind signed addresses.
 import { ApiError } from "@tolvana/api-client/api-error";
 import type { AccountKeys } from "@tolvana/api-client/e2ee";
-import { Agent } from "undici";
+import { Readable } from "node:stream";
+import { Agent, request } from "undici";
 
 export const TRANSFER_CONCURRENCY = 4;
 /** Part buffers one upload may hold in memory at once. */
@@ -59,4 +60,49 @@ export function storageUrl(address: unknown): string {
     }
   }
   throw new ApiError("INVALID_RESPONSE", "The server gave an unusable storage address.", 502);
+}
+
+/** One answer of storage: its status, headers by lower-case name, and the body as byte pieces. */
+export interface StorageAnswer {
+  readonly status: number;
+  header(name: string): string | undefined;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Lets go of a body that will not be read. */
+  discard(): Promise<void>;
+}
+
+export interface StorageRequest {
+  method?: "GET" | "PUT";
+  headers?: Record<string, string>;
+  body?: Uint8Array | AsyncIterable<Uint8Array>;
+  signal?: AbortSignal;
+}
+
+/** One exchange with storage at a signed address, through the kept-alive storage pool. */
+export async function storageRequest(address: string, options: StorageRequest = {}): Promise<StorageAnswer> {
+  const answer = await request(storageUrl(address), {
+    method: options.method ?? "GET",
+    headers: options.headers,
+    body:
+      options.body === undefined || options.body instanceof Uint8Array
+        ? options.body
+        : Readable.from(options.body, { objectMode: false }),
+    signal: options.signal,
+    dispatcher: storageAgent(),
+    // The callers' own limits (idle, sized) govern; undici's would cut slow links earlier.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  const body = answer.body;
+  return {
+    status: answer.statusCode,
+    header: (name) => {
+      const value = answer.headers[name.toLowerCase()];
+      return Array.isArray(value) ? value.join(", ") : value;
+    },
+    body: body as AsyncIterable<Uint8Array>,
+    discard: async () => {
+      await body.dump().catch(() => undefined);
+    },
+  };
 }

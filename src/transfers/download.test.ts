@@ -7,10 +7,9 @@ import { chmodSync, existsSync, readFileSync, statSync, symlinkSync, writeFileSy
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Response } from "undici";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { scratch, sha256 } from "../../test/fixtures/transfer-service.ts";
-import { transferKeys } from "./common.ts";
+import { transferKeys, type StorageAnswer } from "./common.ts";
 import {
   INTEGRITY_MESSAGE,
   MISMATCH_MESSAGE,
@@ -34,7 +33,7 @@ type Misbehaviour = (req: IncomingMessage, res: ServerResponse, object: Buffer) 
 
 /** Storage holding one object; each queued misbehaviour takes one request, then ranges are served right. */
 const storage = {
-  object: Buffer.alloc(0),
+  object: Buffer.alloc(0) as Buffer,
   queue: [] as Misbehaviour[],
   /** Misbehaviours for requests of a range starting at `start`, `left` times each. */
   rules: [] as Array<{ start: number; left: number; act: Misbehaviour }>,
@@ -386,8 +385,14 @@ describe("finishing", () => {
 });
 
 describe("range checks", () => {
-  const answer = (status: number, body: string, range?: string) =>
-    new Response(body, { status, headers: range === undefined ? {} : { "Content-Range": range } });
+  const answer = (status: number, body: string, range?: string): StorageAnswer => ({
+    status,
+    header: (name) => (name === "content-range" ? range : undefined),
+    body: (async function* () {
+      yield* [Buffer.from(body.slice(0, 2)), Buffer.from(body.slice(2))];
+    })(),
+    discard: () => Promise.resolve(),
+  });
 
   it.each([
     ["a 200 answer", answer(200, "abcde"), UNEXPECTED_RANGE_MESSAGE],

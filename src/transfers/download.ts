@@ -7,20 +7,18 @@ import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolv
 import { createHash, type Hash } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
-import { fetch } from "undici";
 import {
   TRANSFER_CONCURRENCY,
   lockedError,
   sizedTimeout,
-  storageAgent,
+  storageRequest,
   storageUrl,
   transferKeys,
+  type StorageAnswer,
 } from "./common.ts";
 import {
   IDLE_TIMEOUT_MS,
   UNEXPECTED_RANGE_MESSAGE,
-  bodyOf,
-  discard,
   idleTimeout,
   interrupted,
   readRange,
@@ -166,14 +164,14 @@ async function fetchInto(
     const firstEnd = Math.min(offset + DOWNLOAD_CHUNK_BYTES, size) - 1;
     if (parallel) headers.Range = `bytes=${offset}-${firstEnd}`;
     else if (offset > 0) headers.Range = `bytes=${offset}-`;
-    let response;
+    let response: StorageAnswer;
     try {
-      response = await fetch(url, { headers, signal: idle.signal, dispatcher: storageAgent() });
+      response = await storageRequest(url, { headers, signal: idle.signal });
     } catch (error) {
       throw idle.signal.aborted ? idle.signal.reason : interrupted(error);
     }
-    if (!response.ok || !response.body) {
-      await discard(response);
+    if (response.status < 200 || response.status > 299) {
+      await response.discard();
       throw interrupted();
     }
 
@@ -207,8 +205,8 @@ async function fetchInto(
     }
 
     if (response.status === 206) {
-      if (response.headers.get("content-range") !== `bytes ${offset}-${size - 1}/${size}`) {
-        await discard(response);
+      if (response.header("content-range") !== `bytes ${offset}-${size - 1}/${size}`) {
+        await response.discard();
         throw new Error(UNEXPECTED_RANGE_MESSAGE);
       }
     } else if (offset > 0) {
@@ -218,7 +216,7 @@ async function fetchInto(
     }
     file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
     try {
-      for await (const piece of bodyOf(response)) {
+      for await (const piece of response.body) {
         idle.touch();
         // An answer longer than the object can never verify; it is not written out to the end.
         if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
@@ -247,10 +245,9 @@ async function fetchInto(
 async function fetchRange(url: string, start: number, end: number, total: number): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const response = await fetch(url, {
+      const response = await storageRequest(url, {
         headers: { Range: `bytes=${start}-${end}` },
         signal: AbortSignal.timeout(sizedTimeout(end - start + 1)),
-        dispatcher: storageAgent(),
       });
       return await readRange(response, start, end, total);
     } catch (error) {

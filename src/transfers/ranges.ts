@@ -2,8 +2,7 @@
 // download, and random access to a stored file (`storedRanges`, `openPlainFile`) for previews and the
 // WebDAV drive.
 import type { ApiClient, DownloadLink } from "@tolvana/api-client/api-client";
-import { fetch, type Response } from "undici";
-import { storageAgent, storageUrl } from "./common.ts";
+import { storageRequest, storageUrl, type StorageAnswer } from "./common.ts";
 
 export const IDLE_TIMEOUT_MS = 60_000;
 export const READER_TIMEOUT_MS = 60_000;
@@ -59,39 +58,29 @@ export function interrupted(cause?: unknown): Error {
   return new Error(INTERRUPTED_MESSAGE, cause === undefined ? undefined : { cause });
 }
 
-/** The body as byte pieces. */
-export function bodyOf(response: Response): AsyncIterable<Uint8Array> {
-  return (response.body ?? []) as AsyncIterable<Uint8Array>;
-}
-
-/** Lets go of an answer whose body will not be read. */
-export async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}
-
 /**
  * The bytes start to end (inclusive) of a `total`-byte object from a ranged answer: it must be a 206 with
  * exactly that Content-Range, and its body exactly that long.
  */
 export async function readRange(
-  response: Response,
+  response: StorageAnswer,
   start: number,
   end: number,
   total: number,
   touch?: () => void,
 ): Promise<Uint8Array> {
   const expected = `bytes ${start}-${end}/${total}`;
-  if (response.status !== 206 || !response.body || response.headers.get("content-range") !== expected) {
-    await discard(response);
+  if (response.status !== 206 || response.header("content-range") !== expected) {
+    await response.discard();
     throw new Error(UNEXPECTED_RANGE_MESSAGE);
   }
   const out = new Uint8Array(end - start + 1);
   let filled = 0;
   try {
-    for await (const piece of bodyOf(response)) {
+    for await (const piece of response.body) {
       touch?.();
       if (filled + piece.length > out.length) {
-        await response.body.cancel().catch(() => undefined);
+        await response.discard();
         throw new Error(RANGE_EXCEEDED_MESSAGE);
       }
       out.set(piece, filled);
@@ -113,12 +102,11 @@ export function streamFailure(error: unknown): unknown {
 }
 
 /** Stored bytes [begin, end) of the object, kept only from a 200 answer that ignored the Range. */
-async function sliceWhole(response: Response, begin: number, end: number): Promise<Uint8Array> {
-  if (!response.body) throw interrupted();
+async function sliceWhole(response: StorageAnswer, begin: number, end: number): Promise<Uint8Array> {
   const out = new Uint8Array(end - begin);
   let position = 0;
   try {
-    for await (const piece of bodyOf(response)) {
+    for await (const piece of response.body) {
       const from = Math.max(begin, position);
       const to = Math.min(end, position + piece.length);
       if (to > from) out.set(piece.subarray(from - position, to - position), from - begin);
@@ -129,7 +117,7 @@ async function sliceWhole(response: Response, begin: number, end: number): Promi
   } catch (error) {
     throw streamFailure(error);
   } finally {
-    await discard(response);
+    await response.discard();
   }
   if (position < end) throw interrupted();
   return out;
@@ -152,18 +140,17 @@ export async function storedRanges(api: ApiClient, id: string): Promise<StoredRa
     async fetchRange(begin: number, end: number): Promise<Uint8Array> {
       if (end <= begin) return new Uint8Array(0);
       for (let attempt = 0; ; attempt++) {
-        const response = await fetch(storageUrl(link.downloadUrl), {
+        const response = await storageRequest(link.downloadUrl, {
           headers: { Range: `bytes=${begin}-${end - 1}` },
           signal: AbortSignal.timeout(READER_TIMEOUT_MS),
-          dispatcher: storageAgent(),
         });
         if ((response.status === 403 || response.status === 400) && attempt === 0) {
-          await discard(response);
+          await response.discard();
           link = checkedLink(await api.download({ driveItemId: id }));
           continue;
         }
-        if (!response.ok) {
-          await discard(response);
+        if (response.status < 200 || response.status > 299) {
+          await response.discard();
           throw new Error(`Could not read the file (${response.status}).`);
         }
         if (response.status === 200) return sliceWhole(response, begin, end);

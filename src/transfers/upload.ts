@@ -11,19 +11,19 @@ import { FileCipher, b64url, encryptedSize, fromB64url, type AccountKeys } from 
 import { createHash, randomUUID } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
-import { fetch } from "undici";
 import {
   TRANSFER_CONCURRENCY,
   UPLOAD_BUFFER_BUDGET,
   UPLOAD_PARTS_MAX,
   lockedError,
   sizedTimeout,
-  storageAgent,
-  storageUrl,
+  storageRequest,
   transferKeys,
 } from "./common.ts";
 
 export const HASH_PIECE_BYTES = 1_048_576;
+/** Pieces in which a plain part is read from disk while it is sent. */
+export const STREAM_PIECE_BYTES = 262_144;
 export const PART_ATTEMPTS = 3;
 export const STORAGE_FAILED_MESSAGE = "Storage upload failed. It will resume automatically.";
 export const FILE_SHORT_MESSAGE = "File changed during upload. Retry to preserve the latest content.";
@@ -120,6 +120,15 @@ export async function cancelUpload(api: ApiClient, uploadId: string): Promise<vo
 }
 
 /**
+ * A part read from disk as it is sent, so that no part is ever held whole in memory; each attempt reads
+ * it afresh.
+ */
+export interface PartSource {
+  readonly length: number;
+  read(): AsyncIterable<Uint8Array>;
+}
+
+/**
  * PUTs one part, up to three attempts in a row; every attempt after the first (and the first when no
  * address was given) signs a fresh address. Gives the ETag exactly as storage sent it.
  */
@@ -127,31 +136,49 @@ export async function putPart(
   api: ApiClient,
   upload: { uploadId: string },
   partNumber: number,
-  bytes: Uint8Array,
+  bytes: Uint8Array | PartSource,
   firstAddress: string | undefined,
   reportSize: number,
 ): Promise<string> {
+  const length = bytes instanceof Uint8Array ? bytes.length : bytes.length;
   for (let attempt = 0; ; attempt++) {
+    // A file that changed under a streamed part fails the upload as it is; sending again cannot help.
+    let changed: FileChangedError | undefined;
     try {
       let address = attempt === 0 ? firstAddress : undefined;
       if (address === undefined) {
         const signed = await api.parts(upload.uploadId, [partNumber]);
         address = signed.parts?.[0]?.uploadUrl;
       }
-      const response = await fetch(storageUrl(address), {
+      let body: Uint8Array | AsyncIterable<Uint8Array>;
+      if (bytes instanceof Uint8Array) {
+        body = bytes;
+      } else {
+        const source = bytes.read();
+        body = (async function* () {
+          try {
+            yield* source;
+          } catch (error) {
+            if (error instanceof FileChangedError) changed = error;
+            throw error;
+          }
+        })();
+      }
+      const response = await storageRequest(address ?? "", {
         method: "PUT",
-        body: bytes,
-        headers: { "Content-Type": "application/octet-stream" },
-        signal: AbortSignal.timeout(sizedTimeout(bytes.length)),
-        dispatcher: storageAgent(),
+        body,
+        headers: { "Content-Type": "application/octet-stream", "Content-Length": String(length) },
+        signal: AbortSignal.timeout(sizedTimeout(length)),
       });
-      const etag = response.headers.get("etag");
+      const etag = response.header("etag");
       // The body is never used; draining it frees the connection for the next part.
-      await response.arrayBuffer().catch(() => undefined);
-      if (!response.ok) throw new StorageError("STORAGE_REJECTED", response.status);
+      await response.discard();
+      const ok = response.status >= 200 && response.status <= 299;
+      if (!ok) throw new StorageError("STORAGE_REJECTED", response.status);
       if (!etag) throw new StorageError("NO_ETAG", response.status);
       return etag;
     } catch (error) {
+      if (changed) throw changed;
       api.reportProblem({
         kind: "UPLOAD_PART_RETRY",
         stage: error instanceof ApiError ? "parts" : "storage",
@@ -164,6 +191,31 @@ export async function putPart(
       if (attempt >= PART_ATTEMPTS - 1) throw error;
     }
   }
+}
+
+/** `length` bytes of the file from `position`, read in pieces as they are sent. */
+function filePart(file: FileHandle, position: number, length: number): PartSource {
+  return {
+    length,
+    async *read() {
+      for (let done = 0; done < length;) {
+        const piece = Buffer.allocUnsafe(Math.min(STREAM_PIECE_BYTES, length - done));
+        let filled = 0;
+        while (filled < piece.length) {
+          const { bytesRead } = await file.read(
+            piece,
+            filled,
+            piece.length - filled,
+            position + done + filled,
+          );
+          if (bytesRead === 0) throw new FileChangedError(FILE_SHORT_MESSAGE);
+          filled += bytesRead;
+        }
+        done += filled;
+        yield piece;
+      }
+    },
+  };
 }
 
 /** Reads exactly `length` bytes at `position`; a file that ends early has changed under us. */
@@ -413,8 +465,8 @@ async function uploadPlain(way: Way): Promise<DriveItem> {
       const settled = await Promise.allSettled(
         group.map(async (n) => {
           const length = partLength(n, partSize, size);
-          const bytes = await readExact(file, (n - 1) * partSize, length);
-          const etag = await putPart(api, { uploadId }, n, bytes, addresses.get(n), length);
+          const source = filePart(file, (n - 1) * partSize, length);
+          const etag = await putPart(api, { uploadId }, n, source, addresses.get(n), length);
           (checkpoint.parts ??= []).push({ partNumber: n, etag });
           way.save();
           loaded += length;

@@ -58,7 +58,10 @@ async function put(uploadId: string, pieces: Record<number, Uint8Array>) {
   const signed = await call("POST", `/v1/uploads/${uploadId}/parts`, { partNumbers: numbers });
   const etags: Array<{ partNumber: number; etag: string }> = [];
   for (const { partNumber, uploadUrl } of signed.body.parts!) {
-    const response = await fetch(uploadUrl!, { method: "PUT", body: pieces[partNumber] });
+    const response = await fetch(uploadUrl!, {
+      method: "PUT",
+      body: pieces[partNumber] as Uint8Array<ArrayBuffer>,
+    });
     expect(response.status).toBe(200);
     etags.push({ partNumber, etag: response.headers.get("etag")! });
   }
@@ -125,6 +128,24 @@ describe("uploads", () => {
       contentHash: sha(data),
     });
     expect(answer.body.error?.code).toBe(code);
+  });
+
+  it("joins a part stored again after it was first joined with its new bytes", async () => {
+    const data = randomBytes(2000);
+    const upload = await create(data);
+    await put(upload.id, { 1: randomBytes(1000), 2: data.subarray(1000) });
+    // Give the background join time to take the first copy of part 1.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const [again] = await put(upload.id, { 1: data.subarray(0, 1000) });
+    const status = await call("GET", `/v1/uploads/${upload.id}`);
+    const done = await call("POST", `/v1/uploads/${upload.id}/complete`, {
+      parts: [again, status.body.parts![1]],
+      contentHash: sha(data),
+    });
+    expect(done.body.item?.uploadMismatch).toBeUndefined();
+    const link = await call("POST", "/v1/downloads", { driveItemId: done.body.item!.id });
+    const bytes = Buffer.from(await (await fetch(link.body.downloadUrl as string)).arrayBuffer());
+    expect(bytes.equals(data)).toBe(true);
   });
 
   it("refuses parts of the wrong size and parts never stored", async () => {
@@ -224,7 +245,7 @@ describe("uploads", () => {
       parts: await put(upload.id, split(one)),
       contentHash: sha(one),
     });
-    const item = first.body.item as { id: string; revision: number; currentVersionId: string };
+    const item = first.body.item as unknown as { id: string; revision: number; currentVersionId: string };
     const two = randomBytes(200);
     const next = await create(two, { driveItemId: item.id, baseRevision: item.revision });
     await call("POST", `/v1/uploads/${next.id}/complete`, {

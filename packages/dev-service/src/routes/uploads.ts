@@ -22,6 +22,7 @@ import { driveStore, toItem } from "../drive-store.ts";
 import { newId } from "../store.ts";
 import { storageOf } from "./account.ts";
 import { signedAddress } from "./storage.ts";
+import { UploadAssembler } from "./upload-assembly.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -140,6 +141,7 @@ const completeInput = z.strictObject({
 });
 const itemAnswer = z.object({ item: itemSchema });
 
+const VERSION_PREFIX = "versions/";
 const partKey = (uploadId: string, partNumber: number) => `uploads/${uploadId}/${partNumber}`;
 const PART_KEY = /^uploads\/([A-Za-z0-9_-]+)\/(\d+)$/;
 
@@ -158,6 +160,15 @@ export function register(app: DevApp): void {
   const drive = driveStore(app);
   const config = { partSize: null as number | null };
   const completing = new Set<string>();
+  const etagOf = (uploadId: string, partNumber: number) =>
+    app.db
+      .prepare<[string, number], { etag: string }>(
+        "SELECT etag FROM upload_parts WHERE upload_id = ? AND part_number = ?",
+      )
+      .get(uploadId, partNumber)?.etag;
+  const assembler = new UploadAssembler(app.objects, partKey, etagOf);
+  app.onStop(() => assembler.cancelAll());
+  const versionKey = () => `${VERSION_PREFIX}${newId("ver")}`;
 
   const row = (userId: string, id: string): UploadRow => {
     const found = app.db
@@ -190,7 +201,10 @@ export function register(app: DevApp): void {
 
   const setState = (uploadId: string, state: UploadState) => {
     app.db.prepare("UPDATE uploads SET state = ? WHERE id = ?").run(state, uploadId);
-    if (state === "ABORTED" || state === "EXPIRED" || state === "FAILED") dropParts(uploadId);
+    if (state === "ABORTED" || state === "EXPIRED" || state === "FAILED") {
+      assembler.cancel(uploadId);
+      dropParts(uploadId);
+    }
   };
 
   const record = (upload: UploadRow) => ({
@@ -241,6 +255,7 @@ export function register(app: DevApp): void {
       .run(uploadId, Number(number), object.etag, object.sizeBytes, app.clock.now());
     if (upload.state === "CREATED")
       app.db.prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ?").run(uploadId);
+    assembler.stored(uploadId, partCount(upload.size_bytes, upload.part_size), versionKey());
   });
 
   const create = (userId: string, input: UploadInput, backup?: { rootId: string; runId: string }) => {
@@ -457,20 +472,17 @@ export function register(app: DevApp): void {
     }
     app.db.prepare("UPDATE uploads SET state = 'COMPLETING' WHERE id = ?").run(upload.id);
 
-    const versionId = newId("ver");
-    const objectKey = `versions/${versionId}`;
     const objects = app.objects;
-    // Joined part by part as streams: the whole object is never held in memory.
-    const joined = await objects.write(
-      objectKey,
-      (async function* () {
-        for (let n = 1; n <= count; n++) {
-          for await (const chunk of objects.read(partKey(upload.id, n)) as AsyncIterable<Buffer>) yield chunk;
-        }
-      })(),
+    const joined = await assembler.finish(
+      upload.id,
+      count,
+      sorted.map((part) => part.etag),
+      versionKey(),
     );
+    const objectKey = joined.key;
+    const versionId = objectKey.slice(VERSION_PREFIX.length);
     let keyHeader: string | null = null;
-    if (input.encrypted && joined.sizeBytes >= 80) {
+    if (input.encrypted && joined.stored.sizeBytes >= 80) {
       const head: Buffer[] = [];
       for await (const chunk of objects.read(objectKey, 0, 79) as AsyncIterable<Buffer>) head.push(chunk);
       keyHeader = Buffer.concat(head).toString("base64url");
@@ -521,9 +533,9 @@ export function register(app: DevApp): void {
             saved.id,
             objectKey,
             versionNumber,
-            joined.sizeBytes,
+            joined.stored.sizeBytes,
             declared,
-            joined.sha256,
+            joined.stored.sha256,
             input.encrypted ? 1 : 0,
             keyHeader,
             input.modifiedAt ?? null,
@@ -536,7 +548,7 @@ export function register(app: DevApp): void {
         return saved;
       })();
       dropParts(upload.id);
-      return joined.sha256 === declared ? item : { ...item, uploadMismatch: true };
+      return joined.stored.sha256 === declared ? item : { ...item, uploadMismatch: true };
     } catch (error) {
       // The item could not take the new version (a name or revision conflict meanwhile): the upload stays
       // open with its parts, and the joined object goes.
