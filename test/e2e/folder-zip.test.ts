@@ -10,6 +10,9 @@ import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FolderDownload } from "@tolvana/contracts";
+import { startDevService } from "@tolvana/dev-service";
+import { FOLDER_DOWNLOAD_TTL_MS } from "@tolvana/dev-service/routes/folder-downloads";
 import { afterAll, describe, expect, it } from "vitest";
 import { downloadFile, uploadFile } from "../../src/transfers/index.ts";
 import { scratch, signIn, transferService } from "../fixtures/transfer-service.ts";
@@ -111,5 +114,41 @@ describe("folder ZIP download", () => {
     await expect(api.download({ folderDownloadId: jobId })).rejects.toMatchObject({
       code: "FOLDER_DOWNLOAD_NOT_READY",
     });
+  });
+
+  it("refuses a file, and ends a job past its expiry as EXPIRED", async () => {
+    let now = Date.now();
+    const timed = await startDevService({ now: () => now, accessTtlMs: 2 * FOLDER_DOWNLOAD_TTL_MS });
+    try {
+      const { api: other } = signIn(timed);
+      const { item } = await other.createFolder("Old");
+      const source = join(folder.dir, "one.txt");
+      writeFileSync(source, "one");
+      const file = await uploadFile(
+        other,
+        source,
+        "one.txt",
+        item.id,
+        { operationId: randomUUID() },
+        () => undefined,
+      );
+      await expect(
+        other.request("/v1/folder-downloads", {
+          method: "POST",
+          body: { driveItemId: file.id, ...other.operation() },
+        }),
+      ).rejects.toMatchObject({ code: "NOT_A_FOLDER", status: 400 });
+
+      const ready = await prepareFolderDownload(other, item.id, undefined, undefined, fastPolls);
+      now += FOLDER_DOWNLOAD_TTL_MS;
+      const expired = await other.request<FolderDownload>(`/v1/folder-downloads/${ready.id}`);
+      expect(expired).toMatchObject({ state: "EXPIRED", error: expect.any(String) as string });
+      expect(expired.downloadUrl).toBeUndefined();
+      await expect(other.download({ folderDownloadId: ready.id })).rejects.toMatchObject({
+        code: "FOLDER_DOWNLOAD_NOT_READY",
+      });
+    } finally {
+      await timed.stop();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api-error.ts";
 import {
   HANDSHAKE_TIMEOUT_MS,
@@ -305,5 +305,42 @@ describe("LiveUpdates", () => {
     await u.timers.advance(3_600_000);
     expect(u.sockets).toHaveLength(1);
     expect(u.connected).toEqual([true, false]);
+  });
+});
+
+describe("LiveUpdates with a real WebSocket client", () => {
+  it("gives up a handshake the server never answers, without an unhandled error", async () => {
+    const { createServer } = await import("node:net");
+    const held: import("node:net").Socket[] = [];
+    let ended = 0;
+    const silent = createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+      socket.on("close", () => (ended += 1));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as import("node:net").AddressInfo;
+    const timers = new ManualTimers();
+    const connected: boolean[] = [];
+    const live = new LiveUpdates({
+      ticket: () => Promise.resolve({ url: `ws://127.0.0.1:${port}/v1/realtime`, ticket: "t" }),
+      onConnected: (flag) => connected.push(flag),
+      timers,
+      random: () => 0,
+    });
+    try {
+      live.start();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await timers.advance(HANDSHAKE_TIMEOUT_MS);
+      // The abandoned handshake's own error event arrives a tick later and must find a handler.
+      await vi.waitFor(() => expect(ended).toBe(1));
+      await settle();
+      expect(timers.pending()).toEqual([500]);
+      expect(connected).toEqual([]);
+    } finally {
+      live.stop();
+      held.forEach((socket) => socket.destroy());
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
