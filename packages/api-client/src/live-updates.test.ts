@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api-error.ts";
 import {
@@ -310,8 +311,7 @@ describe("LiveUpdates", () => {
 
 describe("LiveUpdates with a real WebSocket client", () => {
   it("gives up a handshake the server never answers, without an unhandled error", async () => {
-    const { createServer } = await import("node:net");
-    const held: import("node:net").Socket[] = [];
+    const held: Socket[] = [];
     let ended = 0;
     const silent = createServer((socket) => {
       held.push(socket);
@@ -319,7 +319,7 @@ describe("LiveUpdates with a real WebSocket client", () => {
       socket.on("close", () => (ended += 1));
     });
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    const { port } = silent.address() as import("node:net").AddressInfo;
+    const { port } = silent.address() as AddressInfo;
     const timers = new ManualTimers();
     const connected: boolean[] = [];
     const live = new LiveUpdates({
