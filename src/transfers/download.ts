@@ -185,21 +185,32 @@ async function fetchInto(
       hash.update(first);
       offset += first.length;
       options.progress?.(offset, size);
-      while (offset < size) {
-        const batch: Array<{ start: number; end: number }> = [];
-        for (let at = offset; at < size && batch.length < TRANSFER_CONCURRENCY; at += DOWNLOAD_CHUNK_BYTES) {
-          batch.push({ start: at, end: Math.min(at + DOWNLOAD_CHUNK_BYTES, size) - 1 });
+      // Up to four ranges in flight, written strictly in order: the next range starts as soon as one
+      // is written, so the network never waits for the disk and at most four ranges sit in memory.
+      const flight: Array<Promise<Uint8Array>> = [];
+      let next = offset;
+      const launch = () => {
+        while (flight.length < TRANSFER_CONCURRENCY && next < size) {
+          const end = Math.min(next + DOWNLOAD_CHUNK_BYTES, size) - 1;
+          const range = fetchRange(url, next, end, size);
+          range.catch(() => undefined);
+          flight.push(range);
+          next = end + 1;
         }
-        const settled = await Promise.allSettled(
-          batch.map((range) => fetchRange(url, range.start, range.end, size)),
-        );
-        for (const result of settled) {
-          if (result.status === "rejected") throw result.reason;
-          await writeAll(file, result.value);
-          hash.update(result.value);
-          offset += result.value.length;
+      };
+      launch();
+      try {
+        while (flight.length > 0) {
+          const bytes = await flight.shift()!;
+          await writeAll(file, bytes);
+          hash.update(bytes);
+          offset += bytes.length;
           options.progress?.(offset, size);
+          launch();
         }
+      } finally {
+        // A failed range fails the download only once the others have settled.
+        await Promise.allSettled(flight);
       }
       return { offset, hash };
     }
