@@ -206,6 +206,20 @@ describe("DesktopSession against the dev service", () => {
     expect(await onDisk()).toBeUndefined();
   });
 
+  it("gives a new sign-in a renewal of its own while one of the old session is still out", async () => {
+    const { session } = await signedIn();
+    service.control.inject({ path: "/v1/auth/refresh", delayMs: 150, times: 1 });
+    const stale = session.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await session.signIn(service.control.issueTokens(userId));
+    await expect(session.refresh()).resolves.toBeUndefined();
+    await expect(stale).rejects.toMatchObject({ code: "AUTH_INVALID" });
+    expect(renewals()).toBe(2);
+    expect(session.signedIn).toBe(true);
+    expect(await onDisk()).toEqual({ refreshToken: session.refreshToken, expiresAt: T + 30 * DAY_MS });
+    expect(events).toEqual(["persist", "persist"]);
+  });
+
   it("ends the session when a renewal answers without a usable token", async () => {
     const { session } = await signedIn();
     service.control.inject({

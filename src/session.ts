@@ -55,6 +55,7 @@ export class DesktopSession {
   /** Raised by every sign-in and every end of the session; work begun under an older value is dropped. */
   generation = 0;
   private readonly now: () => number;
+  private refreshingGeneration = 0;
   // Writes and removals of the saved session, one after another, so that a slow write of a session that
   // has just ended can never land after the removal and bring it back.
   private writes: Promise<unknown> = Promise.resolve();
@@ -95,7 +96,9 @@ export class DesktopSession {
   }
 
   refresh(): Promise<void> {
-    if (this.refreshing) return this.refreshing;
+    // A renewal begun before the latest sign-in or sign-out can only end in "expired" (its answer is
+    // dropped); handing it to the current session's callers would fail them, and sign out a good session.
+    if (this.refreshing && this.refreshingGeneration === this.generation) return this.refreshing;
     const saved = this.saved;
     if (!saved || !this.live()) {
       return this.invalidate().then(() => {
@@ -116,6 +119,7 @@ export class DesktopSession {
       await this.save(tokens, saved.expiresAt, true);
     })();
     this.refreshing = task;
+    this.refreshingGeneration = generation;
     task
       .finally(() => {
         if (this.refreshing === task) this.refreshing = undefined;
