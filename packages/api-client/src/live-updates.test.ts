@@ -22,6 +22,7 @@ class FakeSocket implements LiveSocket {
   readonly sent: string[] = [];
   protocolPings = 0;
   closed = false;
+  terminated = false;
   failSend = false;
   private readonly pongs: Array<() => void> = [];
 
@@ -36,6 +37,9 @@ class FakeSocket implements LiveSocket {
   }
   ping() {
     this.protocolPings += 1;
+  }
+  terminate() {
+    this.terminated = true;
   }
   on(_event: "pong", listener: () => void) {
     this.pongs.push(listener);
@@ -262,7 +266,7 @@ describe("LiveUpdates", () => {
     expect(socket.sent).toHaveLength(4);
     expect(socket.closed).toBe(false);
     await t.timers.advance(LIVE_PING_MS);
-    expect(socket.closed).toBe(true);
+    expect(socket.terminated).toBe(true);
     expect(t.connected).toEqual([true, false]);
     expect(t.timers.pending()).toHaveLength(1);
   });

@@ -45,6 +45,8 @@ export interface LiveSocket {
   /** A protocol-level ping, where the client offers one; every server answers it with a pong. */
   ping?(): void;
   on?(event: "pong", listener: () => void): unknown;
+  /** Drops the connection without a closing handshake, where the client offers that. */
+  terminate?(): void;
 }
 
 export interface LiveTimers {
@@ -230,6 +232,12 @@ export class LiveUpdates {
     // Nothing heard since the first of these pings went out two intervals ago: the peer is gone
     // without a close (sleep, network change), and the socket would otherwise wait for ever.
     if (this.unansweredPings >= UNANSWERED_PINGS_MAX) {
+      // A closing handshake would only wait for a peer that is not there.
+      try {
+        socket.terminate?.();
+      } catch {
+        // Ending it is all that was wanted.
+      }
       this.retry();
       return;
     }
