@@ -35,6 +35,16 @@ const MOUNTINFO = [
   "",
 ].join("\n");
 
+// A configured drive that is not mounted now, beside the usual entries and comments.
+const FSTAB = [
+  "# <file system> <mount point> <type> <options> <dump> <pass>",
+  "UUID=0a1b-root / ext4 errors=remount-ro 0 1",
+  "UUID=77aa-usb /mnt/usb\\040drive exfat noauto,user 0 0",
+  "   # /mnt/old  ext4 defaults 0 0",
+  "UUID=99ff-swap none swap sw 0 0",
+  "",
+].join("\n");
+
 const NO_DIR: DirStatus | undefined = undefined;
 
 function dir(dev: number, ino = 1, birthtimeMs = 1000): DirStatus {
@@ -54,11 +64,13 @@ function linuxHost(mountinfo = MOUNTINFO, overrides: Partial<VolumeHost> = {}): 
   symlinkSync("../../vanished", path.join(byUuid, "dangling"));
   symlinkSync("../../sda2", path.join(byUuid, "root-uuid"));
   writeFileSync(path.join(folder, "mountinfo"), mountinfo);
+  writeFileSync(path.join(folder, "fstab"), FSTAB);
   return {
     platform: "linux",
     env: { USER: "a" },
     osUserName: () => "a",
     mountinfoPath: path.join(folder, "mountinfo"),
+    fstabPath: path.join(folder, "fstab"),
     byUuidDir: byUuid,
     realpath: (p) => realpath(p.startsWith("/dev/") ? path.join(devices, p.slice(5)) : p),
     run: () => Promise.reject(new Error("no tools on Linux")),
@@ -122,6 +134,8 @@ describe("volumeRoot", () => {
     ["/mnt mount", linux, "/mnt/nas/projects", "linux", "/mnt/nas"],
     ["plain folder under /mnt", linux, "/mnt/data/Docs", "linux", undefined],
     ["plain folder under /media", linux, "/media/Stick/Docs", "linux", undefined],
+    ["configured mount point, drive away", linux, "/mnt/usb drive", "linux", "/mnt/usb drive"],
+    ["folder under a commented-out mount point", linux, "/mnt/old/Docs", "linux", undefined],
     ["home folder", linux, "/home/a", "linux", undefined],
     ["relative path", linux, "mnt/nas/x", "linux", undefined],
     ["dot segments", linux, "/home/a/../../mnt/nas/x", "linux", "/mnt/nas"],
@@ -135,6 +149,15 @@ describe("volumeRoot", () => {
     expect(volumes.volumeRoot("/mnt/data/Docs")).toBeUndefined();
     expect(await volumes.volumeConnected("/mnt/data")).toBe(false);
     expect(await volumes.volumeConnected("/mnt/nas")).toBe(true);
+  });
+
+  it("keeps a configured drive that is away a missing volume, not an emptied system folder", async () => {
+    const volumes = new Volumes(linuxHost());
+    expect(volumes.volumeRoot("/mnt/usb drive/Docs")).toBe("/mnt/usb drive");
+    expect(await volumes.volumeConnected("/mnt/usb drive")).toBe(false);
+    const noFstab = new Volumes(linuxHost(MOUNTINFO, { fstabPath: path.join(scratch, "missing") }));
+    expect(noFstab.volumeRoot("/mnt/nas/x")).toBe("/mnt/nas");
+    expect(noFstab.volumeRoot("/mnt/usb drive/Docs")).toBeUndefined();
   });
 
   it("falls back to USER when the system can't name the user", () => {

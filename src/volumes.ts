@@ -62,6 +62,8 @@ export interface VolumeHost {
   readdir: (folder: string) => Promise<string[]>;
   osUserName: () => string;
   mountinfoPath: string;
+  /** The configured mount points: a drive listed here that is away is still a drive, not a plain folder. */
+  fstabPath: string;
   byUuidDir: string;
   volumesDir: string;
 }
@@ -92,6 +94,7 @@ function defaultHost(): VolumeHost {
     readdir: (folder) => readdir(folder),
     osUserName: () => os.userInfo().username,
     mountinfoPath: "/proc/self/mountinfo",
+    fstabPath: "/etc/fstab",
     byUuidDir: "/dev/disk/by-uuid",
     volumesDir: "/Volumes",
   };
@@ -114,6 +117,18 @@ export function parseMountinfo(text: string): MountEntry[] {
     entries.push({ at: unescapeMount(at), type, source: unescapeMount(source) });
   }
   return entries;
+}
+
+/** The mount points /etc/fstab configures (its second field, escaped like mountinfo). */
+export function parseFstab(text: string): string[] {
+  const points: string[] = [];
+  for (const line of text.split("\n")) {
+    const fields = line.trim().split(/\s+/);
+    const at = fields[1];
+    if (fields[0]?.startsWith("#") || at === undefined || !at.startsWith("/")) continue;
+    points.push(unescapeMount(at));
+  }
+  return points;
 }
 
 /** The volume UUID in `diskutil info -plist` output: VolumeUUID, else DiskUUID. */
@@ -240,8 +255,19 @@ export class Volumes {
     } else if (first === "mnt" && second) {
       candidate = `/mnt/${second}`;
     }
-    // /mnt and /media also hold plain folders; only a real mount point there is a volume of its own.
-    return candidate !== undefined && this.linuxMount(candidate) ? candidate : undefined;
+    // /mnt and /media also hold plain folders; only a mount point there is a volume of its own. A
+    // configured one counts while its drive is away: the empty folder left behind must read as a
+    // missing drive, never as a linked folder whose files were all deleted.
+    if (candidate === undefined) return undefined;
+    return this.linuxMount(candidate) || this.configuredMount(candidate) ? candidate : undefined;
+  }
+
+  private configuredMount(at: string): boolean {
+    try {
+      return parseFstab(this.host.readText(this.host.fstabPath)).includes(at);
+    } catch {
+      return false;
+    }
   }
 
   async volumeConnected(root: string): Promise<boolean> {
