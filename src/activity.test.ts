@@ -273,6 +273,8 @@ describe("ActivityReporter: sending to the service", () => {
     const reporter = new ActivityReporter({ request: gated }, journal, now);
     queueEvents(reporter, ACTIVITY_QUEUE_MAX);
     const sending = reporter.flush();
+    // A flush during the send is that send, never a second one racing it with the same batch.
+    expect(reporter.flush()).toBe(sending);
     // 30 new events while the first 50 are out: the 30 oldest (all in that batch) are trimmed.
     for (let i = 0; i < 30; i++)
       reporter.observe([{ scope: "SYNC", folderId: `itm_${i}`, status: "PAUSED" }]);
@@ -282,6 +284,24 @@ describe("ActivityReporter: sending to the service", () => {
     const ids = new Set(received().map((e) => e.id));
     expect(everything.filter((id) => !ids.has(id))).toEqual([]);
     expect(ids.size).toBe(ACTIVITY_QUEUE_MAX + 30);
+  });
+
+  it("ends a send under way after its current request when stopped, leaving the journal alone", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const gated: Transport = async (p, options) => {
+      await held;
+      return api.request(p, options);
+    };
+    const reporter = new ActivityReporter({ request: gated }, journal, now);
+    queueEvents(reporter, 120);
+    const before = stored().map((e) => e.id);
+    const sending = reporter.flush();
+    reporter.stop();
+    release();
+    await sending;
+    expect(posts()).toHaveLength(1);
+    expect(stored().map((e) => e.id)).toEqual(before);
   });
 
   it("keeps its queue and last reports across a restart", async () => {

@@ -21,6 +21,7 @@ import {
   type SubscribeFn,
   type TreeWatcher,
 } from "./local-watcher.ts";
+import { syncIssueCode } from "./sync-state.ts";
 
 type Seen = [event: string, relative: string];
 
@@ -329,6 +330,8 @@ describe("watchTree timing and failures (staged system watcher)", () => {
     expect(s.errors).toHaveLength(1);
     const error = s.errors[0] as Error & { code: string };
     expect(error.code).toBe(code);
+    // What the folder's issue will say: a watcher problem, never a full disk.
+    expect(syncIssueCode(error)).not.toBe("DISK_FULL");
     if (code === WATCH_LIMIT) expect(error.message).not.toMatch(/space|disk/i);
   });
 
