@@ -78,6 +78,7 @@ function virtualTime(stepMs = ZIP_POLL_MS) {
   };
 }
 
+const dropConnection: Handler = (_request, response) => response.socket?.destroy();
 const deletes = () => server.seen.filter((r) => r.method === "DELETE");
 const polls = () => server.seen.filter((r) => r.method === "GET");
 
@@ -135,7 +136,7 @@ describe("prepareFolderDownload", () => {
 
   it.each([
     ["a READY job without an address", reply(200, job("READY", { sizeBytes: 10 })), ZIP_UNAVAILABLE_MESSAGE],
-    ["a poll that the network drops", (_req, res) => res.socket?.destroy(), "fetch failed"],
+    ["a poll that the network drops", dropConnection, "fetch failed"],
     [
       "a poll answered with something that is not a job",
       reply(200, { id: "fdl_1" }),
