@@ -6,6 +6,7 @@ import {
   errorSchema,
   folderUsageSchema,
   itemSchema,
+  mutation,
   pageSchema,
   photoSchema,
   syncFolderSchema,
@@ -192,6 +193,24 @@ describe("UploadInput", () => {
 
   test.each(["name", "sourceName"])("%s follows the file-name rule with its message", (field) => {
     expect(problems(uploadInput, { ...upload, [field]: "a/b" })).toEqual({ [field]: [FILENAME_MESSAGE] });
+  });
+});
+
+describe("Mutation", () => {
+  test("a change body keeps its own fields out and checks the two it lists", () => {
+    expect(mutation.parse({ operationId: OP, baseRevision: 4, name: "b.txt" })).toEqual({
+      operationId: OP,
+      baseRevision: 4,
+    });
+  });
+  test.each([
+    ["revision 0", { operationId: OP, baseRevision: 0 }],
+    ["a fractional revision", { operationId: OP, baseRevision: 1.5 }],
+    ["no revision", { operationId: OP }],
+    ["no operation id", { baseRevision: 1 }],
+    ["an operation id that is no UUID", { operationId: "op-1", baseRevision: 1 }],
+  ])("%s fails", (_, body) => {
+    expect(mutation.safeParse(body).success).toBe(false);
   });
 });
 
