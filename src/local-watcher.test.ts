@@ -166,11 +166,16 @@ describe.concurrent("watchTree on a real folder", () => {
     mkdirSync(target);
     writeFileSync(path.join(target, "secret.txt"), "s");
     mkdirSync(path.join(root, "cache"));
-    const ignoredRoot = path.join(root, "cache");
-    const { seen } = await t.start((p) => p === ignoredRoot || p.startsWith(ignoredRoot + path.sep));
+    // A folder arriving from outside with an ignored folder inside: the walk must leave that one out.
+    const incoming = path.join(base, "incoming");
+    mkdirSync(path.join(incoming, "cache"), { recursive: true });
+    writeFileSync(path.join(incoming, "cache", "deep.bin"), "d");
+    writeFileSync(path.join(incoming, "keep.txt"), "k");
+    const { seen } = await t.start((p) => path.relative(root, p).split(path.sep).includes("cache"));
 
     writeFileSync(path.join(root, "cache", "noise.bin"), "n");
     mkdirSync(path.join(root, "cache", "sub"));
+    renameSync(incoming, path.join(root, "incoming"));
     symlinkSync(target, path.join(root, "link-to-folder"));
     symlinkSync(path.join(target, "secret.txt"), path.join(root, "link-to-file"));
     mkdirSync(path.join(root, "real"));
@@ -179,10 +184,11 @@ describe.concurrent("watchTree on a real folder", () => {
     await until(() => seen.some(([, p]) => p === "marker.txt"));
     await pause(SETTLE_MS + 200);
 
-    expect(
-      seen.filter(([, p]) => p.startsWith("cache") || p.includes("link") || p.includes("secret")),
-    ).toEqual([]);
+    expect(seen.filter(([, p]) => p.includes("cache") || p.includes("link") || p.includes("secret"))).toEqual(
+      [],
+    );
     expect(seen).toContainEqual(["addDir", "real"]);
+    expect(seen).toContainEqual(["add", "incoming/keep.txt"]);
   });
 
   it("watches a tree of 10,000 files without a handle per file", async () => {
