@@ -335,7 +335,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const handler = upgrades.get(new URL(req.url ?? "/", url).pathname);
+    let handler: UpgradeHandler | undefined;
+    try {
+      handler = upgrades.get(new URL(req.url ?? "/", url).pathname);
+    } catch {
+      // An unparsable request target names no upgrade path.
+    }
     if (!handler) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
