@@ -74,6 +74,8 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMi
   const value = await work();
   const ms = performance.now() - start;
   peak = Math.max(peak, process.memoryUsage.rss());
+  if (process.env.BENCH_DEBUG)
+    console.error("phase peak", (peak / MiB).toFixed(0), "MiB in", ms.toFixed(0), "ms");
   return { ms, peakMiB: peak / MiB, value };
 }
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);

@@ -7,7 +7,15 @@ import type { z } from "zod";
 import type { uploadInput } from "@tolvana/contracts/drive";
 import { ApiError, INVALID_REQUEST } from "@tolvana/api-client/api-error";
 import type { ApiClient } from "@tolvana/api-client/api-client";
-import { FileCipher, b64url, encryptedSize, fromB64url, type AccountKeys } from "@tolvana/api-client/e2ee";
+import {
+  FileCipher,
+  HEADER_SIZE,
+  TAG,
+  b64url,
+  encryptedSize,
+  fromB64url,
+  type AccountKeys,
+} from "@tolvana/api-client/e2ee";
 import { createHash, randomUUID } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
@@ -500,17 +508,23 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
     const file = await open(way.path, "r");
     const hash = createHash("sha256");
     const running = new Set<Promise<void>>();
+    // One buffer per running part and one for the part being sealed, reused from part to part.
+    const pool: Buffer[] = [];
+    const release = (buffer: Buffer) => pool.push(buffer);
     let failure: { error: unknown } | undefined;
     try {
       for (let n = 1; n <= count && !failure; n++) {
         const start = (n - 1) * partSize;
         const end = start + partLength(n, partSize, storedTotal);
+        const buffer = pool.pop() ?? Buffer.allocUnsafe(Math.min(partSize, storedTotal));
+        const bytes = buffer.subarray(0, end - start);
         // Sealing is deterministic under one header, so stored parts are re-made only to be hashed.
-        const bytes = await cipher.encryptedRange(size, start, end, (from, to) =>
-          readExact(file, from, to - from),
-        );
+        await sealPart(cipher, size, start, end, bytes, (from, to) => readExact(file, from, to - from));
         hash.update(bytes);
-        if (done.has(n)) continue;
+        if (done.has(n)) {
+          release(buffer);
+          continue;
+        }
         while (running.size >= concurrency && !failure) await Promise.race(running);
         if (failure) break;
         const task: Promise<void> = putPart(api, { uploadId }, n, bytes, undefined, bytes.length).then(
@@ -525,7 +539,10 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
           },
         );
         running.add(task);
-        void task.finally(() => running.delete(task));
+        void task.finally(() => {
+          running.delete(task);
+          release(buffer);
+        });
       }
       await Promise.all(running);
     } finally {
@@ -537,6 +554,28 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
     way.save();
   }
   return finish(way, checkpoint.storedHash);
+}
+
+/**
+ * The stored bytes [start, end) of the version into `out`, sealed one chunk at a time so that no more
+ * than one chunk of plaintext and its sealed form are held beside the part.
+ */
+async function sealPart(
+  cipher: FileCipher,
+  size: number,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  read: (from: number, to: number) => Promise<Uint8Array>,
+): Promise<void> {
+  const span = cipher.chunkSize + TAG;
+  for (let at = start; at < end;) {
+    const boundary =
+      at < HEADER_SIZE ? HEADER_SIZE : HEADER_SIZE + (Math.floor((at - HEADER_SIZE) / span) + 1) * span;
+    const to = Math.min(end, boundary);
+    out.set(await cipher.encryptedRange(size, at, to, read), at - start);
+    at = to;
+  }
 }
 
 async function finish(way: Way, contentHash: string): Promise<DriveItem> {

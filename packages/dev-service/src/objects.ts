@@ -57,12 +57,17 @@ export class ObjectStore {
     this.listeners.push(listener);
   }
 
-  /** Stores bytes under the key, replacing what was there only once every byte arrived. */
+  /**
+   * Stores bytes under the key, replacing what was there only once every byte arrived. `etag: false`
+   * skips the MD5 of an object whose ETag no client ever sees (the answer's `etag` is then empty).
+   */
   async write(
     key: string,
     source: AsyncIterable<Uint8Array> | Uint8Array,
     maxBytes = Number.POSITIVE_INFINITY,
+    options: { etag?: boolean } = {},
   ): Promise<StoredObject> {
+    const withEtag = options.etag ?? true;
     const target = this.file(key);
     await mkdir(dirname(target), { recursive: true, mode: 0o700 });
     const partial = `${target}.${randomBytes(6).toString("hex")}.partial`;
@@ -76,7 +81,7 @@ export class ObjectStore {
           for await (const chunk of chunks) {
             sizeBytes += chunk.byteLength;
             if (sizeBytes > maxBytes) throw new TooLargeError();
-            md5.update(chunk);
+            if (withEtag) md5.update(chunk);
             sha256.update(chunk);
             yield chunk;
           }
@@ -88,7 +93,7 @@ export class ObjectStore {
       await rm(partial, { force: true });
       throw error;
     }
-    return { sizeBytes, etag: `"${md5.digest("hex")}"`, sha256: sha256.digest("hex") };
+    return { sizeBytes, etag: withEtag ? `"${md5.digest("hex")}"` : "", sha256: sha256.digest("hex") };
   }
 
   async size(key: string): Promise<number | null> {

@@ -101,7 +101,8 @@ export class UploadAssembler {
         assembly.next += 1;
       }
     };
-    assembly.done = objects.write(key, source());
+    // Only parts carry ETags; the joined object is reached by its version, so its MD5 is never needed.
+    assembly.done = objects.write(key, source(), Number.POSITIVE_INFINITY, { etag: false });
     // A cancelled or failed background join is noticed by `finish`; it must not surface anywhere else.
     assembly.done.catch(() => undefined);
     return assembly;
