@@ -247,7 +247,7 @@ function inotifyWatches(): number {
 }
 
 describe("watchTree timing and failures (staged system watcher)", () => {
-  function staged() {
+  function staged(ignored: (p: string) => boolean = () => false) {
     const { root, record } = makeTree();
     let notify: Parameters<SubscribeFn>[1] = () => undefined;
     let subscribed!: () => void;
@@ -258,7 +258,7 @@ describe("watchTree timing and failures (staged system watcher)", () => {
       subscribed();
       return { unsubscribe };
     };
-    const watcher = watchTree(root, () => false, { subscribe });
+    const watcher = watchTree(root, ignored, { subscribe });
     open.push(watcher);
     return {
       root,
@@ -339,6 +339,22 @@ describe("watchTree timing and failures (staged system watcher)", () => {
     // What the folder's issue will say: a watcher problem, never a full disk.
     expect(syncIssueCode(error)).not.toBe("DISK_FULL");
     if (code === WATCH_LIMIT) expect(error.message).not.toMatch(/space|disk/i);
+  });
+
+  it("turns a throwing ignored test into an error event, and goes on with the next burst", async () => {
+    let calls = 0;
+    const s = staged(() => {
+      if (++calls === 1) throw new Error("bad exclusion rule");
+      return false;
+    });
+    writeFileSync(path.join(s.root, "a.txt"), "a");
+    await s.ready;
+    s.send("a.txt");
+    await until(() => s.errors.length === 1);
+    expect(s.errors[0]?.message).toBe("bad exclusion rule");
+    s.send("a.txt");
+    await until(() => s.seen.length === 1);
+    expect(s.seen).toEqual([["change", "a.txt"]]);
   });
 
   it("reports a failure to start watching as a watch-limit error event", async () => {

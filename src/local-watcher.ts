@@ -136,8 +136,15 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
     this.timer = undefined;
     const paths = [...this.pending];
     this.pending.clear();
-    // Each batch reports on its own, so a slow batch never holds up the next settle period.
-    void this.reportAll(paths);
+    // Each batch reports on its own, so a slow batch never holds up the next settle period. A throwing
+    // `ignored` test or listener ends this batch as an "error" rather than an unhandled rejection.
+    this.reportAll(paths).catch((error: unknown) => {
+      try {
+        this.fail(asError(error));
+      } catch {
+        // the "error" listener threw in turn; there is no one left to tell
+      }
+    });
   }
 
   private async reportAll(paths: string[]): Promise<void> {
