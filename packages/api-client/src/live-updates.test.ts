@@ -55,7 +55,14 @@ class FakeSocket implements LiveSocket {
 const TICKET = { url: "wss://live.example/socket", ticket: "t1" };
 
 function setup(
-  options: { ticket?: () => Promise<unknown>; random?: () => number; onMessage?: () => void } = {},
+  options: {
+    ticket?: () => Promise<unknown>;
+    random?: () => number;
+    onMessage?: () => void;
+    onConnected?: (flag: boolean) => void;
+    /** Sockets offer protocol pings and pong events, as `ws` does; true by default. */
+    protocolPings?: boolean;
+  } = {},
 ) {
   const timers = new ManualTimers();
   const sockets: FakeSocket[] = [];
@@ -69,10 +76,14 @@ function setup(
     },
     socket: (address) => {
       const socket = new FakeSocket(address);
+      if (options.protocolPings === false) Object.assign(socket, { ping: undefined, on: undefined });
       sockets.push(socket);
       return socket;
     },
-    onConnected: (flag) => connected.push(flag),
+    onConnected: (flag) => {
+      connected.push(flag);
+      options.onConnected?.(flag);
+    },
     onMessage:
       options.onMessage ??
       ((message) => {
@@ -271,6 +282,17 @@ describe("LiveUpdates", () => {
     expect(t.timers.pending()).toHaveLength(1);
   });
 
+  it("never gives up a quiet socket whose client has no protocol ping to be answered", async () => {
+    const t = setup({ protocolPings: false });
+    t.live.start();
+    await settle();
+    t.last().open();
+    await t.timers.advance(5 * LIVE_PING_MS);
+    expect(t.last().sent).toHaveLength(5);
+    expect(t.last().closed).toBe(false);
+    expect(t.live.connected).toBe(true);
+  });
+
   it("reconnects when a ping cannot be sent", async () => {
     const t = setup();
     t.live.start();
@@ -310,6 +332,17 @@ describe("LiveUpdates", () => {
     await u.timers.advance(3_600_000);
     expect(u.sockets).toHaveLength(1);
     expect(u.connected).toEqual([true, false]);
+  });
+
+  it("leaves no timer running when the listener stops it as it opens", async () => {
+    let live!: LiveUpdates;
+    const t = setup({ onConnected: (flag) => flag && live.stop() });
+    live = t.live;
+    t.live.start();
+    await settle();
+    t.last().open();
+    expect(t.last().closed).toBe(true);
+    expect(t.timers.pending()).toEqual([]);
   });
 });
 

@@ -223,15 +223,19 @@ export class LiveUpdates {
       this.stableTimer = undefined;
       this.attempts = 0;
     }, STABLE_OPEN_MS);
-    this.setConnected(true);
+    // Armed before the listener hears of the open, so that a stop from inside it clears them too.
     this.pingTimer = this.timers.setInterval(() => this.ping(socket), LIVE_PING_MS);
+    this.setConnected(true);
   }
 
   private ping(socket: LiveSocket): void {
     if (this.socket !== socket) return;
+    // Only a protocol ping is sure to be answered; a client without one cannot tell a quiet peer from a
+    // gone one, so its socket is never given up for silence.
+    const answered = typeof socket.ping === "function" && typeof socket.on === "function";
     // Nothing heard since the first of these pings went out two intervals ago: the peer is gone
     // without a close (sleep, network change), and the socket would otherwise wait for ever.
-    if (this.unansweredPings >= UNANSWERED_PINGS_MAX) {
+    if (answered && this.unansweredPings >= UNANSWERED_PINGS_MAX) {
       // A closing handshake would only wait for a peer that is not there.
       try {
         socket.terminate?.();
@@ -243,8 +247,10 @@ export class LiveUpdates {
     }
     try {
       socket.send(JSON.stringify({ type: "ping" }));
-      socket.ping?.();
-      this.unansweredPings += 1;
+      if (answered) {
+        socket.ping?.();
+        this.unansweredPings += 1;
+      }
     } catch {
       this.retry();
     }
