@@ -67,7 +67,10 @@ let peak = 0;
 const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage.rss());
 }, 10);
+// Each phase starts on a quiet machine: the previous phase's file clean-up and write-back have settled.
+const SETTLE_MS = 1500;
 async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMiB: number; value: T }> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   peak = process.memoryUsage.rss();
   if (process.env.BENCH_DEBUG) console.error("phase starts at", (peak / MiB).toFixed(0), "MiB");
   const start = performance.now();

@@ -186,6 +186,15 @@ describe("resumable download", () => {
     expect(readFileSync(destination).equals(object)).toBe(true);
   });
 
+  it("a part file with more than 16 MiB still to come is hashed and continued by parallel ranges", async () => {
+    const object = randomBytes(20 * MiB);
+    const { destination, part, run } = setup(object);
+    writeFileSync(part, object.subarray(0, 3 * MiB + 5));
+    expect(await run()).toBe(sha256(object));
+    expect(storage.seen[0]).toBe(`bytes=${3 * MiB + 5}-${11 * MiB + 4}`);
+    expect(readFileSync(destination).equals(object)).toBe(true);
+  });
+
   it("a part file left from an older version fails at the end, is deleted, and the next call starts at 0", async () => {
     const object = randomBytes(4000);
     const { destination, part, run } = setup(object);

@@ -4,7 +4,7 @@
 // that rename the destination is untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
 import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import {
@@ -16,6 +16,7 @@ import {
   transferKeys,
   type StorageAnswer,
 } from "./common.ts";
+import { localHasher, workerHasher, type Hasher } from "./hashing.ts";
 import {
   IDLE_TIMEOUT_MS,
   UNEXPECTED_RANGE_MESSAGE,
@@ -101,25 +102,29 @@ export async function downloadFile(
     await rm(part, { force: true });
     offset = 0;
   }
-  let hash = createHash("sha256");
-  if (offset > 0) await hashInto(hash, part, offset);
-
-  if (offset < size || size === 0) {
-    const fetched = await fetchInto(link, part, offset, hash, options);
-    offset = fetched.offset;
-    hash = fetched.hash;
+  let hash = size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher() : localHasher();
+  try {
+    if (offset > 0) await hashInto(hash, part, offset);
+    if (offset < size || size === 0) {
+      const fetched = await fetchInto(link, part, offset, hash, options);
+      offset = fetched.offset;
+      hash = fetched.hash;
+    }
+    await verify(part, size, await hash.digest(), link.contentHash);
+  } finally {
+    hash.close();
   }
-  await verify(part, size, hash.digest("hex"), link.contentHash);
   return finish(part, destination, link, keys, options);
 }
 
-async function hashInto(hash: Hash, path: string, length: number): Promise<void> {
+async function hashInto(hash: Hasher, path: string, length: number): Promise<void> {
   const file = await open(path, "r");
   try {
-    const buffer = Buffer.allocUnsafe(READ_PIECE_BYTES);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await file.read(buffer, 0, Math.min(READ_PIECE_BYTES, length - done), done);
+      // A fresh piece each time: the hasher may take the buffer over.
+      const buffer = new Uint8Array(Math.min(READ_PIECE_BYTES, length - done));
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, done);
       if (bytesRead === 0) throw interrupted();
       hash.update(buffer.subarray(0, bytesRead));
       done += bytesRead;
@@ -149,9 +154,9 @@ async function fetchInto(
   link: DownloadLink,
   part: string,
   start: number,
-  startHash: Hash,
+  startHash: Hasher,
   options: DownloadOptions,
-): Promise<{ offset: number; hash: Hash }> {
+): Promise<{ offset: number; hash: Hasher }> {
   const size = link.sizeBytes;
   const url = storageUrl(link.downloadUrl);
   let offset = start;
@@ -182,8 +187,8 @@ async function fetchInto(
       });
       idle.done();
       await writeAll(file, first);
-      hash.update(first);
       offset += first.length;
+      hash.update(first);
       options.progress?.(offset, size);
       // Up to four ranges in flight, written strictly in order: the next range starts as soon as one
       // is written, so the network never waits for the disk and at most four ranges sit in memory.
@@ -203,8 +208,9 @@ async function fetchInto(
         while (flight.length > 0) {
           const bytes = await flight.shift()!;
           await writeAll(file, bytes);
-          hash.update(bytes);
           offset += bytes.length;
+          // Handed to the hashing thread: the bytes are not touched again here.
+          hash.update(bytes);
           options.progress?.(offset, size);
           launch();
         }
@@ -223,7 +229,8 @@ async function fetchInto(
     } else if (offset > 0) {
       // Storage ignored the Range: the whole object comes again, from its first byte.
       offset = 0;
-      hash = createHash("sha256");
+      hash.close();
+      hash = localHasher();
     }
     file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
     try {
@@ -232,8 +239,8 @@ async function fetchInto(
         // An answer longer than the object can never verify; it is not written out to the end.
         if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
         await writeAll(file, piece);
-        hash.update(piece);
         offset += piece.length;
+        hash.update(piece);
         options.progress?.(offset, size);
       }
     } catch (error) {
