@@ -335,9 +335,9 @@ describe("LiveUpdates", () => {
   });
 
   it("leaves no timer running when the listener stops it as it opens", async () => {
-    let live!: LiveUpdates;
-    const t = setup({ onConnected: (flag) => flag && live.stop() });
-    live = t.live;
+    const own: { live?: LiveUpdates } = {};
+    const t = setup({ onConnected: (flag) => flag && own.live?.stop() });
+    own.live = t.live;
     t.live.start();
     await settle();
     t.last().open();
