@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   PREVIEW_BINARY_MESSAGE,
   PREVIEW_FAILED_MESSAGE,
@@ -16,12 +16,23 @@ beforeEach(() => {
 
 const address = `${server.url}/storage/object?expires=1&signature=x`;
 
+/** How much of an answer storage sent, and whether the client cut it off before its end. */
+interface Answer {
+  sent: number;
+  cut?: boolean;
+}
+
 /**
  * Storage holding `bytes`: honours a "bytes=0-N" range unless told not to, and sends the answer in the
  * given pieces with a pause between them, so that each arrives as its own network chunk.
  */
-function storage(bytes: Buffer, options: { pieces?: number[]; ignoreRange?: boolean } = {}): Handler {
+function storage(
+  bytes: Buffer,
+  options: { pieces?: number[]; ignoreRange?: boolean; answer?: Answer } = {},
+): Handler {
   return (request: SeenRequest, response: ServerResponse) => {
+    const answer = options.answer;
+    if (answer) response.once("close", () => (answer.cut = !response.writableFinished));
     const match = /^bytes=0-(\d+)$/.exec(String(request.headers.range ?? ""));
     let body = bytes;
     if (match && !options.ignoreRange) {
@@ -53,6 +64,7 @@ function storage(bytes: Buffer, options: { pieces?: number[]; ignoreRange?: bool
         return;
       }
       response.write(parts[i]);
+      if (options.answer) options.answer.sent += parts[i]!.length;
       setTimeout(() => send(i + 1), 15);
     };
     send(0);
@@ -83,9 +95,15 @@ describe("fetchTextPreview", () => {
     expect(result.text.length).toBe(TEXT_PREVIEW_BYTES);
   });
 
-  it("reads no more than the limit from storage that ignores the range", async () => {
-    const result = await preview(Buffer.alloc(3 * TEXT_PREVIEW_BYTES, "b"), { ignoreRange: true });
+  it("reads no more than the limit from storage that ignores the range, and cuts the rest off", async () => {
+    const size = 3 * TEXT_PREVIEW_BYTES;
+    const answer: Answer = { sent: 0 };
+    const pieces = Array.from({ length: 11 }, (_, i) => (i + 1) * 250_000);
+    const result = await preview(Buffer.alloc(size, "b"), { ignoreRange: true, pieces, answer });
     expect(result).toEqual({ text: "b".repeat(TEXT_PREVIEW_BYTES), truncated: true });
+    await vi.waitFor(() => expect(answer.cut).toBeDefined(), { timeout: 2000 });
+    expect(answer.cut).toBe(true);
+    expect(answer.sent).toBeLessThan(size);
   });
 
   it("counts as truncated when the stored size says so, even if storage sends less", async () => {
