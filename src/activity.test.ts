@@ -54,7 +54,17 @@ beforeEach(() => {
   service.control.setActivitySupported(true);
 });
 
+// Every reporter is stopped after its test: a delayed send left running would post into the next test
+// and use up the faults that test injected.
+const reporters: ActivityReporter[] = [];
+function makeReporter(...args: ConstructorParameters<typeof ActivityReporter>): ActivityReporter {
+  const made = new ActivityReporter(...args);
+  reporters.push(made);
+  return made;
+}
+
 afterEach(() => {
+  for (const made of reporters.splice(0)) made.stop();
   vi.useRealTimers();
   journal.close();
 });
@@ -88,7 +98,7 @@ describe("actionFor", () => {
 
 describe("ActivityReporter: turning observations into events", () => {
   it("queues a change once and nothing for the same observation again", () => {
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     reporter.observe([ENGINE_RUNNING, { scope: "BACKUP", folderId: "bkp_1", status: "IDLE" }]);
     reporter.observe([ENGINE_RUNNING, { scope: "BACKUP", folderId: "bkp_1", status: "IDLE" }]);
     expect(reporter.pending.map((e) => [e.scope, e.action, e.folderId])).toEqual([
@@ -106,7 +116,7 @@ describe("ActivityReporter: turning observations into events", () => {
   });
 
   it("waits 30 s of idleness before a sync folder's FINISHED, counting the files it moved", () => {
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     const sync = (status: ActivitySubject["status"]): ActivitySubject[] => [
       { scope: "SYNC", folderId: "itm_a", status, files: 99 },
     ];
@@ -135,7 +145,7 @@ describe("ActivityReporter: turning observations into events", () => {
   });
 
   it("reports a change of reason, resumes rather than starts, and forgets subjects that are gone", () => {
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     const folder = (
       status: ActivitySubject["status"],
       reason?: ActivitySubject["reason"],
@@ -162,7 +172,7 @@ describe("ActivityReporter: turning observations into events", () => {
   });
 
   it("leaves out a subject the service would refuse instead of poisoning its batch", () => {
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     reporter.observe([
       { scope: "ENGINE", folderId: "itm_x", status: "ACTIVE" },
       { scope: "SYNC", status: "ACTIVE" },
@@ -173,7 +183,7 @@ describe("ActivityReporter: turning observations into events", () => {
   });
 
   it("does nothing while stopped, and takes up again after start", () => {
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     reporter.stop();
     reporter.observe([ENGINE_RUNNING]);
     expect(reporter.pending).toEqual([]);
@@ -189,7 +199,7 @@ describe("ActivityReporter: sending to the service", () => {
   beforeEach(signIn);
 
   it("keeps the newest 500 and sends them 50 at a time", async () => {
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     queueEvents(reporter, 520);
     const kept = reporter.pending;
     expect(kept).toHaveLength(ACTIVITY_QUEUE_MAX);
@@ -202,7 +212,7 @@ describe("ActivityReporter: sending to the service", () => {
 
   it("goes silent for good when the service has no activity route", async () => {
     service.control.setActivitySupported(false);
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     queueEvents(reporter, 60);
     await reporter.flush();
     expect(posts()).toHaveLength(1);
@@ -222,7 +232,7 @@ describe("ActivityReporter: sending to the service", () => {
       code: "VALIDATION_FAILED",
       times: 1,
     });
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     queueEvents(reporter, 60);
     const last = reporter.pending.slice(50).map((e) => e.id);
     await reporter.flush();
@@ -238,7 +248,7 @@ describe("ActivityReporter: sending to the service", () => {
       code: "UNAVAILABLE",
       times: 10,
     });
-    const reporter = new ActivityReporter(api, journal, now);
+    const reporter = makeReporter(api, journal, now);
     reporter.observe([ENGINE_RUNNING]);
     await reporter.flush();
     expect(posts()).toHaveLength(1);
@@ -270,7 +280,7 @@ describe("ActivityReporter: sending to the service", () => {
       }
       return api.request(p, options);
     };
-    const reporter = new ActivityReporter({ request: gated }, journal, now);
+    const reporter = makeReporter({ request: gated }, journal, now);
     queueEvents(reporter, ACTIVITY_QUEUE_MAX);
     const sending = reporter.flush();
     // A flush during the send is that send, never a second one racing it with the same batch.
@@ -293,7 +303,7 @@ describe("ActivityReporter: sending to the service", () => {
       await held;
       return api.request(p, options);
     };
-    const reporter = new ActivityReporter({ request: gated }, journal, now);
+    const reporter = makeReporter({ request: gated }, journal, now);
     queueEvents(reporter, 120);
     const before = stored().map((e) => e.id);
     const sending = reporter.flush();
@@ -306,7 +316,7 @@ describe("ActivityReporter: sending to the service", () => {
 
   it("keeps its queue and last reports across a restart", async () => {
     service.control.inject({ method: "POST", path: "/v1/activity", reset: true, times: 1 });
-    const before = new ActivityReporter(api, journal, now);
+    const before = makeReporter(api, journal, now);
     const subjects: ActivitySubject[] = [
       ENGINE_RUNNING,
       { scope: "SYNC", folderId: "itm_c", status: "PAUSED" },
@@ -319,7 +329,7 @@ describe("ActivityReporter: sending to the service", () => {
     journal.close();
 
     journal = new Journal(journalFile);
-    const after = new ActivityReporter(api, journal, now);
+    const after = makeReporter(api, journal, now);
     expect(after.pending.map((e) => e.id)).toEqual(waiting);
     after.observe(subjects);
     expect(after.pending).toHaveLength(2);
@@ -335,7 +345,7 @@ describe("ActivityReporter: sending to the service", () => {
       calls.push(options?.body);
       throw new TypeError("fetch failed");
     };
-    const reporter = new ActivityReporter({ request: failing }, journal, now);
+    const reporter = makeReporter({ request: failing }, journal, now);
     reporter.observe([ENGINE_RUNNING]);
     vi.advanceTimersByTime(SEND_DELAY_MS - 1);
     expect(calls).toHaveLength(0);
