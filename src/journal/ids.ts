@@ -1,6 +1,7 @@
-// Row ids for jobs and changes: RFC 9562 version 7 UUIDs, 74 random bits behind a millisecond time
-// prefix. Keys that grow with time land at the right edge of the id indexes instead of all over them,
-// which keeps a commit of thousands of queued jobs from rewriting most of those indexes' pages.
+// Row ids for change history: RFC 9562 version 7 UUIDs, 74 random bits behind a millisecond time
+// prefix. Keys that grow with time land at the right edge of the id index instead of all over it, which
+// keeps a commit of thousands of recorded changes from rewriting most of that index's pages. Job ids are
+// not made here: they leave the journal as operation ids and conflict-copy labels, and must be random.
 import { randomFillSync } from "node:crypto";
 
 let lastMs = -1;

@@ -34,7 +34,7 @@ export const MEMORY_JOURNAL = ":memory:";
 export interface JournalOptions {
   /** Epoch milliseconds; injected by tests. */
   now?: () => number;
-  /** New job and change ids; time-ordered UUIDs by default. */
+  /** New job ids; random UUIDs by default. */
   newId?: () => string;
 }
 
@@ -51,7 +51,11 @@ export class Journal {
   constructor(filename: string, options: JournalOptions = {}) {
     this.filename = filename;
     this.now = options.now ?? Date.now;
-    const newId = options.newId ?? (() => timeOrderedUuid(this.now()));
+    // A job's id is also the operation id the server deduplicates by, and its first characters name
+    // conflict copies: it must be random throughout. Change rows never leave the journal, so their ids
+    // may follow the clock, which keeps the history's key index appending at its right edge.
+    const newId = options.newId ?? randomUUID;
+    const newChangeId = () => timeOrderedUuid(this.now());
     if (filename !== MEMORY_JOURNAL && filename !== "") createPrivately(filename);
     this.db = new Database(filename);
     try {
@@ -78,6 +82,7 @@ export class Journal {
       atomic,
       now: this.now,
       newId,
+      newChangeId,
       abandon: (ids) => this.settings.abandon(ids),
     });
   }

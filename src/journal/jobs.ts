@@ -57,6 +57,7 @@ export interface JobStoreContext {
   atomic: <T>(work: () => T) => T;
   now: () => number;
   newId: () => string;
+  newChangeId: () => string;
   abandon: (uploadIds: Iterable<string>) => void;
 }
 
@@ -121,14 +122,14 @@ export class JobStore {
          GROUP BY substr(relative_path, 1, instr(relative_path, '/') - 1) LIMIT :limit`,
       ),
       direct: db.prepare<PrefixParams, IdRow>(
-        `SELECT id FROM jobs
+        `SELECT id FROM jobs INDEXED BY jobs_path
          WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert'
            AND instr(substr(relative_path, length(:from) + 1), '/') = 0
          LIMIT :limit`,
       ),
       deeper: db.prepare<PrefixParams, IdRow>(
         `SELECT MIN(id) AS id FROM (
-           SELECT id, substr(relative_path, length(:from) + 1) AS rest FROM jobs
+           SELECT id, substr(relative_path, length(:from) + 1) AS rest FROM jobs INDEXED BY jobs_path
            WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert'
          )
          WHERE instr(rest, '/') > 0
@@ -143,8 +144,17 @@ export class JobStore {
       pendingCount: db.prepare<[string, number], { count: number }>(
         "SELECT COUNT(*) AS count FROM jobs WHERE root_id = ? AND attempts < ?",
       ),
+      // Root by root along jobs_waiting, each count a range of that index, instead of grouping the queue.
       jobCounts: db.prepare<[number], { root_id: string; count: number }>(
-        "SELECT root_id, COUNT(*) AS count FROM jobs WHERE attempts < ? GROUP BY root_id",
+        `WITH RECURSIVE r(root_id) AS (
+           SELECT (SELECT MIN(root_id) FROM jobs)
+           UNION ALL
+           SELECT (SELECT MIN(root_id) FROM jobs WHERE root_id > r.root_id) FROM r WHERE r.root_id IS NOT NULL
+         )
+         SELECT root_id, count FROM (
+           SELECT root_id, (SELECT COUNT(*) FROM jobs WHERE root_id = r.root_id AND attempts < ?) AS count
+           FROM r WHERE root_id IS NOT NULL
+         ) WHERE count > 0`,
       ),
       failures: db.prepare<[number], JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_failed WHERE error IS NOT NULL
@@ -180,13 +190,23 @@ export class JobStore {
       ),
       deleteRootJobs: db.prepare<[string]>("DELETE FROM jobs WHERE root_id = ?"),
       deleteRootChanges: db.prepare<[string]>("DELETE FROM changes WHERE root_id = ?"),
+      // Per root, hopping from root id to root id along changes_pending: the open count is a range of that
+      // index, and each latest time is one seek at the end of the root's part of changes_detected or
+      // changes_pending, so the history's size hardly matters.
       changeSummaries: db.prepare<
         [],
         { root_id: string; pending: number; lastDetectedAt: number; lastSyncedAt: number | null }
       >(
-        `SELECT root_id, SUM(synced_at IS NULL) AS pending, MAX(detected_at) AS lastDetectedAt,
-                MAX(synced_at) AS lastSyncedAt
-         FROM changes GROUP BY root_id`,
+        `WITH RECURSIVE r(root_id) AS (
+           SELECT (SELECT MIN(root_id) FROM changes)
+           UNION ALL
+           SELECT (SELECT MIN(root_id) FROM changes WHERE root_id > r.root_id) FROM r WHERE r.root_id IS NOT NULL
+         )
+         SELECT root_id,
+           (SELECT COUNT(*) FROM changes WHERE root_id = r.root_id AND synced_at IS NULL) AS pending,
+           (SELECT MAX(detected_at) FROM changes WHERE root_id = r.root_id) AS lastDetectedAt,
+           (SELECT MAX(synced_at) FROM changes WHERE root_id = r.root_id) AS lastSyncedAt
+         FROM r WHERE root_id IS NOT NULL`,
       ),
     };
   }
@@ -218,7 +238,7 @@ export class JobStore {
       }
       // A new job id has no change row yet; only a queued-again job needs the lookup.
       if (!existing || !this.s.openChange.get(id)) {
-        this.s.insertChange.run(this.ctx.newId(), id, rootId, relativePath, kind, source, now);
+        this.s.insertChange.run(this.ctx.newChangeId(), id, rootId, relativePath, kind, source, now);
       }
       return id;
     });

@@ -69,6 +69,7 @@ describe("schema", () => {
       "jobs_kind",
       "jobs_path",
       "jobs_queue",
+      "jobs_waiting",
     ]);
     db.close();
   });
@@ -96,6 +97,84 @@ describe("schema", () => {
     const check = raw();
     expect(check.prepare("SELECT MAX(version) FROM schema_version").pluck().get()).toBe(SCHEMA_VERSION);
     check.close();
+  });
+
+  it("serves the queries of every pass and status update from an index", () => {
+    const j = journal();
+    // A little data, so the planner has no reason to prefer a scan of an empty table.
+    j.transaction(() => {
+      for (let i = 0; i < 50; i += 1) {
+        j.enqueue(`r${i % 3}`, `d${i % 5}/f${i}`, "upsert");
+        j.putFile(fileRecord(`r${i % 3}`, `d${i % 5}/f${i}`));
+      }
+    });
+    const internals = j as unknown as {
+      db: Database.Database;
+      queue: { s: Record<string, Database.Statement> };
+      store: { s: Record<string, Database.Statement> };
+    };
+    const plan = (statement: Database.Statement | undefined, params: unknown) => {
+      const explain = internals.db.prepare(`EXPLAIN QUERY PLAN ${statement!.source}`);
+      const rows = (Array.isArray(params) ? explain.all(...(params as unknown[])) : explain.all(params)) as {
+        detail: string;
+      }[];
+      return rows.map((row) => row.detail).join(" | ");
+    };
+    const { queue, store } = internals;
+    const prefix = { rootId: "r1", from: "d1/", to: "d10", limit: 10 };
+    const cases: [string, Database.Statement | undefined, unknown, RegExp][] = [
+      [
+        "enqueue's lookup",
+        queue.s.findJob,
+        ["r1", "d1/f1", "upsert"],
+        /jobs_path \(root_id=\? AND relative_path=\? AND kind=\?\)/,
+      ],
+      ["enqueue's open change", queue.s.openChange, ["id"], /changes_job/],
+      [
+        "jobsPage",
+        queue.s.page,
+        { roots: "[]", before: 1, afterAt: 0, afterId: "", limit: 5 },
+        /SEARCH jobs USING INDEX jobs_queue/,
+      ],
+      [
+        "pendingChildren direct",
+        queue.s.direct,
+        prefix,
+        /jobs_path \(root_id=\? AND relative_path>\? AND relative_path<\?\)/,
+      ],
+      [
+        "pendingChildren deeper",
+        queue.s.deeper,
+        prefix,
+        /jobs_path \(root_id=\? AND relative_path>\? AND relative_path<\?\)/,
+      ],
+      ["pendingPaths", queue.s.pendingPaths, ["r1"], /COVERING INDEX jobs_path/],
+      ["jobCount", queue.s.jobCount, [1000], /COVERING INDEX jobs_waiting/],
+      [
+        "pendingCount",
+        queue.s.pendingCount,
+        ["r1", 1000],
+        /COVERING INDEX jobs_waiting \(root_id=\? AND attempts<\?\)/,
+      ],
+      ["jobCounts", queue.s.jobCounts, [1000], /COVERING INDEX jobs_waiting \(root_id=\? AND attempts<\?\)/],
+      ["jobSummary failures", queue.s.failures, [500], /jobs_failed/],
+      ["finish", queue.s.closeChanges, [1, "id"], /changes_job/],
+      ["changeSummaries", queue.s.changeSummaries, [], /changes_pending \(root_id=\? AND synced_at=\?\)/],
+      ["fileByItem", store.s.fileByItem, ["r1", "item"], /files_item \(root_id=\? AND <expr>=\?\)/],
+      ["folders", store.s.folders, ["r1"], /files_type \(root_id=\? AND <expr>=\?\)/],
+      [
+        "children",
+        store.s.children,
+        { rootId: "r1", from: "d1/", to: "d10" },
+        /relative_path>\? AND relative_path<\?/,
+      ],
+    ];
+    for (const [name, statement, params, index] of cases) {
+      const detail = plan(statement, params);
+      expect(detail, name).toMatch(index);
+      // A plain "SCAN jobs" (or changes, files) reads every row of the table.
+      expect(detail, name).not.toMatch(/SCAN (jobs|changes|files)(?! USING)/);
+    }
   });
 
   it("refuses a journal from a newer version and leaves it untouched", () => {
@@ -319,6 +398,24 @@ describe("jobs", () => {
     });
   });
 
+  it("gives every job a random id, so ids made moments apart differ from their first characters", () => {
+    // The first 8 characters of a job's id label its conflict copies; a clock-based prefix would give
+    // two conflicts of one file within a minute the same name.
+    const j = new Journal(path.join(dir, "ids.sqlite"));
+    open.push(j);
+    const ids = j.transaction(() =>
+      Array.from({ length: 64 }, (_, i) => {
+        const id = j.enqueue("r", "same.txt", "upsert");
+        if (i % 2 === 0) j.finish(id);
+        else j.drop(id);
+        return id;
+      }),
+    );
+    expect(new Set(ids.map((id) => id.slice(0, 8))).size).toBe(64);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
   it("refuses unknown kinds and sources instead of storing them", () => {
     const j = journal();
     expect(() => j.enqueue("r", "a", "rename" as never)).toThrow(/Unknown job kind/);
@@ -419,9 +516,13 @@ describe("jobs", () => {
     });
     const quiet = j.enqueue("quiet", "q", "upsert");
     j.enqueue("quiet", "q2", "upsert");
+    // A root whose only work was given up has nothing waiting.
+    const stuck = j.enqueue("stuck", "s", "upsert");
+    j.saveJob({ ...j.job(stuck)!, attempts: GAVE_UP_ATTEMPTS });
 
     expect(j.jobCount()).toBe(302);
     expect(j.pendingCount("failing")).toBe(300);
+    expect(j.pendingCount("stuck")).toBe(0);
     expect(j.jobCounts()).toEqual(
       new Map([
         ["failing", 300],
@@ -429,11 +530,16 @@ describe("jobs", () => {
       ]),
     );
     const summary = j.jobSummary();
-    expect(summary).toHaveLength(501);
+    expect(summary).toHaveLength(502);
     expect(summary.slice(0, 500).map((x) => x.error)).toEqual(
       Array.from({ length: 500 }, (_, i) => `failure ${i}`),
     );
-    expect(summary[500]).toMatchObject({ id: quiet, rootId: "quiet", error: null });
+    expect(summary.slice(500)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: quiet, rootId: "quiet", error: null }),
+        expect.objectContaining({ id: stuck, rootId: "stuck" }),
+      ]),
+    );
   });
 
   it("drops a job keeping its upload id, and ignores rows that are gone", () => {

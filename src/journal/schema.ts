@@ -54,6 +54,9 @@ CREATE INDEX IF NOT EXISTS jobs_kind ON jobs (root_id, kind);
 CREATE INDEX IF NOT EXISTS jobs_failed ON jobs (created_at, id) WHERE error IS NOT NULL;
 -- Queue order for jobsPage and jobs(): without it every page would sort the whole queue.
 CREATE INDEX IF NOT EXISTS jobs_queue ON jobs (created_at, id);
+-- Counts of waiting work (jobCount, pendingCount, jobCounts) run on every status update: without it each
+-- one reads every row of the queue.
+CREATE INDEX IF NOT EXISTS jobs_waiting ON jobs (root_id, attempts);
 CREATE INDEX IF NOT EXISTS changes_pending ON changes (root_id, synced_at);
 CREATE INDEX IF NOT EXISTS changes_job ON changes (job_id);
 CREATE INDEX IF NOT EXISTS changes_detected ON changes (root_id, detected_at);
