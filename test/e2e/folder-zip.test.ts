@@ -8,7 +8,7 @@ import {
 } from "@tolvana/api-client/archive-download";
 import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FolderDownload } from "@tolvana/contracts";
 import { startDevService } from "@tolvana/dev-service";
@@ -140,6 +140,15 @@ describe("folder ZIP download", () => {
       ).rejects.toMatchObject({ code: "NOT_A_FOLDER", status: 400 });
 
       const ready = await prepareFolderDownload(other, item.id, undefined, undefined, fastPolls);
+      // A job is its owner's alone.
+      const { api: stranger } = signIn(timed);
+      for (const ask of [
+        stranger.request(`/v1/folder-downloads/${ready.id}`),
+        stranger.request(`/v1/folder-downloads/${ready.id}`, { method: "DELETE" }),
+        stranger.download({ folderDownloadId: ready.id }),
+      ]) {
+        await expect(ask).rejects.toMatchObject({ code: "FOLDER_DOWNLOAD_NOT_FOUND", status: 404 });
+      }
       now += FOLDER_DOWNLOAD_TTL_MS;
       const expired = await other.request<FolderDownload>(`/v1/folder-downloads/${ready.id}`);
       expect(expired).toMatchObject({ state: "EXPIRED", error: expect.any(String) as string });
@@ -149,6 +158,24 @@ describe("folder ZIP download", () => {
       });
     } finally {
       await timed.stop();
+    }
+  });
+
+  it("fails a job whose file storage cannot read, naming the file and not where storage keeps it", async () => {
+    const own = await startDevService();
+    try {
+      const { api: owner } = signIn(own);
+      const { item } = await owner.createFolder("Lost");
+      const source = join(folder.dir, "gone.txt");
+      writeFileSync(source, "soon gone");
+      await uploadFile(owner, source, "gone.txt", item.id, { operationId: randomUUID() }, () => undefined);
+      rmSync(join(own.dataDir, "objects"), { recursive: true, force: true });
+
+      await expect(prepareFolderDownload(owner, item.id, undefined, undefined, fastPolls)).rejects.toThrow(
+        /^The ZIP could not be built: "Lost\/gone\.txt" could not be read\.$/,
+      );
+    } finally {
+      await own.stop();
     }
   });
 });

@@ -75,6 +75,18 @@ interface Entry {
 
 class Stopped extends Error {}
 
+/** A build failure whose message names what went wrong in words fit to show the user. */
+class BuildFailure extends Error {}
+
+/** The object's bytes; a failure to read them names the file, never where storage keeps it. */
+async function* contentOf(source: AsyncIterable<Uint8Array>, path: string): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of source) yield chunk;
+  } catch {
+    throw new BuildFailure(`"${path}" could not be read.`);
+  }
+}
+
 export function register(app: DevApp): void {
   app.db.exec(SCHEMA);
   const drive = driveStore(app);
@@ -194,9 +206,9 @@ export function register(app: DevApp): void {
         update(job.id, { current_file: path });
         await pause(signal);
         const version = latestVersion(app, job.user_id, item.id, item.current_version_id ?? undefined);
-        if (!version) throw new Error(`"${path}" has no stored content.`);
+        if (!version) throw new BuildFailure(`"${path}" has no stored content.`);
         const source = app.objects.read(version.object_key) as AsyncIterable<Uint8Array>;
-        yield* zip.file(path, source, modified, version.size_bytes);
+        yield* zip.file(path, contentOf(source, path), modified, version.size_bytes);
         files += 1;
         bytes += version.size_bytes;
         update(job.id, { files, bytes });
@@ -222,7 +234,10 @@ export function register(app: DevApp): void {
         update(job.id, {
           state: "FAILED",
           current_file: null,
-          error: `The ZIP could not be built: ${(error as Error)?.message ?? String(error)}`,
+          error:
+            error instanceof BuildFailure
+              ? `The ZIP could not be built: ${error.message}`
+              : "The ZIP could not be built. Please try again.",
         });
         void app.objects.remove(job.object_key);
       })
