@@ -75,6 +75,18 @@ describe("DeviceKey", () => {
     expect((await DeviceKey.load(journal, sealer)).fingerprint).toBe(key.fingerprint);
   });
 
+  it("keeps the stored key and its public id when the keychain is locked for a moment", async () => {
+    const sealer = new FakeSealer();
+    const key = await DeviceKey.load(journal, sealer);
+    journal.set("publicId", "registered-id");
+    const stored = journal.get("deviceKey");
+    sealer.failures = 2; // the open and the seal of a replacement both fail
+    await expect(DeviceKey.load(journal, sealer)).rejects.toThrow("locked");
+    expect([journal.get("deviceKey"), journal.get("publicId")]).toEqual([stored, "registered-id"]);
+    const later = await DeviceKey.load(journal, sealer);
+    expect([later.fingerprint, later.devicePublicId]).toEqual([key.fingerprint, "registered-id"]);
+  });
+
   it("fails without a usable keychain and stores no key", async () => {
     await expect(DeviceKey.load(journal, new FakeSealer("absent"))).rejects.toThrow("No keychain");
     expect(journal.get("deviceKey")).toBeUndefined();

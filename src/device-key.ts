@@ -29,20 +29,25 @@ export class DeviceKey {
    */
   static async load(journal: Journal, sealer: DeviceKeySealer): Promise<DeviceKey> {
     const stored = journal.get("deviceKey");
+    let replacing = false;
     if (typeof stored === "string" && stored !== "") {
       try {
         return await DeviceKey.from(journal, await importPem(await sealer.open(stored)));
       } catch {
-        journal.set("publicId", null);
+        replacing = true;
       }
     }
     const pair = await subtle.generateKey(ALGORITHM, true, ["sign", "verify"]);
     const sealed = await sealer.seal(await exportPem(pair.privateKey));
     const key = await DeviceKey.from(journal, pair.privateKey);
+    // The old public id goes only together with the key it belonged to: a keychain that is locked for a
+    // moment fails the seal above too, and must leave the stored key and its public id as they were.
     journal.transaction(() => {
       journal.set("deviceKey", sealed);
       const publicId = journal.get("publicId");
-      if (typeof publicId !== "string" || publicId === "") journal.set("publicId", key.fingerprint);
+      if (replacing || typeof publicId !== "string" || publicId === "") {
+        journal.set("publicId", key.fingerprint);
+      }
     });
     return key;
   }
