@@ -105,6 +105,15 @@ describe("an unlocked vault", () => {
     expect(await opened(row.name)).toBe("Plans");
   });
 
+  it("seals the name on a spelling of the route that the service also accepts", async () => {
+    const { item } = await client.request<{ item: DriveItem }>("/v1//drive/folders/", {
+      method: "POST",
+      body: { name: "Spelt Oddly", parentId: null, operationId: crypto.randomUUID() },
+    });
+    expect(item.name).toBe("Spelt Oddly");
+    expect(await opened(stored(item.id).name)).toBe("Spelt Oddly");
+  });
+
   it("renames and moves under sealed names", async () => {
     const renamed = await client.request<{ item: DriveItem }>(`/v1/drive/items/${plans.id}`, {
       method: "PATCH",

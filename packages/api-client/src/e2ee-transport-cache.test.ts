@@ -36,4 +36,20 @@ describe("the reveal cache", () => {
     answer = tokens[0];
     expect([await read(), opened.count]).toEqual(["name of n0", REVEAL_CACHE_MAX + 2]);
   });
+
+  it("keeps the bound for tokens it meets as names to seal, too", async () => {
+    const keys = await accountKeys(random(32));
+    const tokens = Array.from({ length: REVEAL_CACHE_MAX }, (_, i) => `tve1.s${i}`);
+    let answer: unknown = tokens;
+    const inner = (() => Promise.resolve(answer)) as Transport;
+    const request = e2eeTransport(inner, { vault: () => ({ userId: "usr_me", enabled: true, keys }) });
+    await request("/v1/drive/folders/root/children");
+    answer = {};
+    // An already sealed name opens once and is remembered: one more than the cache may hold.
+    await request("/v1/drive/folders", { method: "POST", body: { name: "tve1.extra" } });
+    const before = opened.count;
+    answer = tokens[0];
+    await request("/v1/drive/folders/root/children");
+    expect(opened.count).toBe(before + 1);
+  });
 });

@@ -158,6 +158,24 @@ describe("outgoing names", () => {
     expect(entries[1]).toEqual({ other: 1 });
   });
 
+  // Servers and URL parsers read all of these as the route of the rule, so none may carry the name out plain.
+  it.each([
+    ["a trailing slash", "POST", "/v1/drive/folders/", { name: "Plans" }],
+    ["a doubled slash", "POST", "/v1//drive/folders", { name: "Plans" }],
+    ["an escaped letter", "POST", "/v1/drive/%66olders", { name: "Plans" }],
+    ["a fragment", "POST", "/v1/drive/folders#top", { name: "Plans" }],
+    ["a tab", "POST", "/v1/drive/fol\tders", { name: "Plans" }],
+    ["capitals", "POST", "/V1/Drive/Folders", { name: "Plans" }],
+    ["an escaped item id", "PATCH", "/v1/drive/items/fil%5Fmine", { name: "Plans", baseRevision: 1 }],
+    ["a lookup with a slash and a fragment", "GET", "/v1/drive/folders/root/lookup/?name=Plans#x", undefined],
+    ["a search with a trailing slash", "GET", "/v1/search/?q=Plans", undefined],
+  ])("seals the name whatever the spelling: %s", async (_what, method, path, body) => {
+    const { request, sent } = layer(unlocked, lookups);
+    await request(path, { method, body });
+    expect(sent.length).toBeGreaterThan(0);
+    expect(JSON.stringify(sent)).not.toMatch(/plans/i);
+  });
+
   it("seals sync operations on own items and looks each owner up once", async () => {
     const { request, sent } = layer(unlocked, lookups);
     const body = {
@@ -282,6 +300,13 @@ describe("answers", () => {
     });
   });
 
+  it("opens each token of a text once, even when an opened name spells another token", async () => {
+    const plain = await seal("Plain");
+    const odd = await seal(plain);
+    const { request } = layer(unlocked, () => ({ message: `${odd} beside ${plain}` }));
+    expect(await request("/v1/drive/folders/root/children")).toEqual({ message: `${plain} beside Plain` });
+  });
+
   it("keeps the stored size of a download answer and leaves tokens it cannot open", async () => {
     const foreign = await seal("theirs", otherKeys);
     const download = { downloadUrl: "https://storage.test/o", encrypted: true, sizeBytes: 96, name: foreign };
@@ -320,6 +345,8 @@ describe("locked", () => {
       "/v1/uploads",
       "/v1/search?trash=true",
       "/v1/photos",
+      "/v1//drive/folders",
+      "/V1/Drive/items/fil_1",
     ]) {
       const error = await failure(request(path));
       expect([error.code, error.status, error.message]).toEqual([
@@ -335,8 +362,10 @@ describe("locked", () => {
 
   it("outside strict mode refuses only requests with a name to seal", async () => {
     const { request, sent } = layer(locked, undefined, { strict: false });
-    const error = await failure(request("/v1/drive/folders", { method: "POST", body: { name: "x" } }));
-    expect(error.code).toBe("E2EE_LOCKED");
+    for (const path of ["/v1/drive/folders", "/v1/drive/folders/"]) {
+      const error = await failure(request(path, { method: "POST", body: { name: "x" } }));
+      expect(error.code).toBe("E2EE_LOCKED");
+    }
     await request("/v1/drive/folders/root/children");
     expect(sent.map((s) => s.path)).toEqual(["/v1/drive/folders/root/children"]);
   });

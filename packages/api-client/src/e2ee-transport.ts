@@ -43,11 +43,11 @@ export function lockedError(): ApiError {
   return new ApiError(E2EE_LOCKED, LOCKED_MESSAGE, 423);
 }
 
-const FILE_ROUTE = /^\/v1\/(?:drive|uploads|downloads|sync|backups|search|photos)(?:[/?]|$)/;
+const FILE_ROUTE = /^\/v1\/(?:drive|uploads|downloads|sync|backups|search|photos)(?:\/|$)/i;
 
 /** Paths whose requests and answers carry drive names and contents. */
 export function fileRoute(path: string): boolean {
-  return FILE_ROUTE.test(path);
+  return FILE_ROUTE.test(routeOf(path));
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -104,20 +104,55 @@ function decoded(segment: string): string {
   }
 }
 
+/** Marks a slash that was escaped inside one segment, so that it does not split the route. */
+const SLASH_MARK = "%2F";
+
+/** The path before its query or fragment, as given. */
+function pathPart(path: string): string {
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
+}
+
+/** The query between "?" and any fragment; empty when there is none. */
+function queryOf(path: string): string {
+  const end = path.search(/[?#]/);
+  if (end === -1 || path[end] === "#") return "";
+  const hash = path.indexOf("#", end);
+  return path.slice(end + 1, hash === -1 ? undefined : hash);
+}
+
+/**
+ * The route as a server sees it, whatever the spelling: URL parsers drop tabs, line breaks and the
+ * fragment and read a backslash as a slash, and routers skip empty segments and decode escapes. Rules
+ * are matched against this form (and without regard to case), so that no spelling of a route carries a
+ * name out unsealed; the request itself still goes out as it was given.
+ */
+function routeOf(path: string): string {
+  const segments = pathPart(path)
+    .replace(/[\t\n\r]/g, "")
+    .split(/[/\\]/)
+    .filter((segment) => segment !== "");
+  return `/${segments.map((segment) => decoded(segment).replaceAll("/", SLASH_MARK)).join("/")}`;
+}
+
+/** An id captured from a route, as the router hands it on. */
+const idOf = (captured: string) => captured.replaceAll(SLASH_MARK, "/");
+
 const TOKEN_IN_TEXT = /tve1\.[A-Za-z0-9_-]+/g;
 const WEB_ADDRESS = /^https?:/i;
 const BACKUP_RUN = String.raw`^/v1/backups/[^/]+/runs/[^/]+`;
 const ROUTES = {
-  folders: /^\/v1\/drive\/folders$/,
-  item: /^\/v1\/drive\/items\/([^/]+)(?:\/move)?$/,
-  uploads: /^\/v1\/uploads$/,
-  backupNamed: new RegExp(`${BACKUP_RUN}/(?:folders|items/[^/]+/name)$`),
-  backupUploads: new RegExp(`${BACKUP_RUN}/uploads$`),
-  backupFiles: new RegExp(`${BACKUP_RUN}/files$`),
-  uploadBatch: new RegExp(String.raw`^(?:/v1/uploads|${BACKUP_RUN.slice(1)}/uploads)/batch$`),
-  backupFileBatch: new RegExp(`${BACKUP_RUN}/files/batch$`),
-  syncOperations: /^\/v1\/sync\/operations$/,
-  lookup: /^\/v1\/drive\/folders\/([^/]+)\/lookup$/,
+  folders: /^\/v1\/drive\/folders$/i,
+  item: /^\/v1\/drive\/items\/([^/]+)(?:\/move)?$/i,
+  uploads: /^\/v1\/uploads$/i,
+  backupNamed: new RegExp(`${BACKUP_RUN}/(?:folders|items/[^/]+/name)$`, "i"),
+  backupUploads: new RegExp(`${BACKUP_RUN}/uploads$`, "i"),
+  backupFiles: new RegExp(`${BACKUP_RUN}/files$`, "i"),
+  uploadBatch: new RegExp(String.raw`^(?:/v1/uploads|${BACKUP_RUN.slice(1)}/uploads)/batch$`, "i"),
+  backupFileBatch: new RegExp(`${BACKUP_RUN}/files/batch$`, "i"),
+  syncOperations: /^\/v1\/sync\/operations$/i,
+  lookup: /^\/v1\/drive\/folders\/([^/]+)\/lookup$/i,
+  search: /^\/v1\/search$/i,
 };
 
 interface Outgoing {
@@ -133,8 +168,7 @@ interface Outgoing {
  * open our tokens.
  */
 async function rewrite(path: string, method: string, body: unknown, seal: Seal, own: Own): Promise<Outgoing> {
-  const cut = path.indexOf("?");
-  const route = cut === -1 ? path : path.slice(0, cut);
+  const route = routeOf(path);
   const unchanged: Outgoing = { path, body, sealed: false };
   const withName = async (record: Json): Promise<Outgoing> => ({
     path,
@@ -156,7 +190,7 @@ async function rewrite(path: string, method: string, body: unknown, seal: Seal, 
   }
   const item = ROUTES.item.exec(route);
   if (item && (method === "PATCH" || method === "POST")) {
-    if (record && named && (await own(decoded(item[1]!)))) return withName(record);
+    if (record && named && (await own(idOf(item[1]!)))) return withName(record);
   }
   if (method === "POST" && (ROUTES.uploads.test(route) || ROUTES.backupUploads.test(route))) {
     if (record && named && record.encrypted === true) return withName(record);
@@ -205,12 +239,13 @@ async function rewrite(path: string, method: string, body: unknown, seal: Seal, 
     return { path, body: { ...record, operations }, sealed };
   }
   const lookup = ROUTES.lookup.exec(route);
-  if (lookup && (await own(decoded(lookup[1]!)))) {
-    const query = new URLSearchParams(cut === -1 ? "" : path.slice(cut + 1));
+  if (lookup && (await own(idOf(lookup[1]!)))) {
+    const query = new URLSearchParams(queryOf(path));
     const name = query.get("name");
     if (name === null) return unchanged;
     query.set("name", (await seal(name)) as string);
-    return { path: `${route}?${query.toString()}`, body, sealed: true };
+    // Every spelling of "name" is now the one sealed value; the fragment never reaches the server.
+    return { path: `${pathPart(path)}?${query.toString()}`, body, sealed: true };
   }
   return unchanged;
 }
@@ -235,9 +270,13 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
       // Left as it came, and not remembered: a later answer tries again.
       return token;
     }
+    remember(token, name);
+    return name;
+  }
+
+  function remember(token: string, name: string): void {
     names.set(token, name);
     if (names.size > REVEAL_CACHE_MAX) names.clear();
-    return name;
   }
 
   /**
@@ -249,8 +288,7 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     if (!keys) throw lockedError();
     if (isEncryptedName(value)) {
       try {
-        const name = await decryptName(keys, value);
-        names.set(value, name);
+        remember(value, await decryptName(keys, value));
         return value;
       } catch {
         // Not ours: a plain name after all.
@@ -285,11 +323,11 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     if (typeof value === "string") {
       if (!value.includes("tve1.") || WEB_ADDRESS.test(value)) return value;
       if (isEncryptedName(value)) return reveal(keys, value);
-      let text = value;
-      for (const token of new Set(value.match(TOKEN_IN_TEXT) ?? [])) {
-        text = text.split(token).join(await reveal(keys, token));
-      }
-      return text;
+      const opened = new Map<string, string>();
+      for (const token of new Set(value.match(TOKEN_IN_TEXT) ?? []))
+        opened.set(token, await reveal(keys, token));
+      // One pass over the original text: an opened name is never searched again for tokens.
+      return value.replace(TOKEN_IN_TEXT, (token) => opened.get(token) ?? token);
     }
     if (!isObject(value)) return value;
     if (typeof value.id === "string" && typeof value.ownerUserId === "string") {
@@ -322,7 +360,7 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
   }
 
   async function search(keys: AccountKeys, path: string, init: TransportOptions): Promise<unknown> {
-    const params = new URLSearchParams(path.slice("/v1/search?".length));
+    const params = new URLSearchParams(queryOf(path));
     const q = normalizeName(params.get("q") ?? "");
     const extension = params.get("extension")?.toLowerCase();
     const mimeType = params.get("mimeType");
@@ -374,8 +412,9 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     let answer: unknown;
     if (before.enabled && before.keys) {
       const keys = before.keys;
-      if (path.startsWith("/v1/search?")) {
-        const query = new URLSearchParams(path.slice("/v1/search?".length));
+      // Any spelling of the search route: a filter sent to the server would carry a plain name.
+      if (ROUTES.search.test(routeOf(path))) {
+        const query = new URLSearchParams(queryOf(path));
         searched = query.has("q") || query.has("extension") || query.has("mimeType");
         if (searched) answer = await search(keys, path, init);
       }
