@@ -168,10 +168,8 @@ export function verifyParents(root: string, relative: string, checked: Set<strin
   };
   let folder = path.resolve(root);
   verify(folder, REAL_ROOT);
-  for (const segment of relative
-    .split("/")
-    .filter((s) => s !== "")
-    .slice(0, -1)) {
+  // The same walk as safeParents: at every separator the platform honours, so no folder is skipped.
+  for (const segment of pathSegments(relative).slice(0, -1)) {
     folder = contained(folder, segment);
     verify(folder, BLOCKED);
   }
