@@ -1,4 +1,4 @@
-import { createTransport, type Transport } from "@tolvana/api-client";
+import { ApiError, createTransport, type Transport } from "@tolvana/api-client";
 import { accountKeys, encryptName, random } from "@tolvana/api-client/e2ee";
 import { startDevService } from "@tolvana/dev-service";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -17,6 +17,7 @@ import {
   journalVaultStore,
   type VaultCopy,
   type VaultStore,
+  type VaultView,
 } from "./e2ee-vault.ts";
 import { Journal } from "./journal/index.ts";
 import { FakeSealer } from "./shell/fake.ts";
@@ -344,5 +345,62 @@ describe("results that arrive too late", () => {
     expect(next.vault.current()).toEqual({ userId: "usr_someone_else", enabled: true, decrypting: false });
     // The copy was not at fault, so it stays for that account's next sign-in.
     expect(next.journal.get("e2eeDevice")).toEqual(expect.any(String));
+  });
+});
+
+describe("operations overtaken by another", () => {
+  const interruptions: [string, (vault: DesktopVault) => unknown, VaultView][] = [
+    ["a lock", (vault) => vault.lock(), { userId: "usr_a", enabled: true, decrypting: false }],
+    ["a reset", (vault) => vault.reset(), { enabled: false }],
+    [
+      "another account",
+      (vault) => vault.setAccount("usr_b", true, false),
+      { userId: "usr_b", enabled: true, decrypting: false },
+    ],
+    [
+      "encryption turned off",
+      (vault) => vault.setAccount("usr_a", false, false),
+      { userId: "usr_a", enabled: false, decrypting: false },
+    ],
+  ];
+
+  it.each(interruptions)(
+    "an unlock overtaken by %s keeps no keys, no copy and no server half",
+    async (_what, interrupt, after) => {
+      const { vault, store } = memoryVault();
+      vault.setAccount("usr_a", true, false);
+      const sent: string[] = [];
+      const request: Transport = (p, init) => {
+        sent.push(`${init?.method ?? "GET"} ${p}`);
+        if (p === "/v1/e2ee/devices") void interrupt(vault);
+        return Promise.resolve({ id: "e2d_new" } as never);
+      };
+      expect((await failure(vault.keep(request, keys))).code).toBe("E2EE_LOCKED");
+      expect([vault.current(), vault.deviceRecord, store.copy]).toEqual([after, undefined, undefined]);
+      expect(sent).toEqual(["POST /v1/e2ee/devices", "DELETE /v1/e2ee/devices/e2d_new"]);
+    },
+  );
+
+  it("a restore that finds its record gone leaves the copy of an unlock that finished meanwhile", async () => {
+    const { vault, store } = memoryVault({
+      userId: "usr_a",
+      recordId: "e2d_old",
+      local: "x",
+      envelope: { iv: "", ciphertext: "" },
+    });
+    vault.setAccount("usr_a", true, false);
+    const request: Transport = async (p) => {
+      if (p.endsWith("/secret")) {
+        await vault.keep(request, keys);
+        throw new ApiError("E2EE_DEVICE_NOT_FOUND", "This device no longer holds a key.", 404);
+      }
+      return { id: "e2d_new" } as never;
+    };
+    expect(await vault.restore(request)).toBe(false);
+    expect([store.copy?.recordId, vault.deviceRecord, vault.readKeys()]).toEqual([
+      "e2d_new",
+      "e2d_new",
+      keys,
+    ]);
   });
 });

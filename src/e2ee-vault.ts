@@ -205,8 +205,13 @@ export class DesktopVault {
       return true;
     } catch (error) {
       const gone = (error instanceof ApiError && error.status === 404) || error instanceof E2eeError;
-      // Only a copy that can never open again goes; without a network it is kept for the next try.
-      if (gone && this.still(start)) await this.write((store) => store.clear()).catch(() => {});
+      // Only a copy that can never open again goes; without a network it is kept for the next try. An
+      // unlock that finished meanwhile may have saved a new copy, which is not this one to drop.
+      if (gone && this.still(start)) {
+        await this.write(async (store) => {
+          if ((await store.load())?.recordId === copy.recordId) await store.clear();
+        }).catch(() => {});
+      }
       return false;
     }
   }
