@@ -176,6 +176,20 @@ describe("outgoing names", () => {
     expect(JSON.stringify(sent)).not.toMatch(/plans/i);
   });
 
+  it("seals a backed-up name kept beside its case alias wherever the name goes sealed", async () => {
+    const { request, sent } = layer(unlocked);
+    const entry = { name: "Docs (Case Conflict)", sourceName: "Docs", encrypted: true };
+    await request("/v1/backups/r1/runs/u1/folders", { method: "POST", body: entry });
+    await request("/v1/uploads/batch", { method: "POST", body: { uploads: [entry] } });
+    const [folder, batch] = sent.map((s) => s.body) as [typeof entry, { uploads: (typeof entry)[] }];
+    for (const out of [folder, batch.uploads[0]!]) {
+      expect(await Promise.all([out.name, out.sourceName].map((t) => decryptName(keys, t)))).toEqual([
+        "Docs (Case Conflict)",
+        "Docs",
+      ]);
+    }
+  });
+
   it("seals sync operations on own items and looks each owner up once", async () => {
     const { request, sent } = layer(unlocked, lookups);
     const body = {

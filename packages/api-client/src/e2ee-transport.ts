@@ -170,9 +170,15 @@ interface Outgoing {
 async function rewrite(path: string, method: string, body: unknown, seal: Seal, own: Own): Promise<Outgoing> {
   const route = routeOf(path);
   const unchanged: Outgoing = { path, body, sealed: false };
+  // A backed-up name kept beside a case alias is a name too: wherever `name` goes sealed, so does it.
+  const sealedNames = async (record: Json): Promise<Json> => ({
+    ...record,
+    name: await seal(record.name),
+    ...(typeof record.sourceName === "string" ? { sourceName: await seal(record.sourceName) } : {}),
+  });
   const withName = async (record: Json): Promise<Outgoing> => ({
     path,
-    body: { ...record, name: await seal(record.name) },
+    body: await sealedNames(record),
     sealed: true,
   });
   // An empty segment stays empty: sealing it would make a folder out of nothing.
@@ -207,9 +213,7 @@ async function rewrite(path: string, method: string, body: unknown, seal: Seal, 
     const entries = record.uploads as unknown[];
     const wanted = entries.filter((e) => isObject(e) && e.encrypted === true && typeof e.name === "string");
     const uploads = await Promise.all(
-      entries.map(async (e) =>
-        wanted.includes(e) ? { ...(e as Json), name: await seal((e as Json).name) } : e,
-      ),
+      entries.map(async (e) => (wanted.includes(e) ? sealedNames(e as Json) : e)),
     );
     return { path, body: { ...record, uploads }, sealed: wanted.length > 0 };
   }
