@@ -4,7 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
-import { CHANGE_HISTORY_MS, Journal, SCHEMA_VERSION, type FileRecord, type RootRecord } from "./index.ts";
+import {
+  CHANGE_HISTORY_MS,
+  Journal,
+  PENDING_CHILDREN,
+  SCHEMA_VERSION,
+  type FileRecord,
+  type RootRecord,
+} from "./index.ts";
 
 let dir: string;
 let clock: number;
@@ -503,6 +510,18 @@ describe("jobs", () => {
         ]),
       ),
     );
+  });
+
+  it("caps both lists of pending children, however many uploads a folder holds", () => {
+    const j = journal();
+    j.transaction(() => {
+      for (let i = 0; i <= PENDING_CHILDREN; i += 1) {
+        j.enqueue("r", `big/f${i}`, "upsert");
+        j.enqueue("r", `big/d${i}/x`, "upsert");
+      }
+    });
+    const { direct, deeper } = j.pendingChildren("r", "big/");
+    expect([direct.length, deeper.length]).toEqual([PENDING_CHILDREN, PENDING_CHILDREN]);
   });
 
   it("counts waiting work without given-up jobs and summarises failures plus one job per root", () => {
