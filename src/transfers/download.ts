@@ -4,7 +4,6 @@
 // that rename the destination is untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
 import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
-import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import {
@@ -126,7 +125,7 @@ async function hashInto(hash: Hasher, path: string, length: number): Promise<voi
       const buffer = new Uint8Array(Math.min(READ_PIECE_BYTES, length - done));
       const { bytesRead } = await file.read(buffer, 0, buffer.length, done);
       if (bytesRead === 0) throw interrupted();
-      hash.update(buffer.subarray(0, bytesRead));
+      hash.take(buffer.subarray(0, bytesRead));
       done += bytesRead;
     }
   } finally {
@@ -188,7 +187,7 @@ async function fetchInto(
       idle.done();
       await writeAll(file, first);
       offset += first.length;
-      hash.update(first);
+      hash.take(first);
       options.progress?.(offset, size);
       // Up to four ranges in flight, written strictly in order: the next range starts as soon as one
       // is written, so the network never waits for the disk and at most four ranges sit in memory.
@@ -210,7 +209,7 @@ async function fetchInto(
           await writeAll(file, bytes);
           offset += bytes.length;
           // Handed to the hashing thread: the bytes are not touched again here.
-          hash.update(bytes);
+          hash.take(bytes);
           options.progress?.(offset, size);
           launch();
         }
@@ -316,6 +315,7 @@ async function finish(
 export async function decryptFile(source: string, target: string, keys: AccountKeys): Promise<string> {
   const input = await open(source, "r");
   let output: FileHandle | undefined;
+  let hash: Hasher | undefined;
   try {
     // Whatever lies at the target (a stale copy, a planted link) goes; unlinking never follows a link.
     await rm(target, { force: true });
@@ -327,26 +327,52 @@ export async function decryptFile(source: string, target: string, keys: AccountK
     const total = plainSize(storedSize, cipher.chunkSize);
     const chunkSize = cipher.chunkSize;
     const chunks = Math.max(1, Math.ceil(total / chunkSize));
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(Math.min(chunkSize, total) + TAG);
+    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher() : localHasher();
+    // A few chunks are read and opened at once (the cipher works off this thread); they are written
+    // strictly in order.
+    const opening: Array<Promise<Uint8Array>> = [];
+    let nextChunk = 0;
     let position = HEADER_SIZE;
-    for (let i = 0; i < chunks; i++) {
-      const length = Math.min(chunkSize, total - i * chunkSize) + TAG;
-      let filled = 0;
-      while (filled < length) {
-        const read = await input.read(buffer, filled, length - filled, position + filled);
-        if (read.bytesRead === 0) throw new Error(INCOMPLETE_MESSAGE);
-        filled += read.bytesRead;
+    const launch = () => {
+      while (opening.length < TRANSFER_CONCURRENCY && nextChunk < chunks) {
+        const index = nextChunk++;
+        const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
+        const at = position;
+        position += length;
+        const plain = readChunk(input, at, length).then((sealed) =>
+          cipher.decryptChunk(index, sealed, index === chunks - 1),
+        );
+        plain.catch(() => undefined);
+        opening.push(plain);
       }
-      position += length;
-      const plain = await cipher.decryptChunk(i, buffer.subarray(0, length), i === chunks - 1);
-      await writeAll(output, plain);
-      hash.update(plain);
+    };
+    launch();
+    try {
+      while (opening.length > 0) {
+        const plain = await opening.shift()!;
+        await writeAll(output, plain);
+        hash.take(plain);
+        launch();
+      }
+    } finally {
+      await Promise.allSettled(opening);
     }
-    return hash.digest("hex");
+    return await hash.digest();
   } finally {
+    hash?.close();
     await Promise.all([input.close(), output?.close()]);
   }
+}
+
+async function readChunk(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new Error(INCOMPLETE_MESSAGE);
+    filled += bytesRead;
+  }
+  return buffer;
 }
 
 export interface ReplaceDeps {

@@ -4,8 +4,10 @@ import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
 
 export interface Hasher {
-  /** Takes the bytes; a whole buffer may be handed over to the worker, so callers read nothing after. */
+  /** Hashes a copy of the bytes; the caller keeps them. */
   update(bytes: Uint8Array): void;
+  /** Hashes the bytes, which may move to the worker: the caller must not touch them after. */
+  take(bytes: Uint8Array): void;
   /** Lower-case hex digest of everything given. */
   digest(): Promise<string>;
   /** Lets go of any worker; harmless after `digest`. */
@@ -16,6 +18,7 @@ export function localHasher(): Hasher {
   const hash = createHash("sha256");
   return {
     update: (bytes) => void hash.update(bytes),
+    take: (bytes) => void hash.update(bytes),
     digest: () => Promise.resolve(hash.digest("hex")),
     close: () => undefined,
   };
@@ -38,7 +41,8 @@ export function workerHasher(): Hasher {
   worker.on("error", (error) => (failure = error));
   const close = () => void worker.terminate().catch(() => undefined);
   return {
-    update(bytes) {
+    update: (bytes) => worker.postMessage(bytes),
+    take(bytes) {
       // A buffer of its own moves to the worker without a copy; a view into a shared one is copied.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       if (whole && bytes.buffer instanceof ArrayBuffer) worker.postMessage(bytes, [bytes.buffer]);
