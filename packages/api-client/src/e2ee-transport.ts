@@ -212,9 +212,7 @@ async function rewrite(path: string, method: string, body: unknown, seal: Seal, 
   if (method === "POST" && ROUTES.uploadBatch.test(route) && record && Array.isArray(record.uploads)) {
     const entries = record.uploads as unknown[];
     const wanted = entries.filter((e) => isObject(e) && e.encrypted === true && typeof e.name === "string");
-    const uploads = await Promise.all(
-      entries.map(async (e) => (wanted.includes(e) ? sealedNames(e as Json) : e)),
-    );
+    const uploads = await Promise.all(entries.map((e) => (wanted.includes(e) ? sealedNames(e as Json) : e)));
     return { path, body: { ...record, uploads }, sealed: wanted.length > 0 };
   }
   if (method === "POST" && ROUTES.backupFileBatch.test(route) && record && Array.isArray(record.files)) {
