@@ -395,6 +395,15 @@ describe("locked", () => {
     }
   });
 
+  it("opens an answer whose names went out sealed when encryption was turned off on the way", async () => {
+    const token = await seal("secret plans");
+    const { request, state } = layer(unlocked, () => {
+      state.view = { userId: ME, enabled: false, decrypting: false };
+      return { items: [{ name: token }] };
+    });
+    expect(await request("/v1/drive/folders/root/children")).toEqual({ items: [{ name: "secret plans" }] });
+  });
+
   it("asks for the account at most once a minute when sealed names show up while encryption seems off", async () => {
     let clock = 1_000_000;
     let encrypted = false;
