@@ -2,6 +2,9 @@
 // is, and when storage counts as full. Operating-system error codes map to issue codes here and nowhere
 // else.
 import type { RootRecord } from "./journal/index.ts";
+import { fullBelow } from "../web/lib/storage-state.ts";
+
+export { FULL_BELOW_MAX_BYTES, fullBelow } from "../web/lib/storage-state.ts";
 
 export type SyncIssueCode =
   | "MAPPING_REQUIRED"
@@ -109,16 +112,6 @@ export function storageNeed(error: unknown, shared = false): StorageNeed {
 
 function isByteCount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0;
-}
-
-/** Free bytes below which storage counts as full: 1% of the quota, never more than 1,000,000 bytes. */
-export const FULL_BELOW_MAX_BYTES = 1_000_000;
-
-export function fullBelow(quotaBytes: number | null | undefined): number {
-  if (typeof quotaBytes !== "number" || !Number.isFinite(quotaBytes) || quotaBytes <= 0) {
-    return FULL_BELOW_MAX_BYTES;
-  }
-  return Math.min(FULL_BELOW_MAX_BYTES, quotaBytes / 100);
 }
 
 export interface StorageFullState {
