@@ -20,6 +20,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import {
+  E2EE_LOCKED,
   TRANSFER_CONCURRENCY,
   UPLOAD_BUFFER_BUDGET,
   UPLOAD_PARTS_MAX,
@@ -122,6 +123,9 @@ export async function cancelUpload(api: ApiClient, uploadId: string): Promise<vo
   try {
     await api.request(`/v1/uploads/${uploadId}`, { method: "DELETE" });
   } catch (error) {
+    // A locked vault refuses the request before it is sent: the upload still exists, and whoever
+    // cancels must not forget it.
+    if (error instanceof ApiError && error.code === E2EE_LOCKED) throw error;
     if (error instanceof ApiError && error.status < 500 && error.status !== 429) return;
     throw error;
   }

@@ -1,5 +1,7 @@
 // Files through multipart upload and verified download against the dev service, plain and encrypted.
+import { ApiClient, createTransport } from "@tolvana/api-client";
 import { accountKeys, openWhole } from "@tolvana/api-client/e2ee";
+import { e2eeTransport, type VaultView } from "@tolvana/api-client/e2ee-transport";
 import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +15,7 @@ import {
   type UploadCheckpoint,
 } from "../../src/transfers/index.ts";
 import {
+  putParts,
   randomFile,
   scratch,
   sha256,
@@ -128,5 +131,65 @@ describe("round trips", () => {
     expect(me.storage.usedBytes).toBeGreaterThan(80 * MiB);
     expect(me.storage.reservedBytes).toBe(0);
     expect(userId).toBe(me.user.id);
+  });
+});
+
+describe("a locked vault", () => {
+  it("stops uploads and downloads with E2EE_LOCKED before any request leaves", async () => {
+    const { id } = service.control.createUser({
+      email: `locked-${randomUUID()}@example.test`,
+      password: "correct horse 1",
+      encrypted: true,
+    });
+    const { accessToken } = service.control.issueTokens(id);
+    let view: VaultView = { userId: id, enabled: true, keys };
+    const locked = new ApiClient(
+      e2eeTransport(
+        createTransport(service.url, () => accessToken),
+        { vault: () => view, strict: true },
+      ),
+    );
+    transferKeys.upload = () => view.keys;
+    transferKeys.read = () => view.keys;
+    service.control.setPartSize(PART);
+
+    const source = join(folder.dir, "locked-source");
+    randomFile(source, 3 * PART);
+    const done = await uploadFile(
+      locked,
+      source,
+      "secret.txt",
+      null,
+      { operationId: randomUUID() },
+      () => undefined,
+    );
+    const checkpoint: UploadCheckpoint = { operationId: randomUUID() };
+    await expect(
+      uploadFile(locked, source, "draft.txt", null, checkpoint, () => undefined, {
+        beforeComplete: () => Promise.reject(new Error("interrupted")),
+      }),
+    ).rejects.toThrow("interrupted");
+    expect(checkpoint.header).toBeDefined();
+
+    view = { userId: id, enabled: true };
+    service.control.clearRequests();
+    await expect(
+      uploadFile(locked, source, "draft.txt", null, checkpoint, () => undefined),
+    ).rejects.toMatchObject({
+      code: "E2EE_LOCKED",
+      status: 423,
+    });
+    const destination = join(folder.dir, "locked-copy");
+    await expect(downloadFile(locked, { driveItemId: done.id }, destination)).rejects.toMatchObject({
+      code: "E2EE_LOCKED",
+    });
+    expect(service.control.requests()).toEqual([]);
+    // The interrupted upload is still there, and finishes once the vault opens again.
+    const uploadId = checkpoint.uploadId;
+    view = { userId: id, enabled: true, keys };
+    const finished = await uploadFile(locked, source, "draft.txt", null, checkpoint, () => undefined);
+    expect(checkpoint.uploadId).toBe(uploadId);
+    expect(putParts(service.control.requests())).toEqual([]);
+    expect(finished.name).toBe("draft.txt");
   });
 });
