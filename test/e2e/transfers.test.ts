@@ -191,5 +191,8 @@ describe("a locked vault", () => {
     expect(checkpoint.uploadId).toBe(uploadId);
     expect(putParts(service.control.requests())).toEqual([]);
     expect(finished.name).toBe("draft.txt");
+    // The whole chain gives the bytes back once unlocked.
+    await downloadFile(locked, { driveItemId: finished.id }, destination);
+    expect(readFileSync(destination).equals(readFileSync(source))).toBe(true);
   });
 });
