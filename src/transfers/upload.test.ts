@@ -146,6 +146,19 @@ describe("resume", () => {
     expect(item.sizeBytes).toBe(2 * PART + 1);
   });
 
+  it("a saved upload id outside the id rule never enters a path: the upload starts fresh", async () => {
+    const file = fixture(100);
+    Object.assign(file.checkpoint, { uploadId: "upl_1/../../users", partSize: PART, parts: [] });
+    const item = await file.run();
+    expect(service.control.requests().map((entry) => `${entry.method} ${entry.path}`)).toEqual([
+      "POST /v1/uploads",
+      `POST /v1/uploads/${file.checkpoint.uploadId}/parts`,
+      `PUT /storage/uploads/${file.checkpoint.uploadId}/1`,
+      `POST /v1/uploads/${file.checkpoint.uploadId}/complete`,
+    ]);
+    expect(item.sizeBytes).toBe(100);
+  });
+
   it("a completed upload gives its item at once", async () => {
     const file = fixture(100);
     const first = await file.run();

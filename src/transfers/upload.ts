@@ -271,6 +271,20 @@ function validPartSize(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
+/** The stored parts of a status answer that can be sent back at completion. */
+function storedParts(parts: unknown): CompletedPart[] {
+  if (!Array.isArray(parts)) return [];
+  return parts.filter(
+    (part): part is CompletedPart =>
+      typeof part === "object" &&
+      part !== null &&
+      Number.isSafeInteger((part as CompletedPart).partNumber) &&
+      (part as CompletedPart).partNumber >= 1 &&
+      typeof (part as CompletedPart).etag === "string" &&
+      (part as CompletedPart).etag !== "",
+  );
+}
+
 /** Forgets the server's upload and everything tied to it; the plaintext hash, time and size stay. */
 function dropUpload(checkpoint: UploadCheckpoint): void {
   checkpoint.operationId = randomUUID();
@@ -334,6 +348,9 @@ async function upload(
       if (checkpoint.uploadId !== undefined) await cancelUpload(api, checkpoint.uploadId);
       dropUpload(checkpoint);
       delete checkpoint.hash;
+    } else if (checkpoint.uploadId !== undefined && !isItemId(checkpoint.uploadId)) {
+      // A damaged saved id cannot name any upload of the server; it never enters a path.
+      dropUpload(checkpoint);
     }
     checkpoint.mtime = info.mtimeMs;
     checkpoint.size = info.size;
@@ -364,7 +381,7 @@ async function upload(
         if (!validPartSize(status.upload?.partSizeBytes)) throw unusableAnswer();
         checkpoint.partSize = status.upload.partSizeBytes;
       }
-      stored = state === "COMPLETING" ? (checkpoint.parts ?? []) : (status.parts ?? []);
+      stored = state === "COMPLETING" ? (checkpoint.parts ?? []) : storedParts(status.parts);
       checkpoint.parts = [...stored];
     }
 
