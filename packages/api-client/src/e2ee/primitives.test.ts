@@ -102,7 +102,7 @@ describe("hmac (RFC 4231)", () => {
   });
 });
 
-describe("seal and open (AES-256-GCM: the GCM specification's 256-bit cases and NIST CAVP vectors)", () => {
+describe("seal and open (AES-256-GCM: the 256-bit test cases of the original GCM paper and NIST CAVP vectors)", () => {
   const K = "feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308";
   const P =
     "d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72" +
