@@ -191,6 +191,15 @@ describe("the encrypted request chain", () => {
     expect(budget.sent.length - slotsBefore).toBe(2);
   });
 
+  it("unlocks a restarted vault from the copy sealed in the journal, without the passphrase", async () => {
+    const restarted = new DesktopVault(() => journalVaultStore(journal, shell.sealer));
+    restarted.setAccount(userId, true, false);
+    expect(await restarted.restore(api.request)).toBe(true);
+    expect(restarted.readKeys()?.proof).toBe(secrets.keys.proof);
+    expect(vault.deviceRecord).toEqual(expect.any(String));
+    expect(restarted.deviceRecord).toBe(vault.deviceRecord);
+  });
+
   it("leaves only sealed names with the service", async () => {
     const row = (id: string) =>
       service.app.db.prepare<[string], { name: string }>("SELECT name FROM items WHERE id = ?").get(id)!;
