@@ -24,6 +24,7 @@ import {
   cancelUpload,
   hashFile,
   modifiedAt,
+  partConcurrency,
   uploadFile,
   type UploadCheckpoint,
   type UploadOptions,
@@ -354,6 +355,38 @@ describe("helpers", () => {
     const result = cancelUpload(api, "upl_gone");
     if (succeeds) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toMatchObject({ status });
+  });
+
+  it("a persist that throws or rejects neither stops the upload nor escapes as an unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      for (const persist of [
+        () => {
+          throw new Error("disk full");
+        },
+        () => Promise.reject(new Error("disk full")),
+      ]) {
+        const file = fixture(3 * PART);
+        const item = await uploadFile(file.api, file.path, "p.bin", null, file.checkpoint, persist);
+        expect(service.control.storedVersion(item.id)?.sha256).toBe(sha256(file.data));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+  });
+
+  it.each([
+    [64 * 1024 * 1024, 1],
+    [128 * 1024 * 1024, 1],
+    [32 * 1024 * 1024, 2],
+    [16 * 1024 * 1024, 4],
+    [8 * 1024 * 1024, 4],
+  ])("parts of %i bytes go %i at a time", (partSize, parallel) => {
+    expect(partConcurrency(partSize)).toBe(parallel);
   });
 
   it("hashes a file larger than one read piece and writes times with milliseconds", async () => {

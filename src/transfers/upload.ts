@@ -85,7 +85,8 @@ export interface UploadOptions {
   backup?: { rootId: string; runId: string; sourceName?: string };
 }
 
-type Persist = (checkpoint: UploadCheckpoint) => void;
+/** Writes the checkpoint to durable storage; the upload never waits for it, nor fails by it. */
+type Persist = (checkpoint: UploadCheckpoint) => void | Promise<void>;
 
 interface UploadStatus {
   upload?: { state?: unknown; partSizeBytes?: unknown; item?: DriveItem };
@@ -242,7 +243,8 @@ async function readExact(file: FileHandle, position: number, length: number): Pr
   return buffer;
 }
 
-function partConcurrency(partSize: number): number {
+/** Parts of one upload sent at once: four, or fewer when their buffers would pass the budget. */
+export function partConcurrency(partSize: number): number {
   return Math.max(1, Math.min(TRANSFER_CONCURRENCY, Math.floor(UPLOAD_BUFFER_BUDGET / partSize)));
 }
 
@@ -334,7 +336,16 @@ async function upload(
   options: UploadOptions,
   marker: { stage: ClientEventStage },
 ): Promise<DriveItem> {
-  const save = () => persist(checkpoint);
+  const save = () => {
+    // A caller whose storage fails keeps an older checkpoint; the stored parts stay valid either way,
+    // and a rejection left unhandled would end the whole process.
+    try {
+      const pending: unknown = persist(checkpoint);
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // as above
+    }
+  };
   // A second round happens only when the server ended the saved upload; the new one is created fresh.
   for (;;) {
     marker.stage = "hash";

@@ -60,6 +60,8 @@ async function roundTrip(size: number, partSize: number, encrypted: boolean) {
   });
   expect(seen.at(-1)).toBe(size);
   const stored = service.control.storedVersion(item.id)!;
+  // What storage holds hashes to what the upload declared: the plain hash, or that of the sealed stream.
+  expect(stored.sha256).toBe(encrypted ? checkpoint.storedHash : sha256(data));
   const destination = join(folder.dir, `copy-${files}`);
   const hash = await downloadFile(api, { driveItemId: item.id }, destination);
   expect(readFileSync(destination).equals(data)).toBe(true);
