@@ -86,7 +86,7 @@ export interface UploadOptions {
 }
 
 /** Writes the checkpoint to durable storage; the upload never waits for it, nor fails by it. */
-type Persist = (checkpoint: UploadCheckpoint) => void | Promise<void>;
+type Persist = (checkpoint: UploadCheckpoint) => unknown;
 
 interface UploadStatus {
   upload?: { state?: unknown; partSizeBytes?: unknown; item?: DriveItem };
