@@ -389,10 +389,12 @@ describe("helpers", () => {
     expect(partConcurrency(partSize)).toBe(parallel);
   });
 
-  it("hashes a file larger than one read piece and writes times with milliseconds", async () => {
-    const path = join(folder.dir, "hash-me");
-    const data = randomFile(path, 1_048_576 * 2 + 3);
-    expect(await hashFile(path)).toBe(sha256(data));
+  it("hashes files across read-piece boundaries and writes times with milliseconds", async () => {
+    for (const size of [0, 1_048_576, 1_048_576 * 2 + 3, 1_048_576 * 5]) {
+      const path = join(folder.dir, `hash-me-${size}`);
+      const data = randomFile(path, size);
+      expect(await hashFile(path), `${size} bytes`).toBe(sha256(data));
+    }
     expect(modifiedAt({ mtimeMs: 1_700_000_000_123.75 })).toBe("2023-11-14T22:13:20.123Z");
   });
 });

@@ -100,16 +100,59 @@ export function modifiedAt(info: Pick<Stats, "mtimeMs">): string {
   return new Date(Math.floor(info.mtimeMs)).toISOString();
 }
 
+/** Pieces read ahead while the current one is hashed, so that the disk and the hash overlap. */
+const HASH_READS_AHEAD = 3;
+
 /** Lower-case hex SHA-256 of the file, read 1 MiB at a time. */
 export async function hashFile(path: string): Promise<string> {
   const hash = createHash("sha256");
   const file = await open(path, "r");
   try {
-    const buffer = Buffer.allocUnsafe(HASH_PIECE_BYTES);
-    for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, HASH_PIECE_BYTES, null);
+    const size = (await file.stat()).size;
+    const pending: Array<{ buffer: Buffer; at: number; read: Promise<number> }> = [];
+    const spare: Buffer[] = [];
+    let next = 0;
+    const readAhead = () => {
+      while (pending.length <= HASH_READS_AHEAD && next < size) {
+        const buffer = spare.pop() ?? Buffer.allocUnsafe(HASH_PIECE_BYTES);
+        const at = next;
+        const read = file.read(buffer, 0, HASH_PIECE_BYTES, at).then((result) => result.bytesRead);
+        read.catch(() => undefined);
+        pending.push({ buffer, at, read });
+        next += HASH_PIECE_BYTES;
+      }
+    };
+    let ended = false;
+    try {
+      readAhead();
+      for (let piece = pending.shift(); piece && !ended; piece = pending.shift()) {
+        let filled = await piece.read;
+        // A short read is the end of the file only when nothing more comes after it.
+        while (filled > 0 && filled < HASH_PIECE_BYTES) {
+          const { bytesRead } = await file.read(
+            piece.buffer,
+            filled,
+            HASH_PIECE_BYTES - filled,
+            piece.at + filled,
+          );
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        hash.update(piece.buffer.subarray(0, filled));
+        spare.push(piece.buffer);
+        ended = filled < HASH_PIECE_BYTES;
+        readAhead();
+      }
+    } finally {
+      await Promise.allSettled(pending.map((piece) => piece.read));
+    }
+    // A file that grew since it was opened is read on to its end as it is now.
+    const buffer = spare.pop() ?? Buffer.allocUnsafe(HASH_PIECE_BYTES);
+    while (!ended) {
+      const { bytesRead } = await file.read(buffer, 0, HASH_PIECE_BYTES, next);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
+      next += bytesRead;
     }
   } finally {
     await file.close();
