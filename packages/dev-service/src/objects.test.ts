@@ -76,6 +76,41 @@ describe("signed storage addresses", () => {
   });
 });
 
+describe("composed objects", () => {
+  it("read as their pieces in order, whole and by ranges across pieces, and outlive the pieces", async () => {
+    const { objects } = service.app;
+    await objects.write("parts/1", new TextEncoder().encode("0123"));
+    await objects.write("parts/2", new Uint8Array(0));
+    await objects.write("parts/3", new TextEncoder().encode("456789"));
+    expect(await objects.compose("whole", ["parts/1", "parts/2", "parts/3"])).toBe(10);
+    // The pieces may go or change afterwards: the composed object keeps its bytes.
+    await objects.remove("parts/1");
+    await objects.write("parts/3", new TextEncoder().encode("xxxxxx"));
+    expect(await objects.size("whole")).toBe(10);
+
+    const address = objects.sign("GET", "whole");
+    const cases: Array<[string | undefined, number, string]> = [
+      [undefined, 200, "0123456789"],
+      ["bytes=2-6", 206, "23456"],
+      ["bytes=4-4", 206, "4"],
+      ["bytes=-3", 206, "789"],
+    ];
+    for (const [range, status, text] of cases) {
+      const res = await fetch(address, { headers: range ? { Range: range } : {} });
+      expect([res.status, await res.text()], range).toEqual([status, text]);
+    }
+    const head: Buffer[] = [];
+    for await (const chunk of objects.read("whole", 3, 5) as AsyncIterable<Buffer>) head.push(chunk);
+    expect(Buffer.concat(head).toString()).toBe("345");
+
+    await objects.write("whole", new TextEncoder().encode("plain"));
+    expect(await objects.size("whole")).toBe(5);
+    await objects.compose("again", ["parts/3"]);
+    await objects.remove("again");
+    expect(await objects.size("again")).toBeNull();
+  });
+});
+
 describe("parseRange", () => {
   it.each([
     ["bytes=0-0", 5, { start: 0, end: 0 }],

@@ -1,10 +1,13 @@
 // Object storage: bytes in files under the data folder, reached by clients only through signed
-// addresses (HMAC over method, key and expiry). PUT answers an ETag; GET honours one Range.
+// addresses (HMAC over method, key and expiry). PUT answers an ETag; GET honours one Range. An object
+// may also be composed of others (a completed multipart upload): it then keeps hard links to their
+// files and reads as their concatenation, so completing an upload never copies its bytes.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { link, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "./app.ts";
 
@@ -17,6 +20,18 @@ export const STORAGE_PUT_MAX_BYTES = 64 * 1024 * 1024;
 // Keys are made by route modules, but they come back inside request addresses: only these characters,
 // "/"-separated segments, never "." or "..".
 const KEY_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+// Beside a composed object's would-be file: a folder of its pieces. "+" never occurs in a key.
+const PIECES_SUFFIX = "+pieces";
+const MANIFEST = "manifest.json";
+/** Bytes read from disk at a time when an object is served. */
+const READ_PIECE_BYTES = 1024 * 1024;
+
+/** One stretch of an object's bytes: a file and the inclusive byte span of it. */
+interface Span {
+  path: string;
+  start: number;
+  end: number;
+}
 
 export function isObjectKey(key: string): boolean {
   if (key.length === 0 || key.length > 512) return false;
@@ -75,42 +90,101 @@ export class ObjectStore {
     const sha256 = createHash("sha256");
     let sizeBytes = 0;
     const chunks = source instanceof Uint8Array ? [source] : source;
+    const out = createWriteStream(partial, { mode: 0o600 });
     try {
-      await pipeline(
-        async function* () {
-          for await (const chunk of chunks) {
-            sizeBytes += chunk.byteLength;
-            if (sizeBytes > maxBytes) throw new TooLargeError();
-            if (withEtag) md5.update(chunk);
-            sha256.update(chunk);
-            yield chunk;
-          }
-        },
-        createWriteStream(partial, { mode: 0o600 }),
-      );
+      await pipeline(async function* () {
+        for await (const chunk of chunks) {
+          sizeBytes += chunk.byteLength;
+          if (sizeBytes > maxBytes) throw new TooLargeError();
+          if (withEtag) md5.update(chunk);
+          sha256.update(chunk);
+          yield chunk;
+        }
+      }, out);
       await rename(partial, target);
+      await rm(target + PIECES_SUFFIX, { recursive: true, force: true });
     } catch (error) {
+      // A stream destroyed while still opening creates its file afterwards: remove it once closed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       await rm(partial, { force: true });
       throw error;
     }
     return { sizeBytes, etag: withEtag ? `"${md5.digest("hex")}"` : "", sha256: sha256.digest("hex") };
   }
 
-  async size(key: string): Promise<number | null> {
+  /**
+   * Makes `key` the concatenation of the objects `pieces`, in order, without copying their bytes; they
+   * may be replaced or removed afterwards without changing it. Gives its size.
+   */
+  async compose(key: string, pieces: string[]): Promise<number> {
+    const target = this.file(key);
+    const folder = target + PIECES_SUFFIX;
+    const staging = `${folder}.${randomBytes(6).toString("hex")}.partial`;
+    await mkdir(staging, { recursive: true, mode: 0o700 });
     try {
-      return (await stat(this.file(key))).size;
+      const sizes: number[] = [];
+      for (const [index, piece] of pieces.entries()) {
+        const from = this.file(piece);
+        await link(from, join(staging, String(index)));
+        sizes.push((await stat(from)).size);
+      }
+      await writeFile(join(staging, MANIFEST), JSON.stringify({ sizes }), { mode: 0o600 });
+      await rm(folder, { recursive: true, force: true });
+      await rename(staging, folder);
+      await rm(target, { force: true });
+      return sizes.reduce((sum, size) => sum + size, 0);
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The files holding the object, in order, with their sizes; null when there is no such object. */
+  private async layout(key: string): Promise<Array<{ path: string; size: number }> | null> {
+    const target = this.file(key);
+    try {
+      return [{ path: target, size: (await stat(target)).size }];
+    } catch {
+      // not a plain object; perhaps a composed one
+    }
+    const folder = target + PIECES_SUFFIX;
+    try {
+      const { sizes } = JSON.parse(await readFile(join(folder, MANIFEST), "utf8")) as { sizes: number[] };
+      return sizes.map((size, index) => ({ path: join(folder, String(index)), size }));
     } catch {
       return null;
     }
   }
 
+  async size(key: string): Promise<number | null> {
+    const files = await this.layout(key);
+    return files === null ? null : files.reduce((sum, file) => sum + file.size, 0);
+  }
+
+  /** The stretches of files that hold bytes `start` to `end` inclusive (the whole object by default). */
+  private async spans(key: string, start = 0, end = Number.POSITIVE_INFINITY): Promise<Span[]> {
+    const files = await this.layout(key);
+    if (files === null) throw Object.assign(new Error(`No such object: ${key}`), { code: "ENOENT" });
+    const spans: Span[] = [];
+    let offset = 0;
+    for (const file of files) {
+      const from = Math.max(start, offset);
+      const to = Math.min(end, offset + file.size - 1);
+      if (to >= from) spans.push({ path: file.path, start: from - offset, end: to - offset });
+      offset += file.size;
+    }
+    return spans;
+  }
+
   /** A stream of the object's bytes from `start` to `end` inclusive (the whole object by default). */
   read(key: string, start?: number, end?: number): NodeJS.ReadableStream {
-    return createReadStream(this.file(key), { start, end });
+    return streamOf(this.spans(key, start, end));
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.file(key), { force: true });
+    const target = this.file(key);
+    await rm(target, { force: true });
+    await rm(target + PIECES_SUFFIX, { recursive: true, force: true });
   }
 
   /** Answers a request under STORAGE_PREFIX. */
@@ -170,7 +244,7 @@ export class ObjectStore {
       res.end();
       return status;
     }
-    await pipeline(this.read(key, start, end), res);
+    await pipeline(streamOf(this.spans(key, start, end)), res);
     return status;
   }
 
@@ -185,6 +259,11 @@ export class ObjectStore {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  /** The file that holds a plain (not composed) object's bytes. */
+  filePath(key: string): string {
+    return this.file(key);
+  }
+
   private file(key: string): string {
     assertKey(key);
     return join(this.dir, ...key.split("/"));
@@ -192,6 +271,22 @@ export class ObjectStore {
 }
 
 class TooLargeError extends Error {}
+
+/** The bytes of the spans, one after another, as one stream. */
+function streamOf(spans: Promise<Span[]>): Readable {
+  return Readable.from(
+    (async function* () {
+      for (const span of await spans) {
+        yield* createReadStream(span.path, {
+          start: span.start,
+          end: span.end,
+          highWaterMark: READ_PIECE_BYTES,
+        }) as AsyncIterable<Buffer>;
+      }
+    })(),
+    { objectMode: false },
+  );
+}
 
 function assertKey(key: string): void {
   if (!isObjectKey(key)) throw new TypeError(`Not an object key: ${JSON.stringify(key)}`);

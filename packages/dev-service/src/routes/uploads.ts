@@ -255,7 +255,7 @@ export function register(app: DevApp): void {
       .run(uploadId, Number(number), object.etag, object.sizeBytes, app.clock.now());
     if (upload.state === "CREATED")
       app.db.prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ?").run(uploadId);
-    assembler.stored(uploadId, partCount(upload.size_bytes, upload.part_size), versionKey());
+    assembler.stored(uploadId);
   });
 
   const create = (userId: string, input: UploadInput, backup?: { rootId: string; runId: string }) => {
@@ -473,20 +473,30 @@ export function register(app: DevApp): void {
     app.db.prepare("UPDATE uploads SET state = 'COMPLETING' WHERE id = ?").run(upload.id);
 
     const objects = app.objects;
-    const joined = await assembler.finish(
-      upload.id,
-      count,
-      sorted.map((part) => part.etag),
-      versionKey(),
-    );
-    const objectKey = joined.key;
-    const versionId = objectKey.slice(VERSION_PREFIX.length);
+    const objectKey = versionKey();
+    let joined: Awaited<ReturnType<UploadAssembler["finish"]>>;
     let keyHeader: string | null = null;
-    if (input.encrypted && joined.stored.sizeBytes >= 80) {
-      const head: Buffer[] = [];
-      for await (const chunk of objects.read(objectKey, 0, 79) as AsyncIterable<Buffer>) head.push(chunk);
-      keyHeader = Buffer.concat(head).toString("base64url");
+    try {
+      joined = await assembler.finish(
+        upload.id,
+        count,
+        sorted.map((part) => part.etag),
+        objectKey,
+      );
+      if (input.encrypted && joined.stored.sizeBytes >= 80) {
+        const head: Buffer[] = [];
+        for await (const chunk of objects.read(objectKey, 0, 79) as AsyncIterable<Buffer>) head.push(chunk);
+        keyHeader = Buffer.concat(head).toString("base64url");
+      }
+    } catch (error) {
+      // Nothing was made of the parts: the upload stays open, and a repeated complete tries again.
+      app.db
+        .prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ? AND state = 'COMPLETING'")
+        .run(upload.id);
+      await objects.remove(objectKey);
+      throw error;
     }
+    const versionId = objectKey.slice(VERSION_PREFIX.length);
 
     try {
       const item = app.db.transaction(() => {
