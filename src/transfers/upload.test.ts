@@ -262,14 +262,18 @@ describe("changed files", () => {
     expect(item.modifiedAt).toBe(new Date(2001, 1, 1).toISOString());
   });
 
-  it("a file cut short while its parts are read fails as changed", async () => {
-    const file = fixture(3 * PART);
-    const failure = await file
-      .run({ progress: () => truncateSync(file.path, 10) })
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileChangedError);
-    expect((failure as Error).message).toBe(FILE_SHORT_MESSAGE);
-  });
+  it.each([false, true])(
+    "a file cut short while its parts are read (encrypted: %s) fails as changed",
+    async (encrypted) => {
+      transferKeys.upload = () => (encrypted ? keys : undefined);
+      const file = fixture(6 * PART);
+      const failure = await file
+        .run({ progress: (loaded) => loaded > 0 && truncateSync(file.path, 10) })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FileChangedError);
+      expect((failure as Error).message).toBe(FILE_SHORT_MESSAGE);
+    },
+  );
 });
 
 describe("server answers", () => {

@@ -581,32 +581,27 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
     way.marker.stage = "storage";
     const concurrency = partConcurrency(partSize);
     const file = await open(way.path, "r");
+    const read = (from: number, to: number) => readExact(file, from, to - from);
     const hash = createHash("sha256");
     const running = new Set<Promise<void>>();
-    // One buffer per running part and one for the part being sealed, reused from part to part.
-    const pool: Buffer[] = [];
-    const release = (buffer: Buffer) => pool.push(buffer);
     let failure: { error: unknown } | undefined;
     try {
       for (let n = 1; n <= count && !failure; n++) {
         const start = (n - 1) * partSize;
         const end = start + partLength(n, partSize, storedTotal);
-        const buffer = pool.pop() ?? Buffer.allocUnsafe(Math.min(partSize, storedTotal));
-        const bytes = buffer.subarray(0, end - start);
-        // Sealing is deterministic under one header, so stored parts are re-made only to be hashed.
-        await sealPart(cipher, size, start, end, bytes, (from, to) => readExact(file, from, to - from));
-        hash.update(bytes);
-        if (done.has(n)) {
-          release(buffer);
-          continue;
-        }
+        // Sealing is deterministic under one header: the stored stream is hashed here, in order, and
+        // each attempt to send a part seals it again as it goes, so no part is ever held whole.
+        for await (const piece of sealedPieces(cipher, size, start, end, read)) hash.update(piece);
+        if (done.has(n)) continue;
         while (running.size >= concurrency && !failure) await Promise.race(running);
         if (failure) break;
-        const task: Promise<void> = putPart(api, { uploadId }, n, bytes, undefined, bytes.length).then(
+        const length = end - start;
+        const source: PartSource = { length, read: () => sealedPieces(cipher, size, start, end, read) };
+        const task: Promise<void> = putPart(api, { uploadId }, n, source, undefined, length).then(
           (etag) => {
             (checkpoint.parts ??= []).push({ partNumber: n, etag });
             way.save();
-            loaded += bytes.length;
+            loaded += length;
             options.progress?.(shown(loaded), size);
           },
           (error: unknown) => {
@@ -614,10 +609,7 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
           },
         );
         running.add(task);
-        void task.finally(() => {
-          running.delete(task);
-          release(buffer);
-        });
+        void task.finally(() => running.delete(task));
       }
       await Promise.all(running);
     } finally {
@@ -632,23 +624,22 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
 }
 
 /**
- * The stored bytes [start, end) of the version into `out`, sealed one chunk at a time so that no more
- * than one chunk of plaintext and its sealed form are held beside the part.
+ * The stored bytes [start, end) of the version, sealed one chunk at a time so that no more than one
+ * chunk of plaintext and its sealed form are held at once.
  */
-async function sealPart(
+async function* sealedPieces(
   cipher: FileCipher,
   size: number,
   start: number,
   end: number,
-  out: Uint8Array,
   read: (from: number, to: number) => Promise<Uint8Array>,
-): Promise<void> {
+): AsyncGenerator<Uint8Array> {
   const span = cipher.chunkSize + TAG;
   for (let at = start; at < end;) {
     const boundary =
       at < HEADER_SIZE ? HEADER_SIZE : HEADER_SIZE + (Math.floor((at - HEADER_SIZE) / span) + 1) * span;
     const to = Math.min(end, boundary);
-    out.set(await cipher.encryptedRange(size, at, to, read), at - start);
+    yield await cipher.encryptedRange(size, at, to, read);
     at = to;
   }
 }
