@@ -101,7 +101,7 @@ export async function downloadFile(
     await rm(part, { force: true });
     offset = 0;
   }
-  let hash = size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher() : localHasher();
+  let hash = size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(true) : localHasher();
   try {
     if (offset > 0) await hashInto(hash, part, offset);
     if (offset < size || size === 0) {
@@ -196,7 +196,7 @@ async function fetchInto(
       const launch = () => {
         while (flight.length < TRANSFER_CONCURRENCY && next < size) {
           const end = Math.min(next + DOWNLOAD_CHUNK_BYTES, size) - 1;
-          const range = fetchRange(url, next, end, size);
+          const range = fetchRange(url, next, end, size, hash.spare(end - next + 1));
           range.catch(() => undefined);
           flight.push(range);
           next = end + 1;
@@ -259,14 +259,20 @@ async function fetchInto(
 }
 
 /** One 8 MiB range of a parallel download, with up to three attempts in a row. */
-async function fetchRange(url: string, start: number, end: number, total: number): Promise<Uint8Array> {
+async function fetchRange(
+  url: string,
+  start: number,
+  end: number,
+  total: number,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     try {
       const response = await storageRequest(url, {
         headers: { Range: `bytes=${start}-${end}` },
         signal: AbortSignal.timeout(sizedTimeout(end - start + 1)),
       });
-      return await readRange(response, start, end, total);
+      return await readRange(response, start, end, total, undefined, into);
     } catch (error) {
       if (attempt >= RANGE_ATTEMPTS) throw error;
     }

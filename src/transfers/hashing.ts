@@ -8,6 +8,8 @@ export interface Hasher {
   update(bytes: Uint8Array): void;
   /** Hashes the bytes, which may move to the worker: the caller must not touch them after. */
   take(bytes: Uint8Array): void;
+  /** A buffer of exactly `length` bytes that was taken and is hashed and free again, if there is one. */
+  spare(length: number): Uint8Array | undefined;
   /** Lower-case hex digest of everything given. */
   digest(): Promise<string>;
   /** Lets go of any worker; harmless after `digest`. */
@@ -19,34 +21,54 @@ export function localHasher(): Hasher {
   return {
     update: (bytes) => void hash.update(bytes),
     take: (bytes) => void hash.update(bytes),
+    spare: () => undefined,
     digest: () => Promise.resolve(hash.digest("hex")),
     close: () => undefined,
   };
 }
 
-// Plain CommonJS, evaluated by the worker itself: no loader or build step is involved.
+// Plain CommonJS, evaluated by the worker itself: no loader or build step is involved. A buffer that
+// moved here goes back once hashed, so that its owner can fill it again instead of making new ones.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const hash = require("node:crypto").createHash("sha256");
 parentPort.on("message", (message) => {
   if (message === null) parentPort.postMessage(hash.digest("hex"));
-  else hash.update(message);
+  else {
+    hash.update(message.bytes);
+    if (message.back) parentPort.postMessage(message.bytes, [message.bytes.buffer]);
+  }
 });
 `;
 
-export function workerHasher(): Hasher {
+/** Hashed buffers kept for reuse; more would only be garbage. */
+const SPARE_BUFFERS_MAX = 6;
+
+/** `recycle`: taken buffers come back through `spare` once hashed. */
+export function workerHasher(recycle = false): Hasher {
   const worker = new Worker(WORKER_SOURCE, { eval: true });
   worker.unref();
   let failure: Error | undefined;
+  let settle: ((digest: string) => void) | undefined;
+  const spares: Uint8Array[] = [];
   worker.on("error", (error) => (failure = error));
+  worker.on("message", (message: string | Uint8Array) => {
+    if (typeof message === "string") settle?.(message);
+    else if (spares.length < SPARE_BUFFERS_MAX) spares.push(message);
+  });
   const close = () => void worker.terminate().catch(() => undefined);
   return {
-    update: (bytes) => worker.postMessage(bytes),
+    update: (bytes) => worker.postMessage({ bytes, back: false }),
     take(bytes) {
       // A buffer of its own moves to the worker without a copy; a view into a shared one is copied.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      if (whole && bytes.buffer instanceof ArrayBuffer) worker.postMessage(bytes, [bytes.buffer]);
-      else worker.postMessage(bytes);
+      if (whole && bytes.buffer instanceof ArrayBuffer)
+        worker.postMessage({ bytes, back: recycle }, [bytes.buffer]);
+      else worker.postMessage({ bytes, back: false });
+    },
+    spare(length) {
+      const index = spares.findIndex((buffer) => buffer.length === length);
+      return index < 0 ? undefined : spares.splice(index, 1)[0];
     },
     digest() {
       return new Promise<string>((resolve, reject) => {
@@ -54,10 +76,10 @@ export function workerHasher(): Hasher {
           reject(failure);
           return;
         }
-        worker.once("message", (digest: string) => {
+        settle = (digest) => {
           close();
           resolve(digest);
-        });
+        };
         worker.once("error", reject);
         worker.postMessage(null);
       });

@@ -68,13 +68,15 @@ export async function readRange(
   end: number,
   total: number,
   touch?: () => void,
+  /** A buffer of exactly the range's length to fill instead of a new one. */
+  into?: Uint8Array,
 ): Promise<Uint8Array> {
   const expected = `bytes ${start}-${end}/${total}`;
   if (response.status !== 206 || response.header("content-range") !== expected) {
     await response.discard();
     throw new Error(UNEXPECTED_RANGE_MESSAGE);
   }
-  const out = new Uint8Array(end - start + 1);
+  const out = into?.length === end - start + 1 ? into : new Uint8Array(end - start + 1);
   let filled = 0;
   try {
     for await (const piece of response.body) {
