@@ -12,6 +12,7 @@ import {
   HEADER_SIZE,
   TAG,
   b64url,
+  chunkCount,
   encryptedSize,
   fromB64url,
   type AccountKeys,
@@ -274,16 +275,18 @@ function filePart(file: FileHandle, position: number, length: number): PartSourc
   };
 }
 
-/** Reads exactly `length` bytes at `position`; a file that ends early has changed under us. */
-async function readExact(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const buffer = Buffer.allocUnsafe(length);
+/**
+ * Reads exactly `length` bytes at `position` into the start of `buffer`; a file that ends early has
+ * changed under us.
+ */
+async function readInto(file: FileHandle, buffer: Buffer, position: number, length: number): Promise<Buffer> {
   let done = 0;
   while (done < length) {
     const { bytesRead } = await file.read(buffer, done, length - done, position + done);
     if (bytesRead === 0) throw new FileChangedError(FILE_SHORT_MESSAGE);
     done += bytesRead;
   }
-  return buffer;
+  return buffer.subarray(0, length);
 }
 
 /** Parts of one upload sent at once: four, or fewer when their buffers would pass the budget. */
@@ -581,8 +584,8 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
     way.marker.stage = "storage";
     const concurrency = partConcurrency(partSize);
     const file = await open(way.path, "r");
-    const read = (from: number, to: number) => readExact(file, from, to - from);
     const hash = createHash("sha256");
+    const scratch = Buffer.allocUnsafe(cipher.chunkSize);
     const running = new Set<Promise<void>>();
     let failure: { error: unknown } | undefined;
     try {
@@ -591,12 +594,15 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
         const end = start + partLength(n, partSize, storedTotal);
         // Sealing is deterministic under one header: the stored stream is hashed here, in order, and
         // each attempt to send a part seals it again as it goes, so no part is ever held whole.
-        for await (const piece of sealedPieces(cipher, size, start, end, read)) hash.update(piece);
+        for await (const piece of sealedPieces(cipher, size, start, end, file, scratch)) hash.update(piece);
         if (done.has(n)) continue;
         while (running.size >= concurrency && !failure) await Promise.race(running);
         if (failure) break;
         const length = end - start;
-        const source: PartSource = { length, read: () => sealedPieces(cipher, size, start, end, read) };
+        const source: PartSource = {
+          length,
+          read: () => sealedPieces(cipher, size, start, end, file, Buffer.allocUnsafe(cipher.chunkSize)),
+        };
         const task: Promise<void> = putPart(api, { uploadId }, n, source, undefined, length).then(
           (etag) => {
             (checkpoint.parts ??= []).push({ partNumber: n, etag });
@@ -624,22 +630,34 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
 }
 
 /**
- * The stored bytes [start, end) of the version, sealed one chunk at a time so that no more than one
- * chunk of plaintext and its sealed form are held at once.
+ * The stored bytes [start, end) of the version, sealed one chunk at a time: a chunk's plaintext is read
+ * into `scratch` (one chunk long, reused), so no more than one chunk and its sealed form are held at once.
  */
 async function* sealedPieces(
   cipher: FileCipher,
   size: number,
   start: number,
   end: number,
-  read: (from: number, to: number) => Promise<Uint8Array>,
+  file: FileHandle,
+  scratch: Buffer,
 ): AsyncGenerator<Uint8Array> {
   const span = cipher.chunkSize + TAG;
+  const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
   for (let at = start; at < end;) {
-    const boundary =
-      at < HEADER_SIZE ? HEADER_SIZE : HEADER_SIZE + (Math.floor((at - HEADER_SIZE) / span) + 1) * span;
-    const to = Math.min(end, boundary);
-    yield await cipher.encryptedRange(size, at, to, read);
+    if (at < HEADER_SIZE) {
+      const to = Math.min(end, HEADER_SIZE);
+      yield cipher.header.subarray(at, to);
+      at = to;
+      continue;
+    }
+    const index = Math.floor((at - HEADER_SIZE) / span);
+    const chunkStart = HEADER_SIZE + index * span;
+    const from = index * cipher.chunkSize;
+    const plain = await readInto(file, scratch, from, Math.min(cipher.chunkSize, size - from));
+    // The cipher takes its own copy of the plaintext, so the scratch buffer is free again at once.
+    const sealed = await cipher.encryptChunk(index, plain, index === lastIndex);
+    const to = Math.min(end, chunkStart + sealed.length);
+    yield sealed.subarray(at - chunkStart, to - chunkStart);
     at = to;
   }
 }
