@@ -101,7 +101,9 @@ export async function downloadFile(
     await rm(part, { force: true });
     offset = 0;
   }
-  let hash = size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(true) : localHasher();
+  // Enough spare range buffers for every range in flight and the one being written.
+  let hash =
+    size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(TRANSFER_CONCURRENCY + 2) : localHasher();
   try {
     if (offset > 0) await hashInto(hash, part, offset);
     if (offset < size || size === 0) {
@@ -337,6 +339,8 @@ export async function decryptFile(source: string, target: string, keys: AccountK
     // A few chunks are read and opened at once (the cipher works off this thread); they are written
     // strictly in order.
     const opening: Array<Promise<Uint8Array>> = [];
+    // Sealed chunks are read into a few buffers used over and over: the cipher copies what it opens.
+    const spare: Uint8Array[] = [];
     let nextChunk = 0;
     let position = HEADER_SIZE;
     const launch = () => {
@@ -345,9 +349,10 @@ export async function decryptFile(source: string, target: string, keys: AccountK
         const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
         const at = position;
         position += length;
-        const plain = readChunk(input, at, length).then((sealed) =>
-          cipher.decryptChunk(index, sealed, index === chunks - 1),
-        );
+        const buffer = spare.pop() ?? new Uint8Array(chunkSize + TAG);
+        const plain = readChunk(input, at, buffer.subarray(0, length))
+          .then((sealed) => cipher.decryptChunk(index, sealed, index === chunks - 1))
+          .finally(() => spare.push(buffer));
         plain.catch(() => undefined);
         opening.push(plain);
       }
@@ -370,8 +375,8 @@ export async function decryptFile(source: string, target: string, keys: AccountK
   }
 }
 
-async function readChunk(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(length);
+async function readChunk(file: FileHandle, position: number, buffer: Uint8Array): Promise<Uint8Array> {
+  const length = buffer.length;
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);

@@ -1,15 +1,15 @@
 // The hashing thread gives the same digest as hashing here, whether bytes are copied or moved to it, and
-// gives moved buffers back for reuse only when asked to.
+// keeps moved buffers for reuse only when asked to.
 import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { workerHasher } from "./hashing.ts";
 
 describe("workerHasher", () => {
-  it.each([true, false])("digests copied and moved pieces in order (recycling: %s)", async (recycle) => {
+  it.each([1, 0])("digests copied and moved pieces in order (keeping %i spare)", async (keep) => {
     const pieces = [randomBytes(1000), randomBytes(4096), randomBytes(10)];
     const expected = createHash("sha256");
     for (const piece of pieces) expected.update(piece);
-    const hasher = workerHasher(recycle);
+    const hasher = workerHasher(keep);
     hasher.update(pieces[0]!);
     const moved = new Uint8Array(pieces[1]!);
     hasher.take(moved);
@@ -19,7 +19,7 @@ describe("workerHasher", () => {
     expect(await hasher.digest()).toBe(expected.digest("hex"));
     expect(moved.length).toBe(0);
     expect(view.length).toBe(10);
-    expect(hasher.spare(4096)?.length).toBe(recycle ? 4096 : undefined);
+    expect(hasher.spare(4096)?.length).toBe(keep > 0 ? 4096 : undefined);
     hasher.close();
   });
 });

@@ -41,11 +41,11 @@ parentPort.on("message", (message) => {
 });
 `;
 
-/** Hashed buffers kept for reuse; more would only be garbage. */
-const SPARE_BUFFERS_MAX = 6;
-
-/** `recycle`: taken buffers come back through `spare` once hashed. */
-export function workerHasher(recycle = false): Hasher {
+/**
+ * Taken buffers come back once hashed: up to `keep` of them wait in `spare` for reuse, the rest are let
+ * go here, where they are collected soon (the hashing thread, which allocates nothing, would keep them).
+ */
+export function workerHasher(keep = 0): Hasher {
   const worker = new Worker(WORKER_SOURCE, { eval: true });
   worker.unref();
   let failure: Error | undefined;
@@ -54,7 +54,7 @@ export function workerHasher(recycle = false): Hasher {
   worker.on("error", (error) => (failure = error));
   worker.on("message", (message: string | Uint8Array) => {
     if (typeof message === "string") settle?.(message);
-    else if (spares.length < SPARE_BUFFERS_MAX) spares.push(message);
+    else if (spares.length < keep) spares.push(message);
   });
   const close = () => void worker.terminate().catch(() => undefined);
   return {
@@ -63,7 +63,7 @@ export function workerHasher(recycle = false): Hasher {
       // A buffer of its own moves to the worker without a copy; a view into a shared one is copied.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       if (whole && bytes.buffer instanceof ArrayBuffer)
-        worker.postMessage({ bytes, back: recycle }, [bytes.buffer]);
+        worker.postMessage({ bytes, back: true }, [bytes.buffer]);
       else worker.postMessage({ bytes, back: false });
     },
     spare(length) {
