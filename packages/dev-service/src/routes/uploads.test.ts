@@ -148,6 +148,36 @@ describe("uploads", () => {
     expect(bytes.equals(data)).toBe(true);
   });
 
+  it("keeps the parts of an upload whose completion a name taken meanwhile refused", async () => {
+    const name = `taken-${randomUUID()}.bin`;
+    const data = randomBytes(2500);
+    const upload = await create(data, { name });
+    const parts = await put(upload.id, split(data));
+    const rival = randomBytes(10);
+    const other = await create(rival, { name });
+    const taken = await call("POST", `/v1/uploads/${other.id}/complete`, {
+      parts: await put(other.id, split(rival)),
+      contentHash: sha(rival),
+    });
+    const refused = await call("POST", `/v1/uploads/${upload.id}/complete`, {
+      parts,
+      contentHash: sha(data),
+    });
+    expect(refused.body.error?.code).toBe("NAME_CONFLICT");
+    expect((await call("GET", `/v1/uploads/${upload.id}`)).body.parts).toEqual(parts);
+
+    const rivalItem = taken.body.item as unknown as { id: string; revision: number };
+    await call("DELETE", `/v1/drive/items/${rivalItem.id}`, {
+      operationId: randomUUID(),
+      baseRevision: rivalItem.revision,
+    });
+    const done = await call("POST", `/v1/uploads/${upload.id}/complete`, { parts, contentHash: sha(data) });
+    expect(done.body.item).toMatchObject({ sizeBytes: 2500, contentHash: sha(data) });
+    const link = await call("POST", "/v1/downloads", { driveItemId: done.body.item!.id });
+    const bytes = Buffer.from(await (await fetch(link.body.downloadUrl as string)).arrayBuffer());
+    expect(bytes.equals(data)).toBe(true);
+  });
+
   it("refuses parts of the wrong size and parts never stored", async () => {
     const data = randomBytes(1500);
     const upload = await create(data);
