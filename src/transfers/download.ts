@@ -3,7 +3,16 @@
 // against the server's size and SHA-256, decrypted when encrypted, and put in place by one rename. Until
 // that rename the destination is untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
-import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
+import {
+  E2EE_MESSAGES,
+  E2eeError,
+  FileCipher,
+  HEADER_SIZE,
+  TAG,
+  plainSize,
+  type AccountKeys,
+} from "@tolvana/api-client/e2ee";
+import { KeyObject, createDecipheriv } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import {
@@ -335,43 +344,86 @@ export async function decryptFile(source: string, target: string, keys: AccountK
     const total = plainSize(storedSize, cipher.chunkSize);
     const chunkSize = cipher.chunkSize;
     const chunks = Math.max(1, Math.ceil(total / chunkSize));
-    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher() : localHasher();
-    // A few chunks are read and opened at once (the cipher works off this thread); they are written
-    // strictly in order.
-    const opening: Array<Promise<Uint8Array>> = [];
-    // Sealed chunks are read into a few buffers used over and over: the cipher copies what it opens.
-    const spare: Uint8Array[] = [];
-    let nextChunk = 0;
+    // Plaintext buffers come back from the hashing thread to be filled again.
+    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(2) : localHasher();
+    // Chunks are opened here, one after another, with the file key as a key object: each is opened
+    // into a buffer used over and over, where WebCrypto would make new ones on its own threads for
+    // every chunk, which the process keeps as resident memory long after. The next chunk is read
+    // while one is opened and written.
+    const key = KeyObject.from(cipher.key);
+    const sealedBuffers = [new Uint8Array(chunkSize + TAG), new Uint8Array(chunkSize + TAG)];
     let position = HEADER_SIZE;
-    const launch = () => {
-      while (opening.length < TRANSFER_CONCURRENCY && nextChunk < chunks) {
-        const index = nextChunk++;
-        const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
-        const at = position;
-        position += length;
-        const buffer = spare.pop() ?? new Uint8Array(chunkSize + TAG);
-        const plain = readChunk(input, at, buffer.subarray(0, length))
-          .then((sealed) => cipher.decryptChunk(index, sealed, index === chunks - 1))
-          .finally(() => spare.push(buffer));
-        plain.catch(() => undefined);
-        opening.push(plain);
-      }
+    const readNext = (index: number) => {
+      const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
+      const read = readChunk(input, position, sealedBuffers[index % 2]!.subarray(0, length));
+      read.catch(() => undefined);
+      position += length;
+      return read;
     };
-    launch();
+    let reading = readNext(0);
+    // One chunk is written while the next is opened.
+    let writing: { plain: Uint8Array; done: Promise<void> } | undefined;
     try {
-      while (opening.length > 0) {
-        const plain = await opening.shift()!;
-        await writeAll(output, plain);
-        hash.take(plain);
-        launch();
+      for (let index = 0; index < chunks; index++) {
+        const sealed = await reading;
+        const length = sealed.length - TAG;
+        const plain = hash.spare(length) ?? new Uint8Array(length);
+        openChunk(key, cipher, index, index === chunks - 1, sealed, plain);
+        // The buffer just opened is free: the next read goes into the other one.
+        if (index + 1 < chunks) reading = readNext(index + 1);
+        if (writing) {
+          await writing.done;
+          hash.take(writing.plain);
+        }
+        const done = writeAll(output, plain);
+        done.catch(() => undefined);
+        writing = { plain, done };
+      }
+      if (writing) {
+        await writing.done;
+        hash.take(writing.plain);
+        writing = undefined;
       }
     } finally {
-      await Promise.allSettled(opening);
+      await Promise.allSettled([reading, writing?.done]);
     }
     return await hash.digest();
   } finally {
     hash?.close();
     await Promise.all([input.close(), output?.close()]);
+  }
+}
+
+/** Pieces in which a chunk goes through the decipher, so that its transient outputs stay small. */
+const OPEN_PIECE_BYTES = 1_048_576;
+
+/**
+ * Opens sealed chunk `index` into `plain` (exactly its plaintext length): the same AES-256-GCM with the
+ * same nonce and associated data as the file cipher, so it opens exactly what the cipher sealed.
+ */
+export function openChunk(
+  key: KeyObject,
+  cipher: FileCipher,
+  index: number,
+  last: boolean,
+  sealed: Uint8Array,
+  plain: Uint8Array,
+): void {
+  const damaged = () => new E2eeError("CORRUPT", E2EE_MESSAGES.chunkDamaged);
+  const length = sealed.length - TAG;
+  if (length < 0 || plain.length !== length) throw damaged();
+  const decipher = createDecipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
+  decipher.setAAD(cipher.aad(last));
+  decipher.setAuthTag(sealed.subarray(length));
+  for (let at = 0; at < length; at += OPEN_PIECE_BYTES) {
+    plain.set(decipher.update(sealed.subarray(at, Math.min(length, at + OPEN_PIECE_BYTES))), at);
+  }
+  try {
+    decipher.final();
+  } catch {
+    // Whatever was opened into `plain` is not this file's and must not be used.
+    plain.fill(0);
+    throw damaged();
   }
 }
 

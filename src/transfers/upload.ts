@@ -584,24 +584,46 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
     way.marker.stage = "storage";
     const concurrency = partConcurrency(partSize);
     const file = await open(way.path, "r");
+    // The stored stream is hashed in order, each byte once. Sealing is deterministic under one header,
+    // so the bytes a part's send produces are the ones storage gets: whatever a send yields right at
+    // the hashed edge is hashed there, and only what no send gave in order (stored parts, parts sent
+    // side by side) is sealed once more just for the hash.
+    const scratch: Scratch = { buffer: Buffer.allocUnsafe(cipher.chunkSize), busy: false };
     const hash = createHash("sha256");
-    const scratch = Buffer.allocUnsafe(cipher.chunkSize);
+    let hashedTo = 0;
+    const hashAt = (at: number, piece: Uint8Array) => {
+      if (at <= hashedTo && hashedTo < at + piece.length) {
+        hash.update(piece.subarray(hashedTo - at));
+        hashedTo = at + piece.length;
+      }
+    };
+    const catchUp = async (end: number) => {
+      if (hashedTo >= end) return;
+      for await (const { at, piece } of sealedPieces(cipher, size, hashedTo, end, file, scratch))
+        hashAt(at, piece);
+    };
     const running = new Set<Promise<void>>();
     let failure: { error: unknown } | undefined;
     try {
       for (let n = 1; n <= count && !failure; n++) {
         const start = (n - 1) * partSize;
         const end = start + partLength(n, partSize, storedTotal);
-        // Sealing is deterministic under one header: the stored stream is hashed here, in order, and
-        // each attempt to send a part seals it again as it goes, so no part is ever held whole.
-        for await (const piece of sealedPieces(cipher, size, start, end, file, scratch)) hash.update(piece);
-        if (done.has(n)) continue;
+        if (done.has(n)) {
+          // Hashed now only when nothing before it is still on its way; otherwise at the end.
+          if (running.size === 0) await catchUp(end);
+          continue;
+        }
         while (running.size >= concurrency && !failure) await Promise.race(running);
         if (failure) break;
         const length = end - start;
         const source: PartSource = {
           length,
-          read: () => sealedPieces(cipher, size, start, end, file, Buffer.allocUnsafe(cipher.chunkSize)),
+          async *read() {
+            for await (const { at, piece } of sealedPieces(cipher, size, start, end, file, scratch)) {
+              hashAt(at, piece);
+              yield piece;
+            }
+          },
         };
         const task: Promise<void> = putPart(api, { uploadId }, n, source, undefined, length).then(
           (etag) => {
@@ -618,6 +640,7 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
         void task.finally(() => running.delete(task));
       }
       await Promise.all(running);
+      if (!failure) await catchUp(storedTotal);
     } finally {
       await Promise.allSettled(running);
       await file.close();
@@ -630,8 +653,19 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
 }
 
 /**
- * The stored bytes [start, end) of the version, sealed one chunk at a time: a chunk's plaintext is read
- * into `scratch` (one chunk long, reused), so no more than one chunk and its sealed form are held at once.
+ * A chunk-long read buffer shared by every pass over one upload. A send cut off mid-read may still have
+ * a read landing in it when the next attempt starts, so it is lent to one read at a time and a reader
+ * that finds it lent out reads into a buffer of its own.
+ */
+interface Scratch {
+  buffer: Buffer;
+  busy: boolean;
+}
+
+/**
+ * The stored bytes [start, end) of the version, sealed one chunk at a time, each with its stored offset:
+ * a chunk's plaintext is read into the scratch buffer, so no more than one chunk and its sealed form are
+ * held at once.
  */
 async function* sealedPieces(
   cipher: FileCipher,
@@ -639,25 +673,34 @@ async function* sealedPieces(
   start: number,
   end: number,
   file: FileHandle,
-  scratch: Buffer,
-): AsyncGenerator<Uint8Array> {
+  scratch: Scratch,
+): AsyncGenerator<{ at: number; piece: Uint8Array }> {
   const span = cipher.chunkSize + TAG;
   const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
   for (let at = start; at < end;) {
     if (at < HEADER_SIZE) {
       const to = Math.min(end, HEADER_SIZE);
-      yield cipher.header.subarray(at, to);
+      yield { at, piece: cipher.header.subarray(at, to) };
       at = to;
       continue;
     }
     const index = Math.floor((at - HEADER_SIZE) / span);
     const chunkStart = HEADER_SIZE + index * span;
     const from = index * cipher.chunkSize;
-    const plain = await readInto(file, scratch, from, Math.min(cipher.chunkSize, size - from));
-    // The cipher takes its own copy of the plaintext, so the scratch buffer is free again at once.
-    const sealed = await cipher.encryptChunk(index, plain, index === lastIndex);
+    const lent = !scratch.busy;
+    const buffer = lent ? scratch.buffer : Buffer.allocUnsafe(cipher.chunkSize);
+    if (lent) scratch.busy = true;
+    let sealing: Promise<Uint8Array>;
+    try {
+      const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from));
+      // The cipher takes its own copy of the plaintext as it is called, so the buffer is free at once.
+      sealing = cipher.encryptChunk(index, plain, index === lastIndex);
+    } finally {
+      if (lent) scratch.busy = false;
+    }
+    const sealed = await sealing;
     const to = Math.min(end, chunkStart + sealed.length);
-    yield sealed.subarray(at - chunkStart, to - chunkStart);
+    yield { at, piece: sealed.subarray(at - chunkStart, to - chunkStart) };
     at = to;
   }
 }
