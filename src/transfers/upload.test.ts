@@ -1,7 +1,7 @@
 // Multipart upload against the dev service: resume, re-signing, storage faults, changed files and the
 // checks of the server's answers.
 import { ApiError } from "@tolvana/api-client/api-error";
-import { accountKeys } from "@tolvana/api-client/e2ee";
+import { FileCipher, accountKeys, encryptedSize, fromB64url } from "@tolvana/api-client/e2ee";
 import type { ClientEvent } from "@tolvana/contracts/client-events";
 import { randomBytes, randomUUID } from "node:crypto";
 import { truncateSync, utimesSync } from "node:fs";
@@ -220,6 +220,32 @@ describe("storage faults", () => {
     // The group's signature, then one more for the repeat.
     expect(requestsTo("POST", `/v1/uploads/${file.checkpoint.uploadId}/parts`)).toHaveLength(2);
   });
+
+  it.each([
+    ["a 500 answer", { status: 500 }],
+    ["a reset connection", { reset: true }],
+  ])(
+    "%s to a large encrypted part is repeated, and the stored stream is hashed once, in order",
+    async (_case, fault) => {
+      // Parts this large go one at a time, each hashed while it is sent; the second attempt sends
+      // bytes already hashed.
+      const partSize = 33 * 1024 * 1024;
+      expect(partConcurrency(partSize)).toBe(1);
+      service.control.setPartSize(partSize);
+      transferKeys.upload = () => keys;
+      const file = fixture(partSize + 5000);
+      service.control.inject({ method: "PUT", path: "/storage/*", times: 1, ...fault });
+      const item = await file.run();
+      const cipher = await FileCipher.open(keys, fromB64url(file.checkpoint.header!));
+      const size = file.data.length;
+      const expected = await cipher.encryptedRange(size, 0, encryptedSize(size), (from, to) =>
+        file.data.subarray(from, to),
+      );
+      expect(file.checkpoint.storedHash).toBe(sha256(expected));
+      expect(service.control.storedVersion(item.id)?.sha256).toBe(sha256(expected));
+      expect(putParts(service.control.requests()).length).toBe(3);
+    },
+  );
 
   it("a part refused three times fails the upload with its code, reported at the storage stage", async () => {
     const file = fixture(PART);
