@@ -17,7 +17,7 @@ import {
   fromB64url,
   type AccountKeys,
 } from "@tolvana/api-client/e2ee";
-import { createHash, randomUUID } from "node:crypto";
+import { KeyObject, createCipheriv, createHash, randomUUID } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import {
@@ -677,6 +677,7 @@ async function* sealedPieces(
 ): AsyncGenerator<{ at: number; piece: Uint8Array }> {
   const span = cipher.chunkSize + TAG;
   const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
+  const key = KeyObject.from(cipher.key);
   for (let at = start; at < end;) {
     if (at < HEADER_SIZE) {
       const to = Math.min(end, HEADER_SIZE);
@@ -690,19 +691,57 @@ async function* sealedPieces(
     const lent = !scratch.busy;
     const buffer = lent ? scratch.buffer : Buffer.allocUnsafe(cipher.chunkSize);
     if (lent) scratch.busy = true;
-    let sealing: Promise<Uint8Array>;
+    let sealed: Uint8Array[];
     try {
       const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from));
-      // The cipher takes its own copy of the plaintext as it is called, so the buffer is free at once.
-      sealing = cipher.encryptChunk(index, plain, index === lastIndex);
+      sealed = sealChunk(key, cipher, index, index === lastIndex, plain);
     } finally {
       if (lent) scratch.busy = false;
     }
-    const sealed = await sealing;
-    const to = Math.min(end, chunkStart + sealed.length);
-    yield { at, piece: sealed.subarray(at - chunkStart, to - chunkStart) };
-    at = to;
+    // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
+    // sealed whole for both parts.
+    let offset = chunkStart;
+    for (const piece of sealed) {
+      const from = Math.max(at, offset);
+      const to = Math.min(end, offset + piece.length);
+      if (to > from) yield { at: from, piece: piece.subarray(from - offset, to - offset) };
+      offset += piece.length;
+    }
+    at = Math.min(end, offset);
   }
+}
+
+/** Pieces in which a chunk goes through the cipher, so that its outputs stay small. */
+const SEAL_PIECE_BYTES = 1_048_576;
+
+/**
+ * Seals chunk `index` with the file key as a key object, here and at once: the same AES-256-GCM with the
+ * same nonce and associated data as the file cipher, so the bytes are exactly the cipher's (its ciphertext,
+ * then the tag), in pieces. WebCrypto would make a new whole-chunk output on its own threads for every
+ * chunk, which the process keeps as resident memory long after.
+ */
+export function sealChunk(
+  key: KeyObject,
+  cipher: FileCipher,
+  index: number,
+  last: boolean,
+  plain: Uint8Array,
+): Uint8Array[] {
+  // A short inner chunk would shift every later chunk and leave a file no reader can open.
+  if (plain.length > cipher.chunkSize || (!last && plain.length !== cipher.chunkSize)) {
+    throw new RangeError(
+      `Chunk ${index} holds ${plain.length} bytes; the chunk size is ${cipher.chunkSize}.`,
+    );
+  }
+  const sealing = createCipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
+  sealing.setAAD(cipher.aad(last));
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < plain.length; at += SEAL_PIECE_BYTES) {
+    pieces.push(sealing.update(plain.subarray(at, Math.min(plain.length, at + SEAL_PIECE_BYTES))));
+  }
+  sealing.final();
+  pieces.push(sealing.getAuthTag());
+  return pieces;
 }
 
 async function finish(way: Way, contentHash: string): Promise<DriveItem> {

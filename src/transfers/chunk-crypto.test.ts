@@ -2,8 +2,9 @@ import { E2eeError, FileCipher, accountKeys } from "@tolvana/api-client/e2ee";
 import { KeyObject, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { openChunk } from "./download.ts";
+import { sealChunk } from "./upload.ts";
 
-describe("openChunk", async () => {
+describe("sealChunk and openChunk", async () => {
   const keys = await accountKeys(randomBytes(32));
   const cipher = await FileCipher.create(keys, { chunkSize: 4096 });
   const key = KeyObject.from(cipher.key);
@@ -12,12 +13,18 @@ describe("openChunk", async () => {
     ["an inner chunk", 3, false, 4096],
     ["a short last chunk", 7, true, 1000],
     ["an empty last chunk", 0, true, 0],
-  ])("opens %s exactly as the file cipher sealed it", async (_, index, last, length) => {
+  ])("seal %s to the file cipher's very bytes and open them back", async (_, index, last, length) => {
     const plain = randomBytes(length);
     const sealed = await cipher.encryptChunk(index, plain, last);
+    expect(Buffer.concat(sealChunk(key, cipher, index, last, plain)).equals(sealed)).toBe(true);
     const out = new Uint8Array(length);
     openChunk(key, cipher, index, last, sealed, out);
     expect(Buffer.from(out).equals(plain)).toBe(true);
+  });
+
+  it("refuses to seal a short inner chunk or an oversized one", () => {
+    expect(() => sealChunk(key, cipher, 1, false, new Uint8Array(4095))).toThrow(RangeError);
+    expect(() => sealChunk(key, cipher, 1, true, new Uint8Array(4097))).toThrow(RangeError);
   });
 
   it("refuses a chunk that was changed, moved or re-flagged, and leaves no plaintext behind", async () => {
