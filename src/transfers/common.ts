@@ -14,8 +14,8 @@ export const SIZED_TIMEOUT_BYTES_PER_S = 32_768;
 /** The most parts one stored object may have. */
 export const UPLOAD_PARTS_MAX = 10_000;
 
-export const E2EE_LOCKED = "E2EE_LOCKED";
-export const LOCKED_MESSAGE = "Unlock your files to continue.";
+// One refusal for a locked vault, whether the encryption layer or a transfer notices first.
+export { E2EE_LOCKED, LOCKED_MESSAGE, lockedError } from "@tolvana/api-client/e2ee-transport";
 
 /**
  * Where transfers get the account keys. Both give nothing until the desktop shell (or the WebDAV worker)
@@ -28,10 +28,6 @@ export const transferKeys: {
   upload: () => undefined,
   read: () => undefined,
 };
-
-export function lockedError(): ApiError {
-  return new ApiError(E2EE_LOCKED, LOCKED_MESSAGE, 423);
-}
 
 /** Time for moving `bytes`: at least 2 minutes, otherwise 32 KiB per second. */
 export function sizedTimeout(bytes: number): number {
