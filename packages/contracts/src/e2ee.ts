@@ -102,12 +102,8 @@ export const e2eeProofInput = z.strictObject({
 });
 export type E2eeProofInput = z.infer<typeof e2eeProofInput>;
 
-export const e2eeMigrationInput = z.strictObject({
-  totalFiles: nonNegativeInteger(),
-  doneFiles: nonNegativeInteger(),
-  totalBytes: nonNegativeInteger(),
-  doneBytes: nonNegativeInteger(),
-  skippedFiles: nonNegativeInteger(),
-  complete: z.boolean(),
-});
+// The progress a device reports is the stored record less what the service fills in itself.
+export const e2eeMigrationInput = z.strictObject(
+  e2eeMigrationSchema.omit({ deviceName: true, updatedAt: true }).shape,
+);
 export type E2eeMigrationInput = z.infer<typeof e2eeMigrationInput>;
