@@ -312,3 +312,23 @@ describe("change feed", () => {
     expect((await call("GET", "/v1/sync/changes?cursor=-1")).body.error?.code).toBe("VALIDATION_FAILED");
   });
 });
+
+describe("setting the modification time", () => {
+  it("checks the revision and the time, and raises the revision", async () => {
+    const item = await folder("timed");
+    const path = `/v1/drive/items/${item.id}/modified`;
+    const modifiedAt = "2024-02-03T04:05:06.000Z";
+    const set = await call("PATCH", path, { baseRevision: item.revision, modifiedAt });
+    expect(set.status).toBe(200);
+    expect(set.body.item).toMatchObject({ modifiedAt, revision: item.revision + 1 });
+    const refusals: Array<[unknown, number, string]> = [
+      [{ baseRevision: item.revision, modifiedAt }, 409, "REVISION_CONFLICT"],
+      [{ baseRevision: item.revision + 1, modifiedAt: "yesterday" }, 400, "VALIDATION_FAILED"],
+      [{ baseRevision: item.revision + 1, modifiedAt, operationId: op() }, 400, "VALIDATION_FAILED"],
+    ];
+    for (const [body, status, code] of refusals) {
+      const answer = await call("PATCH", path, body);
+      expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
+    }
+  });
+});

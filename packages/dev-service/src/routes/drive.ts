@@ -2,11 +2,13 @@
 import {
   filename,
   isItemId,
+  isoDateTime,
   itemId,
   itemSchema,
   mutation,
   operationId,
   pageSchema,
+  positiveInteger,
   text,
 } from "@tolvana/contracts";
 import { z } from "zod";
@@ -20,6 +22,8 @@ const createFolderInput = z.object({
 });
 const renameInput = mutation.extend({ name: filename() });
 const moveInput = mutation.extend({ parentId: itemId().nullable(), name: filename().optional() });
+// Setting a file's modification time carries no operation id: repeating it gives the same result.
+const modifiedInput = z.strictObject({ baseRevision: positiveInteger(), modifiedAt: isoDateTime() });
 const emptyTrashInput = z.object({ operationId: operationId(), cursor: text(1, 1024).optional() });
 
 const itemAnswer = z.object({ item: itemSchema });
@@ -91,6 +95,20 @@ export function register(app: DevApp): void {
       ),
     }),
     { body: renameInput, answer: itemAnswer },
+  );
+
+  app.patch(
+    "/v1/drive/items/:id/modified",
+    (ctx) => ({
+      item: drive.update(
+        ctx.user.id,
+        pathId(ctx.params.id),
+        ctx.body.baseRevision,
+        { modifiedAt: ctx.body.modifiedAt },
+        "FILE_UPDATED",
+      ),
+    }),
+    { body: modifiedInput, answer: itemAnswer },
   );
 
   app.post(

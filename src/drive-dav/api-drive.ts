@@ -1,0 +1,179 @@
+// The drive seam of the WebDAV server and the cloud import: a few drive operations on `DavEntry` records,
+// and `apiDrive`, which carries them out over an `ApiClient`. The adapter keeps nothing between calls;
+// every change reads the item's current revision just before it is sent.
+import type { ApiClient } from "@tolvana/api-client/api-client";
+import { ApiError } from "@tolvana/api-client/api-error";
+import { guessMime, lockedError } from "@tolvana/api-client/e2ee-transport";
+import type { DriveItem } from "@tolvana/contracts";
+import { openEncryptedFile } from "../e2ee-reader.ts";
+import { openPlainFile, transferKeys, uploadFile, type RangeSource } from "../transfers/index.ts";
+
+/** Folders are read in pages of this many items. */
+export const LIST_PAGE_ITEMS = 500;
+
+/** One drive item as the WebDAV server and the cloud import see it. */
+export interface DavEntry {
+  id: string;
+  /** Null at the top of My Drive. */
+  parentId: string | null;
+  /** The plain name (the encryption layer reveals sealed names in answers). */
+  name: string;
+  folder: boolean;
+  /** Plain size in bytes; 0 for a folder. */
+  size: number;
+  mimeType: string;
+  /** ISO-8601. */
+  created: string;
+  /** ISO-8601. */
+  modified: string;
+  etag: string;
+  encrypted: boolean;
+}
+
+export interface DavQuota {
+  usedBytes: number;
+  availableBytes: number;
+}
+
+/** Sent bytes so far of a write. */
+export type WriteProgress = (sent: number) => void;
+
+export interface DavDrive {
+  /** Every live entry of the folder (null: the top of My Drive), in the server's order. */
+  list(folderId: string | null): Promise<DavEntry[]>;
+  /** The file's plain bytes; an encrypted file without read keys fails with "E2EE_LOCKED". */
+  open(entry: DavEntry): Promise<RangeSource>;
+  /** Stores the complete local file at `path` as `name` in `parentId`, or as a new version of `replaces`. */
+  write(
+    parentId: string | null,
+    name: string,
+    path: string,
+    replaces?: DavEntry | null,
+    modified?: string | null,
+    progress?: WriteProgress | null,
+  ): Promise<DavEntry>;
+  mkdir(parentId: string | null, name: string): Promise<DavEntry>;
+  move(entry: DavEntry, parentId: string | null, name: string): Promise<void>;
+  remove(entry: DavEntry): Promise<void>;
+  quota?(): Promise<DavQuota>;
+}
+
+/** The `DavEntry` of an API drive item. */
+export function davEntry(item: DriveItem): DavEntry {
+  const folder = item.type === "FOLDER";
+  return {
+    id: item.id,
+    parentId: item.parentId,
+    name: item.name,
+    folder,
+    size: folder ? 0 : item.sizeBytes,
+    mimeType: item.mimeType ? item.mimeType : guessMime(item.name),
+    created: item.createdAt,
+    modified: item.modifiedAt ? item.modifiedAt : item.updatedAt,
+    etag: item.currentVersionId ? item.currentVersionId : `${item.id}-${item.revision}`,
+    encrypted: item.encrypted === true,
+  };
+}
+
+const itemPath = (id: string) => `/v1/drive/items/${encodeURIComponent(id)}`;
+
+interface ItemAnswer {
+  item: DriveItem;
+}
+
+interface FolderPage {
+  items: DriveItem[];
+  nextCursor?: string | null;
+}
+
+/** A `DavDrive` over the API; the only state it shares between calls is the client and its chain. */
+export function apiDrive(api: ApiClient): DavDrive {
+  const current = async (id: string): Promise<DriveItem> =>
+    (await api.request<ItemAnswer>(itemPath(id))).item;
+
+  return {
+    async list(folderId) {
+      const base = `/v1/drive/folders/${encodeURIComponent(folderId ?? "root")}/children?limit=${LIST_PAGE_ITEMS}`;
+      const entries: DavEntry[] = [];
+      let cursor: string | null | undefined;
+      do {
+        const path = cursor == null ? base : `${base}&cursor=${encodeURIComponent(cursor)}`;
+        const page = await api.request<FolderPage>(path);
+        for (const item of page.items) if (!item.deletedAt) entries.push(davEntry(item));
+        cursor = page.nextCursor;
+      } while (cursor != null);
+      return entries;
+    },
+
+    async open(entry) {
+      if (!entry.encrypted) return openPlainFile(api, entry.id);
+      const keys = transferKeys.read();
+      if (!keys) throw lockedError();
+      return openEncryptedFile(api, entry.id, keys);
+    },
+
+    async write(parentId, name, path, replaces, modified, progress) {
+      const existing = replaces ? await current(replaces.id) : undefined;
+      let stored = await uploadFile(
+        api,
+        path,
+        name,
+        parentId,
+        { operationId: crypto.randomUUID() },
+        // Nothing is saved: an interrupted write starts over the next time.
+        () => undefined,
+        {
+          ...(existing ? { existing: { itemId: existing.id, revision: existing.revision } } : {}),
+          ...(progress ? { progress: (sent: number) => progress(sent) } : {}),
+        },
+      );
+      if (modified) {
+        stored = (
+          await api.request<ItemAnswer>(`${itemPath(stored.id)}/modified`, {
+            method: "PATCH",
+            body: { baseRevision: stored.revision, modifiedAt: modified },
+          })
+        ).item;
+      }
+      return davEntry(stored);
+    },
+
+    async mkdir(parentId, name) {
+      return davEntry((await api.createFolder(name, parentId)).item);
+    },
+
+    async move(entry, parentId, name) {
+      const item = await current(entry.id);
+      if ((item.parentId ?? null) === (parentId ?? null)) {
+        await api.request(itemPath(item.id), {
+          method: "PATCH",
+          body: { ...api.operation(), baseRevision: item.revision, name },
+        });
+        return;
+      }
+      await api.request(`${itemPath(item.id)}/move`, {
+        method: "POST",
+        body: {
+          ...api.operation(),
+          baseRevision: item.revision,
+          parentId,
+          ...(name === item.name ? {} : { name }),
+        },
+      });
+    },
+
+    async remove(entry) {
+      const item = await current(entry.id);
+      await api.request(itemPath(item.id), {
+        method: "DELETE",
+        body: { ...api.operation(), baseRevision: item.revision },
+      });
+    },
+
+    async quota() {
+      const { storage } = await api.me();
+      if (!storage) throw new ApiError("INVALID_RESPONSE", "The server gave no storage figures.", 502);
+      return { usedBytes: storage.usedBytes, availableBytes: storage.availableBytes };
+    },
+  };
+}
