@@ -38,6 +38,15 @@ export class FileStore {
          WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to
            AND instr(substr(relative_path, length(:from) + 1), '/') = 0`,
       ),
+      // Everything below a folder, whatever the depth: one range of the (root, path) key.
+      under: db.prepare<{ rootId: string; from: string; to: string }, DataRow>(
+        `SELECT data FROM files
+         WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to
+         ORDER BY relative_path`,
+      ),
+      deleteUnder: db.prepare<{ rootId: string; from: string; to: string }>(
+        "DELETE FROM files WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to",
+      ),
       fileCounts: db.prepare<[string], { type: unknown; count: number }>(
         "SELECT json_extract(data, '$.type') AS type, COUNT(*) AS count FROM files WHERE root_id = ? GROUP BY 1",
       ),
@@ -92,6 +101,20 @@ export class FileStore {
       ? this.s.children.all({ rootId, from: range.from, to: range.to })
       : this.s.topChildren.all(rootId);
     return rows.map(parseData<FileRecord>);
+  }
+
+  /** Records below `folder` at any depth, the folder's own record excluded; the whole root for "". */
+  under(rootId: string, folder: string): FileRecord[] {
+    const range = prefixRange(folder);
+    const rows = range ? this.s.under.all({ rootId, ...range }) : this.s.files.all(rootId);
+    return rows.map(parseData<FileRecord>);
+  }
+
+  /** Deletes the records below `folder` at any depth (the folder's own record stays). */
+  deleteUnder(rootId: string, folder: string): void {
+    const range = prefixRange(folder);
+    if (range) this.s.deleteUnder.run({ rootId, ...range });
+    else this.s.deleteRootFiles.run(rootId);
   }
 
   fileCounts(rootId: string): FileCounts {

@@ -169,6 +169,29 @@ export class Journal {
     return this.store.children(rootId, folder);
   }
 
+  /** Records below `folder` at any depth, in path order; the folder's own record is not among them. */
+  filesUnder(rootId: string, folder: string): FileRecord[] {
+    return this.store.under(rootId, folder);
+  }
+
+  /**
+   * Forgets a folder and everything below it: the file records and the queued jobs at the folder and
+   * under it, with unfinished uploads kept for release. "" forgets the whole root's files and queue.
+   */
+  forgetUnder(rootId: string, folder: string): void {
+    this.transaction(() => {
+      this.queue.dropUnder(rootId, folder);
+      this.store.deleteUnder(rootId, folder);
+      if (folder !== "") {
+        for (const kind of ["upsert", "delete"] as const) {
+          const job = this.queue.pendingJob(rootId, folder, kind);
+          if (job) this.queue.drop(job.id);
+        }
+        this.store.deleteFile(rootId, folder);
+      }
+    });
+  }
+
   fileCounts(rootId: string): FileCounts {
     return this.store.fileCounts(rootId);
   }
@@ -209,6 +232,11 @@ export class Journal {
 
   jobsOfKind(rootId: string, kind: JobKind): JobRecord[] {
     return this.queue.jobsOfKind(rootId, kind);
+  }
+
+  /** Jobs below `folder` at any depth (not at the folder itself), in queue order. */
+  jobsUnder(rootId: string, folder: string): JobRecord[] {
+    return this.queue.jobsUnder(rootId, folder);
   }
 
   /** One page of the roots' queue after `after`, leaving out jobs queued after `before` (epoch ms). */

@@ -188,7 +188,29 @@ export class JobStore {
          WHERE root_id = ? AND json_extract(payload, '$.upload.uploadId') IS NOT NULL
          ORDER BY created_at, id`,
       ),
+      // A folder's jobs below it: one range of jobs_path, never LIKE.
+      under: db.prepare<Omit<PrefixParams, "limit">, JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_path
+         WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to
+         ORDER BY created_at, id`,
+      ),
+      underUploadIds: db.prepare<Omit<PrefixParams, "limit">, { uploadId: unknown }>(
+        `SELECT json_extract(payload, '$.upload.uploadId') AS uploadId FROM jobs INDEXED BY jobs_path
+         WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to
+           AND json_extract(payload, '$.upload.uploadId') IS NOT NULL`,
+      ),
+      closeUnderChanges: db.prepare<Omit<PrefixParams, "limit"> & { now: number }>(
+        `UPDATE changes SET synced_at = :now WHERE synced_at IS NULL AND job_id IN (
+           SELECT id FROM jobs INDEXED BY jobs_path
+           WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to)`,
+      ),
+      deleteUnder: db.prepare<Omit<PrefixParams, "limit">>(
+        "DELETE FROM jobs WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to",
+      ),
       deleteRootJobs: db.prepare<[string]>("DELETE FROM jobs WHERE root_id = ?"),
+      closeRootChanges: db.prepare<[number, string]>(
+        "UPDATE changes SET synced_at = ? WHERE root_id = ? AND synced_at IS NULL",
+      ),
       deleteRootChanges: db.prepare<[string]>("DELETE FROM changes WHERE root_id = ?"),
       // Per root, hopping from root id to root id along changes_pending: the open count is a range of that
       // index, and each latest time is one seek at the end of the root's part of changes_detected or
@@ -257,6 +279,35 @@ export class JobStore {
   jobs(rootId?: string): JobRecord[] {
     const rows = rootId === undefined ? this.s.allJobs.all() : this.s.rootJobs.all(rootId);
     return rows.map(jobFromRow);
+  }
+
+  /** Jobs below `folder` at any depth (not at the folder itself), in queue order. */
+  jobsUnder(rootId: string, folder: string): JobRecord[] {
+    const range = prefixRange(folder);
+    return range ? this.s.under.all({ rootId, ...range }).map(jobFromRow) : this.jobs(rootId);
+  }
+
+  /**
+   * Drops every job below `folder` as `drop` drops one: unfinished uploads are kept for release and the
+   * change rows are closed. Set-wise, so a folder of a hundred thousand jobs is three statements.
+   */
+  dropUnder(rootId: string, folder: string): void {
+    const range = prefixRange(folder);
+    if (!range) {
+      this.ctx.transaction(() => {
+        this.abandonJobs(rootId);
+        this.s.closeRootChanges.run(this.ctx.now(), rootId);
+        this.s.deleteRootJobs.run(rootId);
+      });
+      return;
+    }
+    const params = { rootId, ...range };
+    this.ctx.transaction(() => {
+      const ids = this.s.underUploadIds.all(params).map((row) => row.uploadId);
+      this.ctx.abandon(ids.filter((id): id is string => typeof id === "string"));
+      this.s.closeUnderChanges.run({ ...params, now: this.ctx.now() });
+      this.s.deleteUnder.run(params);
+    });
   }
 
   jobsOfKind(rootId: string, kind: JobKind): JobRecord[] {

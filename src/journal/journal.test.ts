@@ -175,6 +175,30 @@ describe("schema", () => {
         { rootId: "r1", from: "d1/", to: "d10" },
         /relative_path>\? AND relative_path<\?/,
       ],
+      [
+        "filesUnder",
+        store.s.under,
+        { rootId: "r1", from: "d1/", to: "d10" },
+        /relative_path>\? AND relative_path<\?/,
+      ],
+      [
+        "jobsUnder",
+        queue.s.under,
+        { rootId: "r1", from: "d1/", to: "d10" },
+        /jobs_path \(root_id=\? AND relative_path>\? AND relative_path<\?\)/,
+      ],
+      [
+        "forgetUnder's jobs",
+        queue.s.deleteUnder,
+        { rootId: "r1", from: "d1/", to: "d10" },
+        /relative_path>\? AND relative_path<\?/,
+      ],
+      [
+        "forgetUnder's changes",
+        queue.s.closeUnderChanges,
+        { rootId: "r1", from: "d1/", to: "d10", now: 1 },
+        /changes_job/,
+      ],
     ];
     for (const [name, statement, params, index] of cases) {
       const detail = plan(statement, params);
@@ -344,6 +368,40 @@ describe("roots and files", () => {
     expect(names("a_")).toEqual(["a_/z"]);
     expect(names("ä")).toEqual(["ä/ü"]);
     expect(names("100%")).toEqual(["100%/in"]);
+  });
+
+  it("reads and forgets everything under a folder by key range, at any depth", () => {
+    const j = journal();
+    const inside = ["a/x", "a/b", "a/b/c", "a/b/c/deep.txt"];
+    // Siblings that share the folder's first characters, or that LIKE's wildcards would have matched.
+    const outside = ["a", "ab/x", "a.b", "a0", "a%/y", "a_/z", "b/a/x"];
+    for (const p of [...inside, ...outside]) j.putFile(fileRecord("r", p));
+    j.putFile(fileRecord("other", "a/x"));
+    expect(j.filesUnder("r", "a").map((f) => f.relativePath)).toEqual([...inside].sort());
+    expect(j.filesUnder("r", "ä")).toEqual([]);
+    expect(j.filesUnder("r", "").length).toBe(inside.length + outside.length);
+
+    clock += 1;
+    const uploading = j.enqueue("r", "a/b/c/deep.txt", "upsert");
+    j.saveJob({ id: uploading, payload: { upload: { uploadId: "up-deep" } }, attempts: 0, error: null });
+    j.enqueue("r", "a/x", "delete");
+    const own = j.enqueue("r", "a", "upsert");
+    const kept = j.enqueue("r", "ab/x", "upsert");
+    j.enqueue("other", "a/x", "upsert");
+    expect(j.jobsUnder("r", "a").map((job) => job.relativePath)).toEqual(["a/b/c/deep.txt", "a/x"]);
+
+    j.forgetUnder("r", "a");
+    expect(
+      j
+        .files("r")
+        .map((f) => f.relativePath)
+        .sort(),
+    ).toEqual(outside.filter((p) => p !== "a").sort());
+    expect(j.jobs("r").map((job) => job.id)).toEqual([kept]);
+    expect([j.job(own), j.jobs("other").length, j.files("other").length]).toEqual([undefined, 1, 1]);
+    expect(j.abandonedUploads()).toEqual(["up-deep"]);
+    // The dropped jobs' history is closed, not left pending for ever.
+    expect(j.changeSummaries().get("r")).toMatchObject({ pending: 1 });
   });
 
   it("finds files by cloud id and counts them by type", () => {
