@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -112,6 +113,31 @@ describe("assertAvailable", () => {
     );
     expect(() => p.assertAvailable(path.join(dir, "alias"), mine)).toThrow(LINKED_ELSEWHERE);
     expect(() => p.assertAvailable(path.join(real, "sharedx"), mine)).not.toThrow();
+  });
+
+  it("skips, with one notice each, another account's journal that is damaged or newer", () => {
+    const data = path.join(dir, "data");
+    const earlier = profiles();
+    link(earlier.select("usr_other"), path.join(data, "photos"));
+    earlier.close();
+    opened.pop();
+    const damaged = path.join(dir, "accounts", `${"a".repeat(64)}.sqlite`);
+    writeFileSync(damaged, "this is not a database file, just damaged bytes ".repeat(100));
+    const newer = new Database(path.join(dir, "accounts", `${"b".repeat(64)}.sqlite`));
+    newer.exec(
+      "CREATE TABLE schema_version (version INTEGER PRIMARY KEY); INSERT INTO schema_version VALUES (99);",
+    );
+    newer.close();
+
+    const notices: string[] = [];
+    const p = new AccountProfiles(dir, SERVER, { notice: (message) => notices.push(message) });
+    opened.push(p);
+    const mine = p.select("usr_me");
+    expect(() => p.assertAvailable(path.join(data, "music"), mine)).not.toThrow();
+    expect(() => p.assertAvailable(path.join(data, "photos", "2024"), mine)).toThrow(LINKED_ELSEWHERE);
+    expect(notices).toHaveLength(2);
+    expect(notices.find((n) => n.includes("a".repeat(64)))).toMatch(/could not be read/);
+    expect(notices.find((n) => n.includes("b".repeat(64)))).toMatch(/newer version/);
   });
 
   it.each([

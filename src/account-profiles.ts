@@ -1,9 +1,10 @@
 // One journal per (server, account) pair, so that switching accounts never mixes their folders, queues or
 // settings; and the guard that keeps two accounts from linking overlapping local folders.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, realpathSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { Journal, type JournalOptions } from "./journal/index.ts";
+import { comparablePath, pathsOverlap } from "./paths.ts";
 
 export const ACCOUNTS_FOLDER = "accounts";
 export const LEGACY_JOURNAL = "tolvan.sqlite";
@@ -16,6 +17,8 @@ export interface AccountProfilesOptions {
   /** Decides path syntax and whether paths differing only in case are one folder; injected by tests. */
   platform?: NodeJS.Platform;
   journal?: JournalOptions;
+  /** Told about another account's journal that could not be read; a warning on the console by default. */
+  notice?: (message: string) => void;
 }
 
 /** The journal file name of an account on a server: SHA-256 of the compact JSON of [server, accountId]. */
@@ -32,14 +35,15 @@ export class AccountProfiles {
   readonly legacy: Journal;
   /** File name → journal, for every journal opened in `accounts`. */
   readonly journals = new Map<string, Journal>();
-  private readonly paths: path.PlatformPath;
-  private readonly foldCase: boolean;
+  private readonly platform: NodeJS.Platform;
+  private readonly notice: (message: string) => void;
+  /** Journal files already reported as unreadable, so each is reported once. */
+  private readonly unreadable = new Set<string>();
   private readonly journalOptions: JournalOptions | undefined;
 
   constructor(directory: string, server: string, options: AccountProfilesOptions = {}) {
-    const platform = options.platform ?? process.platform;
-    this.paths = platform === "win32" ? path.win32 : path.posix;
-    this.foldCase = platform !== "linux";
+    this.platform = options.platform ?? process.platform;
+    this.notice = options.notice ?? ((message) => console.warn(message));
     this.journalOptions = options.journal;
     this.server = server;
     this.directory = path.join(directory, ACCOUNTS_FOLDER);
@@ -71,17 +75,45 @@ export class AccountProfiles {
    * the one whose journal is `active`. Accounts signed in earlier count too.
    */
   assertAvailable(localPath: string, active: Journal | null | undefined): void {
+    const journals = new Set<Journal>([this.legacy]);
     for (const name of readdirSync(this.directory)) {
-      if (ACCOUNT_FILE.test(name)) this.open(name);
+      if (!ACCOUNT_FILE.test(name)) continue;
+      const journal = this.readable(name, () => this.open(name));
+      if (journal) journals.add(journal);
     }
-    const wanted = this.normalise(localPath);
-    for (const journal of [this.legacy, ...this.journals.values()]) {
+    for (const journal of this.journals.values()) journals.add(journal);
+    const wanted = comparablePath(localPath, this.platform);
+    for (const journal of journals) {
       if (journal === active) continue;
-      for (const root of journal.roots()) {
+      const roots = this.readable(path.basename(journal.filename), () => journal.roots()) ?? [];
+      for (const root of roots) {
         if (typeof root.localPath !== "string" || root.localPath === "") continue;
-        const linked = this.normalise(root.localPath);
-        if (this.contains(wanted, linked) || this.contains(linked, wanted)) throw new Error(LINKED_ELSEWHERE);
+        if (pathsOverlap(wanted, comparablePath(root.localPath, this.platform), this.platform)) {
+          throw new Error(LINKED_ELSEWHERE);
+        }
       }
+    }
+  }
+
+  /**
+   * Reads another account's journal, or gives nothing after a notice when it is damaged or written by a
+   * newer version: one such file must not stop every folder from being linked.
+   */
+  private readable<T>(name: string, read: () => T): T | undefined {
+    try {
+      const value = read();
+      this.unreadable.delete(name);
+      return value;
+    } catch (error) {
+      if (!this.unreadable.has(name)) {
+        this.unreadable.add(name);
+        const reason = error instanceof Error ? error.message : String(error);
+        this.notice(
+          `The sync journal ${path.join(this.directory, name)} could not be read (${reason}). ` +
+            "Folders linked by that account are not checked for overlap until it can be read again.",
+        );
+      }
+      return undefined;
     }
   }
 
@@ -98,37 +130,6 @@ export class AccountProfiles {
       this.journals.set(name, journal);
     }
     return journal;
-  }
-
-  /**
-   * Absolute, with the longest existing ancestor replaced by its real path (links resolved) and the
-   * missing tail kept as given; lower-cased where the file system ignores case.
-   */
-  private normalise(localPath: string): string {
-    const absolute = this.paths.resolve(localPath);
-    let resolved = absolute;
-    // The disk can only be asked about paths in this machine's own syntax.
-    if (this.paths === path) {
-      const missing: string[] = [];
-      for (let current = absolute; ; current = path.dirname(current)) {
-        try {
-          resolved = path.join(realpathSync.native(current), ...missing.reverse());
-          break;
-        } catch {
-          if (path.dirname(current) === current) break;
-          missing.push(path.basename(current));
-        }
-      }
-    }
-    return this.foldCase ? resolved.toLowerCase() : resolved;
-  }
-
-  /** Whether `inner` is `outer` or lies below it; path.relative also copes with drive and file-system roots. */
-  private contains(outer: string, inner: string): boolean {
-    const relative = this.paths.relative(outer, inner);
-    return (
-      relative !== ".." && !relative.startsWith(`..${this.paths.sep}`) && !this.paths.isAbsolute(relative)
-    );
   }
 }
 

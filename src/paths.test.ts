@@ -7,8 +7,12 @@ import {
   contained,
   internalPath,
   legacySafeSegment,
+  comparablePath,
   metadataSegment,
+  nameTooLong,
   numberedName,
+  pathsOverlap,
+  pathWithin,
   pathSegments,
   recoveredName,
   RECOVERED,
@@ -61,6 +65,60 @@ it.each([
   ["win32", "a/b\\c/d.txt", ["a", "b", "c", "d.txt"]],
 ] as const)("on %s, %s walks through %j", (platform, relative, segments) => {
   expect(pathSegments(relative, platform)).toEqual(segments);
+});
+
+describe("folder overlap", () => {
+  it.each([
+    ["linux", "/data/photos", "/data/photos", true],
+    ["linux", "/data/photos", "/data/photos/2024", true],
+    ["linux", "/data/photos", "/data/photos/..x", true],
+    ["linux", "/data/photos", "/data/photos-old", false],
+    ["linux", "/data/photos", "/data/..photos", false],
+    ["linux", "/", "/srv", true],
+    ["win32", "D:\\", "D:\\Photos", true],
+    ["win32", "D:\\Photos", "E:\\Photos", false],
+    ["win32", "C:\\Users\\A", "C:\\Users\\A\\..x", true],
+  ] as const)("on %s, %s holds %s: %s", (platform, outer, inner, expected) => {
+    expect(pathWithin(outer, inner, platform)).toBe(expected);
+    expect(pathsOverlap(inner, outer, platform)).toBe(expected);
+  });
+
+  it("compares through links and with the platform's case rules", () => {
+    const base = mkdtempSync(path.join(tmpdir(), "tolvan-overlap-"));
+    try {
+      mkdirSync(path.join(base, "Real", "Inside"), { recursive: true });
+      symlinkSync(path.join(base, "Real"), path.join(base, "alias"));
+      const real = comparablePath(path.join(base, "Real"), "linux");
+      expect(pathsOverlap(real, comparablePath(path.join(base, "alias", "Inside"), "linux"), "linux")).toBe(
+        true,
+      );
+      expect(comparablePath(path.join(base, "alias", "not", "yet"), "linux")).toBe(
+        path.join(real, "not", "yet"),
+      );
+      expect(comparablePath(path.join(base, "real"), "linux")).not.toBe(real);
+      expect(comparablePath("/Users/A/Docs", "darwin")).toBe(comparablePath("/users/a/docs", "darwin"));
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("name length", () => {
+  it.each([
+    ["linux", "a".repeat(255), false],
+    ["linux", "a".repeat(256), true],
+    // 128 two-byte characters: 256 bytes but only 128 UTF-16 units.
+    ["linux", "é".repeat(128), true],
+    ["win32", "é".repeat(128), false],
+    ["darwin", "é".repeat(128), true],
+    ["win32", "a".repeat(256), true],
+    // An emoji is two UTF-16 units and four UTF-8 bytes.
+    ["win32", "😀".repeat(127) + "a", false],
+    ["win32", "😀".repeat(128), true],
+    ["linux", "😀".repeat(63) + "abc", false],
+  ] as const)("on %s, a name of %s is too long: %s", (platform, name, expected) => {
+    expect(nameTooLong(name, platform)).toBe(expected);
+  });
 });
 
 describe("safeParents and verifyParents", () => {

@@ -2,12 +2,16 @@
 // without leaving the root, making or checking parent folders without following symbolic links, what a
 // cloud name becomes on disk, which names are the system's own or the operating system's, and how
 // conflict copies, recovered folders and numbered names are named. Relative paths always use "/".
-import { lstatSync, mkdirSync, type Stats } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync, type Stats } from "node:fs";
 import path from "node:path";
 import { SyncFailure } from "./sync-state.ts";
 
-/** Longest name, in UTF-8 bytes, that the file systems we run on accept. */
+/**
+ * Longest single name the local file systems accept: 255 UTF-16 code units on Windows (NTFS, exFAT),
+ * 255 UTF-8 bytes elsewhere (ext4, APFS, most others).
+ */
 export const NAME_BYTES_MAX = 255;
+export const NAME_UNITS_MAX_WINDOWS = 255;
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what these rules are about
 const ILLEGAL = /[<>:"|?*\u0000-\u001f]/;
@@ -59,6 +63,48 @@ function within(paths: path.PlatformPath, outer: string, inner: string): boolean
   );
 }
 
+/**
+ * Whether the folder `inner` is `outer` or lies below it. Only a first segment of exactly ".." leaves
+ * `outer`: a child named "..x" is inside it. Drive and file-system roots are handled by path.relative.
+ */
+export function pathWithin(
+  outer: string,
+  inner: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return within(platformPath(platform), outer, inner);
+}
+
+/** Whether two folders are one, or one lies inside the other. */
+export function pathsOverlap(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+  return pathWithin(a, b, platform) || pathWithin(b, a, platform);
+}
+
+/**
+ * A folder path in the form in which two spellings of one folder compare equal: absolute, its longest
+ * existing ancestor replaced by the real path (links resolved) and the missing tail kept as given, and
+ * lower-cased where the platform's file systems ignore case (everywhere but Linux).
+ */
+export function comparablePath(localPath: string, platform: NodeJS.Platform = process.platform): string {
+  const paths = platformPath(platform);
+  const absolute = paths.resolve(localPath);
+  let resolved = absolute;
+  // The disk can only be asked about paths in this machine's own syntax.
+  if (paths === path) {
+    const missing: string[] = [];
+    for (let current = absolute; ; current = path.dirname(current)) {
+      try {
+        resolved = path.join(realpathSync.native(current), ...missing.reverse());
+        break;
+      } catch {
+        if (path.dirname(current) === current) break;
+        missing.push(path.basename(current));
+      }
+    }
+  }
+  return platform === "linux" ? resolved : resolved.toLowerCase();
+}
+
 /** The absolute path of `relative` inside `root`; refuses anything that could leave the root. */
 export function contained(
   root: string,
@@ -89,23 +135,24 @@ export function pathSegments(relative: string, platform: NodeJS.Platform = proce
     .filter((segment) => segment !== "" && segment !== ".");
 }
 
-function utf8Bytes(name: string): number {
-  return Buffer.byteLength(name, "utf8");
+/** Whether a single name is longer than the platform's file systems accept, counted in their unit. */
+export function nameTooLong(name: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "win32") return name.length > NAME_UNITS_MAX_WINDOWS;
+  return Buffer.byteLength(name, "utf8") > NAME_BYTES_MAX;
 }
 
-/** Whether a single name is longer than the local file system accepts. */
-export function nameTooLong(name: string): boolean {
-  return utf8Bytes(name) > NAME_BYTES_MAX;
+/** The refusal of a name that is too long, in the words of the platform's unit. */
+export function nameTooLongFailure(name: string, platform: NodeJS.Platform = process.platform): SyncFailure {
+  const limit = platform === "win32" ? `${NAME_UNITS_MAX_WINDOWS} characters` : `${NAME_BYTES_MAX} bytes`;
+  return new SyncFailure(
+    "NAME_TOO_LONG",
+    `“${name}” is too long for a name on this computer (more than ${limit}). Give it a shorter name to sync it.`,
+  );
 }
 
 function assertNamesFit(relative: string): void {
   for (const segment of pathSegments(relative)) {
-    if (nameTooLong(segment)) {
-      throw new SyncFailure(
-        "NAME_TOO_LONG",
-        `“${segment}” is too long for a name on this computer (more than ${NAME_BYTES_MAX} bytes). Give it a shorter name to sync it.`,
-      );
-    }
+    if (nameTooLong(segment)) throw nameTooLongFailure(segment);
   }
 }
 

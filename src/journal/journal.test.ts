@@ -388,7 +388,12 @@ describe("roots and files", () => {
     const own = j.enqueue("r", "a", "upsert");
     const kept = j.enqueue("r", "ab/x", "upsert");
     j.enqueue("other", "a/x", "upsert");
-    expect(j.jobsUnder("r", "a").map((job) => job.relativePath)).toEqual(["a/b/c/deep.txt", "a/x"]);
+    expect(
+      j
+        .jobsUnder("r", "a")
+        .map((job) => job.relativePath)
+        .sort(),
+    ).toEqual(["a/b/c/deep.txt", "a/x"]);
 
     j.forgetUnder("r", "a");
     expect(
