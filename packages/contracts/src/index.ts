@@ -18,3 +18,4 @@ export * from "./activity.ts";
 export * from "./client-events.ts";
 export * from "./migrations.ts";
 export * from "./media.ts";
+export * from "./backups.ts";

@@ -15,3 +15,4 @@ export { register as search } from "./search.ts";
 export { register as authSession } from "./auth-session.ts";
 export { register as realtime } from "./realtime.ts";
 export { register as folderDownloads } from "./folder-downloads.ts";
+export { register as places } from "./places.ts";
