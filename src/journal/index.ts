@@ -7,6 +7,7 @@ import { closeSync, openSync } from "node:fs";
 import { timeOrderedUuid } from "./ids.ts";
 import { FileStore } from "./files.ts";
 import { JobStore } from "./jobs.ts";
+import { ReceiptStore, type ReceiptRow } from "./receipts.ts";
 import { JournalError, prepareDatabase } from "./schema.ts";
 import { SettingsStore, type JournalSettings, type SettingKey } from "./settings.ts";
 import type {
@@ -28,6 +29,7 @@ export * from "./types.ts";
 export type { BackupRunSetting, JournalSettings, SettingKey } from "./settings.ts";
 export { CHANGE_HISTORY_MS, JournalError, SCHEMA_VERSION } from "./schema.ts";
 export { JOB_SUMMARY_FAILURES, PENDING_CHILDREN, jobFromRow } from "./jobs.ts";
+export type { ReceiptRow } from "./receipts.ts";
 
 export const MEMORY_JOURNAL = ":memory:";
 
@@ -45,6 +47,7 @@ export class Journal {
   private readonly settings: SettingsStore;
   private readonly store: FileStore;
   private readonly queue: JobStore;
+  private readonly receiptStore: ReceiptStore;
   private readonly tx;
   private depth = 0;
 
@@ -77,6 +80,7 @@ export class Journal {
     // The public device id goes to the server: fully random, never time-ordered.
     this.settings = new SettingsStore(this.db, transaction, randomUUID);
     this.store = new FileStore(this.db);
+    this.receiptStore = new ReceiptStore(this.db);
     this.queue = new JobStore(this.db, {
       transaction,
       atomic,
@@ -290,6 +294,46 @@ export class Journal {
 
   abandonJobs(rootId: string): void {
     this.queue.abandonJobs(rootId);
+  }
+
+  // Sync receipts: one per cloud item, kept as their owner's JSON text, in confirmation order.
+
+  receipt(itemId: string): ReceiptRow | undefined {
+    return this.receiptStore.get(itemId);
+  }
+
+  /** Stores the item's receipt; a newer one takes the older one's place in the order. */
+  putReceipt(itemId: string, rootId: string, data: string): void {
+    this.receiptStore.put(itemId, rootId, data);
+  }
+
+  /** Receipts placed after `after` and no later than `through`, in order, at most `limit`. */
+  receiptsPage(after: number, through: number, limit: number): ReceiptRow[] {
+    return this.receiptStore.page(after, through, limit);
+  }
+
+  /** The place of the last waiting receipt; 0 when none waits. */
+  lastReceipt(): number {
+    return this.receiptStore.last();
+  }
+
+  /** Deletes the item's receipt when it still holds `data` (a newer one is left alone). */
+  removeReceipt(itemId: string, data: string): boolean {
+    return this.receiptStore.remove(itemId, data);
+  }
+
+  /** Moves the item's receipt to the end of the order when it still holds `data`. */
+  requeueReceipt(itemId: string, data: string): boolean {
+    return this.receiptStore.toEnd(itemId, data);
+  }
+
+  /** Roots with receipts waiting, without repeats, ordered by their first receipt. */
+  receiptRoots(): string[] {
+    return this.receiptStore.roots();
+  }
+
+  receiptCount(): number {
+    return this.receiptStore.count();
   }
 
   // Changes and transactions

@@ -59,7 +59,9 @@ describe("schema", () => {
     expect(statSync(path.join(dir, "journal.sqlite")).mode & 0o777).toBe(0o600);
     const db = raw();
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(db.prepare("SELECT version FROM schema_version").all()).toEqual([{ version: SCHEMA_VERSION }]);
+    expect(db.prepare("SELECT MAX(version) AS version FROM schema_version").all()).toEqual([
+      { version: SCHEMA_VERSION },
+    ]);
     const indexes = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -77,6 +79,8 @@ describe("schema", () => {
       "jobs_path",
       "jobs_queue",
       "jobs_waiting",
+      "receipts_order",
+      "receipts_root",
     ]);
     db.close();
   });

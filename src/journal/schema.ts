@@ -62,15 +62,56 @@ CREATE INDEX IF NOT EXISTS changes_job ON changes (job_id);
 CREATE INDEX IF NOT EXISTS changes_detected ON changes (root_id, detected_at);
 `;
 
+// Version 2 keeps sync receipts in a table of their own, one row per item, instead of one settings value
+// rewritten whole at every change.
+const SCHEMA_V2 = `
+CREATE TABLE IF NOT EXISTS receipts (
+  item_id TEXT PRIMARY KEY,
+  root_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS receipts_order ON receipts (seq);
+CREATE INDEX IF NOT EXISTS receipts_root ON receipts (root_id, seq);
+`;
+
+/** Moves the receipts an earlier build kept in the "syncReceipts" setting into their table, in order. */
+function moveReceiptSetting(db: Database.Database): void {
+  db.exec(SCHEMA_V2);
+  const row = db
+    .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'syncReceipts'")
+    .get();
+  if (!row) return;
+  let map: unknown;
+  try {
+    map = JSON.parse(row.value);
+  } catch {
+    map = null;
+  }
+  if (typeof map === "object" && map !== null && !Array.isArray(map)) {
+    const insert = db.prepare(
+      "INSERT OR IGNORE INTO receipts (item_id, root_id, seq, data) VALUES (?, ?, ?, ?)",
+    );
+    let seq = 0;
+    for (const [itemId, receipt] of Object.entries(map)) {
+      const rootId = (receipt as { rootId?: unknown } | null)?.rootId;
+      if (itemId === "" || typeof rootId !== "string" || rootId === "") continue;
+      insert.run(itemId, rootId, (seq += 1), JSON.stringify(receipt));
+    }
+  }
+  db.prepare("UPDATE settings SET value = 'null' WHERE key = 'syncReceipts'").run();
+}
+
 /** Upgrade n turns a file of version n − 1 into version n. Never edit a released upgrade; add one. */
 const UPGRADES: readonly { version: number; up: (db: Database.Database) => void }[] = [
   { version: 1, up: (db) => db.exec(SCHEMA_V1) },
+  { version: 2, up: moveReceiptSetting },
 ];
 
 export const SCHEMA_VERSION = UPGRADES[UPGRADES.length - 1]!.version;
 
 /** The schema this build writes, run at every open after the upgrades (idempotent). */
-const CURRENT_SCHEMA = SCHEMA_V1;
+const CURRENT_SCHEMA = SCHEMA_V1 + SCHEMA_V2;
 
 export function storedVersion(db: Database.Database): number {
   const row = db.prepare("SELECT MAX(version) AS version FROM schema_version").get() as

@@ -30,6 +30,7 @@ export interface JournalSettings {
   /** Change-feed position: a sequence number or the page's `nextCursor`. */
   cursor: number | string;
   abandonedUploads: string[];
+  /** Receipts of builds before schema 2; moved into the receipts table when the journal opens. */
   syncReceipts: Record<string, unknown>;
   syncConfirmedAt: string;
   "activity-queue": unknown[];

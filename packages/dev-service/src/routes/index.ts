@@ -16,3 +16,5 @@ export { register as authSession } from "./auth-session.ts";
 export { register as realtime } from "./realtime.ts";
 export { register as folderDownloads } from "./folder-downloads.ts";
 export { register as places } from "./places.ts";
+export { register as syncStatus } from "./sync-status.ts";
+export { register as versions } from "./versions.ts";
