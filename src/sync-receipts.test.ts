@@ -123,7 +123,7 @@ describe("flush", () => {
   it("confirms a file only after hashing it again and flushing it, and the folder itself with no hash", async () => {
     const receipts = receiptsOf();
     const item = await queueSynced(receipts, "a.txt", "alpha");
-    const { item: top } = (await api.request(`/v1/drive/items/${root.remoteId}`)) as { item: DriveItem };
+    const { item: top } = await api.request<{ item: DriveItem }>(`/v1/drive/items/${root.remoteId}`);
     receipts.queue(root, ".", top, null);
 
     const probe = await open(path.join(local, "a.txt"));
