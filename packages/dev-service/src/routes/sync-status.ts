@@ -114,7 +114,8 @@ export function register(app: DevApp): void {
     }
     const stale =
       body.revision !== row.revision ||
-      (row.type === "FILE" && (body.versionId !== row.current_version_id || body.contentHash !== row.content_hash));
+      (row.type === "FILE" &&
+        (body.versionId !== row.current_version_id || body.contentHash !== row.content_hash));
     if (stale) {
       throw new DevError(
         409,
@@ -224,14 +225,12 @@ export function register(app: DevApp): void {
          WHERE user_id = ? ORDER BY confirmed_at, rowid`,
       )
       .all(userId)
-      .map(
-        (row): SyncConfirmation => ({
-          itemId: row.item_id,
-          deviceKey: row.device_key,
-          revision: row.revision,
-          versionId: row.version_id,
-          contentHash: row.content_hash,
-        }),
-      ),
+      .map((row): SyncConfirmation => ({
+        itemId: row.item_id,
+        deviceKey: row.device_key,
+        revision: row.revision,
+        versionId: row.version_id,
+        contentHash: row.content_hash,
+      })),
   );
 }
