@@ -11,6 +11,19 @@ export interface AuthUser {
   readonly sessionId: string;
   /** The device the session is bound to, once the client registered one. */
   readonly deviceId: string | null;
+  /** Set when the caller came with an access token made by POST /v1/tokens rather than a sign-in. */
+  readonly accessToken?: { readonly id: string; readonly scope: "FULL" | "READ" };
+}
+
+export interface PersonalTokenRow {
+  id: string;
+  user_id: string;
+  name: string;
+  scope: "FULL" | "READ";
+  created_at: string;
+  expires_at: number | null;
+  last_used_at: string | null;
+  revoked_at: string | null;
 }
 
 export interface SessionTokens {
@@ -132,11 +145,67 @@ export class Auth {
          FROM access_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
       )
       .get(hashToken(match[1]!));
-    if (!row) throw unauthorized("AUTH_INVALID", "Your session is no longer valid. Sign in again.");
+    if (!row) return this.authenticatePersonal(match[1]!);
     this.assertLive(row);
     if (this.clock.now() >= row.expires_at)
       throw unauthorized("TOKEN_EXPIRED", "Your session expired. Sign in again.");
     return { id: row.user_id, sessionId: row.id, deviceId: row.device_id };
+  }
+
+  /** A long-lived access token of the user (POST /v1/tokens); the text is given once, only its hash is kept. */
+  createPersonalToken(
+    userId: string,
+    input: { name: string; scope: "FULL" | "READ"; expiresInDays: number | null },
+  ): { token: string; row: PersonalTokenRow } {
+    const id = newId("tok");
+    const token = `tvt_${randomBytes(32).toString("base64url")}`;
+    const expiresAt =
+      input.expiresInDays === null ? null : this.clock.now() + input.expiresInDays * 86_400_000;
+    this.db
+      .prepare(
+        `INSERT INTO personal_tokens (id, user_id, hash, name, scope, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, userId, hashToken(token), input.name, input.scope, this.clock.iso(), expiresAt);
+    return { token, row: this.personalToken(id)! };
+  }
+
+  personalToken(id: string): PersonalTokenRow | undefined {
+    return this.db
+      .prepare<[string], PersonalTokenRow>(
+        "SELECT id, user_id, name, scope, created_at, expires_at, last_used_at, revoked_at FROM personal_tokens WHERE id = ?",
+      )
+      .get(id);
+  }
+
+  /** Revokes the user's access token; false when the user has no such token. */
+  revokePersonalToken(userId: string, id: string): boolean {
+    const row = this.personalToken(id);
+    if (!row || row.user_id !== userId) return false;
+    this.db
+      .prepare("UPDATE personal_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL")
+      .run(this.clock.iso(), id);
+    return true;
+  }
+
+  private authenticatePersonal(token: string): AuthUser {
+    const row = this.db
+      .prepare<[string], PersonalTokenRow>(
+        "SELECT id, user_id, name, scope, created_at, expires_at, last_used_at, revoked_at FROM personal_tokens WHERE hash = ?",
+      )
+      .get(hashToken(token));
+    if (!row) throw unauthorized("AUTH_INVALID", "Your session is no longer valid. Sign in again.");
+    if (row.revoked_at !== null) throw unauthorized("AUTH_INVALID", "This access token was revoked.");
+    if (row.expires_at !== null && this.clock.now() >= row.expires_at) {
+      throw unauthorized("TOKEN_EXPIRED", "This access token expired.");
+    }
+    this.db.prepare("UPDATE personal_tokens SET last_used_at = ? WHERE id = ?").run(this.clock.iso(), row.id);
+    return {
+      id: row.user_id,
+      sessionId: row.id,
+      deviceId: null,
+      accessToken: { id: row.id, scope: row.scope },
+    };
   }
 
   /** Ends a session: its access and refresh tokens stop working at once. */

@@ -89,6 +89,9 @@ async function run(deps: DispatchDeps, request: DevRequest): Promise<DevAnswer> 
 
   let user: AuthUser | undefined;
   if (options.auth !== false) user = deps.auth.authenticate(request.headers.authorization);
+  if (user?.accessToken?.scope === "READ" && !readOnlyRequest(request.method, request.path)) {
+    throw new DevError(403, "TOKEN_SCOPE", "This access token can only read.");
+  }
 
   let body = request.body;
   if (options.body) {
@@ -182,6 +185,11 @@ async function run(deps: DispatchDeps, request: DevRequest): Promise<DevAnswer> 
       );
   }
   return { status, body: answer, headers };
+}
+
+// Reading needs GET, and POST /v1/downloads, which only signs an address to read from.
+function readOnlyRequest(method: string, path: string): boolean {
+  return method === "GET" || (method === "POST" && path === "/v1/downloads");
 }
 
 function operationIdOf(body: unknown): string | undefined {

@@ -18,3 +18,4 @@ export { register as folderDownloads } from "./folder-downloads.ts";
 export { register as places } from "./places.ts";
 export { register as syncStatus } from "./sync-status.ts";
 export { register as versions } from "./versions.ts";
+export { register as tokens } from "./tokens.ts";
