@@ -27,11 +27,7 @@ export function keychainProblem(shell: ShellPort = currentShell()): string | und
   return shell.platform === "linux" ? LINUX_KEYCHAIN_PROBLEM : KEYCHAIN_PROBLEM;
 }
 
-/**
- * Seals the JSON text of `value` into `file`, mode 0600. The bytes go to a private temporary file in the
- * same folder, reach the disk, and then replace `file` in one rename: a crash leaves the old file or the
- * new one, never a torn one that would sign the user out.
- */
+/** Seals the JSON text of `value` into `file` (`writePrivateFile`); fails without a usable keychain. */
 export async function writeSealed(
   file: string,
   value: unknown,
@@ -39,14 +35,22 @@ export async function writeSealed(
 ): Promise<void> {
   const problem = keychainProblem(shell);
   if (problem !== undefined) throw new Error(problem);
-  const sealed = Buffer.from(await shell.sealer.seal(JSON.stringify(value)), "base64");
+  await writePrivateFile(file, Buffer.from(await shell.sealer.seal(JSON.stringify(value)), "base64"));
+}
+
+/**
+ * Writes `bytes` to `file` with mode 0600, creating a missing folder 0700. The bytes go to a private
+ * temporary file in the same folder, reach the disk, and then replace `file` in one rename: a crash
+ * leaves the old file or the new one, never a torn one that would sign the user out.
+ */
+export async function writePrivateFile(file: string, bytes: Uint8Array | string): Promise<void> {
   const folder = path.dirname(file);
   await mkdir(folder, { recursive: true, mode: SECRET_FOLDER_MODE });
   const temporary = path.join(folder, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     const handle = await open(temporary, "wx", SECRET_FILE_MODE);
     try {
-      await handle.writeFile(sealed);
+      await handle.writeFile(bytes);
       // The rename replaces any older file, whatever its mode, by this one; set the mode explicitly so
       // that no umask decides it.
       await handle.chmod(SECRET_FILE_MODE);
