@@ -69,6 +69,8 @@ export class FakeShell implements ShellPort {
   readonly sealer: Sealer;
   private name = "Fake Shell";
   private userData: string | undefined;
+  sessionDataFolder: string | undefined;
+  dockHidden = false;
 
   constructor(options: FakeShellOptions) {
     this.platform = options.platform ?? "linux";
@@ -96,5 +98,17 @@ export class FakeShell implements ShellPort {
 
   setUserDataFolder(folder: string): void {
     this.userData = folder;
+  }
+
+  setSessionDataFolder(folder: string): void {
+    this.sessionDataFolder = folder;
+  }
+
+  hideDockIcon(): void {
+    if (this.platform === "darwin") this.dockHidden = true;
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
   }
 }

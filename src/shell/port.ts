@@ -31,6 +31,12 @@ export interface ShellPort {
   defaultUserDataFolder(): string;
   userDataFolder(): string;
   setUserDataFolder(folder: string): void;
+  /** Where the shell keeps its own session data (caches, cookies), apart from the application's files. */
+  setSessionDataFolder(folder: string): void;
+  /** macOS: the program runs without a Dock icon. Elsewhere nothing happens. */
+  hideDockIcon(): void;
+  /** Settles once the shell can open windows and answer for the platform. */
+  whenReady(): Promise<void>;
 }
 
 let installed: ShellPort | undefined;
@@ -43,4 +49,9 @@ export function installShell(shell: ShellPort): void {
 export function currentShell(): ShellPort {
   if (!installed) throw new Error("No desktop shell is installed.");
   return installed;
+}
+
+/** Whether a shell is installed already (a test harness may install one before the program starts). */
+export function shellInstalled(): boolean {
+  return installed !== undefined;
 }

@@ -1,0 +1,76 @@
+// The shell of a run without a desktop runtime: the `webdav` command and the development scripts. It has
+// no windows, so being ready is immediate; the user-data folder and the keychain are the same ones the
+// desktop application uses, so both find each other's sealed files.
+import { homedir } from "node:os";
+import path from "node:path";
+import { Keychain } from "./keychain.ts";
+import type { Sealer, ShellPort } from "./port.ts";
+
+/** The platform's per-user application-data folder. */
+export function platformAppDataFolder(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === "darwin") return path.join(home, "Library", "Application Support");
+  if (platform === "win32") return env.APPDATA || path.join(home, "AppData", "Roaming");
+  // Only an absolute XDG folder counts: a relative one would move with the working folder.
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
+}
+
+export interface NodeShellOptions {
+  /** The folder of the running main-process scripts (`src` in a run from the source tree). */
+  scriptsFolder: string;
+  platform?: NodeJS.Platform;
+  appDataFolder?: string;
+  sealer?: Sealer;
+}
+
+export class NodeShell implements ShellPort {
+  readonly platform: NodeJS.Platform;
+  // Runs without a desktop runtime always come from the source tree or a development script.
+  readonly packaged = false;
+  readonly scriptsFolder: string;
+  readonly appDataFolder: string;
+  readonly sealer: Sealer;
+  private name = "tolvana";
+  private userData: string | undefined;
+
+  constructor(options: NodeShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.scriptsFolder = options.scriptsFolder;
+    this.appDataFolder = options.appDataFolder ?? platformAppDataFolder(this.platform);
+    this.sealer = options.sealer ?? new Keychain();
+  }
+
+  appName(): string {
+    return this.name;
+  }
+
+  setAppName(name: string): void {
+    this.name = name;
+  }
+
+  defaultUserDataFolder(): string {
+    return path.join(this.appDataFolder, this.name);
+  }
+
+  userDataFolder(): string {
+    return this.userData ?? this.defaultUserDataFolder();
+  }
+
+  setUserDataFolder(folder: string): void {
+    this.userData = folder;
+  }
+
+  // Without a browser engine there is no session data to keep apart.
+  setSessionDataFolder(): void {}
+
+  // Without a desktop runtime the process never had a Dock icon.
+  hideDockIcon(): void {}
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+}
