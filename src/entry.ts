@@ -1,0 +1,38 @@
+// The one executable: `tolvana webdav …` runs the headless WebDAV command and nothing else; anything else
+// starts the desktop application.
+import { writeSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { NodeShell } from "./shell/node.ts";
+import { installShell, shellInstalled } from "./shell/port.ts";
+
+export const DESKTOP_UNAVAILABLE =
+  "The tolvana desktop application is not available in this build. Run `tolvana webdav` to serve your drive over WebDAV.";
+
+/** The program's own arguments: after the executable in a packaged build, after the script otherwise. */
+export function programArguments(argv: readonly string[], packaged: boolean): string[] {
+  return argv.slice(packaged ? 1 : 2);
+}
+
+export type ProgramMode = { mode: "webdav"; args: string[] } | { mode: "desktop" };
+
+export function programMode(args: readonly string[]): ProgramMode {
+  return args[0] === "webdav" ? { mode: "webdav", args: args.slice(1) } : { mode: "desktop" };
+}
+
+export async function run(): Promise<void> {
+  const chosen = programMode(programArguments(process.argv, false));
+  if (chosen.mode === "desktop") {
+    writeSync(2, `${DESKTOP_UNAVAILABLE}\n`);
+    process.exit(1);
+  }
+  // A test harness may have installed a shell of its own before the program started.
+  if (!shellInstalled())
+    installShell(new NodeShell({ scriptsFolder: path.dirname(fileURLToPath(import.meta.url)) }));
+  const { runWebdavCli } = await import("./webdav-cli.ts");
+  await runWebdavCli(chosen.args);
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await run();
+}

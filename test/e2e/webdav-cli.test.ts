@@ -1,0 +1,250 @@
+// The `tolvana webdav` command as users run it: a spawned process with its real output and exit codes,
+// against the dev service over loopback, with the files it shares with the application.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { ApiClient } from "@tolvana/api-client";
+import { createTransport } from "@tolvana/api-client/transport";
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { API_URL_PROBLEM } from "../../src/config.ts";
+import { readSealed, sessionFile, writeSealed } from "../../src/credentials.ts";
+import { takeInstanceLock } from "../../src/shell/instance-lock.ts";
+import { FakeSealer, FakeShell } from "../../src/shell/fake.ts";
+import { Keychain } from "../../src/shell/keychain.ts";
+import {
+  NEEDS_KEYCHAIN,
+  SIGN_IN_FIRST,
+  KEY_FAILED,
+  WEBDAV_KEY_REQUEST,
+  isWebdavKeyRequest,
+  usage,
+} from "../../src/webdav-cli.ts";
+import {
+  WEBDAV_ENCRYPTED,
+  WEBDAV_UNAVAILABLE,
+  keyFile,
+  mintWebdavToken,
+  webdavKeys,
+  type WebdavAccessKey,
+} from "../../src/webdav.ts";
+
+const repo = path.resolve(import.meta.dirname, "../..");
+const entry = path.join(repo, "src/entry.ts");
+const preload = path.join(repo, "test/fixtures/cli-shell.ts");
+// CI runs a real Secret Service; elsewhere the command gets the test keychain preloaded.
+const realKeychain = process.env.TOLVAN_KEYRING_TESTS === "1";
+
+let service: DevService;
+let root: string;
+let shell: FakeShell;
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-cli-"));
+  shell = new FakeShell({ root, sealer: realKeychain ? new Keychain() : new FakeSealer() });
+  shell.setUserDataFolder(path.join(root, "config", "tolvana"));
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function command(
+  args: string[],
+  options: { env?: Record<string, string | undefined>; sealer?: "absent" } = {},
+) {
+  const preloaded = options.sealer === "absent" || !realKeychain;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", ...(preloaded ? ["--import", preload] : []), entry, ...args],
+    {
+      cwd: repo,
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: path.join(root, "config"),
+        TOLVAN_DEV_AUTH: "true",
+        TOLVAN_API_URL: service.url,
+        TOLVAN_TEST_SEALER: options.sealer ?? "ready",
+        ...options.env,
+      },
+    },
+  );
+  const run: Run = { code: null, stdout: "", stderr: "" };
+  child.stdout.on("data", (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
+  const done = new Promise<Run>((resolve) =>
+    child.on("close", (code) => {
+      run.code = code;
+      resolve(run);
+    }),
+  );
+  return { child, run, done };
+}
+
+const cli = (args: string[], options?: Parameters<typeof command>[1]) => command(args, options).done;
+
+function account(options: { flags?: Record<string, boolean>; encrypted?: boolean } = {}) {
+  const user = service.control.createUser({
+    email: `u-${crypto.randomUUID()}@example.com`,
+    password: "pw",
+    flags: options.flags ?? { webdav: true },
+    encrypted: options.encrypted ?? false,
+  });
+  const tokens = service.control.issueTokens(user.id);
+  return { user, tokens, client: new ApiClient(createTransport(service.url, () => tokens.accessToken)) };
+}
+
+async function saveSession(refreshToken: string) {
+  await writeSealed(sessionFile(shell), { refreshToken, expiresAt: Date.now() + 86_400_000 }, shell);
+}
+
+async function saveKey(made: ReturnType<typeof account>): Promise<WebdavAccessKey> {
+  const { token, tokenId } = await mintWebdavToken(made.client, "test-host");
+  const key = { apiUrl: service.url, userId: made.user.id, email: made.user.email, tokenId, token };
+  await webdavKeys(shell).save(key);
+  return key;
+}
+
+describe("tolvana webdav: options", () => {
+  it.each([
+    [["--port", "80"], "--port needs a number from 1024 to 65535, not 80."],
+    [["--port"], "--port needs a number from 1024 to 65535, not nothing."],
+    [["--read-only", "--port=70000"], "--port needs a number from 1024 to 65535, not 70000."],
+    [["--port", "0x1b00"], "--port needs a number from 1024 to 65535, not 0x1b00."],
+    [["--bogus", "-h"], "Unknown option --bogus."],
+    [["serve"], "Unknown option serve."],
+  ])("webdav %j ends with code 2, the message and the usage on standard error", async (args, message) => {
+    const run = await cli(["webdav", ...args]);
+    expect(run).toEqual({ code: 2, stdout: "", stderr: `${message}\n\n${usage}\n` });
+  });
+
+  it("prints the usage for -h or --help, whatever follows, and exits 0", async () => {
+    for (const args of [
+      ["-h", "--bogus"],
+      ["--port", "7000", "--help"],
+    ]) {
+      expect(await cli(["webdav", ...args])).toEqual({ code: 0, stdout: `${usage}\n`, stderr: "" });
+    }
+  });
+
+  it("starts the desktop application for anything but a first argument webdav", async () => {
+    for (const args of [["WEBDAV"], ["--verbose", "webdav"], []]) {
+      const run = await cli(args);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/desktop application is not available in this build/);
+    }
+  });
+});
+
+describe("tolvana webdav: refusals before serving", () => {
+  it("needs a configuration and a keychain", async () => {
+    const unconfigured = await cli(["webdav"], {
+      env: { TOLVAN_DEV_AUTH: undefined, TOLVAN_API_URL: undefined },
+    });
+    expect(unconfigured).toEqual({ code: 1, stdout: "", stderr: `${API_URL_PROBLEM}\n` });
+    const plain = await cli(["webdav"], { env: { TOLVAN_DEV_AUTH: undefined, TOLVAN_API_URL: service.url } });
+    expect(plain.stderr).toBe(`${API_URL_PROBLEM}\n`);
+    expect(await cli(["webdav"], { sealer: "absent" })).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `${NEEDS_KEYCHAIN}\n`,
+    });
+  });
+
+  it("asks to sign in when no application runs and no session is saved, and leaves the lock free", async () => {
+    expect(await cli(["webdav"])).toEqual({ code: 1, stdout: "", stderr: `${SIGN_IN_FIRST}\n` });
+    const lock = await takeInstanceLock({ folder: shell.userDataFolder(), message: {} });
+    expect(lock).toBeDefined();
+    await lock!.release();
+  });
+
+  it("refuses an encrypted account with a still valid key after the owner check, never showing the token", async () => {
+    const made = account({ encrypted: true });
+    const key = await saveKey(made);
+    service.control.clearRequests();
+    const run = await cli(["webdav"]);
+    expect(run).toEqual({ code: 1, stdout: "", stderr: `${WEBDAV_ENCRYPTED}\n` });
+    expect(service.control.requests().map((r) => `${r.method} ${r.path}`)).toContain("GET /v1/users/me");
+    expect(run.stdout + run.stderr).not.toContain(key.token);
+  });
+
+  it("refuses an account without the webdav flag", async () => {
+    await saveKey(account({ flags: { webdav: false } }));
+    expect(await cli(["webdav"])).toEqual({ code: 1, stdout: "", stderr: `${WEBDAV_UNAVAILABLE}\n` });
+  });
+
+  it("refuses an encrypted account from its saved session without minting a token", async () => {
+    const made = account({ encrypted: true });
+    await saveSession(made.tokens.refreshToken);
+    service.control.clearRequests();
+    expect(await cli(["webdav"])).toEqual({ code: 1, stdout: "", stderr: `${WEBDAV_ENCRYPTED}\n` });
+    expect(service.control.requests().some((r) => r.path === "/v1/tokens")).toBe(false);
+    expect(existsSync(keyFile(shell))).toBe(false);
+  });
+
+  it("keeps the saved session when the service refuses it", async () => {
+    await saveSession("tvr_not-a-session");
+    const run = await cli(["webdav"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^${KEY_FAILED}.+\\n$`));
+    expect(existsSync(sessionFile(shell))).toBe(true);
+  });
+});
+
+describe("tolvana webdav: the access key", () => {
+  it("mints the key from the saved session when no application runs, sealed and 0600", async () => {
+    const made = account();
+    await saveSession(made.tokens.refreshToken);
+    const run = await cli(["webdav"]);
+    expect(run.stdout).toMatch(new RegExp(`^Starting the WebDAV server for ${made.user.email}…\\n`));
+    const key = (await webdavKeys(shell).load())!;
+    expect(key).toMatchObject({ apiUrl: service.url, userId: made.user.id, email: made.user.email });
+    expect(statSync(keyFile(shell)).mode & 0o777).toBe(0o600);
+    // Sealed on disk: the test keychain used without a Secret Service seals only in name.
+    if (realKeychain) expect(readFileSync(keyFile(shell)).toString("latin1")).not.toContain(key.token);
+    expect(run.stdout + run.stderr).not.toContain(key.token);
+    // The renewal rotated the refresh token; the command wrote the new one as the application would.
+    const saved = await readSealed<{ refreshToken: string }>(sessionFile(shell), shell);
+    expect(saved?.refreshToken).toMatch(/^tvr_/);
+    expect(saved?.refreshToken).not.toBe(made.tokens.refreshToken);
+  });
+
+  it("asks a running application for the key and uses the one it saves", async () => {
+    const made = account();
+    const received: unknown[] = [];
+    const app = await takeInstanceLock({
+      folder: shell.userDataFolder(),
+      message: {},
+      onMessage: (message) => {
+        received.push(message);
+        if (isWebdavKeyRequest(message)) void saveKey(made);
+      },
+    });
+    try {
+      const run = await cli(["webdav"]);
+      expect(received).toEqual([{ request: WEBDAV_KEY_REQUEST }]);
+      expect(run.stdout).toMatch(
+        new RegExp(
+          `^Asking the tolvana app for a WebDAV access key…\\nStarting the WebDAV server for ${made.user.email}…\\n`,
+        ),
+      );
+    } finally {
+      await app!.release();
+    }
+  });
+});
