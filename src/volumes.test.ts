@@ -191,7 +191,9 @@ describe("volume identity on Linux", () => {
     expect(await volumes.volumeId("/media/Backup")).toBe("5f6e-backup");
     // The last entry at a mount point is the one in force.
     expect(await volumes.volumeId("/mnt/bind")).toBe("bind-uuid");
-    expect(await volumes.volumeId("/mnt/nas")).toBeUndefined(); // not a /dev source
+    // A share has no device: its type and source name it.
+    expect(await volumes.volumeId("/mnt/nas")).toBe("cifs://server/share");
+    expect(await volumes.volumeId("/mnt/tmpfs")).toBeUndefined(); // neither a device nor a share
     expect(await volumes.volumeId("/mnt/data")).toBeUndefined(); // not mounted
   });
 
@@ -213,6 +215,23 @@ describe("volume identity on Linux", () => {
     // / is mounted from sda2, but the system volume is never a candidate.
     expect(await volumes.volumeId("/")).toBe("root-uuid");
     expect(await volumes.findVolume("root-uuid")).toBeUndefined();
+  });
+
+  it("finds the network share holding a path wherever it is mounted", async () => {
+    const volumes = new Volumes(
+      linuxHost(
+        MOUNTINFO +
+          "\n80 22 0:60 / /home/a/nfs rw - nfs4 srv:/home rw\n81 80 8:50 / /home/a/nfs/usb rw - ext4 /dev/sde1 rw\n",
+      ),
+    );
+    expect(await volumes.networkMount("/home/a/nfs/docs/x")).toBe("/home/a/nfs");
+    expect(await volumes.networkMount("/home/a/nfs")).toBe("/home/a/nfs");
+    // A local drive mounted inside the share is what holds the path below it.
+    expect(await volumes.networkMount("/home/a/nfs/usb/docs")).toBeUndefined();
+    expect(await volumes.networkMount("/home/a/nfsx")).toBeUndefined();
+    expect(await volumes.networkMount("/mnt/work/deep")).toBe("/mnt/work");
+    expect(await volumes.networkMount("/home/a/local")).toBeUndefined();
+    expect(await new Volumes({ platform: "win32" }).networkMount("C:\\Users")).toBeUndefined();
   });
 
   it("knows network types from the mount table", async () => {
@@ -311,6 +330,8 @@ describe("volumes on macOS", () => {
     expect(await volumes.isNetwork("/Volumes/Backup")).toBe(false);
     expect(await volumes.isNetwork("/Volumes/Backup 1")).toBe(false);
     expect(await volumes.isNetwork("/Volumes/Gone")).toBe(false);
+    expect(await volumes.networkMount("/Volumes/Photos/2024")).toBe("/Volumes/Photos");
+    expect(await volumes.networkMount("/Volumes/Backup 1/x")).toBeUndefined();
     expect(calls).toEqual(["/sbin/mount"]);
   });
 

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { pathWithin } from "./paths.ts";
 
 /** Every operating-system tool we ask is cut off after this long, so a hung network mount can't stall us. */
 export const TOOL_TIMEOUT_MS = 10_000;
@@ -156,6 +157,16 @@ export function macMountType(table: string, root: string): string | undefined {
   if (line === undefined) return undefined;
   const inside = line.slice(line.indexOf(marker) + marker.length);
   return /^[^,)]*/.exec(inside)?.[0].trim() || undefined;
+}
+
+/** Every mount of /sbin/mount output (macOS form: "source on /point (type, options)"). */
+export function macMounts(table: string): { at: string; type: string }[] {
+  const mounts: { at: string; type: string }[] = [];
+  for (const line of table.split("\n")) {
+    const match = / on (\/.*) \(([^,)]*)/.exec(line);
+    if (match?.[1] && match[2]) mounts.push({ at: match[1], type: match[2].trim() });
+  }
+  return mounts;
 }
 
 const WINDOWS_NETWORK_ROOT = /^\\\\[^\\]+\\[^\\]+\\$/;
@@ -314,7 +325,12 @@ export class Volumes {
   }
 
   private async linuxVolumeId(root: string): Promise<string | undefined> {
-    const source = this.linuxMount(root)?.source;
+    const mount = this.linuxMount(root);
+    const source = mount?.source;
+    // A share has no device, but its server and export name it as well: a folder linked on a share
+    // mounted by hand keeps that identity, so the empty mount point left behind reads as a share that
+    // is away rather than as an emptied folder.
+    if (mount && source && LINUX_NETWORK_FS.includes(mount.type)) return `${mount.type}:${source}`;
     if (!source?.startsWith("/dev/")) return undefined;
     try {
       const device = await this.host.realpath(source);
@@ -326,6 +342,34 @@ export class Volumes {
       // a device or the by-uuid folder that went away means no id
     }
     return undefined;
+  }
+
+  /**
+   * The mount point of the network share holding `localPath`, wherever it is mounted (a share under the
+   * home folder is no volume root, but a look at it can hang all the same); nothing when the mount in
+   * force there is not a network file system. Linux and macOS only: on Windows shares are volume roots.
+   */
+  async networkMount(localPath: string): Promise<string | undefined> {
+    const platform = this.host.platform;
+    if (!localPath.startsWith("/")) return undefined;
+    let mounts: { at: string; type: string }[];
+    let networkTypes: readonly string[];
+    if (platform === "linux") {
+      mounts = this.linuxMounts();
+      networkTypes = LINUX_NETWORK_FS;
+    } else if (platform === "darwin") {
+      mounts = macMounts(await this.mountTable());
+      networkTypes = NETWORK_FS;
+    } else {
+      return undefined;
+    }
+    let best: { at: string; type: string } | undefined;
+    for (const mount of mounts) {
+      if (!pathWithin(mount.at, localPath, "linux")) continue;
+      // The deepest mount point holds the path; of two at one point, the later one is in force.
+      if (!best || mount.at.length >= best.at.length) best = mount;
+    }
+    return best && networkTypes.includes(best.type) ? best.at : undefined;
   }
 
   async findVolume(id: string): Promise<string | undefined> {
@@ -368,6 +412,8 @@ export const volumeRoot = (localPath: string, platform?: NodeJS.Platform): strin
 export const volumeConnected = (root: string): Promise<boolean> => system.volumeConnected(root);
 export const volumeId = (root: string): Promise<string | undefined> => system.volumeId(root);
 export const findVolume = (id: string): Promise<string | undefined> => system.findVolume(id);
+export const networkMount = (localPath: string): Promise<string | undefined> =>
+  system.networkMount(localPath);
 export const isNetwork = (root: string): Promise<boolean> => system.isNetwork(root);
 export const userName = (): string | undefined => system.userName();
 export const mountTable = (): Promise<string> => system.mountTable();
