@@ -238,6 +238,11 @@ export class Journal {
     return this.queue.jobsOfKind(rootId, kind);
   }
 
+  /** Drops the root's jobs of one kind first queued at or after `since`; gives how many went. */
+  dropQueuedSince(rootId: string, kind: JobKind, since: number): number {
+    return this.queue.dropSince(rootId, kind, since);
+  }
+
   /** Jobs below `folder` at any depth (not at the folder itself), in queue order. */
   jobsUnder(rootId: string, folder: string): JobRecord[] {
     return this.queue.jobsUnder(rootId, folder);

@@ -207,6 +207,17 @@ export class JobStore {
       deleteUnder: db.prepare<Omit<PrefixParams, "limit">>(
         "DELETE FROM jobs WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to",
       ),
+      sinceUploadIds: db.prepare<[string, string, number], { uploadId: unknown }>(
+        `SELECT json_extract(payload, '$.upload.uploadId') AS uploadId FROM jobs INDEXED BY jobs_kind
+         WHERE root_id = ? AND kind = ? AND created_at >= ? AND json_extract(payload, '$.upload.uploadId') IS NOT NULL`,
+      ),
+      closeSinceChanges: db.prepare<[number, string, string, number]>(
+        `UPDATE changes SET synced_at = ? WHERE synced_at IS NULL AND job_id IN (
+           SELECT id FROM jobs INDEXED BY jobs_kind WHERE root_id = ? AND kind = ? AND created_at >= ?)`,
+      ),
+      deleteSince: db.prepare<[string, string, number]>(
+        "DELETE FROM jobs WHERE root_id = ? AND kind = ? AND created_at >= ?",
+      ),
       deleteRootJobs: db.prepare<[string]>("DELETE FROM jobs WHERE root_id = ?"),
       closeRootChanges: db.prepare<[number, string]>(
         "UPDATE changes SET synced_at = ? WHERE root_id = ? AND synced_at IS NULL",
@@ -307,6 +318,16 @@ export class JobStore {
       this.ctx.abandon(ids.filter((id): id is string => typeof id === "string"));
       this.s.closeUnderChanges.run({ ...params, now: this.ctx.now() });
       this.s.deleteUnder.run(params);
+    });
+  }
+
+  /** Drops the root's jobs of one kind queued at or after `since` (epoch ms), as `drop` drops one. */
+  dropSince(rootId: string, kind: JobKind, since: number): number {
+    return this.ctx.transaction(() => {
+      const ids = this.s.sinceUploadIds.all(rootId, kind, since).map((row) => row.uploadId);
+      this.ctx.abandon(ids.filter((id): id is string => typeof id === "string"));
+      this.s.closeSinceChanges.run(this.ctx.now(), rootId, kind, since);
+      return this.s.deleteSince.run(rootId, kind, since).changes;
     });
   }
 

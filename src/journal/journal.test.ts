@@ -197,6 +197,7 @@ describe("schema", () => {
         { rootId: "r1", from: "d1/", to: "d10" },
         /relative_path>\? AND relative_path<\?/,
       ],
+      ["dropQueuedSince", queue.s.deleteSince, ["r1", "delete", 5], /jobs_kind/],
       [
         "forgetUnder's changes",
         queue.s.closeUnderChanges,
@@ -411,6 +412,27 @@ describe("roots and files", () => {
     expect(j.abandonedUploads()).toEqual(["up-deep"]);
     // The dropped jobs' history is closed, not left pending for ever.
     expect(j.changeSummaries().get("r")).toMatchObject({ pending: 1 });
+  });
+
+  it("drops the jobs of one kind queued since a time, keeping older ones and other kinds", () => {
+    const j = journal();
+    const old = j.enqueue("r", "gone-before.txt", "delete");
+    clock += 1000;
+    const fresh = j.enqueue("r", "a.txt", "delete");
+    j.saveJob({ id: fresh, payload: { upload: { uploadId: "up-1" } }, attempts: 0, error: null });
+    j.enqueue("r", "b/c.txt", "delete");
+    const edit = j.enqueue("r", "a.txt", "upsert");
+    j.enqueue("other", "a.txt", "delete");
+    expect(j.dropQueuedSince("r", "delete", clock)).toBe(2);
+    expect(
+      j
+        .jobs("r")
+        .map((job) => job.id)
+        .sort(),
+    ).toEqual([old, edit].sort());
+    expect(j.jobs("other")).toHaveLength(1);
+    expect(j.abandonedUploads()).toEqual(["up-1"]);
+    expect(j.changeSummaries().get("r")).toMatchObject({ pending: 2 });
   });
 
   it("finds files by cloud id and counts them by type", () => {

@@ -23,6 +23,12 @@ export interface RootRecord {
   needsReconcile?: boolean;
   volume?: { root: string; id: string };
   network?: true;
+  /**
+   * Set while the folder is away (drive pulled, share gone, folder renamed away): since when, as the
+   * time of the last check it passed, and the issue code. It outlives restarts and newer issues, so the
+   * folder's return is known for certain.
+   */
+  away?: { since: number; code: string };
   archive?: "pending" | "removing" | "archived" | "restoring";
   archiveError?: string;
   backupStorage?: { requiredBytes: number; availableBytes: number; files: number };
