@@ -102,6 +102,12 @@ function timeoutError(ms: number): DOMException {
   return new DOMException(`The request took longer than ${Math.round(ms / 1000)} s.`, "TimeoutError");
 }
 
+/** The Retry-After wait of a 429 or 503 answer, capped at the longest back-off; 0 when none was asked. */
+export function askedWait(error: unknown): number {
+  if (!(error instanceof ApiError) || error.retryAfterMs === undefined) return 0;
+  return Math.min(MAX_MS, Math.max(0, error.retryAfterMs));
+}
+
 /** Wraps `inner` with a time limit per attempt and at most `RETRIES` repeats of safe failures. */
 export function retrying(
   inner: Transport,
@@ -110,6 +116,7 @@ export function retrying(
 ): Transport {
   return async <T = unknown>(path: string, options: TransportOptions = {}): Promise<T> => {
     const caller = options.signal;
+    let lastFailure: unknown;
     for (let retry = 0; ; retry += 1) {
       // One token per attempt, fired by the caller or by the timer. Joined by hand rather than with
       // AbortSignal.any: Node 20 keeps a record in the caller's signal for every signal derived from it,
@@ -132,12 +139,14 @@ export function retrying(
         // this attempt, and it must read as one.
         if (timedOut && !caller?.aborted && named(error, "AbortError")) failure = attempt.signal.reason;
         if (retry >= RETRIES || !shouldRetry(failure, options)) throw failure;
+        lastFailure = failure;
       } finally {
         clearTimeout(timer);
         caller?.removeEventListener("abort", cancel);
       }
-      // Only the caller can cancel the back-off; the attempt's time limit does not cover it.
-      await wait(delay(retry), caller);
+      // Only the caller can cancel the back-off; the attempt's time limit does not cover it. A server that
+      // said how long to wait is given that long, up to the longest back-off.
+      await wait(Math.max(delay(retry), askedWait(lastFailure)), caller);
     }
   };
 }

@@ -258,6 +258,27 @@ export class Journal {
     return this.queue.jobsPage(rootIds, after, before, limit);
   }
 
+  /** One page of the jobs a pass may carry out at `now`: none that gave up or waits for a later retry time. */
+  readyJobsPage(
+    rootIds: readonly string[],
+    after: QueuePosition | undefined,
+    before: number | undefined,
+    now: number,
+    limit: number,
+  ): JobsPage {
+    return this.queue.readyJobsPage(rootIds, after, before, now, limit);
+  }
+
+  /** One page of the roots' given-up jobs after `after`, in queue order. */
+  givenUpPage(rootIds: readonly string[], after: QueuePosition | undefined, limit: number): JobsPage {
+    return this.queue.givenUpPage(rootIds, after, limit);
+  }
+
+  /** Makes every job that gave up or waits for a retry time ordinary work again; gives how many. */
+  reviveWaiting(): number {
+    return this.queue.reviveWaiting();
+  }
+
   pendingChildren(rootId: string, prefix: string): PendingChildren {
     return this.queue.pendingChildren(rootId, prefix);
   }

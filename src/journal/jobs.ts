@@ -38,6 +38,10 @@ interface JobRow {
 }
 
 const JOB_COLUMNS = "id, root_id, relative_path, kind, payload, attempts, error, created_at";
+// The same columns named through the jobs table, for joins with tables that have an `id` of their own.
+const JOBS_COLUMNS = JOB_COLUMNS.split(", ")
+  .map((column) => `jobs.${column}`)
+  .join(", ");
 
 export function jobFromRow(row: JobRow): JobRecord {
   return {
@@ -74,7 +78,7 @@ export class JobStore {
   ) {
     this.s = {
       findJob: db.prepare<[string, string, string], IdRow>(
-        "SELECT id FROM jobs WHERE root_id = ? AND relative_path = ? AND kind = ? ORDER BY created_at, id LIMIT 1",
+        "SELECT id FROM jobs INDEXED BY jobs_path WHERE root_id = ? AND relative_path = ? AND kind = ? ORDER BY created_at, id LIMIT 1",
       ),
       openChange: db.prepare<[string], IdRow>(
         "SELECT id FROM changes WHERE job_id = ? AND synced_at IS NULL LIMIT 1",
@@ -95,7 +99,7 @@ export class JobStore {
       ),
       job: db.prepare<[string], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`),
       pendingJob: db.prepare<[string, string, string], JobRow>(
-        `SELECT ${JOB_COLUMNS} FROM jobs WHERE root_id = ? AND relative_path = ? AND kind = ?
+        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_path WHERE root_id = ? AND relative_path = ? AND kind = ?
          ORDER BY created_at, id LIMIT 1`,
       ),
       allJobs: db.prepare<[], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs ORDER BY created_at, id`),
@@ -106,12 +110,49 @@ export class JobStore {
         `SELECT ${JOB_COLUMNS} FROM jobs WHERE root_id = ? AND kind = ? ORDER BY created_at, id`,
       ),
       // The root list is one JSON array parameter, so a single prepared statement serves any number of
-      // roots. The row-value comparison lets SQLite start the jobs_queue index at the position.
+      // roots. Each root's page is read from its own part of an index and the pages are merged, so a
+      // small folder beside a long queue of another costs what its own jobs cost.
       page: db.prepare<PageParams, JobRow>(
-        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_queue
-         WHERE (created_at, id) > (:afterAt, :afterId) AND created_at <= :before
-           AND root_id IN (SELECT value FROM json_each(:roots))
-         ORDER BY created_at, id LIMIT :limit`,
+        `SELECT ${JOBS_COLUMNS} FROM json_each(:roots) AS r
+         JOIN jobs ON jobs.rowid IN (
+           SELECT f.rowid FROM jobs AS f INDEXED BY jobs_root_queue
+           WHERE f.root_id = r.value AND (f.created_at, f.id) > (:afterAt, :afterId) AND f.created_at <= :before
+           ORDER BY f.created_at, f.id LIMIT :limit)
+         ORDER BY jobs.created_at, jobs.id LIMIT :limit`,
+      ),
+      // The jobs a pass may carry out now: neither waiting for a retry time nor given up. Those two kinds
+      // never leave their indexes, so a queue of them costs an idle pass nothing.
+      readyPage: db.prepare<PageParams & { now: number }, JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM (
+           SELECT ${JOBS_COLUMNS} FROM json_each(:roots) AS r
+           JOIN jobs ON jobs.rowid IN (
+             SELECT f.rowid FROM jobs AS f INDEXED BY jobs_ready
+             WHERE f.root_id = r.value AND json_extract(f.payload, '$.retryAt') IS NULL AND f.attempts < ${GAVE_UP_ATTEMPTS}
+               AND (f.created_at, f.id) > (:afterAt, :afterId) AND f.created_at <= :before
+             ORDER BY f.created_at, f.id LIMIT :limit)
+           UNION ALL
+           SELECT ${JOBS_COLUMNS} FROM json_each(:roots) AS r
+           JOIN jobs ON jobs.rowid IN (
+             SELECT f.rowid FROM jobs AS f INDEXED BY jobs_retry
+             WHERE f.root_id = r.value AND json_extract(f.payload, '$.retryAt') IS NOT NULL
+               AND json_extract(f.payload, '$.retryAt') <= :now AND f.attempts < ${GAVE_UP_ATTEMPTS}
+               AND (f.created_at, f.id) > (:afterAt, :afterId) AND f.created_at <= :before
+             ORDER BY f.created_at, f.id LIMIT :limit)
+         ) ORDER BY created_at, id LIMIT :limit`,
+      ),
+      givenUpPage: db.prepare<Omit<PageParams, "before">, JobRow>(
+        `SELECT ${JOBS_COLUMNS} FROM json_each(:roots) AS r
+         JOIN jobs ON jobs.rowid IN (
+           SELECT f.rowid FROM jobs AS f INDEXED BY jobs_gave_up
+           WHERE f.root_id = r.value AND f.attempts >= ${GAVE_UP_ATTEMPTS} AND (f.created_at, f.id) > (:afterAt, :afterId)
+           ORDER BY f.created_at, f.id LIMIT :limit)
+         ORDER BY jobs.created_at, jobs.id LIMIT :limit`,
+      ),
+      // Resuming makes every waiting or given-up job ordinary work again (`revive`), in one statement.
+      reviveWaiting: db.prepare<[number]>(
+        `UPDATE jobs SET attempts = 0, payload = json_remove(payload, '$.gaveUp', '$.retryAt', '$.retryAfter')
+         WHERE attempts >= ? OR json_extract(payload, '$.retryAt') IS NOT NULL
+           OR json_extract(payload, '$.retryAfter') IS NOT NULL`,
       ),
       directTop: db.prepare<{ rootId: string; limit: number }, IdRow>(
         `SELECT id FROM jobs WHERE root_id = :rootId AND kind = 'upsert' AND instr(relative_path, '/') = 0
@@ -341,21 +382,51 @@ export class JobStore {
     before: number | undefined,
     limit: number,
   ): JobsPage {
+    return this.pageOf(rootIds, limit, (roots) => this.s.page.all(this.pageParams(roots, after, before, limit)));
+  }
+
+  /** Like `jobsPage`, leaving out jobs that gave up or wait for a retry time after `now`. */
+  readyJobsPage(
+    rootIds: readonly string[],
+    after: QueuePosition | undefined,
+    before: number | undefined,
+    now: number,
+    limit: number,
+  ): JobsPage {
+    return this.pageOf(rootIds, limit, (roots) =>
+      this.s.readyPage.all({ ...this.pageParams(roots, after, before, limit), now }),
+    );
+  }
+
+  /** The given-up jobs of the roots after `after`, in queue order. */
+  givenUpPage(rootIds: readonly string[], after: QueuePosition | undefined, limit: number): JobsPage {
+    return this.pageOf(rootIds, limit, (roots) => {
+      const { before: _before, ...params } = this.pageParams(roots, after, undefined, limit);
+      return this.s.givenUpPage.all(params);
+    });
+  }
+
+  /** Revives every job that gave up or waits for a retry time; gives how many. */
+  reviveWaiting(): number {
+    return this.s.reviveWaiting.run(GAVE_UP_ATTEMPTS).changes;
+  }
+
+  private pageParams(
+    roots: string,
+    after: QueuePosition | undefined,
+    before: number | undefined,
+    limit: number,
+  ): PageParams {
+    const from = after ?? BEFORE_EVERYTHING;
+    return { roots, before: before ?? NO_LIMIT_MS, afterAt: from.createdAt, afterId: from.id, limit };
+  }
+
+  private pageOf(rootIds: readonly string[], limit: number, read: (roots: string) => JobRow[]): JobsPage {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError("A page holds at least one job.");
     if (rootIds.length === 0) return { jobs: [], last: undefined };
-    const from = after ?? BEFORE_EVERYTHING;
-    const rows = this.s.page.all({
-      roots: JSON.stringify(rootIds),
-      before: before ?? NO_LIMIT_MS,
-      afterAt: from.createdAt,
-      afterId: from.id,
-      limit,
-    });
+    const rows = read(JSON.stringify(rootIds));
     const tail = rows[rows.length - 1];
-    return {
-      jobs: rows.map(jobFromRow),
-      last: tail && { createdAt: tail.created_at, id: tail.id },
-    };
+    return { jobs: rows.map(jobFromRow), last: tail && { createdAt: tail.created_at, id: tail.id } };
   }
 
   pendingChildren(rootId: string, prefix: string): PendingChildren {

@@ -102,16 +102,29 @@ function moveReceiptSetting(db: Database.Database): void {
   db.prepare("UPDATE settings SET value = 'null' WHERE key = 'syncReceipts'").run();
 }
 
+// Version 3: the pass reads only the jobs it may carry out now. Jobs waiting for a retry time and jobs
+// that gave up can be most of a large queue; these indexes let every query of the pass's path skip them
+// without reading their payloads, and read one folder's queue without walking the others'.
+const SCHEMA_V3 = `
+CREATE INDEX IF NOT EXISTS jobs_root_queue ON jobs (root_id, created_at, id);
+CREATE INDEX IF NOT EXISTS jobs_ready ON jobs (root_id, created_at, id)
+  WHERE json_extract(payload, '$.retryAt') IS NULL AND attempts < 1000;
+CREATE INDEX IF NOT EXISTS jobs_retry ON jobs (root_id, json_extract(payload, '$.retryAt'))
+  WHERE json_extract(payload, '$.retryAt') IS NOT NULL AND attempts < 1000;
+CREATE INDEX IF NOT EXISTS jobs_gave_up ON jobs (root_id, created_at, id) WHERE attempts >= 1000;
+`;
+
 /** Upgrade n turns a file of version n − 1 into version n. Never edit a released upgrade; add one. */
 const UPGRADES: readonly { version: number; up: (db: Database.Database) => void }[] = [
   { version: 1, up: (db) => db.exec(SCHEMA_V1) },
   { version: 2, up: moveReceiptSetting },
+  { version: 3, up: (db) => db.exec(SCHEMA_V3) },
 ];
 
 export const SCHEMA_VERSION = UPGRADES[UPGRADES.length - 1]!.version;
 
 /** The schema this build writes, run at every open after the upgrades (idempotent). */
-const CURRENT_SCHEMA = SCHEMA_V1 + SCHEMA_V2;
+const CURRENT_SCHEMA = SCHEMA_V1 + SCHEMA_V2 + SCHEMA_V3;
 
 export function storedVersion(db: Database.Database): number {
   const row = db.prepare("SELECT MAX(version) AS version FROM schema_version").get() as

@@ -13,6 +13,8 @@ export interface ApiErrorOptions {
   requestId?: string | undefined;
   details?: unknown;
   cause?: unknown;
+  /** How long the server asked the client to wait before trying again (its Retry-After header). */
+  retryAfterMs?: number | undefined;
 }
 
 export class ApiError extends Error {
@@ -20,6 +22,7 @@ export class ApiError extends Error {
   readonly status: number;
   declare readonly requestId?: string;
   declare readonly details?: unknown;
+  declare readonly retryAfterMs?: number;
 
   constructor(code: string, message: string, status: number, options: ApiErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -28,5 +31,6 @@ export class ApiError extends Error {
     // Left off when absent so that the error's own keys tell what the server sent.
     if (options.requestId !== undefined) this.requestId = options.requestId;
     if (options.details !== undefined) this.details = options.details;
+    if (options.retryAfterMs !== undefined) this.retryAfterMs = options.retryAfterMs;
   }
 }

@@ -101,9 +101,25 @@ function parseBody(text: string): unknown {
   }
 }
 
-function failure(status: number, parsed: unknown): ApiError | undefined {
+const RETRY_AFTER_SECONDS = /^\d{1,10}$/;
+
+/**
+ * The wait a 429 or 503 answer asks for: whole seconds, or an HTTP date (RFC 9110 §10.2.3). Anything else,
+ * and a date already past, asks for nothing.
+ */
+export function retryAfterMs(value: string | null | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (RETRY_AFTER_SECONDS.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  if (!Number.isFinite(at) || !/[a-z]/i.test(text)) return undefined;
+  return Math.max(0, at - now);
+}
+
+function failure(status: number, parsed: unknown, retryAfter?: string | null): ApiError | undefined {
   const ok = status >= 200 && status <= 299;
   if (!ok) {
+    const wait = status === 429 || status === 503 ? retryAfterMs(retryAfter) : undefined;
     const envelope = errorEnvelope(parsed);
     if (envelope) {
       const message =
@@ -113,10 +129,13 @@ function failure(status: number, parsed: unknown): ApiError | undefined {
       return new ApiError(envelope.code, message, status, {
         requestId: typeof envelope.requestId === "string" ? envelope.requestId : undefined,
         details: envelope.details,
+        retryAfterMs: wait,
       });
     }
-    if (status < 500) return new ApiError(REQUEST_FAILED, REQUEST_FAILED_MESSAGE, status);
-    return new ApiError(BACKEND_UNAVAILABLE, BACKEND_UNAVAILABLE_MESSAGE, status);
+    if (status < 500) {
+      return new ApiError(REQUEST_FAILED, REQUEST_FAILED_MESSAGE, status, { retryAfterMs: wait });
+    }
+    return new ApiError(BACKEND_UNAVAILABLE, BACKEND_UNAVAILABLE_MESSAGE, status, { retryAfterMs: wait });
   }
   if (parsed === UNREADABLE) return new ApiError(BACKEND_UNAVAILABLE, BACKEND_UNAVAILABLE_MESSAGE, 502);
   return undefined;
@@ -144,9 +163,10 @@ export function createTransport(baseUrl: string, token?: TokenSource, refresh?: 
     if (response.status === 401 && renewable) {
       // Free the connection before the renewal, which may take a while.
       await response.body?.cancel();
-      return { status: 401, text: "", renew: true };
+      return { status: 401, text: "", renew: true, retryAfter: null };
     }
-    return { status: response.status, text: await response.text(), renew: false };
+    const retryAfter = response.headers.get("retry-after");
+    return { status: response.status, text: await response.text(), renew: false, retryAfter };
   }
 
   return async <T = unknown>(path: string, options: TransportOptions = {}): Promise<T> => {
@@ -158,7 +178,7 @@ export function createTransport(baseUrl: string, token?: TokenSource, refresh?: 
       answer = await exchange(url, options, false);
     }
     const parsed = parseBody(answer.text);
-    const error = failure(answer.status, parsed);
+    const error = failure(answer.status, parsed, answer.retryAfter);
     if (error) throw error;
     return parsed as T;
   };

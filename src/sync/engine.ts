@@ -1,0 +1,260 @@
+// The sync engine of the signed-in account: its fields, what it owns, and the operations the desktop shell
+// calls. The work itself lives in the concern modules beside this file, each a set of functions over the
+// engine (lifecycle and timers, the pass, the job runner, status and issues, and the later steps), so this
+// class stays a frame: it holds the state and forwards.
+import { hostname } from "node:os";
+import { ApiClient, type Transport, type TransportOptions } from "@tolvana/api-client";
+import type { LiveTimers } from "@tolvana/api-client/live-updates";
+import type { DriveItem } from "@tolvana/contracts";
+import { ActivityReporter } from "../activity.ts";
+import type { Journal, RootRecord } from "../journal/index.ts";
+import type { TreeWatcher } from "../local-watcher.ts";
+import { idleBackups } from "./backups.ts";
+import { REMOTE_POLL_MAX_MS, REMOTE_POLL_MIN_MS } from "./constants.ts";
+import * as lifecycle from "./lifecycle.ts";
+import { idleReceipts } from "./receipts.ts";
+import { loadRuntime } from "./status.ts";
+import * as status from "./status.ts";
+import * as issues from "./issues.ts";
+import { defaultSteps, type PassSteps } from "./steps.ts";
+import type { EngineBackups, EngineReceipts, SyncRuntime } from "./types.ts";
+
+export type EngineTimers = LiveTimers;
+
+/** Looks the timer functions up at every call, so a test's fake timers apply whenever they are installed. */
+const systemTimers: EngineTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface SyncEngineOptions {
+  /** Epoch milliseconds; the wall clock by default. */
+  now?: () => number;
+  /** The engine's timers; Node's by default. Every timer the engine arms is unref'd when it can be. */
+  timers?: EngineTimers;
+  /** The computer's name, for conflict copies when the journal holds no device name. */
+  hostName?: () => string;
+  /** Builds the receipts over the account's client (never the pass-bound one) and the journal. */
+  receipts?: (api: ApiClient, journal: Journal) => EngineReceipts;
+  /** Builds the folder backups over the engine's own client. */
+  backups?: (engine: SyncEngine) => EngineBackups;
+  /** Replaces steps of the pass; tests script passes with it. */
+  steps?: Partial<PassSteps>;
+}
+
+export type SyncChanged = (runtime: SyncRuntime) => void;
+export type SyncNotify = (title: string, body: string) => void;
+
+interface Inflight {
+  start: number;
+}
+
+export class SyncEngine {
+  readonly journal: Journal;
+  readonly deviceId: string;
+  readonly changed: SyncChanged;
+  readonly notify: SyncNotify;
+  /** The engine's own client: every request carries the pass's abort signal and is seen by the watchdog. */
+  readonly api: ApiClient;
+  /** The account's client as given, for work that must outlive a pass (receipts, activity). */
+  readonly accountApi: ApiClient;
+  readonly receipts: EngineReceipts;
+  readonly reporter: ActivityReporter;
+  readonly backups: EngineBackups;
+  readonly state: SyncRuntime;
+  readonly steps: PassSteps;
+  readonly now: () => number;
+  readonly timers: EngineTimers;
+  readonly hostName: () => string;
+
+  /** Set by the owner: the text that says why sync waits without working, or nothing. */
+  hold: (() => string | null | undefined) | undefined;
+
+  timer: unknown;
+  watchdog: unknown;
+  wakeTimer: unknown;
+  queueEmitTimer: unknown;
+  running = false;
+  stopped = false;
+  pendingWake = false;
+  work: Promise<void> = Promise.resolve();
+  tickController = new AbortController();
+  readonly inflight = new Set<Inflight>();
+  mutation: Promise<unknown> = Promise.resolve();
+  hurried = false;
+  outages = 0;
+  outageUntil = 0;
+  remoteDelay = REMOTE_POLL_MIN_MS;
+  maxDelay = REMOTE_POLL_MAX_MS;
+  nextRemoteAt = 0;
+  checkpointed: number | string | undefined;
+  currentRootId = "";
+  feedItems: Map<string, DriveItem> | undefined;
+  restoreRequested = false;
+  syncBatches = true;
+  readonly rootRetry = new Map<string, { attempts: number; at: number }>();
+  lastActivityCheck = 0;
+  lastProgressEmit = 0;
+  readonly syncDone = new Map<string, number>();
+  readonly deepJobs = new Map<string, Set<string>>();
+  readonly waiting = new Map<string, { rootId: string; relativePath: string }>();
+  readonly watchers = new Map<string, TreeWatcher>();
+  readonly scannedAt = new Map<string, number>();
+  readonly unreadable = new Map<string, string[]>();
+  readonly siblingChecks = new Map<string, Set<string>>();
+  siblingTimer: unknown;
+  siblingWork: Promise<void> = Promise.resolve();
+  readonly nextVolumeSearch = new Map<string, number>();
+  readonly shares = new Map<string, string>();
+  readonly stalledShares = new Set<string>();
+  readonly leaving = new Set<string>();
+  publishedFolders = "";
+  publishingFolders = false;
+  publishWork: Promise<void> = Promise.resolve();
+  publishRetryAt = 0;
+  publishedAt = 0;
+  readonly removedRemoteIds = new Set<string>();
+  confirmationWork: Promise<void> | undefined;
+  confirmationController = new AbortController();
+  nextConfirmationAt = 0;
+  /** Where the walk over given-up jobs stands, and when the current walk began. */
+  gaveUpCheck: { after?: { createdAt: number; id: string }; startedAt: number } = { startedAt: -Infinity };
+
+  constructor(
+    api: ApiClient,
+    journal: Journal,
+    deviceId: string,
+    changed: SyncChanged,
+    notify: SyncNotify = () => undefined,
+    options: SyncEngineOptions = {},
+  ) {
+    this.accountApi = api;
+    this.journal = journal;
+    this.deviceId = deviceId;
+    this.changed = changed;
+    this.notify = notify;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
+    this.hostName = options.hostName ?? hostname;
+    this.steps = { ...defaultSteps, ...options.steps };
+    this.api = new ApiClient(this.passBound(api.request));
+    this.receipts = (options.receipts ?? idleReceipts)(api, journal);
+    this.reporter = new ActivityReporter(api, journal, this.now);
+    this.backups = (options.backups ?? idleBackups)(this);
+    this.state = loadRuntime(journal);
+  }
+
+  /** The abort signal of the pass under way (or of the last one). */
+  get signal(): AbortSignal {
+    return this.tickController.signal;
+  }
+
+  set backupConversion(conversion: unknown) {
+    this.backups.conversion = conversion;
+  }
+
+  // Operations of the desktop shell
+
+  start(): Promise<void> {
+    return lifecycle.start(this);
+  }
+
+  stop(): Promise<void> {
+    return lifecycle.stop(this);
+  }
+
+  pause(paused: boolean): void {
+    lifecycle.pause(this, paused);
+  }
+
+  wake(): void {
+    lifecycle.wake(this);
+  }
+
+  setLive(connected: boolean): void {
+    lifecycle.setLive(this, connected);
+  }
+
+  restoreSoon(): void {
+    lifecycle.restoreSoon(this);
+  }
+
+  dismissConflict(id: string): void {
+    issues.dismissConflict(this, id);
+  }
+
+  // Operations used inside the engine
+
+  run(): Promise<void> {
+    return lifecycle.run(this);
+  }
+
+  tick(): Promise<void> {
+    return lifecycle.tick(this);
+  }
+
+  scheduleTick(): void {
+    lifecycle.scheduleTick(this);
+  }
+
+  hurry(): void {
+    lifecycle.hurry(this);
+  }
+
+  checkStalled(): void {
+    lifecycle.checkStalled(this);
+  }
+
+  publishSyncFolders(): Promise<void> {
+    return lifecycle.publishSyncFolders(this);
+  }
+
+  confirmStatus(): void {
+    lifecycle.confirmStatus(this);
+  }
+
+  deviceName(): string {
+    return lifecycle.deviceName(this);
+  }
+
+  emit(progressOnly = false): void {
+    status.emit(this, progressOnly);
+  }
+
+  root(id: string): RootRecord | undefined {
+    return this.journal.roots().find((root) => root.id === id);
+  }
+
+  /**
+   * Every call through the engine's client is aborted by its caller's signal or by the pass's, and sits
+   * in `inflight` until it settles. The signals are joined by hand: `AbortSignal.any` keeps a record in
+   * the long-lived pass signal for every call made under it.
+   */
+  private passBound(request: Transport): Transport {
+    return async <T = unknown>(path: string, options: TransportOptions = {}): Promise<T> => {
+      const pass = this.tickController.signal;
+      const caller = options.signal;
+      const joined = new AbortController();
+      const abort = (source: AbortSignal) => () => joined.abort(source.reason);
+      const onPass = abort(pass);
+      const onCaller = caller ? abort(caller) : undefined;
+      if (pass.aborted) onPass();
+      else pass.addEventListener("abort", onPass, { once: true });
+      if (caller && onCaller) {
+        if (caller.aborted) onCaller();
+        else caller.addEventListener("abort", onCaller, { once: true });
+      }
+      const record: Inflight = { start: this.now() };
+      this.inflight.add(record);
+      try {
+        return await request<T>(path, { ...options, signal: joined.signal });
+      } finally {
+        this.inflight.delete(record);
+        pass.removeEventListener("abort", onPass);
+        if (caller && onCaller) caller.removeEventListener("abort", onCaller);
+      }
+    };
+  }
+}

@@ -1,0 +1,6 @@
+// The sync engine of the signed-in account.
+export { SyncEngine } from "./engine.ts";
+export type { EngineTimers, SyncChanged, SyncEngineOptions, SyncNotify } from "./engine.ts";
+export * from "./constants.ts";
+export * from "./types.ts";
+export { interrupts } from "./failures.ts";

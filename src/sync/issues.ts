@@ -1,0 +1,246 @@
+// The engine's issues: how each kind is made, replaced, kept and removed, and how the list is saved so it
+// survives restarts. The list stays small however many jobs fail: beyond a few per folder and code, job
+// issues fold into one that counts them.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { JobRecord, RootRecord } from "../journal/index.ts";
+import { stickyIssue, storageNeed, syncIssueCode } from "../sync-state.ts";
+import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
+import type { SyncEngine } from "./engine.ts";
+import { codeOf, messageOf } from "./failures.ts";
+import { readRoot } from "./roots.ts";
+import type { SyncIssue } from "./types.ts";
+
+export const CONFLICT_MESSAGE =
+  "This file changed in more than one place. Your local version has been preserved separately.";
+export const RECOVERED_MESSAGE =
+  "This folder was removed from sync elsewhere. The copy on this computer was kept under a new name and no longer syncs.";
+export const UNREADABLE_MESSAGE = "tolvana does not have permission to read this folder.";
+
+function nowIso(engine: SyncEngine): string {
+  return new Date(engine.now()).toISOString();
+}
+
+export function persistIssues(engine: SyncEngine): void {
+  engine.journal.set("syncIssues", engine.state.issues);
+}
+
+/** Drops the issues `drop` picks; gives whether any went. */
+export function dropIssues(engine: SyncEngine, drop: (issue: SyncIssue) => boolean): boolean {
+  const before = engine.state.issues.length;
+  engine.state.issues = engine.state.issues.filter((issue) => !drop(issue));
+  return engine.state.issues.length !== before;
+}
+
+function pathOf(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const value = (error as { path?: unknown }).path;
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The failure's file-system path relative to the folder, when it lies inside it. */
+function nestedPath(root: RootRecord | undefined, error: unknown): string | undefined {
+  const where = pathOf(error);
+  if (!root || !where) return undefined;
+  const inside = path.relative(root.localPath, where);
+  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return undefined;
+  return inside.split(path.sep).join("/");
+}
+
+/** Raises an issue from a failure, replacing the folder's earlier one of the same kind. */
+export function issue(
+  engine: SyncEngine,
+  rootId: string,
+  failure: unknown,
+  relativePath?: string,
+  jobId?: string,
+): void {
+  const root = rootId ? readRoot(engine, rootId) : undefined;
+  const nested = nestedPath(root, failure);
+  const item = jobId !== undefined || nested !== undefined;
+  const code = syncIssueCode(failure, item);
+  engine.state.issues = engine.state.issues.filter(
+    (other) =>
+      other.rootId !== rootId ||
+      stickyIssue(other) ||
+      (jobId !== undefined ? other.jobId !== jobId : other.jobId !== undefined),
+  );
+  const raised: SyncIssue = {
+    id: jobId !== undefined ? `job:${jobId}` : `${rootId}:${code}`,
+    rootId,
+    code,
+    message: messageOf(failure),
+    at: nowIso(engine),
+  };
+  const shownPath = relativePath ?? nested;
+  if (shownPath !== undefined) raised.relativePath = shownPath;
+  if (jobId !== undefined) raised.jobId = jobId;
+  if (item) raised.scope = "item";
+  if (code === "STORAGE_QUOTA_EXCEEDED") raised.storage = storageNeed(failure, Boolean(root?.shareId));
+  if (jobId !== undefined && !withinJobCap(engine, raised)) foldJobIssue(engine, raised);
+  else engine.state.issues.push(raised);
+  persistIssues(engine);
+  engine.emit();
+}
+
+function aggregateId(issue: Pick<SyncIssue, "rootId" | "code">): string {
+  return `${issue.rootId}:jobs:${issue.code}`;
+}
+
+function withinJobCap(engine: SyncEngine, raised: SyncIssue): boolean {
+  let count = 0;
+  for (const other of engine.state.issues) {
+    if (other.rootId !== raised.rootId || other.code !== raised.code) continue;
+    if (other.id === aggregateId(raised)) return false;
+    if (other.jobId !== undefined) count += 1;
+  }
+  return count < JOB_ISSUES_PER_CODE;
+}
+
+/**
+ * Many failing jobs of one folder and code make one issue that counts them. It names the latest job, so
+ * the pass keeps it while that job (or any job) is still queued, and it goes when the folder's issues are
+ * next filtered with none of them left.
+ */
+function foldJobIssue(engine: SyncEngine, raised: SyncIssue): void {
+  const id = aggregateId(raised);
+  const existing = engine.state.issues.find((other) => other.id === id);
+  const count = (existing?.count ?? 0) + 1;
+  const folded: SyncIssue = {
+    ...raised,
+    id,
+    count,
+    message: `${count} more items could not sync. The latest: ${raised.message}`,
+  };
+  engine.state.issues = engine.state.issues.filter((other) => other.id !== id);
+  engine.state.issues.push(folded);
+}
+
+/** The server refused the job's path as nested too deep: one issue per folder names them all. */
+export function tooDeep(engine: SyncEngine, root: RootRecord, job: JobRecord): void {
+  const set = engine.deepJobs.get(root.id) ?? new Set<string>();
+  engine.deepJobs.set(root.id, set);
+  set.add(job.id);
+  for (const id of set) if (!engine.journal.job(id)) set.delete(id);
+  const n = set.size;
+  const first = set.values().next().value ?? job.id;
+  const message =
+    n === 1
+      ? "1 item is inside folders nested more than 32 levels deep, which tolvana cannot store. Move it to a shallower folder to sync it."
+      : `${n} items are inside folders nested more than 32 levels deep, which tolvana cannot store. Move them to a shallower folder to sync them.`;
+  const id = `${root.id}:too-deep`;
+  engine.state.issues = engine.state.issues.filter((other) => other.id !== id);
+  engine.state.issues.push({
+    id,
+    rootId: root.id,
+    code: "SYNC_ERROR",
+    scope: "item",
+    jobId: first,
+    relativePath: job.relativePath.split("/")[0] ?? job.relativePath,
+    at: nowIso(engine),
+    message,
+  });
+  persistIssues(engine);
+  engine.emit();
+}
+
+/** Issues for the subfolders the last scan could not read: ten one by one, the rest counted in the last. */
+export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
+  const folders = root.mode === "backup" ? [] : (engine.unreadable.get(root.id) ?? []);
+  const shown = folders.slice(0, UNREADABLE_SHOWN);
+  const prefix = `${root.id}:unreadable:`;
+  const shownIds = new Set(shown.map((folder) => prefix + folder));
+  let changed = dropIssues(
+    engine,
+    (other) => other.rootId === root.id && other.id.startsWith(prefix) && !shownIds.has(other.id),
+  );
+  const more = folders.length - shown.length;
+  shown.forEach((folder, index) => {
+    const id = prefix + folder;
+    if (engine.state.issues.some((other) => other.id === id)) return;
+    const last = index === shown.length - 1 && more > 0;
+    engine.state.issues.push({
+      id,
+      rootId: root.id,
+      code: "PERMISSION_DENIED",
+      scope: "item",
+      at: nowIso(engine),
+      message: UNREADABLE_MESSAGE,
+      relativePath: last ? `${folder} (and ${more} more folders)` : folder,
+    });
+    changed = true;
+  });
+  if (changed) {
+    persistIssues(engine);
+    engine.emit();
+  }
+}
+
+export function conflict(engine: SyncEngine, root: RootRecord, relativePath: string, conflictPath: string): void {
+  engine.state.issues.push({
+    id: randomUUID(),
+    rootId: root.id,
+    code: "CONFLICT",
+    relativePath,
+    conflictPath,
+    message: CONFLICT_MESSAGE,
+    at: nowIso(engine),
+  });
+  persistIssues(engine);
+  engine.emit();
+}
+
+export function recovered(
+  engine: SyncEngine,
+  root: RootRecord,
+  relativePath: string,
+  recoveredPath: string,
+): void {
+  engine.state.issues.push({
+    id: randomUUID(),
+    rootId: root.id,
+    code: "FOLDER_RECOVERED",
+    relativePath,
+    conflictPath: recoveredPath,
+    message: RECOVERED_MESSAGE,
+    at: nowIso(engine),
+  });
+  persistIssues(engine);
+  engine.emit();
+}
+
+export function dismissConflict(engine: SyncEngine, id: string): void {
+  dropIssues(engine, (other) => other.id === id && stickyIssue(other));
+  persistIssues(engine);
+  engine.emit();
+}
+
+/** The job finished: its issues go. */
+export function jobFinished(engine: SyncEngine, jobId: string): void {
+  if (dropIssues(engine, (other) => other.jobId === jobId && other.count === undefined)) persistIssues(engine);
+}
+
+/**
+ * The pass reached an available folder: of its issues, sticky ones stay, job issues stay while their job
+ * is queued (the too-deep and folded ones while any of their jobs is), and issues of no job stay only
+ * while the folder waits out a retry.
+ */
+export function filterFolderIssues(engine: SyncEngine, rootId: string, retrying: boolean): void {
+  const deep = engine.deepJobs.get(rootId);
+  dropIssues(engine, (other) => {
+    if (other.rootId !== rootId || stickyIssue(other)) return false;
+    if (other.id === `${rootId}:too-deep`) {
+      return ![...(deep ?? [])].some((id) => engine.journal.job(id) !== undefined);
+    }
+    if (other.count !== undefined) return engine.journal.pendingCount(rootId) === 0;
+    if (other.jobId !== undefined) return engine.journal.job(other.jobId) === undefined;
+    return !retrying;
+  });
+}
+
+/** Whether the folder has a folder-level issue (no job, no scope) that is not sticky. */
+export function hasFolderIssue(engine: SyncEngine, rootId: string): boolean {
+  return engine.state.issues.some((other) => other.rootId === rootId && !stickyIssue(other));
+}
+
+export { codeOf };

@@ -1,0 +1,374 @@
+// One pass: folders removed elsewhere, shared folders' status, each folder's checks and comparison,
+// backups, abandoned uploads, the sync queue, the change feed, and completion; then what every pass does
+// when it ends, and what a failure that ends a pass leaves behind.
+import { mkdir } from "node:fs/promises";
+import { ApiError } from "@tolvana/api-client";
+import type { RootRecord } from "../journal/index.ts";
+import { stickyIssue, storageFullNow } from "../sync-state.ts";
+import {
+  BACKUP_YIELD_MS,
+  LOCAL_SCAN_INTERVAL_MS,
+  NETWORK_SCAN_INTERVAL_MS,
+  REMOTE_POLL_MIN_MS,
+} from "./constants.ts";
+import type { SyncEngine } from "./engine.ts";
+import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./failures.ts";
+import { completeFeed, readFeed, shareStatus, startShareStatus } from "./feed.ts";
+import { filterFolderIssues, hasFolderIssue, issue, persistIssues, unreadableIssues } from "./issues.ts";
+import { AWAITING_CONFIRMATION, UP_TO_DATE, outage } from "./lifecycle.ts";
+import { patchRoot, readRoot, readRoots } from "./roots.ts";
+import { rootFailed, runQueue } from "./runner.ts";
+import { setChecking } from "./status.ts";
+
+/** What lives for one pass. */
+export interface Pass {
+  /** The pass reads the change feed, checks shared folders' status and advances backups. */
+  remote: boolean;
+  /** The pass did work. */
+  active: boolean;
+  /** Folders that passed their checks in this pass. */
+  available: Set<string>;
+  /** Per folder, the largest file the rest of the pass may upload (after a shared folder's refusal). */
+  full: Map<string, number>;
+  /** The change-feed position being read. */
+  cursor: number | string;
+  shareStatus: Map<string, Promise<{ sequence?: number }>>;
+}
+
+const REAPPEARED: ReadonlySet<string> = new Set([
+  "FOLDER_MISSING",
+  "DRIVE_MISSING",
+  "WRONG_DRIVE",
+  "SHARE_UNAVAILABLE",
+  "FOLDER_UNAVAILABLE",
+]);
+
+/** Stopped or paused: the pass ends quietly at its next test. */
+export function halted(engine: SyncEngine): boolean {
+  return engine.stopped || engine.state.paused;
+}
+
+export async function runTick(engine: SyncEngine): Promise<void> {
+  engine.tickController = new AbortController();
+  engine.running = true;
+  engine.state.running = true;
+  const pass: Pass = {
+    remote: engine.now() >= engine.nextRemoteAt,
+    active: false,
+    available: new Set(),
+    full: new Map(),
+    cursor: 0,
+    shareStatus: new Map(),
+  };
+  engine.hurried = false;
+  engine.restoreRequested = false;
+  let hurriedDuring = false;
+  try {
+    if (await phases(engine, pass)) await complete(engine, pass);
+  } catch (error) {
+    await passFailed(engine, error);
+  } finally {
+    hurriedDuring = engine.hurried;
+    endPass(engine, pass, hurriedDuring);
+  }
+}
+
+/** The phases in order; true when the pass got to its completion. */
+async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
+  await detachRemoved(engine);
+  if (halted(engine)) return false;
+  if (pass.remote) startShareStatus(engine, pass);
+  if (!(await checkFolders(engine, pass))) return false;
+  if (!(await runBackups(engine, pass))) return false;
+  await engine.steps.releaseUploads(engine);
+  if (!(await runQueue(engine, pass))) return false;
+  if (halted(engine) || !pass.remote) return false;
+  return readFeed(engine, pass);
+}
+
+/** Phase 1: the folders the server said were removed from sync elsewhere. */
+async function detachRemoved(engine: SyncEngine): Promise<void> {
+  const removed = new Set(engine.removedRemoteIds);
+  for (const root of readRoots(engine)) {
+    if (root.mode === "sync" && root.remoteId && removed.has(root.remoteId)) {
+      await engine.steps.detachRoot(engine, root, "removed");
+    }
+  }
+  for (const id of removed) engine.removedRemoteIds.delete(id);
+}
+
+/**
+ * A step of one folder whose failure concerns only that folder: an interrupting failure ends the pass,
+ * any other becomes the folder's issue and the folder is skipped (false).
+ */
+async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Promise<void>): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    if (interrupts(error) || engine.signal.aborted) throw error;
+    issue(engine, root.id, error);
+    return false;
+  }
+}
+
+function scanDue(engine: SyncEngine, root: RootRecord): boolean {
+  if (root.archive && root.archive !== "pending") return false;
+  if (root.mode === "backup" && engine.backups.run(root.id)) return false;
+  const last = engine.scannedAt.get(root.id);
+  if (last === undefined) return true;
+  const interval = engine.shares.has(root.id) || root.network ? NETWORK_SCAN_INTERVAL_MS : LOCAL_SCAN_INTERVAL_MS;
+  return engine.now() - last >= interval;
+}
+
+/** Phase 3: each folder's checks, scan and comparison. */
+async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
+  for (const listed of readRoots(engine)) {
+    if (halted(engine)) return false;
+    // Failures of the steps below belong to this folder, not to the one before it.
+    engine.currentRootId = listed.id;
+    let root: RootRecord | undefined = listed;
+    if (root.shareId && pass.remote) {
+      const outcome = await shareStatus(engine, pass, root);
+      if (outcome === "detached" || outcome === "skip") continue;
+      root = readRoot(engine, listed.id);
+      if (!root) continue;
+    }
+    if (root.archive === "archived") continue;
+    if (root.archive === "restoring" && !root.paused) {
+      const target = root;
+      const made = await folderStep(engine, target, async () => {
+        await mkdir(target.localPath, { recursive: true });
+      });
+      if (!made) continue;
+    }
+    if (root.paused) continue;
+    root = await engine.steps.checkRoot(engine, root);
+    if (!root || halted(engine)) {
+      if (halted(engine)) return false;
+      continue;
+    }
+    if (root.mode === "sync" && folderCameBack(engine, root.id)) {
+      engine.journal.resetRootFiles(root.id);
+    }
+    if (!engine.watchers.has(root.id)) await engine.steps.watch(engine, root);
+    if (scanDue(engine, root) && !(await scan(engine, root))) continue;
+    pass.available.add(root.id);
+    engine.currentRootId = root.id;
+    const retry = engine.rootRetry.get(root.id);
+    const retrying = retry !== undefined && retry.at > engine.now();
+    filterFolderIssues(engine, root.id, retrying);
+    unreadableIssues(engine, root);
+    const current = readRoot(engine, root.id);
+    if (current?.mode === "sync" && current.needsReconcile && !retrying) {
+      try {
+        await engine.steps.reconcile(engine, current);
+      } catch (error) {
+        if (interrupts(error) || engine.signal.aborted) throw error;
+        rootFailed(engine, current, error);
+        continue;
+      }
+      if (halted(engine)) return false;
+      pass.active = true;
+      engine.rootRetry.delete(root.id);
+      patchRoot(engine, root.id, { needsReconcile: false });
+    }
+  }
+  return true;
+}
+
+function folderCameBack(engine: SyncEngine, rootId: string): boolean {
+  return engine.state.issues.some(
+    (other) => other.rootId === rootId && !other.scope && !other.jobId && REAPPEARED.has(other.code),
+  );
+}
+
+/** The folder's full local scan; false when the folder is skipped for the rest of the pass. */
+async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
+  try {
+    await engine.steps.scanLocal(engine, root);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === "SHARE_UNAVAILABLE") {
+      await engine.steps.unwatch(engine, root.id);
+      issue(engine, root.id, error);
+      return false;
+    }
+    // One folder that cannot be listed (EIO, a vanished subfolder) must not stop every other folder.
+    if (interrupts(error) || engine.signal.aborted) throw error;
+    issue(engine, root.id, error);
+    return false;
+  }
+}
+
+/** Phase 4: backup folders' runs and archives. */
+async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
+  for (const listed of readRoots(engine)) {
+    if (listed.mode !== "backup" || listed.paused || !pass.available.has(listed.id)) continue;
+    if (!pass.remote && !listed.archive) continue;
+    if (halted(engine)) return false;
+    if (listed.archive) pass.active = true;
+    engine.currentRootId = listed.id;
+    try {
+      await backupStep(engine, pass, listed);
+    } catch (error) {
+      if (codeOf(error) === "BACKUP_DISCONNECTED") {
+        const root = readRoot(engine, listed.id);
+        if (root) await engine.steps.detachRoot(engine, root, "backup");
+      } else if (codeOf(error) === "FOLDER_UNAVAILABLE" || !(interrupts(error) || engine.signal.aborted)) {
+        issue(engine, listed.id, error);
+      } else {
+        throw error;
+      }
+    }
+  }
+  return true;
+}
+
+async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Promise<void> {
+  if (root.archive === "restoring") {
+    engine.state.message = "Restoring archived folder";
+    await engine.backups.unarchive(root);
+    return;
+  }
+  const began = engine.now();
+  let gaveWay = false;
+  const stop = () => {
+    if (halted(engine)) return true;
+    if (engine.hurried && engine.now() - began >= BACKUP_YIELD_MS) gaveWay = true;
+    return gaveWay;
+  };
+  if (root.archive !== "removing") {
+    const previous = engine.state.message;
+    let shown: string | undefined;
+    if (!engine.backups.run(root.id) && engine.journal.pendingCount(root.id) > 0) {
+      shown = `Getting ${folderName(root)} ready to back up…`;
+      engine.state.message = shown;
+      engine.emit();
+    }
+    try {
+      await engine.backups.process(
+        root,
+        (target, job) => engine.steps.localJob(engine, target, job),
+        stop,
+        (found, checked) => setChecking(engine, root.id, checked === undefined ? { found } : { found, checked }),
+      );
+    } finally {
+      if (shown !== undefined && engine.state.message === shown) engine.state.message = previous;
+      setChecking(engine, root.id, undefined);
+    }
+    if (gaveWay || engine.backups.run(root.id)) pass.active = true;
+    if (gaveWay) return;
+  }
+  const current = readRoot(engine, root.id);
+  if (current?.archive && !stop()) {
+    await engine.backups.archive(current, () => engine.steps.unwatch(engine, current.id));
+  }
+}
+
+export function folderName(root: RootRecord): string {
+  const segments = root.localPath.split(/[\\/]/).filter((segment) => segment !== "");
+  return segments[segments.length - 1] ?? root.localPath;
+}
+
+/** Phase 8: the pass got to its end. */
+async function complete(engine: SyncEngine, pass: Pass): Promise<void> {
+  engine.currentRootId = "";
+  const state = engine.state;
+  state.issues = state.issues.filter((other) => other.rootId !== "" || stickyIssue(other));
+  persistIssues(engine);
+  await completeFeed(engine, pass);
+  state.online = true;
+  engine.outages = 0;
+  state.lastSync = new Date(engine.now()).toISOString();
+  engine.journal.set("lastSync", state.lastSync);
+  const pending = engine.receipts.pendingRoots();
+  state.confirmationPendingRoots = pending;
+  const backingUp = readRoots(engine).find(
+    (root) => root.mode === "backup" && !root.paused && engine.backups.run(root.id),
+  );
+  if (state.storageFull && storageFullNow(state)) state.message = "Storage full · uploads paused";
+  else if (state.storageFull) state.message = "Some files need more storage";
+  else if (pending.length > 0) state.message = AWAITING_CONFIRMATION;
+  else if (backingUp) state.message = `Backing up ${folderName(backingUp)}`;
+  else state.message = UP_TO_DATE;
+}
+
+/** A failure ended the pass. */
+async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
+  const state = engine.state;
+  const code = codeOf(error);
+  if (code === "SYNC_REMOVED") {
+    await folderLeftSync(engine, error);
+    return;
+  }
+  if (code === "SYNC_CURSOR_EXPIRED") {
+    for (const root of readRoots(engine)) {
+      if (root.mode === "sync") patchRoot(engine, root.id, { needsReconcile: true });
+    }
+    engine.journal.set("cursor", 0);
+  }
+  const aborted = engine.signal.aborted;
+  // A stop aborts the pass on purpose; the message it would leave is of no use to the next start.
+  if (engine.stopped && aborted) return;
+  const kind = classify(error);
+  if (kind.unavailable || kind.throttled) outage(engine, retryAfterOf(error));
+  state.online = !kind.unavailable;
+  state.message = passMessage(error, kind);
+  const rootId = engine.currentRootId;
+  const quiet =
+    kind.unavailable ||
+    kind.throttled ||
+    aborted ||
+    signInEnded(error) ||
+    code === "SYNC_CURSOR_EXPIRED" ||
+    hasFolderIssue(engine, rootId);
+  if (!quiet) issue(engine, rootId, error);
+  if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") state.paused = true;
+}
+
+async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void> {
+  const root = engine.currentRootId ? readRoot(engine, engine.currentRootId) : undefined;
+  if (!root) return;
+  if (root.remoteId) {
+    try {
+      await engine.api.request(`/v1/drive/items/${encodeURIComponent(root.remoteId)}`);
+    } catch (lookup) {
+      if (codeOf(lookup) === "SYNC_REMOVED") await engine.steps.detachRoot(engine, root, "removed");
+    }
+  }
+  const details = error instanceof ApiError ? error.details : undefined;
+  const folderId =
+    typeof details === "object" && details !== null ? (details as { folderId?: unknown }).folderId : undefined;
+  const still = readRoot(engine, root.id);
+  if (typeof folderId === "string" && folderId !== "" && still) {
+    engine.steps.excludeFolder(engine, still, folderId);
+  }
+}
+
+/** What every pass does when it ends, completed, quiet or failed. */
+function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
+  engine.feedItems = undefined;
+  const now = engine.now();
+  if (pass.active) {
+    engine.remoteDelay = REMOTE_POLL_MIN_MS;
+    engine.nextRemoteAt = pass.remote ? now + REMOTE_POLL_MIN_MS : 0;
+    engine.receipts.nudge();
+  } else if (pass.remote) {
+    engine.remoteDelay = Math.min(engine.maxDelay, 2 * engine.remoteDelay);
+    engine.nextRemoteAt = now + engine.remoteDelay;
+  }
+  if (hurriedDuring) engine.hurry();
+  engine.confirmStatus();
+  engine.running = false;
+  if (engine.pendingWake) {
+    engine.pendingWake = false;
+    engine.scheduleTick();
+  }
+  engine.state.running = false;
+  engine.state.active = null;
+  const queued = engine.journal.jobCounts();
+  for (const rootId of [...engine.syncDone.keys()]) if (!queued.has(rootId)) engine.syncDone.delete(rootId);
+  engine.emit();
+  void engine.reporter.flush();
+}

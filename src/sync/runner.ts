@@ -1,0 +1,235 @@
+// The sync queue and the job runner: which jobs a pass carries out and in what order, what one job's
+// failure does to the job, the folder and the pass, and what a folder's failed comparison leaves behind.
+import type { JobRecord, QueuePosition, RootRecord } from "../journal/index.ts";
+import { GIVE_UP_AFTER, gaveUp, gaveUpMessage, giveUp, revive, unchangedSinceGivingUp } from "../retry-policy.ts";
+import { storageNeed } from "../sync-state.ts";
+import {
+  GAVE_UP_RECHECK_MS,
+  GAVE_UP_RECHECK_PAGE,
+  QUEUE_PAGE,
+  REFUSED_PATH_RETRY_MS,
+  SYNC_SLICE_MS,
+  retryDelay,
+} from "./constants.ts";
+import type { SyncEngine } from "./engine.ts";
+import { codeOf, jobOutcome, messageOf, storageRefusal } from "./failures.ts";
+import { issue, jobFinished, tooDeep } from "./issues.ts";
+import { halted, type Pass } from "./pass.ts";
+import { patchRoot, readRoots } from "./roots.ts";
+import { countFinished, finished } from "./status.ts";
+import { BATCH_UPLOAD_FILES } from "@tolvana/contracts";
+import type { UploadBatch } from "./batches.ts";
+
+/** The job's own record of how often it interrupted a pass in a row; its retry time grows with it. */
+const INTERRUPTIONS = "interruptions";
+
+/** Jobs of `rootIds` in the order a pass carries them out; pages are read only as they are consumed. */
+export function* syncQueue(engine: SyncEngine, rootIds: readonly string[]): Generator<JobRecord> {
+  const before = engine.now();
+  const heldBack: { job: JobRecord; depth: number; order: number }[] = [];
+  let after: QueuePosition | undefined;
+  for (;;) {
+    const page = engine.journal.readyJobsPage(rootIds, after, before, engine.now(), QUEUE_PAGE);
+    for (const job of page.jobs) {
+      if (job.kind === "delete" && engine.journal.file(job.rootId, job.relativePath)?.type === "FOLDER") {
+        heldBack.push({ job, depth: job.relativePath.split("/").length, order: heldBack.length });
+        continue;
+      }
+      yield job;
+    }
+    if (page.jobs.length < QUEUE_PAGE || !page.last) break;
+    after = page.last;
+  }
+  heldBack.sort((a, b) => b.depth - a.depth || a.order - b.order);
+  for (const { job } of heldBack) yield job;
+}
+
+function uploadLimit(engine: SyncEngine, pass: Pass, root: RootRecord): number {
+  const full = pass.full.get(root.id);
+  if (full !== undefined) return full;
+  const storageFull = engine.state.storageFull;
+  if (!root.shareId && storageFull) return storageFull.availableBytes;
+  return Infinity;
+}
+
+function tooLarge(engine: SyncEngine, pass: Pass, root: RootRecord, job: JobRecord): boolean {
+  if (job.kind !== "upsert" || job.payload.entry?.type === "FOLDER") return false;
+  const size = job.payload.entry?.sizeBytes ?? Infinity;
+  return size > uploadLimit(engine, pass, root);
+}
+
+function syncRoots(engine: SyncEngine): Map<string, RootRecord> {
+  return new Map(readRoots(engine).filter((root) => root.mode === "sync").map((root) => [root.id, root]));
+}
+
+/** Phase 6: the sync queue. False when the pass ended quietly. */
+export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean> {
+  pass.full = new Map();
+  let roots = syncRoots(engine);
+  const backupsWait = readRoots(engine).some(
+    (root) => root.mode === "backup" && !root.paused && engine.journal.pendingCount(root.id) > 0,
+  );
+  if (!engine.state.storage && readRoots(engine).length > 0) await engine.steps.refreshStorage(engine);
+  await recheckGivenUp(engine, pass, roots);
+
+  const began = engine.now();
+  const run = (root: RootRecord, job: JobRecord, work: () => Promise<void>) =>
+    runJob(engine, pass, root, job, work);
+  let batch: UploadBatch | undefined;
+  const flush = async () => {
+    const open = batch;
+    batch = undefined;
+    if (open && open.jobs.length > 0) await engine.steps.sendBatch(engine, open, run);
+  };
+  let seen = 0;
+  for (const job of syncQueue(engine, [...roots.keys()])) {
+    if (halted(engine)) return false;
+    if (backupsWait && engine.hurried && engine.now() - began >= SYNC_SLICE_MS) break;
+    seen += 1;
+    if (seen % QUEUE_PAGE === 0) roots = syncRoots(engine);
+    const root = roots.get(job.rootId);
+    if (!root || root.paused || !pass.available.has(root.id)) continue;
+    if (engine.steps.ignoredPath(engine, root, job.relativePath)) continue;
+    if (job.payload.retryAt !== undefined && job.payload.retryAt > engine.now()) continue;
+    if (tooLarge(engine, pass, root, job)) continue;
+    if (gaveUp(job)) {
+      if (unchangedSinceGivingUp(job, await engine.steps.fileStatus(engine, root, job))) continue;
+      revive(job);
+      engine.journal.saveJob(job);
+    }
+    if (engine.syncBatches && engine.steps.batchable(engine, root, job)) {
+      if (batch && batch.root.id !== root.id) await flush();
+      batch ??= { root, jobs: [] };
+      batch.jobs.push(job);
+      if (batch.jobs.length >= BATCH_UPLOAD_FILES) await flush();
+      continue;
+    }
+    await flush();
+    await run(root, job, () => engine.steps.localJob(engine, root, job));
+  }
+  if (halted(engine)) return false;
+  await flush();
+  return true;
+}
+
+/**
+ * Given-up jobs come back when their file changed. Looking costs one examination of the file each, so
+ * they are walked a page per pass, and a new walk starts at most every few minutes.
+ */
+async function recheckGivenUp(engine: SyncEngine, pass: Pass, roots: ReadonlyMap<string, RootRecord>): Promise<void> {
+  const check = engine.gaveUpCheck;
+  const now = engine.now();
+  if (check.after === undefined) {
+    if (now - check.startedAt < GAVE_UP_RECHECK_MS) return;
+    check.startedAt = now;
+  }
+  const ids = [...roots.keys()].filter((id) => pass.available.has(id) && !roots.get(id)?.paused);
+  const page = engine.journal.givenUpPage(ids, check.after, GAVE_UP_RECHECK_PAGE);
+  check.after = page.jobs.length < GAVE_UP_RECHECK_PAGE ? undefined : page.last;
+  for (const job of page.jobs) {
+    if (halted(engine)) return;
+    const root = roots.get(job.rootId);
+    if (!root || engine.steps.ignoredPath(engine, root, job.relativePath)) continue;
+    if (unchangedSinceGivingUp(job, await engine.steps.fileStatus(engine, root, job))) continue;
+    revive(job);
+    engine.journal.saveJob(job);
+  }
+}
+
+function interruptedAgain(engine: SyncEngine, job: JobRecord): void {
+  const count = (typeof job.payload[INTERRUPTIONS] === "number" ? job.payload[INTERRUPTIONS] : 0) + 1;
+  job.payload[INTERRUPTIONS] = count;
+  // One file the server keeps failing must not hold back everything queued after it.
+  job.payload.retryAt = engine.now() + retryDelay(count);
+}
+
+/** Carries out one job by running `work`, and settles the job by its outcome. */
+export async function runJob(
+  engine: SyncEngine,
+  pass: Pass,
+  root: RootRecord,
+  job: JobRecord,
+  work: () => Promise<void>,
+): Promise<void> {
+  pass.active = true;
+  engine.currentRootId = root.id;
+  try {
+    await work();
+  } catch (error) {
+    await jobFailed(engine, pass, root, job, error);
+    return;
+  }
+  engine.journal.finish(job.id);
+  countFinished(engine, root.id);
+  finished(engine, root.id);
+  jobFinished(engine, job.id);
+  engine.state.active = null;
+  engine.emit();
+}
+
+async function jobFailed(
+  engine: SyncEngine,
+  pass: Pass,
+  root: RootRecord,
+  job: JobRecord,
+  error: unknown,
+): Promise<void> {
+  const outcome = jobOutcome(error, engine.signal.aborted, Boolean(root.shareId));
+  switch (outcome) {
+    case "aborted":
+      throw error;
+    case "busy":
+      interruptedAgain(engine, job);
+      engine.journal.saveJob(job);
+      throw error;
+    case "storage":
+      engine.steps.storageIsFull(engine, storageNeed(error), messageOf(error));
+      engine.state.active = null;
+      return;
+    default:
+      break;
+  }
+  job.attempts += 1;
+  job.error = messageOf(error);
+  if (outcome === "interrupt") {
+    interruptedAgain(engine, job);
+    engine.journal.saveJob(job);
+    throw error;
+  }
+  if (outcome === "too-deep") {
+    job.payload.retryAt = engine.now() + REFUSED_PATH_RETRY_MS;
+    engine.journal.saveJob(job);
+    tooDeep(engine, root, job);
+    engine.state.active = null;
+    return;
+  }
+  let shown = job.error;
+  if (job.attempts >= GIVE_UP_AFTER.sync) {
+    giveUp(job, await engine.steps.fileStatus(engine, root, job), engine.now());
+    shown = gaveUpMessage(job.error, "sync");
+    job.error = shown;
+    countFinished(engine, root.id);
+  } else {
+    job.payload.retryAt = engine.now() + retryDelay(job.attempts);
+  }
+  engine.journal.saveJob(job);
+  if (storageRefusal(error)) pass.full.set(root.id, 0);
+  engine.state.active = null;
+  issue(engine, root.id, withMessage(error, shown), job.relativePath, job.id);
+}
+
+/** The failure with another message, keeping its code (and path) for the issue's code. */
+function withMessage(error: unknown, message: string): { code?: string; message: string; details?: unknown } {
+  const code = codeOf(error);
+  const details = typeof error === "object" && error !== null ? (error as { details?: unknown }).details : undefined;
+  return { ...(code === undefined ? {} : { code }), message, ...(details === undefined ? {} : { details }) };
+}
+
+/** A folder's comparison or a cloud change failed: the folder waits, and is compared again after. */
+export function rootFailed(engine: SyncEngine, root: RootRecord, error: unknown): void {
+  const attempts = (engine.rootRetry.get(root.id)?.attempts ?? 0) + 1;
+  engine.rootRetry.set(root.id, { attempts, at: engine.now() + retryDelay(attempts) });
+  const current = engine.journal.roots().find((other) => other.id === root.id);
+  if (current && !current.needsReconcile) patchRoot(engine, root.id, { needsReconcile: true });
+  issue(engine, root.id, error);
+}

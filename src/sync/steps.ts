@@ -1,0 +1,36 @@
+// The steps a pass calls that belong to other concerns, gathered in one table. Each default is the
+// function of the module that owns the concern; an engine built with `steps` uses those instead (tests
+// script passes that way).
+import * as availability from "./availability.ts";
+import * as batches from "./batches.ts";
+import * as config from "./config.ts";
+import * as local from "./local.ts";
+import * as reconcile from "./reconcile.ts";
+import * as remote from "./remote.ts";
+import * as upload from "./upload.ts";
+
+export type { JobRunner, UploadBatch } from "./batches.ts";
+
+export const defaultSteps = {
+  checkRoot: availability.checkRoot,
+  onShare: availability.onShare,
+  watch: local.watch,
+  unwatch: local.unwatch,
+  scanLocal: local.scanLocal,
+  ignoredPath: local.ignoredPath,
+  fileStatus: local.fileStatus,
+  remoteItem: remote.remoteItem,
+  reconcile: reconcile.reconcile,
+  localJob: upload.localJob,
+  releaseUploads: upload.releaseUploads,
+  refreshStorage: upload.refreshStorage,
+  storageIsFull: upload.storageIsFull,
+  storageFreed: upload.storageFreed,
+  batchable: batches.batchable,
+  sendBatch: batches.sendBatch,
+  detachRoot: config.detachRoot,
+  excludeRemovedFolder: config.excludeRemovedFolder,
+  excludeFolder: config.excludeFolder,
+};
+
+export type PassSteps = typeof defaultSteps;
