@@ -118,7 +118,8 @@ CREATE INDEX IF NOT EXISTS jobs_gave_up ON jobs (root_id, created_at, id) WHERE 
 const UPGRADES: readonly { version: number; up: (db: Database.Database) => void }[] = [
   { version: 1, up: (db) => db.exec(SCHEMA_V1) },
   { version: 2, up: moveReceiptSetting },
-  { version: 3, up: (db) => db.exec(SCHEMA_V3) },
+  // Version 1's statements first: they only create what is missing, and a damaged file may lack the table.
+  { version: 3, up: (db) => db.exec(SCHEMA_V1 + SCHEMA_V3) },
 ];
 
 export const SCHEMA_VERSION = UPGRADES[UPGRADES.length - 1]!.version;
