@@ -213,7 +213,12 @@ describe("schema", () => {
         { rootId: "r1", from: "d1/", to: "d10" },
         /relative_path>\? AND relative_path<\?/,
       ],
-      ["dropQueuedSince", queue.s.deleteSince, ["r1", "delete", 5], /jobs_kind/],
+      [
+        "dropQueuedSince",
+        queue.s.deleteSince,
+        ["r1", "delete", 5],
+        /jobs_kind|jobs_root_queue \(root_id=\? AND created_at>\?\)/,
+      ],
       [
         "forgetUnder's changes",
         queue.s.closeUnderChanges,
