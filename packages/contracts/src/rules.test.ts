@@ -3,6 +3,8 @@ import {
   FILENAME_MESSAGE,
   base64url,
   filename,
+  hash,
+  id,
   integer,
   isEncryptedName,
   isoDateTime,
@@ -116,4 +118,17 @@ describe("base64url", () => {
     ["AB+/", false],
     ["A B", false],
   ])("%j passes: %s", (value, ok) => expect(base64url().safeParse(value).success).toBe(ok));
+});
+
+describe("the id and hash rules", () => {
+  test.each([
+    ["id", "fil_A-9", true],
+    ["id", "x".repeat(129), false],
+    ["id", "a/b", false],
+    ["hash", "a".repeat(64), true],
+    ["hash", "A".repeat(64), false],
+    ["hash", "a".repeat(63), false],
+  ] as const)("%s of %s passes: %s", (rule, value, ok) => {
+    expect((rule === "id" ? id() : hash()).safeParse(value).success).toBe(ok);
+  });
 });

@@ -114,3 +114,6 @@ export const filename = () =>
       name.length < 1 || name.length > ENCRYPTED_NAME_MAX || isEncryptedName(name) || isPlainFilename(name),
     { message: FILENAME_MESSAGE },
   );
+/** The item-id and content-hash rules under the names the records use for them. */
+export const id = itemId;
+export const hash = contentHash;
