@@ -338,6 +338,33 @@ describe("answers", () => {
     expect(sent[1]!.body).toEqual({ name: "x" });
   });
 
+  it("keeps an item whose name opened with own keys as own, whatever owner a later answer claims", async () => {
+    const mine = await seal("Taxes");
+    let claim = ME;
+    const { request, sent } = layer(unlocked, (path) =>
+      path.includes("children") ? { items: [{ id: "fld_taxes", ownerUserId: claim, name: mine }] } : {},
+    );
+    await request("/v1/drive/folders/root/children");
+    claim = "usr_other";
+    await request("/v1/drive/folders/root/children");
+    await request("/v1/drive/folders", { method: "POST", body: { name: "2026", parentId: "fld_taxes" } });
+    await request("/v1/drive/items/fld_taxes", { method: "PATCH", body: { name: "Old taxes" } });
+    const [folder, rename] = sent.slice(2).map((s) => s.body as { name: string });
+    expect(await decryptName(keys, folder!.name)).toBe("2026");
+    expect(await decryptName(keys, rename!.name)).toBe("Old taxes");
+  });
+
+  it("drops answer members that would reach the opened object's prototype", async () => {
+    const { request } = layer(unlocked, () =>
+      JSON.parse('{"items":[{"id":"fil_a","__proto__":{"polluted":true},"constructor":{"x":1}}]}'),
+    );
+    const answer = await request<{ items: Record<string, unknown>[] }>("/v1/drive/folders/root/children");
+    const item = answer.items[0]!;
+    expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+    expect(item.polluted).toBeUndefined();
+    expect(Object.keys(item)).toEqual(["id"]);
+  });
+
   it("tells the vault about every account answer", async () => {
     const seen: unknown[] = [];
     const { request } = layer(

@@ -257,23 +257,32 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
   const strict = options.strict ?? false;
   const now = options.now ?? Date.now;
   const owners = new Map<string, string>();
+  // Items whose names opened with an account's own keys, with that account: they are its own, whatever
+  // owner a later answer claims, so a faulty or hostile answer cannot make us send their names plain.
+  const ownByName = new Map<string, string>();
   const names = new Map<string, string>();
   let checkedAt = 0;
 
   const send = <T>(path: string, init: TransportOptions) => inner<T>(path, init);
 
-  async function reveal(keys: AccountKeys, token: string): Promise<string> {
+  /** The name the token seals, or undefined when it does not open with these keys. */
+  async function opened(keys: AccountKeys, token: string): Promise<string | undefined> {
     const known = names.get(token);
     if (known !== undefined) return known;
     let name: string;
     try {
       name = await decryptName(keys, token);
     } catch {
-      // Left as it came, and not remembered: a later answer tries again.
-      return token;
+      // Not remembered: a later answer tries again.
+      return undefined;
     }
     remember(token, name);
     return name;
+  }
+
+  /** A token that does not open is left as it came. */
+  async function reveal(keys: AccountKeys, token: string): Promise<string> {
+    return (await opened(keys, token)) ?? token;
   }
 
   function remember(token: string, name: string): void {
@@ -304,6 +313,7 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
       // Not an item id at all: the server refuses such a body, and a name must never leak on the way.
       if (id === undefined || id === null || id === "" || id === "root" || typeof id !== "string")
         return true;
+      if (view.userId !== undefined && ownByName.get(id) === view.userId) return true;
       let owner = owners.get(id);
       if (owner === undefined) {
         const answer = await send<{ item?: { ownerUserId?: unknown } }>(
@@ -320,24 +330,37 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     };
   }
 
-  async function incoming(keys: AccountKeys, value: unknown): Promise<unknown> {
-    if (Array.isArray(value)) return Promise.all(value.map((element) => incoming(keys, element)));
+  async function incoming(keys: AccountKeys, userId: string | undefined, value: unknown): Promise<unknown> {
+    if (Array.isArray(value)) return Promise.all(value.map((element) => incoming(keys, userId, element)));
     if (typeof value === "string") {
       if (!value.includes("tve1.") || WEB_ADDRESS.test(value)) return value;
       if (isEncryptedName(value)) return reveal(keys, value);
-      const opened = new Map<string, string>();
+      const revealed = new Map<string, string>();
       for (const token of new Set(value.match(TOKEN_IN_TEXT) ?? []))
-        opened.set(token, await reveal(keys, token));
+        revealed.set(token, await reveal(keys, token));
       // One pass over the original text: an opened name is never searched again for tokens.
-      return value.replace(TOKEN_IN_TEXT, (token) => opened.get(token) ?? token);
+      return value.replace(TOKEN_IN_TEXT, (token) => revealed.get(token) ?? token);
     }
     if (!isObject(value)) return value;
     if (typeof value.id === "string" && typeof value.ownerUserId === "string") {
       owners.set(value.id, value.ownerUserId);
     }
     const out: Json = {};
-    for (const [member, content] of Object.entries(value)) out[member] = await incoming(keys, content);
+    for (const [member, content] of Object.entries(value)) {
+      // JSON.parse makes these ordinary members; assigned here they would replace the object's prototype.
+      if (member === "__proto__" || member === "constructor") continue;
+      out[member] = await incoming(keys, userId, content);
+    }
     const name = out.name;
+    if (
+      userId !== undefined &&
+      typeof value.id === "string" &&
+      typeof value.name === "string" &&
+      isEncryptedName(value.name) &&
+      (await opened(keys, value.name)) !== undefined
+    ) {
+      ownByName.set(value.id, userId);
+    }
     if (typeof value.name === "string" && isEncryptedName(value.name) && "normalizedName" in value) {
       if (typeof name === "string") out.normalizedName = normalizeName(name);
     }
@@ -361,7 +384,12 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     options.onAccount?.(user.id, e2ee !== undefined, Boolean(e2ee?.decryptingSince));
   }
 
-  async function search(keys: AccountKeys, path: string, init: TransportOptions): Promise<unknown> {
+  async function search(
+    keys: AccountKeys,
+    userId: string | undefined,
+    path: string,
+    init: TransportOptions,
+  ): Promise<unknown> {
     const params = new URLSearchParams(queryOf(path));
     const q = normalizeName(params.get("q") ?? "");
     const extension = params.get("extension")?.toLowerCase();
@@ -373,8 +401,8 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     let cursor: string | null = null;
     for (let page = 0; page < SEARCH_PAGES_MAX; page++) {
       if (cursor !== null) params.set("cursor", cursor);
-      const opened = await incoming(keys, await send(`/v1/search?${params.toString()}`, init));
-      const list: unknown[] = isObject(opened) && Array.isArray(opened.items) ? opened.items : [];
+      const page = await incoming(keys, userId, await send(`/v1/search?${params.toString()}`, init));
+      const list: unknown[] = isObject(page) && Array.isArray(page.items) ? page.items : [];
       for (const item of list) {
         if (!isObject(item)) continue;
         const normalized = typeof item.normalizedName === "string" ? item.normalizedName : "";
@@ -383,7 +411,7 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
         if (mimeType && item.mimeType !== mimeType) continue;
         items.push(item);
       }
-      const next: unknown = isObject(opened) ? opened.nextCursor : undefined;
+      const next: unknown = isObject(page) ? page.nextCursor : undefined;
       cursor = typeof next === "string" && next !== "" ? next : null;
       if (cursor === null || items.length >= limit) break;
     }
@@ -418,7 +446,7 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
       if (ROUTES.search.test(routeOf(path))) {
         const query = new URLSearchParams(queryOf(path));
         searched = query.has("q") || query.has("extension") || query.has("mimeType");
-        if (searched) answer = await search(keys, path, init);
+        if (searched) answer = await search(keys, before.userId, path, init);
       }
       if (!searched && !before.decrypting) {
         const out = await rewrite(path, method, body, (v) => sealName(keys, v), ownership(before, init));
@@ -439,11 +467,11 @@ export function e2eeTransport(inner: Transport, options: E2eeTransportOptions): 
     const after = options.vault();
     const sameAccount = !before.keys || after.userId === before.userId;
     if (after.enabled && after.keys && sameAccount) {
-      return (searched ? answer : await incoming(after.keys, answer)) as T;
+      return (searched ? answer : await incoming(after.keys, after.userId, answer)) as T;
     }
     // Encryption was turned off under way: the names were sealed when the request left, and are ours.
     if (before.keys && !after.enabled && after.userId === before.userId) {
-      return (searched ? answer : await incoming(before.keys, answer)) as T;
+      return (searched ? answer : await incoming(before.keys, before.userId, answer)) as T;
     }
     // The vault locked, was reset or changed accounts while this request was under way: its answer holds
     // names nobody above may see sealed, and none of another account's.
