@@ -19,3 +19,4 @@ export { register as places } from "./places.ts";
 export { register as syncStatus } from "./sync-status.ts";
 export { register as versions } from "./versions.ts";
 export { register as tokens } from "./tokens.ts";
+export { register as links } from "./links.ts";
