@@ -38,6 +38,8 @@ export interface JournalSettings {
   incomingNotifications: string[];
   /** Base64 of the keychain-sealed JSON of this computer's vault copy. */
   e2eeDevice: string;
+  /** Each encrypted public link's secret wrap as first seen here, by link id: a link's secret never changes. */
+  linkSecrets: Record<string, string>;
   [key: `backup-now:${string}`]: boolean;
   [key: `backup-run:${string}`]: BackupRunSetting;
   [key: `backup-run-jobs:${string}`]: string[];
