@@ -15,6 +15,23 @@ import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
 import { driveStore, pageLimit, toItem } from "../drive-store.ts";
 
+declare module "../control.ts" {
+  interface DevControl {
+    /**
+     * Puts many items into a folder at once, for listing tests and benchmarks: names as given, files
+     * with a size but no stored content. Gives their ids in order.
+     */
+    addItems(userId: string, parentId: string | null, items: SeededItem[]): string[];
+  }
+}
+
+export interface SeededItem {
+  name: string;
+  type?: "FILE" | "FOLDER";
+  sizeBytes?: number;
+  mimeType?: string | null;
+}
+
 const createFolderInput = z.object({
   name: filename(),
   parentId: itemId().nullable().default(null),
@@ -38,6 +55,19 @@ function pathId(raw: string | undefined): string {
 
 export function register(app: DevApp): void {
   const drive = driveStore(app);
+
+  app.expose("addItems", (userId: string, parentId: string | null, items: SeededItem[]) =>
+    app.db.transaction(() =>
+      items.map((seed) => {
+        const type = seed.type ?? "FILE";
+        const fields =
+          type === "FOLDER"
+            ? { type }
+            : { type, sizeBytes: seed.sizeBytes ?? 0, mimeType: seed.mimeType ?? null };
+        return drive.insert(userId, parentId, seed.name, fields, `${type}_CREATED`).id;
+      }),
+    )(),
+  );
 
   app.get(
     "/v1/drive/folders/:id/children",
