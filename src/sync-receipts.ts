@@ -199,13 +199,18 @@ export class SyncReceipts {
     return this.journal.receiptRoots();
   }
 
+  /** Forgets every receipt of a folder that stopped syncing. */
+  remove(rootId: string): void {
+    this.journal.removeRootReceipts(rootId);
+  }
+
   /** The next audit pass becomes due within `AUDIT_RETRY_MS` at the latest. */
   nudge(): void {
     this.nextAuditAt = Math.min(this.nextAuditAt, this.now() + AUDIT_RETRY_MS);
   }
 
   /** Verifies waiting receipts on disk and confirms those that hold, for at most `FLUSH_VERIFY_MS`. */
-  async flush(signal: AbortSignal): Promise<void> {
+  async flush(signal: AbortSignal = new AbortController().signal): Promise<void> {
     const deadline = this.now() + FLUSH_VERIFY_MS;
     // Only receipts that waited when the flush began: those put back at the end wait for the next one.
     const through = this.journal.lastReceipt();
@@ -230,7 +235,7 @@ export class SyncReceipts {
   }
 
   /** One step of the audit: at most one status request. */
-  async audit(signal: AbortSignal): Promise<void> {
+  async audit(signal: AbortSignal = new AbortController().signal): Promise<void> {
     if (this.candidateAt >= this.candidates.length) {
       if (this.now() < this.nextAuditAt) return;
       this.passFound = false;

@@ -353,6 +353,11 @@ export class Journal {
     return this.receiptStore.toEnd(itemId, data);
   }
 
+  /** Forgets every receipt of the root. */
+  removeRootReceipts(rootId: string): void {
+    this.receiptStore.removeRoot(rootId);
+  }
+
   /** Roots with receipts waiting, without repeats, ordered by their first receipt. */
   receiptRoots(): string[] {
     return this.receiptStore.roots();

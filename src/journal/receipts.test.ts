@@ -49,6 +49,8 @@ describe("receipts", () => {
     expect(j.removeReceipt("c", '{"v":1}')).toBe(true);
     expect(j.receipt("c")).toBeUndefined();
     expect(j.receiptCount()).toBe(2);
+    j.removeRootReceipts("r1");
+    expect(order(j)).toEqual(["b"]);
   });
 
   it("moves receipts kept in the settings by an older journal into their table, in order", () => {

@@ -51,6 +51,7 @@ export class ReceiptStore {
       firstOfRoot: db.prepare<[string], { seq: number }>(
         "SELECT MIN(seq) AS seq FROM receipts WHERE root_id = ?",
       ),
+      removeRoot: db.prepare<[string]>("DELETE FROM receipts WHERE root_id = ?"),
       count: db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM receipts"),
     };
   }
@@ -84,6 +85,10 @@ export class ReceiptStore {
   /** Moves the item's receipt to the end when it still holds `data`; whether it did. */
   toEnd(itemId: string, data: string): boolean {
     return this.s.toEnd.run(itemId, data).changes > 0;
+  }
+
+  removeRoot(rootId: string): void {
+    this.s.removeRoot.run(rootId);
   }
 
   /**
