@@ -20,3 +20,4 @@ export { register as syncStatus } from "./sync-status.ts";
 export { register as versions } from "./versions.ts";
 export { register as tokens } from "./tokens.ts";
 export { register as links } from "./links.ts";
+export { register as backupFolders } from "./backup-folders.ts";
