@@ -12,7 +12,7 @@ import type { TreeWatcher } from "../local-watcher.ts";
 import { idleBackups } from "./backups.ts";
 import { REMOTE_POLL_MAX_MS, REMOTE_POLL_MIN_MS } from "./constants.ts";
 import * as lifecycle from "./lifecycle.ts";
-import { idleReceipts } from "./receipts.ts";
+import { engineReceipts } from "./receipts.ts";
 import { loadRuntime } from "./status.ts";
 import * as status from "./status.ts";
 import * as issues from "./issues.ts";
@@ -37,7 +37,7 @@ export interface SyncEngineOptions {
   /** The computer's name, for conflict copies when the journal holds no device name. */
   hostName?: () => string;
   /** Builds the receipts over the account's client (never the pass-bound one) and the journal. */
-  receipts?: (api: ApiClient, journal: Journal) => EngineReceipts;
+  receipts?: (engine: SyncEngine, api: ApiClient, journal: Journal) => EngineReceipts;
   /** Builds the folder backups over the engine's own client. */
   backups?: (engine: SyncEngine) => EngineBackups;
   /** Replaces steps of the pass; tests script passes with it. */
@@ -140,7 +140,7 @@ export class SyncEngine {
     this.hostName = options.hostName ?? hostname;
     this.steps = { ...defaultSteps, ...options.steps };
     this.api = new ApiClient(this.passBound(api.request));
-    this.receipts = (options.receipts ?? idleReceipts)(api, journal);
+    this.receipts = (options.receipts ?? engineReceipts)(this, api, journal);
     this.reporter = new ActivityReporter(api, journal, this.now);
     this.backups = (options.backups ?? idleBackups)(this);
     this.state = loadRuntime(journal);

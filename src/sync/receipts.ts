@@ -1,13 +1,15 @@
-// The engine's receipts until sync receipts land: nothing is ever waiting for confirmation.
+// The engine's sync receipts: confirmations to the server that this computer holds each synced item. They
+// go through the account's client as given, so the pass's abort and the watchdog never touch them.
+import type { ApiClient } from "@tolvana/api-client";
+import type { Journal } from "../journal/index.ts";
+import { SyncReceipts } from "../sync-receipts.ts";
+import type { SyncEngine } from "./engine.ts";
 import type { EngineReceipts } from "./types.ts";
 
-export function idleReceipts(): EngineReceipts {
-  return {
-    queue: () => undefined,
-    pendingRoots: () => [],
-    flush: () => Promise.resolve(),
-    audit: () => Promise.resolve(),
-    nudge: () => undefined,
-    remove: () => undefined,
-  };
+export function engineReceipts(engine: SyncEngine, api: ApiClient, journal: Journal): EngineReceipts {
+  return new SyncReceipts(api, journal, {
+    now: engine.now,
+    waiting: (itemId) => engine.waiting.has(itemId),
+    reconciled: () => engine.scheduleTick(),
+  });
 }

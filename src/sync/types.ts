@@ -98,11 +98,9 @@ export interface SyncRuntime {
 export interface EngineReceipts {
   queue(root: RootRecord, relative: string, item: DriveItem, hash: string | null): void;
   pendingRoots(): string[];
-  flush(signal?: AbortSignal): Promise<void>;
-  audit(signal?: AbortSignal): Promise<void>;
+  flush(signal: AbortSignal): Promise<void>;
+  audit(signal: AbortSignal): Promise<void>;
   nudge(): void;
-  /** Forgets every receipt of a folder that stopped syncing. */
-  remove(rootId: string): void;
 }
 
 /** The open backup run's progress as the status record shows it. */

@@ -19,3 +19,4 @@ export * from "./client-events.ts";
 export * from "./migrations.ts";
 export * from "./media.ts";
 export * from "./backups.ts";
+export * from "./sync.ts";

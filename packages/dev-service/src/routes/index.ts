@@ -21,3 +21,4 @@ export { register as versions } from "./versions.ts";
 export { register as tokens } from "./tokens.ts";
 export { register as links } from "./links.ts";
 export { register as backupFolders } from "./backup-folders.ts";
+export { register as syncEngine } from "./sync-engine.ts";
