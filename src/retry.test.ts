@@ -6,7 +6,15 @@ import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { RequestBudget, budgeted } from "./request-budget.ts";
-import { ATTEMPT_TIMEOUT_MS, backoffDelay, repeatable, retrying, shouldRetry, wait } from "./retry.ts";
+import {
+  ATTEMPT_TIMEOUT_MS,
+  MAX_MS,
+  backoffDelay,
+  repeatable,
+  retrying,
+  shouldRetry,
+  wait,
+} from "./retry.ts";
 
 describe("backoffDelay", () => {
   it.each([
@@ -260,6 +268,25 @@ describe("retrying in fake time", () => {
       3 * ATTEMPT_TIMEOUT_MS + 375 + 750 + 1500,
       4 * ATTEMPT_TIMEOUT_MS + 375 + 750 + 1500 + 3000,
     ]);
+  });
+
+  it("waits what a 429 or 503 asks (Retry-After), up to the longest back-off", async () => {
+    for (const [askedMs, expectedMs] of [
+      [5_000, 5_000],
+      [600_000, MAX_MS],
+      [0, 250],
+    ] as const) {
+      const starts: number[] = [];
+      const inner: Transport = <T>() => {
+        starts.push(Date.now());
+        if (starts.length > 1) return Promise.resolve({} as T);
+        return Promise.reject(new ApiError("SLOW_DOWN", "Wait.", 429, { retryAfterMs: askedMs }));
+      };
+      const done = retrying(inner, () => 250)("/v1/x");
+      await vi.advanceTimersByTimeAsync(MAX_MS + 1_000);
+      await done;
+      expect(starts[1]! - starts[0]!, `asked ${askedMs}`).toBe(expectedMs);
+    }
   });
 
   it("turns a generic abort from below into the attempt's TimeoutError", async () => {

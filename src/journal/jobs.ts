@@ -382,7 +382,9 @@ export class JobStore {
     before: number | undefined,
     limit: number,
   ): JobsPage {
-    return this.pageOf(rootIds, limit, (roots) => this.s.page.all(this.pageParams(roots, after, before, limit)));
+    return this.pageOf(rootIds, limit, (roots) =>
+      this.s.page.all(this.pageParams(roots, after, before, limit)),
+    );
   }
 
   /** Like `jobsPage`, leaving out jobs that gave up or wait for a retry time after `now`. */

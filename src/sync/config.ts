@@ -6,7 +6,11 @@ import type { SyncEngine } from "./engine.ts";
 export type DetachReason = "removed" | "revoked" | "deleted" | "backup";
 
 /** Unlinks the folder for the reason given, keeps its local files and leaves a `SYNC_DETACHED` notice. */
-export async function detachRoot(_engine: SyncEngine, _root: RootRecord, _reason: DetachReason): Promise<void> {}
+export async function detachRoot(
+  _engine: SyncEngine,
+  _root: RootRecord,
+  _reason: DetachReason,
+): Promise<void> {}
 
 /** The cloud folder left sync elsewhere: when it lies inside this root, it is excluded from it. */
 export function excludeRemovedFolder(_engine: SyncEngine, _root: RootRecord, _folderId: string): void {}

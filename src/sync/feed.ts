@@ -140,7 +140,8 @@ async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Prom
   const item = change.item;
   if (item) {
     engine.feedItems?.delete(item.id);
-    for (const root of targets) await onTarget(engine, root, () => engine.steps.remoteItem(engine, root, item));
+    for (const root of targets)
+      await onTarget(engine, root, () => engine.steps.remoteItem(engine, root, item));
   }
 }
 

@@ -176,7 +176,12 @@ export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
   }
 }
 
-export function conflict(engine: SyncEngine, root: RootRecord, relativePath: string, conflictPath: string): void {
+export function conflict(
+  engine: SyncEngine,
+  root: RootRecord,
+  relativePath: string,
+  conflictPath: string,
+): void {
   engine.state.issues.push({
     id: randomUUID(),
     rootId: root.id,
@@ -217,7 +222,8 @@ export function dismissConflict(engine: SyncEngine, id: string): void {
 
 /** The job finished: its issues go. */
 export function jobFinished(engine: SyncEngine, jobId: string): void {
-  if (dropIssues(engine, (other) => other.jobId === jobId && other.count === undefined)) persistIssues(engine);
+  if (dropIssues(engine, (other) => other.jobId === jobId && other.count === undefined))
+    persistIssues(engine);
 }
 
 /**

@@ -117,7 +117,8 @@ function scanDue(engine: SyncEngine, root: RootRecord): boolean {
   if (root.mode === "backup" && engine.backups.run(root.id)) return false;
   const last = engine.scannedAt.get(root.id);
   if (last === undefined) return true;
-  const interval = engine.shares.has(root.id) || root.network ? NETWORK_SCAN_INTERVAL_MS : LOCAL_SCAN_INTERVAL_MS;
+  const interval =
+    engine.shares.has(root.id) || root.network ? NETWORK_SCAN_INTERVAL_MS : LOCAL_SCAN_INTERVAL_MS;
   return engine.now() - last >= interval;
 }
 
@@ -251,7 +252,8 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
         root,
         (target, job) => engine.steps.localJob(engine, target, job),
         stop,
-        (found, checked) => setChecking(engine, root.id, checked === undefined ? { found } : { found, checked }),
+        (found, checked) =>
+          setChecking(engine, root.id, checked === undefined ? { found } : { found, checked }),
       );
     } finally {
       if (shown !== undefined && engine.state.message === shown) engine.state.message = previous;
@@ -339,7 +341,9 @@ async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void>
   }
   const details = error instanceof ApiError ? error.details : undefined;
   const folderId =
-    typeof details === "object" && details !== null ? (details as { folderId?: unknown }).folderId : undefined;
+    typeof details === "object" && details !== null
+      ? (details as { folderId?: unknown }).folderId
+      : undefined;
   const still = readRoot(engine, root.id);
   if (typeof folderId === "string" && folderId !== "" && still) {
     engine.steps.excludeFolder(engine, still, folderId);

@@ -1,7 +1,14 @@
 // The sync queue and the job runner: which jobs a pass carries out and in what order, what one job's
 // failure does to the job, the folder and the pass, and what a folder's failed comparison leaves behind.
 import type { JobRecord, QueuePosition, RootRecord } from "../journal/index.ts";
-import { GIVE_UP_AFTER, gaveUp, gaveUpMessage, giveUp, revive, unchangedSinceGivingUp } from "../retry-policy.ts";
+import {
+  GIVE_UP_AFTER,
+  gaveUp,
+  gaveUpMessage,
+  giveUp,
+  revive,
+  unchangedSinceGivingUp,
+} from "../retry-policy.ts";
 import { storageNeed } from "../sync-state.ts";
 import {
   GAVE_UP_RECHECK_MS,
@@ -59,7 +66,11 @@ function tooLarge(engine: SyncEngine, pass: Pass, root: RootRecord, job: JobReco
 }
 
 function syncRoots(engine: SyncEngine): Map<string, RootRecord> {
-  return new Map(readRoots(engine).filter((root) => root.mode === "sync").map((root) => [root.id, root]));
+  return new Map(
+    readRoots(engine)
+      .filter((root) => root.mode === "sync")
+      .map((root) => [root.id, root]),
+  );
 }
 
 /** Phase 6: the sync queue. False when the pass ended quietly. */
@@ -116,7 +127,11 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
  * Given-up jobs come back when their file changed. Looking costs one examination of the file each, so
  * they are walked a page per pass, and a new walk starts at most every few minutes.
  */
-async function recheckGivenUp(engine: SyncEngine, pass: Pass, roots: ReadonlyMap<string, RootRecord>): Promise<void> {
+async function recheckGivenUp(
+  engine: SyncEngine,
+  pass: Pass,
+  roots: ReadonlyMap<string, RootRecord>,
+): Promise<void> {
   const check = engine.gaveUpCheck;
   const now = engine.now();
   if (check.after === undefined) {
@@ -221,7 +236,8 @@ async function jobFailed(
 /** The failure with another message, keeping its code (and path) for the code. */
 function withMessage(error: unknown, message: string): { code?: string; message: string; details?: unknown } {
   const code = codeOf(error);
-  const details = typeof error === "object" && error !== null ? (error as { details?: unknown }).details : undefined;
+  const details =
+    typeof error === "object" && error !== null ? (error as { details?: unknown }).details : undefined;
   return { ...(code === undefined ? {} : { code }), message, ...(details === undefined ? {} : { details }) };
 }
 

@@ -151,7 +151,8 @@ export function activitySubjects(
   let engineSubject: ActivitySubject;
   if (paused) engineSubject = { scope: "ENGINE", status: "PAUSED", reason: "USER" };
   else if (engine.hold?.()) engineSubject = { scope: "ENGINE", status: "BLOCKED", reason: "LOCKED" };
-  else if (storageFullNow(state)) engineSubject = { scope: "ENGINE", status: "BLOCKED", reason: "STORAGE_FULL" };
+  else if (storageFullNow(state))
+    engineSubject = { scope: "ENGINE", status: "BLOCKED", reason: "STORAGE_FULL" };
   else engineSubject = { scope: "ENGINE", status: "ACTIVE" };
   const subjects = [engineSubject];
   for (const root of roots) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api-error.ts";
-import { createTransport } from "./transport.ts";
+import { createTransport, retryAfterMs } from "./transport.ts";
 import { envelope, reply, startTestServer, type Handler } from "./test-server.ts";
 
 const server = await startTestServer();
@@ -222,5 +222,38 @@ describe("paths", () => {
     server.answer(path.split("?")[0]!, reply(200, {}));
     await createTransport(server.url)(path);
     expect(server.seen[0]!.url).toBe(path);
+  });
+});
+
+describe("Retry-After", () => {
+  it("reads the wait of a 429 or 503 answer in seconds or as a date, and ignores it elsewhere", async () => {
+    const cases: [number, string, number | undefined][] = [
+      [429, "3", 3000],
+      [503, "0", 0],
+      [503, new Date(Date.now() + 60_000).toUTCString(), 60_000],
+      [429, "soon", undefined],
+      [500, "3", undefined],
+    ];
+    for (const [status, header, expected] of cases) {
+      server.answer(
+        "/v1/wait",
+        reply(status, { error: { code: "SLOW_DOWN", message: "Wait." } }, { "Retry-After": header }),
+      );
+      const failure = await createTransport(server.url)("/v1/wait").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ApiError);
+      const wait = (failure as ApiError).retryAfterMs;
+      if (expected === undefined) expect(wait, header).toBeUndefined();
+      else expect(wait, header).toBeGreaterThanOrEqual(expected - 2000);
+      if (expected !== undefined) expect(wait, header).toBeLessThanOrEqual(expected);
+    }
+  });
+
+  it("parses the header's two forms and nothing else", () => {
+    const now = Date.parse("2026-01-01T00:00:00Z");
+    expect(retryAfterMs("120", now)).toBe(120_000);
+    expect(retryAfterMs("Thu, 01 Jan 2026 00:00:30 GMT", now)).toBe(30_000);
+    expect(retryAfterMs("Wed, 31 Dec 2025 23:00:00 GMT", now)).toBe(0);
+    for (const bad of [null, "", "-1", "1.5", "2026-01-01", "soon"])
+      expect(retryAfterMs(bad, now)).toBeUndefined();
   });
 });

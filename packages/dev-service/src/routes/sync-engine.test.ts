@@ -90,7 +90,10 @@ describe("GET /v1/sync/shares/{id}/status", () => {
     const shared = await folder(owner.call, "Shared");
     const shareId = service.control.shareSyncFolder(owner.user.id, shared, guest.user.id);
     const before = await guest.call("GET", `/v1/sync/shares/${shareId}/status`);
-    expect(before.body).toMatchObject({ share: { id: shareId, ownerUserId: owner.user.id }, item: { id: shared } });
+    expect(before.body).toMatchObject({
+      share: { id: shareId, ownerUserId: owner.user.id },
+      item: { id: shared },
+    });
     await folder(owner.call);
     const after = await guest.call("GET", `/v1/sync/shares/${shareId}/status`);
     expect(after.body.sequence as number).toBeGreaterThan(before.body.sequence as number);

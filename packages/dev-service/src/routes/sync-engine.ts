@@ -163,7 +163,8 @@ export function register(app: DevApp): void {
 
   app.expose("shareSyncFolder", (ownerId: string, itemId: string, recipientId: string): string => {
     const folder = drive.requireLive(ownerId, itemId);
-    if (folder.type !== "FOLDER") throw new DevError(400, "NOT_A_FOLDER", "Only folders can be shared for sync.");
+    if (folder.type !== "FOLDER")
+      throw new DevError(400, "NOT_A_FOLDER", "Only folders can be shared for sync.");
     const id = newId("shr");
     db.prepare(
       "INSERT INTO sync_shares (id, owner_id, item_id, recipient_id, revoked_at) VALUES (?, ?, ?, ?, NULL)",
