@@ -76,7 +76,8 @@ function unrefd(handle: unknown): unknown {
   return handle;
 }
 
-const processTimers: LiveTimers = {
+/** The process's own timers, none of which keeps the process alive. */
+export const processTimers: LiveTimers = {
   setTimeout: (fn, ms) => unrefd(setTimeout(fn, ms)),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => unrefd(setInterval(fn, ms)),

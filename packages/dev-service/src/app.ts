@@ -1,7 +1,7 @@
 // What a route module sees of the dev service: the router, the database, the clock, the change feed,
 // object storage and the session machinery. Route modules live in ./routes and receive one `DevApp`.
 import type Database from "better-sqlite3";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { z } from "zod";
 import type { Auth, AuthUser } from "./auth.ts";
@@ -87,6 +87,9 @@ export interface DevSettings {
 /** Takes over an HTTP upgrade request (a WebSocket handshake); the socket is the handler's from then on. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** Answers a request outside the JSON frame and gives the status it sent. */
+export type RawHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<number>;
+
 /** Told of every change recorded in any user's feed, after it is stored. */
 export type ChangeListener = (userId: string, sequence: number, change: ChangeInput) => void;
 
@@ -119,6 +122,11 @@ export interface DevApp {
   /** Bytes the user's storage holds reserved (open uploads and the like); route modules add their share. */
   addReservedBytes(fn: (userId: string) => number): void;
   reservedBytes(userId: string): number;
+  /**
+   * Serves every request whose path starts with `prefix` with `handler`, outside the JSON frame: no
+   * body is read and no token is asked for. Faults and the request log apply as to every request.
+   */
+  serveRaw(prefix: string, handler: RawHandler): void;
   /** Runs when the service stops, before the database closes. */
   onStop(fn: () => void | Promise<void>): void;
 }

@@ -14,6 +14,7 @@ import {
   type DevApp,
   type DevSettings,
   type HttpMethod,
+  type RawHandler,
   type UpgradeHandler,
 } from "./app.ts";
 import { Auth } from "./auth.ts";
@@ -112,6 +113,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const changeListeners: ChangeListener[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
   const upgraded = new Set<Duplex>();
+  const rawRoutes: Array<{ prefix: string; handler: RawHandler }> = [];
 
   const recordChange = (userId: string, change: ChangeInput): number => {
     const result = db
@@ -205,6 +207,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     addReservedBytes: (fn) => reservers.push(fn),
     reservedBytes: (userId) => reservers.reduce((sum, fn) => sum + fn(userId), 0),
+    serveRaw: (prefix, handler) => rawRoutes.push({ prefix, handler }),
     onStop: (fn) => stopHooks.push(fn),
   };
   // Route modules, each `register(app)`; the namespace is typed loosely because it may list none yet.
@@ -233,10 +236,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     };
     remember(entry);
     const storage = target.pathname.startsWith(STORAGE_PREFIX);
+    const raw = rawRoutes.find((route) => target.pathname.startsWith(route.prefix));
 
     // JSON bodies are read before faults apply, so the log shows what a failed request carried.
     let body: unknown;
-    if (!storage) {
+    if (!storage && !raw) {
       const read = await readJson(req, settings.bodyLimitBytes);
       if (read.kind === "error") {
         entry.status = send(res, envelope(read.error, requestId));
@@ -276,6 +280,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     if (storage) {
       entry.status = await objects.serve(req, res, target);
+      return;
+    }
+    if (raw) {
+      entry.status = await raw.handler(req, res, target);
       return;
     }
     const answer = await dispatch(dispatchDeps, {

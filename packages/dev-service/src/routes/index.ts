@@ -22,3 +22,4 @@ export { register as tokens } from "./tokens.ts";
 export { register as links } from "./links.ts";
 export { register as backupFolders } from "./backup-folders.ts";
 export { register as syncEngine } from "./sync-engine.ts";
+export { register as updates } from "./updates.ts";
