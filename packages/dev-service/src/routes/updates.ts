@@ -20,7 +20,7 @@ declare module "../control.ts" {
       name: string,
       data: string,
       options?: { stallAfterBytes?: number },
-    ): { url: string; size: number; digest: string };
+    ): Promise<{ url: string; size: number; digest: string }>;
   }
 }
 
