@@ -8,3 +8,4 @@ export * from "./tools.ts";
 export * from "./updater.ts";
 export * from "./versions.ts";
 export * from "./windows.ts";
+export * from "./channels.ts";

@@ -24,6 +24,7 @@ import {
   type ReleaseRecord,
   type UpdatePlatform,
 } from "./feed.ts";
+import { updateChannels } from "./channels.ts";
 import { NOT_READY } from "./staging.ts";
 import { macRunner, type Call } from "../../test/fixtures/mac-tools.ts";
 import type { Runner } from "./tools.ts";
@@ -428,8 +429,14 @@ describe("staged updates and checks", () => {
     expect(updater.staged).not.toBeNull();
   });
 
-  it("refuses to restart with nothing staged", async () => {
-    await expect(makeUpdater().restart()).rejects.toThrow(NOT_READY);
+  it("answers the update channels: the status, a check, and restarting once handed over", async () => {
+    const updater = await ready();
+    const channels = updateChannels(updater);
+    expect(channels.updateStatus()).toBe(updater.status);
+    expect(await channels.checkForUpdate()).toMatchObject({ state: "ready" });
+    expect(await channels.installUpdate()).toEqual({ restarting: true });
+    expect(updater.status.state).toBe("installing");
+    await expect(updateChannels(makeUpdater()).restartToUpdate()).rejects.toThrow(NOT_READY);
   });
 
   it("clears installers and work folders of earlier runs at start", async () => {
