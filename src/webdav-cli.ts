@@ -10,6 +10,7 @@ import { requestRenewal } from "@tolvana/api-client/session";
 import { createTransport } from "@tolvana/api-client/transport";
 import { prepareAppEnvironment } from "./app-environment.ts";
 import type { Environment } from "./config.ts";
+import { DriveDav, apiCatalog, apiDrive, placesDrive } from "./drive-dav/index.ts";
 import { keychainReady, readSavedSession, sessionFile, writeSealed } from "./credentials.ts";
 import { DesktopSession } from "./session.ts";
 import { takeInstanceLock } from "./shell/instance-lock.ts";
@@ -149,12 +150,32 @@ export interface CommandServerOptions {
 
 export type MakeCommandServer = (options: CommandServerOptions) => CommandServer;
 
-// The command serves the drive only once the WebDAV server is part of the build.
-function unavailableServer(): CommandServer {
-  return {
-    start: () => Promise.reject(new Error("The WebDAV server isn't part of this build yet.")),
-    stop: () => Promise.resolve(),
-  };
+function uploadViews(list: unknown[]): UploadView[] {
+  return list.filter(
+    (view): view is UploadView =>
+      typeof view === "object" &&
+      view !== null &&
+      typeof (view as UploadView).name === "string" &&
+      typeof (view as UploadView).size === "number" &&
+      typeof (view as UploadView).loaded === "number",
+  );
+}
+
+/**
+ * The application's WebDAV server, run in the command's own process: the places tree around the drive
+ * adapter, both over the command's client, with the default listing time and no mount secret.
+ */
+export function driveServer(options: CommandServerOptions): CommandServer {
+  return new DriveDav({
+    drive: placesDrive(apiDrive(options.client), apiCatalog(options.client)),
+    username: options.username,
+    password: options.password,
+    port: options.port,
+    readOnly: options.readOnly,
+    tempDir: options.tempDir,
+    onError: options.onError,
+    onUploads: (list) => options.onUploads(uploadViews(list)),
+  });
 }
 
 export interface SignalSource {
@@ -266,7 +287,7 @@ async function serve(args: readonly string[], options: WebdavCliOptions, io: Io)
   const client = new ApiClient(createTransport(key.apiUrl, () => key.token));
   const tempDir = webdavCacheDir(command.port, shell);
   let uploads: UploadView[] = [];
-  const server = (options.makeServer ?? unavailableServer)({
+  const server = (options.makeServer ?? driveServer)({
     client,
     username: WEBDAV_USERNAME,
     password,

@@ -14,7 +14,7 @@ import { HOST_MESSAGE, davSegments, hostAllowed, route, type DavRoute } from "./
 import { DavTree, type Found, type LocalFile, type LocalSpot } from "./tree.ts";
 import { XML_TYPE, hrefOf, multistatus, propResponse, requestBase } from "./xml.ts";
 
-export const WEBDAV_USERNAME = "tolvana";
+export { WEBDAV_USERNAME } from "../webdav.ts";
 export const AUTH_MESSAGE = "Enter the username and password from tolvana Settings.";
 export const READ_ONLY_MESSAGE = "This WebDAV server is read-only.";
 export const TOP_MESSAGE = "Open the tolvana folder.";

@@ -1,7 +1,8 @@
 // The `tolvana webdav` command as users run it: a spawned process with its real output and exit codes,
 // against the dev service over loopback, with the files it shares with the application.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ApiClient } from "@tolvana/api-client";
@@ -14,6 +15,7 @@ import { takeInstanceLock } from "../../src/shell/instance-lock.ts";
 import { FakeSealer, FakeShell } from "../../src/shell/fake.ts";
 import { Keychain } from "../../src/shell/keychain.ts";
 import {
+  banner,
   NEEDS_KEYCHAIN,
   SIGN_IN_FIRST,
   KEY_FAILED,
@@ -22,6 +24,7 @@ import {
   usage,
 } from "../../src/webdav-cli.ts";
 import {
+  webdavSecrets,
   WEBDAV_ENCRYPTED,
   WEBDAV_UNAVAILABLE,
   keyFile,
@@ -54,7 +57,10 @@ beforeEach(() => {
   shell.setUserDataFolder(path.join(root, "config", "tolvana"));
 });
 
+const children: ChildProcess[] = [];
+
 afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -84,6 +90,7 @@ function command(
       },
     },
   );
+  children.push(child);
   const run: Run = { code: null, stdout: "", stderr: "" };
   child.stdout.on("data", (chunk: Buffer) => (run.stdout += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
@@ -93,7 +100,28 @@ function command(
       resolve(run);
     }),
   );
-  return { child, run, done };
+  const printed = async (text: string) => {
+    while (!run.stdout.includes(text)) {
+      const ended = await Promise.race([
+        done,
+        new Promise<"waiting">((resolve) => setTimeout(() => resolve("waiting"), 50)),
+      ]);
+      if (ended !== "waiting" && !run.stdout.includes(text))
+        throw new Error(`ended ${run.code}: ${run.stderr}`);
+    }
+  };
+  return { child, run, done, printed };
+}
+
+/** Runs the command on a free port until its banner shows, then interrupts it; it must end with 0. */
+async function serveAndStop(email: string): Promise<Run> {
+  const serving = command(["webdav", "--port", String(await freePort())]);
+  await serving.printed("Press Ctrl+C to stop.\n");
+  expect(serving.run.stdout).toContain(`Starting the WebDAV server for ${email}…\n`);
+  serving.child.kill("SIGINT");
+  const run = await serving.done;
+  expect(run.code).toBe(0);
+  return run;
 }
 
 const cli = (args: string[], options?: Parameters<typeof command>[1]) => command(args, options).done;
@@ -210,8 +238,7 @@ describe("tolvana webdav: the access key", () => {
   it("mints the key from the saved session when no application runs, sealed and 0600", async () => {
     const made = account();
     await saveSession(made.tokens.refreshToken);
-    const run = await cli(["webdav"]);
-    expect(run.stdout).toMatch(new RegExp(`^Starting the WebDAV server for ${made.user.email}…\\n`));
+    const run = await serveAndStop(made.user.email);
     const key = (await webdavKeys(shell).load())!;
     expect(key).toMatchObject({ apiUrl: service.url, userId: made.user.id, email: made.user.email });
     expect(statSync(keyFile(shell)).mode & 0o777).toBe(0o600);
@@ -236,15 +263,60 @@ describe("tolvana webdav: the access key", () => {
       },
     });
     try {
-      const run = await cli(["webdav"]);
+      const run = await serveAndStop(made.user.email);
       expect(received).toEqual([{ request: WEBDAV_KEY_REQUEST }]);
-      expect(run.stdout).toMatch(
-        new RegExp(
-          `^Asking the tolvana app for a WebDAV access key…\\nStarting the WebDAV server for ${made.user.email}…\\n`,
-        ),
-      );
+      expect(run.stdout).toMatch(/^Asking the tolvana app for a WebDAV access key…\n/);
     } finally {
       await app!.release();
+    }
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("tolvana webdav: serving", () => {
+  it("shows the banner once it listens and stops with 0 on a termination signal", async () => {
+    const made = account();
+    await saveKey(made);
+    const port = await freePort();
+    const serving = command(["webdav", "--read-only", "--port", String(port)]);
+    await serving.printed("Press Ctrl+C to stop.\n\n");
+    const { password } = await webdavSecrets(made.user.id, shell);
+    expect(serving.run.stdout).toBe(
+      `Starting the WebDAV server for ${made.user.email}…\n${banner(made.user.email, port, password, true, "linux")}\n`,
+    );
+    const answer = await fetch(`http://127.0.0.1:${port}/tolvana/`, {
+      method: "PROPFIND",
+      headers: {
+        Depth: "0",
+        Authorization: `Basic ${Buffer.from(`tolvana:${password}`).toString("base64")}`,
+      },
+    });
+    expect(answer.status).toBe(207);
+    serving.child.kill("SIGTERM");
+    expect(await serving.done).toMatchObject({ code: 0, stderr: "" });
+  });
+
+  it("ends with the server's port-in-use text when the port is taken", async () => {
+    const made = account();
+    await saveKey(made);
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      expect(await cli(["webdav", "--port", String(port)])).toEqual({
+        code: 1,
+        stdout: `Starting the WebDAV server for ${made.user.email}…\n`,
+        stderr: `Port ${port} is already in use. Stop whatever is using it, or choose another port.\n`,
+      });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
     }
   });
 });
