@@ -8,6 +8,7 @@ import path from "node:path";
 import { ApiClient } from "@tolvana/api-client";
 import { createTransport } from "@tolvana/api-client/transport";
 import { startDevService, type DevService } from "@tolvana/dev-service";
+import { freePort } from "../fixtures/free-port.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { API_URL_PROBLEM } from "../../src/config.ts";
 import { readSealed, sessionFile, writeSealed } from "../../src/credentials.ts";
@@ -271,14 +272,6 @@ describe("tolvana webdav: the access key", () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("tolvana webdav: serving", () => {
   it("shows the banner once it listens and stops with 0 on a termination signal", async () => {

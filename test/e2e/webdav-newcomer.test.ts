@@ -2,10 +2,10 @@
 // `npm start -- webdav` in a second terminal, then `rclone ls` of the drive.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "../fixtures/free-port.ts";
 import { afterEach, describe, expect, it } from "vitest";
 
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -47,14 +47,6 @@ function start(script: string, args: string[], env: Record<string, string>) {
     }
   };
   return { child, printed, exited, stderr: () => stderr };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe("the README's WebDAV path", () => {
