@@ -7,7 +7,7 @@
 import { open, lstat, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { isItemId, SYNC_ACKNOWLEDGE_ITEMS, type DriveItem } from "@tolvana/contracts";
-import { ApiError, type Transport } from "@tolvana/api-client";
+import { ApiError, type Transport, type TransportOptions } from "@tolvana/api-client";
 import type { FileRecord, Journal, ReceiptRow, RootRecord } from "./journal/index.ts";
 import { safeParents } from "./paths.ts";
 import { hashFile, modifiedAt } from "./transfers/index.ts";
@@ -80,8 +80,6 @@ export interface ReceiptsApi {
 export interface SyncReceiptsOptions {
   /** Epoch milliseconds; injected by tests. */
   now?: () => number;
-  /** A signal that fires after `ms`; injected by tests to stand in for slow answers. */
-  timeout?: (ms: number) => AbortSignal;
   platform?: NodeJS.Platform;
   /** SHA-256 hex of a local file; injected by tests to act between the hash and the flush. */
   hash?: (path: string) => Promise<string>;
@@ -149,7 +147,6 @@ const errorCode = (error: unknown) =>
 
 export class SyncReceipts {
   private readonly now: () => number;
-  private readonly timeout: (ms: number) => AbortSignal;
   private readonly platform: NodeJS.Platform;
   private readonly hash: (path: string) => Promise<string>;
   private candidates: Candidate[] = [];
@@ -166,7 +163,6 @@ export class SyncReceipts {
     private readonly options: SyncReceiptsOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.timeout = options.timeout ?? ((ms) => AbortSignal.timeout(ms));
     this.platform = options.platform ?? process.platform;
     this.hash = options.hash ?? hashFile;
   }
@@ -251,9 +247,11 @@ export class SyncReceipts {
     const ids = batch.map((candidate) => candidate.itemId);
     let statuses: Map<string, { deviceConfirmed?: unknown; revision?: unknown }>;
     try {
-      const answer = await this.api.request<{ items?: unknown }>(
+      const answer = await this.request<{ items?: unknown }>(
         `/v1/sync/status?recursive=false&ids=${ids.join(",")}`,
-        { signal: this.limited(signal, RECEIPT_REQUEST_TIMEOUT_MS), background: true },
+        {},
+        signal,
+        RECEIPT_REQUEST_TIMEOUT_MS,
       );
       if (!Array.isArray(answer?.items)) return;
       statuses = new Map();
@@ -400,10 +398,12 @@ export class SyncReceipts {
   }
 
   private async storedHash(item: ReceiptItem, signal: AbortSignal): Promise<string | null> {
-    const answer = await this.api.request<{ items?: unknown }>(`/v1/drive/items/${item.id}/versions`, {
-      signal: this.limited(signal, RECEIPT_REQUEST_TIMEOUT_MS),
-      background: true,
-    });
+    const answer = await this.request<{ items?: unknown }>(
+      `/v1/drive/items/${item.id}/versions`,
+      {},
+      signal,
+      RECEIPT_REQUEST_TIMEOUT_MS,
+    );
     const versions = Array.isArray(answer?.items)
       ? (answer.items as { id?: unknown; contentHash?: unknown }[])
       : [];
@@ -416,12 +416,12 @@ export class SyncReceipts {
   private async confirm(ready: Ready[], signal: AbortSignal): Promise<void> {
     if (this.batches && ready.length > 1) {
       try {
-        const answer = await this.api.request<{ results?: unknown }>("/v1/sync/items/acknowledge", {
-          method: "POST",
-          body: { items: ready.map((entry) => ({ itemId: entry.id, ...entry.body })) },
-          signal: this.limited(signal, BATCH_CONFIRM_TIMEOUT_MS),
-          background: true,
-        });
+        const answer = await this.request<{ results?: unknown }>(
+          "/v1/sync/items/acknowledge",
+          { method: "POST", body: { items: ready.map((entry) => ({ itemId: entry.id, ...entry.body })) } },
+          signal,
+          BATCH_CONFIRM_TIMEOUT_MS,
+        );
         const results = Array.isArray(answer?.results) ? (answer.results as unknown[]) : [];
         ready.forEach((entry, n) => {
           const result = results[n] as
@@ -455,12 +455,12 @@ export class SyncReceipts {
     for (const entry of ready) {
       if (signal.aborted) return;
       try {
-        const answer = await this.api.request<{ ok?: unknown }>(`/v1/sync/items/${entry.id}/acknowledge`, {
-          method: "POST",
-          body: entry.body,
-          signal: this.limited(signal, RECEIPT_REQUEST_TIMEOUT_MS),
-          background: true,
-        });
+        const answer = await this.request<{ ok?: unknown }>(
+          `/v1/sync/items/${entry.id}/acknowledge`,
+          { method: "POST", body: entry.body },
+          signal,
+          RECEIPT_REQUEST_TIMEOUT_MS,
+        );
         this.confirmed(entry, answer?.ok === true);
       } catch (error) {
         this.failed(entry.id, entry.rootId, entry.data, error);
@@ -556,10 +556,12 @@ export class SyncReceipts {
     this.passFound = true;
     let item: DriveItem | undefined;
     try {
-      const answer = await this.api.request<{ item?: DriveItem }>(`/v1/drive/items/${candidate.itemId}`, {
-        signal: this.limited(signal, RECEIPT_REQUEST_TIMEOUT_MS),
-        background: true,
-      });
+      const answer = await this.request<{ item?: DriveItem }>(
+        `/v1/drive/items/${candidate.itemId}`,
+        {},
+        signal,
+        RECEIPT_REQUEST_TIMEOUT_MS,
+      );
       item = answer?.item;
     } catch (error) {
       if (!(error instanceof ApiError && error.code === "ITEM_NOT_FOUND")) return;
@@ -586,7 +588,30 @@ export class SyncReceipts {
     this.candidateAt = 0;
   }
 
-  private limited(signal: AbortSignal, ms: number): AbortSignal {
-    return AbortSignal.any([signal, this.timeout(ms)]);
+  /**
+   * One request under the caller's signal and a time limit of its own. Joined by hand: the caller's signal
+   * lives as long as the engine, and `AbortSignal.any` would keep a record in it for every request.
+   */
+  private async request<T>(
+    path: string,
+    options: TransportOptions,
+    signal: AbortSignal,
+    ms: number,
+  ): Promise<T> {
+    const joined = new AbortController();
+    const onAbort = () => joined.abort(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    const timer = setTimeout(
+      () => joined.abort(new DOMException("The request took too long.", "TimeoutError")),
+      ms,
+    );
+    timer.unref();
+    try {
+      return await this.api.request<T>(path, { ...options, signal: joined.signal, background: true });
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    }
   }
 }

@@ -11,6 +11,8 @@ import type { Journal, RootRecord } from "../journal/index.ts";
 import type { TreeWatcher } from "../local-watcher.ts";
 import { idleBackups } from "./backups.ts";
 import { REMOTE_POLL_MAX_MS, REMOTE_POLL_MIN_MS } from "./constants.ts";
+import * as cloudFolders from "./cloud-folders.ts";
+import type { BackupTarget, FolderOwner } from "./cloud-folders.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { engineReceipts } from "./receipts.ts";
 import { loadRuntime } from "./status.ts";
@@ -221,6 +223,30 @@ export class SyncEngine {
 
   emit(progressOnly = false): void {
     status.emit(this, progressOnly);
+  }
+
+  // Cloud parent folders (cloud-folders.ts), through the pass-bound client
+
+  child(parentId: string, name: string): Promise<DriveItem | undefined> {
+    return cloudFolders.child(this.api, parentId, name);
+  }
+
+  freeAlias(parentId: string, name: string): Promise<string> {
+    return cloudFolders.freeAlias(this.api, parentId, name);
+  }
+
+  ensureFolder(
+    name: string,
+    parentId: string,
+    operationId?: string,
+    target?: BackupTarget,
+    owner?: FolderOwner,
+  ): Promise<DriveItem> {
+    return cloudFolders.ensureFolder(this, name, parentId, operationId, target, owner);
+  }
+
+  remoteParent(root: RootRecord, relativePath: string, target?: BackupTarget): Promise<string> {
+    return cloudFolders.remoteParent(this, root, relativePath, target);
   }
 
   root(id: string): RootRecord | undefined {

@@ -4,3 +4,5 @@ export type { EngineTimers, SyncChanged, SyncEngineOptions, SyncNotify } from ".
 export * from "./constants.ts";
 export * from "./types.ts";
 export { interrupts } from "./failures.ts";
+export { caseAlias } from "./cloud-folders.ts";
+export type { BackupTarget, FolderOwner } from "./cloud-folders.ts";

@@ -3,7 +3,9 @@
 import type { ApiClient } from "@tolvana/api-client";
 import type { Journal } from "../journal/index.ts";
 import { SyncReceipts } from "../sync-receipts.ts";
+import { modifiedAt } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import { countsChanged } from "./status.ts";
 import type { EngineReceipts } from "./types.ts";
 
 export function engineReceipts(engine: SyncEngine, api: ApiClient, journal: Journal): EngineReceipts {
@@ -11,5 +13,17 @@ export function engineReceipts(engine: SyncEngine, api: ApiClient, journal: Jour
     now: engine.now,
     waiting: (itemId) => engine.waiting.has(itemId),
     reconciled: () => engine.scheduleTick(),
+    // A file that no longer holds what was confirmed, with no job to send it: queue its upload.
+    enqueueUpload: (root, relative, stats) => {
+      journal.enqueue(
+        root.id,
+        relative,
+        "upsert",
+        { type: "FILE", sizeBytes: stats.size, updatedAt: modifiedAt(stats) },
+        "local",
+      );
+      countsChanged(engine);
+      engine.scheduleTick();
+    },
   });
 }
