@@ -23,3 +23,5 @@ export { register as links } from "./links.ts";
 export { register as backupFolders } from "./backup-folders.ts";
 export { register as syncEngine } from "./sync-engine.ts";
 export { register as updates } from "./updates.ts";
+export { register as googleDrive } from "./google-drive.ts";
+export { register as migrations } from "./migrations.ts";
