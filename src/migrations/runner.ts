@@ -1,0 +1,111 @@
+// Finds the cloud import that the server assigned to this computer and runs it, one at a time. Built and
+// started by the per-account wiring after every sign-in; woken by live "changes" messages.
+import { migrationSchema, type Migration } from "@tolvana/contracts";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { MigrationJob, timingOf, type MigrationHost, type MigrationTiming } from "./job.ts";
+import { removeLeftovers, safeSegment } from "./temp.ts";
+
+export const CHECK_MS = 30_000;
+export const POLL_MS = 15 * 60_000;
+
+// Imports with a job in this process, across runners: a runner stopped at sign-out lets its job finish
+// its current drive operation, and the next sign-in's runner must not start the same import beside it.
+const active = new Set<string>();
+
+export class MigrationRunner {
+  checkedAt = 0;
+  current: { id: string; abort: AbortController } | undefined;
+  private checking: Promise<void> | undefined;
+  private timer: unknown;
+  private stopped = false;
+  private readonly timing: Required<MigrationTiming>;
+
+  constructor(
+    readonly host: MigrationHost,
+    private readonly options: MigrationTiming = {},
+  ) {
+    this.timing = timingOf(options);
+  }
+
+  start(): void {
+    if (this.stopped) return;
+    if (this.timer === undefined) {
+      this.timer = this.timing.timers.setInterval(() => void this.check(true), POLL_MS);
+      void removeLeftovers(this.host.tempDir, active);
+    }
+    void this.check(true);
+  }
+
+  /** Ends the periodic check and tells the running job to end; does not wait for it. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.timing.timers.clearInterval(this.timer);
+    this.current?.abort.abort();
+  }
+
+  wake(): void {
+    if (this.stopped || this.current) return;
+    if (this.timing.now() - this.checkedAt >= CHECK_MS) void this.check();
+  }
+
+  get running(): string | null {
+    return this.current?.id ?? null;
+  }
+
+  /** Completes when the check it starts, or joins, has ended; never fails. */
+  check(force = false): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.current) return this.checking ?? Promise.resolve();
+    if (this.checking && !force) return this.checking;
+    this.checkedAt = this.timing.now();
+    const checking: Promise<void> = this.look()
+      .catch(() => {})
+      .finally(() => {
+        if (this.checking === checking) this.checking = undefined;
+      });
+    this.checking = checking;
+    return checking;
+  }
+
+  private async look(): Promise<void> {
+    if (!(await this.host.enabled())) return;
+    const answer = await this.host.request<{ migrations?: unknown }>("/v1/migrations");
+    const listed = Array.isArray(answer?.migrations) ? (answer.migrations as unknown[]) : [];
+    const next = listed
+      .map((record) => migrationSchema.safeParse(record))
+      .flatMap((parsed) => (parsed.success ? [parsed.data] : []))
+      .find((m) => (m.status === "QUEUED" || m.status === "RUNNING") && this.isMine(m));
+    if (next && !this.current && !this.stopped) void this.run(next);
+  }
+
+  isMine(migration: Pick<Migration, "deviceId" | "devicePublicId">): boolean {
+    const device = this.host.device();
+    if (device.id !== null && device.id !== "" && migration.deviceId === device.id) return true;
+    return (
+      typeof migration.devicePublicId === "string" &&
+      migration.devicePublicId !== "" &&
+      migration.devicePublicId === device.publicId
+    );
+  }
+
+  /** Runs one job to its end, unless this runner is stopped or the import already runs in this process. */
+  async run(migration: Migration): Promise<void> {
+    if (this.stopped || this.current || active.has(migration.id)) return;
+    const abort = new AbortController();
+    this.current = { id: migration.id, abort };
+    active.add(migration.id);
+    try {
+      await new MigrationJob(this.host, migration, abort, this.options).run();
+    } catch (error) {
+      this.timing.log("migration_failed", (error as Error)?.message ?? String(error));
+    } finally {
+      this.current = undefined;
+      await rm(join(this.host.tempDir, safeSegment(migration.id)), { recursive: true, force: true }).catch(
+        () => {},
+      );
+      // Only now may another runner start it: its fresh folder must not be removed under it.
+      active.delete(migration.id);
+    }
+  }
+}
