@@ -60,8 +60,9 @@ export interface MigrationDrive {
     parentId: string | null,
     name: string,
     path: string,
-    existing?: ImportEntry,
-    modified?: Date,
+    existing?: ImportEntry | null,
+    /** ISO-8601. */
+    modified?: string | null,
   ): Promise<ImportEntry>;
 }
 
@@ -461,7 +462,7 @@ export class MigrationJob {
     existing: ImportEntry | undefined,
   ): Promise<ImportEntry> {
     const modifiedAt = child.entry.modifiedAt === null ? Number.NaN : Date.parse(child.entry.modifiedAt);
-    const modified = Number.isNaN(modifiedAt) ? undefined : new Date(modifiedAt);
+    const modified = Number.isNaN(modifiedAt) ? undefined : new Date(modifiedAt).toISOString();
     let replacing = existing;
     let tried = false;
     return this.attempt(async () => {

@@ -1,0 +1,311 @@
+import { ApiError } from "@tolvana/api-client";
+import { mkdir, readdir, stat, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { finish, importAccount, importWorld, type AccountOptions } from "../../test/fixtures/import-host.ts";
+import { Fatal, Stopped } from "./errors.ts";
+import { MigrationJob, type ImportEntry } from "./job.ts";
+
+const world = await importWorld();
+afterAll(() => world.stop());
+const { service, timers } = world;
+const { control } = service;
+
+async function job(options: AccountOptions = {}) {
+  const account = await importAccount(world, options);
+  const abort = new AbortController();
+  const made = new MigrationJob(account.host, account.migration, abort, account.timing);
+  const server = () => control.migration(account.migration.id);
+  const reports = () =>
+    control
+      .requests()
+      .filter((r) => r.path === `/v1/migrations/${account.migration.id}/report`)
+      .map((r) => r.body as { status: string; progress: { filesDone: number; waiting: string | null } });
+  return { ...account, job: made, abort, server, reports };
+}
+
+const top = async (api: { list: (id: string | null) => Promise<{ items: Array<{ name: string }> }> }) =>
+  (await api.list(null)).items.map((i) => i.name);
+
+describe("attempt", () => {
+  it("tries a step five times in all, waiting 4, 8, 16 and 32 s, and never retries a 404", async () => {
+    const { job: j } = await job();
+    let tries = 0;
+    const failing = finish(
+      timers,
+      j.attempt(async () => {
+        tries += 1;
+        throw new ApiError("BACKEND_UNAVAILABLE", "Down.", 503);
+      }),
+    );
+    await expect(failing).rejects.toMatchObject({ status: 503 });
+    expect(tries).toBe(5);
+    const before = timers.now;
+    let notFound = 0;
+    await expect(
+      j.attempt(async () => {
+        notFound += 1;
+        throw new ApiError("NOT_FOUND", "Gone.", 404);
+      }),
+    ).rejects.toMatchObject({ status: 404 });
+    expect(notFound).toBe(1);
+    expect(timers.now).toBe(before);
+  });
+
+  it("waits the doubling times between tries and stops at once when aborted", async () => {
+    const { job: j, abort } = await job();
+    const at: number[] = [];
+    await expect(
+      finish(
+        timers,
+        j.attempt(async () => {
+          at.push(timers.now);
+          throw new TypeError("fetch failed");
+        }),
+      ),
+    ).rejects.toThrow(TypeError);
+    expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([4000, 8000, 16000, 32000]);
+
+    abort.abort();
+    await expect(j.attempt(async () => Promise.reject(new ApiError("X", "x", 503)))).rejects.toMatchObject({
+      status: 503,
+    });
+  });
+});
+
+describe("token", () => {
+  it("renews a token with less than 120 s left and reuses one with more", async () => {
+    const accessCalls = (id: string) =>
+      control.requests().filter((r) => r.path === `/v1/migrations/${id}/access`).length;
+    control.setMigrationTokenTtl(90_000);
+    const short = await job();
+    await short.job.token();
+    await short.job.token();
+    expect(accessCalls(short.migration.id)).toBe(2);
+
+    control.setMigrationTokenTtl(180_000);
+    const long = await job();
+    const first = await long.job.token();
+    expect(await long.job.token()).toBe(first);
+    expect(accessCalls(long.migration.id)).toBe(1);
+    // A withdrawn token is dropped on request.
+    expect(await long.job.token(true)).not.toBe(first);
+    control.setMigrationTokenTtl(3600_000);
+  });
+
+  it("turns a migration that may no longer run into Stopped and a lost connection into Fatal", async () => {
+    const a = await job();
+    control.setMigrationStatus(a.migration.id, "PAUSED");
+    await expect(a.job.token()).rejects.toBeInstanceOf(Stopped);
+    const b = await job();
+    control.requireReconnect(b.migration.connectionId);
+    await expect(b.job.token()).rejects.toBeInstanceOf(Fatal);
+  });
+});
+
+describe("report", () => {
+  it("drops unforced reports within 3 s, then sends the counts gathered meanwhile", async () => {
+    const { job: j, reports } = await job();
+    await j.report("RUNNING", true);
+    j.done(10);
+    j.done(20);
+    expect(reports()).toHaveLength(1);
+    timers.now += 3000;
+    j.done(30);
+    await finish(timers, j.report("RUNNING", true));
+    expect(reports().map((r) => r.progress.filesDone)).toEqual([0, 3, 3]);
+  });
+
+  it("ends the run when the web paused it, but not when the pause answers the final report", async () => {
+    const a = await job();
+    control.setMigrationStatus(a.migration.id, "PAUSED");
+    await expect(a.job.report("RUNNING", true)).rejects.toBeInstanceOf(Stopped);
+    expect(a.abort.signal.aborted).toBe(true);
+    const b = await job();
+    control.setMigrationStatus(b.migration.id, "PAUSED");
+    await b.job.report("COMPLETED", true);
+    expect(b.abort.signal.aborted).toBe(false);
+  });
+
+  it("lists the first 20 failures and counts the rest", async () => {
+    const { job: j } = await job();
+    for (let i = 1; i <= 21; i++) j.fail(["Folder", `file ${i}`], "x".repeat(400));
+    expect(j.progress.filesFailed).toBe(21);
+    expect(j.progress.failures).toHaveLength(20);
+    expect(j.progress.failures[0]).toEqual({ path: "Folder/file 1", reason: "x".repeat(300) });
+  });
+});
+
+describe("destination", () => {
+  it("finds the earlier folder by id after a rename, and makes a numbered one after it was trashed", async () => {
+    const first = await job();
+    const made = await first.job.destination();
+    expect(await top(first.api)).toEqual(["Google Drive"]);
+    const item = (await first.api.list(null)).items[0]!;
+    await first.api.request(`/v1/drive/items/${made}`, {
+      method: "PATCH",
+      body: { ...first.api.operation(), baseRevision: item.revision, name: "Imported" },
+    });
+    const again = new MigrationJob(
+      first.host,
+      { ...first.migration, folderId: made },
+      new AbortController(),
+      first.timing,
+    );
+    expect(await again.destination()).toBe(made);
+
+    await first.api.createFolder("Google Drive");
+    const renamed = (await first.api.list(null)).items.find((i) => i.id === made)!;
+    await first.api.request(`/v1/drive/items/${made}`, {
+      method: "DELETE",
+      body: { ...first.api.operation(), baseRevision: renamed.revision },
+    });
+    const third = new MigrationJob(
+      first.host,
+      { ...first.migration, folderId: made },
+      new AbortController(),
+      first.timing,
+    );
+    const fresh = await third.destination();
+    expect(fresh).not.toBe(made);
+    expect(third.folderName).toBe("Google Drive (2)");
+  });
+
+  it("keeps the folder id and makes no second folder while the server fails", async () => {
+    const { job: j, api, migration, host, timing } = await job();
+    const made = await j.destination();
+    control.inject({ method: "GET", path: `/v1/drive/items/${made}`, status: 503 });
+    const again = new MigrationJob(host, { ...migration, folderId: made }, new AbortController(), timing);
+    await expect(finish(timers, again.destination())).rejects.toMatchObject({ status: 503 });
+    control.clearFaults();
+    expect(again.folderId).toBe(made);
+    expect(await top(api)).toEqual(["Google Drive"]);
+  });
+
+  it("accepts the folder a create whose answer was lost has made", async () => {
+    let lost = false;
+    const { job: j, api } = await job({
+      drive: (client) => {
+        const base = (async () => (await import("../../test/fixtures/import-host.ts")).testDrive(client))();
+        return {
+          list: async (id) => (await base).list(id),
+          write: async (...args) => (await base).write(...args),
+          mkdir: async (parent, name): Promise<ImportEntry> => {
+            const made = await (await base).mkdir(parent, name);
+            if (!lost) {
+              lost = true;
+              throw new TypeError("fetch failed");
+            }
+            return made;
+          },
+        };
+      },
+    });
+    const id = await finish(timers, j.destination());
+    const items = (await api.list(null)).items;
+    expect(items.map((i) => [i.id, i.name])).toEqual([[id, "Google Drive"]]);
+  });
+});
+
+describe("run", () => {
+  it("waits while held, reporting why, and goes on within 30 s of the release", async () => {
+    let held = true;
+    const {
+      job: j,
+      driveId,
+      server,
+      reports,
+    } = await job({
+      hold: () => (held ? "Unlock your files on this computer to continue." : null),
+    });
+    control.googleAddFile(driveId, { name: "a.txt", content: "alpha" });
+    const running = finish(timers, j.run());
+    // The destination is held back too: nothing is made in My Drive before the release.
+    while (reports().length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(server().progress.waiting).toBe("Unlock your files on this computer to continue.");
+    expect(server().folderId).toBeNull();
+    held = false;
+    await running;
+    expect(server()).toMatchObject({ status: "COMPLETED", progress: { filesDone: 1, waiting: null } });
+  });
+
+  it("ends FAILED, resumable, when a failure that may pass outlasts its tries", async () => {
+    const { job: j, driveId, server, notes } = await job();
+    control.googleAddFile(driveId, { name: "a.txt", content: "alpha", createdTime: "2024-01-01T00:00:00Z" });
+    const b = control.googleAddFile(driveId, {
+      name: "b.txt",
+      content: "beta",
+      createdTime: "2024-01-02T00:00:00Z",
+    });
+    control.googleAddFile(driveId, { name: "c.txt", content: "gamma", createdTime: "2024-01-03T00:00:00Z" });
+    control.inject({ path: `/google/drive/v3/files/${b}`, status: 503, body: { error: {} } });
+    await finish(timers, j.run());
+    control.clearFaults();
+    const record = server();
+    expect(record.status).toBe("FAILED");
+    expect(record.error).toBe("Google Drive refused (503).");
+    expect(record.folderId).not.toBeNull();
+    expect(record.progress).toMatchObject({ filesDone: 1, filesFailed: 0 });
+    expect(notes).toEqual([["Copying Google Drive stopped", "Google Drive refused (503)."]]);
+  });
+
+  it("still tells of a finished import when its last report fails", async () => {
+    const { job: j, driveId, server, notes, host } = await job();
+    control.googleAddFile(driveId, { name: "a.txt", content: "alpha" });
+    const send = host.request;
+    host.request = (async (path: string, options?: { method?: string; body?: unknown }) => {
+      if ((options?.body as { status?: string } | undefined)?.status === "COMPLETED") {
+        throw new ApiError("BACKEND_UNAVAILABLE", "Down.", 503);
+      }
+      return send(path, options);
+    });
+    await finish(timers, j.run());
+    expect(notes).toEqual([["Google Drive copied", "1 files are in My Drive › Google Drive."]]);
+    // Never turned into a failure: the server still has it running, so a later check completes it.
+    expect(server().status).toBe("RUNNING");
+  });
+
+  it("reports an unknown provider as FAILED with a notification", async () => {
+    const { server, notes, host, timing, migration } = await job();
+    const dropbox = new MigrationJob(
+      { ...host, sources: undefined },
+      { ...migration, provider: "DROPBOX" },
+      new AbortController(),
+      timing,
+    );
+    await dropbox.run();
+    expect(server()).toMatchObject({
+      status: "FAILED",
+      error: "This version of tolvana can’t copy from that service yet. Update tolvana.",
+    });
+    expect(notes).toEqual([
+      [
+        "Copying Google Drive stopped",
+        "This version of tolvana can’t copy from that service yet. Update tolvana.",
+      ],
+    ]);
+  });
+
+  it("downloads into a private folder, and refuses one that is a link", async () => {
+    const a = await job();
+    control.googleAddFile(a.driveId, { name: "a.txt", content: "alpha" });
+    const write = a.host.drive.write.bind(a.host.drive);
+    const modes: number[] = [];
+    a.host.drive.write = async (parent, name, path, existing, modified) => {
+      modes.push((await stat(path)).mode & 0o777, (await stat(join(path, ".."))).mode & 0o777);
+      return write(parent, name, path, existing, modified);
+    };
+    await finish(timers, a.job.run());
+    expect(modes).toEqual([0o600, 0o700]);
+    expect(a.server().status).toBe("COMPLETED");
+
+    const b = await job();
+    control.googleAddFile(b.driveId, { name: "b.txt", content: "beta" });
+    await mkdir(join(world.dir, "elsewhere"), { recursive: true });
+    await symlink(join(world.dir, "elsewhere"), b.host.tempDir);
+    await finish(timers, b.job.run());
+    expect(b.server()).toMatchObject({ status: "FAILED", progress: { filesFailed: 0 } });
+    expect(b.server().error).toContain("is not a real folder");
+    expect(await readdir(join(world.dir, "elsewhere"))).toEqual([]);
+  });
+});
