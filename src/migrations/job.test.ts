@@ -2,7 +2,13 @@ import { ApiError } from "@tolvana/api-client";
 import { mkdir, readdir, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { finish, importAccount, importWorld, type AccountOptions } from "../../test/fixtures/import-host.ts";
+import {
+  finish,
+  importAccount,
+  importWorld,
+  testDrive,
+  type AccountOptions,
+} from "../../test/fixtures/import-host.ts";
 import { Fatal, Stopped } from "./errors.ts";
 import { MigrationJob, type ImportEntry } from "./job.ts";
 
@@ -186,12 +192,12 @@ describe("destination", () => {
     let lost = false;
     const { job: j, api } = await job({
       drive: (client) => {
-        const base = (async () => (await import("../../test/fixtures/import-host.ts")).testDrive(client))();
+        const base = testDrive(client);
         return {
-          list: async (id) => (await base).list(id),
-          write: async (...args) => (await base).write(...args),
+          list: (id) => base.list(id),
+          write: (...args) => base.write(...args),
           mkdir: async (parent, name): Promise<ImportEntry> => {
-            const made = await (await base).mkdir(parent, name);
+            const made = await base.mkdir(parent, name);
             if (!lost) {
               lost = true;
               throw new TypeError("fetch failed");
@@ -253,12 +259,12 @@ describe("run", () => {
     const { job: j, driveId, server, notes, host } = await job();
     control.googleAddFile(driveId, { name: "a.txt", content: "alpha" });
     const send = host.request;
-    host.request = (async (path: string, options?: { method?: string; body?: unknown }) => {
+    host.request = async (path: string, options?: { method?: string; body?: unknown }) => {
       if ((options?.body as { status?: string } | undefined)?.status === "COMPLETED") {
         throw new ApiError("BACKEND_UNAVAILABLE", "Down.", 503);
       }
       return send(path, options);
-    });
+    };
     await finish(timers, j.run());
     expect(notes).toEqual([["Google Drive copied", "1 files are in My Drive › Google Drive."]]);
     // Never turned into a failure: the server still has it running, so a later check completes it.

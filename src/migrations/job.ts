@@ -241,6 +241,11 @@ export class MigrationJob {
    * the last; a forced one is retried like any step and its failure passes on.
    */
   async report(status: ReportStatus, now = false, error?: string): Promise<void> {
+    if (this.signal.aborted && status === "RUNNING") {
+      // A run told to end says nothing more; only its own quiet end follows.
+      if (now) throw new Stopped();
+      return;
+    }
     if (!now) {
       if (this.reporting !== undefined || this.timing.now() - this.reportedAt < REPORT_MS) return;
       const sending = this.send(status, error).catch(() => {});
