@@ -2,13 +2,8 @@ import { ApiError } from "@tolvana/api-client";
 import { mkdir, readdir, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  finish,
-  importAccount,
-  importWorld,
-  testDrive,
-  type AccountOptions,
-} from "../../test/fixtures/import-host.ts";
+import { finish, importAccount, importWorld, type AccountOptions } from "../../test/fixtures/import-host.ts";
+import { apiDrive } from "../drive-dav/api-drive.ts";
 import { Fatal, Stopped } from "./errors.ts";
 import { MigrationJob, type ImportEntry } from "./job.ts";
 
@@ -192,7 +187,7 @@ describe("destination", () => {
     let lost = false;
     const { job: j, api } = await job({
       drive: (client) => {
-        const base = testDrive(client);
+        const base = apiDrive(client);
         return {
           list: (id) => base.list(id),
           write: (...args) => base.write(...args),

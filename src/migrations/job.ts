@@ -14,6 +14,7 @@ import { ApiError, type Transport } from "@tolvana/api-client";
 import { MAX_NAME_BYTES } from "@tolvana/api-client/e2ee";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
 import { rm } from "node:fs/promises";
+import type { DavDrive, DavEntry } from "../drive-dav/api-drive.ts";
 import { join } from "node:path";
 import { Fatal, messageOf, retryable, SourceError, Stopped } from "./errors.ts";
 import { defaultSources, type MigrationSource, type SourceFactory } from "./google-drive.ts";
@@ -43,28 +44,11 @@ export const STORAGE_FULL_MESSAGE = "Your tolvana storage is full. Get more stor
 export const FILE_IN_THE_WAY_MESSAGE = "A file with this name is already in My Drive.";
 export const FOLDER_IN_THE_WAY_MESSAGE = "A folder with this name is already in My Drive.";
 
-/** A drive item as the drive adapter gives it, as far as the import reads it. */
-export interface ImportEntry {
-  id: string;
-  name: string;
-  folder: boolean;
-  /** Bytes of a file (the plain size on an encrypted account); 0 for a folder. */
-  size: number;
-}
+/** A drive entry as the import reads it: `id`, `name`, `folder` and `size` (the plain size). */
+export type ImportEntry = DavEntry;
 
-/** The operations of the account's drive adapter that the import writes through. */
-export interface MigrationDrive {
-  list(folderId: string | null): Promise<ImportEntry[]>;
-  mkdir(parentId: string | null, name: string): Promise<ImportEntry>;
-  write(
-    parentId: string | null,
-    name: string,
-    path: string,
-    existing?: ImportEntry | null,
-    /** ISO-8601. */
-    modified?: string | null,
-  ): Promise<ImportEntry>;
-}
+/** The operations of the account's drive adapter (`apiDrive`) that the import writes through. */
+export type MigrationDrive = Pick<DavDrive, "list" | "mkdir" | "write">;
 
 export interface MigrationHost {
   request: Transport;

@@ -35,7 +35,13 @@ function seed(account: ImportAccount): Map<string, string> {
   const expected = new Map<string, string>();
   const file = (path: string, name: string, parentId: string | undefined, created: number, size: number) => {
     const content = randomBytes(size);
-    add({ name, content, createdTime: day(created), ...(parentId ? { parentId } : {}) });
+    add({
+      name,
+      content,
+      createdTime: day(created),
+      modifiedTime: day(created + 14),
+      ...(parentId ? { parentId } : {}),
+    });
     expected.set(path, sha256(content));
   };
   const photos = add({ name: "Photos", mimeType: FOLDER, createdTime: day(1) });
@@ -176,6 +182,9 @@ describe.each([
     expect(account.notes).toEqual([
       ["Google Drive copied", `${expected.size} files are in My Drive › Google Drive.`],
     ]);
+    // Files keep their modification time from the other drive.
+    const notes = (await account.host.drive.list(record.folderId)).find((e) => e.name === "notes.txt");
+    expect(notes?.modified).toBe(day(20));
     const stored = service.app.db
       .prepare<[string], { name: string }>("SELECT name FROM items WHERE owner_user_id = ?")
       .all(account.userId);
