@@ -199,6 +199,29 @@ describe("runWebdavCli", () => {
     expect(cli.err).toEqual([`${message}\n`]);
   });
 
+  it("ends any unforeseen failure with its message and code 1, not a stack trace", async () => {
+    await keyedAccount();
+    const out: string[] = [];
+    const err: string[] = [];
+    const exits: number[] = [];
+    await expect(
+      runWebdavCli([], {
+        shell,
+        env: { TOLVAN_DEV_AUTH: "true", TOLVAN_API_URL: service.url },
+        out: (text) => out.push(text),
+        err: (text) => err.push(text),
+        exit: (code) => {
+          exits.push(code);
+          throw new Exit(code);
+        },
+        makeServer: () => {
+          throw new TypeError("no server today");
+        },
+      }),
+    ).rejects.toEqual(new Exit(1));
+    expect([err, exits, out]).toEqual([["no server today\n"], [1], []]);
+  });
+
   it("stops on a signal once the server has stopped, and exits 0", async () => {
     await keyedAccount();
     let stopped!: () => void;

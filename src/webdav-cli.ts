@@ -217,7 +217,12 @@ class Ending extends Error {
 export async function runWebdavCli(args: readonly string[], options: WebdavCliOptions = {}): Promise<void> {
   const out = options.out ?? writeOut;
   const err = options.err ?? writeErr;
-  const exit = options.exit ?? ((code: number): never => process.exit(code));
+  let ended = false;
+  const end = options.exit ?? ((code: number): never => process.exit(code));
+  const exit = (code: number): never => {
+    ended = true;
+    return end(code);
+  };
   // The key's token never leaves in a message, whatever a server or a library puts into one.
   const secrets: string[] = [];
   const redact = (text: string) =>
@@ -229,8 +234,10 @@ export async function runWebdavCli(args: readonly string[], options: WebdavCliOp
   try {
     await serve(args, options, { out, err, fail, redact, exit, secrets });
   } catch (error) {
+    // What `exit` itself throws (in tests) passes; any other failure still ends with a line, not a trace.
+    if (ended) throw error;
     if (error instanceof Ending) fail(error.message, error.code);
-    throw error;
+    fail(messageOf(error));
   }
 }
 
