@@ -1,8 +1,9 @@
 // The engine's folder backups until backups land: no run is ever open and every step does nothing.
 import type { SyncEngine } from "./engine.ts";
+import { patchRoot } from "./roots.ts";
 import type { EngineBackups } from "./types.ts";
 
-export function idleBackups(_engine: SyncEngine): EngineBackups {
+export function idleBackups(engine: SyncEngine): EngineBackups {
   return {
     conversion: undefined,
     process: () => Promise.resolve(),
@@ -11,5 +12,10 @@ export function idleBackups(_engine: SyncEngine): EngineBackups {
     restoreSoon: () => undefined,
     run: () => undefined,
     openRun: () => undefined,
+    request: () => Promise.resolve(0),
+    storageShort: (root, short) => {
+      patchRoot(engine, root.id, { backupStorage: short });
+      engine.emit();
+    },
   };
 }

@@ -17,7 +17,9 @@ import * as lifecycle from "./lifecycle.ts";
 import { engineReceipts } from "./receipts.ts";
 import { loadRuntime } from "./status.ts";
 import * as status from "./status.ts";
+import * as config from "./config.ts";
 import * as issues from "./issues.ts";
+import { localHost, type LocalHost } from "./local-host.ts";
 import { defaultSteps, type PassSteps } from "./steps.ts";
 import type { EngineBackups, EngineReceipts, SyncRuntime } from "./types.ts";
 
@@ -44,6 +46,8 @@ export interface SyncEngineOptions {
   backups?: (engine: SyncEngine) => EngineBackups;
   /** Replaces steps of the pass; tests script passes with it. */
   steps?: Partial<PassSteps>;
+  /** Replaces what the engine asks of the local computer (file looks, watcher, volumes). */
+  local?: Partial<LocalHost>;
 }
 
 export type SyncChanged = (runtime: SyncRuntime) => void;
@@ -123,6 +127,16 @@ export class SyncEngine {
   nextConfirmationAt = 0;
   /** Where the walk over given-up jobs stands, and when the current walk began. */
   gaveUpCheck: { after?: { createdAt: number; id: string }; startedAt: number } = { startedAt: -Infinity };
+  /** What the engine asks of the local computer: looks at files, the watcher, the volume functions. */
+  readonly local: LocalHost;
+  /** When each folder last passed its check. */
+  readonly checkedAt = new Map<string, number>();
+  /** Since when each folder's current watcher has run. */
+  readonly watchedSince = new Map<string, number>();
+  /** Folders without a working watcher: scanned on a timer, with a watcher tried again after `until`. */
+  readonly watchless = new Map<string, { until: number; message: string }>();
+  /** Names the last scan of each folder could not sync. */
+  readonly badNames = new Map<string, string[]>();
 
   constructor(
     api: ApiClient,
@@ -146,6 +160,7 @@ export class SyncEngine {
     this.reporter = new ActivityReporter(api, journal, this.now);
     this.backups = (options.backups ?? idleBackups)(this);
     this.state = loadRuntime(journal);
+    this.local = localHost(options.local);
   }
 
   /** The abort signal of the pass under way (or of the last one). */
@@ -185,6 +200,38 @@ export class SyncEngine {
 
   dismissConflict(id: string): void {
     issues.dismissConflict(this, id);
+  }
+
+  validateRoot(root: RootRecord): void {
+    config.validateRoot(this, root);
+  }
+
+  addRoot(root: RootRecord): Promise<void> {
+    return config.addRoot(this, root);
+  }
+
+  updateRoot(root: RootRecord): Promise<void> {
+    return config.updateRoot(this, root);
+  }
+
+  removeRoot(rootId: string): Promise<void> {
+    return config.removeRoot(this, rootId);
+  }
+
+  removeSyncedFolder(folderId: string): Promise<void> {
+    return config.removeSyncedFolder(this, folderId);
+  }
+
+  disconnectBackup(rootId: string): Promise<{ disconnected: true }> {
+    return config.disconnectBackup(this, rootId);
+  }
+
+  archiveBackup(rootId: string, archived: boolean): Promise<{ queued: true }> {
+    return config.archiveBackup(this, rootId, archived);
+  }
+
+  backupNow(rootId: string): Promise<config.BackupNowAnswer> {
+    return config.backupNow(this, rootId);
   }
 
   // Operations used inside the engine

@@ -15,6 +15,9 @@ export const CONFLICT_MESSAGE =
   "This file changed in more than one place. Your local version has been preserved separately.";
 export const RECOVERED_MESSAGE =
   "This folder was removed from sync elsewhere. The copy on this computer was kept under a new name and no longer syncs.";
+/** Issue ids (after the root id) that their owners rebuild after every filter of the folder's issues. */
+const REBUILT = [":unreadable:", ":name:", ":watch"];
+
 export const UNREADABLE_MESSAGE = "tolvana does not have permission to read this folder.";
 
 function nowIso(engine: SyncEngine): string {
@@ -235,6 +238,8 @@ export function filterFolderIssues(engine: SyncEngine, rootId: string, retrying:
   const deep = engine.deepJobs.get(rootId);
   dropIssues(engine, (other) => {
     if (other.rootId !== rootId || stickyIssue(other)) return false;
+    // Rebuilt by their owners right after this filter (from the last scan and the watcher's state).
+    if (REBUILT.some((kind) => other.id.startsWith(`${rootId}${kind}`))) return false;
     if (other.id === `${rootId}:too-deep`) {
       return ![...(deep ?? [])].some((id) => engine.journal.job(id) !== undefined);
     }

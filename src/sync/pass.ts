@@ -16,6 +16,7 @@ import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } 
 import { completeFeed, readFeed, shareStatus, startShareStatus } from "./feed.ts";
 import { filterFolderIssues, hasFolderIssue, issue, persistIssues, unreadableIssues } from "./issues.ts";
 import { AWAITING_CONFIRMATION, UP_TO_DATE, outage } from "./lifecycle.ts";
+import { localIssues, scanInterval } from "./local.ts";
 import { patchRoot, readRoot, readRoots } from "./roots.ts";
 import { rootFailed, runQueue } from "./runner.ts";
 import { setChecking } from "./status.ts";
@@ -34,14 +35,6 @@ export interface Pass {
   cursor: number | string;
   shareStatus: Map<string, Promise<{ sequence?: number }>>;
 }
-
-const REAPPEARED: ReadonlySet<string> = new Set([
-  "FOLDER_MISSING",
-  "DRIVE_MISSING",
-  "WRONG_DRIVE",
-  "SHARE_UNAVAILABLE",
-  "FOLDER_UNAVAILABLE",
-]);
 
 /** Stopped or paused: the pass ends quietly at its next test. */
 export function halted(engine: SyncEngine): boolean {
@@ -119,7 +112,7 @@ function scanDue(engine: SyncEngine, root: RootRecord): boolean {
   if (last === undefined) return true;
   const interval =
     engine.shares.has(root.id) || root.network ? NETWORK_SCAN_INTERVAL_MS : LOCAL_SCAN_INTERVAL_MS;
-  return engine.now() - last >= interval;
+  return engine.now() - last >= scanInterval(engine, root.id, interval);
 }
 
 /** Phase 3: each folder's checks, scan and comparison. */
@@ -149,9 +142,7 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
       if (halted(engine)) return false;
       continue;
     }
-    if (root.mode === "sync" && folderCameBack(engine, root.id)) {
-      engine.journal.resetRootFiles(root.id);
-    }
+    // A folder that was away is known by its record's mark; `checkRoot` already settled its return.
     if (!engine.watchers.has(root.id)) await engine.steps.watch(engine, root);
     if (scanDue(engine, root) && !(await scan(engine, root))) continue;
     pass.available.add(root.id);
@@ -160,6 +151,7 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
     const retrying = retry !== undefined && retry.at > engine.now();
     filterFolderIssues(engine, root.id, retrying);
     unreadableIssues(engine, root);
+    localIssues(engine, root);
     const current = readRoot(engine, root.id);
     if (current?.mode === "sync" && current.needsReconcile && !retrying) {
       try {
@@ -176,12 +168,6 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
     }
   }
   return true;
-}
-
-function folderCameBack(engine: SyncEngine, rootId: string): boolean {
-  return engine.state.issues.some(
-    (other) => other.rootId === rootId && !other.scope && !other.jobId && REAPPEARED.has(other.code),
-  );
 }
 
 /** The folder's full local scan; false when the folder is skipped for the rest of the pass. */

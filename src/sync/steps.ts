@@ -21,7 +21,7 @@ export const defaultSteps = {
   fileStatus: local.fileStatus,
   remoteItem: remote.remoteItem,
   reconcile: reconcile.reconcile,
-  localJob: upload.localJob,
+  localJob: local.guardDeletions(upload.localJob),
   releaseUploads: upload.releaseUploads,
   refreshStorage: upload.refreshStorage,
   storageIsFull: upload.storageIsFull,

@@ -132,4 +132,14 @@ export interface EngineBackups {
   restoreSoon(): void;
   run(rootId: string): BackupRunProgress | undefined;
   openRun(rootId: string): OpenBackupRun | undefined;
+  /** "Back up now": rescans the folder; gives the number of changed files that will be saved. */
+  request(root: RootRecord): Promise<number>;
+  /** Records (or clears, with none) the storage the folder's waiting files lack. */
+  storageShort(root: RootRecord, short: BackupShortage | undefined): void;
+}
+
+export interface BackupShortage {
+  requiredBytes: number;
+  availableBytes: number;
+  files: number;
 }

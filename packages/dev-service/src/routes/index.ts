@@ -25,3 +25,4 @@ export { register as syncEngine } from "./sync-engine.ts";
 export { register as updates } from "./updates.ts";
 export { register as googleDrive } from "./google-drive.ts";
 export { register as migrations } from "./migrations.ts";
+export { register as syncFolders } from "./sync-folders.ts";

@@ -149,7 +149,7 @@ export function partCount(sizeBytes: number, partSize: number): number {
   return Math.max(1, Math.ceil(sizeBytes / partSize));
 }
 
-function pathId(raw: string | undefined, what: string): string {
+export function pathId(raw: string | undefined, what: string): string {
   if (raw === undefined || !isItemId(raw))
     throw new DevError(400, "VALIDATION_FAILED", `Invalid ${what} in the path.`);
   return raw;
