@@ -1,5 +1,5 @@
 import { ApiError } from "@tolvana/api-client";
-import { mkdir, readdir, stat, symlink } from "node:fs/promises";
+import { mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { finish, importAccount, importWorld, type AccountOptions } from "../../test/fixtures/import-host.ts";
@@ -23,6 +23,13 @@ async function job(options: AccountOptions = {}) {
       .filter((r) => r.path === `/v1/migrations/${account.migration.id}/report`)
       .map((r) => r.body as { status: string; progress: { filesDone: number; waiting: string | null } });
   return { ...account, job: made, abort, server, reports };
+}
+
+let temps = 0;
+async function tempFile(content: string): Promise<string> {
+  const path = join(world.dir, `upload-${(temps += 1)}`);
+  await writeFile(path, content);
+  return path;
 }
 
 const top = async (api: { list: (id: string | null) => Promise<{ items: Array<{ name: string }> }> }) =>
@@ -308,5 +315,98 @@ describe("run", () => {
     expect(b.server()).toMatchObject({ status: "FAILED", progress: { filesFailed: 0 } });
     expect(b.server().error).toContain("is not a real folder");
     expect(await readdir(join(world.dir, "elsewhere"))).toEqual([]);
+  });
+});
+
+describe("copying", () => {
+  it("fails single files for refusals and name clashes, copies the rest and says so", async () => {
+    const {
+      job: j,
+      driveId,
+      api,
+      server,
+      notes,
+      host,
+      timing,
+    } = await job({
+      migration: { folderName: "Import" },
+    });
+    const add = (file: Parameters<typeof control.googleAddFile>[1], n: number) =>
+      control.googleAddFile(driveId, { ...file, createdTime: `2024-01-0${n}T00:00:00Z` });
+    const photos = add({ name: "Photos", mimeType: "application/vnd.google-apps.folder" }, 1);
+    control.googleAddFile(driveId, { name: "inside.txt", content: "never", parentId: photos });
+    add({ name: "locked.bin", content: "abc", refuse: "cannotDownloadFile" }, 2);
+    add({ name: "short.bin", content: "abc", listedSize: 9 }, 3);
+    add({ name: "Music", content: "a file where a folder is" }, 4);
+    add({ name: "fine.txt", content: "fine" }, 5);
+    const target = (await api.createFolder("Import")).item;
+    await api.createFolder("music", target.id);
+    await host.drive.write(target.id, "photos", await tempFile("in the way"));
+    const again = new MigrationJob(
+      host,
+      { ...j.migration, folderId: target.id },
+      new AbortController(),
+      timing,
+    );
+
+    await finish(timers, again.run());
+    expect(server()).toMatchObject({
+      status: "COMPLETED",
+      progress: {
+        filesTotal: 5,
+        filesDone: 1,
+        filesFailed: 4,
+        failures: [
+          { path: "Photos", reason: "A file with this name is already in My Drive." },
+          { path: "locked.bin", reason: "Its owner turned off downloading in Google Drive." },
+          { path: "short.bin", reason: "The download was cut short." },
+          { path: "Music", reason: "A folder with this name is already in My Drive." },
+        ],
+      },
+    });
+    expect(notes).toEqual([["Import copied", "1 files copied; 4 couldn't be. See Settings on the web."]]);
+  });
+
+  it("ends the run when the storage is full", async () => {
+    const { job: j, driveId, server, userId } = await job();
+    control.googleAddFile(driveId, { name: "big.bin", content: "x".repeat(5000) });
+    control.setQuota(userId, 100);
+    await finish(timers, j.run());
+    expect(server()).toMatchObject({
+      status: "FAILED",
+      error: "Your tolvana storage is full. Get more storage, then try again.",
+    });
+  });
+
+  it("makes no second copy when an upload's answer was lost", async () => {
+    let lost = false;
+    const {
+      job: j,
+      driveId,
+      api,
+      server,
+    } = await job({
+      drive: (client) => {
+        const base = apiDrive(client);
+        return {
+          list: (id) => base.list(id),
+          mkdir: (parent, name) => base.mkdir(parent, name),
+          write: async (...args): Promise<ImportEntry> => {
+            const written = await base.write(...args);
+            if (!lost) {
+              lost = true;
+              throw new TypeError("fetch failed");
+            }
+            return written;
+          },
+        };
+      },
+    });
+    control.googleAddFile(driveId, { name: "once.txt", content: "only one copy" });
+    await finish(timers, j.run());
+    const folder = server().folderId!;
+    const items = (await api.list(folder)).items;
+    expect(items.map((i) => [i.name, i.sizeBytes])).toEqual([["once.txt", 13]]);
+    expect(server().progress).toMatchObject({ filesDone: 1, filesFailed: 0 });
   });
 });
