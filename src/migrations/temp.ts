@@ -57,7 +57,6 @@ export async function jobFolder(tempDir: string, migrationId: string): Promise<s
 
 /** Removes what earlier runs left in the temporary folder, except the folders of the given imports. */
 export async function removeLeftovers(tempDir: string, keep: Iterable<string>): Promise<void> {
-  const kept = new Set([...keep].map(safeSegment));
   let names: string[];
   try {
     const info = await lstat(tempDir);
@@ -68,6 +67,8 @@ export async function removeLeftovers(tempDir: string, keep: Iterable<string>): 
   } catch {
     return;
   }
+  // Read only now: a job may have started while the folder was being read.
+  const kept = new Set([...keep].map(safeSegment));
   await Promise.all(
     names
       .filter((name) => !kept.has(name))
