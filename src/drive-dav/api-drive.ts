@@ -6,7 +6,14 @@ import { ApiError } from "@tolvana/api-client/api-error";
 import { guessMime, lockedError } from "@tolvana/api-client/e2ee-transport";
 import type { DriveItem } from "@tolvana/contracts";
 import { openEncryptedFile } from "../e2ee-reader.ts";
-import { openPlainFile, transferKeys, uploadFile, type RangeSource } from "../transfers/index.ts";
+import {
+  cancelUpload,
+  openPlainFile,
+  transferKeys,
+  uploadFile,
+  type RangeSource,
+  type UploadCheckpoint,
+} from "../transfers/index.ts";
 
 /** Folders are read in pages of this many items. */
 export const LIST_PAGE_ITEMS = 500;
@@ -51,7 +58,11 @@ export interface DavDrive {
     replaces?: DavEntry | null,
     modified?: string | null,
     progress?: WriteProgress | null,
+    /** The upload's saved state across attempts, so that a repeated write resumes; fresh when absent. */
+    checkpoint?: UploadCheckpoint,
   ): Promise<DavEntry>;
+  /** Ends the server upload of a write that will not be tried again. */
+  cancel?(checkpoint: UploadCheckpoint): Promise<void>;
   mkdir(parentId: string | null, name: string): Promise<DavEntry>;
   move(entry: DavEntry, parentId: string | null, name: string): Promise<void>;
   remove(entry: DavEntry): Promise<void>;
@@ -91,6 +102,26 @@ export function apiDrive(api: ApiClient): DavDrive {
   const current = async (id: string): Promise<DriveItem> =>
     (await api.request<ItemAnswer>(itemPath(id))).item;
 
+  /** The item's current record while it is still live in `parentId`, else nothing. */
+  const replaceable = async (id: string, parentId: string | null): Promise<DriveItem | undefined> => {
+    try {
+      const item = await current(id);
+      return item.deletedAt || (item.parentId ?? null) !== (parentId ?? null) ? undefined : item;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 404 || error.code === "ITEM_NOT_FOUND"))
+        return undefined;
+      throw error;
+    }
+  };
+
+  /** The live item of that name in the folder, found when a new upload was refused for a taken name. */
+  const named = async (parentId: string | null, name: string): Promise<DriveItem> => {
+    const folder = encodeURIComponent(parentId ?? "root");
+    return (
+      await api.request<ItemAnswer>(`/v1/drive/folders/${folder}/lookup?name=${encodeURIComponent(name)}`)
+    ).item;
+  };
+
   return {
     async list(folderId) {
       const base = `/v1/drive/folders/${encodeURIComponent(folderId ?? "root")}/children?limit=${LIST_PAGE_ITEMS}`;
@@ -112,30 +143,56 @@ export function apiDrive(api: ApiClient): DavDrive {
       return openEncryptedFile(api, entry.id, keys);
     },
 
-    async write(parentId, name, path, replaces, modified, progress) {
-      const existing = replaces ? await current(replaces.id) : undefined;
-      let stored = await uploadFile(
-        api,
-        path,
-        name,
-        parentId,
-        { operationId: crypto.randomUUID() },
-        // Nothing is saved: an interrupted write starts over the next time.
-        () => undefined,
-        {
-          ...(existing ? { existing: { itemId: existing.id, revision: existing.revision } } : {}),
-          ...(progress ? { progress: (sent: number) => progress(sent) } : {}),
-        },
-      );
+    async write(parentId, name, path, replaces, modified, progress, checkpoint) {
+      // The entry to replace may have been moved or trashed since it was listed: then the file is new.
+      let existing = replaces ? await replaceable(replaces.id, parentId) : undefined;
+      let state = checkpoint ?? { operationId: crypto.randomUUID() };
+      const send = () =>
+        uploadFile(
+          api,
+          path,
+          name,
+          parentId,
+          state,
+          // Nothing is saved: an interrupted write starts over the next time.
+          () => undefined,
+          {
+            ...(existing ? { existing: { itemId: existing.id, revision: existing.revision } } : {}),
+            ...(progress ? { progress: (sent: number) => progress(sent) } : {}),
+          },
+        );
+      let stored: DriveItem;
+      try {
+        stored = await send();
+      } catch (error) {
+        const code = error instanceof ApiError ? error.code : undefined;
+        if (code === "NAME_CONFLICT" && !existing) existing = await named(parentId, name);
+        else if (code === "REVISION_CONFLICT" && existing)
+          existing = await replaceable(existing.id, parentId);
+        else throw error;
+        // Once more, as a new upload: the refused one cannot be completed any more.
+        if (checkpoint)
+          for (const key of Object.keys(checkpoint)) delete checkpoint[key as keyof UploadCheckpoint];
+        state = Object.assign(checkpoint ?? {}, { operationId: crypto.randomUUID() });
+        stored = await send();
+      }
       if (modified) {
-        stored = (
-          await api.request<ItemAnswer>(`${itemPath(stored.id)}/modified`, {
-            method: "PATCH",
-            body: { baseRevision: stored.revision, modifiedAt: modified },
-          })
-        ).item;
+        try {
+          stored = (
+            await api.request<ItemAnswer>(`${itemPath(stored.id)}/modified`, {
+              method: "PATCH",
+              body: { baseRevision: stored.revision, modifiedAt: modified },
+            })
+          ).item;
+        } catch {
+          // The content is stored; only its date is the upload's instead of the file's.
+        }
       }
       return davEntry(stored);
+    },
+
+    async cancel(checkpoint) {
+      if (checkpoint.uploadId) await cancelUpload(api, checkpoint.uploadId);
     },
 
     async mkdir(parentId, name) {

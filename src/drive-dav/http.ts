@@ -18,6 +18,22 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+// Requests that asked to hear "100 Continue" before sending their body, with the answer to send it on.
+const awaitingContinue = new WeakMap<IncomingMessage, ServerResponse>();
+
+/** The client waits for a go-ahead before it sends the body: it is given when the body is first read. */
+export function expectContinue(req: IncomingMessage, res: ServerResponse): void {
+  awaitingContinue.set(req, res);
+}
+
+/** Lets a client that waits for a go-ahead send its body; a refusal before this keeps the body unsent. */
+export function accept(req: IncomingMessage): void {
+  const res = awaitingContinue.get(req);
+  if (!res) return;
+  awaitingContinue.delete(req);
+  if (!res.headersSent) res.writeContinue();
+}
+
 function declaredTooLarge(req: IncomingMessage, limit: number): boolean {
   const declared = Number(req.headers["content-length"]);
   return Number.isFinite(declared) && declared > limit;
@@ -27,6 +43,7 @@ function declaredTooLarge(req: IncomingMessage, limit: number): boolean {
 // it the connection the refusal must go out on.
 function consume(req: IncomingMessage, limit: number, keep: boolean): Promise<Buffer> {
   if (declaredTooLarge(req, limit)) return Promise.reject(tooLarge());
+  accept(req);
   if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const pieces: Buffer[] = [];
@@ -76,7 +93,8 @@ export async function drain(req: IncomingMessage, limit = JUNK_MAX_BYTES): Promi
  * still sending. Never fails.
  */
 export function discard(req: IncomingMessage): Promise<void> {
-  if (req.readableEnded || req.destroyed) return Promise.resolve();
+  // A client still waiting for the go-ahead never sends its body: there is nothing to let go by.
+  if (awaitingContinue.has(req) || req.readableEnded || req.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     req.once("end", resolve);
     req.once("close", resolve);

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DavEntry, DavQuota } from "./api-drive.ts";
 import { notFound } from "./errors.ts";
 import { drain, end, header } from "./http.ts";
-import { DRIVE_SEGMENT, ROOT, folderKey } from "./names.ts";
+import { DRIVE_SEGMENT, ROOT, folderKey, nameKey } from "./names.ts";
 import type { DavTree, LocalFile } from "./tree.ts";
 import {
   SUPPORTED_LOCK,
@@ -90,7 +90,10 @@ export async function propfind(
   if (depth === 1 && (entry === ROOT || entry.folder)) {
     // Children's addresses extend the folder's own as the client spelled it; encoded once, not per child.
     const prefix = hrefOf(segments, true);
+    const held = tree.localFiles().get(folderKey(entry?.id ?? null));
     for (const child of await tree.children(entry?.id ?? null)) {
+      // A file held in memory under a stored name (an empty file written over it) is listed in its place.
+      if (held?.size && held.has(nameKey(child.name))) continue;
       const href = `${prefix}${encodeSegment(child.name)}${child.folder ? "/" : ""}`;
       responses.push(propResponse(href, entryProps(child)));
     }

@@ -7,23 +7,30 @@ import type { AddressInfo } from "node:net";
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { authorized, basicCredentials, checkMountSecret, sameSecret } from "./credentials.ts";
 import { DavError, failure } from "./errors.ts";
-import { discard, drain, end, header } from "./http.ts";
+import { discard, drain, end, expectContinue, header } from "./http.ts";
 import { DRIVE_SEGMENT } from "./names.ts";
+import { lock, mkcol, proppatch, remove, transfer } from "./namespace.ts";
 import { propfind } from "./propfind.ts";
+import { put } from "./put.ts";
+import { Readers, get } from "./reading.ts";
 import { HOST_MESSAGE, davSegments, hostAllowed, route, type DavRoute } from "./request-path.ts";
 import { DavTree, type Found, type LocalFile, type LocalSpot } from "./tree.ts";
+import { UPLOAD_RETRY_MS, Uploads, type AppUpload, type DavUploadView } from "./uploads.ts";
 import { XML_TYPE, hrefOf, multistatus, propResponse, requestBase } from "./xml.ts";
 
 export { WEBDAV_USERNAME } from "../webdav.ts";
 export const AUTH_MESSAGE = "Enter the username and password from tolvana Settings.";
 export const READ_ONLY_MESSAGE = "This WebDAV server is read-only.";
 export const TOP_MESSAGE = "Open the tolvana folder.";
+export const STOPPING_MESSAGE = "The WebDAV server is stopping. Try again in a moment.";
 export const ALLOWED_METHODS =
   "OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, PROPPATCH, MKCOL, MOVE, COPY, LOCK, UNLOCK";
 
 const AUTHENTICATE = { "WWW-Authenticate": 'Basic realm="tolvana"' };
 const TEXT_TYPE = "text/plain; charset=utf-8";
 const CHANGING_METHODS: ReadonlySet<string> = new Set(["PUT", "MKCOL", "DELETE", "MOVE", "COPY"]);
+// Refused once the server stops: they would change the drive behind an upload being finished.
+const STOP_REFUSED: ReadonlySet<string> = new Set([...CHANGING_METHODS, "PROPPATCH"]);
 
 export interface DriveDavOptions {
   drive: DavDrive;
@@ -39,7 +46,9 @@ export interface DriveDavOptions {
   uploadRetryMs?: number;
   /** Told of every failure worth logging. */
   onError?: (error: unknown) => void;
-  onUploads?: (uploads: unknown[]) => void;
+  onUploads?: (uploads: DavUploadView[]) => void;
+  /** Whose spool files this server offers again at start (files of other accounts are left alone). */
+  account?: string;
   /** Epoch ms; the wall clock by default. */
   now?: () => number;
 }
@@ -52,26 +61,19 @@ export type DavHandler = (
   segments: readonly string[],
 ) => Promise<void>;
 
-/**
- * The methods on drive paths. OPTIONS and UNLOCK are the frame's own; the rest of the reading, writing
- * and namespace methods slot in here as they are built.
- */
+/** The methods on drive paths. OPTIONS and UNLOCK are the frame's own. */
 const DRIVE_METHODS: Record<string, DavHandler | undefined> = {
   PROPFIND: (dav, req, res, segments) => propfind(dav.tree, req, res, segments),
-  // GET, HEAD: reading files. PUT: writing and the upload queue.
-  // MKCOL, DELETE, MOVE, COPY, LOCK, PROPPATCH: the namespace methods.
+  GET: (dav, req, res, segments) => get(dav.tree, dav.sourceOf, req, res, segments, false),
+  HEAD: (dav, req, res, segments) => get(dav.tree, dav.sourceOf, req, res, segments, true),
+  PUT: (dav, req, res, segments) => put(dav.tree, dav.uploads, req, res, segments),
+  MKCOL: (dav, req, res, segments) => mkcol(dav, req, res, segments),
+  DELETE: (dav, req, res, segments) => remove(dav, req, res, segments),
+  MOVE: (dav, req, res, segments) => transfer(dav, req, res, segments, true),
+  COPY: (dav, req, res, segments) => transfer(dav, req, res, segments, false),
+  LOCK: (dav, req, res, segments) => lock(dav, req, res, segments),
+  PROPPATCH: (dav, req, res, segments) => proppatch(dav, req, res, segments),
 };
-const NOT_YET_BUILT: ReadonlySet<string> = new Set([
-  "GET",
-  "HEAD",
-  "PUT",
-  "MKCOL",
-  "DELETE",
-  "MOVE",
-  "COPY",
-  "LOCK",
-  "PROPPATCH",
-]);
 
 function portMessage(port: number, error: unknown): string {
   if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
@@ -82,6 +84,9 @@ function portMessage(port: number, error: unknown): string {
 
 export class DriveDav {
   readonly tree: DavTree;
+  readonly uploads: Uploads;
+  readonly drive: DavDrive;
+  private readonly readers: Readers;
   private server: Server | undefined;
   private stopping = false;
   private readonly credentials: Buffer;
@@ -91,12 +96,33 @@ export class DriveDav {
     if (options.mountSecret !== undefined) checkMountSecret(options.mountSecret, options.username);
     this.options = options;
     this.credentials = basicCredentials(options.username, options.password);
+    this.drive = options.drive;
+    const now = options.now ?? Date.now;
     this.tree = new DavTree({
       drive: options.drive,
+      now,
+      overlay: (key, entries) => this.uploads.lay(key, entries),
       ...(options.listingTtlMs === undefined ? {} : { listingTtlMs: options.listingTtlMs }),
-      ...(options.now === undefined ? {} : { now: options.now }),
     });
+    this.uploads = new Uploads({
+      drive: options.drive,
+      tree: this.tree,
+      tempDir: options.tempDir,
+      retryMs: options.uploadRetryMs ?? UPLOAD_RETRY_MS,
+      now,
+      stopping: () => this.stopping,
+      account: options.account,
+      onError: options.onError,
+      onUploads: options.onUploads,
+    });
+    this.readers = new Readers(options.drive, now);
   }
+
+  /** A file's bytes: the local copy of an upload under way, else a cached reader of the drive. */
+  readonly sourceOf = (entry: DavEntry) => {
+    const local = this.uploads.localSource(entry);
+    return local ? Promise.resolve(local) : this.readers.reader(entry);
+  };
 
   get running(): boolean {
     return this.server?.listening === true;
@@ -129,6 +155,11 @@ export class DriveDav {
     const server = createServer({ requestTimeout: 0, requireHostHeader: false }, (req, res) => {
       void this.handle(req, res);
     });
+    // A client that waits before sending its body hears the go-ahead only once the request may proceed.
+    server.on("checkContinue", (req, res) => {
+      expectContinue(req, res);
+      void this.handle(req, res);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -142,24 +173,45 @@ export class DriveDav {
     }
     server.on("error", (error) => this.options.onError?.(error));
     this.server = server;
+    await this.uploads.recover().catch((error: unknown) => this.options.onError?.(error));
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     this.stopping = true;
+    // No new connections from here on; those open are still answered while uploads finish.
+    const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : undefined;
+    this.uploads.wakeAll();
+    await this.uploads.settled();
+    await this.uploads.flushAllEmpty();
+    await this.uploads.settled();
+    this.uploads.close();
+    await this.uploads.sweep().catch(() => undefined);
     this.forget();
     this.tree.dropLocal();
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    server.closeAllConnections();
+    await closed;
+  }
+
+  setAppUploads(list: readonly AppUpload[]): void {
+    this.uploads.setAppUploads(list);
+  }
+
+  landed(entry: DavEntry): void {
+    this.uploads.landed(entry);
+  }
+
+  /** Waits until no WebDAV upload is under way. */
+  settled(): Promise<void> {
+    return this.uploads.settled();
   }
 
   /** Drops the cached listings, open readers and the quota reading. */
   forget(): void {
     this.tree.forget();
+    this.readers.clear();
   }
 
   /** Marks every cached listing stale. */
@@ -196,7 +248,7 @@ export class DriveDav {
     return this.tree.usage();
   }
 
-  private isSecret = (segment: string): boolean =>
+  readonly isSecret = (segment: string): boolean =>
     this.options.mountSecret !== undefined && sameSecret(segment, this.options.mountSecret);
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -211,6 +263,7 @@ export class DriveDav {
         throw new DavError(401, AUTH_MESSAGE, AUTHENTICATE);
       }
       if (this.readOnly && CHANGING_METHODS.has(method)) throw new DavError(403, READ_ONLY_MESSAGE);
+      if (this.stopping && STOP_REFUSED.has(method)) throw new DavError(503, STOPPING_MESSAGE);
       if (method === "OPTIONS") {
         await drain(req);
         end(res, 200, { DAV: "1, 2", "MS-Author-Via": "DAV", Allow: ALLOWED_METHODS });
@@ -240,7 +293,6 @@ export class DriveDav {
       const handler = DRIVE_METHODS[method];
       if (handler) return handler(this, req, res, segments);
       await drain(req);
-      if (NOT_YET_BUILT.has(method)) throw new DavError(501, `${method} isn't available yet.`);
       throw new DavError(405, `${method} isn't supported.`);
     });
   }

@@ -24,8 +24,8 @@ export interface LocalFile {
   data: Uint8Array;
   /** ISO 8601. */
   modified: string;
-  /** Only for a held empty file: where it will go, and the timer that sends it. */
-  pending?: { parentId: string | null; timer: NodeJS.Timeout };
+  /** Only for a held empty file: where it will go, the timer that sends it, and the file it was written over. */
+  pending?: { parentId: string | null; timer: NodeJS.Timeout; replaces?: DavEntry };
 }
 
 export interface LocalSpot {

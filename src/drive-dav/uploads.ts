@@ -1,0 +1,597 @@
+// Files going up after their PUT was answered: the spool on disk, the placeholders that list them
+// meanwhile, the queue (three at once, the versions of one name in turn, replaced versions skipped,
+// failed attempts tried again after growing pauses), held empty files, the application's own uploads, and
+// the reports to the host. A file that finally fails to go up is never dropped: its spool copy is kept
+// with its manifest and offered again at the next start.
+import { ApiError } from "@tolvana/api-client/api-error";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { join } from "node:path";
+import type { UploadCheckpoint } from "../transfers/index.ts";
+import type { DavDrive, DavEntry } from "./api-drive.ts";
+import { DavError } from "./errors.ts";
+import { folderKey, nameKey, same } from "./names.ts";
+import { fileReader, type LocalSource } from "./reading.ts";
+import type { DavTree, LocalFile, LocalSpot } from "./tree.ts";
+
+export const EMPTY_FILE_WAIT_MS = 30_000;
+export const UPLOAD_CONCURRENCY = 3;
+export const UPLOAD_RETRIES = 8;
+export const UPLOAD_RETRY_MS = 2_000;
+export const UPLOAD_RETRY_MAX_MS = 60_000;
+export const UPLOAD_REPORT_MS = 250;
+export const FINISHED_UPLOAD_MS = 15_000;
+/** Spool bytes queued before further PUT answers wait for room. */
+export const SPOOL_MAX_BYTES = 8 * 1024 ** 3;
+
+const OCTET_STREAM = "application/octet-stream";
+const MANIFEST = ".json";
+const FAILED_PREFIX = "failed-";
+
+export interface DavUpload {
+  entry: DavEntry;
+  temp: string;
+  loaded: number;
+  modifiedAt?: string;
+  done: Promise<void>;
+  superseded: boolean;
+  /** One checkpoint across every attempt, so a repeated attempt resumes the same server upload. */
+  checkpoint: UploadCheckpoint;
+}
+
+export interface DavUploadView {
+  id: string;
+  parentId: string | null;
+  name: string;
+  size: number;
+  loaded: number;
+  /** Present, and true, only for finished uploads. */
+  done?: true;
+  /** Present, and true, for an upload that finally failed; its file is kept for the next start. */
+  failed?: true;
+}
+
+export interface AppUpload {
+  parentId: string | null;
+  name: string;
+  size: number;
+  path: string;
+}
+
+interface Manifest {
+  parentId: string | null;
+  name: string;
+  replacesId?: string;
+  modifiedAt?: string;
+  account?: string;
+}
+
+export interface UploadHost {
+  drive: DavDrive;
+  tree: DavTree;
+  tempDir: string;
+  retryMs: number;
+  now: () => number;
+  stopping: () => boolean;
+  /** Whose spool files this server may offer again; manifests of other accounts are left alone. */
+  account?: string | undefined;
+  onError?: ((error: unknown) => void) | undefined;
+  onUploads?: ((uploads: DavUploadView[]) => void) | undefined;
+}
+
+/** Failures worth another attempt: the service's own trouble, an expired sign-in, a locked vault. */
+export function retryable(error: unknown): boolean {
+  if (error instanceof DavError) return false;
+  if (error instanceof ApiError) {
+    return (error.status >= 500 && error.status !== 507) || [401, 423, 429].includes(error.status);
+  }
+  return true;
+}
+
+/** X-OC-MTime: seconds since the epoch, fractions allowed; only a finite time after the epoch counts. */
+export function mtime(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const seconds = Number(value.trim() === "" ? Number.NaN : value);
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+export class Uploads {
+  private readonly uploads = new Map<string, Map<string, DavUpload>>();
+  private readonly appUploads = new Map<string, Map<string, { path: string; entry: DavEntry }>>();
+  private uploading = 0;
+  private readonly waiting: (() => void)[] = [];
+  private finished: { view: DavUploadView; at: number }[] = [];
+  private reportTimer: NodeJS.Timeout | undefined;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private readonly wakers = new Set<() => void>();
+  private queuedBytes = 0;
+  private readonly roomWaiters: (() => void)[] = [];
+
+  constructor(private readonly host: UploadHost) {}
+
+  private iso(): string {
+    return new Date(this.host.now()).toISOString();
+  }
+
+  // --- the spool ---
+
+  /** Makes the spool folder, owner only, and names a new spool file in it. */
+  async spoolFile(): Promise<string> {
+    await mkdir(this.host.tempDir, { recursive: true, mode: 0o700 });
+    await chmod(this.host.tempDir, 0o700);
+    return join(this.host.tempDir, crypto.randomUUID());
+  }
+
+  private async writeManifest(temp: string, manifest: Manifest): Promise<void> {
+    await writeFile(temp + MANIFEST, JSON.stringify(manifest), { mode: 0o600 });
+  }
+
+  private async removeSpool(temp: string): Promise<void> {
+    await rm(temp, { force: true });
+    await rm(temp + MANIFEST, { force: true });
+  }
+
+  /** Spool file names with and without their manifests; nothing when the folder is missing. */
+  private async spoolNames(): Promise<{ files: string[]; manifests: Set<string> } | undefined> {
+    try {
+      const names = await readdir(this.host.tempDir);
+      return {
+        files: names.filter((name) => !name.endsWith(MANIFEST)),
+        manifests: new Set(names.filter((name) => name.endsWith(MANIFEST))),
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Removes what no upload owns: files without a manifest (half-written PUTs, copies of a run that ended
+   * abruptly; for an encrypted account they are plain bytes) and manifests without a file.
+   */
+  async sweep(): Promise<void> {
+    const found = await this.spoolNames();
+    if (!found) return;
+    const live = new Set(this.pendingTemps());
+    for (const name of found.files) {
+      const path = join(this.host.tempDir, name);
+      if (!found.manifests.has(name + MANIFEST) && !live.has(path))
+        await rm(path, { force: true, recursive: true });
+    }
+    for (const manifest of found.manifests) {
+      if (!found.files.includes(manifest.slice(0, -MANIFEST.length))) {
+        await rm(join(this.host.tempDir, manifest), { force: true });
+      }
+    }
+  }
+
+  private pendingTemps(): string[] {
+    const temps: string[] = [];
+    for (const map of this.uploads.values()) for (const upload of map.values()) temps.push(upload.temp);
+    return temps;
+  }
+
+  /** Sweeps the spool and queues again every file of this account that an earlier run did not get up. */
+  async recover(): Promise<void> {
+    await this.sweep();
+    const found = await this.spoolNames();
+    if (!found) return;
+    for (const name of found.files) {
+      const path = join(this.host.tempDir, name);
+      let manifest: Manifest;
+      try {
+        manifest = JSON.parse(await readFile(path + MANIFEST, "utf8")) as Manifest;
+      } catch {
+        continue;
+      }
+      if ((manifest.account ?? null) !== (this.host.account ?? null)) continue;
+      const size = (await stat(path)).size;
+      // Queued under a fresh spool name, so that a failed file is not mistaken for a live one.
+      const temp = await this.spoolFile();
+      await rename(path, temp);
+      await rename(path + MANIFEST, temp + MANIFEST);
+      this.upload(manifest.parentId, manifest.name, temp, size, undefined, manifest.modifiedAt, false);
+    }
+  }
+
+  /** Waits while the queued spool bytes are over the limit. */
+  async room(): Promise<void> {
+    while (this.queuedBytes > SPOOL_MAX_BYTES)
+      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  // --- the listing overlay ---
+
+  /** What the uploads under way lay over a folder's stored listing. */
+  lay = (key: string, stored: DavEntry[]): DavEntry[] => {
+    const apps = this.appUploads.get(key);
+    const ups = this.uploads.get(key);
+    if (!apps?.size && !ups?.size) return stored;
+    let entries = stored;
+    if (apps?.size) {
+      const taken = new Set(stored.map((entry) => nameKey(entry.name)));
+      const shown = [...apps.entries()].filter(([name]) => !taken.has(name)).map(([, app]) => app.entry);
+      if (shown.length > 0) entries = [...entries, ...shown];
+    }
+    if (ups?.size) {
+      entries = [
+        ...entries.filter((entry) => !ups.has(nameKey(entry.name))),
+        ...[...ups.values()].map((upload) => upload.entry),
+      ];
+    }
+    return entries;
+  };
+
+  // --- queueing and sending ---
+
+  uploadsIn(folderId: string | null): Map<string, DavUpload> {
+    const key = folderKey(folderId);
+    let map = this.uploads.get(key);
+    if (!map) {
+      map = new Map();
+      this.uploads.set(key, map);
+    }
+    return map;
+  }
+
+  /** Queues the spool file `temp` to go up as `name` in `parentId`; the queue owns the file from now on. */
+  upload(
+    parentId: string | null,
+    name: string,
+    temp: string,
+    size: number,
+    replaces: DavEntry | undefined,
+    modifiedAt: string | undefined,
+    writeManifest = true,
+  ): DavUpload {
+    const map = this.uploadsIn(parentId);
+    const key = nameKey(name);
+    const previous = map.get(key);
+    if (previous) previous.superseded = true;
+    const now = this.iso();
+    const id = `upload-${crypto.randomUUID()}`;
+    const upload: DavUpload = {
+      entry: {
+        id,
+        parentId,
+        name,
+        folder: false,
+        size,
+        mimeType: replaces?.mimeType || OCTET_STREAM,
+        created: replaces?.created ?? now,
+        modified: modifiedAt ?? now,
+        etag: id,
+        encrypted: false,
+      },
+      temp,
+      loaded: 0,
+      superseded: false,
+      done: Promise.resolve(),
+      checkpoint: { operationId: crypto.randomUUID() },
+      ...(modifiedAt === undefined ? {} : { modifiedAt }),
+    };
+    map.set(key, upload);
+    this.queuedBytes += size;
+    this.report();
+    upload.done = this.complete(upload, previous, writeManifest, replaces);
+    return upload;
+  }
+
+  private async complete(
+    upload: DavUpload,
+    previous: DavUpload | undefined,
+    writeManifest: boolean,
+    replaces: DavEntry | undefined,
+  ): Promise<void> {
+    const { parentId, name } = upload.entry;
+    let keep = false;
+    let release: (() => void) | undefined;
+    try {
+      if (writeManifest) {
+        await this.writeManifest(upload.temp, {
+          parentId,
+          name,
+          ...(replaces ? { replacesId: replaces.id } : {}),
+          ...(upload.modifiedAt ? { modifiedAt: upload.modifiedAt } : {}),
+          ...(this.host.account === undefined ? {} : { account: this.host.account }),
+        });
+      }
+      await previous?.done;
+      release = await this.slot();
+      if (!upload.superseded) {
+        const stored = await this.send(upload);
+        this.host.tree.added(stored);
+        this.finished.push({
+          view: {
+            id: stored.id,
+            parentId,
+            name: stored.name,
+            size: stored.size,
+            loaded: stored.size,
+            done: true,
+          },
+          at: this.host.now(),
+        });
+      }
+    } catch (error) {
+      this.host.onError?.(error);
+      this.host.tree.changed(parentId);
+      keep = !upload.superseded;
+      if (keep) {
+        this.finished.push({
+          view: {
+            id: upload.entry.id,
+            parentId,
+            name,
+            size: upload.entry.size,
+            loaded: upload.loaded,
+            failed: true,
+          },
+          at: this.host.now(),
+        });
+        await this.host.drive.cancel?.(upload.checkpoint).catch(() => undefined);
+      }
+    } finally {
+      release?.();
+      const map = this.uploadsIn(parentId);
+      if (map.get(nameKey(name)) === upload) map.delete(nameKey(name));
+      this.queuedBytes -= upload.entry.size;
+      for (const wake of this.roomWaiters.splice(0)) wake();
+      if (keep) await this.setAside(upload.temp);
+      else await this.removeSpool(upload.temp).catch(() => undefined);
+      this.report();
+    }
+  }
+
+  /** Keeps a finally failed file beside its manifest, under a name the next start offers again. */
+  private async setAside(temp: string): Promise<void> {
+    const aside = join(this.host.tempDir, FAILED_PREFIX + crypto.randomUUID());
+    try {
+      await rename(temp, aside);
+      await rename(temp + MANIFEST, aside + MANIFEST).catch(() => undefined);
+    } catch (error) {
+      this.host.onError?.(error);
+    }
+  }
+
+  private async slot(): Promise<() => void> {
+    if (this.uploading < UPLOAD_CONCURRENCY) this.uploading += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.uploading -= 1;
+    };
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      // This timer alone keeps the process alive: an upload waiting to be tried again must not be lost.
+      const timer = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
+  }
+
+  /** Ends every pause at once (the server is stopping). */
+  wakeAll(): void {
+    for (const wake of [...this.wakers]) wake();
+  }
+
+  async send(upload: DavUpload): Promise<DavEntry> {
+    const { parentId, name } = upload.entry;
+    for (let attempt = 0; ; attempt++) {
+      const current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
+      if (current?.folder) throw new DavError(409, `A folder named ${name} is in the way.`);
+      try {
+        return await this.host.drive.write(
+          parentId,
+          name,
+          upload.temp,
+          current ?? null,
+          upload.modifiedAt ?? null,
+          (sent) => {
+            upload.loaded = sent;
+            this.report();
+          },
+          upload.checkpoint,
+        );
+      } catch (error) {
+        if (this.host.stopping() || !retryable(error) || attempt === UPLOAD_RETRIES) throw error;
+        this.host.onError?.(error);
+        await this.pause(Math.min(this.host.retryMs * 2 ** attempt, UPLOAD_RETRY_MAX_MS));
+      }
+    }
+  }
+
+  // --- held empty files ---
+
+  /** Holds an empty file under the spot's key for 30 s before it goes up (its content usually follows). */
+  holdEmpty(spot: LocalSpot, name: string, replaces?: DavEntry): void {
+    const held = spot.files.get(spot.key);
+    if (held?.pending) clearTimeout(held.pending.timer);
+    const timer = setTimeout(() => void this.flushEmpty(spot.files, spot.key), EMPTY_FILE_WAIT_MS);
+    timer.unref();
+    spot.files.set(spot.key, {
+      name,
+      data: new Uint8Array(0),
+      modified: this.iso(),
+      pending: { parentId: spot.parentId, timer, ...(replaces ? { replaces } : {}) },
+    });
+  }
+
+  /** Stops a held file's wait while content for its name streams in. */
+  pauseHold(file: LocalFile | undefined): void {
+    if (file?.pending) clearTimeout(file.pending.timer);
+  }
+
+  dropLocal(files: Map<string, LocalFile>, key: string): void {
+    const held = files.get(key);
+    if (held?.pending) clearTimeout(held.pending.timer);
+    files.delete(key);
+  }
+
+  /** Sends a held empty file through its name's upload chain, unless something took the name meanwhile. */
+  async flushEmpty(files: Map<string, LocalFile>, key: string): Promise<void> {
+    const held = files.get(key);
+    if (!held?.pending) return;
+    this.dropLocal(files, key);
+    const { parentId, replaces } = held.pending;
+    try {
+      const current = (await this.host.tree.children(parentId)).find((entry) => same(entry.name, held.name));
+      // Only the entry it was written over may be replaced by it; anything else that took the name wins.
+      if (current && current.id !== replaces?.id) return;
+      if (current?.folder) return;
+      const temp = await this.spoolFile();
+      await writeFile(temp, new Uint8Array(0), { mode: 0o600 });
+      this.upload(parentId, held.name, temp, 0, current, undefined);
+    } catch (error) {
+      this.host.onError?.(error);
+    }
+  }
+
+  /** Sends every held empty file now (the server is stopping). */
+  async flushAllEmpty(): Promise<void> {
+    for (const files of this.host.tree.localFiles().values()) {
+      for (const [key, file] of [...files]) if (file.pending) await this.flushEmpty(files, key);
+    }
+  }
+
+  // --- lookups ---
+
+  /** The upload whose placeholder is this very entry. */
+  uploadOf(entry: DavEntry): DavUpload | undefined {
+    const upload = this.uploads.get(folderKey(entry.parentId))?.get(nameKey(entry.name));
+    return upload?.entry === entry ? upload : undefined;
+  }
+
+  /** Waits for the upload under the path, if any. */
+  async uploadedAt(segments: readonly string[]): Promise<void> {
+    const name = segments.at(-1);
+    if (name === undefined) return;
+    const parent = await this.host.tree.find(segments.slice(0, -1));
+    if (parent === undefined || (parent !== null && !parent.folder)) return;
+    await this.uploads.get(folderKey(parent?.id ?? null))?.get(nameKey(name))?.done;
+  }
+
+  /** Every upload under way when called; with `within`, only those in these folders. */
+  pending(within?: ReadonlySet<string>): Promise<void>[] {
+    const dones: Promise<void>[] = [];
+    for (const [key, map] of this.uploads) {
+      if (within && !within.has(key)) continue;
+      for (const upload of map.values()) dones.push(upload.done);
+    }
+    return dones;
+  }
+
+  /** Waits until no upload is left, including uploads started meanwhile. */
+  async settled(): Promise<void> {
+    for (let dones = this.pending(); dones.length > 0; dones = this.pending()) await Promise.all(dones);
+  }
+
+  /** The local bytes of a placeholder: the spool of an upload over WebDAV, or the application's file. */
+  localSource(entry: DavEntry): LocalSource | undefined {
+    const upload = this.uploadOf(entry);
+    if (upload) return fileReader(upload.temp, entry.size);
+    const app = this.appUploadOf(entry);
+    return app ? fileReader(app.path, entry.size) : undefined;
+  }
+
+  /** Marks a queued upload superseded (it was deleted before it went up). */
+  supersede(entry: DavEntry): boolean {
+    const upload = this.uploadOf(entry);
+    if (upload) upload.superseded = true;
+    return upload !== undefined;
+  }
+
+  // --- the application's uploads ---
+
+  setAppUploads(list: readonly AppUpload[]): void {
+    this.appUploads.clear();
+    const now = this.iso();
+    for (const file of list) {
+      const key = folderKey(file.parentId);
+      let map = this.appUploads.get(key);
+      if (!map) {
+        map = new Map();
+        this.appUploads.set(key, map);
+      }
+      const id = `app-upload-${crypto.randomUUID()}`;
+      map.set(nameKey(file.name), {
+        path: file.path,
+        entry: {
+          id,
+          parentId: file.parentId,
+          name: file.name,
+          folder: false,
+          size: file.size,
+          mimeType: OCTET_STREAM,
+          created: now,
+          modified: now,
+          etag: id,
+          encrypted: false,
+        },
+      });
+    }
+  }
+
+  appUploadOf(entry: DavEntry): { path: string; entry: DavEntry } | undefined {
+    const app = this.appUploads.get(folderKey(entry.parentId))?.get(nameKey(entry.name));
+    return app?.entry === entry ? app : undefined;
+  }
+
+  notFromApp(entry: DavEntry): void {
+    if (this.appUploadOf(entry))
+      throw new DavError(423, `${entry.name} is still uploading in the tolvana app.`);
+  }
+
+  landed(entry: DavEntry): void {
+    this.appUploads.get(folderKey(entry.parentId))?.delete(nameKey(entry.name));
+    this.host.tree.added(entry);
+  }
+
+  // --- reports ---
+
+  report(): void {
+    if (!this.host.onUploads || this.reportTimer) return;
+    this.reportTimer = setTimeout(() => this.sendReport(), UPLOAD_REPORT_MS);
+    this.reportTimer.unref();
+  }
+
+  private sendReport(): void {
+    this.reportTimer = undefined;
+    const now = this.host.now();
+    this.finished = this.finished.filter((done) => now - done.at < FINISHED_UPLOAD_MS);
+    const views: DavUploadView[] = [];
+    for (const map of this.uploads.values()) {
+      for (const upload of map.values()) {
+        const { id, parentId, name, size } = upload.entry;
+        views.push({ id, parentId, name, size, loaded: upload.loaded });
+      }
+    }
+    views.push(...this.finished.map((done) => done.view));
+    this.host.onUploads?.(views);
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    if (this.finished.length > 0) {
+      // One more report once they are old enough to drop out.
+      this.expiryTimer = setTimeout(() => this.report(), FINISHED_UPLOAD_MS);
+      this.expiryTimer.unref();
+    }
+  }
+
+  /** Stops the report timers (the server has stopped). */
+  close(): void {
+    clearTimeout(this.reportTimer);
+    clearTimeout(this.expiryTimer);
+    this.reportTimer = undefined;
+    this.expiryTimer = undefined;
+  }
+}
