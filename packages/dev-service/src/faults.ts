@@ -19,6 +19,8 @@ export interface FaultSpec {
   reset?: boolean;
   /** Send this raw body (text as it is, anything else as JSON) with `status`, 200 by default. */
   body?: unknown;
+  /** Extra answer headers of an envelope or raw answer (a Retry-After, say). */
+  headers?: Record<string, string>;
 }
 
 export interface Fault extends FaultSpec {
@@ -29,8 +31,8 @@ export interface Fault extends FaultSpec {
 export type FaultAction =
   | { kind: "reset" }
   | { kind: "hang" }
-  | { kind: "raw"; status: number; body: string; contentType: string }
-  | { kind: "envelope"; status: number; code: string; message: string }
+  | { kind: "raw"; status: number; body: string; contentType: string; headers: Record<string, string> }
+  | { kind: "envelope"; status: number; code: string; message: string; headers: Record<string, string> }
   | { kind: "pass" };
 
 export class Faults {
@@ -89,6 +91,7 @@ function actionOf(fault: Fault): FaultAction {
       status: fault.status ?? 200,
       body: raw ? (fault.body as string) : JSON.stringify(fault.body),
       contentType: raw ? "text/plain; charset=utf-8" : "application/json",
+      headers: fault.headers ?? {},
     };
   }
   if (fault.status !== undefined || fault.code !== undefined) {
@@ -97,6 +100,7 @@ function actionOf(fault: Fault): FaultAction {
       status: fault.status ?? 500,
       code: fault.code ?? "INJECTED_FAULT",
       message: "The dev service was told to fail this request.",
+      headers: fault.headers ?? {},
     };
   }
   return { kind: "pass" };

@@ -268,13 +268,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (action?.kind === "hang") return;
     if (action?.kind === "raw") {
-      res.writeHead(action.status, { "Content-Type": action.contentType, "X-Request-Id": requestId });
+      res.writeHead(action.status, {
+        ...action.headers,
+        "Content-Type": action.contentType,
+        "X-Request-Id": requestId,
+      });
       res.end(action.body);
       entry.status = action.status;
       return;
     }
     if (action?.kind === "envelope") {
-      entry.status = send(res, envelope(new DevError(action.status, action.code, action.message), requestId));
+      const answer = envelope(new DevError(action.status, action.code, action.message), requestId);
+      entry.status = send(res, { ...answer, headers: { ...answer.headers, ...action.headers } });
       return;
     }
 
