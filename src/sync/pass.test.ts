@@ -280,8 +280,7 @@ describe("the job runner and the queue", () => {
 
   it("carries out folder deletions after their contents, deepest first, and leaves jobs queued meanwhile", async () => {
     const order: string[] = [];
-    let e!: TestEngine;
-    e = engine({
+    const e: TestEngine = engine({
       steps: {
         localJob: (_eng, root, job) => {
           order.push(`${job.kind}:${job.relativePath}`);
@@ -412,9 +411,8 @@ describe("the feed and the end of a pass", () => {
 
 describe("the status record", () => {
   it("reports each step of a scripted pass", async () => {
-    let e!: TestEngine;
     const during: unknown[] = [];
-    e = engine({
+    const e: TestEngine = engine({
       steps: {
         localJob: (eng, root, job) => {
           eng.state.active = {
