@@ -98,14 +98,17 @@ export function observe(
 
 function observed(
   engine: SyncEngine,
-  rootId: string,
+  rootOrId: string | RootRecord,
   relativePath: string,
   kind: JobKind,
   status: Stats | undefined,
   source: ChangeSource,
   changed: boolean,
 ): Observed {
-  const root = readRoot(engine, rootId);
+  // A scan hands in the record it read when it began (a scan runs inside a pass, which stops before any
+  // change of the folder's settings), sparing a read of every root per entry.
+  const root = typeof rootOrId === "string" ? readRoot(engine, rootOrId) : rootOrId;
+  const rootId = root?.id ?? "";
   // Only a first segment of exactly ".." leaves the folder; a name like "..x" is an ordinary name.
   if (!root || relativePath === "" || relativePath.split("/")[0] === "..") return false;
   if (ignoredPath(engine, root, relativePath)) return false;
@@ -231,6 +234,7 @@ async function watchFailed(
 }
 
 function goWatchless(engine: SyncEngine, rootId: string, message: string): void {
+  if (!readRoot(engine, rootId)) return;
   engine.watchless.set(rootId, { until: engine.now() + WATCH_RETRY_MS, message });
   folderWatchIssue(engine, rootId);
 }
@@ -442,7 +446,7 @@ export async function scanLocalPass(
           if (!status || !(status.isDirectory() || status.isFile())) return;
           if (status.isFile()) files += 1;
           seen.add(child);
-          const outcome = observed(engine, root.id, child, "upsert", status, "scan", false);
+          const outcome = observed(engine, root, child, "upsert", status, "scan", false);
           if (outcome !== false) queued = true;
           if (
             outcome === "new" &&
@@ -481,7 +485,7 @@ export async function scanLocalPass(
     const deletedFolders = new Set<string>();
     for (const relative of gone) {
       if (underAny(deletedFolders, relative)) continue;
-      if (observe(engine, root.id, relative, "delete", undefined, "scan")) queued = true;
+      if (observed(engine, root, relative, "delete", undefined, "scan", false) !== false) queued = true;
       if (engine.journal.file(root.id, relative)?.type === "FOLDER") deletedFolders.add(relative);
     }
   });
