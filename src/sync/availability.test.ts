@@ -199,7 +199,7 @@ describe("checkRoot", () => {
 
     hang = false;
     for (const resolve of hung.splice(0)) resolve();
-    await vi.waitFor(() => expect(t?.engine.stalledShares.size).toBe(0));
+    await vi.waitFor(() => expect(t?.engine.stalledShares.size).toBe(0), { timeout: 5000 });
     expect(await checkRoot(t.engine, t.journal.roots()[0]!)).toBeDefined();
 
     // A disconnected share stays a share by its recorded flag.

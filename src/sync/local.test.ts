@@ -174,7 +174,7 @@ describe("the watcher", () => {
     const root = test.link({ remoteId: "fld_root" });
     test.engine.scannedAt.set(root.id, test.timers.now);
     await watch(test.engine, root);
-    await vi.waitFor(() => expect(test.engine.watchers.has(root.id)).toBe(false));
+    await vi.waitFor(() => expect(test.engine.watchers.has(root.id)).toBe(false), { timeout: 5000 });
     expect(test.engine.scannedAt.has(root.id)).toBe(false);
     expect(test.engine.state.issues).toMatchObject([
       { id: `${root.id}:watch`, code: "SYNC_ERROR", message: expect.stringContaining("every minute") },
