@@ -5,20 +5,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { z } from "zod";
 import type { Auth, AuthUser } from "./auth.ts";
+import type { Clock } from "./clock.ts";
 import type { ObjectStore } from "./objects.ts";
 
-/** A failure answered with the error envelope. Route code throws it; the frame turns it into the answer. */
-export class DevError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-    this.name = "DevError";
-  }
-}
+export { DevError } from "./errors.ts";
+export type { Clock } from "./clock.ts";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -66,13 +57,6 @@ export interface ChangeInput {
   revision?: number | null;
   /** The item's state after the change, for changes of drive items. */
   item?: unknown;
-}
-
-export interface Clock {
-  /** Epoch milliseconds. */
-  now(): number;
-  /** The current time as ISO-8601 text in UTC with milliseconds. */
-  iso(): string;
 }
 
 export interface DevSettings {

@@ -3,7 +3,8 @@
 // Sign-in, refresh and device-registration routes build on these functions.
 import type Database from "better-sqlite3";
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { DevError, type Clock } from "./app.ts";
+import type { Clock } from "./clock.ts";
+import { DevError } from "./errors.ts";
 import { newId } from "./store.ts";
 
 export interface AuthUser {

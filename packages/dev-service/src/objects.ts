@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { Clock } from "./app.ts";
+import type { Clock } from "./clock.ts";
 
 /** Where storage addresses live on the dev service's own origin. */
 export const STORAGE_PREFIX = "/storage/";
