@@ -2,7 +2,7 @@ import { E2eeError, FileCipher, accountKeys } from "@tolvana/api-client/e2ee";
 import { KeyObject, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { openChunk } from "./download.ts";
-import { sealChunk } from "./upload.ts";
+import { sealChunk } from "./part-bodies.ts";
 
 describe("sealChunk and openChunk", async () => {
   const keys = await accountKeys(randomBytes(32));

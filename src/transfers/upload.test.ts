@@ -16,13 +16,10 @@ import {
   transferService,
 } from "../../test/fixtures/transfer-service.ts";
 import { transferKeys } from "./common.ts";
+import { FILE_CHANGED_MESSAGE, FILE_SHORT_MESSAGE, FileChangedError, hashFile } from "./part-bodies.ts";
 import {
-  FILE_CHANGED_MESSAGE,
-  FILE_SHORT_MESSAGE,
-  FileChangedError,
   StorageError,
   cancelUpload,
-  hashFile,
   modifiedAt,
   partConcurrency,
   uploadFile,

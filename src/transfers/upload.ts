@@ -7,18 +7,9 @@ import type { z } from "zod";
 import type { uploadInput } from "@tolvana/contracts/drive";
 import { ApiError, INVALID_REQUEST } from "@tolvana/api-client/api-error";
 import type { ApiClient } from "@tolvana/api-client/api-client";
-import {
-  FileCipher,
-  HEADER_SIZE,
-  TAG,
-  b64url,
-  chunkCount,
-  encryptedSize,
-  fromB64url,
-  type AccountKeys,
-} from "@tolvana/api-client/e2ee";
-import { KeyObject, createCipheriv, createHash, randomUUID } from "node:crypto";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { FileCipher, b64url, encryptedSize, fromB64url, type AccountKeys } from "@tolvana/api-client/e2ee";
+import { randomUUID } from "node:crypto";
+import { open, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import {
   E2EE_LOCKED,
@@ -30,14 +21,18 @@ import {
   storageRequest,
   transferKeys,
 } from "./common.ts";
+import {
+  FILE_CHANGED_MESSAGE,
+  FileChangedError,
+  SealedStream,
+  filePart,
+  hashFile,
+  partLength,
+  type PartSource,
+} from "./part-bodies.ts";
 
-export const HASH_PIECE_BYTES = 1_048_576;
-/** Pieces in which a plain part is read from disk while it is sent. */
-export const STREAM_PIECE_BYTES = 262_144;
 export const PART_ATTEMPTS = 3;
 export const STORAGE_FAILED_MESSAGE = "Storage upload failed. It will resume automatically.";
-export const FILE_SHORT_MESSAGE = "File changed during upload. Retry to preserve the latest content.";
-export const FILE_CHANGED_MESSAGE = "File changed while uploading. The next attempt will restart safely.";
 export const TOO_MANY_PARTS = "TOO_MANY_PARTS";
 export const INVALID_RESPONSE = "INVALID_RESPONSE";
 
@@ -57,11 +52,6 @@ export interface UploadCheckpoint {
   /** Modification time in milliseconds, with its fraction, when the checkpoint was last taken. */
   mtime?: number;
   size?: number;
-}
-
-/** The local file changed while it was being uploaded. */
-export class FileChangedError extends Error {
-  override readonly name = "FileChangedError";
 }
 
 /** A part PUT that storage refused or answered without an ETag. */
@@ -101,66 +91,6 @@ export function modifiedAt(info: Pick<Stats, "mtimeMs">): string {
   return new Date(Math.floor(info.mtimeMs)).toISOString();
 }
 
-/** Pieces read ahead while the current one is hashed, so that the disk and the hash overlap. */
-const HASH_READS_AHEAD = 3;
-
-/** Lower-case hex SHA-256 of the file, read 1 MiB at a time. */
-export async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  const file = await open(path, "r");
-  try {
-    const size = (await file.stat()).size;
-    const pending: Array<{ buffer: Buffer; at: number; read: Promise<number> }> = [];
-    const spare: Buffer[] = [];
-    let next = 0;
-    const readAhead = () => {
-      while (pending.length <= HASH_READS_AHEAD && next < size) {
-        const buffer = spare.pop() ?? Buffer.allocUnsafe(HASH_PIECE_BYTES);
-        const at = next;
-        const read = file.read(buffer, 0, HASH_PIECE_BYTES, at).then((result) => result.bytesRead);
-        read.catch(() => undefined);
-        pending.push({ buffer, at, read });
-        next += HASH_PIECE_BYTES;
-      }
-    };
-    let ended = false;
-    try {
-      readAhead();
-      for (let piece = pending.shift(); piece && !ended; piece = pending.shift()) {
-        let filled = await piece.read;
-        // A short read is the end of the file only when nothing more comes after it.
-        while (filled > 0 && filled < HASH_PIECE_BYTES) {
-          const { bytesRead } = await file.read(
-            piece.buffer,
-            filled,
-            HASH_PIECE_BYTES - filled,
-            piece.at + filled,
-          );
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        hash.update(piece.buffer.subarray(0, filled));
-        spare.push(piece.buffer);
-        ended = filled < HASH_PIECE_BYTES;
-        readAhead();
-      }
-    } finally {
-      await Promise.allSettled(pending.map((piece) => piece.read));
-    }
-    // A file that grew since it was opened is read on to its end as it is now.
-    const buffer = spare.pop() ?? Buffer.allocUnsafe(HASH_PIECE_BYTES);
-    while (!ended) {
-      const { bytesRead } = await file.read(buffer, 0, HASH_PIECE_BYTES, next);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      next += bytesRead;
-    }
-  } finally {
-    await file.close();
-  }
-  return hash.digest("hex");
-}
-
 /** DELETE the server's upload; a refusal below 500 (other than 429) means there is nothing left to cancel. */
 export async function cancelUpload(api: ApiClient, uploadId: string): Promise<void> {
   // An id that fails the rule never came from the server, so there is no upload of that id to cancel.
@@ -174,15 +104,6 @@ export async function cancelUpload(api: ApiClient, uploadId: string): Promise<vo
     if (error instanceof ApiError && error.status < 500 && error.status !== 429) return;
     throw error;
   }
-}
-
-/**
- * A part read from disk as it is sent, so that no part is ever held whole in memory; each attempt reads
- * it afresh.
- */
-export interface PartSource {
-  readonly length: number;
-  read(): AsyncIterable<Uint8Array>;
 }
 
 /**
@@ -250,53 +171,9 @@ export async function putPart(
   }
 }
 
-/** `length` bytes of the file from `position`, read in pieces as they are sent. */
-function filePart(file: FileHandle, position: number, length: number): PartSource {
-  return {
-    length,
-    async *read() {
-      for (let done = 0; done < length;) {
-        const piece = Buffer.allocUnsafe(Math.min(STREAM_PIECE_BYTES, length - done));
-        let filled = 0;
-        while (filled < piece.length) {
-          const { bytesRead } = await file.read(
-            piece,
-            filled,
-            piece.length - filled,
-            position + done + filled,
-          );
-          if (bytesRead === 0) throw new FileChangedError(FILE_SHORT_MESSAGE);
-          filled += bytesRead;
-        }
-        done += filled;
-        yield piece;
-      }
-    },
-  };
-}
-
-/**
- * Reads exactly `length` bytes at `position` into the start of `buffer`; a file that ends early has
- * changed under us.
- */
-async function readInto(file: FileHandle, buffer: Buffer, position: number, length: number): Promise<Buffer> {
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) throw new FileChangedError(FILE_SHORT_MESSAGE);
-    done += bytesRead;
-  }
-  return buffer.subarray(0, length);
-}
-
 /** Parts of one upload sent at once: four, or fewer when their buffers would pass the budget. */
 export function partConcurrency(partSize: number): number {
   return Math.max(1, Math.min(TRANSFER_CONCURRENCY, Math.floor(UPLOAD_BUFFER_BUDGET / partSize)));
-}
-
-/** Bytes of part `n` (from 1) of a `total`-byte stream cut into `partSize` pieces. */
-function partLength(n: number, partSize: number, total: number): number {
-  return Math.max(0, Math.min(partSize, total - (n - 1) * partSize));
 }
 
 function unusableAnswer(): ApiError {
@@ -584,24 +461,7 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
     way.marker.stage = "storage";
     const concurrency = partConcurrency(partSize);
     const file = await open(way.path, "r");
-    // The stored stream is hashed in order, each byte once. Sealing is deterministic under one header,
-    // so the bytes a part's send produces are the ones storage gets: whatever a send yields right at
-    // the hashed edge is hashed there, and only what no send gave in order (stored parts, parts sent
-    // side by side) is sealed once more just for the hash.
-    const scratch: Scratch = { buffer: Buffer.allocUnsafe(cipher.chunkSize), busy: false };
-    const hash = createHash("sha256");
-    let hashedTo = 0;
-    const hashAt = (at: number, piece: Uint8Array) => {
-      if (at <= hashedTo && hashedTo < at + piece.length) {
-        hash.update(piece.subarray(hashedTo - at));
-        hashedTo = at + piece.length;
-      }
-    };
-    const catchUp = async (end: number) => {
-      if (hashedTo >= end) return;
-      for await (const { at, piece } of sealedPieces(cipher, size, hashedTo, end, file, scratch))
-        hashAt(at, piece);
-    };
+    const stream = new SealedStream(cipher, size, file);
     const running = new Set<Promise<void>>();
     let failure: { error: unknown } | undefined;
     try {
@@ -610,21 +470,13 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
         const end = start + partLength(n, partSize, storedTotal);
         if (done.has(n)) {
           // Hashed now only when nothing before it is still on its way; otherwise at the end.
-          if (running.size === 0) await catchUp(end);
+          if (running.size === 0) await stream.catchUp(end);
           continue;
         }
         while (running.size >= concurrency && !failure) await Promise.race(running);
         if (failure) break;
         const length = end - start;
-        const source: PartSource = {
-          length,
-          async *read() {
-            for await (const { at, piece } of sealedPieces(cipher, size, start, end, file, scratch)) {
-              hashAt(at, piece);
-              yield piece;
-            }
-          },
-        };
+        const source = stream.part(start, end);
         const task: Promise<void> = putPart(api, { uploadId }, n, source, undefined, length).then(
           (etag) => {
             (checkpoint.parts ??= []).push({ partNumber: n, etag });
@@ -640,108 +492,16 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
         void task.finally(() => running.delete(task));
       }
       await Promise.all(running);
-      if (!failure) await catchUp(storedTotal);
+      if (!failure) await stream.catchUp(storedTotal);
     } finally {
       await Promise.allSettled(running);
       await file.close();
     }
     if (failure) throw failure.error;
-    checkpoint.storedHash = hash.digest("hex");
+    checkpoint.storedHash = stream.digest();
     way.save();
   }
   return finish(way, checkpoint.storedHash);
-}
-
-/**
- * A chunk-long read buffer shared by every pass over one upload. A send cut off mid-read may still have
- * a read landing in it when the next attempt starts, so it is lent to one read at a time and a reader
- * that finds it lent out reads into a buffer of its own.
- */
-interface Scratch {
-  buffer: Buffer;
-  busy: boolean;
-}
-
-/**
- * The stored bytes [start, end) of the version, sealed one chunk at a time, each with its stored offset:
- * a chunk's plaintext is read into the scratch buffer, so no more than one chunk and its sealed form are
- * held at once.
- */
-async function* sealedPieces(
-  cipher: FileCipher,
-  size: number,
-  start: number,
-  end: number,
-  file: FileHandle,
-  scratch: Scratch,
-): AsyncGenerator<{ at: number; piece: Uint8Array }> {
-  const span = cipher.chunkSize + TAG;
-  const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
-  const key = KeyObject.from(cipher.key);
-  for (let at = start; at < end;) {
-    if (at < HEADER_SIZE) {
-      const to = Math.min(end, HEADER_SIZE);
-      yield { at, piece: cipher.header.subarray(at, to) };
-      at = to;
-      continue;
-    }
-    const index = Math.floor((at - HEADER_SIZE) / span);
-    const chunkStart = HEADER_SIZE + index * span;
-    const from = index * cipher.chunkSize;
-    const lent = !scratch.busy;
-    const buffer = lent ? scratch.buffer : Buffer.allocUnsafe(cipher.chunkSize);
-    if (lent) scratch.busy = true;
-    let sealed: Uint8Array[];
-    try {
-      const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from));
-      sealed = sealChunk(key, cipher, index, index === lastIndex, plain);
-    } finally {
-      if (lent) scratch.busy = false;
-    }
-    // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
-    // sealed whole for both parts.
-    let offset = chunkStart;
-    for (const piece of sealed) {
-      const from = Math.max(at, offset);
-      const to = Math.min(end, offset + piece.length);
-      if (to > from) yield { at: from, piece: piece.subarray(from - offset, to - offset) };
-      offset += piece.length;
-    }
-    at = Math.min(end, offset);
-  }
-}
-
-/** Pieces in which a chunk goes through the cipher, so that its outputs stay small. */
-const SEAL_PIECE_BYTES = 1_048_576;
-
-/**
- * Seals chunk `index` with the file key as a key object, here and at once: the same AES-256-GCM with the
- * same nonce and associated data as the file cipher, so the bytes are exactly the cipher's (its ciphertext,
- * then the tag), in pieces. WebCrypto would make a new whole-chunk output on its own threads for every
- * chunk, which the process keeps as resident memory long after.
- */
-export function sealChunk(
-  key: KeyObject,
-  cipher: FileCipher,
-  index: number,
-  last: boolean,
-  plain: Uint8Array,
-): Uint8Array[] {
-  // A short inner chunk would shift every later chunk and leave a file no reader can open.
-  if (plain.length > cipher.chunkSize || (!last && plain.length !== cipher.chunkSize)) {
-    throw new RangeError(
-      `Chunk ${index} holds ${plain.length} bytes; the chunk size is ${cipher.chunkSize}.`,
-    );
-  }
-  const sealing = createCipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
-  sealing.setAAD(cipher.aad(last));
-  const pieces: Uint8Array[] = [];
-  for (let at = 0; at < plain.length; at += SEAL_PIECE_BYTES) {
-    pieces.push(sealing.update(plain.subarray(at, Math.min(plain.length, at + SEAL_PIECE_BYTES))));
-  }
-  sealing.final();
-  pieces.push(sealing.getAuthTag());
-  return pieces;
 }
 
 async function finish(way: Way, contentHash: string): Promise<DriveItem> {
