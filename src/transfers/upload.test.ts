@@ -4,7 +4,7 @@ import { ApiError } from "@tolvana/api-client/api-error";
 import { FileCipher, accountKeys, encryptedSize, fromB64url } from "@tolvana/api-client/e2ee";
 import type { ClientEvent } from "@tolvana/contracts/client-events";
 import { randomBytes, randomUUID } from "node:crypto";
-import { truncateSync, utimesSync } from "node:fs";
+import { truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
@@ -299,7 +299,64 @@ describe("changed files", () => {
   );
 });
 
+describe("changed files under an unchanged time and size", () => {
+  it("an encrypted part sealed again from changed bytes is never sent: the upload restarts under a new key", async () => {
+    transferKeys.upload = () => keys;
+    const file = fixture(6 * PART);
+    // Whole seconds survive utimes exactly, so the change below leaves time and size as they were.
+    utimesSync(file.path, 1_700_000_000, 1_700_000_000);
+    const changed = randomBytes(file.data.length);
+    let edited = false;
+    const failure = await file
+      .run({
+        progress: (loaded) => {
+          if (loaded === 0 || edited) return;
+          edited = true;
+          writeFileSync(file.path, changed);
+          utimesSync(file.path, 1_700_000_000, 1_700_000_000);
+        },
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileChangedError);
+    const first = file.saved.find((state) => state.uploadId !== undefined)!;
+    expect(requestsTo("DELETE", `/v1/uploads/${first.uploadId}`)).toHaveLength(1);
+    expect(file.checkpoint).toEqual({
+      operationId: expect.any(String),
+      mtime: first.mtime,
+      size: first.size,
+    });
+    expect(file.checkpoint.operationId).not.toBe(first.operationId);
+
+    const item = await file.run();
+    expect(file.checkpoint.header).not.toBe(first.header);
+    const cipher = await FileCipher.open(keys, fromB64url(file.checkpoint.header!));
+    const expected = await cipher.encryptedRange(
+      changed.length,
+      0,
+      encryptedSize(changed.length),
+      (from, to) => changed.subarray(from, to),
+    );
+    expect(service.control.storedVersion(item.id)?.sha256).toBe(sha256(expected));
+  });
+});
+
 describe("server answers", () => {
+  it("an operation id the server holds for another request is dropped, and the upload made under a new one", async () => {
+    const file = fixture(PART);
+    const taken = file.checkpoint.operationId;
+    await file.api.createUpload({
+      operationId: taken,
+      parentId: null,
+      name: "someone-else.bin",
+      sizeBytes: 1,
+      contentHash: sha256(Buffer.from("x")),
+      mimeType: "application/octet-stream",
+    });
+    const item = await file.run();
+    expect(file.checkpoint.operationId).not.toBe(taken);
+    expect(service.control.storedVersion(item.id)?.sha256).toBe(sha256(file.data));
+  });
+
   it.each([
     ["an id outside the id rule", { upload: { id: "../../etc", partSizeBytes: PART } }],
     ["a part size of 0", { upload: { id: "upl_ok", partSizeBytes: 0 } }],

@@ -35,6 +35,7 @@ export const PART_ATTEMPTS = 3;
 export const STORAGE_FAILED_MESSAGE = "Storage upload failed. It will resume automatically.";
 export const TOO_MANY_PARTS = "TOO_MANY_PARTS";
 export const INVALID_RESPONSE = "INVALID_RESPONSE";
+export const IDEMPOTENCY_KEY_REUSED = "IDEMPOTENCY_KEY_REUSED";
 
 /** The saved state of one resumable upload; it survives as JSON. */
 export interface UploadCheckpoint {
@@ -210,6 +211,26 @@ function storedParts(parts: unknown): CompletedPart[] {
   );
 }
 
+/**
+ * Records the file's plaintext hash, size and time as a caller has just read them, so that the upload
+ * trusts them while the file holds still. An operation id stands for one content: when any of them
+ * differs from what the checkpoint held, the id is renewed, or a repeat would be answered with the upload
+ * made for the earlier content.
+ */
+export function takeFileState(
+  checkpoint: UploadCheckpoint,
+  state: { hash: string; size: number; mtime: number },
+): void {
+  const differs =
+    (checkpoint.hash !== undefined && checkpoint.hash !== state.hash) ||
+    (checkpoint.size !== undefined && checkpoint.size !== state.size) ||
+    (checkpoint.mtime !== undefined && checkpoint.mtime !== state.mtime);
+  if (differs) checkpoint.operationId = randomUUID();
+  checkpoint.hash = state.hash;
+  checkpoint.size = state.size;
+  checkpoint.mtime = state.mtime;
+}
+
 /** Forgets the server's upload and everything tied to it; the plaintext hash, time and size stay. */
 function dropUpload(checkpoint: UploadCheckpoint): void {
   checkpoint.operationId = randomUUID();
@@ -269,7 +290,9 @@ async function upload(
       // as above
     }
   };
-  // A second round happens only when the server ended the saved upload; the new one is created fresh.
+  // A second round happens only when the server ended the saved upload, or refused its operation id;
+  // the new one is created fresh.
+  let reused = false;
   for (;;) {
     marker.stage = "hash";
     const info = await stat(path);
@@ -295,7 +318,17 @@ async function upload(
     let cipher: FileCipher | undefined;
     let stored: CompletedPart[];
     if (checkpoint.uploadId === undefined) {
-      cipher = await createUpload(api, info, name, parentId, checkpoint, keys, options);
+      try {
+        cipher = await createUpload(api, info, name, parentId, checkpoint, keys, options);
+      } catch (error) {
+        // The server holds another upload under this operation id: that one is not ours to continue,
+        // and repeating the id can only be refused again.
+        if (!(error instanceof ApiError && error.code === IDEMPOTENCY_KEY_REUSED) || reused) throw error;
+        reused = true;
+        dropUpload(checkpoint);
+        save();
+        continue;
+      }
       stored = [];
       checkpoint.parts = [];
       save();
@@ -493,15 +526,35 @@ async function uploadEncrypted(way: Way, cipher: FileCipher): Promise<DriveItem>
       }
       await Promise.all(running);
       if (!failure) await stream.catchUp(storedTotal);
+    } catch (error) {
+      failure ??= { error };
     } finally {
       await Promise.allSettled(running);
       await file.close();
     }
-    if (failure) throw failure.error;
+    if (failure) {
+      if (failure.error instanceof FileChangedError) await forgetSealedUpload(way);
+      throw failure.error;
+    }
     checkpoint.storedHash = stream.digest();
     way.save();
   }
   return finish(way, checkpoint.storedHash);
+}
+
+/**
+ * The file changed under a sealed upload. Its content key must never seal other bytes under the same
+ * nonces, so the upload is given up here, even when the file's time and size look unchanged: the next
+ * attempt hashes the file again and creates a new upload under a new key.
+ */
+async function forgetSealedUpload(way: Way): Promise<void> {
+  const { api, checkpoint } = way;
+  // A cancel that fails leaves the upload to expire on the server; what matters is that it is never
+  // continued.
+  if (checkpoint.uploadId !== undefined) await cancelUpload(api, checkpoint.uploadId).catch(() => undefined);
+  dropUpload(checkpoint);
+  delete checkpoint.hash;
+  way.save();
 }
 
 async function finish(way: Way, contentHash: string): Promise<DriveItem> {
