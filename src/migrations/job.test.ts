@@ -3,6 +3,7 @@ import { mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { finish, importAccount, importWorld, type AccountOptions } from "../../test/fixtures/import-host.ts";
+import { lockedError } from "@tolvana/api-client/e2ee-transport";
 import { apiDrive } from "../drive-dav/api-drive.ts";
 import { Fatal, Stopped } from "./errors.ts";
 import { MigrationJob, type ImportEntry } from "./job.ts";
@@ -235,6 +236,42 @@ describe("run", () => {
     held = false;
     await running;
     expect(server()).toMatchObject({ status: "COMPLETED", progress: { filesDone: 1, waiting: null } });
+  });
+
+  it("waits for the unlock when the vault locks during a step, then tries the step again", async () => {
+    const reason = "Unlock your files on this computer to continue.";
+    let lockedFor = 0;
+    let first = true;
+    const {
+      job: j,
+      driveId,
+      server,
+      reports,
+    } = await job({
+      hold: () => (lockedFor > 0 ? ((lockedFor -= 1), reason) : null),
+      drive: (client) => {
+        const base = apiDrive(client);
+        return {
+          list: (id) => base.list(id),
+          mkdir: (parent, name) => base.mkdir(parent, name),
+          write: async (...args): Promise<ImportEntry> => {
+            if (first) {
+              first = false;
+              lockedFor = 2;
+              throw lockedError();
+            }
+            return base.write(...args);
+          },
+        };
+      },
+    });
+    control.googleAddFile(driveId, { name: "a.txt", content: "alpha" });
+    await finish(timers, j.run());
+    expect(server()).toMatchObject({
+      status: "COMPLETED",
+      progress: { filesDone: 1, filesFailed: 0, waiting: null },
+    });
+    expect(reports().some((r) => r.progress.waiting === reason)).toBe(true);
   });
 
   it("ends FAILED, resumable, when a failure that may pass outlasts its tries", async () => {

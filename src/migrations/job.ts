@@ -11,6 +11,7 @@ import {
   type MigrationReportInput,
 } from "@tolvana/contracts";
 import { ApiError, type Transport } from "@tolvana/api-client";
+import { E2EE_LOCKED } from "@tolvana/api-client/e2ee-transport";
 import { MAX_NAME_BYTES } from "@tolvana/api-client/e2ee";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
 import { rm } from "node:fs/promises";
@@ -271,6 +272,13 @@ export class MigrationJob {
         return await task();
       } catch (error) {
         if (error instanceof Stopped || error instanceof Fatal || this.signal.aborted) throw error;
+        // The vault locked between the look at the hold and the step: wait for the unlock like any hold,
+        // and try the step again without counting it.
+        if (error instanceof ApiError && error.code === E2EE_LOCKED && this.host.hold() !== null) {
+          await this.whileHeld();
+          n -= 1;
+          continue;
+        }
         if (!retryable(error) || n >= ATTEMPTS) throw error;
         await sleep(Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** n), this.signal, this.timing.timers);
         if (this.signal.aborted) throw new Stopped();
