@@ -2,6 +2,7 @@
 import type Database from "better-sqlite3";
 import type { FileCounts, FileRecord, RootRecord } from "./types.ts";
 import { prefixRange } from "./prefix.ts";
+import { foldedPath } from "./schema.ts";
 
 type DataRow = { data: string };
 
@@ -50,9 +51,12 @@ export class FileStore {
       fileCounts: db.prepare<[string], { type: unknown; count: number }>(
         "SELECT json_extract(data, '$.type') AS type, COUNT(*) AS count FROM files WHERE root_id = ? GROUP BY 1",
       ),
-      putFile: db.prepare<[string, string, string]>(
-        `INSERT INTO files (root_id, relative_path, data) VALUES (?, ?, ?)
-         ON CONFLICT (root_id, relative_path) DO UPDATE SET data = excluded.data`,
+      putFile: db.prepare<[string, string, string, string]>(
+        `INSERT INTO files (root_id, relative_path, data, folded) VALUES (?, ?, ?, ?)
+         ON CONFLICT (root_id, relative_path) DO UPDATE SET data = excluded.data, folded = excluded.folded`,
+      ),
+      byFolded: db.prepare<[string, string], DataRow>(
+        "SELECT data FROM files WHERE root_id = ? AND folded = ?",
       ),
       deleteFile: db.prepare<[string, string]>("DELETE FROM files WHERE root_id = ? AND relative_path = ?"),
       deleteRootFiles: db.prepare<[string]>("DELETE FROM files WHERE root_id = ?"),
@@ -129,7 +133,17 @@ export class FileStore {
   putFile(record: FileRecord): void {
     requireText(record.rootId, "A file record needs its root id.");
     requireText(record.relativePath, "A file record needs its relative path.");
-    this.s.putFile.run(record.rootId, record.relativePath, JSON.stringify(record));
+    this.s.putFile.run(
+      record.rootId,
+      record.relativePath,
+      JSON.stringify(record),
+      foldedPath(record.relativePath),
+    );
+  }
+
+  /** Records whose path equals `relativePath` in NFC and lower case, this one included when recorded. */
+  sameFolded(rootId: string, relativePath: string): FileRecord[] {
+    return this.s.byFolded.all(rootId, foldedPath(relativePath)).map(parseData<FileRecord>);
   }
 
   deleteFile(rootId: string, relativePath: string): void {

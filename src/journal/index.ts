@@ -7,6 +7,7 @@ import { closeSync, openSync } from "node:fs";
 import { timeOrderedUuid } from "./ids.ts";
 import { FileStore } from "./files.ts";
 import { JobStore } from "./jobs.ts";
+import { PairStore } from "./pairs.ts";
 import { ReceiptStore, type ReceiptRow } from "./receipts.ts";
 import { JournalError, prepareDatabase } from "./schema.ts";
 import { SettingsStore, type JournalSettings, type SettingKey } from "./settings.ts";
@@ -48,6 +49,7 @@ export class Journal {
   private readonly store: FileStore;
   private readonly queue: JobStore;
   private readonly receiptStore: ReceiptStore;
+  private readonly pairs: PairStore;
   private readonly tx;
   private depth = 0;
 
@@ -81,6 +83,7 @@ export class Journal {
     this.settings = new SettingsStore(this.db, transaction, randomUUID);
     this.store = new FileStore(this.db);
     this.receiptStore = new ReceiptStore(this.db);
+    this.pairs = new PairStore(this.db);
     this.queue = new JobStore(this.db, {
       transaction,
       atomic,
@@ -320,6 +323,33 @@ export class Journal {
 
   abandonJobs(rootId: string): void {
     this.queue.abandonJobs(rootId);
+  }
+
+  // Pairing renames and moves
+
+  /** Records whose path is `relativePath` in other capitals or another Unicode form (or that path itself). */
+  sameFolded(rootId: string, relativePath: string): FileRecord[] {
+    return this.store.sameFolded(rootId, relativePath);
+  }
+
+  /** The root's upload jobs whose entry has that size or none, in queue order. */
+  uploadsOfSize(rootId: string, size: number): JobRecord[] {
+    return this.pairs.uploadsOfSize(rootId, size);
+  }
+
+  /** The root's delete jobs whose path is recorded as a file of that size, in queue order. */
+  deletesOfSize(rootId: string, size: number): JobRecord[] {
+    return this.pairs.deletesOfSize(rootId, size);
+  }
+
+  /** The root's delete jobs whose path is recorded as a folder, in queue order. */
+  folderDeletes(rootId: string): JobRecord[] {
+    return this.pairs.folderDeletes(rootId);
+  }
+
+  /** When the job's open change was first detected (epoch ms); nothing when it has none. */
+  detectedAt(jobId: string): number | undefined {
+    return this.pairs.detectedAt(jobId);
   }
 
   // Sync receipts: one per cloud item, kept as their owner's JSON text, in confirmation order.

@@ -2,6 +2,7 @@
 // once, in order, inside the same transaction as the version row it records, so a file is never left
 // between two versions.
 import type Database from "better-sqlite3";
+import { normalizeName } from "@tolvana/contracts";
 
 export class JournalError extends Error {
   override readonly name = "JournalError";
@@ -114,18 +115,55 @@ CREATE INDEX IF NOT EXISTS jobs_retry ON jobs (root_id, json_extract(payload, '$
 CREATE INDEX IF NOT EXISTS jobs_gave_up ON jobs (root_id, created_at, id) WHERE attempts >= 1000;
 `;
 
+// Version 4: pairing a vanished path with a new one (renames and moves) looks candidates up by size: the
+// new files of a size among the queued uploads, the recorded files of a size among the queued deletions;
+// and case-only renames look records up by their path folded (NFC, lower case), kept in a column of its
+// own since SQLite cannot fold Unicode text itself.
+const SCHEMA_V4 = `
+CREATE INDEX IF NOT EXISTS files_size ON files (root_id, json_extract(data, '$.sizeBytes'));
+CREATE INDEX IF NOT EXISTS jobs_upload_size ON jobs (root_id, json_extract(payload, '$.entry.sizeBytes'), created_at, id)
+  WHERE kind = 'upsert';
+`;
+
+/** The path as case-only renames compare it: Unicode NFC, then lower case. */
+export function foldedPath(relativePath: string): string {
+  return normalizeName(relativePath);
+}
+
+/** Gives the files table its folded-path column, filled for every row, and the index over it. */
+function ensureFoldedPaths(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('files')").all();
+  if (!columns.some((column) => column.name === "folded")) {
+    db.exec("ALTER TABLE files ADD COLUMN folded TEXT");
+    const update = db.prepare("UPDATE files SET folded = ? WHERE rowid = ?");
+    for (const row of db
+      .prepare<[], { rowid: number; path: string }>("SELECT rowid, relative_path AS path FROM files")
+      .all()) {
+      update.run(foldedPath(row.path), row.rowid);
+    }
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS files_folded ON files (root_id, folded)");
+}
+
 /** Upgrade n turns a file of version n − 1 into version n. Never edit a released upgrade; add one. */
 const UPGRADES: readonly { version: number; up: (db: Database.Database) => void }[] = [
   { version: 1, up: (db) => db.exec(SCHEMA_V1) },
   { version: 2, up: moveReceiptSetting },
   // Version 1's statements first: they only create what is missing, and a damaged file may lack the table.
   { version: 3, up: (db) => db.exec(SCHEMA_V1 + SCHEMA_V3) },
+  {
+    version: 4,
+    up: (db) => {
+      db.exec(SCHEMA_V1 + SCHEMA_V4);
+      ensureFoldedPaths(db);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = UPGRADES[UPGRADES.length - 1]!.version;
 
 /** The schema this build writes, run at every open after the upgrades (idempotent). */
-const CURRENT_SCHEMA = SCHEMA_V1 + SCHEMA_V2 + SCHEMA_V3;
+const CURRENT_SCHEMA = SCHEMA_V1 + SCHEMA_V2 + SCHEMA_V3 + SCHEMA_V4;
 
 export function storedVersion(db: Database.Database): number {
   const row = db.prepare("SELECT MAX(version) AS version FROM schema_version").get() as
@@ -159,6 +197,7 @@ export function prepareDatabase(db: Database.Database, now: number): void {
       setVersion.run(upgrade.version);
     }
     db.exec(CURRENT_SCHEMA);
+    ensureFoldedPaths(db);
     db.prepare("DELETE FROM changes WHERE synced_at IS NOT NULL AND synced_at < ?").run(
       now - CHANGE_HISTORY_MS,
     );

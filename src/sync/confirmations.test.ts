@@ -28,7 +28,14 @@ describe("the engine's receipts", () => {
     const root = t.link({ remoteId: cloud.id });
     const file = path.join(root.localPath, "a.txt");
     writeFileSync(file, "alpha");
-    const item = await uploadFile(t.api, file, "a.txt", cloud.id, { operationId: randomUUID() }, () => undefined);
+    const item = await uploadFile(
+      t.api,
+      file,
+      "a.txt",
+      cloud.id,
+      { operationId: randomUUID() },
+      () => undefined,
+    );
     const hash = await hashFile(file);
     const stats = statSync(file);
     t.journal.putFile({

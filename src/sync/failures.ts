@@ -87,6 +87,21 @@ export function retryAfterOf(error: unknown): number | undefined {
   return typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
 }
 
+/**
+ * A job that must wait a moment without counting as failed: the other half of a rename may still be on its
+ * way. The job runner gives it a retry time of `delayMs` and raises no issue.
+ */
+export class JobDeferred extends Error {
+  override readonly name = "JobDeferred";
+  readonly code = "JOB_DEFERRED";
+  constructor(
+    readonly delayMs: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** What one failed attempt of a job becomes. */
 export type JobOutcome =
   /** The pass was aborted: the job stays as it was and the pass ends. */
@@ -99,11 +114,14 @@ export type JobOutcome =
   | "interrupt"
   /** The server refused the path as nested too deep: retried a day later. */
   | "too-deep"
+  /** The job waits a moment for something under way (`JobDeferred`): nothing is counted or shown. */
+  | "deferred"
   /** An ordinary failure of this file: counted, retried after the engine's delay or given up. */
   | "counted";
 
 export function jobOutcome(error: unknown, passAborted: boolean, sharedFolder: boolean): JobOutcome {
   if (passAborted) return "aborted";
+  if (error instanceof JobDeferred) return "deferred";
   const code = codeOf(error);
   if (code === "CONCURRENT_UPDATE") return "busy";
   if (error instanceof ApiError && !sharedFolder && syncIssueCode(error) === "STORAGE_QUOTA_EXCEEDED") {

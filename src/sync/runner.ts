@@ -19,7 +19,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, jobOutcome, messageOf, storageRefusal } from "./failures.ts";
+import { codeOf, jobOutcome, messageOf, storageRefusal, type JobDeferred } from "./failures.ts";
 import { issue, jobFinished, tooDeep } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
@@ -199,6 +199,11 @@ async function jobFailed(
       throw error;
     case "storage":
       engine.steps.storageIsFull(engine, storageNeed(error), messageOf(error));
+      engine.state.active = null;
+      return;
+    case "deferred":
+      job.payload.retryAt = engine.now() + (error as JobDeferred).delayMs;
+      engine.journal.saveJob(job);
       engine.state.active = null;
       return;
     default:
