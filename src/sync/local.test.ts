@@ -280,6 +280,12 @@ describe("the full scan", () => {
     });
     await scanLocalPass(test.engine, root);
     expect(jobs(test, root)).toEqual([]);
+    // The watcher reports it under its lossy spelling, where nothing can be found: still no deletion.
+    await watch(test.engine, root);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    writeFileSync(raw, "edited");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(jobs(test, root)).toEqual([]);
     localIssues(test.engine, root);
     expect(test.engine.state.issues).toMatchObject([
       { code: "SYNC_ERROR", scope: "item", relativePath: "r\uFFFDsum\uFFFD", message: BAD_NAME_MESSAGE },

@@ -83,6 +83,8 @@ export async function fileStatus(
 
 type Observed = "new" | "again" | false;
 
+const REPLACEMENT = "\uFFFD";
+
 /** Records one local change; gives whether a job was queued or refreshed. */
 export function observe(
   engine: SyncEngine,
@@ -185,6 +187,9 @@ function startWatcher(engine: SyncEngine, root: RootRecord): void {
   const report = (kind: JobKind, absolute: string, status?: Stats, changed = false) => {
     try {
       const relative = relativeTo(engine, root, absolute);
+      // The system hands names that are not valid UTF-8 over already decoded with replacement
+      // characters, so looking at them finds nothing: that is no deletion, and the scan sees them right.
+      if (kind === "delete" && relative.includes(REPLACEMENT)) return;
       if (kind === "upsert" && !engine.journal.file(root.id, relative)) {
         checkSiblings(engine, root.id, parentOf(relative));
       }
