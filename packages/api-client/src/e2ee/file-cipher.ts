@@ -59,7 +59,10 @@ export function chunkSizeOf(header: Uint8Array): number {
   return chunkSize;
 }
 
-export async function unwrapContentKey(keys: AccountKeys, header: Uint8Array): Promise<Uint8Array> {
+export async function unwrapContentKey(
+  keys: Pick<AccountKeys, "fileWrap">,
+  header: Uint8Array,
+): Promise<Uint8Array> {
   if (header.length < HEADER_SIZE) throw notEncrypted();
   chunkSizeOf(header);
   return open(
@@ -125,7 +128,7 @@ export class FileCipher {
   }
 
   /** The cipher of a stored version; only the first 80 bytes are read, and they are copied. */
-  static async open(keys: AccountKeys, stored: Uint8Array): Promise<FileCipher> {
+  static async open(keys: Pick<AccountKeys, "fileWrap">, stored: Uint8Array): Promise<FileCipher> {
     if (stored.length < HEADER_SIZE) throw notEncrypted();
     // Not `slice`: on a Node Buffer it gives a view, and a reader that reuses its buffer would then
     // change this cipher's nonces and associated data under it.
@@ -181,16 +184,7 @@ export class FileCipher {
 
   /** Chunks and stored bytes that hold plaintext [begin, end). */
   cipherRange(plainTotal: number, begin: number, end: number): CipherRange {
-    checkRange(begin, end, plainTotal);
-    const c = this.chunkSize;
-    const first = Math.floor(begin / c);
-    const last = Math.max(first, Math.ceil(end / c) - 1);
-    return {
-      first,
-      last,
-      start: HEADER_SIZE + first * this.#span,
-      end: Math.min(encryptedSize(plainTotal, c), HEADER_SIZE + (last + 1) * this.#span),
-    };
+    return cipherRangeOf(this.chunkSize, plainTotal, begin, end);
   }
 
   /** Plaintext [begin, end) from exactly the stored bytes `cipherRange` names for the same arguments. */
@@ -227,12 +221,7 @@ export class FileCipher {
 
   /** The plaintext whose chunks make up stored bytes [start, end); undefined inside the header. */
   plainRangeFor(plainTotal: number, start: number, end: number): { from: number; to: number } | undefined {
-    checkRange(start, end, encryptedSize(plainTotal, this.chunkSize));
-    if (end <= HEADER_SIZE || start === end) return undefined;
-    const c = this.chunkSize;
-    const first = Math.floor((Math.max(start, HEADER_SIZE) - HEADER_SIZE) / this.#span);
-    const last = Math.floor((end - 1 - HEADER_SIZE) / this.#span);
-    return { from: first * c, to: Math.min(plainTotal, (last + 1) * c) };
+    return plainRangeOf(this.chunkSize, plainTotal, start, end);
   }
 
   /**
@@ -274,6 +263,42 @@ export class FileCipher {
     await Promise.all(sealing);
     return out;
   }
+}
+
+/**
+ * The range arithmetic of a version with the given chunk size, without its keys: the page computes it
+ * beside a cipher that lives in a worker.
+ */
+export function cipherRangeOf(
+  chunkSize: number,
+  plainTotal: number,
+  begin: number,
+  end: number,
+): CipherRange {
+  checkRange(begin, end, plainTotal);
+  const span = chunkSize + TAG;
+  const first = Math.floor(begin / chunkSize);
+  const last = Math.max(first, Math.ceil(end / chunkSize) - 1);
+  return {
+    first,
+    last,
+    start: HEADER_SIZE + first * span,
+    end: Math.min(encryptedSize(plainTotal, chunkSize), HEADER_SIZE + (last + 1) * span),
+  };
+}
+
+export function plainRangeOf(
+  chunkSize: number,
+  plainTotal: number,
+  start: number,
+  end: number,
+): { from: number; to: number } | undefined {
+  checkRange(start, end, encryptedSize(plainTotal, chunkSize));
+  if (end <= HEADER_SIZE || start === end) return undefined;
+  const span = chunkSize + TAG;
+  const first = Math.floor((Math.max(start, HEADER_SIZE) - HEADER_SIZE) / span);
+  const last = Math.floor((end - 1 - HEADER_SIZE) / span);
+  return { from: first * chunkSize, to: Math.min(plainTotal, (last + 1) * chunkSize) };
 }
 
 function checkRange(begin: number, end: number, total: number): void {
