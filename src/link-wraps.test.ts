@@ -413,6 +413,13 @@ describe("LinkWraps", () => {
     service.links[1] = { ...other, e2ee: link.e2ee };
     await expect(wraps.syncLinkWraps(other)).rejects.toMatchObject({ code: "LINK_SECRET_CHANGED" });
     expect(service.puts()).toHaveLength(1);
+
+    // A wrap that does not open is not remembered as the link's own.
+    service.add({ id: "fld_third", type: "FOLDER", parent: "root", name: "third" });
+    const foreign = (await newEncryptedLink(otherKeys)).e2ee;
+    const { link: third } = await makeLink(service, "fld_third", { e2ee: foreign });
+    await expect(wraps.syncLinkWraps(third)).rejects.toMatchObject({ code: "WRONG_KEY" });
+    expect(Object.keys(journal.get("linkSecrets")!)).toEqual([link.id]);
   });
 
   it("sweeps every page of links, leaving expired, taken-down, item-gone and failing links behind", async () => {

@@ -9,8 +9,8 @@ import {
   fromB64url,
   isEncryptedName,
   linkKeys,
+  linkUrl,
   newEncryptedLink,
-  shareableUrl,
   unwrapLinkSecret,
   wrapLinkFileKey,
   wrapLinkName,
@@ -129,40 +129,46 @@ export async function serviceLink(request: Transport, link: Pick<PublicLink, "id
 }
 
 /**
- * Checks a link's secret wrap against the ones this computer saw first. A link's secret never changes, so
- * a new wrap for a known link is refused; so is a wrap another link already has, whose secret would make
- * one link's items readable through the other's address. (The wrap's associated data cannot name its link
- * without a change of the stored format, so this record is what binds a secret to its link.)
+ * The link's secret, after checking its wrap against the ones this computer saw first. A link's secret
+ * never changes, so a new wrap for a known link is refused; so is a wrap another link already has, whose
+ * secret would make one link's items readable through the other's address. A wrap is remembered once it
+ * opened. (The wrap's associated data cannot name its link without a change of the stored format, so this
+ * record is what binds a secret to its link.)
  */
-function checkSecretWrap(options: LinkWrapOptions, link: PublicLink & { e2ee: { secretWrap: string } }) {
+async function linkSecret(
+  options: LinkWrapOptions,
+  started: Started,
+  link: EncryptedLink,
+): Promise<Uint8Array> {
   const journal = options.journal();
-  const known = { ...(journal.get("linkSecrets") ?? {}) };
   const wrap = link.e2ee.secretWrap;
-  const first = known[link.id];
+  const seen = (): Record<string, string> => ({ ...(journal.get("linkSecrets") ?? {}) });
+  const first = seen()[link.id];
   if (first !== undefined && first !== wrap) {
     throw new ApiError(LINK_RECORD_CHANGED, LINK_SECRET_CHANGED_MESSAGE, 409);
   }
-  for (const [other, otherWrap] of Object.entries(known)) {
-    if (other !== link.id && otherWrap === wrap) {
-      throw new ApiError(LINK_RECORD_CHANGED, LINK_SECRET_SHARED_MESSAGE, 409);
-    }
-  }
+  const sharedWith = () =>
+    Object.entries(seen()).some(([other, known]) => other !== link.id && known === wrap);
+  if (sharedWith()) throw new ApiError(LINK_RECORD_CHANGED, LINK_SECRET_SHARED_MESSAGE, 409);
+  const secret = await unwrapLinkSecret(stillHeld(options, started), wrap);
   if (first === undefined) {
-    known[link.id] = wrap;
-    journal.set("linkSecrets", known);
+    // Read again: another run may have remembered a link while this one was unwrapping.
+    if (sharedWith()) throw new ApiError(LINK_RECORD_CHANGED, LINK_SECRET_SHARED_MESSAGE, 409);
+    journal.set("linkSecrets", { ...seen(), [link.id]: wrap });
   }
+  return secret;
 }
 
-function encryptedLink(link: PublicLink): link is PublicLink & { e2ee: { secretWrap: string } } {
+type EncryptedLink = PublicLink & { e2ee: { secretWrap: string } };
+
+function encryptedLink(link: PublicLink): link is EncryptedLink {
   return link.e2ee !== null && typeof link.e2ee.secretWrap === "string";
 }
 
 /** The link's keys, from its secret unwrapped with the account's keys. */
 async function keysOfLink(options: LinkWrapOptions, started: Started, link: PublicLink): Promise<LinkKeys> {
   if (!encryptedLink(link)) throw new ApiError("LINK_NOT_ENCRYPTED", "This link is not encrypted.", 400);
-  checkSecretWrap(options, link);
-  const secret = await unwrapLinkSecret(stillHeld(options, started), link.e2ee.secretWrap);
-  return linkKeys(secret);
+  return linkKeys(await linkSecret(options, started, link));
 }
 
 interface QueueEntry {
@@ -490,9 +496,8 @@ export async function linkUrlOperation(
   if (!keys) return null;
   const record = await serviceLink(options.request, link);
   if (!encryptedLink(record)) return record.url;
-  checkSecretWrap(options, record);
   const started = { userId: view.userId, keys };
-  const address = await shareableUrl(record, keys, options.linkOrigin);
+  const address = linkUrl(record.url, await linkSecret(options, started, record), options.linkOrigin);
   stillHeld(options, started);
   return address;
 }
