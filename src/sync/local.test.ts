@@ -1,7 +1,7 @@
 // Local change detection against real folders, the real folder watcher and the dev service: which jobs
 // edits, creations, deletions and renames become, and that a folder the scan could not fully see never
 // turns into deletions.
-import { mkdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
@@ -17,6 +17,7 @@ import {
   localIssues,
   observe,
   scanInterval,
+  scanLocal,
   scanLocalPass,
   watch,
   WATCH_RETRY_MS,
@@ -236,12 +237,49 @@ describe("the full scan", () => {
     const root = populated(test);
     write(root, "link-target.txt");
     synced(test, root, "link-target.txt");
+    // Links, and internal and system names, never become jobs.
+    symlinkSync(path.join(root.localPath, "link-target.txt"), path.join(root.localPath, "a-link"));
+    symlinkSync(path.join(root.localPath, "sub"), path.join(root.localPath, "folder-link"));
+    write(root, "._a.txt");
+    write(root, "x.tolvan-part");
     await scanLocalPass(test.engine, root);
     expect(jobs(test, root)).toEqual([]);
     change(root);
     await scanLocalPass(test.engine, root);
     expect(jobs(test, root)).toEqual(EXPECTED);
     expect(test.engine.scannedAt.get(root.id)).toBe(test.timers.now);
+  });
+
+  it("shows its first look through a folder, and queues no deletion when paused midway", async () => {
+    let pauseAt: string | undefined = undefined;
+    const test = engine({
+      local: {
+        list: (folder) => {
+          if (pauseAt && folder.endsWith(pauseAt)) test.engine.state.paused = true;
+          return readdir(folder, { withFileTypes: true, encoding: "buffer" });
+        },
+      },
+    });
+    const root = populated(test);
+    rmSync(path.join(root.localPath, "d.txt"));
+    await scanLocal(test.engine, root);
+    const name = path.basename(root.localPath);
+    expect(test.emitted.some((e) => e.checking?.[root.id]?.found === 0)).toBe(true);
+    expect(test.engine.state.checking?.[root.id]).toBeUndefined();
+    expect(test.engine.state.message).toBe(`Checking ${name}…`);
+    expect(jobs(test, root)).toEqual(["delete d.txt"]);
+
+    const counts: number[] = [];
+    await scanLocalPass(test.engine, root, (found) => counts.push(found));
+    expect(counts).toEqual([1, 2]);
+
+    test.journal.drop(test.journal.jobs(root.id)[0]!.id);
+    test.engine.scannedAt.delete(root.id);
+    rmSync(path.join(root.localPath, "a.txt"));
+    pauseAt = `${path.sep}sub`;
+    await scanLocal(test.engine, root);
+    expect(jobs(test, root)).toEqual([]);
+    expect(test.engine.scannedAt.has(root.id)).toBe(false);
   });
 
   it("reads no deletion into a subfolder it may not read, and lists it", async () => {
