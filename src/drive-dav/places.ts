@@ -223,5 +223,6 @@ export function placesDrive(
     },
   };
   if (inner.quota) drive.quota = inner.quota.bind(inner);
+  if (inner.cancel) drive.cancel = inner.cancel.bind(inner);
   return drive;
 }

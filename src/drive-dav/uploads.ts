@@ -329,7 +329,11 @@ export class Uploads {
           },
           at: this.host.now(),
         });
-        await this.host.drive.cancel?.(upload.checkpoint).catch(() => undefined);
+        try {
+          await this.host.drive.cancel?.(upload.checkpoint);
+        } catch {
+          // The server drops an unfinished upload in time by itself.
+        }
       }
     } finally {
       release?.();

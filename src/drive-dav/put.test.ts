@@ -1,0 +1,257 @@
+// PUT and the upload queue over loopback against a dev service account: answers, held empty files, junk
+// files, modification times, superseded versions, retries, refusals before the body, reports, and a file
+// that keeps failing staying recoverable.
+import { ApiError } from "@tolvana/api-client";
+import { startDevService } from "@tolvana/dev-service";
+import { readdirSync, statSync } from "node:fs";
+import { request } from "node:http";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { DAV_AUTH, davFixture, type DavFixture } from "../../test/fixtures/dav-server.ts";
+import { apiDrive } from "./api-drive.ts";
+import { DriveDav, WEBDAV_USERNAME } from "./server.ts";
+import { mtime, retryable } from "./uploads.ts";
+
+const service = await startDevService();
+afterAll(() => service.stop());
+const open: DavFixture[] = [];
+afterEach(async () => {
+  for (const fixture of open.splice(0)) await fixture.close();
+});
+
+async function fixture(): Promise<DavFixture> {
+  const made = await davFixture(service);
+  open.push(made);
+  return made;
+}
+
+const names = async (dav: DavFixture, folderId: string | null = null) =>
+  (await apiDrive(dav.api).list(folderId)).map((entry) => `${entry.name}:${entry.size}`);
+
+describe("PUT", () => {
+  it("answers 201 for a new file and 204 for a new version, and stores both in turn", async () => {
+    const dav = await fixture();
+    expect((await dav.call("PUT", "/tolvana/a.txt", { body: "one" })).status).toBe(201);
+    expect((await dav.call("PUT", "/tolvana/A.txt", { body: "second" })).status).toBe(204);
+    await dav.dav.settled();
+    expect(await names(dav)).toEqual(["a.txt:6"]);
+    expect((await dav.call("GET", "/tolvana/a.txt")).text).toBe("second");
+  });
+
+  it("holds a new empty file until its content follows, and uploads only the content", async () => {
+    const dav = await fixture();
+    expect((await dav.call("PUT", "/tolvana/new.txt", { body: "" })).status).toBe(201);
+    const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+    expect(listed.text).toContain("<D:displayname>new.txt</D:displayname>");
+    expect((await dav.call("PUT", "/tolvana/new.txt", { body: "content" })).status).toBe(204);
+    await dav.dav.settled();
+    expect(dav.control.calls.writes.map((write) => write.name)).toEqual(["new.txt"]);
+    expect(await names(dav)).toEqual(["new.txt:7"]);
+  });
+
+  it("uploads a held empty file when the server stops, and holds an empty PUT over a stored file too", async () => {
+    const dav = await fixture();
+    await dav.call("PUT", "/tolvana/kept.txt", { body: "old content" });
+    await dav.dav.settled();
+    await dav.call("PUT", "/tolvana/empty.txt", { body: "" });
+    expect((await dav.call("PUT", "/tolvana/kept.txt", { body: "" })).status).toBe(204);
+    expect(dav.control.calls.writes).toHaveLength(1);
+    const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+    expect(listed.text.match(/kept\.txt/g)).toHaveLength(2);
+    await dav.dav.stop();
+    expect((await names(dav)).sort()).toEqual(["empty.txt:0", "kept.txt:0"]);
+    await dav.dav.start();
+  });
+
+  it("keeps junk files in memory only, within their limits", async () => {
+    const dav = await fixture();
+    expect((await dav.call("PUT", "/tolvana/.DS_Store", { body: "0123456789" })).status).toBe(201);
+    expect((await dav.call("PUT", "/tolvana/.ds_store", { body: "again" })).status).toBe(204);
+    expect((await dav.call("PUT", "/tolvana/._photo.jpg", { body: "x" })).status).toBe(201);
+    const big = await dav.call("PUT", "/tolvana/Thumbs.db", { body: Buffer.alloc(2 * 1024 * 1024) });
+    expect([big.status, big.text]).toEqual([413, "The request is too large.\n"]);
+    expect(dav.control.calls.writes).toHaveLength(0);
+    expect(await names(dav)).toEqual([]);
+    expect((await dav.call("GET", "/tolvana/.DS_Store")).text).toBe("again");
+  });
+
+  it("takes the modification time from X-OC-MTime only when it is a time after the epoch", async () => {
+    const dav = await fixture();
+    const cases: Array<[string, string | undefined]> = [
+      ["1700000000", "2023-11-14T22:13:20.000Z"],
+      ["1700000000.5", "2023-11-14T22:13:20.500Z"],
+      ["0", undefined],
+      ["-5", undefined],
+      ["abc", undefined],
+    ];
+    for (const [value, time] of cases) {
+      const answer = await dav.call("PUT", `/tolvana/t-${value}.txt`, {
+        body: "x",
+        headers: { "X-OC-MTime": value },
+      });
+      expect([value, answer.headers["x-oc-mtime"]]).toEqual([value, time ? "accepted" : undefined]);
+      expect(mtime(value)).toBe(time);
+    }
+    await dav.dav.settled();
+    const stored = await apiDrive(dav.api).list(null);
+    expect(stored.find((entry) => entry.name === "t-1700000000.txt")?.modified).toBe(
+      "2023-11-14T22:13:20.000Z",
+    );
+  });
+
+  it("refuses before the body what cannot be stored", async () => {
+    const dav = await fixture();
+    await dav.call("MKCOL", "/tolvana/Folder");
+    const cases: Array<[string, number, string]> = [
+      ["/tolvana/", 405, "Choose a file name.\n"],
+      ["/tolvana/missing/a.txt", 409, "The folder it goes in doesn’t exist.\n"],
+      ["/tolvana/Folder", 405, "A folder has that name.\n"],
+      [
+        "/tolvana/Synced%20Folders/a.txt",
+        403,
+        "Synced and backed-up folders are managed in the tolvana app.\n",
+      ],
+      ["/tolvana/back%5Cslash.txt", 400, "Bad path.\n"],
+    ];
+    for (const [target, status, text] of cases) {
+      const answer = await dav.call("PUT", target, { body: "x" });
+      expect([target, answer.status, answer.text]).toEqual([target, status, text]);
+    }
+    service.control.setQuota(dav.userId, 10);
+    dav.dav.forget();
+    const full = await dav.call("PUT", "/tolvana/big.bin", { body: Buffer.alloc(100) });
+    expect(full.status).toBe(507);
+    service.control.setQuota(dav.userId, 10 * 1024 ** 3);
+    expect(dav.control.calls.writes).toHaveLength(0);
+  });
+
+  it("answers a client waiting for the go-ahead without ever taking its body when it is refused", async () => {
+    const dav = await fixture();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port: dav.dav.port,
+        method: "PUT",
+        path: "/tolvana/missing/a.txt",
+        headers: {
+          Host: `127.0.0.1:${dav.dav.port}`,
+          Authorization: `Basic ${Buffer.from(DAV_AUTH).toString("base64")}`,
+          Expect: "100-continue",
+          "Content-Length": "5",
+        },
+      });
+      req.on("continue", () => reject(new Error("the body was asked for")));
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+    });
+    expect(status).toBe(409);
+  });
+
+  it("sends only the last of versions queued while their turn had not come", async () => {
+    const dav = await fixture();
+    let release!: () => void;
+    dav.control.holdWrites = new Promise((resolve) => (release = resolve));
+    for (const name of ["b1", "b2", "b3"]) await dav.call("PUT", `/tolvana/${name}.bin`, { body: name });
+    for (const body of ["v1", "v2", "v3"]) await dav.call("PUT", "/tolvana/same.txt", { body });
+    const report = dav.dav.uploads;
+    expect(report.pending()).toHaveLength(4);
+    dav.control.holdWrites = undefined;
+    release();
+    await dav.dav.settled();
+    expect(dav.control.calls.writes.filter((write) => write.name === "same.txt")).toHaveLength(1);
+    expect((await dav.call("GET", "/tolvana/same.txt")).text).toBe("v3");
+  });
+
+  it("tries again after failures worth it and reports the file done", async () => {
+    const dav = await fixture();
+    const busy = () => new ApiError("BACKEND_UNAVAILABLE", "Busy.", 503);
+    dav.control.failWrites.push(busy(), busy(), busy());
+    await dav.call("PUT", "/tolvana/retry.txt", { body: "hello" });
+    await dav.dav.settled();
+    expect(dav.errors).toHaveLength(3);
+    expect(await names(dav)).toEqual(["retry.txt:5"]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const last = dav.reports.at(-1)!;
+    expect(last).toEqual([expect.objectContaining({ name: "retry.txt", size: 5, loaded: 5, done: true })]);
+  });
+
+  it("keeps a file that finally fails, reports it failed, and offers it again at the next start", async () => {
+    const dav = await fixture();
+    dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
+    await dav.call("PUT", "/tolvana/precious.txt", { body: "only copy" });
+    await dav.dav.settled();
+    expect(dav.control.calls.writes).toHaveLength(1);
+    expect(dav.errors).toHaveLength(1);
+    const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+    expect(listed.text).not.toContain("precious.txt");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(dav.reports.at(-1)).toEqual([expect.objectContaining({ name: "precious.txt", failed: true })]);
+    const spool = `${dav.tempDir}/spool`;
+    expect(readdirSync(spool).filter((name) => !name.endsWith(".json"))).toHaveLength(1);
+    expect(statSync(spool).mode & 0o777).toBe(0o700);
+
+    await dav.dav.stop();
+    await dav.dav.start();
+    await dav.dav.settled();
+    expect(await names(dav)).toEqual(["precious.txt:9"]);
+    expect(readdirSync(spool)).toEqual([]);
+  });
+
+  it("leaves another account's kept files alone and clears files no upload owns", async () => {
+    const dav = await fixture();
+    dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
+    await dav.call("PUT", "/tolvana/theirs.txt", { body: "theirs" });
+    await dav.dav.settled();
+    const spool = `${dav.tempDir}/spool`;
+    const other = new DriveDav({
+      drive: apiDrive(dav.api),
+      username: WEBDAV_USERNAME,
+      password: "x",
+      port: 0,
+      tempDir: spool,
+      account: "someone-else",
+    });
+    await dav.dav.stop();
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`${spool}/stray`, "half a PUT");
+    await other.start();
+    await other.stop();
+    expect(readdirSync(spool).sort()).toHaveLength(2);
+    expect(readdirSync(spool)).not.toContain("stray");
+    await dav.dav.start();
+  });
+
+  it("tells failures worth another attempt", () => {
+    const cases: Array<[unknown, boolean]> = [
+      [new ApiError("X", "x", 500), true],
+      [new ApiError("X", "x", 507), false],
+      [new ApiError("X", "x", 401), true],
+      [new ApiError("X", "x", 423), true],
+      [new ApiError("X", "x", 429), true],
+      [new ApiError("X", "x", 403), false],
+      [new ApiError("X", "x", 409), false],
+      [new TypeError("fetch failed"), true],
+    ];
+    for (const [error, expected] of cases) expect(retryable(error)).toBe(expected);
+  });
+
+  it("lists application uploads until they land, and refuses to replace or delete them meanwhile", async () => {
+    const dav = await fixture();
+    const { writeFileSync } = await import("node:fs");
+    const local = `${dav.tempDir}/app-file`;
+    writeFileSync(local, "from the window");
+    dav.dav.setAppUploads([{ parentId: null, name: "window.txt", size: 15, path: local }]);
+    const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+    expect(listed.text).toContain("<D:displayname>window.txt</D:displayname>");
+    expect((await dav.call("GET", "/tolvana/window.txt")).text).toBe("from the window");
+    const put = await dav.call("PUT", "/tolvana/window.txt", { body: "x" });
+    expect([put.status, put.text]).toEqual([423, "window.txt is still uploading in the tolvana app.\n"]);
+    const del = await dav.call("DELETE", "/tolvana/window.txt");
+    expect([del.status, del.text]).toEqual([423, "window.txt is still uploading in the tolvana app.\n"]);
+    const stored = await apiDrive(dav.api).write(null, "window.txt", local);
+    dav.dav.landed(stored);
+    expect((await dav.call("DELETE", "/tolvana/window.txt")).status).toBe(204);
+  });
+});
