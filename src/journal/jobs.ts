@@ -91,11 +91,14 @@ export class JobStore {
         `INSERT INTO jobs (id, root_id, relative_path, kind, payload, attempts, error, created_at)
          VALUES (?, ?, ?, ?, ?, 0, NULL, ?)`,
       ),
+      // Every requeue counts up `requeued`, so a run can tell that a change arrived while it ran.
       requeue: db.prepare<[string]>(
-        "UPDATE jobs SET payload = json_remove(payload, '$.retryAt') WHERE id = ?",
+        `UPDATE jobs SET payload = json_set(json_remove(payload, '$.retryAt'), '$.requeued',
+           COALESCE(json_extract(payload, '$.requeued'), 0) + 1) WHERE id = ?`,
       ),
       requeueWithEntry: db.prepare<[string, string]>(
-        "UPDATE jobs SET payload = json_set(json_remove(payload, '$.retryAt'), '$.entry', json(?)) WHERE id = ?",
+        `UPDATE jobs SET payload = json_set(json_remove(payload, '$.retryAt'), '$.entry', json(?), '$.requeued',
+           COALESCE(json_extract(payload, '$.requeued'), 0) + 1) WHERE id = ?`,
       ),
       job: db.prepare<[string], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`),
       pendingJob: db.prepare<[string, string, string], JobRow>(

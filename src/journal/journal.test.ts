@@ -489,12 +489,12 @@ describe("jobs", () => {
       rootId: "r",
       relativePath: "a.txt",
       kind: "upsert",
-      payload: { entry: { type: "FILE", sizeBytes: 1 }, observedAt: 9 },
+      payload: { entry: { type: "FILE", sizeBytes: 1 }, observedAt: 9, requeued: 1 },
       attempts: 3,
       error: "boom",
     });
     expect(j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 2 })).toBe(id);
-    expect(j.job(id)!.payload.entry).toEqual({ type: "FILE", sizeBytes: 2 });
+    expect(j.job(id)!.payload).toMatchObject({ entry: { type: "FILE", sizeBytes: 2 }, requeued: 2 });
     expect(j.changeSummaries().get("r")).toEqual({
       pending: 1,
       lastDetectedAt: 1_000_000,

@@ -78,6 +78,8 @@ export interface JobPayload {
   backupManual?: boolean;
   backupEntry?: unknown;
   alone?: boolean;
+  /** How often the job was queued again; a run that sees it change knows a newer change waits. */
+  requeued?: number;
   [member: string]: unknown;
 }
 

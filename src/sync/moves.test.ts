@@ -289,3 +289,35 @@ describe("folders and case-only renames", () => {
     expect(await folderDeletable(t.engine, root, gone)).toBe(false);
   });
 });
+
+describe("the job runner", () => {
+  it("keeps a job that was queued again while it ran, and defers one that waits without counting it", async () => {
+    await t.cleanup();
+    let runs = 0;
+    t = testEngine(service, {
+      steps: {
+        localJob: async (engine, folder, job) => {
+          runs += 1;
+          if (job.relativePath === "wait.txt") throw new JobDeferred(MOVE_SETTLE_MS, "waiting");
+          if (runs === 1)
+            engine.journal.enqueue(folder.id, job.relativePath, "upsert", { type: "FILE", sizeBytes: 2 });
+          await Promise.resolve();
+        },
+      },
+    });
+    const folder = t.link({ remoteId: "cloudR" });
+    writeFileSync(path.join(folder.localPath, "r.txt"), "r");
+    writeFileSync(path.join(folder.localPath, "wait.txt"), "w");
+    const id = t.journal.enqueue(folder.id, "r.txt", "upsert", { type: "FILE", sizeBytes: 1 });
+    const waiting = t.journal.enqueue(folder.id, "wait.txt", "upsert", { type: "FILE", sizeBytes: 1 });
+    await t.engine.start();
+    await t.idle();
+    expect(t.journal.job(id)?.payload.entry).toEqual({ type: "FILE", sizeBytes: 2 });
+    expect(t.journal.job(waiting)).toMatchObject({ attempts: 0, error: null });
+    expect(t.journal.job(waiting)?.payload.retryAt).toBe(t.timers.now + MOVE_SETTLE_MS);
+    await t.advance(2_000);
+    await t.idle();
+    expect(t.journal.job(id)).toBeUndefined();
+    expect(t.engine.state.issues).toEqual([]);
+  });
+});

@@ -168,10 +168,17 @@ export async function runJob(
 ): Promise<void> {
   pass.active = true;
   engine.currentRootId = root.id;
+  const queued = engine.journal.job(job.id)?.payload.requeued;
   try {
     await work();
   } catch (error) {
     await jobFailed(engine, pass, root, job, error);
+    return;
+  }
+  // Queued again while it ran: the newer change is still to be carried out, so the job stays.
+  const now = engine.journal.job(job.id);
+  if (now && now.payload.requeued !== queued) {
+    engine.state.active = null;
     return;
   }
   engine.journal.finish(job.id);
