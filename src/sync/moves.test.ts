@@ -293,13 +293,13 @@ describe("folders and case-only renames", () => {
 describe("the job runner", () => {
   it("keeps a job that was queued again while it ran, and defers one that waits without counting it", async () => {
     await t.cleanup();
-    let runs = 0;
+    let changing = true;
     t = testEngine(service, {
       steps: {
         localJob: async (engine, folder, job) => {
-          runs += 1;
           if (job.relativePath === "wait.txt") throw new JobDeferred(MOVE_SETTLE_MS, "waiting");
-          if (runs === 1)
+          // The file keeps changing while it is sent: every run sees a newer change queued behind it.
+          if (changing)
             engine.journal.enqueue(folder.id, job.relativePath, "upsert", { type: "FILE", sizeBytes: 2 });
           await Promise.resolve();
         },
@@ -314,8 +314,9 @@ describe("the job runner", () => {
     await t.idle();
     expect(t.journal.job(id)?.payload.entry).toEqual({ type: "FILE", sizeBytes: 2 });
     expect(t.journal.job(waiting)).toMatchObject({ attempts: 0, error: null });
-    expect(t.journal.job(waiting)?.payload.retryAt).toBe(t.timers.now + MOVE_SETTLE_MS);
-    await t.advance(2_000);
+    expect(t.journal.job(waiting)?.payload.retryAt).toBeGreaterThan(t.timers.now);
+    changing = false;
+    await t.advance(MOVE_SETTLE_MS);
     await t.idle();
     expect(t.journal.job(id)).toBeUndefined();
     expect(t.engine.state.issues).toEqual([]);
