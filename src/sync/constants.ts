@@ -34,7 +34,7 @@ export const PROGRESS_EMIT_MS = 100;
 /** Least time between two walks over the given-up jobs looking for files that changed. */
 export const GAVE_UP_RECHECK_MS = LOCAL_SCAN_INTERVAL_MS;
 /** Given-up jobs examined per pass while such a walk is under way. */
-export const GAVE_UP_RECHECK_PAGE = 200;
+export const GAVE_UP_RECHECK_PAGE = 100;
 /** Job issues kept one by one per folder and code; beyond it they fold into one issue. */
 export const JOB_ISSUES_PER_CODE = 20;
 export const RECENT_MAX = 30;

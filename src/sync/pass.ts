@@ -357,8 +357,10 @@ function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
   }
   engine.state.running = false;
   engine.state.active = null;
-  const queued = engine.journal.jobCounts();
-  for (const rootId of [...engine.syncDone.keys()]) if (!queued.has(rootId)) engine.syncDone.delete(rootId);
+  if (engine.syncDone.size > 0) {
+    const queued = engine.journal.jobCounts();
+    for (const rootId of [...engine.syncDone.keys()]) if (!queued.has(rootId)) engine.syncDone.delete(rootId);
+  }
   engine.emit();
   void engine.reporter.flush();
 }
