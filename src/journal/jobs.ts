@@ -19,6 +19,9 @@ import type {
 
 export const PENDING_CHILDREN = 5000;
 export const JOB_SUMMARY_FAILURES = 500;
+// Rows read at a time while walking a folder's children; the batch grows along runs of files.
+const CHILD_BATCH_MIN = 8;
+const CHILD_BATCH_MAX = 512;
 
 const JOB_KINDS: ReadonlySet<string> = new Set<JobKind>(["upsert", "delete"]);
 const SOURCES: ReadonlySet<string> = new Set<ChangeSource>(["watch", "scan", "local"]);
@@ -68,6 +71,7 @@ export interface JobStoreContext {
 type IdRow = { id: string };
 type PageParams = { roots: string; before: number; afterAt: number; afterId: string; limit: number };
 type PrefixParams = { rootId: string; from: string; to: string; limit: number };
+type ChildParams = { rootId: string; path: string; kind: string; to: string | Buffer; limit: number };
 
 export class JobStore {
   private readonly s;
@@ -157,27 +161,14 @@ export class JobStore {
          WHERE attempts >= ? OR json_extract(payload, '$.retryAt') IS NOT NULL
            OR json_extract(payload, '$.retryAfter') IS NOT NULL`,
       ),
-      directTop: db.prepare<{ rootId: string; limit: number }, IdRow>(
-        `SELECT id FROM jobs WHERE root_id = :rootId AND kind = 'upsert' AND instr(relative_path, '/') = 0
-         LIMIT :limit`,
+      childWalk: db.prepare<ChildParams, { relative_path: string; kind: JobKind; id: string }>(
+        `SELECT relative_path, kind, id FROM jobs INDEXED BY jobs_path
+         WHERE root_id = :rootId AND (relative_path, kind) > (:path, :kind) AND relative_path < :to
+         ORDER BY relative_path, kind LIMIT :limit`,
       ),
-      deeperTop: db.prepare<{ rootId: string; limit: number }, IdRow>(
-        `SELECT MIN(id) AS id FROM jobs WHERE root_id = :rootId AND kind = 'upsert' AND instr(relative_path, '/') > 0
-         GROUP BY substr(relative_path, 1, instr(relative_path, '/') - 1) LIMIT :limit`,
-      ),
-      direct: db.prepare<PrefixParams, IdRow>(
+      uploadUnder: db.prepare<Omit<PrefixParams, "limit">, IdRow>(
         `SELECT id FROM jobs INDEXED BY jobs_path
-         WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert'
-           AND instr(substr(relative_path, length(:from) + 1), '/') = 0
-         LIMIT :limit`,
-      ),
-      deeper: db.prepare<PrefixParams, IdRow>(
-        `SELECT MIN(id) AS id FROM (
-           SELECT id, substr(relative_path, length(:from) + 1) AS rest FROM jobs INDEXED BY jobs_path
-           WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert'
-         )
-         WHERE instr(rest, '/') > 0
-         GROUP BY substr(rest, 1, instr(rest, '/') - 1) LIMIT :limit`,
+         WHERE root_id = :rootId AND relative_path >= :from AND relative_path < :to AND kind = 'upsert' LIMIT 1`,
       ),
       pendingPaths: db.prepare<[string], { relative_path: string }>(
         "SELECT DISTINCT relative_path FROM jobs WHERE root_id = ?",
@@ -434,19 +425,52 @@ export class JobStore {
     return { jobs: rows.map(jobFromRow), last: tail && { createdAt: tail.created_at, id: tail.id } };
   }
 
+  /**
+   * Walks the folder's part of the path index instead of grouping every job below it: a run of files
+   * directly inside is read in growing batches, and each subfolder costs one seek past its contents, so a
+   * folder holding a hundred thousand jobs in a few subfolders answers in a few hundred index reads.
+   */
   pendingChildren(rootId: string, prefix: string): PendingChildren {
     const range = prefixRange(prefix);
-    const ids = (rows: IdRow[]) => rows.map((row) => row.id);
-    if (!range) {
-      const params = { rootId, limit: PENDING_CHILDREN };
-      return { direct: ids(this.s.directTop.all(params)), deeper: ids(this.s.deeperTop.all(params)) };
+    const from = range?.from ?? "";
+    // Every text sorts below every blob: an empty blob bounds the walk at the top of the root.
+    const to: string | Buffer = range?.to ?? Buffer.alloc(0);
+    const direct: string[] = [];
+    const deeper: string[] = [];
+    let after = { path: from, kind: "" };
+    let batch = CHILD_BATCH_MIN;
+    walk: for (;;) {
+      const rows = this.s.childWalk.all({ rootId, path: after.path, kind: after.kind, to, limit: batch });
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        const rest = row.relative_path.slice(from.length);
+        const slash = rest.indexOf("/");
+        if (slash < 0) {
+          if (row.kind === "upsert" && direct.length < PENDING_CHILDREN) direct.push(row.id);
+          after = { path: row.relative_path, kind: row.kind };
+          continue;
+        }
+        const folder = from + rest.slice(0, slash);
+        if (deeper.length < PENDING_CHILDREN) {
+          const upload =
+            row.kind === "upsert"
+              ? row.id
+              : this.s.uploadUnder.get({ rootId, from: `${folder}/`, to: `${folder}0` })?.id;
+          if (upload !== undefined) deeper.push(upload);
+        }
+        if (direct.length >= PENDING_CHILDREN && deeper.length >= PENDING_CHILDREN) break walk;
+        // Past everything inside the subfolder: "0" follows "/" in code point order.
+        after = { path: `${folder}0`, kind: "" };
+        batch = CHILD_BATCH_MIN;
+        continue walk;
+      }
+      batch = Math.min(CHILD_BATCH_MAX, batch * 2);
     }
-    const params = { rootId, from: range.from, to: range.to, limit: PENDING_CHILDREN };
-    return { direct: ids(this.s.direct.all(params)), deeper: ids(this.s.deeper.all(params)) };
+    return { direct, deeper };
   }
 
   pendingPaths(rootId: string): Set<string> {
-    return new Set(this.s.pendingPaths.all(rootId).map((row) => row.relative_path));
+    return new Set(this.s.pendingPaths.pluck().all(rootId) as unknown as string[]);
   }
 
   jobCount(): number {

@@ -167,15 +167,15 @@ describe("schema", () => {
         /INDEX jobs_gave_up \(root_id=\? AND \(created_at,id\)>\(\?,\?\)\)/,
       ],
       [
-        "pendingChildren direct",
-        queue.s.direct,
-        prefix,
-        /jobs_path \(root_id=\? AND relative_path>\? AND relative_path<\?\)/,
+        "pendingChildren's walk",
+        queue.s.childWalk,
+        { rootId: "r1", path: "d1/", kind: "", to: "d10", limit: 8 },
+        /jobs_path \(root_id=\? AND \(relative_path,kind\)>\(\?,\?\) AND relative_path<\?\)/,
       ],
       [
-        "pendingChildren deeper",
-        queue.s.deeper,
-        prefix,
+        "pendingChildren's upload below a subfolder",
+        queue.s.uploadUnder,
+        { rootId: "r1", from: "d1/", to: "d10" },
         /jobs_path \(root_id=\? AND relative_path>\? AND relative_path<\?\)/,
       ],
       ["pendingPaths", queue.s.pendingPaths, ["r1"], /COVERING INDEX jobs_path/],
@@ -606,7 +606,10 @@ describe("jobs", () => {
 
     const a = j.pendingChildren("r", "a/");
     expect(sorted(a.direct)).toEqual(sorted(inA));
-    expect(sorted(a.deeper)).toEqual(sorted([[ids.sub, ids.sub2].sort()[0]!, ids.other]));
+    // One upload of each subfolder stands for it, whichever.
+    expect(a.deeper).toHaveLength(2);
+    expect(a.deeper).toContain(ids.other);
+    expect([ids.sub, ids.sub2]).toContain(a.deeper.find((x) => x !== ids.other));
     expect(j.pendingChildren("r", "ä/")).toEqual({ direct: [], deeper: [nonAscii] });
     expect(j.pendingChildren("r", "ä/ö/")).toEqual({ direct: [nonAscii], deeper: [] });
     expect(j.pendingChildren("r", "😀/")).toEqual({ direct: [astral], deeper: [] });
