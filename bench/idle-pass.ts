@@ -36,7 +36,10 @@ async function idlePassMs(name: string, jobs: number): Promise<{ ms: number; jou
   const now = Date.now();
   journal.transaction(() => {
     for (let i = 0; i < jobs; i += 1) {
-      const id = journal.enqueue("big", `folder-${i % 97}/file-${i}.bin`, "upsert", { type: "FILE", sizeBytes: i });
+      const id = journal.enqueue("big", `folder-${i % 97}/file-${i}.bin`, "upsert", {
+        type: "FILE",
+        sizeBytes: i,
+      });
       const waiting = i % 2 === 0;
       journal.saveJob({
         id,

@@ -9,6 +9,7 @@ import {
   syncShareStatusSchema,
   type SyncShareStatus,
 } from "@tolvana/contracts";
+import type { DriveItem } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
 import type { AuthUser } from "../auth.ts";
@@ -26,7 +27,18 @@ declare module "../control.ts" {
     /** Shares the owner's folder with another account as a sync folder; gives the share's id. */
     shareSyncFolder(ownerId: string, itemId: string, recipientId: string): string;
     revokeSyncShare(shareId: string): void;
+    /**
+     * Files already synced and confirmed by the device of `accessToken` (its session, before it registered
+     * a device), made in one step for benchmarks that need a large synced folder; gives the items.
+     */
+    seedSyncedFiles(accessToken: string, parentId: string, files: SeedFile[]): DriveItem[];
   }
+}
+
+export interface SeedFile {
+  name: string;
+  sizeBytes: number;
+  contentHash: string;
 }
 
 const SCHEMA = `
@@ -170,6 +182,42 @@ export function register(app: DevApp): void {
       "INSERT INTO sync_shares (id, owner_id, item_id, recipient_id, revoked_at) VALUES (?, ?, ?, ?, NULL)",
     ).run(id, ownerId, itemId, recipientId);
     return id;
+  });
+
+  app.expose("seedSyncedFiles", (accessToken: string, parentId: string, files: SeedFile[]) => {
+    const user = app.auth.authenticate(`Bearer ${accessToken}`);
+    const confirm = db.prepare(
+      `INSERT OR REPLACE INTO sync_confirmations
+         (user_id, item_id, device_key, revision, version_id, content_hash, confirmed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return db.transaction(() =>
+      files.map((file) => {
+        const item = drive.insert(
+          user.id,
+          parentId,
+          file.name,
+          {
+            type: "FILE",
+            sizeBytes: file.sizeBytes,
+            contentHash: file.contentHash,
+            currentVersionId: newId("ver"),
+            currentVersionNumber: 1,
+          },
+          "FILE_CREATED",
+        );
+        confirm.run(
+          user.id,
+          item.id,
+          user.sessionId,
+          item.revision,
+          item.currentVersionId,
+          file.contentHash,
+          app.clock.iso(),
+        );
+        return item;
+      }),
+    )();
   });
 
   app.expose("revokeSyncShare", (shareId: string) => {
