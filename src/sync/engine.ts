@@ -15,7 +15,7 @@ import * as cloudFolders from "./cloud-folders.ts";
 import type { BackupTarget, FolderOwner } from "./cloud-folders.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { engineReceipts } from "./receipts.ts";
-import { loadRuntime } from "./status.ts";
+import { loadRuntime, setRestoring } from "./status.ts";
 import * as status from "./status.ts";
 import * as config from "./config.ts";
 import * as issues from "./issues.ts";
@@ -108,6 +108,8 @@ export class SyncEngine {
   readonly waiting = new Map<string, { rootId: string; relativePath: string }>();
   readonly watchers = new Map<string, TreeWatcher>();
   readonly scannedAt = new Map<string, number>();
+  /** Folders whose last full scan failed, and when the next may start. */
+  readonly scanRetry = new Map<string, { attempts: number; at: number }>();
   readonly unreadable = new Map<string, string[]>();
   readonly siblingChecks = new Map<string, Set<string>>();
   siblingTimer: unknown;
@@ -159,6 +161,9 @@ export class SyncEngine {
     this.receipts = (options.receipts ?? engineReceipts)(this, api, journal);
     this.reporter = new ActivityReporter(api, journal, this.now);
     this.backups = (options.backups ?? idleBackups)(this);
+    this.backups.onStorageFull = (shortfall) =>
+      this.steps.storageIsFull(this, shortfall, "Some files need more storage than your account has free.");
+    this.backups.onRestore = (rootId, progress, summary) => setRestoring(this, rootId, progress, summary);
     this.state = loadRuntime(journal);
     this.local = localHost(options.local);
   }

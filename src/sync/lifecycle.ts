@@ -106,6 +106,7 @@ export async function stop(engine: SyncEngine): Promise<void> {
   await Promise.allSettled(closing);
   engine.watchers.clear();
   engine.scannedAt.clear();
+  engine.scanRetry.clear();
 
   await engine.work;
   await engine.publishWork;
@@ -202,6 +203,7 @@ export function pause(engine: SyncEngine, paused: boolean): void {
     }
     engine.rootRetry.clear();
     engine.scannedAt.clear();
+    engine.scanRetry.clear();
     engine.gaveUpCheck = { startedAt: -Infinity };
     engine.hurry();
     reviveWaitingJobs(engine);

@@ -324,6 +324,53 @@ describe("the job runner and the queue", () => {
   });
 });
 
+describe("costs that stay bounded", () => {
+  it("drains a large queue counting it once, not at every finished job", async () => {
+    const e = engine({ steps: { localJob: () => Promise.resolve() } });
+    const root = e.link({ remoteId: "cloudQ" });
+    e.journal.transaction(() => {
+      for (let i = 0; i < 1200; i += 1) e.journal.enqueue(root.id, `f${i}`, "upsert");
+    });
+    let counts = 0;
+    for (const name of ["jobCount", "jobCounts"] as const) {
+      const original = e.journal[name].bind(e.journal);
+      (e.journal as unknown as Record<string, () => unknown>)[name] = () => {
+        counts += 1;
+        return original();
+      };
+    }
+    await e.engine.start();
+    await e.idle();
+    expect(e.journal.jobCount()).toBe(0);
+    expect(counts).toBeLessThan(10);
+    expect(e.emitted.at(-1)).toMatchObject({ queued: 0, progress: {} });
+  });
+
+  it("backs off a folder whose scan keeps failing instead of walking it at every pass", async () => {
+    const scans: number[] = [];
+    const e = engine({
+      steps: {
+        scanLocal: (eng) => {
+          scans.push(eng.now() - start);
+          return Promise.reject(fsError("EIO")());
+        },
+      },
+    });
+    const start = e.timers.now;
+    e.link({ remoteId: "cloudF" });
+    await e.engine.start();
+    await e.idle();
+    for (let i = 0; i < 8; i += 1) {
+      await e.advance(2000);
+      await e.idle();
+    }
+    expect(scans).toEqual([0, 4000, 12_000]);
+    expect(e.engine.state.issues).toEqual([
+      expect.objectContaining({ rootId: "root-1", code: "SYNC_ERROR" }),
+    ]);
+  });
+});
+
 describe("the feed and the end of a pass", () => {
   it("posts the checkpoint once the cursor moved, and starts over when the cursor expired", async () => {
     const e = engine();

@@ -10,6 +10,7 @@ import {
   LOCAL_SCAN_INTERVAL_MS,
   NETWORK_SCAN_INTERVAL_MS,
   REMOTE_POLL_MIN_MS,
+  retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./failures.ts";
@@ -107,6 +108,8 @@ async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Prom
 
 function scanDue(engine: SyncEngine, root: RootRecord): boolean {
   if (root.archive && root.archive !== "pending") return false;
+  const retry = engine.scanRetry.get(root.id);
+  if (retry) return true;
   if (root.mode === "backup" && engine.backups.run(root.id)) return false;
   const last = engine.scannedAt.get(root.id);
   if (last === undefined) return true;
@@ -144,6 +147,10 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
     }
     // A folder that was away is known by its record's mark; `checkRoot` already settled its return.
     if (!engine.watchers.has(root.id)) await engine.steps.watch(engine, root);
+    const scanWait = engine.scanRetry.get(root.id);
+    // A folder whose scan keeps failing waits out its back-off with its issue, instead of being walked
+    // again at every heartbeat.
+    if (scanWait && scanWait.at > engine.now()) continue;
     if (scanDue(engine, root) && !(await scan(engine, root))) continue;
     pass.available.add(root.id);
     engine.currentRootId = root.id;
@@ -174,8 +181,11 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
 async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
   try {
     await engine.steps.scanLocal(engine, root);
+    engine.scanRetry.delete(root.id);
     return true;
   } catch (error) {
+    const attempts = (engine.scanRetry.get(root.id)?.attempts ?? 0) + 1;
+    engine.scanRetry.set(root.id, { attempts, at: engine.now() + retryDelay(attempts) });
     if (codeOf(error) === "SHARE_UNAVAILABLE") {
       await engine.steps.unwatch(engine, root.id);
       issue(engine, root.id, error);

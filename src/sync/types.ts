@@ -120,6 +120,11 @@ export type BackupPerform = (root: RootRecord, job: JobRecord) => Promise<void>;
 /** What the engine needs of its folder backups. */
 export interface EngineBackups {
   conversion: unknown;
+  /** Set by the engine: a backup run found its files need more storage than is free. */
+  onStorageFull?:
+    ((shortfall: { requiredBytes: number; availableBytes: number; files: number }) => void) | undefined;
+  /** Set by the engine: a restore's progress, and its summary when a batch of requests ends. */
+  onRestore?: ((rootId: string, progress?: RestoreProgress, summary?: RestoreSummary) => void) | undefined;
   /** One step of the folder's backup; `stopped` is polled before each file. */
   process(
     root: RootRecord,
