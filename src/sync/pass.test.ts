@@ -364,7 +364,7 @@ describe("costs that stay bounded", () => {
       await e.advance(2000);
       await e.idle();
     }
-    expect(scans).toEqual([0, 4000, 12_000]);
+    expect(scans).toEqual([0, 2000, 6000, 14_000]);
     expect(e.engine.state.issues).toEqual([
       expect.objectContaining({ rootId: "root-1", code: "SYNC_ERROR" }),
     ]);

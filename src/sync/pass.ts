@@ -184,8 +184,12 @@ async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
     engine.scanRetry.delete(root.id);
     return true;
   } catch (error) {
+    // A folder that went away for a moment is scanned again at the next pass; one that keeps failing backs off.
     const attempts = (engine.scanRetry.get(root.id)?.attempts ?? 0) + 1;
-    engine.scanRetry.set(root.id, { attempts, at: engine.now() + retryDelay(attempts) });
+    engine.scanRetry.set(root.id, {
+      attempts,
+      at: attempts < 2 ? 0 : engine.now() + retryDelay(attempts - 1),
+    });
     if (codeOf(error) === "SHARE_UNAVAILABLE") {
       await engine.steps.unwatch(engine, root.id);
       issue(engine, root.id, error);
