@@ -139,7 +139,6 @@ describe("schema", () => {
       return rows.map((row) => row.detail).join(" | ");
     };
     const { queue, store } = internals;
-    const prefix = { rootId: "r1", from: "d1/", to: "d10", limit: 10 };
     const cases: [string, Database.Statement | undefined, unknown, RegExp][] = [
       [
         "enqueue's lookup",
