@@ -83,14 +83,19 @@ export function pathsOverlap(a: string, b: string, platform: NodeJS.Platform = p
 /**
  * A folder path in the form in which two spellings of one folder compare equal: absolute, its longest
  * existing ancestor replaced by the real path (links resolved) and the missing tail kept as given, and
- * lower-cased where the platform's file systems ignore case (everywhere but Linux).
+ * lower-cased where the platform's file systems ignore case (everywhere but Linux). With `askDisk` false the
+ * links are left as written: for a path on a network share, whose answer could block the thread.
  */
-export function comparablePath(localPath: string, platform: NodeJS.Platform = process.platform): string {
+export function comparablePath(
+  localPath: string,
+  platform: NodeJS.Platform = process.platform,
+  askDisk = true,
+): string {
   const paths = platformPath(platform);
   const absolute = paths.resolve(localPath);
   let resolved = absolute;
   // The disk can only be asked about paths in this machine's own syntax.
-  if (paths === path) {
+  if (askDisk && paths === path) {
     const missing: string[] = [];
     for (let current = absolute; ; current = path.dirname(current)) {
       try {

@@ -28,10 +28,13 @@ export function validateRoot(engine: SyncEngine, root: RootRecord): void {
   const platform = engine.local.platform;
   // Links resolved and case folded where the file system folds it, so two spellings of one folder (or a
   // link into another root) are seen to overlap.
-  const mine = comparablePath(root.localPath, platform);
+  // Resolving links asks the disk synchronously: never on a share, which may have stopped answering.
+  const onShare = (r: RootRecord) => r.network === true || engine.shares.has(r.id);
+  const mine = comparablePath(root.localPath, platform, !onShare(root));
   for (const other of readRoots(engine)) {
     if (other.id === root.id) continue;
-    if (pathsOverlap(mine, comparablePath(other.localPath, platform), platform)) throw new Error(OVERLAP);
+    const theirs = comparablePath(other.localPath, platform, !onShare(other));
+    if (pathsOverlap(mine, theirs, platform)) throw new Error(OVERLAP);
     if (root.mode === "sync" && other.mode === "sync" && other.remoteId === root.remoteId) {
       throw new Error(ALREADY_SYNCED);
     }
