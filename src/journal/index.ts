@@ -337,6 +337,11 @@ export class Journal {
     return this.pairs.uploadsOfSize(rootId, size);
   }
 
+  /** The root's upload jobs whose entry has no size (folders among them), in queue order. */
+  uploadsWithoutSize(rootId: string): JobRecord[] {
+    return this.pairs.uploadsWithoutSize(rootId);
+  }
+
   /** The root's delete jobs whose path is recorded as a file of that size, in queue order. */
   deletesOfSize(rootId: string, size: number): JobRecord[] {
     return this.pairs.deletesOfSize(rootId, size);

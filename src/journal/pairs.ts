@@ -38,6 +38,11 @@ export class PairStore {
          WHERE f.root_id = ? AND json_extract(f.data, '$.type') = 'FOLDER'
          ORDER BY j.created_at, j.id`,
       ),
+      uploadsWithoutSize: db.prepare<[string], JobRow>(
+        `SELECT ${COLUMNS} FROM jobs j
+         WHERE j.root_id = ? AND j.kind = 'upsert' AND json_extract(j.payload, '$.entry.sizeBytes') IS NULL
+         ORDER BY j.created_at, j.id`,
+      ),
       detectedAt: db.prepare<[string], { at: number | null }>(
         "SELECT MIN(detected_at) AS at FROM changes WHERE job_id = ? AND synced_at IS NULL",
       ),
@@ -46,6 +51,11 @@ export class PairStore {
 
   uploadsOfSize(rootId: string, size: number): JobRecord[] {
     return this.s.uploadsOfSize.all(rootId, size, rootId).map(jobFromRow);
+  }
+
+  /** Upload jobs without a size: new folders, and entries not yet examined. */
+  uploadsWithoutSize(rootId: string): JobRecord[] {
+    return this.s.uploadsWithoutSize.all(rootId).map(jobFromRow);
   }
 
   deletesOfSize(rootId: string, size: number): JobRecord[] {

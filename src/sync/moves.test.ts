@@ -249,6 +249,22 @@ describe("folders and case-only renames", () => {
     expect(t.journal.pendingJob(root.id, "Old", "delete")).toBeUndefined();
   });
 
+  it("moves a folder whose deletions come first as one item, into a parent made for it", async () => {
+    const files = [await synced("Old/a.txt"), await synced("Old/b.txt")];
+    const old = record("Old")!;
+    mkdirSync(local("Archive"));
+    renameSync(local("Old"), local("Archive/Old"));
+    for (const relative of ["Old/a.txt", "Old/b.txt", "Old"]) t.journal.enqueue(root.id, relative, "delete");
+    t.journal.enqueue(root.id, "Archive", "upsert", { type: "FOLDER" });
+    t.journal.enqueue(root.id, "Archive/Old", "upsert", { type: "FOLDER" });
+    service.control.clearRequests();
+    expect(await renamedTo(t.engine, root, files[0]!)).toBe(true);
+    expect(sent()).toEqual(["POST /v1/drive/folders", "POST /v1/drive/items/:id/move"]);
+    expect((await item(old.itemId)).parentId).toBe(record("Archive")!.itemId);
+    expect(record("Archive/Old/b.txt")?.itemId).toBe(files[1]!.itemId);
+    expect(t.journal.pendingJob(root.id, "Old", "delete")).toBeUndefined();
+  });
+
   it("renames a file and a folder whose names changed only in case on a case-sensitive disk", async () => {
     const a = await synced("a.txt");
     renameSync(local("a.txt"), local("A.txt"));

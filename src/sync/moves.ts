@@ -107,6 +107,8 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
  */
 export async function renamedTo(engine: SyncEngine, root: RootRecord, record: FileRecord): Promise<boolean> {
   const { journal } = engine;
+  // A file whose folder vanished with it: the folder may have moved whole, taking the file along.
+  if (await folderMovedAway(engine, root, record.relativePath)) return true;
   let unreadable = false;
   if (record.hash && record.sizeBytes !== undefined) {
     for (const job of journal.uploadsOfSize(root.id, record.sizeBytes)) {
@@ -405,14 +407,22 @@ export async function recapitalizedAway(
   return false;
 }
 
+/** Whether a folder may be `old` renamed in its parent or moved elsewhere under its name. */
+function folderCandidate(old: string, relative: string): boolean {
+  if (old === relative || relative.startsWith(`${old}/`) || old.startsWith(`${relative}/`)) return false;
+  return parentOf(old) === parentOf(relative) || fold(nameOf(old)) === fold(nameOf(relative));
+}
+
 /**
- * A new local folder that is a recorded folder renamed in its parent or moved elsewhere under its name:
- * the old path is gone with a queued deletion, and every recorded child is there under the same name, with
- * the same kind and, for files, the same size and time. Its cloud folder is then moved as one item.
+ * Whether the local folder at `relative` holds what the record of `old` says its folder held: every
+ * recorded child is there under its name, of its kind and, for files, of the same size and time.
  */
-async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
-  if (root.mode !== "sync") return false;
-  const { journal } = engine;
+async function folderMatches(
+  engine: SyncEngine,
+  root: RootRecord,
+  old: FileRecord,
+  relative: string,
+): Promise<boolean> {
   let entries: Map<string, Stats>;
   try {
     const full = contained(root.localPath, relative);
@@ -422,26 +432,69 @@ async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: s
   } catch {
     return false;
   }
-  const parent = parentOf(relative);
-  const name = fold(nameOf(relative));
+  const children = engine.journal.children(root.id, old.relativePath);
+  if (children.length === 0) return entries.size === 0;
+  return children.every((child) => {
+    const seen = entries.get(nfc(nameOf(child.relativePath)));
+    if (!seen) return false;
+    if (child.type === "FOLDER") return seen.isDirectory();
+    return seen.isFile() && seen.size === child.sizeBytes && seen.mtimeMs === child.mtimeMs;
+  });
+}
+
+/** Moves a recorded folder's cloud folder to `relative` and settles the old path's deletion. */
+async function moveFolder(
+  engine: SyncEngine,
+  root: RootRecord,
+  old: FileRecord,
+  relative: string,
+): Promise<boolean> {
+  if (!(await moveRemote(engine, root, old, relative))) return false;
+  const deletion = engine.journal.pendingJob(root.id, old.relativePath, "delete");
+  if (deletion) engine.journal.finish(deletion.id);
+  return true;
+}
+
+/**
+ * A new local folder that is a recorded folder renamed in its parent or moved elsewhere under its name,
+ * whose old path is gone with a queued deletion: its cloud folder is moved as one item.
+ */
+async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+  if (root.mode !== "sync") return false;
+  const { journal } = engine;
   for (const deletion of journal.folderDeletes(root.id)) {
-    const old = deletion.relativePath;
-    const candidate = parentOf(old) === parent || fold(nameOf(old)) === name;
-    if (!candidate || old === relative || relative.startsWith(`${old}/`)) continue;
-    if (await exists(root, old)) continue;
-    const record = journal.file(root.id, old);
-    if (!record || record.type !== "FOLDER") continue;
-    const children = journal.children(root.id, old);
-    const matches = children.every((child) => {
-      const seen = entries.get(nfc(nameOf(child.relativePath)));
-      if (!seen) return false;
-      if (child.type === "FOLDER") return seen.isDirectory();
-      return seen.isFile() && seen.size === child.sizeBytes && seen.mtimeMs === child.mtimeMs;
-    });
-    if (!matches || (children.length === 0 && entries.size > 0)) continue;
-    if (!(await moveRemote(engine, root, record, relative))) continue;
-    journal.finish(deletion.id);
-    return true;
+    if (!folderCandidate(deletion.relativePath, relative)) continue;
+    const record = journal.file(root.id, deletion.relativePath);
+    if (record?.type !== "FOLDER" || (await exists(root, deletion.relativePath))) continue;
+    if (!(await folderMatches(engine, root, record, relative))) continue;
+    if (await moveFolder(engine, root, record, relative)) return true;
+  }
+  return false;
+}
+
+/**
+ * The deletion's side of a folder move: the highest vanished recorded folder above the path is looked for
+ * among the new folders queued for upload. Moving it carries every record below it along.
+ */
+async function folderMovedAway(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+  if (root.mode !== "sync") return false;
+  const { journal } = engine;
+  const vanished: FileRecord[] = [];
+  for (let folder = parentOf(relative); folder !== "."; folder = parentOf(folder)) {
+    const record = journal.file(root.id, folder);
+    if (record?.type !== "FOLDER" || (await exists(root, folder))) break;
+    vanished.unshift(record);
+  }
+  if (vanished.length === 0) return false;
+  const arrivals = journal
+    .uploadsWithoutSize(root.id)
+    .filter((job) => job.payload.entry?.type !== "FILE" && !journal.file(root.id, job.relativePath));
+  for (const old of vanished) {
+    for (const job of arrivals) {
+      if (!folderCandidate(old.relativePath, job.relativePath)) continue;
+      if (!(await folderMatches(engine, root, old, job.relativePath))) continue;
+      if (await moveFolder(engine, root, old, job.relativePath)) return true;
+    }
   }
   return false;
 }
