@@ -26,6 +26,7 @@ async function job(options: AccountOptions = {}) {
   return { ...account, job: made, abort, server, reports };
 }
 
+const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 let temps = 0;
 async function tempFile(content: string): Promise<string> {
   const path = join(world.dir, `upload-${(temps += 1)}`);
@@ -376,9 +377,14 @@ describe("copying", () => {
     add({ name: "short.bin", content: "abc", listedSize: 9 }, 3);
     add({ name: "Music", content: "a file where a folder is" }, 4);
     add({ name: "fine.txt", content: "fine" }, 5);
+    add({ name: "changed.txt", content: "the new text" }, 6);
+    add({ name: "Plan", mimeType: "application/vnd.google-apps.document", exports: { [DOCX]: "new" } }, 7);
     const target = (await api.createFolder("Import")).item;
     await api.createFolder("music", target.id);
     await host.drive.write(target.id, "photos", await tempFile("in the way"));
+    const changed = await host.drive.write(target.id, "changed.txt", await tempFile("old"));
+    // An exported document counts as present whatever its size: its size is known only once exported.
+    await host.drive.write(target.id, "Plan.docx", await tempFile("an older export, longer"));
     const again = new MigrationJob(
       host,
       { ...j.migration, folderId: target.id },
@@ -390,8 +396,9 @@ describe("copying", () => {
     expect(server()).toMatchObject({
       status: "COMPLETED",
       progress: {
-        filesTotal: 5,
-        filesDone: 1,
+        filesTotal: 7,
+        filesDone: 3,
+        bytesDone: 4 + 12 + 23,
         filesFailed: 4,
         failures: [
           { path: "Photos", reason: "A file with this name is already in My Drive." },
@@ -401,7 +408,10 @@ describe("copying", () => {
         ],
       },
     });
-    expect(notes).toEqual([["Import copied", "1 files copied; 4 couldn't be. See Settings on the web."]]);
+    expect(notes).toEqual([["Import copied", "3 files copied; 4 couldn't be. See Settings on the web."]]);
+    // The file present with another size got a new version, not a sibling.
+    const now = (await host.drive.list(target.id)).filter((e) => e.name === "changed.txt");
+    expect(now.map((e) => [e.id, e.size])).toEqual([[changed.id, 12]]);
   });
 
   it("ends the run when the storage is full", async () => {
