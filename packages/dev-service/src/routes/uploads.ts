@@ -155,6 +155,35 @@ export function pathId(raw: string | undefined, what: string): string {
   return raw;
 }
 
+/** What the batch routes use of the upload machinery. */
+export interface UploadServices {
+  /** Creates one upload that goes up as a single part. */
+  create(
+    userId: string,
+    input: UploadInput,
+    backup?: { rootId: string; runId: string },
+  ): { upload: z.infer<typeof uploadRecord> };
+  /** The user's upload created under `operationId`, with the input it was created with. */
+  byOperation(
+    userId: string,
+    operationId: string,
+  ): { input: UploadInput; upload: z.infer<typeof uploadRecord> } | undefined;
+  /** The input the user's upload was created with; fails 404 for an unknown upload. */
+  inputOf(userId: string, uploadId: string): UploadInput;
+  /** A signed PUT address for the single part of an upload. */
+  partAddress(uploadId: string): string;
+  /** Completes a single-part upload; a repeat after success gives the same item. */
+  completeSingle(userId: string, uploadId: string, etag: string, contentHash: string): Promise<DriveItem>;
+}
+
+const uploadServices = new WeakMap<DevApp, UploadServices>();
+
+export function uploadsOf(app: DevApp): UploadServices {
+  const found = uploadServices.get(app);
+  if (!found) throw new Error("The upload routes are registered after the routes that need them.");
+  return found;
+}
+
 export function register(app: DevApp): void {
   app.db.exec(SCHEMA);
   const drive = driveStore(app);
@@ -258,7 +287,12 @@ export function register(app: DevApp): void {
     assembler.stored(uploadId);
   });
 
-  const create = (userId: string, input: UploadInput, backup?: { rootId: string; runId: string }) => {
+  const create = (
+    userId: string,
+    input: UploadInput,
+    backup?: { rootId: string; runId: string },
+    singlePart = false,
+  ) => {
     if (input.driveItemId !== undefined) {
       const existing = drive.requireLive(userId, input.driveItemId);
       if (existing.type !== "FILE") throw new DevError(400, "NOT_A_FILE", "Only files receive new versions.");
@@ -294,9 +328,11 @@ export function register(app: DevApp): void {
       );
     }
     // Never more parts than storage accepts for one object, whatever size tests ask for.
+    // A batch upload goes up as one part, whatever part size tests ask for.
     const partSize = Math.max(
       config.partSize ?? PART_SIZE,
       Math.ceil(input.sizeBytes / COMPLETED_PART_MAX),
+      singlePart ? input.sizeBytes : 1,
       1,
     );
     const upload: UploadRow = {
@@ -569,6 +605,38 @@ export function register(app: DevApp): void {
       throw error;
     }
   };
+
+  // Completes a single-part upload, as the batch finish does for each of its files.
+  const completeSingle = async (userId: string, uploadId: string, etag: string, declared: string) => {
+    const upload = current(row(userId, uploadId));
+    if (upload.state === "COMPLETED" && upload.item_id !== null) return driveItem(upload.item_id, userId);
+    open(upload);
+    if (completing.has(upload.id)) {
+      throw new DevError(409, "CONCURRENT_UPDATE", "This upload is being completed. Try again in a moment.");
+    }
+    completing.add(upload.id);
+    try {
+      return await complete(upload, [{ partNumber: 1, etag }], declared);
+    } finally {
+      completing.delete(upload.id);
+    }
+  };
+  uploadServices.set(app, {
+    create: (userId, input, backup) => create(userId, input, backup, true),
+    byOperation: (userId, operationId) => {
+      const found = app.db
+        .prepare<[string, string], UploadRow>(
+          "SELECT * FROM uploads WHERE user_id = ? AND json_extract(input, '$.operationId') = ? ORDER BY created_at DESC LIMIT 1",
+        )
+        .get(userId, operationId);
+      return found
+        ? { input: JSON.parse(found.input) as UploadInput, upload: record(current(found)) }
+        : undefined;
+    },
+    inputOf: (userId, uploadId) => JSON.parse(row(userId, uploadId).input) as UploadInput,
+    partAddress: (uploadId) => signedAddress(app, "PUT", partKey(uploadId, 1)),
+    completeSingle,
+  });
 
   app.delete("/v1/uploads/:id", (ctx) => {
     const upload = current(row(ctx.user.id, pathId(ctx.params.id, "upload id")));
