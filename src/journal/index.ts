@@ -312,6 +312,11 @@ export class Journal {
     this.queue.saveJob(job);
   }
 
+  /** Writes one member of the job's payload, leaving whatever else was written meanwhile as it is. */
+  savePayloadMember(id: string, member: string, value: unknown): void {
+    this.queue.savePayloadMember(id, member, value);
+  }
+
   finish(id: string): void {
     this.queue.finish(id);
   }

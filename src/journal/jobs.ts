@@ -211,6 +211,9 @@ export class JobStore {
       saveJob: db.prepare<[string, number, string | null, string]>(
         "UPDATE jobs SET payload = ?, attempts = ?, error = ? WHERE id = ?",
       ),
+      savePayloadMember: db.prepare<[string, string, string]>(
+        "UPDATE jobs SET payload = json_set(payload, ?, json(?)) WHERE id = ?",
+      ),
       deleteJob: db.prepare<[string]>("DELETE FROM jobs WHERE id = ?"),
       closeChanges: db.prepare<[number, string]>(
         "UPDATE changes SET synced_at = ? WHERE job_id = ? AND synced_at IS NULL",
@@ -508,6 +511,12 @@ export class JobStore {
       throw new RangeError("A job's attempts must be a whole number of at least 0.");
     }
     this.s.saveJob.run(JSON.stringify(job.payload ?? {}), job.attempts, job.error ?? null, job.id);
+  }
+
+  /** Writes one member of the job's payload, leaving whatever else was written meanwhile as it is. */
+  savePayloadMember(id: string, member: string, value: unknown): void {
+    if (!/^[A-Za-z][A-Za-z0-9]*$/.test(member)) throw new TypeError(`Unusable payload member "${member}".`);
+    this.s.savePayloadMember.run(`$.${member}`, JSON.stringify(value ?? null), id);
   }
 
   finish(id: string): void {

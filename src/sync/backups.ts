@@ -19,3 +19,11 @@ export function idleBackups(engine: SyncEngine): EngineBackups {
     },
   };
 }
+
+/**
+ * Whether an automatically backed-up file has held still long enough to be saved. Placeholder until the
+ * backup settings land with their waiting time: every file counts as settled.
+ */
+export function backupReady(_mtimeMs: number, _observedAt: number, _now: number): boolean {
+  return true;
+}

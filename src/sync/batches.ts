@@ -1,7 +1,27 @@
-// Batched uploads of small files. Placeholder steps until batches land: nothing is batchable yet, so the
-// queue runs every job alone.
+// Batched uploads of small files: one request creates up to 25 uploads, their contents go to storage side
+// by side as single parts, and one request finishes them. A file the batch cannot settle goes alone; when
+// the batch already created its upload, the single-file path resumes that upload.
+import { ApiError } from "@tolvana/api-client";
+import { FileCipher, b64url, encryptedSize } from "@tolvana/api-client/e2ee";
+import { BATCH_UPLOAD_MAX_BYTES, isItemId, type DriveItem } from "@tolvana/contracts";
+import { createHash } from "node:crypto";
+import { lstat, open } from "node:fs/promises";
+import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
+import { modifiedAt, putPart, transferKeys } from "../transfers/index.ts";
+import { BATCH_PUT_CONCURRENCY, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import { codeOf, interrupts, storageRefusal } from "./failures.ts";
+import { halted } from "./pass.ts";
+import {
+  heldForStorage,
+  localJob,
+  saveCheckpoint,
+  sendUpload,
+  uploadPlan,
+  uploaded,
+  type UploadPlan,
+} from "./upload.ts";
 
 /** The job runner of the pass: runs `work` for the job and settles the job by its outcome. */
 export type JobRunner = (root: RootRecord, job: JobRecord, work: () => Promise<void>) => Promise<void>;
@@ -12,15 +32,384 @@ export interface UploadBatch {
   jobs: JobRecord[];
 }
 
-/** Whether the job may travel in a batch (a small file upload of a sync folder). */
-export function batchable(_engine: SyncEngine, _root: RootRecord, _job: JobRecord): boolean {
-  return false;
+/** What became of one job of a batch. */
+export type BatchOutcome =
+  { saved: true } | { entry: unknown } | { alone: true } | { notReached: true } | { error: unknown };
+
+export interface BatchRoutes {
+  create: string;
+  finish: string;
+  backup: boolean;
 }
 
-/** Sends the batch, then settles each of its jobs through `run` by its outcome. */
-export async function sendBatch(engine: SyncEngine, batch: UploadBatch, run: JobRunner): Promise<void> {
-  for (const job of batch.jobs) {
-    if (engine.stopped) return;
-    await run(batch.root, job, () => engine.steps.localJob(engine, batch.root, job));
+export const SYNC_ROUTES: BatchRoutes = {
+  create: "/v1/uploads/batch",
+  finish: "/v1/uploads/batch/finish",
+  backup: false,
+};
+
+/** One file ready for a batch, and what the batch learns of it on the way. */
+interface Prepared {
+  job: JobRecord;
+  plan: UploadPlan;
+  operationId: string;
+  cipher: FileCipher | undefined;
+  known: { itemId: string; revision: number } | undefined;
+  uploadUrl?: string;
+  etag?: string;
+  storedHash?: string;
+}
+
+/** How often in a row the batch did not reach the job; its wait grows with it. */
+const NOT_REACHED_COUNT = "notReached";
+
+const NOT_REACHED_CODES: ReadonlySet<string> = new Set(["BATCH_NOT_REACHED", "CONCURRENT_UPDATE"]);
+const ALONE_CODES: ReadonlySet<string> = new Set([
+  "NAME_CONFLICT",
+  "REVISION_CONFLICT",
+  "INVALID_UPLOAD_STATE",
+  "IDEMPOTENCY_KEY_REUSED",
+]);
+
+/** Whether the job may travel in a batch: a small new or changed file of a synced folder. */
+export function batchable(_engine: SyncEngine, root: RootRecord, job: JobRecord): boolean {
+  const size = job.payload.entry?.sizeBytes;
+  return (
+    root.mode === "sync" &&
+    job.kind === "upsert" &&
+    job.payload.entry?.type === "FILE" &&
+    typeof size === "number" &&
+    size <= BATCH_UPLOAD_MAX_BYTES &&
+    job.payload.upload?.uploadId === undefined &&
+    job.payload.relayVersion === undefined
+  );
+}
+
+/**
+ * Sends the pass's open group and settles its jobs through the job runner. Jobs the batch finished or
+ * never reached are settled before any job runs alone, so that a failure of an alone job that ends the
+ * pass cannot leave a finished file queued to be sent again.
+ */
+export async function flush(engine: SyncEngine, batch: UploadBatch, run: JobRunner): Promise<void> {
+  const { root, jobs } = batch;
+  engine.currentRootId = root.id;
+  const sent = await syncBatch(engine, root, jobs);
+  if (!sent) engine.syncBatches = false;
+  const outcomes = sent?.outcomes ?? new Map<string, BatchOutcome>();
+  const order = (outcome: BatchOutcome | undefined) =>
+    !outcome || "alone" in outcome ? 2 : "error" in outcome ? 1 : 0;
+  const settled = [...jobs].sort((a, b) => order(outcomes.get(a.id)) - order(outcomes.get(b.id)));
+  for (const job of settled) {
+    if (halted(engine)) return;
+    const outcome = outcomes.get(job.id);
+    if (outcome && "notReached" in outcome) {
+      notReached(engine, job);
+      continue;
+    }
+    if (outcome && ("saved" in outcome || "entry" in outcome)) {
+      await run(root, job, () => Promise.resolve());
+      continue;
+    }
+    if (outcome && "error" in outcome) {
+      await run(root, job, () => Promise.reject(outcome.error as Error));
+      continue;
+    }
+    const plan = sent?.plans.get(job.id);
+    await run(root, job, () => (plan ? sendUpload(engine, root, job, plan) : localJob(engine, root, job)));
   }
+}
+
+/** The job stays queued, no attempt counted, and waits a little longer each time in a row. */
+function notReached(engine: SyncEngine, job: JobRecord): void {
+  const count = typeof job.payload[NOT_REACHED_COUNT] === "number" ? job.payload[NOT_REACHED_COUNT] : 0;
+  job.payload[NOT_REACHED_COUNT] = count + 1;
+  job.payload.retryAt = engine.now() + retryDelay(count);
+  engine.journal.saveJob(job);
+}
+
+/** Plans and sends the jobs of a synced folder as one batch; none when the server has no batch routes. */
+export async function syncBatch(
+  engine: SyncEngine,
+  root: RootRecord,
+  jobs: readonly JobRecord[],
+): Promise<{ outcomes: Map<string, BatchOutcome>; plans: Map<string, UploadPlan> } | undefined> {
+  const outcomes = new Map<string, BatchOutcome>();
+  const plans = new Map<string, UploadPlan>();
+  const keys = transferKeys.upload();
+  const prepared: Prepared[] = [];
+  for (const job of jobs) {
+    try {
+      const plan = await uploadPlan(engine, root, job);
+      if (!plan) {
+        outcomes.set(job.id, { saved: true });
+        continue;
+      }
+      const size = plan.info.size;
+      if (
+        plan.state.uploadId !== undefined ||
+        plan.state.hash !== plan.hash ||
+        size > BATCH_UPLOAD_MAX_BYTES ||
+        (keys && encryptedSize(size) > BATCH_UPLOAD_MAX_BYTES)
+      ) {
+        outcomes.set(job.id, { alone: true });
+        plans.set(job.id, plan);
+        continue;
+      }
+      prepared.push({
+        job,
+        plan,
+        operationId: plan.state.operationId,
+        cipher: keys ? await FileCipher.create(keys) : undefined,
+        known: plan.known ? { itemId: plan.known.itemId, revision: plan.known.revision } : undefined,
+      });
+    } catch (error) {
+      if (interrupts(error)) throw error;
+      outcomes.set(job.id, { error });
+    }
+  }
+  if (prepared.length === 0) return { outcomes, plans };
+  engine.state.active = {
+    rootId: root.id,
+    direction: "upload",
+    relativePath: prepared[0]!.job.relativePath,
+    loaded: 0,
+    total: prepared.reduce((sum, file) => sum + file.plan.info.size, 0),
+  };
+  engine.state.message = `Uploading ${prepared.length} files`;
+  engine.emit();
+  try {
+    const result = await sendBatch(engine, root, SYNC_ROUTES, prepared, outcomes);
+    return result ? { outcomes: result, plans } : undefined;
+  } finally {
+    engine.state.active = null;
+    engine.emit();
+  }
+}
+
+function createEntry(file: Prepared): Record<string, unknown> {
+  const { plan } = file;
+  const size = plan.info.size;
+  return {
+    operationId: file.operationId,
+    parentId: plan.parentId,
+    name: posix.basename(file.job.relativePath),
+    ...(file.cipher
+      ? { sizeBytes: encryptedSize(size), encrypted: true }
+      : { sizeBytes: size, contentHash: plan.hash }),
+    mimeType: "application/octet-stream",
+    modifiedAt: modifiedAt(plan.info),
+    ...(file.known ? { driveItemId: file.known.itemId, baseRevision: file.known.revision } : {}),
+  };
+}
+
+interface CreateResult {
+  upload?: { id?: unknown; partSizeBytes?: unknown };
+  uploadUrl?: unknown;
+  error?: unknown;
+}
+
+interface FinishResult {
+  item?: DriveItem;
+  entry?: unknown;
+  error?: unknown;
+}
+
+const resultsOf = <T>(answer: { results?: unknown }): T[] =>
+  Array.isArray(answer.results) ? (answer.results as T[]) : [];
+
+/** Creates, stores and finishes the prepared files; none when the server has no batch routes. */
+export async function sendBatch(
+  engine: SyncEngine,
+  root: RootRecord,
+  routes: BatchRoutes,
+  prepared: Prepared[],
+  outcomes: Map<string, BatchOutcome>,
+): Promise<Map<string, BatchOutcome> | undefined> {
+  const alone = (files: Prepared[]) => {
+    for (const file of files) outcomes.set(file.job.id, { alone: true });
+    return outcomes;
+  };
+  let created: CreateResult[];
+  try {
+    const answer = await engine.api.request<{ results?: unknown }>(routes.create, {
+      method: "POST",
+      body: { uploads: prepared.map(createEntry) },
+    });
+    created = resultsOf<CreateResult>(answer);
+  } catch (error) {
+    if (codeOf(error) === "NOT_FOUND") return undefined;
+    if (interrupts(error)) throw error;
+    return alone(prepared);
+  }
+  const uploads: Prepared[] = [];
+  for (const [n, file] of prepared.entries()) {
+    const result = created[n];
+    const id = result?.upload?.id;
+    const partSize = result?.upload?.partSizeBytes;
+    if (!isItemId(id) || typeof partSize !== "number" || typeof result?.uploadUrl !== "string") {
+      settleFailure(engine, file, outcomes, result?.error);
+      continue;
+    }
+    const state = file.plan.state;
+    state.uploadId = id;
+    state.partSize = partSize;
+    state.hash = file.plan.hash;
+    state.size = file.plan.info.size;
+    state.mtime = file.plan.info.mtimeMs;
+    if (file.cipher) state.header = b64url(file.cipher.header);
+    saveCheckpoint(engine, file.job);
+    file.uploadUrl = result.uploadUrl;
+    uploads.push(file);
+  }
+
+  await storeAll(engine, uploads, outcomes);
+  const sent = uploads.filter((file) => file.etag !== undefined);
+  if (sent.length === 0) return outcomes;
+  let finished: FinishResult[];
+  try {
+    const answer = await engine.api.request<{ results?: unknown }>(routes.finish, {
+      method: "POST",
+      body: {
+        files: sent.map((file) => ({
+          uploadId: file.plan.state.uploadId,
+          etag: file.etag,
+          contentHash: file.storedHash ?? file.plan.hash,
+        })),
+      },
+    });
+    finished = resultsOf<FinishResult>(answer);
+  } catch (error) {
+    if (interrupts(error)) throw error;
+    return alone(sent);
+  }
+  for (const [n, file] of sent.entries()) {
+    const result = finished[n];
+    if (!result?.item || (routes.backup && result.entry === undefined)) {
+      settleFailure(engine, file, outcomes, result?.error);
+      continue;
+    }
+    const { plan } = file;
+    uploaded(
+      engine,
+      root,
+      file.job,
+      result.item,
+      { hash: plan.hash, size: plan.info.size, mtime: plan.info.mtimeMs },
+      result.entry,
+    );
+    outcomes.set(file.job.id, routes.backup ? { entry: result.entry } : { saved: true });
+  }
+  return outcomes;
+}
+
+function settleFailure(
+  engine: SyncEngine,
+  file: Prepared,
+  outcomes: Map<string, BatchOutcome>,
+  record: unknown,
+): void {
+  const outcome = batchFailure(record);
+  if ("error" in outcome && storageRefusal(outcome.error)) {
+    heldForStorage(engine, file.job, outcome.error, file.plan.state);
+  }
+  outcomes.set(file.job.id, outcome);
+}
+
+/**
+ * The storage phase: up to 8 files side by side, each read whole and sent as one part. The first
+ * interrupting failure stops new files from starting and fails the call once the running ones end.
+ */
+async function storeAll(
+  engine: SyncEngine,
+  uploads: Prepared[],
+  outcomes: Map<string, BatchOutcome>,
+): Promise<void> {
+  let next = 0;
+  let loaded = 0;
+  let stop: { error: unknown } | undefined;
+  const worker = async () => {
+    while (next < uploads.length && !stop) {
+      const file = uploads[next++]!;
+      try {
+        const read = await store(engine, file);
+        if (read === undefined) outcomes.set(file.job.id, { alone: true });
+        loaded += read ?? 0;
+        if (engine.state.active) engine.state.active = { ...engine.state.active, loaded };
+        engine.emit(true);
+      } catch (error) {
+        if (interrupts(error)) stop ??= { error };
+        else outcomes.set(file.job.id, { alone: true });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BATCH_PUT_CONCURRENCY, uploads.length) }, () => worker()));
+  if (stop) throw stop.error;
+}
+
+/**
+ * Sends one file; gives the bytes read, or undefined when the file is not as planned (it goes alone).
+ * The file is read to one byte past its planned size, so a file that grew is noticed, never cut short.
+ */
+async function store(engine: SyncEngine, file: Prepared): Promise<number | undefined> {
+  const { plan } = file;
+  const size = plan.info.size;
+  const bytes = await readUpTo(plan.absolute, size + 1);
+  if (bytes.length !== size) return undefined;
+  let body: Uint8Array = bytes;
+  if (file.cipher) {
+    body = await file.cipher.encryptedRange(size, 0, encryptedSize(size), (from, to) =>
+      bytes.subarray(from, to),
+    );
+    file.storedHash = createHash("sha256").update(body).digest("hex");
+    plan.state.storedHash = file.storedHash;
+    saveCheckpoint(engine, file.job);
+  }
+  const etag = await putPart(
+    engine.api,
+    { uploadId: plan.state.uploadId! },
+    1,
+    body,
+    file.uploadUrl,
+    body.length,
+  );
+  const after = await lstat(plan.absolute);
+  if (after.size !== size || after.mtimeMs !== plan.info.mtimeMs) return undefined;
+  file.etag = etag;
+  return bytes.length;
+}
+
+/** At most `limit` bytes from the start of the file. */
+async function readUpTo(path: string, limit: number): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The outcome of a file the batch refused. A conflict never fails inside a batch: the file goes alone. */
+export function batchFailure(record: unknown): BatchOutcome {
+  const { code, message, details } = (typeof record === "object" && record !== null ? record : {}) as {
+    code?: unknown;
+    message?: unknown;
+    details?: unknown;
+  };
+  if (typeof code === "string" && NOT_REACHED_CODES.has(code)) return { notReached: true };
+  if (typeof code === "string" && ALONE_CODES.has(code)) return { alone: true };
+  return {
+    error: new ApiError(
+      typeof code === "string" && code ? code : "UPLOAD_FAILED",
+      typeof message === "string" && message ? message : "The file could not be uploaded.",
+      409,
+      details === undefined ? {} : { details },
+    ),
+  };
 }

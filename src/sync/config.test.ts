@@ -160,7 +160,8 @@ describe("folders ended here or elsewhere", () => {
   }
 
   it("stops a cloud folder's sync everywhere: its root goes, a root holding it excludes it, and no notice", async () => {
-    t = testEngine(service);
+    // The records below have no local files: jobs must not carry their deletions to the cloud.
+    t = testEngine(service, { steps: { batchable: () => false, localJob: () => Promise.resolve() } });
     const projects = cloudFolder("Projects");
     const inner = cloudFolder("Inner", projects);
     service.control.syncFolder(t.userId, inner, []);

@@ -41,6 +41,7 @@ function engine(options: TestEngineOptions = {}): TestEngine {
   const made = testEngine(service, {
     ...options,
     steps: {
+      batchable: () => false,
       releaseUploads: async () => {
         passes.push(made.timers.now - start);
         await gate?.promise;
@@ -318,6 +319,7 @@ describe("start and the folder list", () => {
     let checked = 0;
     const e = engine({
       steps: {
+        batchable: () => false,
         detachRoot: (_engine, root) => {
           detached.push(root.id);
           return Promise.resolve();

@@ -379,6 +379,7 @@ describe("a folder that goes away while it is scanned", () => {
         },
       },
       steps: {
+        batchable: () => false,
         // Deletions as the upload path sends them, so the request log shows any that got through.
         localJob: guardDeletions(async (e, _root, job) => {
           if (job.kind !== "delete") return;

@@ -75,6 +75,7 @@ async function scripted(
   };
   const e = engine({
     steps: {
+      batchable: () => false,
       scanLocal: (eng, root) => {
         calls.push(`scan:${root.id}`);
         throwIf("scan", root.id);
@@ -252,6 +253,7 @@ describe("the job runner and the queue", () => {
     let fail = true;
     const e = engine({
       steps: {
+        batchable: () => false,
         localJob: () => (fail ? Promise.reject(apiError(400, "VALIDATION_FAILED")()) : Promise.resolve()),
       },
     });
@@ -282,6 +284,7 @@ describe("the job runner and the queue", () => {
     const order: string[] = [];
     const e: TestEngine = engine({
       steps: {
+        batchable: () => false,
         localJob: (_eng, root, job) => {
           order.push(`${job.kind}:${job.relativePath}`);
           if (job.relativePath === "x/file") e.journal.enqueue(root.id, "late", "upsert");
@@ -313,7 +316,9 @@ describe("the job runner and the queue", () => {
   });
 
   it("folds many failing jobs of one folder and code into one counting issue", async () => {
-    const e = engine({ steps: { localJob: () => Promise.reject(fsError("EACCES")()) } });
+    const e = engine({
+      steps: { batchable: () => false, localJob: () => Promise.reject(fsError("EACCES")()) },
+    });
     const root = e.link({ remoteId: "cloudM" });
     for (let i = 0; i < JOB_ISSUES_PER_CODE + 10; i += 1) e.journal.enqueue(root.id, `f${i}`, "upsert");
     await e.engine.start();
@@ -407,6 +412,7 @@ describe("the feed and the end of a pass", () => {
     const detached: string[] = [];
     const e = engine({
       steps: {
+        batchable: () => false,
         detachRoot: (_eng, root, reason) => {
           detached.push(`${root.id}:${reason}`);
           return Promise.resolve();
@@ -437,6 +443,7 @@ describe("the feed and the end of a pass", () => {
   it("keeps a change made to a folder's record while the pass waited on it", async () => {
     const e = engine({
       steps: {
+        batchable: () => false,
         reconcile: (eng, root) => {
           eng.journal.root({ ...root, archive: "pending", excluded: ["new"] });
           return Promise.resolve();
@@ -461,6 +468,7 @@ describe("the status record", () => {
     const during: unknown[] = [];
     const e: TestEngine = engine({
       steps: {
+        batchable: () => false,
         localJob: (eng, root, job) => {
           eng.state.active = {
             rootId: root.id,

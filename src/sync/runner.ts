@@ -61,7 +61,9 @@ function uploadLimit(engine: SyncEngine, pass: Pass, root: RootRecord): number {
 
 function tooLarge(engine: SyncEngine, pass: Pass, root: RootRecord, job: JobRecord): boolean {
   if (job.kind !== "upsert" || job.payload.entry?.type === "FOLDER") return false;
-  const size = job.payload.entry?.sizeBytes ?? Infinity;
+  // A job refused for storage waits for the bytes it was refused at, which may pass its plain size.
+  const refused = typeof job.payload.refusedBytes === "number" ? job.payload.refusedBytes : 0;
+  const size = Math.max(job.payload.entry?.sizeBytes ?? Infinity, refused);
   return size > uploadLimit(engine, pass, root);
 }
 
@@ -90,7 +92,7 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
   const flush = async () => {
     const open = batch;
     batch = undefined;
-    if (open && open.jobs.length > 0) await engine.steps.sendBatch(engine, open, run);
+    if (open && open.jobs.length > 0) await engine.steps.flush(engine, open, run);
   };
   let seen = 0;
   for (const job of syncQueue(engine, [...roots.keys()])) {

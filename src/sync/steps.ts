@@ -7,6 +7,7 @@ import * as config from "./config.ts";
 import * as local from "./local.ts";
 import * as reconcile from "./reconcile.ts";
 import * as remote from "./remote.ts";
+import * as storage from "./storage.ts";
 import * as upload from "./upload.ts";
 
 export type { JobRunner, UploadBatch } from "./batches.ts";
@@ -22,12 +23,12 @@ export const defaultSteps = {
   remoteItem: remote.remoteItem,
   reconcile: reconcile.reconcile,
   localJob: local.guardDeletions(upload.localJob),
-  releaseUploads: upload.releaseUploads,
-  refreshStorage: upload.refreshStorage,
-  storageIsFull: upload.storageIsFull,
-  storageFreed: upload.storageFreed,
+  releaseUploads: storage.releaseUploads,
+  refreshStorage: storage.refreshStorage,
+  storageIsFull: storage.storageIsFull,
+  storageFreed: storage.storageFreed,
   batchable: batches.batchable,
-  sendBatch: batches.sendBatch,
+  flush: batches.flush,
   detachRoot: config.detachRoot,
   excludeRemovedFolder: config.excludeRemovedFolder,
   excludeFolder: config.excludeFolder,

@@ -1,23 +1,563 @@
-// The upload path: one job's upload, deletion or folder creation, abandoned uploads, and the account's
-// storage. Placeholder steps until the upload path lands; the pass calls these.
-import type { JobRecord, RootRecord } from "../journal/index.ts";
-import type { StorageNeed } from "../sync-state.ts";
+// The upload path of one job: what a job needs settled before any byte goes (deletions, folders, renames,
+// unchanged files), the upload of one file, the conflict copy an upload conflict leaves, and the uploads
+// that will never complete.
+import { ApiError } from "@tolvana/api-client";
+import type { DriveItem } from "@tolvana/contracts";
+import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
+import { link, lstat, rename, unlink } from "node:fs/promises";
+import { posix } from "node:path";
+import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
+import { conflictName, contained, safeParents } from "../paths.ts";
+import {
+  FileChangedError,
+  hashFile,
+  modifiedAt,
+  takeFileState,
+  transferKeys,
+  uploadFile,
+  type UploadCheckpoint,
+} from "../transfers/index.ts";
+import { encryptedSize } from "@tolvana/api-client/e2ee";
+import { backupReady } from "./backups.ts";
+import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
+import { codeOf, storageRefusal } from "./failures.ts";
+import { conflict } from "./issues.ts";
+import { folderDeletable, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "./moves.ts";
+import { patchRoot } from "./roots.ts";
+import { activity } from "./status.ts";
+
+export const RENAMED_IN_CLOUD = "This backed up file was renamed in tolvana.";
+export const NOT_SETTLED = "This file changed recently. Automatic backup will wait until it stops changing.";
+/** Fresh conflict names tried when one is taken before the rename lands. */
+const CONFLICT_NAME_ATTEMPTS = 8;
+
+/** The backup run an upload belongs to, with the local name when it goes up under a case alias. */
+export interface UploadBackup extends BackupTarget {
+  sourceName?: string;
+}
+
+/** What the engine has settled about one file before its bytes go. */
+export interface UploadPlan {
+  absolute: string;
+  /** The file's `lstat` at planning. */
+  info: Stats;
+  /** SHA-256 hex of the plain content read at planning. */
+  hash: string;
+  parentId: string;
+  known: FileRecord | undefined;
+  /** The job's checkpoint: the very object of `upload` in its payload. */
+  state: UploadCheckpoint;
+  backup: UploadBackup | undefined;
+  cloudName: string | undefined;
+  verifyBackupQuiet: () => Promise<void>;
+}
+
+const nfc = (name: string) => name.normalize("NFC");
+const nameOf = (relative: string) => posix.basename(relative);
+const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+const itemPath = (itemId: string) => `/v1/drive/items/${encodeURIComponent(itemId)}`;
+
+async function lstatOrNone(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
+async function getItem(engine: SyncEngine, itemId: string): Promise<DriveItem> {
+  const answer = await engine.api.request<{ item: DriveItem }>(itemPath(itemId));
+  return answer.item;
+}
+
+/** The job's checkpoint, made with the job's own id as its operation id when it has none yet. */
+export function checkpointOf(job: JobRecord): UploadCheckpoint {
+  const current = job.payload.upload as Partial<UploadCheckpoint> | undefined;
+  if (current && typeof current.operationId === "string") return current as UploadCheckpoint;
+  const made: UploadCheckpoint = { ...(current ?? {}), operationId: job.id };
+  job.payload.upload = made as JobRecord["payload"]["upload"];
+  return made;
+}
 
 /**
- * Carries out one job of a folder (sync or backup). Throws on failure; the job runner decides what the
- * failure means. Upload progress saved in the job's payload survives a failure and an abort.
+ * Writes the job's checkpoint alone: the watcher may have written the job's entry meanwhile, and a whole
+ * payload from memory would put the older one back.
  */
-export async function localJob(_engine: SyncEngine, _root: RootRecord, _job: JobRecord): Promise<void> {}
+export function saveCheckpoint(engine: SyncEngine, job: JobRecord): void {
+  engine.journal.savePayloadMember(job.id, "upload", job.payload.upload ?? null);
+}
 
-/** Cancels the uploads the journal lists as abandoned; stops at the first failure (which it throws). */
-export async function releaseUploads(_engine: SyncEngine): Promise<void> {}
+/** Gives up the job's upload: its id waits for release, and the next attempt starts a new one. */
+export function abandonUpload(engine: SyncEngine, job: JobRecord): void {
+  const current = job.payload.upload;
+  if (!current) return;
+  if (typeof current.uploadId === "string") engine.journal.abandonUpload(current.uploadId);
+  job.payload.upload = { operationId: randomUUID() };
+  saveCheckpoint(engine, job);
+}
 
-/** Reads the account's storage into `storage` and `storageAt` of the state. */
-export async function refreshStorage(_engine: SyncEngine): Promise<void> {}
+/** Carries out one job: plans it, and uploads the file when the plan says one must go. */
+export async function localJob(engine: SyncEngine, root: RootRecord, job: JobRecord): Promise<void> {
+  const plan = await uploadPlan(engine, root, job);
+  if (plan) await sendUpload(engine, root, job, plan);
+}
 
-/** Storage refused an upload in a folder of this account: record it in `storageFull` and tell the user. */
-export function storageIsFull(_engine: SyncEngine, _need: StorageNeed, _message: string): void {}
+/** Settles everything of the job that needs no file bytes; gives the plan of a file that must go up. */
+export async function uploadPlan(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+): Promise<UploadPlan | undefined> {
+  const absolute = contained(root.localPath, job.relativePath);
+  if (job.kind === "delete") {
+    await deleteJob(engine, root, job, absolute);
+    return undefined;
+  }
+  return upsertPlan(engine, root, job, absolute);
+}
 
-/** A change in the feed may have freed storage. */
-export function storageFreed(_engine: SyncEngine): void {}
+async function deleteJob(engine: SyncEngine, root: RootRecord, job: JobRecord, absolute: string) {
+  const { journal } = engine;
+  if (await lstatOrNone(absolute)) return;
+  if (root.mode === "backup") return;
+  const known = journal.file(root.id, job.relativePath);
+  if (!known) return;
+  if (await recapitalizedAway(engine, root, job.relativePath)) return;
+  if (known.type === "FILE" && (await renamedTo(engine, root, known))) return;
+  if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
+    // The cloud folder holds what this computer never saw: it stays, and a comparison brings it back.
+    journal.forgetUnder(root.id, known.relativePath);
+    journal.deleteFile(root.id, known.relativePath);
+    patchRoot(engine, root.id, { needsReconcile: true });
+    return;
+  }
+  if (!(await deleteItem(engine, root, known, job.id))) return;
+  if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
+  journal.deleteFile(root.id, known.relativePath);
+}
+
+/**
+ * Deletes the recorded cloud item. False when the cloud item changed since it was synced: it stays, and
+ * its newer version comes back down to the path.
+ */
+async function deleteItem(
+  engine: SyncEngine,
+  root: RootRecord,
+  known: FileRecord,
+  operationId: string,
+): Promise<boolean> {
+  try {
+    await engine.api.request(itemPath(known.itemId), {
+      method: "DELETE",
+      body: { operationId, baseRevision: known.revision },
+    });
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
+    if (code !== "REVISION_CONFLICT") throw error;
+    await engine.steps.remoteItem(engine, root, await getItem(engine, known.itemId));
+    return false;
+  }
+  return true;
+}
+
+async function upsertPlan(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  absolute: string,
+): Promise<UploadPlan | undefined> {
+  const { journal } = engine;
+  const path = job.relativePath;
+  const sync = root.mode === "sync";
+  const info = await lstatOrNone(absolute);
+  if (!info || info.isSymbolicLink() || !(info.isFile() || info.isDirectory())) {
+    abandonUpload(engine, job);
+    return undefined;
+  }
+  let known = journal.file(root.id, path);
+  // A path that turned from a file into a folder or back: the old item goes (unless it changed in the
+  // cloud meanwhile), and the new one is made in its place.
+  if (known && known.type !== (info.isDirectory() ? "FOLDER" : "FILE")) {
+    if (!(await replaceType(engine, root, known, job))) return undefined;
+    known = undefined;
+  }
+  if (sync && !known) {
+    const segments = path.split("/");
+    for (let depth = 1; depth < segments.length; depth++) {
+      const ancestor = segments.slice(0, depth).join("/");
+      if (journal.file(root.id, ancestor)) continue;
+      if ((await recapitalized(engine, root, ancestor, "FOLDER")) === "alias") {
+        abandonUpload(engine, job);
+        return undefined;
+      }
+    }
+    known = journal.file(root.id, path);
+  }
+  engine.state.active = {
+    rootId: root.id,
+    direction: "upload",
+    relativePath: path,
+    loaded: 0,
+    total: info.isDirectory() ? 0 : info.size,
+  };
+  engine.emit();
+  let backup: UploadBackup | undefined =
+    root.mode === "backup" && root.backupId && typeof job.payload.backupRunId === "string"
+      ? { rootId: root.backupId, runId: job.payload.backupRunId }
+      : undefined;
+  const parentId = await engine.remoteParent(root, path, backup);
+
+  if (info.isDirectory()) {
+    if (known) return undefined;
+    if (sync && (await recapitalized(engine, root, path, "FOLDER"))) return undefined;
+    const item = await engine.ensureFolder(nameOf(path), parentId, job.id, backup, {
+      rootId: root.id,
+      relativePath: path,
+    });
+    journal.putFile({
+      rootId: root.id,
+      relativePath: path,
+      itemId: item.id,
+      revision: item.revision,
+      hash: null,
+      type: "FOLDER",
+    });
+    engine.receipts.queue(root, path, item, null);
+    activity(engine, root, path, "upload", item);
+    return undefined;
+  }
+
+  if (sync && !known) {
+    const recap = await recapitalized(engine, root, path, "FILE");
+    if (recap === "alias") {
+      abandonUpload(engine, job);
+      return undefined;
+    }
+    if (recap === "renamed") known = journal.file(root.id, path);
+  }
+  if (sync && !known && (await renamedFrom(engine, root, path))) {
+    abandonUpload(engine, job);
+    return undefined;
+  }
+  let cloudName: string | undefined;
+  if (!sync) {
+    const adopted = await backedUpFile(engine, root, job, parentId, known);
+    known = adopted.known;
+    cloudName = adopted.cloudName;
+    if (adopted.sourceName !== undefined && backup) backup = { ...backup, sourceName: adopted.sourceName };
+  }
+
+  // A checkpoint taken while the file held as it is now still holds the file's hash: a resumed upload of
+  // a large file is not read through again just to learn it.
+  const saved = job.payload.upload as Partial<UploadCheckpoint> | undefined;
+  const hash =
+    typeof saved?.hash === "string" && saved.size === info.size && saved.mtime === info.mtimeMs
+      ? saved.hash
+      : await hashFile(absolute);
+
+  if (typeof job.payload.relayVersion === "string" && known) {
+    if (hash !== known.hash) {
+      delete job.payload.relayVersion;
+      const uploadId = job.payload.upload?.uploadId;
+      if (typeof uploadId === "string") journal.abandonUpload(uploadId);
+      job.payload.upload = { operationId: randomUUID() };
+      journal.saveJob(job);
+    } else {
+      const item = await getItem(engine, known.itemId);
+      if (item.cloudState !== "REQUESTED" || item.currentVersionId !== job.payload.relayVersion) {
+        abandonUpload(engine, job);
+        return undefined;
+      }
+    }
+  } else if (known && known.hash === hash) {
+    journal.putFile({ ...known, sizeBytes: info.size, mtimeMs: info.mtimeMs });
+    abandonUpload(engine, job);
+    return undefined;
+  }
+
+  const state = checkpointOf(job);
+  const now = await lstat(absolute);
+  if (state.uploadId === undefined && now.size === info.size && now.mtimeMs === info.mtimeMs) {
+    takeFileState(state, { hash, size: info.size, mtime: info.mtimeMs });
+  }
+  const verifyBackupQuiet = () => settled(engine, root, job, absolute);
+  await verifyBackupQuiet();
+  return { absolute, info, hash, parentId, known, state, backup, cloudName, verifyBackupQuiet };
+}
+
+/**
+ * The recorded item of a path is of the other type (a file became a folder, or a folder a file). It is
+ * deleted under the same rule as a deletion; false when it changed in the cloud and stays.
+ */
+async function replaceType(
+  engine: SyncEngine,
+  root: RootRecord,
+  known: FileRecord,
+  job: JobRecord,
+): Promise<boolean> {
+  const { journal } = engine;
+  if (root.mode === "sync") {
+    if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
+      journal.forgetUnder(root.id, known.relativePath);
+      journal.deleteFile(root.id, known.relativePath);
+      patchRoot(engine, root.id, { needsReconcile: true });
+      return false;
+    }
+    // The deletion is an operation of its own: the job's id names its creation.
+    if (!(await deleteItem(engine, root, known, randomUUID()))) return false;
+  }
+  if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
+  journal.deleteFile(root.id, known.relativePath);
+  abandonUpload(engine, job);
+  return true;
+}
+
+/** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */
+async function backedUpFile(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  parentId: string,
+  known: FileRecord | undefined,
+): Promise<{ known: FileRecord | undefined; cloudName?: string; sourceName?: string }> {
+  safeParents(root.localPath, job.relativePath, false);
+  const local = nfc(nameOf(job.relativePath));
+  const remote = known ? await getItem(engine, known.itemId) : await engine.child(parentId, local);
+  if (!remote || remote.type !== "FILE") return { known };
+  if (nfc(remote.sourceName ?? remote.name) !== local) {
+    if (known) throw new Error(RENAMED_IN_CLOUD);
+    const cloudName = await engine.freeAlias(parentId, local);
+    return transferKeys.upload() ? { known, cloudName } : { known, cloudName, sourceName: local };
+  }
+  const hash =
+    known && known.revision === remote.revision ? known.hash : await cloudPlainHash(engine, remote);
+  const adopted: FileRecord = {
+    rootId: root.id,
+    relativePath: job.relativePath,
+    itemId: remote.id,
+    revision: remote.revision,
+    hash,
+    type: "FILE",
+  };
+  engine.journal.putFile(adopted);
+  return { known: adopted };
+}
+
+/**
+ * The plain hash of the item's current version as the cloud keeps it. An encrypted version's hash is
+ * the hash of its stored, sealed bytes, which no plain file ever matches: unknown.
+ */
+async function cloudPlainHash(engine: SyncEngine, item: DriveItem): Promise<string | null> {
+  if (item.encrypted) return null;
+  const answer = await engine.api.request<{ items?: Array<{ id?: unknown; contentHash?: unknown }> }>(
+    `${itemPath(item.id)}/versions`,
+  );
+  const version = answer.items?.find((entry) => entry.id === item.currentVersionId);
+  return typeof version?.contentHash === "string" ? version.contentHash : null;
+}
+
+/** The settle test of automatic backups, at planning and again right before an upload completes. */
+async function settled(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  absolute: string,
+): Promise<void> {
+  if (root.mode !== "backup" || job.payload.backupManual === true) return;
+  const info = await lstat(absolute);
+  const fresh = engine.journal.job(job.id);
+  const observedAt = fresh?.payload.observedAt ?? job.payload.observedAt ?? 0;
+  if (!backupReady(info.mtimeMs, observedAt, engine.now())) throw new FileChangedError(NOT_SETTLED);
+}
+
+/** Uploads the planned file and records it; an upload conflict of a synced folder ends as a conflict copy. */
+export async function sendUpload(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  plan: UploadPlan,
+): Promise<void> {
+  const path = job.relativePath;
+  const { state, known } = plan;
+  engine.state.active = {
+    rootId: root.id,
+    direction: "upload",
+    relativePath: path,
+    loaded: 0,
+    total: plan.info.size,
+  };
+  engine.emit();
+  let item: DriveItem;
+  try {
+    item = await uploadFile(
+      engine.api,
+      plan.absolute,
+      plan.cloudName ?? nameOf(path),
+      plan.parentId,
+      state,
+      () => saveCheckpoint(engine, job),
+      {
+        ...(known ? { existing: { itemId: known.itemId, revision: known.revision } } : {}),
+        progress: (loaded, total) => {
+          engine.state.active = { rootId: root.id, direction: "upload", relativePath: path, loaded, total };
+          engine.state.message = `Uploading ${Math.round((loaded / Math.max(1, total)) * 100)}%`;
+          engine.emit(loaded < total);
+        },
+        beforeComplete: plan.verifyBackupQuiet,
+        ...(plan.backup ? { backup: plan.backup } : {}),
+      },
+    );
+  } catch (error) {
+    if (storageRefusal(error)) heldForStorage(engine, job, error, state);
+    const code = codeOf(error);
+    if (root.mode === "backup") {
+      if (known && code === "REVISION_CONFLICT") {
+        const remote = await getItem(engine, known.itemId);
+        if (remote.revision > known.revision) {
+          engine.journal.putFile({ ...known, revision: remote.revision });
+          abandonUpload(engine, job);
+        }
+      }
+      throw error;
+    }
+    if (code !== "REVISION_CONFLICT" && code !== "NAME_CONFLICT") throw error;
+    await keepConflictCopy(engine, root, job, plan);
+    return;
+  }
+  uploaded(engine, root, job, item, {
+    hash: state.hash ?? plan.hash,
+    size: state.size ?? plan.info.size,
+    mtime: state.mtime ?? plan.info.mtimeMs,
+  });
+}
+
+/**
+ * Records a file the cloud now holds. The upload's id leaves the checkpoint with the record, so a job
+ * that ends later for any reason never resumes or releases an upload already completed.
+ */
+export function uploaded(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  item: DriveItem,
+  file: { hash: string; size: number; mtime: number },
+  entry?: unknown,
+): void {
+  const path = job.relativePath;
+  if (root.mode === "backup") {
+    job.payload.backupEntry = entry ?? {
+      relativePath: path,
+      itemId: item.id,
+      versionId: item.currentVersionId,
+      sizeBytes: item.sizeBytes,
+      modifiedAt: modifiedAt({ mtimeMs: file.mtime }),
+      savedAt: new Date(engine.now()).toISOString(),
+    };
+    engine.journal.savePayloadMember(job.id, "backupEntry", job.payload.backupEntry);
+  }
+  engine.journal.putFile({
+    rootId: root.id,
+    relativePath: path,
+    itemId: item.id,
+    revision: item.revision,
+    hash: file.hash,
+    type: "FILE",
+    sizeBytes: file.size,
+    mtimeMs: file.mtime,
+  });
+  const checkpoint = job.payload.upload;
+  if (checkpoint && checkpoint.uploadId !== undefined) {
+    delete checkpoint.uploadId;
+    saveCheckpoint(engine, job);
+  }
+  engine.receipts.queue(root, path, item, file.hash);
+  activity(engine, root, path, "upload", item);
+}
+
+/**
+ * A storage refusal: the job waits until storage shows the bytes it was refused at. Those are the
+ * stored bytes (the encrypted size of an encrypted upload), which can be more than the plain size the
+ * pass's size test knows, so the figure is kept on the job.
+ */
+export function heldForStorage(
+  engine: SyncEngine,
+  job: JobRecord,
+  error: unknown,
+  state: UploadCheckpoint,
+): void {
+  const details =
+    error instanceof ApiError ? (error.details as { requiredBytes?: unknown } | undefined) : undefined;
+  const size = state.size ?? 0;
+  const stored = state.header !== undefined ? encryptedSize(size) : size;
+  const required =
+    typeof details?.requiredBytes === "number" && Number.isFinite(details.requiredBytes)
+      ? Math.max(details.requiredBytes, stored)
+      : stored;
+  job.payload.refusedBytes = required;
+  engine.journal.savePayloadMember(job.id, "refusedBytes", required);
+}
+
+/**
+ * The cloud refused the upload for a changed item or a taken name: the local version moves aside to a
+ * conflict copy of its own, which is uploaded as a new item, and the cloud's version comes down.
+ */
+async function keepConflictCopy(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  plan: UploadPlan,
+): Promise<void> {
+  const { journal } = engine;
+  if (typeof plan.state.uploadId === "string") journal.abandonUpload(plan.state.uploadId);
+  if (typeof job.payload.relayVersion === "string") return;
+  const parent = posix.dirname(job.relativePath);
+  const conflictPath = await moveAside(engine, root, job.relativePath, parent);
+  conflict(engine, root, job.relativePath, conflictPath);
+  const info = await lstat(contained(root.localPath, conflictPath));
+  journal.enqueue(root.id, conflictPath, "upsert", {
+    type: "FILE",
+    sizeBytes: info.size,
+    updatedAt: modifiedAt(info),
+  });
+  const remote = plan.known
+    ? await getItem(engine, plan.known.itemId)
+    : await engine.child(plan.parentId, nameOf(job.relativePath));
+  if (remote) await engine.steps.remoteItem(engine, root, remote);
+}
+
+/**
+ * Renames the file to a conflict name that is new at every conflict, never onto anything that exists:
+ * a second conflict of the same job must not overwrite the first copy.
+ */
+async function moveAside(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+  parent: string,
+): Promise<string> {
+  const from = contained(root.localPath, relative);
+  for (let attempt = 0; attempt < CONFLICT_NAME_ATTEMPTS; attempt++) {
+    const name = conflictName(nameOf(relative), engine.deviceName(), randomUUID());
+    const target = parent === "." ? name : `${parent}/${name}`;
+    const to = contained(root.localPath, target);
+    try {
+      // A hard link is made only where nothing stands, so the copy can never replace another file.
+      await link(from, to);
+      await unlink(from);
+      return target;
+    } catch (error) {
+      const code = errnoOf(error);
+      if (code === "EEXIST") continue;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "EMLINK") throw error;
+    }
+    // A disk without hard links: look, then rename.
+    if (await lstatOrNone(to)) continue;
+    await rename(from, to);
+    return target;
+  }
+  throw new Error("No free name was found for the conflict copy of this file.");
+}

@@ -1,0 +1,114 @@
+// The account's storage as the engine knows it: the storage-full state that holds back uploads that
+// cannot fit, its end when space is freed, and the release of uploads that will never complete.
+import { fullBelow, storageFullNow, type StorageNeed } from "../sync-state.ts";
+import { cancelUpload } from "../transfers/index.ts";
+import type { SyncEngine } from "./engine.ts";
+import { persistIssues } from "./issues.ts";
+import { patchRoot, readRoots } from "./roots.ts";
+
+export const STORAGE_FULL_MESSAGE = "Storage full · uploads paused";
+export const NEEDS_STORAGE_MESSAGE = "Some files need more storage";
+
+/** A backup run's shortfall, as backups report it. */
+export interface BackupShortfall {
+  requiredBytes: number;
+  availableBytes: number;
+  files: number;
+}
+
+/** Cancels the uploads the journal lists as abandoned, oldest first; the first failure ends the sweep. */
+export async function releaseUploads(engine: SyncEngine): Promise<void> {
+  for (const uploadId of engine.journal.abandonedUploads()) {
+    await cancelUpload(engine.api, uploadId);
+    engine.journal.uploadReleased(uploadId);
+  }
+}
+
+/** Reads the account's storage and enters or leaves the storage-full state by what it shows. */
+export async function refreshStorage(engine: SyncEngine): Promise<void> {
+  let storage;
+  try {
+    storage = (await engine.api.me()).storage;
+  } catch {
+    return;
+  }
+  if (!storage) return;
+  const { state } = engine;
+  state.storage = storage;
+  state.storageAt = engine.now();
+  if (storage.availableBytes < fullBelow(storage.quotaBytes)) {
+    if (!storageFullNow(state)) storageIsFull(engine, { availableBytes: storage.availableBytes });
+  } else if (state.storageFull && storage.availableBytes > state.storageFull.availableBytes) {
+    storageFreed(engine);
+  }
+  engine.emit();
+}
+
+/**
+ * Uploads were refused for lack of storage (or a read showed too little free). Refused jobs stop
+ * counting as failing: the pass's size test holds back those that do not fit until space is freed.
+ */
+export function storageIsFull(
+  engine: SyncEngine,
+  need: StorageNeed | BackupShortfall,
+  refusal?: string,
+): void {
+  const { state, journal } = engine;
+  const figures = "owner" in need ? {} : need;
+  state.storageFull = {
+    availableBytes: figures.availableBytes ?? 0,
+    ...(figures.requiredBytes === undefined ? {} : { requiredBytes: figures.requiredBytes }),
+    at: new Date(engine.now()).toISOString(),
+  };
+  state.message = storageFullNow(state) ? STORAGE_FULL_MESSAGE : NEEDS_STORAGE_MESSAGE;
+  const roots = new Map(readRoots(engine).map((root) => [root.id, root]));
+  const ownFolder = (rootId: string) => !roots.get(rootId)?.shareId;
+  const refused = state.issues.filter(
+    (issue) =>
+      issue.code === "STORAGE_QUOTA_EXCEEDED" && issue.jobId !== undefined && ownFolder(issue.rootId),
+  );
+  const waiting = new Set(refused.map((issue) => issue.jobId!));
+  if (refusal !== undefined) {
+    for (const root of roots.values()) {
+      if (root.mode !== "sync" || root.shareId) continue;
+      for (const job of journal.jobs(root.id)) if (job.error === refusal) waiting.add(job.id);
+    }
+  }
+  for (const id of waiting) {
+    const job = journal.job(id);
+    if (!job || job.error === null) continue;
+    job.error = null;
+    job.attempts = 0;
+    delete job.payload.retryAt;
+    journal.saveJob(job);
+  }
+  if (refused.length > 0) {
+    const gone = new Set(refused);
+    state.issues = state.issues.filter((issue) => !gone.has(issue));
+    persistIssues(engine);
+  }
+  engine.emit();
+}
+
+/** Space may have been freed: refused uploads go again at once. */
+export function storageFreed(engine: SyncEngine): void {
+  const { state, journal } = engine;
+  if (state.storageFull) {
+    delete state.storageFull;
+    engine.emit();
+  }
+  for (const root of readRoots(engine)) {
+    if (root.backupStorage) patchRoot(engine, root.id, { backupStorage: undefined });
+  }
+  const jobIds = new Set(
+    state.issues
+      .filter((issue) => issue.code === "STORAGE_QUOTA_EXCEEDED" && issue.jobId !== undefined)
+      .map((issue) => issue.jobId!),
+  );
+  for (const id of jobIds) {
+    const job = journal.job(id);
+    if (!job || job.payload.retryAt === undefined) continue;
+    delete job.payload.retryAt;
+    journal.saveJob(job);
+  }
+}
