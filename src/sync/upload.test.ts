@@ -1,0 +1,435 @@
+// The engine's upload path against the dev service over real folders: batches of small files, a large
+// file resumed after a restart, conflict copies, deletions, the storage-full state and abandoned uploads.
+import { ApiClient, ApiError, createTransport } from "@tolvana/api-client";
+import { encryptedSize } from "@tolvana/api-client/e2ee";
+import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
+import type { DriveItem } from "@tolvana/contracts";
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { randomUUID } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { accountSecrets } from "../../test/fixtures/e2ee-account.ts";
+import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
+import type { JobRecord, RootRecord } from "../journal/index.ts";
+import { transferKeys, uploadFile, type UploadCheckpoint } from "../transfers/index.ts";
+import { batchFailure } from "./batches.ts";
+import { NEEDS_STORAGE_MESSAGE, STORAGE_FULL_MESSAGE, releaseUploads, storageIsFull } from "./storage.ts";
+import { localJob } from "./upload.ts";
+
+let service: DevService;
+let t: TestEngine;
+let root: RootRecord;
+const extra: string[] = [];
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+afterEach(async () => {
+  service.control.clearFaults();
+  service.control.clearBatchFaults();
+  service.control.setPartSize(null);
+  transferKeys.upload = () => undefined;
+  await t.cleanup();
+  for (const dir of extra.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const remoteCalls: DriveItem[] = [];
+
+async function linked(options: TestEngineOptions = {}): Promise<void> {
+  remoteCalls.length = 0;
+  started = false;
+  t = testEngine(service, {
+    ...options,
+    steps: {
+      remoteItem: (_engine, _root, item) => {
+        remoteCalls.push(item);
+        return Promise.resolve();
+      },
+      ...options.steps,
+    },
+  });
+  const { item } = await t.api.createFolder(`Synced ${randomUUID()}`, null);
+  root = t.link({ remoteId: item.id });
+}
+
+const local = (relative: string) => path.join(root.localPath, relative);
+
+/** Writes a file and queues its upload as the watcher would. */
+function put(relative: string, content: string | Buffer): string {
+  mkdirSync(path.dirname(local(relative)), { recursive: true });
+  writeFileSync(local(relative), content);
+  return t.journal.enqueue(root.id, relative, "upsert", {
+    type: "FILE",
+    sizeBytes: statSync(local(relative)).size,
+  });
+}
+
+let started = false;
+async function pass(): Promise<void> {
+  if (!started) await t.engine.start();
+  else await t.advance(2_000);
+  started = true;
+  await t.idle();
+}
+
+/** Passes until the folder's queue is empty; deletions wait a few seconds for a rename's other half. */
+async function drain(): Promise<void> {
+  for (let n = 0; n < 10 && t.journal.jobs(root.id).length > 0; n++) await pass();
+}
+
+const requests = (method: string, prefix: string) =>
+  service.control.requests().filter((r) => r.method === method && r.path.startsWith(prefix));
+
+describe("batches", () => {
+  it("30 small files go up as a batch of 25 and one of 5, each recorded", async () => {
+    await linked();
+    for (let n = 0; n < 30; n++) put(`note-${n}.txt`, `note ${n}`);
+    service.control.clearRequests();
+    await pass();
+    const batches = requests("POST", "/v1/uploads/batch").filter((r) => r.path === "/v1/uploads/batch");
+    expect(batches.map((r) => (r.body as { uploads: unknown[] }).uploads.length)).toEqual([25, 5]);
+    expect(requests("POST", "/v1/uploads/batch/finish")).toHaveLength(2);
+    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(0);
+    expect(t.journal.files(root.id).filter((f) => f.type === "FILE")).toHaveLength(30);
+    expect(t.journal.jobs(root.id)).toEqual([]);
+  });
+
+  it("a file that grew after planning is never cut short: it goes alone, and its batch upload is cancelled", async () => {
+    const { id: userId } = service.control.createUser({
+      email: `grow-${randomUUID()}@example.test`,
+      password: "pw",
+    });
+    const { accessToken } = service.control.issueTokens(userId);
+    const base = createTransport(service.url, () => accessToken);
+    let grow = () => undefined as void;
+    // The file grows between its planning and the batch's read of it.
+    const api = new ApiClient(((path, options) => {
+      if (path === "/v1/uploads/batch") grow();
+      return base(path, options);
+    }));
+    await linked({ userId, api });
+    put("grows.txt", "small");
+    grow = () => writeFileSync(local("grows.txt"), "small, and then some more");
+    service.control.clearRequests();
+    await pass();
+    grow = () => undefined;
+    await drain();
+    expect(requests("POST", "/v1/uploads/batch/finish")).toHaveLength(0);
+    expect(requests("DELETE", "/v1/uploads/")).toHaveLength(1);
+    expect(t.journal.file(root.id, "grows.txt")?.sizeBytes).toBe("small, and then some more".length);
+  });
+
+  it.each([
+    [{ code: "BATCH_NOT_REACHED" }, { notReached: true }],
+    [{ code: "CONCURRENT_UPDATE" }, { notReached: true }],
+    [{ code: "NAME_CONFLICT" }, { alone: true }],
+    [{ code: "IDEMPOTENCY_KEY_REUSED" }, { alone: true }],
+    [{ code: "INVALID_UPLOAD_STATE" }, { alone: true }],
+  ])("a result %o becomes %o", (record, outcome) => {
+    expect(batchFailure(record)).toEqual(outcome);
+  });
+
+  it("another refusal becomes a 409 failure with its code and details, or a generic one", () => {
+    const quota = batchFailure({
+      code: "STORAGE_QUOTA_EXCEEDED",
+      message: "Full.",
+      details: { requiredBytes: 5 },
+    });
+    expect(quota).toEqual({ error: expect.any(ApiError) });
+    expect((quota as { error: ApiError }).error).toMatchObject({
+      code: "STORAGE_QUOTA_EXCEEDED",
+      status: 409,
+      details: { requiredBytes: 5 },
+    });
+    expect((batchFailure(undefined) as { error: ApiError }).error).toMatchObject({
+      code: "UPLOAD_FAILED",
+      message: "The file could not be uploaded.",
+    });
+  });
+
+  it("a file not reached stays queued without an attempt and waits before the next try", async () => {
+    await linked();
+    put("later.txt", "later");
+    service.control.failBatchEntry({ phase: "create", name: "later.txt", code: "BATCH_NOT_REACHED" });
+    await pass();
+    const [job] = t.journal.jobs(root.id);
+    expect(job).toMatchObject({ attempts: 0, error: null });
+    expect(job!.payload.retryAt).toBeGreaterThan(t.timers.now);
+    await t.advance(10_000);
+    await t.idle();
+    expect(t.journal.jobs(root.id)).toEqual([]);
+  });
+
+  it("a create refused with NOT_FOUND runs the group alone and turns batches off for good", async () => {
+    await linked();
+    service.control.inject({ method: "POST", path: "/v1/uploads/batch", status: 404, code: "NOT_FOUND" });
+    put("a.txt", "a");
+    put("b.txt", "b");
+    service.control.clearRequests();
+    await pass();
+    expect(t.engine.syncBatches).toBe(false);
+    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(2);
+    expect(t.journal.jobs(root.id)).toEqual([]);
+  });
+});
+
+describe("single uploads", () => {
+  it("a large file goes alone and, after a restart, resumes with the same upload id", async () => {
+    await linked();
+    service.control.setPartSize(1024 * 1024);
+    put("big.bin", Buffer.alloc(9 * 1024 * 1024, 7));
+    service.control.inject({ method: "POST", path: "/v1/uploads/*", status: 500, times: 100 });
+    service.control.clearRequests();
+    await pass();
+    const saved = t.journal.jobs(root.id)[0]!.payload.upload as UploadCheckpoint;
+    expect(saved.uploadId).toBeDefined();
+    expect(requests("POST", "/v1/uploads/batch")).toHaveLength(0);
+
+    // The computer restarts: a new engine over the same journal file, the faults gone.
+    service.control.clearFaults();
+    await t.engine.stop();
+    t.journal.close();
+    const first = t;
+    extra.push(first.dir);
+    t = testEngine(service, { journalFile: path.join(first.dir, "journal.sqlite"), userId: first.userId });
+    started = false;
+    service.control.clearRequests();
+    await pass();
+    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(0);
+    expect(requests("POST", `/v1/uploads/${saved.uploadId}/complete`)).toHaveLength(1);
+    expect(t.journal.file(root.id, "big.bin")?.sizeBytes).toBe(9 * 1024 * 1024);
+    expect(t.journal.jobs(root.id)).toEqual([]);
+  });
+
+  it("a name taken in the cloud keeps the local file as a conflict copy, each conflict under a new name", async () => {
+    await linked();
+    await t.api.createFolder("clash.txt", root.remoteId);
+    const id = put("clash.txt", "mine");
+    await pass();
+    const copies = () =>
+      readdirSync(root.localPath).filter((name) => name.includes("(Conflict - test-host - "));
+    expect(copies()).toHaveLength(1);
+    expect(t.engine.state.issues).toEqual([
+      expect.objectContaining({ code: "CONFLICT", relativePath: "clash.txt", conflictPath: copies()[0] }),
+    ]);
+    expect(remoteCalls.map((item) => item.name)).toContain("clash.txt");
+
+    // The same job meeting the conflict once more never overwrites the first copy.
+    writeFileSync(local("clash.txt"), "mine again");
+    const job: JobRecord = {
+      id,
+      rootId: root.id,
+      relativePath: "clash.txt",
+      kind: "upsert",
+      payload: {},
+      attempts: 0,
+      error: null,
+    };
+    await localJob(t.engine, root, job);
+    expect(copies()).toHaveLength(2);
+    expect(
+      copies()
+        .map((name) => readFileSync(local(name), "utf8"))
+        .sort(),
+    ).toEqual(["mine", "mine again"]);
+  });
+
+  it("a changed file is sent as a new version; a touched one only updates its record", async () => {
+    await linked();
+    put("doc.txt", "one");
+    await pass();
+    const first = t.journal.file(root.id, "doc.txt")!;
+    writeFileSync(local("doc.txt"), "two");
+    t.journal.enqueue(root.id, "doc.txt", "upsert", { type: "FILE", sizeBytes: 3 });
+    await pass();
+    const second = t.journal.file(root.id, "doc.txt")!;
+    expect(second).toMatchObject({ itemId: first.itemId });
+    expect(second.revision).toBeGreaterThan(first.revision);
+    service.control.clearRequests();
+    const later = new Date(Date.now() + 60_000);
+    const { utimesSync } = await import("node:fs");
+    utimesSync(local("doc.txt"), later, later);
+    t.journal.enqueue(root.id, "doc.txt", "upsert", { type: "FILE", sizeBytes: 3 });
+    await pass();
+    expect(requests("POST", "/v1/uploads")).toHaveLength(0);
+    expect(t.journal.file(root.id, "doc.txt")).toMatchObject({
+      revision: second.revision,
+      mtimeMs: statSync(local("doc.txt")).mtimeMs,
+    });
+  });
+});
+
+describe("deletions", () => {
+  async function syncedFile(relative: string): Promise<DriveItem> {
+    put(relative, `content of ${relative}`);
+    await pass();
+    const record = t.journal.file(root.id, relative)!;
+    return (await t.api.request<{ item: DriveItem }>(`/v1/drive/items/${record.itemId}`)).item;
+  }
+
+  it("a deleted local file deletes its cloud item with the record's revision", async () => {
+    await linked();
+    const item = await syncedFile("gone.txt");
+    unlinkSync(local("gone.txt"));
+    t.journal.enqueue(root.id, "gone.txt", "delete");
+    service.control.clearRequests();
+    await drain();
+    expect(requests("DELETE", `/v1/drive/items/${item.id}`)[0]?.body).toMatchObject({
+      baseRevision: item.revision,
+    });
+    expect(t.journal.file(root.id, "gone.txt")).toBeUndefined();
+  });
+
+  it("a deletion refused with REVISION_CONFLICT leaves the cloud item and brings its newer version down", async () => {
+    await linked();
+    const item = await syncedFile("edited.txt");
+    // Another device renames it: the cloud item's revision moves past the record's.
+    await service.control.actAs(t.userId).request("PATCH", `/v1/drive/items/${item.id}`, {
+      operationId: randomUUID(),
+      baseRevision: item.revision,
+      name: "edited elsewhere.txt",
+    });
+    unlinkSync(local("edited.txt"));
+    t.journal.enqueue(root.id, "edited.txt", "delete");
+    await drain();
+    const still = await t.api.request<{ item: DriveItem }>(`/v1/drive/items/${item.id}`);
+    expect(still.item.name).toBe("edited elsewhere.txt");
+    expect(remoteCalls.map((called) => called.id)).toContain(item.id);
+    expect(t.journal.jobs(root.id)).toEqual([]);
+  });
+});
+
+describe("storage", () => {
+  it("a refused upload pauses with the shortfall, waits without re-sending, and resumes on a FILE_DELETED change", async () => {
+    await linked();
+    service.control.setQuota(t.userId, 1_000_000);
+    // The quota change itself reaches the feed as a profile change, which counts as freed storage.
+    await pass();
+    put("large.bin", Buffer.alloc(2_000_000, 1));
+    await pass();
+    expect(t.engine.state.storageFull).toMatchObject({ availableBytes: 1_000_000, requiredBytes: 2_000_000 });
+    expect(t.engine.state.message).toBe(NEEDS_STORAGE_MESSAGE);
+    service.control.clearRequests();
+    await pass();
+    expect(requests("POST", "/v1/uploads")).toHaveLength(0);
+
+    service.control.setQuota(t.userId, 100_000_000);
+    // Something is deleted in the cloud: the feed tells, and the upload goes at once.
+    const scratch = path.join(t.dir, "scratch.txt");
+    writeFileSync(scratch, "x");
+    const made = await uploadFile(
+      t.api,
+      scratch,
+      "scratch.txt",
+      null,
+      { operationId: randomUUID() },
+      () => undefined,
+    );
+    await t.api.request(`/v1/drive/items/${made.id}`, {
+      method: "DELETE",
+      body: { operationId: randomUUID(), baseRevision: made.revision },
+    });
+    for (let n = 0; n < 20 && t.journal.jobs(root.id).length > 0; n++) await pass();
+    expect(t.engine.state.storageFull).toBeUndefined();
+    expect(t.journal.file(root.id, "large.bin")?.sizeBytes).toBe(2_000_000);
+  });
+
+  it("with no free bytes known, storage counts as full; with some, only larger files wait", async () => {
+    await linked();
+    storageIsFull(t.engine, {});
+    expect(t.engine.state.storageFull).toMatchObject({ availableBytes: 0 });
+    expect(t.engine.state.message).toBe(STORAGE_FULL_MESSAGE);
+    t.engine.state.storage = {
+      quotaBytes: 1e12,
+      usedBytes: 0,
+      reservedBytes: 0,
+      availableBytes: 5e6,
+      trashBytes: 0,
+    };
+    storageIsFull(t.engine, { availableBytes: 5_000_000 });
+    expect(t.engine.state.message).toBe(NEEDS_STORAGE_MESSAGE);
+  });
+
+  it("releases abandoned uploads oldest first and stops at the first failure", async () => {
+    await linked();
+    const ids: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const { upload } = await t.api.createUpload({
+        operationId: randomUUID(),
+        parentId: null,
+        name: `held-${n}.bin`,
+        sizeBytes: 10,
+        contentHash: "0".repeat(64),
+      });
+      ids.push(upload.id);
+      t.journal.abandonUpload(upload.id);
+    }
+    service.control.inject({ method: "DELETE", path: `/v1/uploads/${ids[1]}`, status: 500, times: 1 });
+    await expect(releaseUploads(t.engine)).rejects.toBeInstanceOf(ApiError);
+    expect(t.journal.abandonedUploads()).toEqual([ids[1], ids[2]]);
+  });
+});
+
+describe("encrypted accounts", () => {
+  it("batches carry encrypted sizes and sealed names; the service never stores a plain name", async () => {
+    const dataDir = path.join((await import("node:os")).tmpdir(), `tolvana-upload-store-${randomUUID()}`);
+    extra.push(dataDir);
+    const sealedService = await startDevService({ dataDir });
+    try {
+      const secrets = await accountSecrets();
+      const { id: userId } = sealedService.control.createUser({
+        email: `sealed-${randomUUID()}@example.test`,
+        password: "pw",
+      });
+      const { accessToken } = sealedService.control.issueTokens(userId);
+      const base = createTransport(sealedService.url, () => accessToken);
+      await base("/v1/e2ee/enable", { method: "POST", body: secrets.enrol });
+      const api = new ApiClient(
+        e2eeTransport(base, { vault: () => ({ userId, enabled: true, keys: secrets.keys }), strict: true }),
+      );
+      transferKeys.upload = () => secrets.keys;
+      t = testEngine(sealedService, { userId, api });
+      started = false;
+      const { item } = await api.createFolder("Sealed folder", null);
+      root = t.link({ remoteId: item.id });
+      const names = ["quarterly-secret-plan.txt", "very-private-diary.md", "unsealed-never-seen.csv"];
+      for (const name of names) put(name, `content of ${name}`);
+      await pass();
+      expect(t.journal.jobs(root.id)).toEqual([]);
+      const batch = sealedService.control.requests().find((r) => r.path === "/v1/uploads/batch")!;
+      const entries = (
+        batch.body as { uploads: Array<{ name: string; sizeBytes: number; encrypted?: boolean }> }
+      ).uploads;
+      const bySize = (a: unknown[], b: unknown[]) => Number(a[2]) - Number(b[2]);
+      expect(
+        entries
+          .map((entry) => [entry.name.startsWith("tve1."), entry.encrypted, entry.sizeBytes])
+          .sort(bySize),
+      ).toEqual(names.map((name) => [true, true, encryptedSize(`content of ${name}`.length)]).sort(bySize));
+      await sealedService.stop();
+      const stored = (dir: string): Buffer[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory()
+            ? stored(path.join(dir, entry.name))
+            : [readFileSync(path.join(dir, entry.name))],
+        );
+      const everything = Buffer.concat(stored(dataDir));
+      for (const name of [...names, "Sealed folder"]) expect(everything.includes(name)).toBe(false);
+    } finally {
+      if (existsSync(dataDir)) await sealedService.stop().catch(() => undefined);
+    }
+  });
+});
