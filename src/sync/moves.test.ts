@@ -312,6 +312,7 @@ describe("the job runner", () => {
     let changing = true;
     t = testEngine(service, {
       steps: {
+        batchable: () => false,
         localJob: async (engine, folder, job) => {
           if (job.relativePath === "wait.txt") throw new JobDeferred(MOVE_SETTLE_MS, "waiting");
           // The file keeps changing while it is sent: every run sees a newer change queued behind it.
