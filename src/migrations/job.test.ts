@@ -181,6 +181,13 @@ describe("destination", () => {
     expect(third.folderName).toBe("Google Drive (2)");
   });
 
+  it("makes a new folder when the recorded id names no item", async () => {
+    const { api, migration, host, timing } = await job();
+    const odd = new MigrationJob(host, { ...migration, folderId: "../x" }, new AbortController(), timing);
+    const made = await odd.destination();
+    expect((await api.list(null)).items.map((i) => [i.id, i.name])).toEqual([[made, "Google Drive"]]);
+  });
+
   it("keeps the folder id and makes no second folder while the server fails", async () => {
     const { job: j, api, migration, host, timing } = await job();
     const made = await j.destination();

@@ -2,6 +2,7 @@
 // the copy, finds or makes the receiving folder, copies every file through the drive adapter (which
 // uploads it like any other file, encrypted when the account is) and keeps the server informed.
 import {
+  isItemId,
   MIGRATION_FAILURES_LISTED,
   migrationAccessSchema,
   type DriveItem,
@@ -321,7 +322,8 @@ export class MigrationJob {
   async destination(): Promise<string> {
     await this.whileHeld();
     const earlier = this.folderId;
-    if (earlier !== null) {
+    // An id outside the id rule names no item: it is as good as a folder that is gone.
+    if (earlier !== null && isItemId(earlier)) {
       const item = await this.attempt(() => this.liveItem(earlier));
       if (item && item.deletedAt == null && item.type === "FOLDER") return earlier;
     }

@@ -68,6 +68,21 @@ describe("MigrationRunner", () => {
     expect(runner.isMine({ deviceId: "", devicePublicId: null })).toBe(false);
   });
 
+  it("passes over a listed import whose id can't be named in a request", async () => {
+    const account = await importAccount(world);
+    const send = account.host.request;
+    account.host.request = (async (path: string, options?: object) => {
+      const answer = await send(path, options);
+      if (path !== "/v1/migrations") return answer;
+      const { migrations } = answer as { migrations: Array<{ id: string }> };
+      return { ...(answer as object), migrations: [{ ...migrations[0]!, id: ".." }, ...migrations] };
+    }) as typeof send;
+    const runner = new MigrationRunner(account.host, account.timing);
+    await runner.check(true);
+    expect(runner.running).toBe(account.migration.id);
+    runner.stop();
+  });
+
   it("runs the first of two imports, the second at a later check, and removes the job's folder", async () => {
     const account = await importAccount(world);
     control.googleAddFile(account.driveId, { name: "a.txt", content: "alpha" });

@@ -1,6 +1,6 @@
 // Finds the cloud import that the server assigned to this computer and runs it, one at a time. Built and
 // started by the per-account wiring after every sign-in; woken by live "changes" messages.
-import { migrationSchema, type Migration } from "@tolvana/contracts";
+import { isItemId, migrationSchema, type Migration } from "@tolvana/contracts";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { MigrationJob, timingOf, type MigrationHost, type MigrationTiming } from "./job.ts";
@@ -75,7 +75,8 @@ export class MigrationRunner {
     const next = listed
       .map((record) => migrationSchema.safeParse(record))
       .flatMap((parsed) => (parsed.success ? [parsed.data] : []))
-      .find((m) => (m.status === "QUEUED" || m.status === "RUNNING") && this.isMine(m));
+      // An id outside the id rule can't be named in a request path; such a record is left alone.
+      .find((m) => (m.status === "QUEUED" || m.status === "RUNNING") && isItemId(m.id) && this.isMine(m));
     if (next && !this.current && !this.stopped) void this.run(next);
   }
 
