@@ -19,7 +19,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { persistIssues } from "./issues.ts";
+import { issue, persistIssues } from "./issues.ts";
 import { runTick } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 
@@ -70,9 +70,14 @@ export async function start(engine: SyncEngine): Promise<void> {
     if (root.mode === "sync") root = patchRoot(engine, root.id, { needsReconcile: true });
     if (!root) continue;
     if (root.archive === "archived" || root.archive === "restoring") continue;
-    const checked = await engine.steps.checkRoot(engine, root);
-    if (engine.stopped) return;
-    if (checked) await engine.steps.watch(engine, checked);
+    try {
+      const checked = await engine.steps.checkRoot(engine, root);
+      if (engine.stopped) return;
+      if (checked) await engine.steps.watch(engine, checked);
+    } catch (error) {
+      // One folder that cannot be checked must not keep the others from starting.
+      issue(engine, root.id, error);
+    }
   }
 
   engine.timer = unrefd(engine.timers.setInterval(() => void engine.run(), REMOTE_POLL_MIN_MS));

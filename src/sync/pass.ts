@@ -20,7 +20,7 @@ import { AWAITING_CONFIRMATION, UP_TO_DATE, outage } from "./lifecycle.ts";
 import { localIssues, scanInterval } from "./local.ts";
 import { patchRoot, readRoot, readRoots } from "./roots.ts";
 import { rootFailed, runQueue } from "./runner.ts";
-import { setChecking } from "./status.ts";
+import { countsChanged, setChecking } from "./status.ts";
 
 /** What lives for one pass. */
 export interface Pass {
@@ -44,6 +44,7 @@ export function halted(engine: SyncEngine): boolean {
 
 export async function runTick(engine: SyncEngine): Promise<void> {
   engine.tickController = new AbortController();
+  countsChanged(engine);
   engine.running = true;
   engine.state.running = true;
   const pass: Pass = {

@@ -20,7 +20,7 @@ import type {
   SyncRuntime,
 } from "./types.ts";
 
-/** How long counts of the queue read for one emit serve the next ones. */
+/** How long counts of the queue read for one emit serve the next ones during a pass. */
 export const COUNTS_FRESH_MS = 1_000;
 
 function listSetting<T>(value: unknown, keep: (entry: T) => boolean = () => true): T[] {
@@ -57,10 +57,14 @@ interface QueueCounts {
 
 const counts = new WeakMap<SyncEngine, QueueCounts>();
 
+/**
+ * The queue's counts. While a pass runs, the job runner keeps the last counts current and they serve for
+ * a second; outside passes every emit counts afresh, so jobs queued meanwhile always show.
+ */
 function queueCounts(engine: SyncEngine): QueueCounts {
   const now = engine.now();
   const cached = counts.get(engine);
-  if (cached && now - cached.at < COUNTS_FRESH_MS && now >= cached.at) return cached;
+  if (engine.running && cached && now - cached.at < COUNTS_FRESH_MS && now >= cached.at) return cached;
   const fresh = { total: engine.journal.jobCount(), perRoot: engine.journal.jobCounts(), at: now };
   counts.set(engine, fresh);
   return fresh;
