@@ -10,6 +10,8 @@ const world = await importWorld();
 afterAll(() => world.stop());
 const { service, timers } = world;
 const { control } = service;
+// Generous: these wait for real requests on a machine that may be busy.
+const WAIT = { timeout: 10_000 };
 
 /** A gate the test opens: writes wait at it, so that a job stays running as long as the test wants. */
 function gate() {
@@ -25,7 +27,7 @@ describe("MigrationRunner", () => {
     const count = () => control.requests().filter((r) => r.path === "/v1/migrations").length;
     const runner = new MigrationRunner(account.host, account.timing);
     runner.start();
-    await vi.waitFor(() => expect(count()).toBe(1));
+    await vi.waitFor(() => expect(count()).toBe(1), WAIT);
     await timers.advance(10_000);
     runner.wake();
     await timers.advance(CHECK_MS - 10_000 - 1);
@@ -34,9 +36,9 @@ describe("MigrationRunner", () => {
     expect(count()).toBe(1);
     await timers.advance(1);
     runner.wake();
-    await vi.waitFor(() => expect(count()).toBe(2));
+    await vi.waitFor(() => expect(count()).toBe(2), WAIT);
     await timers.advance(POLL_MS);
-    await vi.waitFor(() => expect(count()).toBe(3));
+    await vi.waitFor(() => expect(count()).toBe(3), WAIT);
     expect(runner.running).toBeNull();
     runner.stop();
     await timers.advance(POLL_MS);
@@ -97,17 +99,20 @@ describe("MigrationRunner", () => {
     expect(runner.running).toBe(account.migration.id);
     await finish(
       timers,
-      vi.waitFor(() => expect(runner.running).toBeNull(), { timeout: 10_000 }),
+      vi.waitFor(() => expect(runner.running).toBeNull(), WAIT),
     );
     expect(control.migration(account.migration.id).status).toBe("COMPLETED");
     expect(control.migration(second.id).status).toBe("QUEUED");
-    await vi.waitFor(() => expect(existsSync(join(account.host.tempDir, account.migration.id))).toBe(false));
+    await vi.waitFor(
+      () => expect(existsSync(join(account.host.tempDir, account.migration.id))).toBe(false),
+      WAIT,
+    );
 
     await runner.check(true);
     expect(runner.running).toBe(second.id);
     await finish(
       timers,
-      vi.waitFor(() => expect(runner.running).toBeNull(), { timeout: 10_000 }),
+      vi.waitFor(() => expect(runner.running).toBeNull(), WAIT),
     );
     expect(control.migration(second.id).status).toBe("COMPLETED");
   });
@@ -134,7 +139,7 @@ describe("MigrationRunner", () => {
     };
     const first = new MigrationRunner(account.host, account.timing);
     await first.check(true);
-    await vi.waitFor(() => expect(writing).toBe(true));
+    await vi.waitFor(() => expect(writing).toBe(true), WAIT);
     // Signed out and in again: the old job still finishes its upload; the new runner leaves it alone.
     first.stop();
     const next = new MigrationRunner(account.host, account.timing);
@@ -145,7 +150,7 @@ describe("MigrationRunner", () => {
     expect(first.running).toBe(account.migration.id);
 
     hold.open();
-    await vi.waitFor(() => expect(first.running).toBeNull());
+    await vi.waitFor(() => expect(first.running).toBeNull(), WAIT);
     await new Promise((resolve) => setTimeout(resolve, 50));
     // The stopped job ended quietly: no report since, no notification, the import still runnable.
     expect(account.notes).toEqual([]);
@@ -154,7 +159,7 @@ describe("MigrationRunner", () => {
     expect(next.running).toBe(account.migration.id);
     await finish(
       timers,
-      vi.waitFor(() => expect(next.running).toBeNull(), { timeout: 10_000 }),
+      vi.waitFor(() => expect(next.running).toBeNull(), WAIT),
     );
     expect(control.migration(account.migration.id).status).toBe("COMPLETED");
   });
@@ -165,7 +170,7 @@ describe("MigrationRunner", () => {
     await writeFile(join(account.host.tempDir, "mig_old", "file"), "left over");
     const runner = new MigrationRunner(account.host, account.timing);
     runner.start();
-    await vi.waitFor(() => expect(existsSync(join(account.host.tempDir, "mig_old"))).toBe(false));
+    await vi.waitFor(() => expect(existsSync(join(account.host.tempDir, "mig_old"))).toBe(false), WAIT);
     runner.stop();
   });
 });
