@@ -476,6 +476,19 @@ describe("roots and files", () => {
 });
 
 describe("jobs", () => {
+  it("writes one payload member alone, keeping what the queue wrote meanwhile", () => {
+    const j = journal();
+    j.root(rootRecord("r1"));
+    const id = j.enqueue("r1", "a.txt", "upsert", { type: "FILE", sizeBytes: 1 });
+    j.enqueue("r1", "a.txt", "upsert", { type: "FILE", sizeBytes: 2 });
+    j.savePayloadMember(id, "upload", { operationId: "op", uploadId: "upl_1" });
+    expect(j.job(id)?.payload).toMatchObject({
+      entry: { type: "FILE", sizeBytes: 2 },
+      upload: { operationId: "op", uploadId: "upl_1" },
+    });
+    expect(() => j.savePayloadMember(id, "a.b", 1)).toThrow(TypeError);
+  });
+
   it("keeps one job per root, path and kind, and its place, failures and marks when queued again", () => {
     const j = journal();
     const id = j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 1 }, "watch");

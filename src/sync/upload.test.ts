@@ -23,7 +23,13 @@ import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { transferKeys, uploadFile, type UploadCheckpoint } from "../transfers/index.ts";
 import { batchFailure } from "./batches.ts";
-import { NEEDS_STORAGE_MESSAGE, STORAGE_FULL_MESSAGE, releaseUploads, storageIsFull } from "./storage.ts";
+import {
+  NEEDS_STORAGE_MESSAGE,
+  STORAGE_FULL_MESSAGE,
+  refreshStorage,
+  releaseUploads,
+  storageIsFull,
+} from "./storage.ts";
 import { localJob } from "./upload.ts";
 
 let service: DevService;
@@ -116,10 +122,10 @@ describe("batches", () => {
     const base = createTransport(service.url, () => accessToken);
     let grow = () => undefined as void;
     // The file grows between its planning and the batch's read of it.
-    const api = new ApiClient(((path, options) => {
+    const api = new ApiClient((path, options) => {
       if (path === "/v1/uploads/batch") grow();
       return base(path, options);
-    }));
+    });
     await linked({ userId, api });
     put("grows.txt", "small");
     grow = () => writeFileSync(local("grows.txt"), "small, and then some more");
@@ -247,6 +253,45 @@ describe("single uploads", () => {
     ).toEqual(["mine", "mine again"]);
   });
 
+  it("an edit of a file changed in the cloud meanwhile (REVISION_CONFLICT) keeps the local version as a copy", async () => {
+    await linked();
+    put("shared.txt", "first");
+    await pass();
+    const record = t.journal.file(root.id, "shared.txt")!;
+    // Another device renames the item: its revision moves past the record's.
+    await service.control.actAs(t.userId).request("PATCH", `/v1/drive/items/${record.itemId}`, {
+      operationId: randomUUID(),
+      baseRevision: record.revision,
+      name: "renamed elsewhere.txt",
+    });
+    writeFileSync(local("shared.txt"), "edited here");
+    t.journal.enqueue(root.id, "shared.txt", "upsert", { type: "FILE", sizeBytes: 11 });
+    await pass();
+    const copy = readdirSync(root.localPath).find((name) => name.includes("(Conflict - test-host - "));
+    expect(copy && readFileSync(local(copy), "utf8")).toBe("edited here");
+    expect(t.engine.state.issues).toEqual([
+      expect.objectContaining({ code: "CONFLICT", relativePath: "shared.txt" }),
+    ]);
+    expect(remoteCalls.map((item) => item.id)).toContain(record.itemId);
+  });
+
+  it("a file that became a folder deletes the old cloud file and makes the folder", async () => {
+    await linked();
+    put("thing", "a file first");
+    await pass();
+    const file = t.journal.file(root.id, "thing")!;
+    unlinkSync(local("thing"));
+    mkdirSync(local("thing"));
+    t.journal.enqueue(root.id, "thing", "upsert", { type: "FOLDER" });
+    await drain();
+    const gone = await t.api.request<{ item: DriveItem }>(`/v1/drive/items/${file.itemId}`);
+    expect(gone.item.deletedAt).toEqual(expect.any(String));
+    const folder = t.journal.file(root.id, "thing")!;
+    expect(folder.type).toBe("FOLDER");
+    const made = await t.api.request<{ item: DriveItem }>(`/v1/drive/items/${folder.itemId}`);
+    expect(made.item).toMatchObject({ type: "FOLDER", name: "thing" });
+  });
+
   it("a changed file is sent as a new version; a touched one only updates its record", async () => {
     await linked();
     put("doc.txt", "one");
@@ -345,6 +390,17 @@ describe("storage", () => {
     for (let n = 0; n < 20 && t.journal.jobs(root.id).length > 0; n++) await pass();
     expect(t.engine.state.storageFull).toBeUndefined();
     expect(t.journal.file(root.id, "large.bin")?.sizeBytes).toBe(2_000_000);
+  });
+
+  it("a storage read with more free bytes than at the refusal ends the full state", async () => {
+    await linked();
+    storageIsFull(t.engine, { availableBytes: 5_000_000 });
+    service.control.setQuota(t.userId, 5_000_000);
+    await refreshStorage(t.engine);
+    expect(t.engine.state.storageFull).toBeDefined();
+    service.control.setQuota(t.userId, 5_000_001);
+    await refreshStorage(t.engine);
+    expect(t.engine.state.storageFull).toBeUndefined();
   });
 
   it("with no free bytes known, storage counts as full; with some, only larger files wait", async () => {
