@@ -3,11 +3,15 @@
 import { fullBelow, storageFullNow, type StorageNeed } from "../sync-state.ts";
 import { cancelUpload } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import { interrupts } from "./failures.ts";
 import { persistIssues } from "./issues.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 
 export const STORAGE_FULL_MESSAGE = "Storage full · uploads paused";
 export const NEEDS_STORAGE_MESSAGE = "Some files need more storage";
+
+/** Refusal texts whose failing jobs were already cleared since storage was last seen freed. */
+const scannedRefusals = new WeakMap<SyncEngine, Set<string>>();
 
 /** A backup run's shortfall, as backups report it. */
 export interface BackupShortfall {
@@ -19,7 +23,13 @@ export interface BackupShortfall {
 /** Cancels the uploads the journal lists as abandoned, oldest first; the first failure ends the sweep. */
 export async function releaseUploads(engine: SyncEngine): Promise<void> {
   for (const uploadId of engine.journal.abandonedUploads()) {
-    await cancelUpload(engine.api, uploadId);
+    try {
+      await cancelUpload(engine.api, uploadId);
+    } catch (error) {
+      // What concerns the whole pass ends it; anything else (a locked vault) only ends this sweep.
+      if (interrupts(error)) throw error;
+      return;
+    }
     engine.journal.uploadReleased(uploadId);
   }
 }
@@ -68,7 +78,13 @@ export function storageIsFull(
       issue.code === "STORAGE_QUOTA_EXCEEDED" && issue.jobId !== undefined && ownFolder(issue.rootId),
   );
   const waiting = new Set(refused.map((issue) => issue.jobId!));
-  if (refusal !== undefined) {
+  // Jobs failing with the text were cleared when it was first seen; a job refused later never records
+  // it (the job runner hands storage refusals here instead), so one walk of the queue per text is enough
+  // while the state lasts.
+  const seen = scannedRefusals.get(engine) ?? new Set<string>();
+  scannedRefusals.set(engine, seen);
+  if (refusal !== undefined && !seen.has(refusal)) {
+    seen.add(refusal);
     for (const root of roots.values()) {
       if (root.mode !== "sync" || root.shareId) continue;
       for (const job of journal.jobs(root.id)) if (job.error === refusal) waiting.add(job.id);
@@ -93,6 +109,7 @@ export function storageIsFull(
 /** Space may have been freed: refused uploads go again at once. */
 export function storageFreed(engine: SyncEngine): void {
   const { state, journal } = engine;
+  scannedRefusals.delete(engine);
   if (state.storageFull) {
     delete state.storageFull;
     engine.emit();

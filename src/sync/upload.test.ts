@@ -403,6 +403,42 @@ describe("storage", () => {
     expect(t.engine.state.storageFull).toBeUndefined();
   });
 
+  it("clears the refused jobs of own folders, by their issue or their refusal text, and drops those issues", async () => {
+    await linked();
+    const refusal = "Your cloud storage is full.";
+    const byText = put("text.bin", "t");
+    const byIssue = put("issue.bin", "i");
+    const other = put("other.bin", "o");
+    for (const [id, error] of [
+      [byText, refusal],
+      [byIssue, "Refused."],
+      [other, "Another failure."],
+    ] as const) {
+      const job = t.journal.job(id)!;
+      t.journal.saveJob({
+        ...job,
+        attempts: 3,
+        error,
+        payload: { ...job.payload, retryAt: t.timers.now + 60_000 },
+      });
+    }
+    t.engine.state.issues.push({
+      id: "issue-1",
+      rootId: root.id,
+      code: "STORAGE_QUOTA_EXCEEDED",
+      message: "Refused.",
+      at: new Date(t.timers.now).toISOString(),
+      jobId: byIssue,
+    });
+    storageIsFull(t.engine, { availableBytes: 10 }, refusal);
+    for (const id of [byText, byIssue]) {
+      expect(t.journal.job(id)).toMatchObject({ attempts: 0, error: null });
+      expect(t.journal.job(id)!.payload.retryAt).toBeUndefined();
+    }
+    expect(t.journal.job(other)).toMatchObject({ attempts: 3, error: "Another failure." });
+    expect(t.engine.state.issues).toEqual([]);
+  });
+
   it("with no free bytes known, storage counts as full; with some, only larger files wait", async () => {
     await linked();
     storageIsFull(t.engine, {});

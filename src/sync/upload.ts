@@ -26,7 +26,7 @@ import { codeOf, storageRefusal } from "./failures.ts";
 import { conflict } from "./issues.ts";
 import { folderDeletable, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "./moves.ts";
 import { patchRoot } from "./roots.ts";
-import { activity } from "./status.ts";
+import { activity, countsChanged } from "./status.ts";
 
 export const RENAMED_IN_CLOUD = "This backed up file was renamed in tolvana.";
 export const NOT_SETTLED = "This file changed recently. Automatic backup will wait until it stops changing.";
@@ -523,6 +523,7 @@ async function keepConflictCopy(
     sizeBytes: info.size,
     updatedAt: modifiedAt(info),
   });
+  countsChanged(engine);
   const remote = plan.known
     ? await getItem(engine, plan.known.itemId)
     : await engine.child(plan.parentId, nameOf(job.relativePath));
