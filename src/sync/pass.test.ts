@@ -1,6 +1,6 @@
 // Passes scripted through the engine's steps, against the dev service: what each failure ends, the job
 // runner, the queue's order, the feed and the status record a pass leaves.
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ApiError } from "@tolvana/api-client";
 import { startDevService, type DevService } from "@tolvana/dev-service";
@@ -326,6 +326,63 @@ describe("the job runner and the queue", () => {
     const issues = e.engine.state.issues;
     expect(issues).toHaveLength(JOB_ISSUES_PER_CODE + 1);
     expect(issues.at(-1)).toMatchObject({ id: "root-1:jobs:PERMISSION_DENIED", count: 10 });
+  });
+});
+
+describe("passes that do not read the feed", () => {
+  it("end after the queue without a checkpoint, a new lastSync or a pass-end message", async () => {
+    const e = engine();
+    await e.engine.start();
+    await e.idle();
+    const lastSync = e.engine.state.lastSync;
+    const checkpoints = service.control.checkpoints(e.userId).length;
+    e.engine.state.message = "Something of a step";
+    e.engine.outages = 2;
+    e.timers.now += 1000;
+    e.engine.nextRemoteAt = e.timers.now + 60_000;
+    await e.engine.run();
+    expect(e.engine.state).toMatchObject({ lastSync, message: "Something of a step" });
+    expect(e.engine.outages).toBe(2);
+    expect(service.control.checkpoints(e.userId)).toHaveLength(checkpoints);
+  });
+});
+
+describe("storage refusals", () => {
+  it("in a shared folder let the rest of the pass upload only empty files and folders there", async () => {
+    const ran: string[] = [];
+    const e = engine({
+      steps: {
+        localJob: (_eng, _root, job) => {
+          ran.push(job.relativePath);
+          if (job.relativePath === "big") return Promise.reject(apiError(409, "STORAGE_QUOTA_EXCEEDED")());
+          return Promise.resolve();
+        },
+      },
+    });
+    const owner = testEngine(service);
+    engines.push(owner);
+    const shared = await owner.api.createFolder("Shared out");
+    const shareId = service.control.shareSyncFolder(owner.userId, shared.item.id, e.userId);
+    const root = e.link({ remoteId: shared.item.id, shareId });
+    const jobs: [string, { type: "FILE" | "FOLDER"; sizeBytes: number }][] = [
+      ["big", { type: "FILE", sizeBytes: 10 }],
+      ["empty", { type: "FILE", sizeBytes: 0 }],
+      ["sized", { type: "FILE", sizeBytes: 1 }],
+      ["folder", { type: "FOLDER", sizeBytes: 0 }],
+    ];
+    for (const [name, entry] of jobs) {
+      const where = path.join(root.localPath, name);
+      if (entry.type === "FOLDER") mkdirSync(where);
+      else writeFileSync(where, Buffer.alloc(entry.sizeBytes));
+      e.journal.enqueue(root.id, name, "upsert", entry);
+      e.timers.now += 1;
+    }
+    // One job at a time through the scripted upload, not in a batch.
+    e.engine.syncBatches = false;
+    await e.engine.start();
+    await e.idle();
+    expect(ran).toEqual(["big", "empty", "folder"]);
+    expect(e.engine.state.issues).toEqual([expect.objectContaining({ code: "STORAGE_QUOTA_EXCEEDED" })]);
   });
 });
 
