@@ -206,8 +206,9 @@ describe("wrapAll", () => {
     ];
     const forLink = await linkKeys(secret);
     expect(await openLinkName(forLink, "fil_a", wrap.nameWrap)).toBe("Report.pdf");
-    const reader = await openLinkFile(forLink, wrap.keyWrap, wrap.head);
-    expect(reader?.key).toBeDefined();
+    const reader = (await openLinkFile(forLink, wrap.keyWrap, wrap.head))!;
+    const chunk = await cipher.encryptChunk(0, new TextEncoder().encode("quarterly"), true);
+    expect(new TextDecoder().decode(await reader.decryptChunk(0, chunk, true))).toBe("quarterly");
   });
 
   it("sends 100 wraps at a time as soon as they are pending and the rest at the end", async () => {
