@@ -279,6 +279,10 @@ describe("the watchdog", () => {
     expect(e.engine.running).toBe(false);
     expect(e.engine.state.message).toBe(STALLED_MESSAGE);
     expect(e.engine.state.issues).toEqual([]);
+    // The next requests, between passes too, go out afresh.
+    expect(e.engine.signal.aborted).toBe(false);
+    await e.engine.publishSyncFolders();
+    expect(e.engine.publishRetryAt).toBe(0);
   });
 
   it("leaves a long pass alone while no request waits", async () => {

@@ -354,6 +354,9 @@ async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void>
 /** What every pass does when it ends, completed, quiet or failed. */
 function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
   engine.feedItems = undefined;
+  // Requests made between passes (the folder list, folder operations) must not inherit an abort meant
+  // for this pass.
+  if (engine.signal.aborted) engine.tickController = new AbortController();
   const now = engine.now();
   if (pass.active) {
     engine.remoteDelay = REMOTE_POLL_MIN_MS;
