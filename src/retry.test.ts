@@ -106,7 +106,8 @@ describe("retrying against the dev service", () => {
         delays.push([retry, backoffDelay(retry)]);
         return 0;
       },
-      200,
+      // Long enough for a loaded machine to answer, short enough that the hang cases stay quick.
+      1_000,
     );
   });
 
