@@ -5,7 +5,8 @@ import { encryptedSize } from "@tolvana/api-client/e2ee";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import type { DriveItem } from "@tolvana/contracts";
 import { startDevService, type DevService } from "@tolvana/dev-service";
-import { randomUUID } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -53,6 +54,8 @@ afterEach(async () => {
 });
 
 const remoteCalls: DriveItem[] = [];
+const crashFixture = path.resolve(import.meta.dirname, "../../test/fixtures/upload-crash.ts");
+const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
 async function linked(options: TestEngineOptions = {}): Promise<void> {
   remoteCalls.length = 0;
@@ -218,6 +221,53 @@ describe("single uploads", () => {
     expect(requests("POST", `/v1/uploads/${saved.uploadId}/complete`)).toHaveLength(1);
     expect(t.journal.file(root.id, "big.bin")?.sizeBytes).toBe(9 * 1024 * 1024);
     expect(t.journal.jobs(root.id)).toEqual([]);
+  });
+
+  it("a large file killed mid-upload with its process resumes with the same upload id", async () => {
+    await linked();
+    service.control.setPartSize(1024 * 1024);
+    const data = Buffer.alloc(12 * 1024 * 1024, 3);
+    put("killed.bin", data);
+    await t.engine.stop();
+    t.journal.close();
+    const first = t;
+    extra.push(first.dir);
+    const file = path.join(first.dir, "journal.sqlite");
+    // Slow storage, so that the process is killed with parts stored and parts still to go.
+    service.control.inject({ method: "PUT", path: "/storage/*", delayMs: 200, times: 1000 });
+    service.control.clearRequests();
+    const { accessToken } = service.control.issueTokens(first.userId);
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", crashFixture, service.url, accessToken, file, JSON.stringify(root)],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on("exit", (_code, signal) => resolve(signal)),
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+      child.on("exit", () => reject(new Error(`the engine process ended before it was ready: ${stderr}`)));
+    });
+    child.kill("SIGKILL");
+    expect(await exited).toBe("SIGKILL");
+    service.control.clearFaults();
+    const created = requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads");
+    expect(created).toHaveLength(1);
+
+    t = testEngine(service, { journalFile: file, userId: first.userId });
+    started = false;
+    const saved = t.journal.jobs(root.id)[0]!.payload.upload as UploadCheckpoint;
+    service.control.clearRequests();
+    await drain();
+    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(0);
+    expect(requests("POST", `/v1/uploads/${saved.uploadId}/complete`)).toHaveLength(1);
+    // Parts stored before the kill are not sent again.
+    expect(requests("PUT", "/storage/").length).toBeLessThanOrEqual(12 - saved.parts!.length);
+    const record = t.journal.file(root.id, "killed.bin")!;
+    expect(service.control.storedVersion(record.itemId)?.sha256).toBe(sha256(data));
   });
 
   it("a name taken in the cloud keeps the local file as a conflict copy, each conflict under a new name", async () => {
