@@ -8,12 +8,14 @@ import { createHash } from "node:crypto";
 import { lstat, open } from "node:fs/promises";
 import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { modifiedAt, putPart, transferKeys } from "../transfers/index.ts";
+import { safeParents } from "../paths.ts";
+import { hashFile, modifiedAt, putPart, takeFileState, transferKeys } from "../transfers/index.ts";
 import { BATCH_PUT_CONCURRENCY, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./failures.ts";
 import { halted } from "./pass.ts";
 import {
+  checkpointOf,
   heldForStorage,
   localJob,
   saveCheckpoint,
@@ -168,6 +170,88 @@ export async function syncBatch(
     }
   }
   if (prepared.length === 0) return { outcomes, plans };
+  const result = await sendWithProgress(engine, root, SYNC_ROUTES, prepared, outcomes);
+  return result ? { outcomes: result, plans } : undefined;
+}
+
+/** A backup run's batch routes; the ids enter paths, so they must keep the id rule. */
+export function backupRoutes(backupId: string, runId: string): BatchRoutes {
+  if (!isItemId(backupId) || !isItemId(runId)) {
+    throw new ApiError("VALIDATION_FAILED", "This backup cannot take uploads: its id is not valid.", 400);
+  }
+  const run = `/v1/backups/${backupId}/runs/${runId}`;
+  return { create: `${run}/uploads/batch`, finish: `${run}/files/batch`, backup: true };
+}
+
+/**
+ * Saves new, small, settled files of a backup run as one batch: the `BackupBatch` hook of the folder
+ * backups. None when the server has no batch routes.
+ */
+export async function backupBatch(
+  engine: SyncEngine,
+  root: RootRecord,
+  jobs: readonly JobRecord[],
+  runId: string,
+): Promise<Map<string, BatchOutcome> | undefined> {
+  const outcomes = new Map<string, BatchOutcome>();
+  const keys = transferKeys.upload();
+  const target = { rootId: root.backupId ?? "", runId };
+  const routes = backupRoutes(target.rootId, runId);
+  const prepared: Prepared[] = [];
+  for (const job of jobs) {
+    try {
+      const absolute = safeParents(root.localPath, job.relativePath, false);
+      const parentId = await engine.remoteParent(root, job.relativePath, target);
+      const info = await lstat(absolute);
+      const hash = await hashFile(absolute);
+      const after = await lstat(absolute);
+      // The run chose small files, but a file may have grown since: the plain size is tested again.
+      if (
+        after.size !== info.size ||
+        after.mtimeMs !== info.mtimeMs ||
+        info.size > BATCH_UPLOAD_MAX_BYTES ||
+        (keys && encryptedSize(info.size) > BATCH_UPLOAD_MAX_BYTES)
+      ) {
+        outcomes.set(job.id, { alone: true });
+        continue;
+      }
+      const state = checkpointOf(job);
+      if (state.uploadId === undefined) takeFileState(state, { hash, size: info.size, mtime: info.mtimeMs });
+      const plan: UploadPlan = {
+        absolute,
+        info,
+        hash,
+        parentId,
+        known: undefined,
+        state,
+        backup: target,
+        cloudName: undefined,
+        verifyBackupQuiet: () => Promise.resolve(),
+      };
+      prepared.push({
+        job,
+        plan,
+        operationId: state.operationId,
+        cipher: keys ? await FileCipher.create(keys) : undefined,
+        known: undefined,
+      });
+    } catch (error) {
+      if (interrupts(error)) throw error;
+      outcomes.set(job.id, { error });
+    }
+  }
+  if (prepared.length === 0) return outcomes;
+  return sendWithProgress(engine, root, routes, prepared, outcomes);
+}
+
+/** Shows the batch as the transfer under way while it is sent. */
+async function sendWithProgress(
+  engine: SyncEngine,
+  root: RootRecord,
+  routes: BatchRoutes,
+  prepared: Prepared[],
+  outcomes: Map<string, BatchOutcome>,
+): Promise<Map<string, BatchOutcome> | undefined> {
   engine.state.active = {
     rootId: root.id,
     direction: "upload",
@@ -178,8 +262,7 @@ export async function syncBatch(
   engine.state.message = `Uploading ${prepared.length} files`;
   engine.emit();
   try {
-    const result = await sendBatch(engine, root, SYNC_ROUTES, prepared, outcomes);
-    return result ? { outcomes: result, plans } : undefined;
+    return await sendBatch(engine, root, routes, prepared, outcomes);
   } finally {
     engine.state.active = null;
     engine.emit();
@@ -274,6 +357,13 @@ export async function sendBatch(
           uploadId: file.plan.state.uploadId,
           etag: file.etag,
           contentHash: file.storedHash ?? file.plan.hash,
+          ...(routes.backup
+            ? {
+                relativePath: file.job.relativePath,
+                modifiedAt: modifiedAt(file.plan.info),
+                savedAt: new Date(engine.now()).toISOString(),
+              }
+            : {}),
         })),
       },
     });

@@ -2,6 +2,7 @@
 // calls. The work itself lives in the concern modules beside this file, each a set of functions over the
 // engine (lifecycle and timers, the pass, the job runner, status and issues, and the later steps), so this
 // class stays a frame: it holds the state and forwards.
+import { backupBatch } from "./batches.ts";
 import { hostname } from "node:os";
 import { ApiClient, type Transport, type TransportOptions } from "@tolvana/api-client";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
@@ -161,6 +162,7 @@ export class SyncEngine {
     this.receipts = (options.receipts ?? engineReceipts)(this, api, journal);
     this.reporter = new ActivityReporter(api, journal, this.now);
     this.backups = (options.backups ?? idleBackups)(this);
+    this.backups.batch = (root, jobs, runId) => backupBatch(this, root, jobs, runId);
     this.backups.onStorageFull = (shortfall) =>
       this.steps.storageIsFull(this, shortfall, "Some files need more storage than your account has free.");
     this.backups.onRestore = (rootId, progress, summary) => setRestoring(this, rootId, progress, summary);

@@ -3,6 +3,7 @@
 import type { DriveItem, Storage } from "@tolvana/contracts";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import type { StorageNeed, SyncIssueCode } from "../sync-state.ts";
+import type { BatchOutcome } from "./batches.ts";
 
 export type Direction = "upload" | "download";
 
@@ -117,9 +118,18 @@ export interface OpenBackupRun {
 
 export type BackupPerform = (root: RootRecord, job: JobRecord) => Promise<void>;
 
+/** Saves small files of a backup run as one batch; none when the server has no batch routes. */
+export type BackupBatch = (
+  root: RootRecord,
+  jobs: readonly JobRecord[],
+  runId: string,
+) => Promise<Map<string, BatchOutcome> | undefined>;
+
 /** What the engine needs of its folder backups. */
 export interface EngineBackups {
   conversion: unknown;
+  /** Set by the engine: sends small files of a run as batches; dropped once the server lacks the routes. */
+  batch?: BackupBatch | undefined;
   /** Set by the engine: a backup run found its files need more storage than is free. */
   onStorageFull?:
     ((shortfall: { requiredBytes: number; availableBytes: number; files: number }) => void) | undefined;

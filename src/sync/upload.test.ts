@@ -195,6 +195,32 @@ describe("batches", () => {
   });
 });
 
+describe("backup batches", () => {
+  it("saves a run's small files in one batch with their entries, and sends a grown file alone", async () => {
+    await linked();
+    const backupRoot = t.link({ mode: "backup", backupId: "bkp_test1", remoteId: root.remoteId });
+    const jobs = ["one.txt", "two.txt", "grown.bin"].map((name) => {
+      const content = name === "grown.bin" ? Buffer.alloc(8 * 1024 * 1024 + 1) : `saved ${name}`;
+      writeFileSync(path.join(backupRoot.localPath, name), content);
+      const id = t.journal.enqueue(backupRoot.id, name, "upsert", { type: "FILE", sizeBytes: 10 });
+      return t.journal.job(id)!;
+    });
+    service.control.clearRequests();
+    const outcomes = await t.engine.backups.batch!(backupRoot, jobs, "run_test1");
+    expect(requests("POST", "/v1/backups/bkp_test1/runs/run_test1/uploads/batch")).toHaveLength(1);
+    const finish = requests("POST", "/v1/backups/bkp_test1/runs/run_test1/files/batch")[0]!;
+    expect(
+      (finish.body as { files: Array<{ relativePath: string }> }).files.map((f) => f.relativePath),
+    ).toEqual(["one.txt", "two.txt"]);
+    expect(outcomes?.get(jobs[0]!.id)).toEqual({
+      entry: expect.objectContaining({ relativePath: "one.txt", sizeBytes: "saved one.txt".length }),
+    });
+    expect(outcomes?.get(jobs[2]!.id)).toEqual({ alone: true });
+    expect(t.journal.job(jobs[1]!.id)?.payload.backupEntry).toMatchObject({ relativePath: "two.txt" });
+    expect(t.journal.file(backupRoot.id, "one.txt")).toMatchObject({ type: "FILE" });
+  });
+});
+
 describe("single uploads", () => {
   it("a large file goes alone and, after a restart, resumes with the same upload id", async () => {
     await linked();

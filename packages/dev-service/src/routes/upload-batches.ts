@@ -6,9 +6,12 @@ import {
   BATCH_UPLOAD_FILES,
   BATCH_UPLOAD_MAX_BYTES,
   contentHash,
+  isItemId,
+  isoDateTime,
   itemId,
   itemSchema,
   uploadInput,
+  type DriveItem,
   type UploadInput,
 } from "@tolvana/contracts";
 import { isDeepStrictEqual } from "node:util";
@@ -46,6 +49,21 @@ const finishInput = z.strictObject({
     .min(1)
     .max(BATCH_UPLOAD_FILES),
 });
+const backupFinishInput = z.strictObject({
+  files: z
+    .array(
+      z.strictObject({
+        uploadId: itemId(),
+        etag: z.string().min(1).max(256),
+        contentHash: contentHash(),
+        relativePath: z.string().min(1).max(32_768),
+        modifiedAt: isoDateTime(),
+        savedAt: isoDateTime(),
+      }),
+    )
+    .min(1)
+    .max(BATCH_UPLOAD_FILES),
+});
 const entryError = z.object({
   error: z.object({ code: z.string(), message: z.string(), details: z.unknown().optional() }),
 });
@@ -61,6 +79,17 @@ const createAnswer = z.object({
   ),
 });
 const finishAnswer = z.object({ results: z.array(z.union([z.object({ item: itemSchema }), entryError])) });
+const backupEntry = z.object({
+  relativePath: z.string(),
+  itemId: z.string(),
+  versionId: z.string().nullable(),
+  sizeBytes: z.int().nonnegative(),
+  modifiedAt: z.string(),
+  savedAt: z.string(),
+});
+const backupFinishAnswer = z.object({
+  results: z.array(z.union([z.object({ item: itemSchema, entry: backupEntry }), entryError])),
+});
 
 type EntryError = z.infer<typeof entryError>;
 
@@ -93,7 +122,7 @@ export function register(app: DevApp): void {
   };
 
   // An entry repeated with its operation id (its answer was lost) gets the upload it made the first time.
-  const createOne = (userId: string, input: UploadInput) => {
+  const createOne = (userId: string, input: UploadInput, backup?: { rootId: string; runId: string }) => {
     const services = uploadsOf(app);
     const earlier = services.byOperation(userId, input.operationId);
     if (earlier) {
@@ -118,24 +147,68 @@ export function register(app: DevApp): void {
         `Files above ${BATCH_UPLOAD_MAX_BYTES} bytes cannot travel in a batch.`,
       );
     }
-    const { upload } = services.create(userId, input);
+    const { upload } = services.create(userId, input, backup);
     return { upload, uploadUrl: services.partAddress(upload.id) };
   };
 
-  app.post(
-    "/v1/uploads/batch",
-    (ctx) => ({
-      results: ctx.body.uploads.map((input, index) => {
-        try {
-          const fault = injected("create", input.name, index);
-          if (fault) throw fault;
-          return createOne(ctx.user.id, input);
-        } catch (error) {
-          return failure(error);
-        }
-      }),
+  const createAll = (userId: string, uploads: UploadInput[], backup?: { rootId: string; runId: string }) => ({
+    results: uploads.map((input, index) => {
+      try {
+        const fault = injected("create", input.name, index);
+        if (fault) throw fault;
+        return createOne(userId, input, backup);
+      } catch (error) {
+        return failure(error);
+      }
     }),
+  });
+  const runOf = (params: Readonly<Record<string, string>>) => {
+    const { rootId, runId } = params;
+    if (!isItemId(rootId) || !isItemId(runId))
+      throw new DevError(400, "VALIDATION_FAILED", "Invalid id in the path.");
+    return { rootId, runId };
+  };
+
+  app.post("/v1/uploads/batch", (ctx) => createAll(ctx.user.id, ctx.body.uploads), {
+    body: createInput,
+    answer: createAnswer,
+  });
+
+  // A backup run's batch: its uploads belong to the run, and the finish answers each file's entry as
+  // the run records it.
+  app.post(
+    "/v1/backups/:rootId/runs/:runId/uploads/batch",
+    (ctx) => createAll(ctx.user.id, ctx.body.uploads, runOf(ctx.params)),
     { body: createInput, answer: createAnswer },
+  );
+
+  app.post(
+    "/v1/backups/:rootId/runs/:runId/files/batch",
+    async (ctx) => {
+      runOf(ctx.params);
+      const services = uploadsOf(app);
+      const results: Array<{ item: DriveItem; entry: unknown } | EntryError> = [];
+      for (const [index, file] of ctx.body.files.entries()) {
+        try {
+          const fault = injected("finish", services.inputOf(ctx.user.id, file.uploadId).name, index);
+          if (fault) throw fault;
+          const item = await services.completeSingle(ctx.user.id, file.uploadId, file.etag, file.contentHash);
+          const entry = {
+            relativePath: file.relativePath,
+            itemId: item.id,
+            versionId: item.currentVersionId ?? null,
+            sizeBytes: item.sizeBytes ?? 0,
+            modifiedAt: file.modifiedAt,
+            savedAt: file.savedAt,
+          };
+          results.push({ item, entry });
+        } catch (error) {
+          results.push(failure(error));
+        }
+      }
+      return { results };
+    },
+    { body: backupFinishInput, answer: backupFinishAnswer },
   );
 
   app.post(
