@@ -259,7 +259,7 @@ describe("runWebdavCli", () => {
     const spool = webdavCacheDir(7003, shell);
     expect(cli.exits).toEqual([1]);
     expect(cli.err.at(-1)).toBe(
-      `Stopped at once. 1 upload(s) were not finished: big.mov (50%). What was received is kept in ${spool}.\n`,
+      `Stopped at once. 1 upload(s) were not finished: big.mov (50%). They are kept in ${spool} and go up when the WebDAV server next starts.\n`,
     );
 
     const bounded = harness({ stop: () => new Promise<void>(() => undefined) });

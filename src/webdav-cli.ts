@@ -128,6 +128,8 @@ export interface UploadView {
   size: number;
   loaded: number;
   done?: boolean;
+  /** Finally failed: no longer sending. */
+  failed?: boolean;
 }
 
 /** What the command needs of the WebDAV server. */
@@ -144,22 +146,13 @@ export interface CommandServerOptions {
   port: number;
   readOnly: boolean;
   tempDir: string;
+  /** The account whose uploads left in the spool folder by an earlier run go up again at start. */
+  account: string;
   onError: (error: unknown) => void;
   onUploads: (uploads: UploadView[]) => void;
 }
 
 export type MakeCommandServer = (options: CommandServerOptions) => CommandServer;
-
-function uploadViews(list: unknown[]): UploadView[] {
-  return list.filter(
-    (view): view is UploadView =>
-      typeof view === "object" &&
-      view !== null &&
-      typeof (view as UploadView).name === "string" &&
-      typeof (view as UploadView).size === "number" &&
-      typeof (view as UploadView).loaded === "number",
-  );
-}
 
 /**
  * The application's WebDAV server, run in the command's own process: the places tree around the drive
@@ -173,8 +166,9 @@ export function driveServer(options: CommandServerOptions): CommandServer {
     port: options.port,
     readOnly: options.readOnly,
     tempDir: options.tempDir,
+    account: options.account,
     onError: options.onError,
-    onUploads: (list) => options.onUploads(uploadViews(list)),
+    onUploads: options.onUploads,
   });
 }
 
@@ -301,13 +295,20 @@ async function serve(args: readonly string[], options: WebdavCliOptions, io: Io)
     port: command.port,
     readOnly: command.readOnly,
     tempDir,
+    account: owner.id,
     onError: (error) => io.err(`${io.redact(messageOf(error))}\n`),
     onUploads: (list) => {
       uploads = list;
     },
   });
 
-  stopOnSignals(server, () => uploads.filter((upload) => upload.done !== true), tempDir, options, io);
+  stopOnSignals(
+    server,
+    () => uploads.filter((upload) => upload.done !== true && upload.failed !== true),
+    tempDir,
+    options,
+    io,
+  );
 
   io.out(`Starting the WebDAV server for ${key.email}…\n`);
   try {
@@ -330,7 +331,7 @@ function describeUploads(uploads: UploadView[]): string {
 /**
  * The first interrupt or termination stops the server, which finishes the uploads under way, for at most
  * `STOP_UPLOAD_WAIT_MS`; meanwhile standard error says what is still going up. A second signal ends at once.
- * Either way an upload cut short keeps its received content in the spool folder.
+ * Either way an upload cut short keeps its content in the spool folder, and the next start sends it.
  */
 function stopOnSignals(
   server: CommandServer,
@@ -345,7 +346,7 @@ function stopOnSignals(
     const open = sending();
     if (open.length === 0) return io.exit(0);
     return io.fail(
-      `${how} ${open.length} upload(s) were not finished: ${describeUploads(open)}. What was received is kept in ${tempDir}.`,
+      `${how} ${open.length} upload(s) were not finished: ${describeUploads(open)}. They are kept in ${tempDir} and go up when the WebDAV server next starts.`,
     );
   };
   const onSignal = () => {

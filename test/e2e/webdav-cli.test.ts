@@ -1,7 +1,7 @@
 // The `tolvana webdav` command as users run it: a spawned process with its real output and exit codes,
 // against the dev service over loopback, with the files it shares with the application.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import { ApiClient } from "@tolvana/api-client";
 import { createTransport } from "@tolvana/api-client/transport";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { freePort } from "../fixtures/free-port.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_URL_PROBLEM } from "../../src/config.ts";
 import { readSealed, sessionFile, writeSealed } from "../../src/credentials.ts";
 import { takeInstanceLock } from "../../src/shell/instance-lock.ts";
@@ -311,5 +311,90 @@ describe("tolvana webdav: serving", () => {
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
+  });
+});
+
+/** Once the upload has reached the storage, the server's next report (at most 250 ms on) has told the command. */
+async function heardOfUpload(): Promise<void> {
+  await vi.waitFor(
+    () => expect(service.control.requests().some((r) => r.path.startsWith("/storage/"))).toBe(true),
+    {
+      timeout: 10_000,
+      interval: 50,
+    },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
+function put(port: number, password: string, name: string, body: Uint8Array<ArrayBuffer>) {
+  return fetch(`http://127.0.0.1:${port}/tolvana/${name}`, {
+    method: "PUT",
+    headers: { Authorization: `Basic ${Buffer.from(`tolvana:${password}`).toString("base64")}` },
+    body,
+  });
+}
+
+describe("tolvana webdav: stopping while uploads are under way", () => {
+  it("waits on the first interrupt for the upload to land, saying what it sends, then exits 0", async () => {
+    const made = account();
+    await saveKey(made);
+    const port = await freePort();
+    const serving = command(["webdav", "--port", String(port)]);
+    await serving.printed("Press Ctrl+C to stop.\n");
+    const { password } = await webdavSecrets(made.user.id, shell);
+    service.control.clearRequests();
+    service.control.inject({ path: "/storage/*", delayMs: 4000 });
+    const body = new Uint8Array(1000).fill(1);
+    expect((await put(port, password, "slow.bin", body)).status).toBe(201);
+    await heardOfUpload();
+    serving.child.kill("SIGINT");
+    const run = await serving.done;
+    service.control.clearFaults();
+    expect(run.code).toBe(0);
+    expect(run.stderr).toMatch(
+      /^Stopping after 1 upload\(s\) under way: slow\.bin \(\d+%\)\. Press Ctrl\+C again/,
+    );
+    const { items } = await made.client.list(null);
+    expect(items.map((item) => [item.name, item.sizeBytes])).toContainEqual(["slow.bin", body.length]);
+  });
+
+  it("says what it still sends, and a second interrupt ends at once keeping the received content", async () => {
+    const made = account();
+    await saveKey(made);
+    const port = await freePort();
+    const serving = command(["webdav", "--port", String(port)]);
+    await serving.printed("Press Ctrl+C to stop.\n");
+    const { password } = await webdavSecrets(made.user.id, shell);
+    // The storage never answers, so the upload stays under way.
+    service.control.inject({ path: "/storage/*", hang: true });
+    const body = new Uint8Array(256 * 1024).fill(7);
+    service.control.clearRequests();
+    expect((await put(port, password, "big.bin", body)).status).toBe(201);
+    await heardOfUpload();
+    serving.child.kill("SIGINT");
+    while (!serving.run.stderr.includes("Press Ctrl+C again")) await new Promise((r) => setTimeout(r, 50));
+    expect(serving.run.stderr).toMatch(/^Stopping after 1 upload\(s\) under way: big\.bin \(\d+%\)\./);
+    serving.child.kill("SIGINT");
+    const run = await serving.done;
+    service.control.clearFaults();
+    expect(run.code).toBe(1);
+    const spool = path.join(shell.userDataFolder(), "webdav-cache", String(port));
+    expect(run.stderr).toContain(`Stopped at once. 1 upload(s) were not finished: big.bin`);
+    expect(run.stderr).toContain(spool);
+    const kept = readdirSync(spool).filter((name) => !name.endsWith(".json"));
+    expect(kept.map((name) => statSync(path.join(spool, name)).size)).toEqual([body.length]);
+
+    // The next start sends what the forced stop left behind.
+    const again = command(["webdav", "--port", String(port)]);
+    await again.printed("Press Ctrl+C to stop.\n");
+    await vi.waitFor(
+      async () => {
+        const { items } = await made.client.list(null);
+        expect(items.map((item) => [item.name, item.sizeBytes])).toContainEqual(["big.bin", body.length]);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    again.child.kill("SIGINT");
+    expect((await again.done).code).toBe(0);
   });
 });
