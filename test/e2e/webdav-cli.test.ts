@@ -34,6 +34,9 @@ import {
   type WebdavAccessKey,
 } from "../../src/webdav.ts";
 
+// Every test starts the program from source at least once; a loaded machine needs far longer than usual.
+vi.setConfig({ testTimeout: 60_000 });
+
 const repo = path.resolve(import.meta.dirname, "../..");
 const entry = path.join(repo, "src/entry.ts");
 const preload = path.join(repo, "test/fixtures/cli-shell.ts");

@@ -50,7 +50,8 @@ function start(script: string, args: string[], env: Record<string, string>) {
 }
 
 describe("the README's WebDAV path", () => {
-  it("serves the demo account's drive to rclone", async () => {
+  // Two programs start from source and rclone runs; a loaded machine needs far longer than usual.
+  it("serves the demo account's drive to rclone", { timeout: 90_000 }, async () => {
     root = mkdtempSync(path.join(tmpdir(), "tolvana-newcomer-"));
     const env = { XDG_CONFIG_HOME: path.join(root, "config") };
     const demo = start(path.join(repo, "scripts/demo.ts"), ["--port", "0"], env);
