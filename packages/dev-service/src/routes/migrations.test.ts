@@ -56,6 +56,25 @@ describe("migration routes", () => {
     expect((await other.call("POST", `/v1/migrations/${migration.id}/access`)).status).toBe(404);
   });
 
+  it("hand access only to the computer the import names, by device record or public id", async () => {
+    const { user, link } = withImport();
+    const other = control.actAs(user.id);
+    const elsewhere = control.createMigration(user.id, { connectionId: link.id, deviceId: "dev_elsewhere" });
+    const access = (id: string) => other.request("POST", `/v1/migrations/${id}/access`);
+    expect(((await access(elsewhere.id)).body as { error: { code: string } }).error.code).toBe(
+      "MIGRATION_STATE",
+    );
+    const here = control.createMigration(user.id, { connectionId: link.id, deviceId: other.deviceId });
+    expect((await access(here.id)).status).toBe(200);
+    service.app.db.prepare("UPDATE devices SET device_public_id = 'pub_x' WHERE id = ?").run(other.deviceId);
+    const byPublicId = control.createMigration(user.id, {
+      connectionId: link.id,
+      deviceId: "dev_old_record",
+      devicePublicId: "pub_x",
+    });
+    expect((await access(byPublicId.id)).status).toBe(200);
+  });
+
   it("take reports while the import runs and only note the time once it was paused", async () => {
     const { call, migration } = withImport();
     const progress = { ...EMPTY_PROGRESS, filesTotal: 3, bytesTotal: 10, filesDone: 1, bytesDone: 4 };

@@ -180,6 +180,15 @@ export function register(app: DevApp): void {
   };
   const connection = (id: string) =>
     db.prepare<[string], ConnectionRow>("SELECT * FROM migration_connections WHERE id = ?").get(id);
+  const assignedTo = (migration: MigrationRow, deviceId: string): boolean => {
+    if (deviceId === migration.device_id) return true;
+    const device = db
+      .prepare<[string], { device_public_id: string | null }>(
+        "SELECT device_public_id FROM devices WHERE id = ?",
+      )
+      .get(deviceId);
+    return !!device?.device_public_id && device.device_public_id === migration.device_public_id;
+  };
   const changed = (migration: MigrationRow) =>
     app.recordChange(migration.user_id, { type: "MIGRATION_UPDATED", entityId: migration.id });
 
@@ -210,8 +219,9 @@ export function register(app: DevApp): void {
       if (!RUNNABLE.includes(migration.status)) {
         throw new DevError(409, "MIGRATION_STATE", "This import is not running any more.");
       }
-      // A session bound to another computer may not copy an import assigned elsewhere.
-      if (ctx.user.deviceId !== null && ctx.user.deviceId !== migration.device_id) {
+      // A session bound to another computer may not copy an import assigned elsewhere; the computer is
+      // known by its device record or by the installation's public id.
+      if (ctx.user.deviceId !== null && !assignedTo(migration, ctx.user.deviceId)) {
         throw new DevError(409, "MIGRATION_STATE", "Another computer carries out this import.");
       }
       const link = connection(migration.connection_id);
