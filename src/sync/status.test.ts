@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
 import { interrupts, jobOutcome } from "./failures.ts";
 import { dismissConflict, issue, recovered, tooDeep, unreadableIssues } from "./issues.ts";
+import { retryDelay } from "./constants.ts";
 import { activitySubjects, progress } from "./status.ts";
 
 let service: DevService;
@@ -45,6 +46,14 @@ describe("interrupts", () => {
     for (const [label, error, expected] of cases) expect(interrupts(error), label).toBe(expected);
     expect(jobOutcome(new ApiError("STORAGE_QUOTA_EXCEEDED", "x", 409), false, true)).toBe("counted");
     expect(jobOutcome(new ApiError("INTERNAL", "x", 500), true, false)).toBe("aborted");
+  });
+});
+
+describe("retryDelay", () => {
+  it("waits 4 s after one failure, doubling to 256 s, then 300 s", () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 40].map(retryDelay)).toEqual([
+      2000, 4000, 8000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
+    ]);
   });
 });
 

@@ -193,7 +193,9 @@ export function activitySubjects(
     if (files > 0 || state.active?.rootId === root.id) {
       subjects.push({ scope, folderId, status: "ACTIVE", files });
     } else {
-      subjects.push({ scope, folderId, status: "IDLE", failed: own.filter((issue) => issue.jobId).length });
+      // A folded issue stands for as many failed jobs as it counts.
+      const failed = own.reduce((sum, issue) => sum + (issue.jobId ? (issue.count ?? 1) : 0), 0);
+      subjects.push({ scope, folderId, status: "IDLE", failed });
     }
   }
   return subjects;
