@@ -352,6 +352,16 @@ export class Journal {
     return this.pairs.deletesOfSize(rootId, size);
   }
 
+  /** Whether a delete job of the root names a recorded file of that size. */
+  anyDeleteOfSize(rootId: string, size: number): boolean {
+    return this.pairs.anyDeleteOfSize(rootId, size);
+  }
+
+  /** The root's delete jobs whose path is recorded as a file with that content hash, in queue order. */
+  deletesWithHash(rootId: string, hash: string): JobRecord[] {
+    return this.pairs.deletesWithHash(rootId, hash);
+  }
+
   /** The root's delete jobs whose path is recorded as a folder, in queue order. */
   folderDeletes(rootId: string): JobRecord[] {
     return this.pairs.folderDeletes(rootId);

@@ -73,6 +73,7 @@ describe("schema", () => {
       "changes_job",
       "changes_pending",
       "files_folded",
+      "files_hash",
       "files_item",
       "files_size",
       "files_type",

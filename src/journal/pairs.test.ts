@@ -71,6 +71,8 @@ describe("pairing lookups", () => {
     expect(plan(internals.pairs.s.uploadsOfSize!, "r", 3, "r")).toContain("USING INDEX jobs_upload_size");
     expect(plan(internals.pairs.s.deletesOfSize!, "r", 3)).toMatch(/^SEARCH f USING INDEX files_size/);
     expect(plan(internals.pairs.s.folderDeletes!, "r")).toMatch(/^SEARCH f USING INDEX files_type/);
+    expect(plan(internals.pairs.s.deletesWithHash!, "r", "h")).toMatch(/^SEARCH f USING INDEX files_hash/);
+    expect(plan(internals.pairs.s.anyDeleteOfSize!, "r", 3)).toMatch(/^SEARCH f USING INDEX files_size/);
     expect(plan(internals.store.s.byFolded!, "r", "x")).toContain("USING INDEX files_folded");
   });
 });

@@ -31,6 +31,18 @@ export class PairStore {
          WHERE f.root_id = ? AND json_extract(f.data, '$.sizeBytes') = ? AND json_extract(f.data, '$.type') = 'FILE'
          ORDER BY j.created_at, j.id`,
       ),
+      anyDeleteOfSize: db.prepare<[string, number], { found: number }>(
+        `SELECT 1 AS found FROM files f
+         CROSS JOIN jobs j ON j.root_id = f.root_id AND j.relative_path = f.relative_path AND j.kind = 'delete'
+         WHERE f.root_id = ? AND json_extract(f.data, '$.sizeBytes') = ? AND json_extract(f.data, '$.type') = 'FILE'
+         LIMIT 1`,
+      ),
+      deletesWithHash: db.prepare<[string, string], JobRow>(
+        `SELECT ${COLUMNS} FROM files f
+         CROSS JOIN jobs j ON j.root_id = f.root_id AND j.relative_path = f.relative_path AND j.kind = 'delete'
+         WHERE f.root_id = ? AND json_extract(f.data, '$.hash') = ? AND json_extract(f.data, '$.type') = 'FILE'
+         ORDER BY j.created_at, j.id`,
+      ),
       folderDeletes: db.prepare<[string], JobRow>(
         // From the folder records, which are few beside the files a moved folder's deletions name.
         `SELECT ${COLUMNS} FROM files f
@@ -60,6 +72,14 @@ export class PairStore {
 
   deletesOfSize(rootId: string, size: number): JobRecord[] {
     return this.s.deletesOfSize.all(rootId, size).map(jobFromRow);
+  }
+
+  anyDeleteOfSize(rootId: string, size: number): boolean {
+    return this.s.anyDeleteOfSize.get(rootId, size) !== undefined;
+  }
+
+  deletesWithHash(rootId: string, hash: string): JobRecord[] {
+    return this.s.deletesWithHash.all(rootId, hash).map(jobFromRow);
   }
 
   folderDeletes(rootId: string): JobRecord[] {

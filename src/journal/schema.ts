@@ -115,12 +115,14 @@ CREATE INDEX IF NOT EXISTS jobs_retry ON jobs (root_id, json_extract(payload, '$
 CREATE INDEX IF NOT EXISTS jobs_gave_up ON jobs (root_id, created_at, id) WHERE attempts >= 1000;
 `;
 
-// Version 4: pairing a vanished path with a new one (renames and moves) looks candidates up by size: the
-// new files of a size among the queued uploads, the recorded files of a size among the queued deletions;
+// Version 4: pairing a vanished path with a new one (renames and moves) looks candidates up by size and
+// content: the new files of a size among the queued uploads, the recorded files of a size or a hash among
+// the queued deletions;
 // and case-only renames look records up by their path folded (NFC, lower case), kept in a column of its
 // own since SQLite cannot fold Unicode text itself.
 const SCHEMA_V4 = `
 CREATE INDEX IF NOT EXISTS files_size ON files (root_id, json_extract(data, '$.sizeBytes'));
+CREATE INDEX IF NOT EXISTS files_hash ON files (root_id, json_extract(data, '$.hash'));
 CREATE INDEX IF NOT EXISTS jobs_upload_size ON jobs (root_id, json_extract(payload, '$.entry.sizeBytes'), created_at, id)
   WHERE kind = 'upsert';
 `;

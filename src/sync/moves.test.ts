@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { DriveItem } from "@tolvana/contracts";
 import { ApiError } from "@tolvana/api-client";
@@ -153,6 +153,24 @@ describe("renames and moves of files", () => {
     expect(await renamedTo(t.engine, root, a)).toBe(true); // copy.txt holds the content and comes first
     expect(record("copy.txt")?.itemId).toBe(a.itemId);
     expect(record("other.txt")).toBeUndefined();
+  });
+
+  it("pairs a new file with the deletion of the same content among many of the same size", async () => {
+    const olds = [
+      await synced("one.txt", "aaaa"),
+      await synced("two.txt", "bbbb"),
+      await synced("six.txt", "cccc"),
+    ];
+    for (const old of olds) {
+      rmSync(local(old.relativePath));
+      t.journal.enqueue(root.id, old.relativePath, "delete");
+    }
+    writeFileSync(local("new.txt"), "cccc");
+    t.journal.enqueue(root.id, "new.txt", "upsert", { type: "FILE", sizeBytes: 4 });
+    expect(await renamedFrom(t.engine, root, "new.txt")).toBe(true);
+    expect(record("new.txt")?.itemId).toBe(olds[2]!.itemId);
+    expect(t.journal.pendingJob(root.id, "six.txt", "delete")).toBeUndefined();
+    expect(t.journal.pendingJob(root.id, "one.txt", "delete")).toBeDefined();
   });
 
   it("waits a moment before a deletion without a partner is sent, then lets it go", async () => {

@@ -171,14 +171,15 @@ export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative
   } catch {
     return false;
   }
-  let hashed: Awaited<ReturnType<typeof hashedAt>> | undefined;
-  for (const deletion of journal.deletesOfSize(root.id, size)) {
+  // Hashed only when some deletion could match by size; then the candidates come by content, so a large
+  // group of files of one size costs one lookup, not one comparison per file.
+  if (!journal.anyDeleteOfSize(root.id, size)) return false;
+  const hashed = await hashedAt(full, size);
+  if (hashed.kind !== "hashed") return false;
+  for (const deletion of journal.deletesWithHash(root.id, hashed.hash)) {
     const record = journal.file(root.id, deletion.relativePath);
-    if (record?.type !== "FILE" || !record.hash) continue;
+    if (record?.type !== "FILE" || record.sizeBytes !== size) continue;
     if (await exists(root, deletion.relativePath)) continue;
-    hashed ??= await hashedAt(full, size);
-    if (hashed.kind !== "hashed") return false;
-    if (hashed.hash !== record.hash) continue;
     if (!(await moveRemote(engine, root, record, relative, hashed.stats))) continue;
     journal.finish(deletion.id);
     return true;
@@ -407,6 +408,25 @@ export async function recapitalizedAway(
   return false;
 }
 
+// Folder pairs found not to match in the current pass: the deletions of a removed folder's many files each
+// ask again, and the answer cannot change within one pass without a new report (which starts another).
+const mismatched = new WeakMap<AbortSignal, Set<string>>();
+
+async function folderPairs(
+  engine: SyncEngine,
+  root: RootRecord,
+  old: FileRecord,
+  relative: string,
+): Promise<boolean> {
+  let known = mismatched.get(engine.signal);
+  if (!known) mismatched.set(engine.signal, (known = new Set()));
+  const key = `${root.id}\u0000${old.relativePath}\u0000${relative}`;
+  if (known.has(key)) return false;
+  if (await folderMatches(engine, root, old, relative)) return true;
+  known.add(key);
+  return false;
+}
+
 /** Whether a folder may be `old` renamed in its parent or moved elsewhere under its name. */
 function folderCandidate(old: string, relative: string): boolean {
   if (old === relative || relative.startsWith(`${old}/`) || old.startsWith(`${relative}/`)) return false;
@@ -466,7 +486,7 @@ async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: s
     if (!folderCandidate(deletion.relativePath, relative)) continue;
     const record = journal.file(root.id, deletion.relativePath);
     if (record?.type !== "FOLDER" || (await exists(root, deletion.relativePath))) continue;
-    if (!(await folderMatches(engine, root, record, relative))) continue;
+    if (!(await folderPairs(engine, root, record, relative))) continue;
     if (await moveFolder(engine, root, record, relative)) return true;
   }
   return false;
@@ -492,7 +512,7 @@ async function folderMovedAway(engine: SyncEngine, root: RootRecord, relative: s
   for (const old of vanished) {
     for (const job of arrivals) {
       if (!folderCandidate(old.relativePath, job.relativePath)) continue;
-      if (!(await folderMatches(engine, root, old, job.relativePath))) continue;
+      if (!(await folderPairs(engine, root, old, job.relativePath))) continue;
       if (await moveFolder(engine, root, old, job.relativePath)) return true;
     }
   }
