@@ -182,6 +182,19 @@ describe("batches", () => {
     expect(t.journal.jobs(root.id)).toEqual([]);
   });
 
+  it("files the batch saved are finished before a file sent alone can end the pass", async () => {
+    await linked();
+    put("first.txt", "goes alone");
+    t.timers.now += 1;
+    put("second.txt", "saved by the batch");
+    service.control.failBatchEntry({ phase: "create", name: "first.txt", code: "NAME_CONFLICT" });
+    // The single upload of the first file fails in a way that ends the pass.
+    service.control.inject({ method: "POST", path: "/v1/uploads", status: 500, times: 1 });
+    await pass();
+    expect(t.journal.jobs(root.id).map((job) => job.relativePath)).toEqual(["first.txt"]);
+    expect(t.journal.file(root.id, "second.txt")).toBeDefined();
+  });
+
   it("a create refused with NOT_FOUND runs the group alone and turns batches off for good", async () => {
     await linked();
     service.control.inject({ method: "POST", path: "/v1/uploads/batch", status: 404, code: "NOT_FOUND" });
