@@ -235,6 +235,28 @@ describe("backup batches", () => {
 });
 
 describe("single uploads", () => {
+  it("a backed-up file goes to its run's upload route and keeps its backup entry", async () => {
+    await linked();
+    const backupRoot = t.link({ mode: "backup", backupId: "bkp_single", remoteId: root.remoteId });
+    writeFileSync(path.join(backupRoot.localPath, "alone.txt"), "backed up alone");
+    const id = t.journal.enqueue(backupRoot.id, "alone.txt", "upsert", { type: "FILE", sizeBytes: 15 });
+    const job = t.journal.job(id)!;
+    job.payload.backupRunId = "run_single";
+    t.journal.saveJob(job);
+    service.control.clearRequests();
+    await localJob(t.engine, backupRoot, job);
+    expect(requests("POST", "/v1/backups/bkp_single/runs/run_single/uploads")).toHaveLength(1);
+    expect(t.journal.job(id)?.payload.backupEntry).toMatchObject({
+      relativePath: "alone.txt",
+      sizeBytes: 15,
+    });
+    // Unchanged, the file is recognised by its hash and costs no upload.
+    const again = t.journal.job(id)!;
+    service.control.clearRequests();
+    await localJob(t.engine, backupRoot, again);
+    expect(requests("POST", "/v1/backups/")).toHaveLength(0);
+  });
+
   it("a large file goes alone and, after a restart, resumes with the same upload id", async () => {
     await linked();
     service.control.setPartSize(1024 * 1024);
@@ -588,8 +610,17 @@ describe("encrypted accounts", () => {
       root = t.link({ remoteId: item.id });
       const names = ["quarterly-secret-plan.txt", "very-private-diary.md", "unsealed-never-seen.csv"];
       for (const name of names) put(name, `content of ${name}`);
+      // Sealed, 8,388,496 plain bytes are the most that fit a batch.
+      put("edge-fits.bin", Buffer.alloc(8_388_496, 1));
+      put("edge-alone.bin", Buffer.alloc(8_388_497, 2));
       await pass();
       expect(t.journal.jobs(root.id)).toEqual([]);
+      const alone = sealedService.control
+        .requests()
+        .filter((r) => r.method === "POST" && r.path === "/v1/uploads");
+      expect(alone.map((r) => (r.body as { sizeBytes: number }).sizeBytes)).toEqual([
+        encryptedSize(8_388_497),
+      ]);
       const batch = sealedService.control.requests().find((r) => r.path === "/v1/uploads/batch")!;
       const entries = (
         batch.body as { uploads: Array<{ name: string; sizeBytes: number; encrypted?: boolean }> }
@@ -599,7 +630,11 @@ describe("encrypted accounts", () => {
         entries
           .map((entry) => [entry.name.startsWith("tve1."), entry.encrypted, entry.sizeBytes])
           .sort(bySize),
-      ).toEqual(names.map((name) => [true, true, encryptedSize(`content of ${name}`.length)]).sort(bySize));
+      ).toEqual(
+        [...names.map((name) => `content of ${name}`.length), 8_388_496]
+          .map((size) => [true, true, encryptedSize(size)])
+          .sort(bySize),
+      );
       await sealedService.stop();
       const stored = (dir: string): Buffer[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -608,7 +643,9 @@ describe("encrypted accounts", () => {
             : [readFileSync(path.join(dir, entry.name))],
         );
       const everything = Buffer.concat(stored(dataDir));
-      for (const name of [...names, "Sealed folder"]) expect(everything.includes(name)).toBe(false);
+      for (const name of [...names, "edge-fits.bin", "edge-alone.bin", "Sealed folder"]) {
+        expect(everything.includes(name)).toBe(false);
+      }
     } finally {
       if (existsSync(dataDir)) await sealedService.stop().catch(() => undefined);
     }
