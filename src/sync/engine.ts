@@ -303,10 +303,6 @@ export class SyncEngine {
     return cloudFolders.remoteParent(this, root, relativePath, target);
   }
 
-  root(id: string): RootRecord | undefined {
-    return this.journal.roots().find((root) => root.id === id);
-  }
-
   /**
    * Every call through the engine's client is aborted by its caller's signal or by the pass's, and sits
    * in `inflight` until it settles. The signals are joined by hand: `AbortSignal.any` keeps a record in
