@@ -31,7 +31,7 @@ import {
   releaseUploads,
   storageIsFull,
 } from "./storage.ts";
-import { localJob } from "./upload.ts";
+import { NO_BACKUP_RUN, localJob } from "./upload.ts";
 
 let service: DevService;
 let t: TestEngine;
@@ -235,6 +235,41 @@ describe("backup batches", () => {
 });
 
 describe("single uploads", () => {
+  it("a backed-up file whose cloud namesake has its content is adopted without an upload", async () => {
+    await linked();
+    const backupRoot = t.link({ mode: "backup", backupId: "bkp_adopt", remoteId: root.remoteId });
+    const content = "already in the cloud";
+    const scratch = path.join(t.dir, "namesake.txt");
+    writeFileSync(scratch, content);
+    await uploadFile(
+      t.api,
+      scratch,
+      "namesake.txt",
+      root.remoteId,
+      { operationId: randomUUID() },
+      () => undefined,
+    );
+    writeFileSync(path.join(backupRoot.localPath, "namesake.txt"), content);
+    const id = t.journal.enqueue(backupRoot.id, "namesake.txt", "upsert", { type: "FILE", sizeBytes: 20 });
+    const job = t.journal.job(id)!;
+    job.payload.backupRunId = "run_adopt";
+    service.control.clearRequests();
+    await localJob(t.engine, backupRoot, job);
+    expect(requests("POST", "/v1/backups/")).toHaveLength(0);
+    expect(t.journal.file(backupRoot.id, "namesake.txt")).toMatchObject({
+      type: "FILE",
+      hash: sha256(Buffer.from(content)),
+    });
+  });
+
+  it("a backed-up file without its run is refused, never sent as a synced file", async () => {
+    await linked();
+    const backupRoot = t.link({ mode: "backup", backupId: "bkp_norun", remoteId: root.remoteId });
+    writeFileSync(path.join(backupRoot.localPath, "early.txt"), "early");
+    const id = t.journal.enqueue(backupRoot.id, "early.txt", "upsert", { type: "FILE", sizeBytes: 5 });
+    await expect(localJob(t.engine, backupRoot, t.journal.job(id)!)).rejects.toThrow(NO_BACKUP_RUN);
+  });
+
   it("a backed-up file goes to its run's upload route and keeps its backup entry", async () => {
     await linked();
     const backupRoot = t.link({ mode: "backup", backupId: "bkp_single", remoteId: root.remoteId });

@@ -29,6 +29,7 @@ import { patchRoot } from "./roots.ts";
 import { activity, countsChanged } from "./status.ts";
 
 export const RENAMED_IN_CLOUD = "This backed up file was renamed in tolvana.";
+export const NO_BACKUP_RUN = "This file waits for its backup to start a run.";
 export const NOT_SETTLED = "This file changed recently. Automatic backup will wait until it stops changing.";
 /** Fresh conflict names tried when one is taken before the rename lands. */
 const CONFLICT_NAME_ATTEMPTS = 8;
@@ -205,10 +206,12 @@ async function upsertPlan(
     total: info.isDirectory() ? 0 : info.size,
   };
   engine.emit();
-  let backup: UploadBackup | undefined =
-    root.mode === "backup" && root.backupId && typeof job.payload.backupRunId === "string"
-      ? { rootId: root.backupId, runId: job.payload.backupRunId }
-      : undefined;
+  let backup: UploadBackup | undefined;
+  if (root.mode === "backup") {
+    // A backed-up file belongs to its backup's run; without one it must not go up as a synced file.
+    if (!root.backupId || typeof job.payload.backupRunId !== "string") throw new Error(NO_BACKUP_RUN);
+    backup = { rootId: root.backupId, runId: job.payload.backupRunId };
+  }
   const parentId = await engine.remoteParent(root, path, backup);
 
   if (info.isDirectory()) {
