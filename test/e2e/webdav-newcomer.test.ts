@@ -1,5 +1,5 @@
 // The README's first steps with the WebDAV drive, as a newcomer types them: `npm run demo`, then
-// `npm start -- webdav` in a second terminal, then `rclone ls` of the drive.
+// `npm start -- webdav` (that is, `bin/tolvana.js webdav`) in a second terminal, then `rclone ls` of the drive.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -58,7 +58,7 @@ describe("the README's WebDAV path", () => {
     const [, apiUrl] = await demo.printed(/TOLVAN_API_URL=(\S+) npm start -- webdav\n/);
 
     const port = await freePort();
-    const webdav = start(path.join(repo, "src/entry.ts"), ["webdav", "--port", String(port)], {
+    const webdav = start(path.join(repo, "bin/tolvana.js"), ["webdav", "--port", String(port)], {
       ...env,
       TOLVAN_DEV_AUTH: "true",
       TOLVAN_API_URL: apiUrl!,
