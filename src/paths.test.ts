@@ -232,9 +232,37 @@ describe("cloud names on disk", () => {
     expect(unsafeLocally(name)).toBe(unsafe);
   });
 
-  it.each(["", ".", "..", "a/b", "a\\b", "nul\u0000byte"])("refuses %j as a remote filename", (name) => {
+  it.each([
+    ["", "file~itemAB12"],
+    [".", "file~itemAB12"],
+    ["..", "file~itemAB12"],
+    ["a/b", "a_b~itemAB12"],
+    ["a\\b", "a_b~itemAB12"],
+    ["../../etc/passwd", ".._.~itemAB12._etc_passwd"],
+    ["nul\u0000byte", "nul_byte~itemAB12"],
+  ])("refuses %j as a remote filename, and gives %j as its local name", (name, local) => {
     expect(() => unsafeLocally(name)).toThrow("Unsafe remote filename.");
-    expect(() => safeSegment(name, "itemAB12xyz")).toThrow("Unsafe remote filename.");
+    const segment = safeSegment(name, "itemAB12xyz");
+    expect(segment).toBe(local);
+    expect(pathSegments(segment, "win32")).toEqual([segment]);
+  });
+
+  it.each([
+    ["nul.tar.gz", "nul~itemAB12.tar.gz"],
+    ["Con.tar.gz", "Con~itemAB12.tar.gz"],
+    ["AUX", "AUX~itemAB12"],
+  ])("a reserved stem with several dots (%j) becomes %j", (name, local) => {
+    const segment = safeSegment(name, "itemAB12xyz");
+    expect(segment).toBe(local);
+    expect(unsafeLocally(segment)).toBe(false);
+  });
+
+  it("keeps every local name within the platform's limit", () => {
+    for (const name of ["é".repeat(200) + ":.txt", "a".repeat(300), "x".repeat(250) + "."]) {
+      const segment = safeSegment(name, "itemAB12xyz");
+      expect(nameTooLong(segment, "linux")).toBe(false);
+      expect(segment).toContain("~itemAB12");
+    }
   });
 
   it.each([

@@ -241,12 +241,46 @@ function splitExtension(name: string): [stem: string, extension: string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
 }
 
-/** The local name of a cloud item: unchanged when safe, else cleaned and marked with part of its id. */
+/** Names that can never be one local name whatever is done to their characters. */
+const NO_NAME: ReadonlySet<string> = new Set(["", ".", ".."]);
+const STRUCTURAL_ALL = /[/\\]/g;
+
+/**
+ * The local name of a cloud item: unchanged when safe, else cleaned and marked with part of its id. A
+ * server-supplied name is never trusted to be one safe segment: separators, dots-only names and control
+ * characters are cleaned here too, so the answer is always one name inside its folder, within the
+ * platform's name limit.
+ */
 export function safeSegment(name: string, id: string): string {
-  if (!unsafeLocally(name)) return name;
-  const cleaned = name.replace(ILLEGAL_ALL, "_").replace(TRAILING_DOTS_AND_BLANKS, "");
-  const [stem, extension] = splitExtension(cleaned);
-  return `${stem || "file"}~${id.slice(0, ID_PREFIX_LENGTH)}${extension}`;
+  if (!NO_NAME.has(name) && !/[/\\\u0000]/.test(name) && !unsafeLocally(name) && !nameTooLong(name)) {
+    return name;
+  }
+  const mark = `~${id.slice(0, ID_PREFIX_LENGTH).replace(ILLEGAL_ALL, "_").replace(STRUCTURAL_ALL, "_")}`;
+  const cleaned = name
+    .replace(ILLEGAL_ALL, "_")
+    .replace(STRUCTURAL_ALL, "_")
+    .replace(TRAILING_DOTS_AND_BLANKS, "");
+  // A reserved device name stays reserved whatever follows its first dot ("nul.tar.gz"), so the mark
+  // goes right after that stem; other names keep their last extension after the mark.
+  const reserved = RESERVED.test(cleaned);
+  const firstDot = cleaned.indexOf(".");
+  const [stem, extension] = reserved
+    ? firstDot > 0
+      ? [cleaned.slice(0, firstDot), cleaned.slice(firstDot)]
+      : [cleaned, ""]
+    : splitExtension(cleaned);
+  return fitName(stem || "file", `${mark}${extension}`);
+}
+
+/** `stem` + `tail`, the stem shortened (by whole characters) until the name fits the platform's limit. */
+function fitName(stem: string, tail: string): string {
+  let chars = Array.from(stem);
+  let kept = tail;
+  if (nameTooLong(kept)) kept = Array.from(kept).slice(0, 64).join("");
+  while (chars.length > 1 && nameTooLong(chars.join("") + kept)) {
+    chars = chars.slice(0, Math.max(1, chars.length - Math.max(1, Math.ceil(chars.length / 16))));
+  }
+  return chars.join("") + kept;
 }
 
 /** The local name an earlier naming rule gave the same item. */

@@ -186,6 +186,23 @@ describe("resumable download", () => {
     expect(readFileSync(destination).equals(object)).toBe(true);
   });
 
+  it("an address that expires during a parallel download is an interruption, resumed under a new one", async () => {
+    const object = randomBytes(20 * MiB);
+    const { destination, part, run } = setup(object);
+    const expired: Misbehaviour = (_req, res) => {
+      res.writeHead(403, { "Content-Type": "application/xml" });
+      res.end("<Error><Code>AccessDenied</Code></Error>");
+      return true;
+    };
+    storage.rules.push({ start: 8 * MiB, left: 1, act: expired });
+    await expect(run()).rejects.toThrow(INTERRUPTED_MESSAGE);
+    // Asked once: a refused address is not tried again.
+    expect(storage.seen.filter((range) => range?.startsWith(`bytes=${8 * MiB}-`))).toHaveLength(1);
+    expect(statSync(part).size).toBe(8 * MiB);
+    expect(await run()).toBe(sha256(object));
+    expect(readFileSync(destination).equals(object)).toBe(true);
+  });
+
   it("a part file with more than 16 MiB still to come is hashed and continued by parallel ranges", async () => {
     const object = randomBytes(20 * MiB);
     const { destination, part, run } = setup(object);
@@ -370,10 +387,18 @@ describe("finishing", () => {
       }),
     ).rejects.toThrow("busy");
     expect(readFileSync(destination, "utf8")).toBe("old");
-    await downloadFile(api, { driveItemId: "fil_1" }, destination, {
+    const seen: Array<{ hash: string; size: number; mtimeMs: number }> = [];
+    const hash = await downloadFile(api, { driveItemId: "fil_1" }, destination, {
       modifiedTime: "2020-02-03T04:05:06.789Z",
+      beforeReplace: (given, stats) => {
+        seen.push({ hash: given, size: stats.size, mtimeMs: stats.mtimeMs });
+        return Promise.resolve();
+      },
     });
     expect(statSync(destination).mtime.toISOString()).toBe("2020-02-03T04:05:06.789Z");
+    // What before-replace is told is what lands: the new content's hash and the file's status.
+    const landed = statSync(destination);
+    expect(seen).toEqual([{ hash, size: landed.size, mtimeMs: landed.mtimeMs }]);
   });
 
   it("on Windows, a read-only destination gets its write bit back for one more rename", async () => {

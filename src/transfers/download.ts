@@ -13,7 +13,8 @@ import {
   type AccountKeys,
 } from "@tolvana/api-client/e2ee";
 import { KeyObject, createDecipheriv } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
+import { dirname } from "node:path";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import {
   TRANSFER_CONCURRENCY,
@@ -57,8 +58,11 @@ const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 export interface DownloadOptions {
   /** Stored bytes in the part file, and the stored size. */
   progress?: (loaded: number, total: number) => void;
-  /** Runs when the final file is ready, right before the rename; its failure keeps the destination. */
-  beforeReplace?: () => Promise<void>;
+  /**
+   * Runs when the final file is ready and on disk, right before the rename, with the hash of its content
+   * and its status (the rename keeps both); its failure keeps the destination.
+   */
+  beforeReplace?: (hash: string, stats: Stats) => Promise<void>;
   /** ISO-8601 text; when valid, the new file's modification time. */
   modifiedTime?: string;
 }
@@ -269,6 +273,10 @@ async function fetchInto(
   }
 }
 
+class AddressExpired extends Error {
+  override readonly name = "AddressExpired";
+}
+
 /** One 8 MiB range of a parallel download, with up to three attempts in a row. */
 async function fetchRange(
   url: string,
@@ -283,8 +291,15 @@ async function fetchRange(
         headers: { Range: `bytes=${start}-${end}` },
         signal: AbortSignal.timeout(sizedTimeout(end - start + 1)),
       });
+      if (response.status === 403 || response.status === 400) {
+        // The signed address expired while the download ran: trying it again cannot help, and the next
+        // call signs a new one and continues from the part file.
+        await response.discard();
+        throw new AddressExpired();
+      }
       return await readRange(response, start, end, total, undefined, into);
     } catch (error) {
+      if (error instanceof AddressExpired) throw interrupted(error);
       if (attempt >= RANGE_ATTEMPTS) throw error;
     }
   }
@@ -314,8 +329,13 @@ async function finish(
     await chmod(result, current?.isFile() ? current.mode & 0o777 : NEW_FILE_MODE);
     const time = options.modifiedTime === undefined ? Number.NaN : Date.parse(options.modifiedTime);
     if (Number.isFinite(time)) await utimes(result, new Date(), new Date(time));
-    await options.beforeReplace?.();
+    // On disk before it replaces anything: after a power cut the destination holds either the old file or
+    // the whole new one, never an empty or short file that would look like a local edit.
+    await flushFile(result);
+    const stats = await lstat(result);
+    await options.beforeReplace?.(resultHash, stats);
     await replaceWith(result, destination);
+    await flushFolder(dirname(destination));
   } catch (error) {
     // A decrypted copy is cheap to make again from the verified part file; a failed replace keeps that.
     if (result !== part) await rm(result, { force: true });
@@ -323,6 +343,26 @@ async function finish(
   }
   if (result !== part) await rm(part, { force: true });
   return resultHash;
+}
+
+async function flushFile(path: string): Promise<void> {
+  const file = await open(path, constants.O_RDWR | NO_FOLLOW);
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Makes a rename inside `folder` durable. Windows cannot open a folder for this, and needs no such step. */
+async function flushFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
