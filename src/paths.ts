@@ -252,7 +252,8 @@ const STRUCTURAL_ALL = /[/\\]/g;
  * platform's name limit.
  */
 export function safeSegment(name: string, id: string): string {
-  if (!NO_NAME.has(name) && !/[/\\\u0000]/.test(name) && !unsafeLocally(name) && !nameTooLong(name)) {
+  const structural = NO_NAME.has(name) || /[/\\]/.test(name) || name.includes("\u0000");
+  if (!structural && !unsafeLocally(name) && !nameTooLong(name)) {
     return name;
   }
   const mark = `~${id.slice(0, ID_PREFIX_LENGTH).replace(ILLEGAL_ALL, "_").replace(STRUCTURAL_ALL, "_")}`;

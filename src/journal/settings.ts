@@ -48,6 +48,8 @@ export interface JournalSettings {
   [key: `backup-archive:${string}`]: number;
   [key: `backup-restore:${string}`]: { error?: string };
   [key: `manual-upload:${string}`]: unknown;
+  /** A synced file that left its folder in the cloud while only this device held its content, by item id. */
+  [key: `relay-removal:${string}`]: string;
 }
 
 export type SettingKey = Extract<keyof JournalSettings, string>;

@@ -135,7 +135,10 @@ async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Prom
       !engine.rootRetry.has(root.id),
   );
   if (change.type === "TRANSFER_SAVED") {
-    for (const root of targets) await onTarget(engine, root, () => engine.steps.reconcile(engine, root));
+    // Compared at the next pass's folder checks, not here: a comparison inside the feed's read would hold
+    // the feed (and its checkpoint) for as long as the whole folder takes.
+    for (const root of targets) patchRoot(engine, root.id, { needsReconcile: true });
+    if (targets.length > 0) engine.pendingWake = true;
   }
   const item = change.item;
   if (item) {

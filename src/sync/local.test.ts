@@ -48,7 +48,12 @@ const noVolumes: Partial<LocalHost> = {
 };
 
 function engine(options: TestEngineOptions = {}): TestEngine {
-  t = testEngine(service, { ...options, local: { ...noVolumes, ...options.local } });
+  t = testEngine(service, {
+    ...options,
+    // The folders' cloud sides are made up: the comparison is not what these cases exercise.
+    steps: { reconcile: () => Promise.resolve(), ...options.steps },
+    local: { ...noVolumes, ...options.local },
+  });
   return t;
 }
 

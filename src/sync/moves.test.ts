@@ -331,6 +331,7 @@ describe("the job runner", () => {
     t = testEngine(service, {
       steps: {
         batchable: () => false,
+        reconcile: () => Promise.resolve(),
         localJob: async (engine, folder, job) => {
           if (job.relativePath === "wait.txt") throw new JobDeferred(MOVE_SETTLE_MS, "waiting");
           // The file keeps changing while it is sent: every run sees a newer change queued behind it.

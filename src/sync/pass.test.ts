@@ -29,7 +29,11 @@ afterEach(async () => {
 });
 
 function engine(options: TestEngineOptions = {}): TestEngine {
-  const e = testEngine(service, options);
+  // These folders' cloud sides are made up: the comparison is not what these cases exercise.
+  const e = testEngine(service, {
+    ...options,
+    steps: { reconcile: () => Promise.resolve(), ...options.steps },
+  });
   engines.push(e);
   return e;
 }

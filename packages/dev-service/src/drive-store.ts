@@ -291,7 +291,14 @@ export class DriveStore {
       if (parentId !== row.parent_id || normalizeName(name) !== row.normalized_name) {
         this.assertNameFree(userId, parentId, name, row.id);
       }
-      const extra = changes.extra ? { ...(JSON.parse(row.extra) as object), ...changes.extra } : undefined;
+      const held = JSON.parse(row.extra) as { cloudState?: unknown };
+      // A new version's content is held by the cloud again, whatever the device that gave it.
+      const available =
+        changes.currentVersionId !== undefined && held.cloudState !== undefined && held.cloudState !== "AVAILABLE"
+          ? { cloudState: "AVAILABLE" }
+          : undefined;
+      const merged = changes.extra || available ? { ...changes.extra, ...available } : undefined;
+      const extra = merged ? { ...(held as object), ...merged } : undefined;
       const set: Record<string, unknown> = {
         parent_id: parentId,
         name,

@@ -27,3 +27,4 @@ export { register as googleDrive } from "./google-drive.ts";
 export { register as migrations } from "./migrations.ts";
 export { register as syncFolders } from "./sync-folders.ts";
 export { register as uploadBatches } from "./upload-batches.ts";
+export { register as syncContent } from "./sync-content.ts";
