@@ -292,13 +292,15 @@ describe("content only linked devices hold", () => {
       await remoteItem(second.engine, there, await item(a.id));
       expect(asked()).toBe(1);
 
-      // The holder is told through the feed and queues its copy as that version's content.
+      // The holder is told through the feed and sends its copy as that version's content.
+      const requested = await item(a.id);
+      expect(requested.cloudState).toBe("REQUESTED");
       await pass();
-      const relay = t.journal.pendingJob(root.id, "a.txt", "upsert");
-      expect(relay?.payload.relayVersion).toBe((await item(a.id)).currentVersionId);
-
-      // What the holder's upload does, made here by hand: a new version the cloud holds.
-      await put("a.txt", "held here", cloudRoot, await item(a.id));
+      await pass();
+      const relayed = await item(a.id);
+      expect(relayed.cloudState).toBe("AVAILABLE");
+      expect(relayed.currentVersionId).not.toBe(requested.currentVersionId);
+      expect(t.journal.jobs(root.id)).toEqual([]);
       await pass(second);
       expect(readFileSync(local("a.txt", there.localPath), "utf8")).toBe("held here");
       expect(second.engine.state.waiting).toEqual([]);
@@ -313,13 +315,17 @@ describe("content only linked devices hold", () => {
     await started();
     service.control.releaseContent(t.userId, a.id);
     await pass();
+    const released = await item(a.id);
     await move(a.id, away.id);
-    await pass();
+    await remoteItem(t.engine, root, await item(a.id));
     expect(read("a.txt")).toBe("only copy");
     expect(t.journal.pendingJob(root.id, "a.txt", "upsert")?.payload.relayVersion).toBeDefined();
 
-    await put("a.txt", "only copy", away.id, await item(a.id));
+    // The pass sends this device's copy, and only once the cloud holds it is the file taken away.
     await pass();
+    const relayed = await item(a.id);
+    expect(relayed).toMatchObject({ cloudState: "AVAILABLE", parentId: away.id });
+    expect(relayed.currentVersionId).not.toBe(released.currentVersionId);
     expect(existsSync(local("a.txt"))).toBe(false);
     expect(record("a.txt")).toBeUndefined();
   });

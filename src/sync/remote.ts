@@ -48,7 +48,11 @@ export async function lookup(engine: SyncEngine, id: string): Promise<DriveItem>
 }
 
 /** The item's path inside the folder, or null when it is not inside the folder's cloud folder. */
-export async function relative(engine: SyncEngine, root: RootRecord, item: DriveItem): Promise<string | null> {
+export async function relative(
+  engine: SyncEngine,
+  root: RootRecord,
+  item: DriveItem,
+): Promise<string | null> {
   if (!root.remoteId) return null;
   const chain: DriveItem[] = [item];
   let current = item;
@@ -66,7 +70,8 @@ export async function relative(engine: SyncEngine, root: RootRecord, item: Drive
 
 /** Whether a name can be used as it is on this computer's own file system. */
 function nativeName(name: string, platform: NodeJS.Platform): boolean {
-  if (platform === "win32" || NO_NAME.has(name) || name.includes("/") || name.includes("\u0000")) return false;
+  if (platform === "win32" || NO_NAME.has(name) || name.includes("/") || name.includes("\u0000"))
+    return false;
   return !nameTooLong(name, platform);
 }
 
@@ -313,7 +318,12 @@ function relay(engine: SyncEngine, root: RootRecord, path: string, item: DriveIt
   engine.scheduleTick();
 }
 
-async function askForContent(engine: SyncEngine, root: RootRecord, path: string, item: DriveItem): Promise<void> {
+async function askForContent(
+  engine: SyncEngine,
+  root: RootRecord,
+  path: string,
+  item: DriveItem,
+): Promise<void> {
   const waiting = engine.waiting.get(item.id);
   // Asked once: the linked devices are told through the feed, and answer by uploading it.
   if (waiting?.rootId !== root.id || waiting.relativePath !== path) {
@@ -340,17 +350,26 @@ async function download(
   let landed: Stats | undefined;
   const hash = await downloadFile(
     engine.api,
-    item.currentVersionId ? { driveItemId: item.id, versionId: item.currentVersionId } : { driveItemId: item.id },
+    item.currentVersionId
+      ? { driveItemId: item.id, versionId: item.currentVersionId }
+      : { driveItemId: item.id },
     destination,
     {
       progress: (loaded, size) => {
-        engine.state.active = { rootId: root.id, direction: "download", relativePath: path, loaded, total: size };
+        engine.state.active = {
+          rootId: root.id,
+          direction: "download",
+          relativePath: path,
+          loaded,
+          total: size,
+        };
         engine.emit(loaded < size);
       },
       // The last look at the local file, after every byte arrived: an edit made during the download is
       // kept as a conflict copy, never overwritten.
       beforeReplace: async (incoming, stats) => {
-        if (checkedPath(engine, root, path) === undefined) throw new SyncFailure("SYNC_ERROR", LINKED_PATH_MESSAGE);
+        if (checkedPath(engine, root, path) === undefined)
+          throw new SyncFailure("SYNC_ERROR", LINKED_PATH_MESSAGE);
         await preserve(engine, root, path, record?.hash ?? null, incoming);
         landed = stats;
       },
@@ -367,23 +386,47 @@ async function download(
  * the removal rules, except a file whose content the cloud does not hold: this device may hold the only
  * copy, so it is relayed first and removed once the cloud holds it.
  */
-async function leave(engine: SyncEngine, root: RootRecord, known: FileRecord, item: DriveItem): Promise<void> {
+async function leave(
+  engine: SyncEngine,
+  root: RootRecord,
+  known: FileRecord,
+  item: DriveItem,
+): Promise<void> {
   const { journal } = engine;
-  if (known.type === "FILE" && !contentHeld(item)) {
-    const local = await hashedFile(contained(root.localPath, known.relativePath));
-    if (local) {
-      if (local.hash === known.hash && !item.deletedAt) {
-        await engine.api.request(`/v1/sync/items/${encodeURIComponent(item.id)}/request-content`, {
-          method: "POST",
-        });
-        relay(engine, root, known.relativePath, item);
-      }
-      journal.set(relayKey(item.id), root.id);
-      return;
-    }
+  if (known.type === "FILE" && !contentHeld(item) && (await keptForRelay(engine, root, known, item))) {
+    journal.set(relayKey(item.id), root.id);
+    return;
   }
   await removeLocal(engine, root, known, cloudHolds(engine));
   if (journal.get(relayKey(item.id)) !== undefined) journal.set(relayKey(item.id), null);
+}
+
+/**
+ * Whether the local file must stay until the cloud holds its content: it is there, and (when it is still
+ * the synced content and the item is not in the trash, where nothing can be relayed into) it is queued as
+ * that version's content, recorded at the item's revision so the upload is taken as an edit of it.
+ */
+async function keptForRelay(
+  engine: SyncEngine,
+  root: RootRecord,
+  known: FileRecord,
+  item: DriveItem,
+): Promise<boolean> {
+  const local = await hashedFile(contained(root.localPath, known.relativePath));
+  if (!local) return false;
+  if (local.hash !== known.hash || item.deletedAt) return true;
+  await engine.api.request(`/v1/sync/items/${encodeURIComponent(item.id)}/request-content`, {
+    method: "POST",
+  });
+  // Asking changed the item: its revision is what the upload must name.
+  engine.feedItems?.delete(item.id);
+  const asked = await lookup(engine, item.id);
+  if (contentHeld(asked)) return false;
+  if (!asked.deletedAt) {
+    engine.journal.putFile({ ...known, revision: Math.max(known.revision, asked.revision) });
+    relay(engine, root, known.relativePath, asked);
+  }
+  return true;
 }
 
 /** For a removed folder's files: whether the cloud (its trash) still holds the file's content. */
