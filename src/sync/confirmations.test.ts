@@ -5,6 +5,7 @@ import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
 import { hashFile, uploadFile } from "../transfers/index.ts";
+import { CONFIRMATION_SPACING_MS } from "./constants.ts";
 
 let service: DevService;
 let t: TestEngine;
@@ -54,6 +55,9 @@ describe("the engine's receipts", () => {
     await t.engine.start();
     await t.idle();
     await t.engine.confirmationWork;
+    // The pass's feed may queue the folder's own receipt again after the first run: the next run comes
+    // once its spacing has passed.
+    t.timers.now += CONFIRMATION_SPACING_MS;
     t.engine.confirmStatus();
     await t.engine.confirmationWork;
     expect(service.control.syncConfirmations(t.userId).map((c) => c.itemId)).toContain(item.id);
