@@ -352,6 +352,11 @@ export class Journal {
     return this.pairs.deletesOfSize(rootId, size);
   }
 
+  /** Whether the root has any delete job queued. */
+  anyDelete(rootId: string): boolean {
+    return this.pairs.anyDelete(rootId);
+  }
+
   /** Whether a delete job of the root names a recorded file of that size. */
   anyDeleteOfSize(rootId: string, size: number): boolean {
     return this.pairs.anyDeleteOfSize(rootId, size);

@@ -73,6 +73,9 @@ describe("pairing lookups", () => {
     expect(plan(internals.pairs.s.folderDeletes!, "r")).toMatch(/^SEARCH f USING INDEX files_type/);
     expect(plan(internals.pairs.s.deletesWithHash!, "r", "h")).toMatch(/^SEARCH f USING INDEX files_hash/);
     expect(plan(internals.pairs.s.anyDeleteOfSize!, "r", 3)).toMatch(/^SEARCH f USING INDEX files_size/);
+    expect(plan(internals.pairs.s.anyDelete!, "r")).toMatch(/USING (COVERING )?INDEX jobs_(kind|path)/);
+    expect(j.anyDelete("r")).toBe(true);
+    expect(j.anyDelete("other")).toBe(false);
     expect(plan(internals.store.s.byFolded!, "r", "x")).toContain("USING INDEX files_folded");
   });
 });

@@ -31,6 +31,9 @@ export class PairStore {
          WHERE f.root_id = ? AND json_extract(f.data, '$.sizeBytes') = ? AND json_extract(f.data, '$.type') = 'FILE'
          ORDER BY j.created_at, j.id`,
       ),
+      anyDelete: db.prepare<[string], { found: number }>(
+        "SELECT 1 AS found FROM jobs WHERE root_id = ? AND kind = 'delete' LIMIT 1",
+      ),
       anyDeleteOfSize: db.prepare<[string, number], { found: number }>(
         `SELECT 1 AS found FROM files f
          CROSS JOIN jobs j ON j.root_id = f.root_id AND j.relative_path = f.relative_path AND j.kind = 'delete'
@@ -72,6 +75,10 @@ export class PairStore {
 
   deletesOfSize(rootId: string, size: number): JobRecord[] {
     return this.s.deletesOfSize.all(rootId, size).map(jobFromRow);
+  }
+
+  anyDelete(rootId: string): boolean {
+    return this.s.anyDelete.get(rootId) !== undefined;
   }
 
   anyDeleteOfSize(rootId: string, size: number): boolean {

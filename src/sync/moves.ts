@@ -480,8 +480,9 @@ async function moveFolder(
  * whose old path is gone with a queued deletion: its cloud folder is moved as one item.
  */
 async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
-  if (root.mode !== "sync") return false;
   const { journal } = engine;
+  // A tree copied in, with nothing deleted, asks this for every folder and file: answer it at once.
+  if (root.mode !== "sync" || !journal.anyDelete(root.id)) return false;
   for (const deletion of journal.folderDeletes(root.id)) {
     if (!folderCandidate(deletion.relativePath, relative)) continue;
     const record = journal.file(root.id, deletion.relativePath);
