@@ -21,6 +21,22 @@ export interface FaultSpec {
   body?: unknown;
   /** Extra answer headers of an envelope or raw answer (a Retry-After, say). */
   headers?: Record<string, string>;
+  /**
+   * Read this many bytes of the request body, then drop the connection: an upload cut mid-stream.
+   * Nothing is carried out. (JSON bodies are read before faults apply, so there it is a reset.)
+   */
+  cutRequestAfterBytes?: number;
+  /** Carry out the request, send the head and this many bytes of the answer body, then drop the connection. */
+  cutAnswerAfterBytes?: number;
+  /**
+   * Carry out the request, then answer a body this many bytes longer (zero bytes appended) or shorter
+   * (negative) than the real one, framed by a matching Content-Length: a well-formed answer of the wrong length.
+   */
+  answerLengthBy?: number;
+  /** Carry out the request, then drop the connection instead of answering: the work is done, the answer lost. */
+  loseAnswer?: boolean;
+  /** Carry out the request, then wait this long before answering (or losing the answer). */
+  answerDelayMs?: number;
 }
 
 export interface Fault extends FaultSpec {
@@ -28,8 +44,18 @@ export interface Fault extends FaultSpec {
   remaining: number;
 }
 
+/** What happens to an answer the service worked out as usual. */
+export interface AnswerFault {
+  delayMs: number;
+  lose: boolean;
+  cutAfterBytes?: number;
+  lengthBy?: number;
+}
+
 export type FaultAction =
   | { kind: "reset" }
+  | { kind: "cut-request"; afterBytes: number }
+  | { kind: "answer"; answer: AnswerFault }
   | { kind: "hang" }
   | { kind: "raw"; status: number; body: string; contentType: string; headers: Record<string, string> }
   | { kind: "envelope"; status: number; code: string; message: string; headers: Record<string, string> }
@@ -51,6 +77,18 @@ export class Faults {
     }
     if (spec.delayMs !== undefined && !(Number.isFinite(spec.delayMs) && spec.delayMs >= 0)) {
       throw new TypeError("A fault's delayMs must be a number of milliseconds.");
+    }
+    for (const name of ["cutRequestAfterBytes", "cutAnswerAfterBytes", "answerDelayMs"] as const) {
+      const value = spec[name];
+      if (value !== undefined && !(Number.isSafeInteger(value) && value >= 0)) {
+        throw new TypeError(`A fault's ${name} must be a whole number, 0 or more.`);
+      }
+    }
+    if (
+      spec.answerLengthBy !== undefined &&
+      !(Number.isSafeInteger(spec.answerLengthBy) && spec.answerLengthBy !== 0)
+    ) {
+      throw new TypeError("A fault's answerLengthBy must be a whole number other than 0.");
     }
     if (spec.times !== undefined && !(Number.isInteger(spec.times) && spec.times > 0)) {
       throw new TypeError("A fault's times must be a positive whole number.");
@@ -84,6 +122,25 @@ function matches(fault: Fault, method: string, path: string): boolean {
 function actionOf(fault: Fault): FaultAction {
   if (fault.reset) return { kind: "reset" };
   if (fault.hang) return { kind: "hang" };
+  if (fault.cutRequestAfterBytes !== undefined) {
+    return { kind: "cut-request", afterBytes: fault.cutRequestAfterBytes };
+  }
+  if (
+    fault.loseAnswer ||
+    fault.answerDelayMs !== undefined ||
+    fault.cutAnswerAfterBytes !== undefined ||
+    fault.answerLengthBy !== undefined
+  ) {
+    return {
+      kind: "answer",
+      answer: {
+        delayMs: fault.answerDelayMs ?? 0,
+        lose: fault.loseAnswer === true,
+        ...(fault.cutAnswerAfterBytes === undefined ? {} : { cutAfterBytes: fault.cutAnswerAfterBytes }),
+        ...(fault.answerLengthBy === undefined ? {} : { lengthBy: fault.answerLengthBy }),
+      },
+    };
+  }
   if (fault.body !== undefined && fault.code === undefined) {
     const raw = typeof fault.body === "string";
     return {

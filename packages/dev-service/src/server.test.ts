@@ -302,6 +302,90 @@ describe("fault injection", () => {
   });
 });
 
+describe("faults on bodies and answers", () => {
+  const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+  const stored = async (key: string) => {
+    const size = await service.app.objects.size(key);
+    if (size === null) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of service.app.objects.read(key) as AsyncIterable<Buffer>) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  };
+
+  it("cuts a download mid-stream, or answers it well framed at the wrong length", async () => {
+    await service.app.objects.write("objects/big", bytes);
+    const address = service.app.objects.sign("GET", "objects/big");
+    const cases = [
+      { fault: { cutAnswerAfterBytes: 1000 }, length: undefined },
+      { fault: { cutAnswerAfterBytes: 0 }, length: undefined },
+      { fault: { answerLengthBy: -100 }, length: bytes.length - 100 },
+      { fault: { answerLengthBy: 7 }, length: bytes.length + 7 },
+    ];
+    for (const { fault, length } of cases) {
+      service.control.inject({ path: "/storage/*", method: "GET", times: 1, ...fault });
+      const res = await fetch(address);
+      expect(res.status, JSON.stringify(fault)).toBe(200);
+      if (length === undefined) {
+        await expect(res.arrayBuffer(), JSON.stringify(fault)).rejects.toThrow();
+      } else {
+        const body = new Uint8Array(await res.arrayBuffer());
+        expect(body.length).toBe(length);
+        expect(Number(res.headers.get("content-length"))).toBe(length);
+        const common = Math.min(length, bytes.length);
+        expect(Buffer.compare(body.subarray(0, common), bytes.subarray(0, common))).toBe(0);
+      }
+    }
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("cuts an upload mid-stream: nothing is stored", async () => {
+    service.control.inject({ path: "/storage/*", method: "PUT", cutRequestAfterBytes: 64 * 1024, times: 1 });
+    const address = service.app.objects.sign("PUT", "objects/up");
+    await expect(fetch(address, { method: "PUT", body: bytes })).rejects.toThrow();
+    expect(await stored("objects/up")).toBeNull();
+    expect(service.control.requests().at(-1)).toMatchObject({ method: "PUT", status: 0 });
+    expect((await fetch(address, { method: "PUT", body: bytes })).status).toBe(200);
+    expect((await stored("objects/up"))?.equals(bytes)).toBe(true);
+  });
+
+  it("loses or delays the answer of work that was done", async () => {
+    service.control.inject({ path: "/storage/*", method: "PUT", loseAnswer: true, times: 1 });
+    const address = service.app.objects.sign("PUT", "objects/lost");
+    await expect(fetch(address, { method: "PUT", body: bytes })).rejects.toThrow();
+    expect((await stored("objects/lost"))?.equals(bytes)).toBe(true);
+    expect(service.control.requests().at(-1)).toMatchObject({ method: "PUT", status: 0 });
+
+    const token = signIn().tokens.accessToken;
+    const operationId = crypto.randomUUID();
+    service.control.inject({ path: "/v1/test/things", loseAnswer: true, answerDelayMs: 20, times: 1 });
+    await expect(
+      call("/v1/test/things", { method: "POST", token, json: { operationId, name: "a" } }),
+    ).rejects.toThrow();
+    // The first request was carried out: its repeat gets the stored first answer.
+    const repeat = await call("/v1/test/things", { method: "POST", token, json: { operationId, name: "a" } });
+    expect(repeat.status).toBe(201);
+    const fresh = await call("/v1/test/things", { method: "POST", token, json: { name: "b" } });
+    expect(Number(fresh.body.at)).toBeGreaterThan(Number(repeat.body.at));
+
+    service.control.inject({ path: "/v1/test/open", answerDelayMs: 20, times: 1 });
+    const late = await call("/v1/test/open");
+    expect([late.status, late.body]).toEqual([200, { open: true }]);
+  });
+
+  it("refuses malformed body and answer faults", () => {
+    for (const fault of [
+      { cutRequestAfterBytes: -1 },
+      { cutAnswerAfterBytes: 1.5 },
+      { answerLengthBy: 0 },
+      { answerDelayMs: Number.NaN },
+    ]) {
+      expect(() => service.control.inject({ path: "/storage/*", ...fault }), JSON.stringify(fault)).toThrow(
+        TypeError,
+      );
+    }
+  });
+});
+
 describe("request log", () => {
   it("records method, path, query, status, headers and body, and clears", async () => {
     const token = signIn().tokens.accessToken;

@@ -21,6 +21,7 @@ import { Auth } from "./auth.ts";
 import { buildControl, type DevControl, type LoggedRequest } from "./control.ts";
 import { dispatch, envelope, type DevAnswer, type DispatchDeps } from "./dispatch.ts";
 import { Faults } from "./faults.ts";
+import { cutRequest, deliverHeld, HeldAnswer } from "./held-answer.ts";
 import { ObjectStore, STORAGE_PREFIX } from "./objects.ts";
 import { Router } from "./router.ts";
 import * as routeModules from "./routes/index.ts";
@@ -252,18 +253,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     const fault = faults.take(method, target.pathname);
     if (fault && fault.delayMs > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          resolve();
-        }, fault.delayMs);
-        timers.add(timer);
-      });
+      await wait(fault.delayMs);
       if (res.destroyed) return;
     }
     const action = fault?.action;
     if (action?.kind === "reset") {
       req.socket.destroy();
+      return;
+    }
+    if (action?.kind === "cut-request") {
+      await cutRequest(req, storage || raw ? action.afterBytes : 0);
       return;
     }
     if (action?.kind === "hang") return;
@@ -283,24 +282,35 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
 
+    // A fault on the answer lets the work happen in full and then decides what of the answer goes out.
+    const held = action?.kind === "answer" ? new HeldAnswer() : undefined;
+    const out = held?.asResponse() ?? res;
     if (storage) {
-      entry.status = await objects.serve(req, res, target);
-      return;
+      entry.status = await objects.serve(req, out, target);
+    } else if (raw) {
+      entry.status = await raw.handler(req, out, target);
+    } else {
+      const answer = await dispatch(dispatchDeps, {
+        method,
+        path: target.pathname,
+        query: target.searchParams,
+        headers: entry.headers,
+        body,
+        requestId,
+      });
+      entry.status = send(out, answer, requestId);
     }
-    if (raw) {
-      entry.status = await raw.handler(req, res, target);
-      return;
-    }
-    const answer = await dispatch(dispatchDeps, {
-      method,
-      path: target.pathname,
-      query: target.searchParams,
-      headers: entry.headers,
-      body,
-      requestId,
-    });
-    entry.status = send(res, answer, requestId);
+    if (held && action?.kind === "answer") entry.status = await deliverHeld(res, held, action.answer, wait);
   };
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
 
   const serveControl = async (req: IncomingMessage, res: ServerResponse, name: string, requestId: string) => {
     const fail = (error: DevError) => send(res, envelope(error, requestId));
