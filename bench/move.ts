@@ -1,20 +1,17 @@
-// A folder of 20,000 synced files moved locally (Photos → Archive/Photos), planned job by job as the sync
-// pass plans them, against the dev service over loopback. Each deletion and each new path goes through the
-// rename and move pairing in queue order, file jobs before folder deletions, the way the pass orders them;
-// the moved folder must reach the cloud as one move, not 20,000. Prints the time, the files and every
+// A folder of 20,000 synced files moved locally (Photos → Archive/Photos), every job carried out by the
+// engine's upload path against the dev service over loopback, in queue order with folder deletions last,
+// the way the pass orders them; the moved folder must reach the cloud as one move, not 20,000. Prints the time, the files and every
 // request the planning sent, and, for the same pairing on a folder a tenth the size, the time per file,
 // so the growth shows whether the pairing stays linear.
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { lstat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { startDevService } from "@tolvana/dev-service";
-import { Journal, type JobRecord, type RootRecord } from "../src/journal/index.ts";
+import { Journal, type RootRecord } from "../src/journal/index.ts";
 import { SyncEngine } from "../src/sync/index.ts";
-import { recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "../src/sync/moves.ts";
 
 const FILES = Number(process.env.MOVE_BENCH_FILES ?? 20_000);
 const service = await startDevService();
@@ -91,60 +88,18 @@ async function run(files: number): Promise<{ ms: number; requests: Map<string, n
   });
   service.control.clearRequests();
 
+  // Each job planned and carried out by the engine's own upload path, then finished, as the job runner
+  // does; folder deletions last, as the pass orders them.
   const start = performance.now();
-  const settled = (job: JobRecord) => journal.finish(job.id);
   const order = journal.jobs(root.id);
   const folderDeletes = order.filter(
     (job) => job.kind === "delete" && journal.file(root.id, job.relativePath)?.type === "FOLDER",
   );
   for (const job of [...order.filter((j) => !folderDeletes.includes(j)), ...folderDeletes]) {
-    if (!journal.job(job.id)) continue;
-    const known = journal.file(root.id, job.relativePath);
-    if (job.kind === "delete") {
-      const here = await lstat(path.join(localPath, job.relativePath)).then(
-        () => true,
-        () => false,
-      );
-      if (here || !known) {
-        settled(job);
-        continue;
-      }
-      if (
-        (await recapitalizedAway(engine, root, job.relativePath)) ||
-        (known.type === "FILE" && (await renamedTo(engine, root, known)))
-      ) {
-        settled(job);
-        continue;
-      }
-      throw new Error(`${job.relativePath} would be deleted in the cloud`);
-    }
-    if (!known) {
-      const segments = job.relativePath.split("/");
-      for (let n = 1; n < segments.length; n++) {
-        const ancestor = segments.slice(0, n).join("/");
-        if (!journal.file(root.id, ancestor)) await recapitalized(engine, root, ancestor, "FOLDER");
-      }
-    }
-    if (journal.file(root.id, job.relativePath)) {
-      settled(job); // recorded now: an unchanged file or a folder that exists
-      continue;
-    }
-    const entry = job.payload.entry;
-    if (entry?.type === "FOLDER") {
-      if ((await recapitalized(engine, root, job.relativePath, "FOLDER")) === false) {
-        await engine.ensureFolder(
-          path.posix.basename(job.relativePath),
-          await engine.remoteParent(root, job.relativePath),
-          job.id,
-        );
-      }
-    } else if (
-      (await recapitalized(engine, root, job.relativePath, "FILE")) === false &&
-      !(await renamedFrom(engine, root, job.relativePath))
-    ) {
-      throw new Error(`${job.relativePath} would be uploaded again`);
-    }
-    settled(job);
+    const current = journal.job(job.id);
+    if (!current) continue;
+    await engine.steps.localJob(engine, root, current);
+    if (journal.job(job.id)) journal.finish(job.id);
   }
   const ms = performance.now() - start;
 
