@@ -77,11 +77,13 @@ function pending(engine: SyncEngine, root: RootRecord, path: string): boolean {
   return Boolean(journal.pendingJob(root.id, path, "upsert") ?? journal.pendingJob(root.id, path, "delete"));
 }
 
-async function examine(absolute: string): Promise<Stats | undefined> {
+/** The path's status; null when it is certainly gone, undefined when it could not be examined. */
+async function examine(absolute: string): Promise<Stats | null | undefined> {
   try {
     return await lstat(absolute);
-  } catch {
-    return undefined;
+  } catch (error) {
+    const code = codeOf(error);
+    return code === "ENOENT" || code === "ENOTDIR" ? null : undefined;
   }
 }
 
@@ -132,8 +134,10 @@ async function compare(engine: SyncEngine, root: RootRecord, child: DriveItem, p
   // Unchanged in the cloud, different here: a local change. Sending it to `remoteItem` would bring the
   // old version down over the user's save.
   const stats = await examine(contained(root.localPath, path));
-  const kind = stats && (stats.isFile() || stats.isDirectory()) ? "upsert" : "delete";
-  if (observe(engine, root.id, path, kind, kind === "upsert" ? stats : undefined, "scan")) {
+  // A path that could not be examined (an unreadable folder) is no deletion; the scan settles it.
+  if (stats === undefined || (stats && !(stats.isFile() || stats.isDirectory()))) return;
+  const kind = stats ? "upsert" : "delete";
+  if (observe(engine, root.id, path, kind, stats ?? undefined, "scan")) {
     countsChanged(engine);
     engine.scheduleTick();
   }

@@ -190,6 +190,18 @@ describe("cloud changes reach the folder", () => {
     expect(names()).toEqual(["same.txt"]);
   });
 
+  it("an encrypted item's stored hash is never taken for the plain one: an identical local file is no conflict", async () => {
+    const a = await put("same.txt", "identical");
+    writeFileSync(local("same.txt"), "identical");
+    service.control.clearRequests();
+    // As an encrypted account lists it: its version hash is that of the sealed bytes.
+    await remoteItem(t.engine, root, { ...(await item(a.id)), encrypted: true }, "same.txt");
+    expect(service.control.requests().filter((r) => r.path.endsWith("/versions"))).toEqual([]);
+    expect(names()).toEqual(["same.txt"]);
+    expect(issues("CONFLICT")).toEqual([]);
+    expect(record("same.txt")?.itemId).toBe(a.id);
+  });
+
   it("deletions keep what the cloud never saw: a conflict copy of an edit, a recovered folder", async () => {
     const keep = (await other.createFolder("Keep", cloudRoot)).item;
     await put("plain.txt", "unchanged", keep.id);
