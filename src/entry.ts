@@ -1,13 +1,9 @@
 // The one executable: `tolvana webdav …` runs the headless WebDAV command and nothing else; anything else
 // starts the desktop application.
-import { writeSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { NodeShell } from "./shell/node.ts";
 import { installShell, shellInstalled } from "./shell/port.ts";
-
-export const DESKTOP_UNAVAILABLE =
-  "The tolvana desktop application is not available in this build. Run `tolvana webdav` to serve your drive over WebDAV.";
 
 /** The program's own arguments: after the executable in a packaged build, after the script otherwise. */
 export function programArguments(argv: readonly string[], packaged: boolean): string[] {
@@ -23,8 +19,9 @@ export function programMode(args: readonly string[]): ProgramMode {
 export async function run(): Promise<void> {
   const chosen = programMode(programArguments(process.argv, false));
   if (chosen.mode === "desktop") {
-    writeSync(2, `${DESKTOP_UNAVAILABLE}\n`);
-    process.exit(1);
+    const { runDesktop } = await import("./main/desktop-entry.ts");
+    await runDesktop();
+    return;
   }
   // A test harness may have installed a shell of its own before the program started.
   if (!shellInstalled())

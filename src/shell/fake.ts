@@ -1,6 +1,19 @@
 // An in-memory shell for tests. Its sealer stands in for the keychain in the three states that matter:
 // a working keychain, none at all, and Linux's plain-text fallback (works, but must never be trusted).
 import path from "node:path";
+import type {
+  BridgeHandler,
+  CloseRequest,
+  DesktopShell,
+  MessageBoxOptions,
+  NotificationOptions,
+  SchemeHandler,
+  ShellNotification,
+  ShellTray,
+  ShellWindow,
+  TrayOptions,
+  WindowOptions,
+} from "./desktop.ts";
 import type { Sealer, ShellPort } from "./port.ts";
 
 export type FakeSealerMode = "ready" | "absent" | "plain-text fallback";
@@ -109,6 +122,207 @@ export class FakeShell implements ShellPort {
   }
 
   whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  destroyed = false;
+  minimized = false;
+  visible = true;
+  focused = 0;
+  skipTaskbar = false;
+  loads = 0;
+  readonly sent: [string, unknown][] = [];
+  bridge: BridgeHandler | undefined;
+  private readonly closeListeners: ((request: CloseRequest) => void)[] = [];
+  private readonly focusListeners: (() => void)[] = [];
+
+  constructor(readonly options: WindowOptions) {
+    this.skipTaskbar = options.skipTaskbar;
+  }
+
+  loadPage(): Promise<void> {
+    this.loads += 1;
+    return Promise.resolve();
+  }
+  reloadIgnoringCache(): Promise<void> {
+    return this.loadPage();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused += 1;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.sent.push([channel, payload]);
+  }
+  handleBridge(handler: BridgeHandler): void {
+    this.bridge = handler;
+  }
+  onClose(listener: (request: CloseRequest) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onFocus(listener: () => void): void {
+    this.focusListeners.push(listener);
+  }
+  /** The user closes the window; answers whether it really closed. */
+  close(): boolean {
+    let prevented = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroyed = true;
+    return !prevented;
+  }
+  focusGained(): void {
+    for (const listener of this.focusListeners) listener();
+  }
+}
+
+export interface FakeDesktopShellOptions extends FakeShellOptions {
+  appFolder?: string;
+  /** Answers of the next message boxes, in order; the cancel answer once they run out. */
+  answers?: number[];
+}
+
+/** The desktop shell of the main process's unit tests: records what the main process asks of it. */
+export class FakeDesktopShell extends FakeShell implements DesktopShell {
+  readonly storePackage = false;
+  readonly executablePath = "/opt/tolvana/tolvana";
+  readonly appFolder: string;
+  readonly switches = new Map<string, string>();
+  readonly schemes = new Map<string, SchemeHandler>();
+  readonly privileged = new Set<string>();
+  readonly windows: FakeWindow[] = [];
+  readonly trays: TrayOptions[] = [];
+  readonly notifications: NotificationOptions[] = [];
+  readonly boxes: MessageBoxOptions[] = [];
+  readonly opened: string[] = [];
+  readonly clipboard: string[] = [];
+  answers: number[];
+  quits = 0;
+  dockIcon: string | undefined;
+  userModelId: string | undefined;
+  private readonly listeners = {
+    beforeQuit: [] as (() => void | Promise<void>)[],
+    allClosed: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    resume: [] as (() => void)[],
+  };
+  /** The waits the before-quit listeners returned. */
+  quitWaits: Promise<void>[] = [];
+
+  constructor(options: FakeDesktopShellOptions) {
+    super(options);
+    this.appFolder = options.appFolder ?? path.join(options.root, "app");
+    this.answers = [...(options.answers ?? [])];
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  appendSwitch(name: string, value: string): void {
+    this.switches.set(name, value);
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+  setToastActivatorClsid(): void {}
+  registerPrivilegedScheme(scheme: string): void {
+    this.privileged.add(scheme);
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+  onBeforeQuit(listener: () => void | Promise<void>): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+  onAllWindowsClosed(listener: () => void): void {
+    this.listeners.allClosed.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.listeners.activate.push(listener);
+  }
+  onResume(listener: () => void): void {
+    this.listeners.resume.push(listener);
+  }
+  quit(): void {
+    this.quits += 1;
+    if (this.quits > 1) return;
+    this.quitWaits = this.listeners.beforeQuit.map((listener) => Promise.resolve(listener()));
+  }
+  activate(): void {
+    for (const listener of this.listeners.activate) listener();
+  }
+  resume(): void {
+    for (const listener of this.listeners.resume) listener();
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+  createTray(options: TrayOptions): ShellTray {
+    this.trays.push(options);
+    return { destroy: () => undefined };
+  }
+  setDockIcon(image: string): void {
+    this.dockIcon = image;
+  }
+  showDockIcon(): Promise<void> {
+    this.dockHidden = false;
+    return Promise.resolve();
+  }
+  bringToFront(): void {}
+  notificationsSupported(): boolean {
+    return true;
+  }
+  notify(options: NotificationOptions): ShellNotification {
+    this.notifications.push(options);
+    return { close: () => undefined };
+  }
+  messageBox(_window: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    this.boxes.push(options);
+    return Promise.resolve(this.answers.shift() ?? options.cancelId);
+  }
+  fileDialog(): Promise<string[]> {
+    return Promise.resolve([]);
+  }
+  writeClipboard(text: string): Promise<void> {
+    this.clipboard.push(text);
+    return Promise.resolve();
+  }
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  openPath(file: string): Promise<void> {
+    this.opened.push(file);
+    return Promise.resolve();
+  }
+  showItemInFolder(file: string): Promise<void> {
+    this.opened.push(file);
     return Promise.resolve();
   }
 }

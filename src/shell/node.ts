@@ -65,7 +65,7 @@ export class NodeShell implements ShellPort {
   }
 
   // Without a browser engine there is no session data to keep apart.
-  setSessionDataFolder(): void {}
+  setSessionDataFolder(_folder: string): void {}
 
   // Without a desktop runtime the process never had a Dock icon.
   hideDockIcon(): void {}

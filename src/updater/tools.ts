@@ -7,6 +7,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Extra environment variables, on top of the application's own. */
   env?: Record<string, string>;
+  /** Written to the tool's standard input, which is then closed. */
+  input?: string;
 }
 
 /** Runs `command` with `args`; completes with its standard output (UTF-8). */
@@ -38,7 +40,7 @@ export const runFile: Runner = (command, args, options = {}) => {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS;
   return new Promise<string>((resolve, reject) => {
     const child = spawn(command, [...args], {
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       env: options.env ? { ...process.env, ...options.env } : process.env,
       windowsHide: true,
     });
@@ -60,8 +62,13 @@ export const runFile: Runner = (command, args, options = {}) => {
       if (size > TOOL_OUTPUT_MAX_BYTES) stop(`${command} gave more output than expected.`);
       else into.push(chunk);
     };
-    child.stdout.on("data", collect(out));
-    child.stderr.on("data", collect(err));
+    if (options.input !== undefined && child.stdin) {
+      // A tool that exits without reading its input must not fail the write.
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.input);
+    }
+    child.stdout?.on("data", collect(out));
+    child.stderr?.on("data", collect(err));
     child.once("error", (error) => {
       clearTimeout(timer);
       reject(new ToolError(error.message, command, null));

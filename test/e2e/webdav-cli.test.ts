@@ -11,6 +11,7 @@ import { startDevService, type DevService } from "@tolvana/dev-service";
 import { freePort } from "../fixtures/free-port.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_URL_PROBLEM } from "../../src/config.ts";
+import { programMode } from "../../src/entry.ts";
 import { readSealed, sessionFile, writeSealed } from "../../src/credentials.ts";
 import { takeInstanceLock } from "../../src/shell/instance-lock.ts";
 import { FakeSealer, FakeShell } from "../../src/shell/fake.ts";
@@ -174,12 +175,11 @@ describe("tolvana webdav: options", () => {
     }
   });
 
-  it("starts the desktop application for anything but a first argument webdav", async () => {
+  it("starts the desktop application for anything but a first argument webdav", () => {
     for (const args of [["WEBDAV"], ["--verbose", "webdav"], []]) {
-      const run = await cli(args);
-      expect(run.code).toBe(1);
-      expect(run.stderr).toMatch(/desktop application is not available in this build/);
+      expect(programMode(args)).toEqual({ mode: "desktop" });
     }
+    expect(programMode(["webdav", "--port", "7000"])).toEqual({ mode: "webdav", args: ["--port", "7000"] });
   });
 });
 

@@ -1,0 +1,143 @@
+// The process-wide request chain: the sign-in session, the base transport, the request budget, the
+// retries, the vault and its encryption layer, and the two API clients over them, with the two
+// background refreshes that keep the vault and the link key wraps current.
+import { ApiClient } from "@tolvana/api-client";
+import { ApiError } from "@tolvana/api-client/api-error";
+import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
+import { isSessionError, requestRenewal } from "@tolvana/api-client/session";
+import { createTransport, type Transport } from "@tolvana/api-client/transport";
+import { removeSealed, sessionFile, writeSealed } from "../credentials.ts";
+import { DesktopVault, journalVaultStore } from "../e2ee-vault.ts";
+import { LINK_SYNC_MS, LinkWraps } from "../link-wraps.ts";
+import { budgeted, RequestBudget } from "../request-budget.ts";
+import { retrying } from "../retry.ts";
+import { DesktopSession } from "../session.ts";
+import type { ShellPort } from "../shell/port.ts";
+import { transferKeys } from "../transfers/index.ts";
+import type { MainState } from "./state.ts";
+
+export const ACCOUNT_REFRESH_MS = 60_000;
+const FILE_REQUEST =
+  /^\/v1\/(drive|uploads|downloads|folder-downloads|sync|backups|search|transfers|shares|storage)(\/|\?|$)/;
+
+/** Paths whose success shows the server takes this version's encryption again. */
+export function fileRequest(path: string): boolean {
+  return FILE_REQUEST.test(path);
+}
+
+export interface ChainHooks {
+  /** The sign-out hook of the per-account wiring. */
+  signedOut(): void;
+  /** Sees every failure of a renewal or a call: it notes a revoked device and the reason of a sign-out. */
+  noteRevoked(error: unknown): void;
+  vaultChanged(): void;
+  setE2eeBlocked(blocked: boolean): void;
+}
+
+export interface Chain {
+  session: DesktopSession;
+  transport: Transport;
+  vault: DesktopVault;
+  api: ApiClient;
+  rawApi: ApiClient;
+  linkWraps: LinkWraps;
+  /** Stops the two background refreshes. */
+  stopTimers(): void;
+}
+
+export interface ChainTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: ChainTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export function buildChain(
+  shell: ShellPort,
+  state: MainState,
+  hooks: ChainHooks,
+  timers: ChainTimers = realTimers,
+): Chain {
+  const credentials = sessionFile(shell);
+  const session = new DesktopSession({
+    persist: (saved) => writeSealed(credentials, saved, shell),
+    clear: () => removeSealed(credentials),
+    signedOut: () => hooks.signedOut(),
+    renew: async (refreshToken) => {
+      if (!state.configured) throw new Error(state.configurationError);
+      try {
+        return await requestRenewal(state.apiUrl, refreshToken);
+      } catch (error) {
+        hooks.noteRevoked(error);
+        throw error;
+      }
+    },
+  });
+  const base = createTransport(
+    state.apiUrl,
+    () => session.token(),
+    () => session.refresh(),
+  );
+  const transport = retrying(budgeted(base, new RequestBudget()));
+  const vault = new DesktopVault(
+    () => (state.journal ? journalVaultStore(state.journal, shell.sealer) : undefined),
+    () => hooks.vaultChanged(),
+  );
+  transferKeys.upload = () => vault.uploadKeys();
+  transferKeys.read = () => vault.readKeys();
+  const encrypted = e2eeTransport(transport, {
+    vault: () => vault.current(),
+    onAccount: (userId, enabled, decrypting) => vault.setAccount(userId, enabled, decrypting),
+    strict: true,
+  });
+  // The failure hook reads the account through the client it belongs to.
+  const client: { api?: ApiClient } = {};
+  const outer: Transport = async <T>(path: string, options = {}) => {
+    try {
+      const answer = await encrypted<T>(path, options);
+      if (state.e2eeBlocked && fileRequest(path)) hooks.setE2eeBlocked(false);
+      return answer;
+    } catch (error) {
+      if (error instanceof ApiError) {
+        if (error.code === "E2EE_UPDATE_REQUIRED") hooks.setE2eeBlocked(true);
+        if (error.code === "E2EE_OFF" || error.code === "E2EE_REQUIRED")
+          void client.api?.me().catch(() => undefined);
+      }
+      hooks.noteRevoked(error);
+      if (isSessionError(error)) await session.invalidate();
+      throw error;
+    }
+  };
+  const api = new ApiClient(outer);
+  client.api = api;
+  const rawApi = new ApiClient(transport);
+  const linkWraps = new LinkWraps({
+    request: transport,
+    vault: () => vault.current(),
+    journal: () => state.journal!,
+    linkOrigin: state.webUrl || state.apiUrl,
+  });
+
+  const refresh = timers.setInterval(() => {
+    if (state.accountReady && vault.current().enabled) void client.api?.me().catch(() => undefined);
+  }, ACCOUNT_REFRESH_MS);
+  const links = timers.setInterval(() => {
+    if (state.accountReady && vault.uploadKeys() && !linkWraps.sweepRunning)
+      void linkWraps.sweep().catch(() => undefined);
+  }, LINK_SYNC_MS);
+  return {
+    session,
+    transport,
+    vault,
+    api,
+    rawApi,
+    linkWraps,
+    stopTimers() {
+      timers.clearInterval(refresh);
+      timers.clearInterval(links);
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// The desktop mode of the one executable: the real shell over this machine's Chromium, then the main
+// module. A second start hands its message to the running one and ends without a window.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ChromiumShell } from "../shell/chromium.ts";
+import { installShell } from "../shell/port.ts";
+import { startDesktop } from "./main.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "../..");
+
+/** Shell switches given as `--name=value` or `--name` on the command line. */
+export function shellSwitches(args: readonly string[]): Map<string, string> {
+  const switches = new Map<string, string>();
+  for (const arg of args) {
+    const match = /^--([a-z0-9-]+)(?:=(.*))?$/.exec(arg);
+    if (match) switches.set(match[1]!, match[2] ?? "");
+  }
+  return switches;
+}
+
+export async function runDesktop(): Promise<void> {
+  const version = (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string })
+    .version;
+  const shell = new ChromiumShell({
+    scriptsFolder: path.join(root, "src"),
+    appFolder: path.join(root, "resources"),
+    switches: shellSwitches(process.argv.slice(2)),
+    ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
+  });
+  installShell(shell);
+  const desktop = await startDesktop(shell, { version });
+  // Another instance runs: it has been brought to the front.
+  if (!desktop) process.exit(0);
+}

@@ -1,0 +1,504 @@
+// The main window: a Chromium found on this machine, driven through playwright-core. The page comes from
+// a routed virtual origin (no port is opened, and the host resolver answers nothing, so no name ever
+// leaves the computer); the bridge is an exposed binding that sees which page and frame call it; events
+// are dispatched into the page once it says it is ready; a crashed renderer brings up a fresh window.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type {
+  BridgeHandler,
+  CloseRequest,
+  MessageBoxOptions,
+  SchemeHandler,
+  ShellWindow,
+  WindowOptions,
+} from "./desktop.ts";
+
+/** The page's origin. ".invalid" never resolves, and the resolver rule below answers nothing anyway. */
+export const APP_ORIGIN = "https://app.tolvana.invalid";
+export const PAGE_URL = `${APP_ORIGIN}/index.html`;
+/** Where a privileged scheme's addresses are served from inside the page. */
+export const schemeOrigin = (scheme: string) => `https://${scheme}.invalid`;
+export const BINDING = "tolvanBridge";
+/** Events held for a page that has not said it is ready; older ones beyond this are dropped. */
+export const PENDING_EVENTS_MAX = 200;
+
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: https://tolvan-media.invalid",
+  "media-src 'self' blob: https://tolvan-media.invalid",
+  "font-src 'self'",
+  "connect-src 'self' https:",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+};
+
+export interface ChromiumWindowOptions {
+  window: WindowOptions;
+  /** The folder of the page's files (`index.html` and what it loads). */
+  pageFolder: string;
+  /** Chromium's own profile (caches, page storage), apart from the application's files. */
+  profileFolder: string;
+  executablePath: string;
+  headless: boolean;
+  platform: NodeJS.Platform;
+  schemes: ReadonlyMap<string, SchemeHandler>;
+  /** Refused navigations and new windows, for the log. */
+  onRefused?: (what: "navigation" | "window", url: string) => void;
+  /** The window came back after its renderer crashed. */
+  onRelaunched?: () => void;
+}
+
+/** The page's file for `pathname`, or undefined when it would leave the page's folder. */
+export function pageFile(folder: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const file = path.resolve(folder, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file.startsWith(`${path.resolve(folder)}${path.sep}`) ? file : undefined;
+}
+
+// Runs in the page before its own scripts. It keeps the binding to itself and offers the page `tolvan`:
+// `invoke`, `on` for events and `ready`; it also marks the root element with the platform.
+function bridgeScript(binding: string, platform: string): string {
+  return `(() => {
+  const call = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  const listeners = new Map();
+  addEventListener("tolvan-event", (event) => {
+    const { channel, payload } = event.detail ?? {};
+    for (const listener of listeners.get(channel) ?? []) {
+      try { listener(payload); } catch (error) { console.error(error); }
+    }
+  });
+  const tolvan = Object.freeze({
+    invoke: (channel, input) => call({ kind: "invoke", channel, input }),
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    ready: () => call({ kind: "ready" }),
+    answerDialog: (id, answer) => call({ kind: "dialog", id, answer }),
+  });
+  Object.defineProperty(globalThis, "tolvan", { value: tolvan, enumerable: true });
+  addEventListener("focus", () => void call({ kind: "focus" }).catch(() => undefined));
+  const mark = () => document.documentElement?.classList.add("platform-" + ${JSON.stringify(platform)});
+  if (document.readyState === "loading") addEventListener("DOMContentLoaded", mark, { once: true });
+  else mark();
+})();`;
+}
+
+type WindowState = "normal" | "minimized" | "hidden";
+
+export class ChromiumWindow implements ShellWindow {
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private ready = false;
+  private pending: [string, unknown][] = [];
+  private bridge: BridgeHandler | undefined;
+  private readonly closeListeners: ((request: CloseRequest) => void)[] = [];
+  private readonly focusListeners: (() => void)[] = [];
+  private state: WindowState = "normal";
+  private destroyed = false;
+  /** Our own closes (relaunch, destroy) are not the user's. */
+  private closingOurselves = false;
+  private dialogs = new Map<string, (answer: number) => void>();
+  private relaunching: Promise<void> | undefined;
+  /** A page we open ourselves is coming; it is not a window the page asked for. */
+  private openingPage = false;
+
+  constructor(private readonly options: ChromiumWindowOptions) {}
+
+  /** Starts Chromium and opens the window, without a page yet. */
+  async open(): Promise<void> {
+    const { window, headless, platform } = this.options;
+    const root = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(this.options.profileFolder, {
+      executablePath: this.options.executablePath,
+      headless,
+      viewport: headless ? { width: window.width, height: window.height } : null,
+      // The sandbox cannot start for root; for everyone else it stays on.
+      chromiumSandbox: !root,
+      args: [
+        "--host-resolver-rules=MAP * ~NOTFOUND",
+        `--window-size=${window.width},${window.height}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--disable-sync",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-features=Translate,MediaRouter",
+      ],
+      bypassCSP: false,
+      // The application decides how a signal ends it (the quit road); the browser must not go first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: false,
+      permissions: [],
+      serviceWorkers: "block",
+    });
+    this.context = context;
+    await context.exposeBinding(BINDING, (source, call: unknown) =>
+      this.onBinding(source.page, source.frame, call),
+    );
+    await context.addInitScript({ content: bridgeScript(BINDING, platform) });
+    await context.route("**/*", (route) => this.onRoute(route));
+    context.on("page", (page) => {
+      if (!this.openingPage && page !== this.page && this.page !== undefined) this.refuseWindow(page);
+    });
+    context.on("close", () => {
+      if (!this.closingOurselves && !this.destroyed) this.userClosed();
+    });
+    const pages = context.pages();
+    this.adopt(pages[0] ?? (await context.newPage()));
+    for (const extra of pages.slice(1)) await extra.close();
+  }
+
+  private adopt(page: Page): void {
+    this.page = page;
+    this.ready = false;
+    page.on("crash", () => void this.relaunch());
+    page.on("close", () => {
+      if (page === this.page && !this.closingOurselves && !this.destroyed) this.userClosed();
+    });
+    page.on("dialog", (dialog) => void dialog.dismiss().catch(() => undefined));
+  }
+
+  private refuseWindow(page: Page): void {
+    this.options.onRefused?.("window", page.url());
+    void page.close().catch(() => undefined);
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (request.isNavigationRequest() && request.url() !== PAGE_URL) {
+      this.options.onRefused?.("navigation", request.url());
+      // An aborted navigation would still replace the page with an error page; a 204 answer leaves the
+      // page where it is.
+      return route.fulfill({ status: 204, body: "" });
+    }
+    if (url.origin === APP_ORIGIN) return this.servePage(route, url.pathname);
+    for (const [scheme, handler] of this.options.schemes) {
+      if (url.origin !== schemeOrigin(scheme)) continue;
+      const answer = await handler(
+        new Request(`${scheme}://${url.host.replace(/\.invalid$/, "")}${url.pathname}${url.search}`, {
+          method: request.method(),
+          headers: request.headers(),
+        }),
+      ).catch(() => new Response(null, { status: 500 }));
+      return route.fulfill({
+        status: answer.status,
+        headers: Object.fromEntries(answer.headers),
+        body: Buffer.from(await answer.arrayBuffer()),
+      });
+    }
+    // Nothing else is the page's to reach from here: the API goes through the bridge.
+    return route.abort("blockedbyclient");
+  }
+
+  private async servePage(route: Route, pathname: string): Promise<void> {
+    const file = pageFile(this.options.pageFolder, pathname === "/" ? "/index.html" : pathname);
+    const headers = {
+      "Content-Security-Policy": PAGE_CSP,
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "no-cache",
+    };
+    const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
+    if (file === undefined || body === undefined)
+      return route.fulfill({ status: 404, headers, body: "Not found" });
+    return route.fulfill({
+      status: 200,
+      headers: { ...headers, "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" },
+      body,
+    });
+  }
+
+  private async onBinding(page: Page, frame: { url(): string }, call: unknown): Promise<unknown> {
+    const mainFrame = page === this.page && frame === page.mainFrame();
+    let origin = "null";
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      // An address that does not parse has no origin of ours.
+    }
+    if (typeof call !== "object" || call === null) throw new Error("Untrusted IPC sender.");
+    const { kind, channel, input, id, answer } = call as Record<string, unknown>;
+    const trusted = mainFrame && origin === APP_ORIGIN;
+    if (kind === "ready" && trusted) {
+      this.ready = true;
+      const held = this.pending;
+      this.pending = [];
+      for (const [name, payload] of held) this.send(name, payload);
+      return null;
+    }
+    if (kind === "focus" && trusted) {
+      for (const listener of this.focusListeners) listener();
+      return null;
+    }
+    if (kind === "dialog" && trusted && typeof id === "string") {
+      this.dialogs.get(id)?.(typeof answer === "number" ? answer : -1);
+      return null;
+    }
+    if (kind !== "invoke" || typeof channel !== "string" || !this.bridge)
+      throw new Error("Untrusted IPC sender.");
+    return this.bridge({ channel, input }, { mainFrame, origin });
+  }
+
+  private userClosed(): void {
+    let prevented = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    if (!prevented) {
+      this.destroyed = true;
+      return;
+    }
+    // The close already happened inside Chromium; keeping the window means bringing it back, out of view.
+    void this.relaunch("hidden");
+  }
+
+  /** A fresh window with the page loaded again: after a renderer crash, or a close that was kept. */
+  relaunch(state: WindowState = this.state): Promise<void> {
+    this.relaunching ??= (async () => {
+      const old = this.page;
+      this.closingOurselves = true;
+      try {
+        if (this.context && !this.contextClosed()) {
+          this.openingPage = true;
+          const fresh = await this.context.newPage().finally(() => (this.openingPage = false));
+          await old?.close().catch(() => undefined);
+          this.adopt(fresh);
+        } else {
+          this.context = undefined;
+          await this.open();
+        }
+      } finally {
+        this.closingOurselves = false;
+      }
+      await this.loadPage();
+      if (state !== "normal") this.applyState(state);
+      this.options.onRelaunched?.();
+    })()
+      .catch(() => {
+        // Chromium itself is gone or refuses a new window: start it again, once.
+        this.context = undefined;
+        return this.open().then(() => this.loadPage());
+      })
+      .catch(() => {
+        this.destroyed = true;
+      })
+      .finally(() => (this.relaunching = undefined));
+    return this.relaunching;
+  }
+
+  private contextClosed(): boolean {
+    try {
+      this.context?.pages();
+      return this.context?.browser()?.isConnected() === false;
+    } catch {
+      return true;
+    }
+  }
+
+  async loadPage(): Promise<void> {
+    if (!this.context) await this.open();
+    if (!this.page) throw new Error("The window is not open.");
+    this.ready = false;
+    this.pending = [];
+    await this.page.goto(PAGE_URL, { waitUntil: "load" });
+    await this.page.title().then(() => undefined);
+  }
+
+  async reloadIgnoringCache(): Promise<void> {
+    await this.loadPage();
+  }
+
+  /** The page of the window, for the shell's own dialogs and for tests. */
+  currentPage(): Page | undefined {
+    return this.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+
+  isVisible(): boolean {
+    return this.state === "normal" && !this.destroyed;
+  }
+
+  show(): void {
+    this.applyState("normal");
+  }
+
+  // Chromium has no hidden window: hiding takes it off the screen as far as it can.
+  hide(): void {
+    this.applyState("hidden");
+  }
+
+  focus(): void {
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  minimize(): void {
+    this.applyState("minimized");
+  }
+
+  restore(): void {
+    this.applyState("normal");
+  }
+
+  // Chromium offers no taskbar flag; the window always has its entry.
+  setSkipTaskbar(): void {}
+
+  private applyState(state: WindowState): void {
+    this.state = state;
+    if (this.options.headless || !this.page) return;
+    const page = this.page;
+    void (async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: state === "normal" ? "normal" : "minimized" },
+      });
+      if (state === "normal") await page.bringToFront();
+      await cdp.detach();
+    })().catch(() => undefined);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || !this.page || this.page.isClosed()) return;
+    if (!this.ready) {
+      this.pending.push([channel, payload]);
+      if (this.pending.length > PENDING_EVENTS_MAX) this.pending.shift();
+      return;
+    }
+    void this.page
+      .evaluate(
+        ([name, detail]) =>
+          dispatchEvent(new CustomEvent("tolvan-event", { detail: { channel: name, payload: detail } })),
+        [channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  handleBridge(handler: BridgeHandler): void {
+    this.bridge = handler;
+  }
+
+  onClose(listener: (request: CloseRequest) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onFocus(listener: () => void): void {
+    this.focusListeners.push(listener);
+  }
+
+  /**
+   * A question box drawn over the page inside a shadow root of its own, answered through the binding. Any
+   * failure (no page, a crash meanwhile) gives the dismissal answer.
+   */
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    const page = this.page;
+    if (!page || page.isClosed()) return options.cancelId;
+    const id = crypto.randomUUID();
+    const answered = new Promise<number>((resolve) => this.dialogs.set(id, resolve));
+    const gone = new Promise<number>((resolve) => page.once("close", () => resolve(options.cancelId)));
+    try {
+      await page.evaluate(drawMessageBox, { id, options });
+      const answer = await Promise.race([answered, gone]);
+      return answer < 0 || answer >= options.buttons.length ? options.cancelId : answer;
+    } catch {
+      return options.cancelId;
+    } finally {
+      this.dialogs.delete(id);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.destroyed = true;
+    this.closingOurselves = true;
+    await this.context?.close().catch(() => undefined);
+  }
+}
+
+// Runs in the page. The binding itself was taken away by the bridge script, so the answer travels
+// through `tolvan`'s own path: the shell's dialog kind, which only the window's own page may use.
+function drawMessageBox({ id, options }: { id: string; options: MessageBoxOptions }): void {
+  const host = document.createElement("div");
+  host.setAttribute("data-shell-dialog", id);
+  const shadow = host.attachShadow({ mode: "open" });
+  const box = document.createElement("div");
+  box.setAttribute("role", "alertdialog");
+  Object.assign(host.style, {
+    position: "fixed",
+    inset: "0",
+    display: "grid",
+    placeItems: "center",
+    background: "rgba(0,0,0,0.35)",
+    zIndex: "2147483647",
+  });
+  Object.assign(box.style, {
+    background: "#fff",
+    color: "#111",
+    font: "14px system-ui, sans-serif",
+    padding: "20px",
+    borderRadius: "8px",
+    maxWidth: "420px",
+  });
+  const title = document.createElement("p");
+  title.textContent = options.message;
+  title.style.fontWeight = "600";
+  box.append(title);
+  if (options.detail) {
+    const detail = document.createElement("p");
+    detail.textContent = options.detail;
+    box.append(detail);
+  }
+  const finish = (answer: number) => {
+    host.remove();
+    void (
+      globalThis as unknown as { tolvan: { answerDialog(id: string, answer: number): unknown } }
+    ).tolvan.answerDialog(id, answer);
+  };
+  options.buttons.forEach((label, index) => {
+    const button = document.createElement("button");
+    button.textContent = label;
+    button.setAttribute("data-answer", String(index));
+    button.style.marginInlineEnd = "8px";
+    button.addEventListener("click", () => finish(index));
+    box.append(button);
+    if (index === options.defaultId) queueMicrotask(() => button.focus());
+  });
+  host.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") finish(options.cancelId);
+  });
+  shadow.append(box);
+  document.body.append(host);
+}

@@ -1,0 +1,150 @@
+// The real desktop shell: the application started in this process over Debian's Chromium (headless),
+// its placeholder page served from the routed origin, the bridge both ways, the refusals, a renderer
+// crash, a second start handing over, and the quit road.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDesktop, type Desktop } from "../../src/main/main.ts";
+import { ChromiumShell } from "../../src/shell/chromium.ts";
+import { APP_ORIGIN, PAGE_URL, type ChromiumWindow } from "../../src/shell/chromium-window.ts";
+import { FakeSealer } from "../../src/shell/fake.ts";
+import { installShell } from "../../src/shell/port.ts";
+import { DEVELOPMENT_BUILD } from "../../src/updater/index.ts";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const results = path.join(repo, "test-results");
+let root: string;
+let shell: ChromiumShell;
+let desktop: Desktop;
+const exits: number[] = [];
+
+function window(): ChromiumWindow {
+  return shell.windows[0]!;
+}
+
+function page() {
+  const current = window().currentPage();
+  if (!current) throw new Error("The window has no page.");
+  return current;
+}
+
+async function pageReady(): Promise<void> {
+  await page().waitForFunction(() => document.documentElement.dataset.ready === "true", null, {
+    timeout: 20_000,
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-desktop-"));
+  shell = new ChromiumShell({
+    scriptsFolder: path.join(repo, "src"),
+    appFolder: path.join(repo, "resources"),
+    appDataFolder: path.join(root, "appData"),
+    sealer: new FakeSealer(),
+    headless: true,
+    handleSignals: false,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "" },
+    exit: (code) => exits.push(code),
+  });
+  installShell(shell);
+  const started = await startDesktop(shell, {
+    version: "1.2.3",
+    writeError: (line) => process.stderr.write(line),
+  });
+  if (!started) throw new Error("Another instance holds the lock.");
+  desktop = started;
+  await desktop.ready;
+  await pageReady();
+}, 60_000);
+
+afterAll(async () => {
+  await window()?.close();
+  await desktop?.lock.release();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the window", () => {
+  it("loads the page from the routed origin, answers a bridge call and delivers events", async () => {
+    expect(page().url()).toBe(PAGE_URL);
+    expect(await page().evaluate(() => location.origin)).toBe(APP_ORIGIN);
+    expect(await page().evaluate(() => document.documentElement.classList.contains("platform-linux"))).toBe(
+      true,
+    );
+    // The placeholder asked for the updater's status over the bridge.
+    await expect.poll(() => page().textContent("#update")).toBe(DEVELOPMENT_BUILD);
+    desktop.context.send("tolvan:status", { round: 1 });
+    await expect.poll(() => page().textContent("#event")).toBe('tolvan:status {"round":1}');
+    mkdirSync(results, { recursive: true });
+    await page().screenshot({ path: path.join(results, "desktop-window.png") });
+  });
+
+  it("keeps the page's own rules: the binding is hidden, inputs are validated, signed-in channels refuse", async () => {
+    const answers = await page().evaluate(async () => {
+      const bridge = (
+        globalThis as unknown as { tolvan: { invoke(c: string, i?: unknown): Promise<unknown> } }
+      ).tolvan;
+      return {
+        binding: "tolvanBridge" in globalThis,
+        copy: await bridge.invoke("tolvan:copyText", { text: "x" }),
+        bad: await bridge.invoke("tolvan:openAccountPage", { page: "elsewhere" }),
+        unknown: await bridge.invoke("tolvan:nothing"),
+      };
+    });
+    expect(answers).toEqual({
+      binding: false,
+      copy: { ok: false, error: "Sign in before continuing." },
+      bad: { ok: false, error: "The request was not valid." },
+      unknown: { ok: false, error: "This action is not available." },
+    });
+  });
+
+  it("refuses navigations to any other address and every new window", async () => {
+    for (const target of ["https://example.com/", `${APP_ORIGIN}/other.html`, "data:text/html,hi"]) {
+      await page()
+        .evaluate((address) => {
+          location.href = address;
+        }, target)
+        .catch(() => undefined);
+      await page().waitForTimeout(200);
+      expect(page().url()).toBe(PAGE_URL);
+    }
+    await page().evaluate((address) => void globalThis.open(address), PAGE_URL);
+    await expect.poll(() => page().context().pages().length).toBe(1);
+    await pageReady();
+  });
+
+  it("brings up a fresh window after the renderer crashes", async () => {
+    const crashed = page();
+    const cdp = await crashed.context().newCDPSession(crashed);
+    await cdp.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => window().currentPage() !== crashed, { timeout: 20_000 }).toBe(true);
+    await pageReady();
+    desktop.context.send("tolvan:send", null);
+    await expect.poll(() => page().textContent("#event")).toBe("tolvan:send null");
+  });
+
+  it("takes a second start's message and brings the window forward", async () => {
+    window().minimize();
+    const second = spawn(process.execPath, [path.join(repo, "bin/tolvana.js")], {
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(root, "appData"), TOLVAN_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    second.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    second.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once("close", resolve));
+    expect({ code, output }).toEqual({ code: 0, output: "" });
+    await expect.poll(() => window().isMinimized()).toBe(false);
+  }, 60_000);
+
+  it("runs the quit road and ends the process once the waits settle", async () => {
+    const updater = desktop.context.state.updater!;
+    shell.quit();
+    expect(desktop.context.state.quitting).toBe(true);
+    expect(updater.timer).toBeUndefined();
+    await expect.poll(() => exits, { timeout: 20_000 }).toEqual([0]);
+  });
+});
