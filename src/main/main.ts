@@ -193,7 +193,7 @@ export async function startDesktop(
     shell.handleScheme(MEDIA_SCHEME, () => Promise.resolve(new Response(null, { status: 404 })));
     const userData = shell.userDataFolder();
     await mkdir(userData, { recursive: true, mode: 0o700 });
-    void (await clearStagedUploads(userData));
+    void (await clearStagedUploads(userData)).deleted;
     state.profiles = new AccountProfiles(userData, state.apiUrl);
     state.journal = new Journal(MEMORY_JOURNAL);
     if (trayOnlySupported(shell.platform)) {

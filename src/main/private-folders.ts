@@ -40,9 +40,9 @@ export function stagedUploadsFolder(userData: string): string {
 /**
  * Clears what an earlier run staged. The folder is renamed aside first, at once, so the deletion that
  * follows in the background only ever sees the earlier run's files: whatever this run stages lands in
- * a fresh folder of the same name. Returns the background deletion (which never fails).
+ * a fresh folder of the same name. Gives the background deletion (which never fails) without waiting for it.
  */
-export async function clearStagedUploads(userData: string): Promise<Promise<void>> {
+export async function clearStagedUploads(userData: string): Promise<{ deleted: Promise<void> }> {
   const root = await tempRoot(userData);
   const staged = stagedUploadsFolder(userData);
   const aside = path.join(root, `${ASIDE_PREFIX}${randomUUID()}`);
@@ -55,9 +55,10 @@ export async function clearStagedUploads(userData: string): Promise<Promise<void
   const leftovers = (await readdir(root).catch(() => [] as string[])).filter((name) =>
     name.startsWith(ASIDE_PREFIX),
   );
-  return Promise.all(
+  const deleted = Promise.all(
     leftovers.map((name) =>
       rm(path.join(root, name), { recursive: true, force: true }).catch(() => undefined),
     ),
   ).then(() => undefined);
+  return { deleted };
 }
