@@ -66,7 +66,9 @@ describe("private folders", () => {
   });
 
   it("is no failure when nothing was staged", async () => {
-    await (await clearStagedUploads(userData)).deleted;
+    await (
+      await clearStagedUploads(userData)
+    ).deleted;
     expect(existsSync(stagedUploadsFolder(userData))).toBe(false);
   });
 });
