@@ -374,6 +374,8 @@ async function download(
         landed = stats;
       },
       ...(item.modifiedAt ? { modifiedTime: item.modifiedAt } : {}),
+      // A stop or the watchdog ends the pass's download too; the part file is continued later.
+      signal: engine.signal,
     },
   );
   if (landed) recordFile(engine, root, path, item, hash, landed);

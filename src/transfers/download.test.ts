@@ -203,6 +203,34 @@ describe("resumable download", () => {
     expect(readFileSync(destination).equals(object)).toBe(true);
   });
 
+  it("the caller's signal ends a download that is waiting on storage, keeping its part file", async () => {
+    const object = randomBytes(20 * MiB);
+    const { destination, part } = setup(object);
+    // The second range never comes.
+    storage.rules.push({ start: 8 * MiB, left: 1, act: () => true });
+    const controller = new AbortController();
+    const api = {
+      download: () =>
+        Promise.resolve({
+          downloadUrl: address,
+          sizeBytes: object.length,
+          contentHash: sha256(object),
+          encrypted: false,
+          uploadMismatch: false,
+        }),
+    } as unknown as ApiClient;
+    const running = downloadFile(api, { driveItemId: "fil_1" }, destination, {
+      signal: controller.signal,
+      progress: (loaded) => {
+        if (loaded >= 8 * MiB)
+          setTimeout(() => controller.abort(new DOMException("Sync stopped.", "AbortError")), 50);
+      },
+    });
+    await expect(running).rejects.toMatchObject({ name: "AbortError" });
+    expect(statSync(part).size).toBe(8 * MiB);
+    expect(existsSync(destination)).toBe(false);
+  });
+
   it("a part file with more than 16 MiB still to come is hashed and continued by parallel ranges", async () => {
     const object = randomBytes(20 * MiB);
     const { destination, part, run } = setup(object);

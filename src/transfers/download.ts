@@ -65,6 +65,17 @@ export interface DownloadOptions {
   beforeReplace?: (hash: string, stats: Stats) => Promise<void>;
   /** ISO-8601 text; when valid, the new file's modification time. */
   modifiedTime?: string;
+  /** Ends the download at once (its part file stays for the next call). */
+  signal?: AbortSignal;
+}
+
+/** The caller's own cancellation, when it is the reason a request failed. */
+function cancelledBy(signal: AbortSignal | undefined, error: unknown): unknown {
+  return signal?.aborted ? signal.reason : error;
+}
+
+function joined(own: AbortSignal, caller: AbortSignal | undefined): AbortSignal {
+  return caller ? AbortSignal.any([own, caller]) : own;
 }
 
 const CONTENT_HASH = /^[0-9a-f]{64}$/;
@@ -92,8 +103,9 @@ export async function downloadFile(
   const [target, existing] = await Promise.all([examine(destination), examine(part)]);
   if (target?.isSymbolicLink() || existing?.isSymbolicLink()) throw new Error(SYMLINK_MESSAGE);
   let offset = existing?.size ?? 0;
+  options.signal?.throwIfAborted();
 
-  const link = await api.download(selector);
+  const link = await api.download(selector, options.signal);
   if (link.uploadMismatch) throw new Error(MISMATCH_MESSAGE);
   const size = link.sizeBytes;
   if (
@@ -185,9 +197,9 @@ async function fetchInto(
     else if (offset > 0) headers.Range = `bytes=${offset}-`;
     let response: StorageAnswer;
     try {
-      response = await storageRequest(url, { headers, signal: idle.signal });
+      response = await storageRequest(url, { headers, signal: joined(idle.signal, options.signal) });
     } catch (error) {
-      throw idle.signal.aborted ? idle.signal.reason : interrupted(error);
+      throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : interrupted(error));
     }
     if (response.status < 200 || response.status > 299) {
       await response.discard();
@@ -197,7 +209,7 @@ async function fetchInto(
     if (parallel && response.status === 206) {
       file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
       const first = await readRange(response, offset, firstEnd, size, idle.touch).catch((error: unknown) => {
-        throw idle.signal.aborted ? idle.signal.reason : error;
+        throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : error);
       });
       idle.done();
       await writeAll(file, first);
@@ -211,7 +223,7 @@ async function fetchInto(
       const launch = () => {
         while (flight.length < TRANSFER_CONCURRENCY && next < size) {
           const end = Math.min(next + DOWNLOAD_CHUNK_BYTES, size) - 1;
-          const range = fetchRange(url, next, end, size, hash.spare(end - next + 1));
+          const range = fetchRange(url, next, end, size, hash.spare(end - next + 1), options.signal);
           range.catch(() => undefined);
           flight.push(range);
           next = end + 1;
@@ -264,7 +276,7 @@ async function fetchInto(
         await rm(part, { force: true });
         throw error;
       }
-      throw idle.signal.aborted ? idle.signal.reason : streamFailure(error);
+      throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : streamFailure(error));
     }
     return { offset, hash };
   } finally {
@@ -284,12 +296,13 @@ async function fetchRange(
   end: number,
   total: number,
   into?: Uint8Array,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     try {
       const response = await storageRequest(url, {
         headers: { Range: `bytes=${start}-${end}` },
-        signal: AbortSignal.timeout(sizedTimeout(end - start + 1)),
+        signal: joined(AbortSignal.timeout(sizedTimeout(end - start + 1)), signal),
       });
       if (response.status === 403 || response.status === 400) {
         // The signed address expired while the download ran: trying it again cannot help, and the next
@@ -299,6 +312,7 @@ async function fetchRange(
       }
       return await readRange(response, start, end, total, undefined, into);
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (error instanceof AddressExpired) throw interrupted(error);
       if (attempt >= RANGE_ATTEMPTS) throw error;
     }
