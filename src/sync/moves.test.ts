@@ -185,6 +185,11 @@ describe("renames and moves of files", () => {
     t.timers.now += MOVE_SETTLE_MS;
     await expect(renamedTo(t.engine, root, a)).rejects.toBeInstanceOf(JobDeferred);
     t.engine.siblingChecks.clear();
+    // A look under way has taken its folders off the list already.
+    let looked = () => undefined as void;
+    t.engine.siblingWork = new Promise<void>((resolve) => (looked = resolve));
+    await expect(renamedTo(t.engine, root, a)).rejects.toBeInstanceOf(JobDeferred);
+    looked();
     expect(await renamedTo(t.engine, root, a)).toBe(false);
   });
 

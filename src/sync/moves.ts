@@ -125,15 +125,26 @@ export async function renamedTo(engine: SyncEngine, root: RootRecord, record: Fi
     throw new JobDeferred(MOVE_WAIT_MS, "A file that may be this one under a new name cannot be read yet.");
   }
   const deletion = journal.pendingJob(root.id, record.relativePath, "delete");
-  if (deletion && mayStillPair(engine, root, deletion)) {
+  if (deletion && (await mayStillPair(engine, root, deletion))) {
     throw new JobDeferred(MOVE_WAIT_MS, "Waiting to see whether this file was renamed or moved.");
   }
   return false;
 }
 
+/** Whether the engine's look for vanished siblings is under way (it has taken its folders already). */
+async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
+  const pending = Symbol("pending");
+  try {
+    // A settled look wins the race: its reaction is queued before the marker's.
+    return (await Promise.race([engine.siblingWork, Promise.resolve(pending)])) === pending;
+  } catch {
+    return false;
+  }
+}
+
 /** A deletion may still meet its new path: its folder is being looked through, or it was only just seen. */
-function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobRecord): boolean {
-  if ((engine.siblingChecks.get(root.id)?.size ?? 0) > 0) return true;
+async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobRecord): Promise<boolean> {
+  if ((engine.siblingChecks.get(root.id)?.size ?? 0) > 0 || (await siblingLookRunning(engine))) return true;
   const detected = engine.journal.detectedAt(deletion.id);
   return detected !== undefined && engine.now() < detected + MOVE_SETTLE_MS;
 }
