@@ -1,29 +1,17 @@
-// The engine's folder backups until backups land: no run is ever open and every step does nothing.
+// The engine's folder backups: one `FolderBackups` over the engine's pass-bound client, its journal, its
+// share guard and its record of unreadable subfolders.
+import { FolderBackups } from "../backups/index.ts";
 import type { SyncEngine } from "./engine.ts";
-import { patchRoot } from "./roots.ts";
 import type { EngineBackups } from "./types.ts";
 
-export function idleBackups(engine: SyncEngine): EngineBackups {
-  return {
-    conversion: undefined,
-    process: () => Promise.resolve(),
-    archive: () => Promise.resolve(),
-    unarchive: () => Promise.resolve(),
-    restoreSoon: () => undefined,
-    run: () => undefined,
-    openRun: () => undefined,
-    request: () => Promise.resolve(0),
-    storageShort: (root, short) => {
-      patchRoot(engine, root.id, { backupStorage: short });
-      engine.emit();
-    },
-  };
-}
+export { backupReady, damagedUpload } from "../backups/index.ts";
 
-/**
- * Whether an automatically backed-up file has held still long enough to be saved. Placeholder until the
- * backup settings land with their waiting time: every file counts as settled.
- */
-export function backupReady(_mtimeMs: number, _observedAt: number, _now: number): boolean {
-  return true;
+export function folderBackups(engine: SyncEngine): EngineBackups {
+  return new FolderBackups(
+    engine.api,
+    engine.journal,
+    (root, work) => engine.steps.onShare(engine, root, work),
+    (rootId) => engine.unreadable.get(rootId) ?? [],
+    { now: engine.now, timers: engine.timers, local: engine.local },
+  );
 }

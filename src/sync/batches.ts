@@ -10,12 +10,14 @@ import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { safeParents } from "../paths.ts";
 import { hashFile, modifiedAt, putPart, takeFileState, transferKeys } from "../transfers/index.ts";
+import { damagedUpload } from "./backups.ts";
 import { BATCH_PUT_CONCURRENCY, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./failures.ts";
 import { halted } from "./pass.ts";
 import {
   checkpointOf,
+  damagedBackup,
   heldForStorage,
   localJob,
   saveCheckpoint,
@@ -379,6 +381,10 @@ export async function sendBatch(
       continue;
     }
     const { plan } = file;
+    if (damagedBackup(engine, root, file.job, result.item, { size: plan.info.size, mtime: plan.info.mtimeMs })) {
+      outcomes.set(file.job.id, { error: damagedUpload() });
+      continue;
+    }
     uploaded(
       engine,
       root,

@@ -10,7 +10,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import { ActivityReporter } from "../activity.ts";
 import type { Journal, RootRecord } from "../journal/index.ts";
 import type { TreeWatcher } from "../local-watcher.ts";
-import { idleBackups } from "./backups.ts";
+import { folderBackups } from "./backups.ts";
 import { REMOTE_POLL_MAX_MS, REMOTE_POLL_MIN_MS } from "./constants.ts";
 import * as cloudFolders from "./cloud-folders.ts";
 import type { BackupTarget, FolderOwner } from "./cloud-folders.ts";
@@ -161,13 +161,13 @@ export class SyncEngine {
     this.api = new ApiClient(this.passBound(api.request));
     this.receipts = (options.receipts ?? engineReceipts)(this, api, journal);
     this.reporter = new ActivityReporter(api, journal, this.now);
-    this.backups = (options.backups ?? idleBackups)(this);
+    this.local = localHost(options.local);
+    this.backups = (options.backups ?? folderBackups)(this);
     this.backups.batch = (root, jobs, runId) => backupBatch(this, root, jobs, runId);
     this.backups.onStorageFull = (shortfall) =>
       this.steps.storageIsFull(this, shortfall, "Some files need more storage than your account has free.");
     this.backups.onRestore = (rootId, progress, summary) => setRestoring(this, rootId, progress, summary);
     this.state = loadRuntime(journal);
-    this.local = localHost(options.local);
   }
 
   /** The abort signal of the pass under way (or of the last one). */

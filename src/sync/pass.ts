@@ -209,15 +209,21 @@ async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
     if (listed.mode !== "backup" || listed.paused || !pass.available.has(listed.id)) continue;
     if (!pass.remote && !listed.archive) continue;
     if (halted(engine)) return false;
+    // A backup folder that failed on its own waits out its back-off with its issue shown.
+    const retry = engine.rootRetry.get(listed.id);
+    if (retry && retry.at > engine.now()) continue;
     if (listed.archive) pass.active = true;
     engine.currentRootId = listed.id;
     try {
       await backupStep(engine, pass, listed);
+      engine.rootRetry.delete(listed.id);
     } catch (error) {
       if (codeOf(error) === "BACKUP_DISCONNECTED") {
         const root = readRoot(engine, listed.id);
         if (root) await engine.steps.detachRoot(engine, root, "backup");
       } else if (codeOf(error) === "FOLDER_UNAVAILABLE" || !(interrupts(error) || engine.signal.aborted)) {
+        const attempts = (retry?.attempts ?? 0) + 1;
+        engine.rootRetry.set(listed.id, { attempts, at: engine.now() + retryDelay(attempts) });
         issue(engine, listed.id, error);
       } else {
         throw error;

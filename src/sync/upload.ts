@@ -19,7 +19,7 @@ import {
   type UploadCheckpoint,
 } from "../transfers/index.ts";
 import { encryptedSize } from "@tolvana/api-client/e2ee";
-import { backupReady } from "./backups.ts";
+import { backupReady, damagedUpload } from "./backups.ts";
 import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, storageRefusal } from "./failures.ts";
@@ -451,6 +451,7 @@ export function uploaded(
   entry?: unknown,
 ): void {
   const path = job.relativePath;
+  if (damagedBackup(engine, root, job, item, file)) throw damagedUpload();
   if (root.mode === "backup") {
     job.payload.backupEntry = entry ?? {
       relativePath: path,
@@ -479,6 +480,34 @@ export function uploaded(
   }
   engine.receipts.queue(root, path, item, file.hash);
   activity(engine, root, path, "upload", item);
+}
+
+/**
+ * A backed-up file whose stored bytes the server found damaged is not saved: the record keeps the cloud
+ * item (the next upload becomes its new version) but no hash, so the unchanged file is never taken for
+ * backed up, and the completed upload is never resumed.
+ */
+export function damagedBackup(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  item: DriveItem,
+  file: { size: number; mtime: number },
+): boolean {
+  if (root.mode !== "backup" || item.uploadMismatch !== true) return false;
+  engine.journal.putFile({
+    rootId: root.id,
+    relativePath: job.relativePath,
+    itemId: item.id,
+    revision: item.revision,
+    hash: null,
+    type: "FILE",
+    sizeBytes: file.size,
+    mtimeMs: file.mtime,
+  });
+  job.payload.upload = { operationId: randomUUID() };
+  saveCheckpoint(engine, job);
+  return true;
 }
 
 /**

@@ -28,3 +28,4 @@ export { register as migrations } from "./migrations.ts";
 export { register as syncFolders } from "./sync-folders.ts";
 export { register as uploadBatches } from "./upload-batches.ts";
 export { register as syncContent } from "./sync-content.ts";
+export { register as backupRuns } from "./backup-runs.ts";

@@ -16,6 +16,7 @@ import {
 } from "@tolvana/contracts";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
+import { recordEntryOf } from "./backup-runs.ts";
 import { DevError, type DevApp } from "../app.ts";
 import { uploadsOf } from "./uploads.ts";
 
@@ -185,8 +186,9 @@ export function register(app: DevApp): void {
   app.post(
     "/v1/backups/:rootId/runs/:runId/files/batch",
     async (ctx) => {
-      runOf(ctx.params);
+      const run = runOf(ctx.params);
       const services = uploadsOf(app);
+      const record = recordEntryOf(app);
       const results: Array<{ item: DriveItem; entry: unknown } | EntryError> = [];
       for (const [index, file] of ctx.body.files.entries()) {
         try {
@@ -201,6 +203,10 @@ export function register(app: DevApp): void {
             modifiedAt: file.modifiedAt,
             savedAt: file.savedAt,
           };
+          // The run records the file as the single files route would, once per path and version.
+          if (record && entry.versionId !== null) {
+            record(ctx.user.id, run.rootId, run.runId, { ...entry, versionId: entry.versionId }, false);
+          }
           results.push({ item, entry });
         } catch (error) {
           results.push(failure(error));

@@ -1,0 +1,17 @@
+// Folder backups: settings, change detection and runs of the engine's backup folders.
+export * from "./settings.ts";
+export { FolderBackups, PAUSED_MESSAGE, RUN_OPEN_MESSAGE } from "./folder-backups.ts";
+export type { BackupLooks, FolderBackupsOptions, ShareGuard } from "./folder-backups.ts";
+export type { DueJob } from "./detection.ts";
+export { UNAVAILABLE_MESSAGE } from "./detection.ts";
+export type { BackupEntry, BackupRunRecord } from "./run-record.ts";
+export { batchGroup, CHANGED_BEFORE_SAVED, DAMAGED_UPLOAD, damagedUpload } from "./run-files.ts";
+export {
+  ARCHIVED_IN_CLOUD,
+  DISCONNECTED_MESSAGE,
+  ERROR_IN_CLOUD,
+  PAUSED_IN_CLOUD,
+  REGISTRATION_MISSING,
+  RUN_COMPLETED,
+  storageText,
+} from "./runs.ts";
