@@ -104,12 +104,14 @@ async function connection(b: FolderBackups, root: RootRecord, backupId: string):
 
 export async function process(
   b: FolderBackups,
-  root: RootRecord,
+  listed: RootRecord,
   perform: BackupPerform,
   stopped: () => boolean,
   onCheck: (found: number, checked?: number) => void,
 ): Promise<void> {
-  const backupId = await registration(b, root);
+  const backupId = await registration(b, listed);
+  // The upload path finds the run's routes through the record's backup id.
+  const root = b.root(listed.id) ?? { ...listed, backupId };
   const url = `/v1/backups/${backupId}`;
   if ((await connection(b, root, backupId)) === "wait") return;
   await b.restores(root, url);
