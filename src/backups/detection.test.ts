@@ -108,7 +108,10 @@ describe("changed", () => {
     expect(journal.job(fresh)).toBeDefined();
     for (const id of [same, gone, ignored, blocked]) expect(journal.job(id)).toBeUndefined();
     // The saved copy is current: its record takes the file's present size and time.
-    expect(journal.file(root.id, "same.txt")).toMatchObject({ sizeBytes: 4, mtimeMs: statSync(absolute).mtimeMs });
+    expect(journal.file(root.id, "same.txt")).toMatchObject({
+      sizeBytes: 4,
+      mtimeMs: statSync(absolute).mtimeMs,
+    });
     expect(await due(true)).toEqual([settled, fresh]);
   });
 
@@ -179,7 +182,12 @@ describe("scan and request", () => {
           : new FolderBackups({} as ApiClient, journal).local.list(folder),
     });
     expect(await backups.request(root)).toBe(2);
-    expect(journal.jobs(root.id).map((job) => job.relativePath).sort()).toEqual(["deep/er/new.txt", "new.txt"]);
+    expect(
+      journal
+        .jobs(root.id)
+        .map((job) => job.relativePath)
+        .sort(),
+    ).toEqual(["deep/er/new.txt", "new.txt"]);
     expect(journal.get(`backup-now:${root.id}`)).toBe(true);
   });
 

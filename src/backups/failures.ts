@@ -33,14 +33,19 @@ function systemFailure(error: unknown): boolean {
 }
 
 /** Failures that concern the pass or the whole folder: nothing is counted against the file. */
-async function passOrFolder(b: FolderBackups, root: RootRecord, error: unknown): Promise<unknown> {
+async function passOrFolder(
+  b: FolderBackups,
+  root: RootRecord,
+  error: unknown,
+): Promise<{ error: unknown } | undefined> {
   const name = nameOf(error);
-  if (isNetworkFailure(error) || name === "TimeoutError" || name === "AbortError") return error;
-  if (error instanceof ApiError && error.status >= 500) return error;
+  const same = { error };
+  if (isNetworkFailure(error) || name === "TimeoutError" || name === "AbortError") return same;
+  if (error instanceof ApiError && error.status >= 500) return same;
   const code = codeOf(error);
-  if (code === "BACKUP_DISCONNECTED" || shareFailure(error)) return error;
-  if (systemFailure(error) && !(await b.readable(root))) return folderUnreadable(root, error);
-  if ((error instanceof ApiError && error.status === 429) || code === "CONCURRENT_UPDATE") return error;
+  if (code === "BACKUP_DISCONNECTED" || shareFailure(error)) return same;
+  if (systemFailure(error) && !(await b.readable(root))) return { error: folderUnreadable(root, error) };
+  if ((error instanceof ApiError && error.status === 429) || code === "CONCURRENT_UPDATE") return same;
   return undefined;
 }
 
@@ -61,7 +66,7 @@ export async function failedStep(
   record?: BackupRunRecord,
 ): Promise<void> {
   const fatal = await passOrFolder(b, root, error);
-  if (fatal !== undefined) throw fatal;
+  if (fatal) throw fatal.error;
   const upload = job.payload.upload;
   if (upload) {
     if (typeof upload.uploadId === "string") {

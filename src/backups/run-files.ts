@@ -156,7 +156,8 @@ async function oneFile(
       job.payload.backupRunId = record.id;
       await perform(root, job);
     }
-    const entry = (job.payload.backupEntry as BackupEntry | undefined) ?? (await alreadySaved(b, root, job, info));
+    const entry =
+      (job.payload.backupEntry as BackupEntry | undefined) ?? (await alreadySaved(b, root, job, info));
     await b.api.request(`${url}/runs/${record.id}/files`, { method: "POST", body: entry });
     await savedStep(b, root, record, job, entry, info);
   } catch (error) {
@@ -213,7 +214,10 @@ async function savedStep(
     after.size !== before.size ||
     modifiedAt(after) !== entry.modifiedAt
   ) {
-    const id = b.journal.enqueue(root.id, job.relativePath, "upsert", { type: "FILE", sizeBytes: after.size });
+    const id = b.journal.enqueue(root.id, job.relativePath, "upsert", {
+      type: "FILE",
+      sizeBytes: after.size,
+    });
     b.journal.savePayloadMember(id, "observedAt", b.now());
   }
 }

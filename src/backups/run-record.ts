@@ -66,7 +66,8 @@ export function readRun(journal: Journal, rootId: string): BackupRunRecord | und
   const tooBig = count(value.tooBig);
   if (tooBig !== undefined) record.tooBig = tooBig;
   if (typeof value.error === "string" && value.error !== "") record.error = value.error;
-  if (Array.isArray(value.jobs)) record.jobs = value.jobs.filter((id): id is string => typeof id === "string");
+  if (Array.isArray(value.jobs))
+    record.jobs = value.jobs.filter((id): id is string => typeof id === "string");
   return record;
 }
 

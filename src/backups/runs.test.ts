@@ -59,7 +59,10 @@ async function pass(): Promise<void> {
 }
 
 const runs = () => service.control.backupRuns(backupId);
-const paths = (n: number) => runs()[n]!.files.map((file) => file.relativePath).sort();
+const paths = (n: number) =>
+  runs()
+    [n]!.files.map((file) => file.relativePath)
+    .sort();
 
 describe("backup runs", () => {
   it("saves changes after the quiet wait as a run, and each later change as a new version", async () => {
@@ -93,7 +96,7 @@ describe("backup runs", () => {
     expect(service.control.backupCheckedAt(backupId)).not.toBeNull();
   });
 
-  it("backs up at once on \"Back up now\", without the quiet wait", async () => {
+  it('backs up at once on "Back up now", without the quiet wait', async () => {
     await linked();
     write("now.txt", "right away");
     expect(await t.engine.backupNow(root.id)).toEqual({ queued: true, changes: 1 });
@@ -177,14 +180,26 @@ describe("backup runs", () => {
     await t.engine.backupNow(root.id);
     const backups = t.engine.backups as FolderBackups;
     let handled = 0;
-    await backups.process(root, (r, job) => t.engine.steps.localJob(t.engine, r, job), () => handled++ >= 1, () => {});
+    await backups.process(
+      root,
+      (r, job) => t.engine.steps.localJob(t.engine, r, job),
+      () => handled++ >= 1,
+      () => {},
+    );
     const open = t.journal.get(`backup-run:${root.id}`)!;
     expect(open.next).toBe(1);
 
-    const again = new FolderBackups(t.engine.api, t.journal, undefined, undefined, { now: () => t.timers.now });
+    const again = new FolderBackups(t.engine.api, t.journal, undefined, undefined, {
+      now: () => t.timers.now,
+    });
     const record = t.journal.get(`backup-run:${root.id}`)!;
     const list = t.journal.get(`backup-run-jobs:${root.id}`)!;
-    await again.process(root, (r, job) => t.engine.steps.localJob(t.engine, r, job), () => false, () => {});
+    await again.process(
+      root,
+      (r, job) => t.engine.steps.localJob(t.engine, r, job),
+      () => false,
+      () => {},
+    );
     expect(runs()).toHaveLength(1);
     expect(runs()[0]).toMatchObject({ id: open.id, starts: 2, state: "COMPLETED" });
     expect(paths(0)).toEqual(["a.txt", "b.txt", "c.txt"]);
@@ -192,7 +207,12 @@ describe("backup runs", () => {
     // Killed after the completion reached the server, before the keys were cleared.
     t.journal.set(`backup-run:${root.id}`, { ...record, next: list.length });
     t.journal.set(`backup-run-jobs:${root.id}`, list);
-    await again.process(root, () => Promise.resolve(), () => false, () => {});
+    await again.process(
+      root,
+      () => Promise.resolve(),
+      () => false,
+      () => {},
+    );
     expect(t.journal.get(`backup-run:${root.id}`)).toBeNull();
     expect(runs()).toHaveLength(1);
   });
@@ -295,6 +315,8 @@ describe("a backup folder that fails on its own", () => {
     service.control.clearRequests();
     await pass();
     expect(service.control.requests().filter((r) => r.path === "/v1/backups")).toEqual([]);
-    expect(t.engine.state.issues.find((found) => found.rootId === orphan.id)?.message).toBe(REGISTRATION_MISSING);
+    expect(t.engine.state.issues.find((found) => found.rootId === orphan.id)?.message).toBe(
+      REGISTRATION_MISSING,
+    );
   });
 });

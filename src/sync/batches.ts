@@ -381,7 +381,9 @@ export async function sendBatch(
       continue;
     }
     const { plan } = file;
-    if (damagedBackup(engine, root, file.job, result.item, { size: plan.info.size, mtime: plan.info.mtimeMs })) {
+    if (
+      damagedBackup(engine, root, file.job, result.item, { size: plan.info.size, mtime: plan.info.mtimeMs })
+    ) {
       outcomes.set(file.job.id, { error: damagedUpload() });
       continue;
     }
