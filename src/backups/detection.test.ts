@@ -64,7 +64,10 @@ function file(relative: string, content: string, ago = 20 * MINUTE): string {
   writeFileSync(absolute, content);
   const at = (now - ago) / 1000;
   utimesSync(absolute, at, at);
-  return journal.enqueue(root.id, relative, "upsert", { type: "FILE", sizeBytes: content.length });
+  const id = journal.enqueue(root.id, relative, "upsert", { type: "FILE", sizeBytes: content.length });
+  // The queue is in order of first detection; jobs of one millisecond would fall in random order.
+  now += 1;
+  return id;
 }
 
 const due = async (manual = false) => (await backups.changed(root, manual)).map((job) => job.id);
