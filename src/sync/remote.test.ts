@@ -2,7 +2,17 @@
 // renames, moves, removals, conflict copies, recovered folders, content asked of linked devices, and the
 // full comparison. The dev service is the cloud; the other device talks to it over loopback.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import type * as FsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +23,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
 import type { RootRecord } from "../journal/index.ts";
 import { uploadFile } from "../transfers/index.ts";
+import { reconcile } from "./reconcile.ts";
+import { LINKED_PATH_MESSAGE } from "./remote-local.ts";
 import { BLOCKED_MOVE_MESSAGE, WAITING_MESSAGE, remoteItem } from "./remote.ts";
 
 /** Set by a test: the next part file a download opens fails as a full disk would. */
@@ -410,6 +422,44 @@ describe("the full comparison", () => {
     await pass();
     expect(names()).toEqual(["a:b.txt"]);
     expect(record("a:b.txt")?.itemId).toBe(odd.id);
+  });
+});
+
+describe("what the engine never does", () => {
+  it("removes nothing through a symbolic link: the linked path is left alone with an item issue", async () => {
+    const docs = (await other.createFolder("Docs", cloudRoot)).item;
+    const a = await put("a.txt", "behind a link", docs.id);
+    await started();
+    const elsewhere = path.join(t.dir, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, "a.txt"), "behind a link");
+    rmSync(local("Docs"), { recursive: true });
+    symlinkSync(elsewhere, local("Docs"));
+    await trash(a.id);
+    await remoteItem(t.engine, root, await item(a.id));
+    expect(readFileSync(path.join(elsewhere, "a.txt"), "utf8")).toBe("behind a link");
+    expect(t.engine.state.issues).toEqual([
+      expect.objectContaining({ scope: "item", relativePath: "Docs/a.txt", message: LINKED_PATH_MESSAGE }),
+    ]);
+  });
+
+  it("removes nothing when sync is paused during the comparison's walk", async () => {
+    const a = await put("a.txt", "stays");
+    await put("b.txt", "listed");
+    await started();
+    await trash(a.id);
+    await other.request("/v1/drive/trash/empty", { method: "POST", body: { operationId: randomUUID() } });
+    const apply = t.engine.steps.remoteItem;
+    t.engine.steps.remoteItem = async (engine, folder, listed, at) => {
+      engine.state.paused = true;
+      await apply(engine, folder, listed, at);
+    };
+    t.journal.root({ ...t.journal.roots()[0]!, needsReconcile: true });
+    // The listed file looks changed, so the walk hands it on; the pause comes with it.
+    t.journal.putFile({ ...record("b.txt")!, revision: 0 });
+    await reconcile(t.engine, t.journal.roots()[0]!);
+    expect(read("a.txt")).toBe("stays");
+    expect(record("a.txt")).toBeDefined();
   });
 });
 
