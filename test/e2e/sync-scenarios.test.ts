@@ -1,0 +1,375 @@
+// Two installations of one account and the web application editing one synced folder, step by step, and
+// the trees all three must end with. Whatever the order of edits, no file is ever deleted anywhere: every
+// difference is synced or kept as a conflict copy.
+import { startDevService, type DevService, type FaultSpec } from "@tolvana/dev-service";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DIR, asCloud, syncPair, type Pair, type Tree } from "../fixtures/sync-pair.ts";
+
+type Op = ["write", string, string] | ["mkdir", string] | ["remove", string] | ["move", string, string];
+
+type Step =
+  | { a: Op }
+  | { b: Op }
+  | { cloud: Op }
+  | { start: "a" | "b" | "both" }
+  | { quiet: true }
+  | { fault: FaultSpec }
+  | { advance: number };
+
+interface Scenario {
+  name: string;
+  /** Why the scenario cannot pass yet; it is listed as a todo until the engine part it needs lands. */
+  pending?: string;
+  steps: Step[];
+  /** The tree every side and the cloud must hold at the end (`a`, `b`, `cloud` override it per side). */
+  all?: Tree;
+  a?: Tree;
+  b?: Tree;
+  cloud?: Tree;
+}
+
+const CLOUD_CHANGES = "needs cloud changes applied locally (remoteItem / reconcile), not on main yet";
+
+const files = (prefix: string, count: number, content = (n: number) => `file ${n}`): Tree =>
+  Object.fromEntries(Array.from({ length: count }, (_, n) => [`${prefix}${n}.txt`, content(n)]));
+const writes = (on: "a" | "b", tree: Tree): Step[] =>
+  Object.entries(tree).map(([p, content]) =>
+    content === DIR ? { [on]: ["mkdir", p] as Op } : { [on]: ["write", p, content] as Op },
+  ) as Step[];
+const deep = Array.from({ length: 12 }, (_, n) => `level${n}`).join("/");
+const large = "large file ".repeat(1_200_000);
+
+/** Scenarios one installation can show on its own: its edits reach the cloud, and nothing else moves. */
+const oneWay: Scenario[] = [
+  {
+    name: "creations and edits reach the cloud",
+    steps: [
+      { a: ["write", "notes.txt", "first"] },
+      { a: ["write", "docs/plan.md", "plan"] },
+      { a: ["mkdir", "empty"] },
+      { start: "a" },
+      { quiet: true },
+      { a: ["write", "notes.txt", "second"] },
+      { a: ["write", "docs/plan.md", "plan, longer now"] },
+      { quiet: true },
+    ],
+    all: { docs: DIR, "docs/plan.md": "plan, longer now", empty: DIR, "notes.txt": "second" },
+  },
+  {
+    name: "a deletion reaches the cloud",
+    steps: [
+      { a: ["write", "keep.txt", "keep"] },
+      { a: ["write", "gone.txt", "gone"] },
+      { a: ["write", "old/inner.txt", "inner"] },
+      { start: "a" },
+      { quiet: true },
+      { a: ["remove", "gone.txt"] },
+      { a: ["remove", "old"] },
+      { quiet: true },
+    ],
+    all: { "keep.txt": "keep" },
+  },
+  {
+    name: "renames and moves of files and folders",
+    steps: [
+      { a: ["write", "a.txt", "a"] },
+      { a: ["write", "x/b.txt", "b"] },
+      { a: ["write", "folder/c.txt", "c"] },
+      { a: ["mkdir", "target"] },
+      { start: "a" },
+      { quiet: true },
+      { a: ["move", "a.txt", "renamed.txt"] },
+      { a: ["move", "x/b.txt", "target/b.txt"] },
+      { a: ["move", "folder", "target/folder2"] },
+      { quiet: true },
+    ],
+    all: {
+      "renamed.txt": "a",
+      target: DIR,
+      "target/b.txt": "b",
+      "target/folder2": DIR,
+      "target/folder2/c.txt": "c",
+      x: DIR,
+    },
+  },
+  {
+    name: "case-only renames of a file and a folder",
+    steps: [
+      { a: ["write", "readme.txt", "r"] },
+      { a: ["write", "photos/one.jpg", "1"] },
+      { start: "a" },
+      { quiet: true },
+      { a: ["move", "readme.txt", "README.txt"] },
+      { a: ["move", "photos", "Photos"] },
+      { quiet: true },
+    ],
+    all: { "README.txt": "r", Photos: DIR, "Photos/one.jpg": "1" },
+  },
+  {
+    name: "a folder renamed several times in a row",
+    steps: [
+      { a: ["write", "first/one.txt", "one"] },
+      { a: ["write", "first/sub/two.txt", "two"] },
+      { start: "a" },
+      { quiet: true },
+      { a: ["move", "first", "second"] },
+      { advance: 2_000 },
+      { a: ["move", "second", "third"] },
+      { advance: 2_000 },
+      { a: ["move", "third", "fourth"] },
+      { quiet: true },
+    ],
+    all: { fourth: DIR, "fourth/one.txt": "one", "fourth/sub": DIR, "fourth/sub/two.txt": "two" },
+  },
+  {
+    name: "a rename whose first request fails is carried out at the next try",
+    steps: [
+      { a: ["write", "box/item.txt", "item"] },
+      { start: "a" },
+      { quiet: true },
+      { fault: { method: "POST", path: "/v1/drive/items/*", status: 503, times: 1 } },
+      { fault: { method: "PATCH", path: "/v1/drive/items/*", status: 503, times: 1 } },
+      { a: ["move", "box", "crate"] },
+      { quiet: true },
+    ],
+    all: { crate: DIR, "crate/item.txt": "item" },
+  },
+  {
+    name: "a folder renamed while its files are still uploading",
+    steps: [
+      ...writes("a", files("batch/f", 40)),
+      // Uploads stall for a while, so the rename lands in the middle of them.
+      { fault: { method: "PUT", path: "/storage/*", delayMs: 300, times: 20 } },
+      { fault: { method: "POST", path: "/v1/uploads/batch", status: 503, times: 1 } },
+      { start: "a" },
+      { a: ["move", "batch", "renamed"] },
+      { quiet: true },
+    ],
+    all: { renamed: DIR, ...files("renamed/f", 40) },
+  },
+  {
+    name: "deep trees",
+    steps: [{ a: ["write", `${deep}/bottom.txt`, "deep"] }, { start: "a" }, { quiet: true }],
+    all: {
+      ...Object.fromEntries(deep.split("/").map((_, n, parts) => [parts.slice(0, n + 1).join("/"), DIR])),
+      [`${deep}/bottom.txt`]: "deep",
+    },
+  },
+  {
+    name: "many small files",
+    steps: [...writes("a", files("many/n", 300)), { start: "a" }, { quiet: true }],
+    all: { many: DIR, ...files("many/n", 300) },
+  },
+  {
+    name: "a large file cut mid-stream on its way up",
+    steps: [
+      { a: ["write", "big.bin", large] },
+      { fault: { method: "PUT", path: "/storage/*", cutRequestAfterBytes: 1024 * 1024, times: 1 } },
+      { fault: { method: "PUT", path: "/storage/*", loseAnswer: true, times: 1 } },
+      { start: "a" },
+      { quiet: true },
+    ],
+    all: { "big.bin": large },
+  },
+];
+
+/** Scenarios that need both installations and the cloud's changes coming down. */
+const twoWay: Scenario[] = [
+  {
+    name: "creations and edits both ways",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "from-a.txt", "a"] },
+      { start: "both" },
+      { quiet: true },
+      { b: ["write", "from-b.txt", "b"] },
+      { cloud: ["write", "from-web.txt", "web"] },
+      { quiet: true },
+      { b: ["write", "from-a.txt", "a, edited on b"] },
+      { quiet: true },
+    ],
+    all: { "from-a.txt": "a, edited on b", "from-b.txt": "b", "from-web.txt": "web" },
+  },
+  {
+    name: "an edit on both sides keeps both versions",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "shared.txt", "base"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["write", "shared.txt", "edit on a"] },
+      { cloud: ["write", "shared.txt", "edit on web"] },
+      { quiet: true },
+    ],
+    all: { "shared.txt": "edit on web", "shared (Conflict).txt": "edit on a" },
+  },
+  {
+    name: "an edit here and a deletion in the cloud keep the edit",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "doc.txt", "base"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["write", "doc.txt", "edited"] },
+      { cloud: ["remove", "doc.txt"] },
+      { quiet: true },
+    ],
+    all: { "doc.txt": "edited" },
+  },
+  {
+    name: "a deletion here and an edit in the cloud keep the edit",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "doc.txt", "base"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["remove", "doc.txt"] },
+      { cloud: ["write", "doc.txt", "edited in the cloud"] },
+      { quiet: true },
+    ],
+    all: { "doc.txt": "edited in the cloud" },
+  },
+  {
+    name: "renames on both sides crossing each other",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "one.txt", "1"] },
+      { a: ["write", "two.txt", "2"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["move", "one.txt", "uno.txt"] },
+      { b: ["move", "two.txt", "dos.txt"] },
+      { quiet: true },
+    ],
+    all: { "dos.txt": "2", "uno.txt": "1" },
+  },
+  {
+    name: "a folder deleted in the cloud while it holds unsynced content here",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "work/synced.txt", "synced"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["write", "work/new.txt", "not yet synced"] },
+      { cloud: ["remove", "work"] },
+      { quiet: true },
+    ],
+    all: { work: DIR, "work/new.txt": "not yet synced" },
+  },
+  {
+    name: "a folder renamed in the cloud while this side edits a file inside it",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "project/draft.txt", "v1"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["write", "project/draft.txt", "v2"] },
+      { cloud: ["move", "project", "project-renamed"] },
+      { quiet: true },
+    ],
+    all: { "project-renamed": DIR, "project-renamed/draft.txt": "v2" },
+  },
+  {
+    name: "a folder renamed on both sides",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { a: ["write", "pics/p.jpg", "p"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["move", "pics", "pics-a"] },
+      { b: ["move", "pics", "pics-b"] },
+      { quiet: true },
+    ],
+  },
+  {
+    name: "a partially synced folder renamed",
+    pending: CLOUD_CHANGES,
+    steps: [
+      ...writes("a", files("part/p", 30)),
+      { fault: { method: "POST", path: "/v1/uploads/batch", status: 503, times: 1 } },
+      { start: "both" },
+      { advance: 2_000 },
+      { a: ["move", "part", "whole"] },
+      { quiet: true },
+    ],
+    all: { whole: DIR, ...files("whole/p", 30) },
+  },
+  {
+    name: "a download cut mid-stream and one of the wrong length never reach the file",
+    pending: CLOUD_CHANGES,
+    steps: [
+      { start: "both" },
+      { fault: { method: "GET", path: "/storage/*", cutAnswerAfterBytes: 100, times: 1 } },
+      { fault: { method: "GET", path: "/storage/*", answerLengthBy: -10, times: 1 } },
+      { cloud: ["write", "web.bin", large] },
+      { quiet: true },
+    ],
+    all: { "web.bin": large },
+  },
+];
+
+let service: DevService;
+let pair: Pair | undefined;
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+afterEach(async () => {
+  service.control.clearFaults();
+  await pair?.cleanup();
+  pair = undefined;
+});
+
+async function run(p: Pair, step: Step): Promise<void> {
+  if ("quiet" in step) return p.quiet();
+  if ("advance" in step) return p.advance(step.advance);
+  if ("fault" in step) return void service.control.inject(step.fault);
+  if ("start" in step) return p.start(step.start === "both" ? undefined : step.start);
+  const [where, op] = Object.entries(step)[0] as ["a" | "b" | "cloud", Op];
+  const target = where === "cloud" ? p.cloud : p[where];
+  const [kind, first, second] = op;
+  if (kind === "write") return void (await target.write(first, second));
+  if (kind === "mkdir") return void (await target.mkdir(first));
+  if (kind === "remove") return void (await target.remove(first));
+  return void (await target.move(first, second));
+}
+
+/** A scenario's end: both sides (the ones that ran) and the cloud hold the expected trees. */
+async function check(p: Pair, scenario: Scenario, sides: Array<"a" | "b">): Promise<void> {
+  for (const side of sides) {
+    const want = scenario[side] ?? scenario.all;
+    if (want) expect(p[side].tree(), `side ${side}`).toEqual(want);
+  }
+  const cloud = scenario.cloud ?? scenario.all;
+  if (cloud) expect(await p.cloud.tree(), "cloud").toEqual(asCloud(cloud));
+}
+
+function table(scenarios: Scenario[], encrypted: boolean) {
+  for (const scenario of scenarios) {
+    if (scenario.pending) {
+      it.todo(`${scenario.name} (pending: ${scenario.pending})`);
+      continue;
+    }
+    it(scenario.name, async () => {
+      pair = await syncPair(service, { encrypted });
+      for (const step of scenario.steps) await run(pair, step);
+      const started = scenario.steps.flatMap((step) =>
+        "start" in step ? (step.start === "both" ? (["a", "b"] as const) : [step.start]) : [],
+      );
+      await check(pair, scenario, [...new Set(started)]);
+    });
+  }
+}
+
+describe("one installation", () => table(oneWay, false));
+describe("two installations and the web", () => table(twoWay, false));
+describe("an encrypted account", () => {
+  table(
+    oneWay.filter((s) => s.name !== "many small files"),
+    true,
+  );
+  table(twoWay, true);
+});
