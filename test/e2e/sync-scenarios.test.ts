@@ -26,9 +26,9 @@ interface Scenario {
   a?: Tree;
   b?: Tree;
   cloud?: Tree;
+  /** Instead of fixed trees: every side and the cloud hold one same tree, which this checks. */
+  agree?: (tree: Tree) => void;
 }
-
-const CLOUD_CHANGES = "needs cloud changes applied locally (remoteItem / reconcile), not on main yet";
 
 const files = (prefix: string, count: number, content = (n: number) => `file ${n}`): Tree =>
   Object.fromEntries(Array.from({ length: count }, (_, n) => [`${prefix}${n}.txt`, content(n)]));
@@ -177,7 +177,6 @@ const oneWay: Scenario[] = [
 const twoWay: Scenario[] = [
   {
     name: "creations and edits both ways",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "from-a.txt", "a"] },
       { start: "both" },
@@ -192,7 +191,6 @@ const twoWay: Scenario[] = [
   },
   {
     name: "an edit on both sides keeps both versions",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "shared.txt", "base"] },
       { start: "both" },
@@ -204,8 +202,7 @@ const twoWay: Scenario[] = [
     all: { "shared.txt": "edit on web", "shared (Conflict).txt": "edit on a" },
   },
   {
-    name: "an edit here and a deletion in the cloud keep the edit",
-    pending: CLOUD_CHANGES,
+    name: "an edit here and a deletion in the cloud keep the edit as a conflict copy",
     steps: [
       { a: ["write", "doc.txt", "base"] },
       { start: "both" },
@@ -214,11 +211,10 @@ const twoWay: Scenario[] = [
       { cloud: ["remove", "doc.txt"] },
       { quiet: true },
     ],
-    all: { "doc.txt": "edited" },
+    all: { "doc (Conflict).txt": "edited" },
   },
   {
     name: "a deletion here and an edit in the cloud keep the edit",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "doc.txt", "base"] },
       { start: "both" },
@@ -231,7 +227,6 @@ const twoWay: Scenario[] = [
   },
   {
     name: "renames on both sides crossing each other",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "one.txt", "1"] },
       { a: ["write", "two.txt", "2"] },
@@ -245,7 +240,6 @@ const twoWay: Scenario[] = [
   },
   {
     name: "a folder deleted in the cloud while it holds unsynced content here",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "work/synced.txt", "synced"] },
       { start: "both" },
@@ -254,11 +248,13 @@ const twoWay: Scenario[] = [
       { cloud: ["remove", "work"] },
       { quiet: true },
     ],
-    all: { work: DIR, "work/new.txt": "not yet synced" },
+    // The folder's unsynced content stays here under a recovered name that no longer syncs.
+    a: { "work (Recovered)": DIR, "work (Recovered)/new.txt": "not yet synced" },
+    b: {},
+    cloud: {},
   },
   {
     name: "a folder renamed in the cloud while this side edits a file inside it",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "project/draft.txt", "v1"] },
       { start: "both" },
@@ -271,7 +267,6 @@ const twoWay: Scenario[] = [
   },
   {
     name: "a folder renamed on both sides",
-    pending: CLOUD_CHANGES,
     steps: [
       { a: ["write", "pics/p.jpg", "p"] },
       { start: "both" },
@@ -280,10 +275,11 @@ const twoWay: Scenario[] = [
       { b: ["move", "pics", "pics-b"] },
       { quiet: true },
     ],
+    // Either name may win; the file is there once, and every side agrees.
+    agree: (tree) => expect(Object.values(tree).filter((content) => content === "p")).toHaveLength(1),
   },
   {
     name: "a partially synced folder renamed",
-    pending: CLOUD_CHANGES,
     steps: [
       ...writes("a", files("part/p", 30)),
       { fault: { method: "POST", path: "/v1/uploads/batch", status: 503, times: 1 } },
@@ -296,7 +292,6 @@ const twoWay: Scenario[] = [
   },
   {
     name: "a download cut mid-stream and one of the wrong length never reach the file",
-    pending: CLOUD_CHANGES,
     steps: [
       { start: "both" },
       { fault: { method: "GET", path: "/storage/*", cutAnswerAfterBytes: 100, times: 1 } },
@@ -345,6 +340,12 @@ async function check(p: Pair, scenario: Scenario, sides: Array<"a" | "b">): Prom
   }
   const cloud = scenario.cloud ?? scenario.all;
   if (cloud) expect(await p.cloud.tree(), "cloud").toEqual(asCloud(cloud));
+  if (scenario.agree) {
+    const tree = p[sides[0] ?? "a"].tree();
+    scenario.agree(tree);
+    for (const side of sides) expect(p[side].tree(), `side ${side}`).toEqual(tree);
+    expect(await p.cloud.tree(), "cloud").toEqual(asCloud(tree));
+  }
 }
 
 function table(scenarios: Scenario[], encrypted: boolean) {
