@@ -158,6 +158,30 @@ describe("changed", () => {
   });
 });
 
+describe("looks at a folder on a network share", () => {
+  it("go through the share guard, and a share that stops answering fails the check, not the file", async () => {
+    const waiting = file("dir/a.txt", "a");
+    let looks = 0;
+    let gone = false;
+    const guard = <T>(_root: RootRecord, work: () => Promise<T>): Promise<T> => {
+      looks += 1;
+      if (gone)
+        return Promise.reject(
+          Object.assign(new Error("The share is not answering."), { code: "SHARE_UNAVAILABLE" }),
+        );
+      return work();
+    };
+    backups = new FolderBackups({} as ApiClient, journal, guard, undefined, { now: () => now });
+    expect(await due()).toEqual([waiting]);
+    // The folder above the file and the file itself.
+    expect(looks).toBe(2);
+    gone = true;
+    await expect(backups.changed(root, false)).rejects.toMatchObject({ code: "SHARE_UNAVAILABLE" });
+    await expect(backups.scan(root)).rejects.toMatchObject({ code: "SHARE_UNAVAILABLE" });
+    expect(journal.job(waiting)).toMatchObject({ attempts: 0 });
+  });
+});
+
 describe("scan and request", () => {
   it("queues new and changed files, skips saved ones, unreadable subfolders and links", async () => {
     file("saved.txt", "s");

@@ -4,13 +4,12 @@ import { ApiError } from "@tolvana/api-client";
 import { BATCH_UPLOAD_FILES, BATCH_UPLOAD_MAX_BYTES, type DriveItem } from "@tolvana/contracts";
 import type { Stats } from "node:fs";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { safeParents } from "../paths.ts";
 import type { FileStatus } from "../retry-policy.ts";
 import { folderUnreadable, fullBelow } from "../sync-state.ts";
 import { modifiedAt } from "../transfers/index.ts";
 import type { BackupPerform } from "../sync/types.ts";
 import type { BatchOutcome } from "../sync/batches.ts";
-import { notFound, shareFailure, statOf } from "./detection.ts";
+import { notFound, parentsBlocked, shareFailure, statOf } from "./detection.ts";
 import { failedStep } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { storeRun, type BackupEntry, type BackupRunRecord } from "./run-record.ts";
@@ -133,7 +132,12 @@ async function oneFile(
   const path = job.relativePath;
   let info: Stats | undefined;
   try {
-    await b.look(root, () => Promise.resolve(safeParents(root.localPath, path, false)));
+    // Walked with looks the share guard can time out: a synchronous walk would block on a hung share.
+    if (await parentsBlocked(b, root, path, new Set())) {
+      // A link or a file now stands where the file's folder was: the file is no longer in this folder.
+      b.journal.drop(job.id);
+      return;
+    }
     info = await statOf(b, root, path);
   } catch (error) {
     if (!notFound(error)) {

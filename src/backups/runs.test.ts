@@ -12,7 +12,7 @@ import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/
 import type { RootRecord } from "../journal/index.ts";
 import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
 import { FolderBackups } from "./folder-backups.ts";
-import { PAUSED_IN_CLOUD, REGISTRATION_MISSING } from "./runs.ts";
+import { ARCHIVED_IN_CLOUD, ERROR_IN_CLOUD, PAUSED_IN_CLOUD, REGISTRATION_MISSING } from "./runs.ts";
 import { DEFAULT_BACKUP_SETTINGS, setBackupSettings } from "./settings.ts";
 
 const MINUTE = 60_000;
@@ -217,6 +217,21 @@ describe("backup runs", () => {
     expect(runs()).toHaveLength(1);
   });
 
+  it("sends every file alone once the server has no batch routes", async () => {
+    await linked();
+    for (const name of ["a", "b", "c"]) write(`${name}.txt`, name);
+    let asked = 0;
+    t.engine.backups.batch = () => {
+      asked += 1;
+      return Promise.resolve(undefined);
+    };
+    await t.engine.backupNow(root.id);
+    await pass();
+    expect(asked).toBe(1);
+    expect(t.engine.backups.batch).toBeUndefined();
+    expect(paths(0)).toEqual(["a.txt", "b.txt", "c.txt"]);
+  });
+
   it("moves an older run record's file list into its own key", async () => {
     await linked();
     const ids = Array.from({ length: 40 }, (_, n) => t.journal.enqueue(root.id, `gone-${n}.txt`, "upsert"));
@@ -270,18 +285,43 @@ describe("backup runs", () => {
 });
 
 describe("a backup folder that fails on its own", () => {
-  it("shows the server's paused state on the folder and keeps files queued", async () => {
+  it.each([
+    { state: "PAUSED", message: PAUSED_IN_CLOUD },
+    { state: "ERROR", message: ERROR_IN_CLOUD },
+    { state: "ARCHIVED", message: ARCHIVED_IN_CLOUD },
+  ] as const)(
+    "shows the server's $state state on the folder and keeps its files queued",
+    async ({ state, message }) => {
+      await linked();
+      write("a.txt", "a");
+      service.control.setBackupState(backupId, state);
+      await t.advance(6 * MINUTE);
+      await pass();
+      expect(t.engine.state.issues.find((issue) => issue.rootId === root.id)?.message).toBe(message);
+      expect(runs()).toEqual([]);
+      expect(t.journal.pendingCount(root.id)).toBe(1);
+      service.control.setBackupState(backupId, "REMOVED");
+      await t.advance(10 * MINUTE);
+      await pass();
+      expect(t.journal.roots().some((r) => r.id === root.id)).toBe(false);
+    },
+  );
+
+  it("leaves the run open and counts nothing when the server fails mid-run", async () => {
     await linked();
     write("a.txt", "a");
-    service.control.setBackupState(backupId, "PAUSED");
-    await t.advance(6 * MINUTE);
+    t.engine.backups.batch = undefined;
+    await t.engine.backupNow(root.id);
+    service.control.inject({ method: "POST", path: `/v1/backups/${backupId}/runs/*`, status: 503, times: 1 });
     await pass();
-    expect(t.engine.state.issues.find((issue) => issue.rootId === root.id)?.message).toBe(PAUSED_IN_CLOUD);
-    expect(runs()).toEqual([]);
-    service.control.setBackupState(backupId, "REMOVED");
-    await t.advance(10 * MINUTE);
+    const open = t.journal.get(`backup-run:${root.id}`);
+    expect(open).toMatchObject({ next: 0 });
+    expect(t.journal.jobs(root.id)[0]).toMatchObject({ attempts: 0 });
+    // Past the engine's outage back-off.
+    await t.advance(MINUTE);
     await pass();
-    expect(t.journal.roots().some((r) => r.id === root.id)).toBe(false);
+    expect(t.journal.get(`backup-run:${root.id}`)).toBeNull();
+    expect(runs()).toEqual([expect.objectContaining({ id: open!.id, starts: 2, state: "COMPLETED" })]);
   });
 
   it("never stops the sync folder beside it from applying cloud changes", async () => {
