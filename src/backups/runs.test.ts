@@ -5,7 +5,7 @@ import { ApiClient, createTransport } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
@@ -230,6 +230,47 @@ describe("backup runs", () => {
     expect(asked).toBe(1);
     expect(t.engine.backups.batch).toBeUndefined();
     expect(paths(0)).toEqual(["a.txt", "b.txt", "c.txt"]);
+  });
+
+  it("records a file whose content is already saved with the cloud file's current version", async () => {
+    await linked();
+    write("same.txt", "unchanged");
+    await t.engine.backupNow(root.id);
+    await pass();
+    const first = runs()[0]!.files[0]!;
+    const later = (t.timers.now + MINUTE) / 1000;
+    utimesSync(path.join(root.localPath, "same.txt"), later, later);
+    const id = t.journal.enqueue(root.id, "same.txt", "upsert");
+    const job = t.journal.job(id)!;
+    // An upload was under way when the content turned out to be the saved one.
+    job.payload.upload = { operationId: randomUUID(), uploadId: "upl_unfinished" };
+    t.journal.saveJob(job);
+    await t.engine.backupNow(root.id);
+    await pass();
+    expect(runs()[1]!.files).toEqual([
+      expect.objectContaining({ relativePath: "same.txt", itemId: first.itemId, versionId: first.versionId }),
+    ]);
+    expect(t.journal.job(id)).toBeUndefined();
+  });
+
+  it("queues a file again that changed while it was saved, to settle first", async () => {
+    await linked();
+    write("busy.txt", "one");
+    t.engine.backups.batch = undefined;
+    await t.engine.backupNow(root.id);
+    const backups = t.engine.backups as FolderBackups;
+    await backups.process(
+      root,
+      async (r, job) => {
+        await t.engine.steps.localJob(t.engine, r, job);
+        write("busy.txt", "two, written while the first was saved");
+      },
+      () => false,
+      () => {},
+    );
+    expect(paths(0)).toEqual(["busy.txt"]);
+    const again = t.journal.pendingJob(root.id, "busy.txt", "upsert");
+    expect(again?.payload.observedAt).toBe(t.timers.now);
   });
 
   it("moves an older run record's file list into its own key", async () => {
