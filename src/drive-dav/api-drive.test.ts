@@ -212,4 +212,41 @@ describe("apiDrive over the dev service", () => {
     transferKeys.read = () => keys;
     await expect(drive.open(encrypted).then((opened) => opened.read(0, 10))).rejects.toThrow();
   });
+
+  it("writes a new item when the entry to replace moved or was trashed, and a version when the name is taken", async () => {
+    const { drive } = user();
+    const a = await drive.mkdir(null, "A");
+    const first = await drive.write(a.id, "f.txt", localFile(3).path);
+    await drive.move(first, null, "f.txt");
+    const fresh = await drive.write(a.id, "f.txt", localFile(4).path, first);
+    expect(fresh.id).not.toBe(first.id);
+    expect((await drive.list(null)).map((e) => `${e.name}:${e.size}`)).toEqual(["A:0", "f.txt:3"]);
+
+    // Someone else stored the name meanwhile: the write becomes a new version of theirs.
+    const version = await drive.write(a.id, "f.txt", localFile(5).path);
+    expect([version.id, version.size]).toEqual([fresh.id, 5]);
+
+    const trashed = await drive.write(null, "t.txt", localFile(1).path);
+    await drive.remove(trashed);
+    expect((await drive.write(null, "t.txt", localFile(2).path, trashed)).id).not.toBe(trashed.id);
+  });
+
+  it("tries once more after a revision conflict, and keeps a stored file whose date could not be set", async () => {
+    const { drive } = user();
+    const stored = await drive.write(null, "r.txt", localFile(3).path);
+    service.control.inject({
+      method: "POST",
+      path: "/v1/uploads",
+      status: 409,
+      code: "REVISION_CONFLICT",
+      times: 1,
+    });
+    const again = await drive.write(null, "r.txt", localFile(6).path, stored);
+    expect([again.id, again.size]).toEqual([stored.id, 6]);
+
+    service.control.inject({ method: "PATCH", path: "/v1/drive/items/*", status: 500, times: 5 });
+    const undated = await drive.write(null, "d.txt", localFile(7).path, null, "2020-01-01T00:00:00.000Z");
+    expect(undated.size).toBe(7);
+    expect(undated.modified).not.toBe("2020-01-01T00:00:00.000Z");
+  });
 });

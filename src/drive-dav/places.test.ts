@@ -146,6 +146,21 @@ describe("placeTree", () => {
     expect(names(tree.top)).toEqual(["Synced Folders", "Backups", "Archives", "Cloud b6"]);
   });
 
+  it("orders devices of one name by their key, whatever the catalog order", () => {
+    const top = [entry("w", "Work")];
+    const tree = (devices: { id: string; name: string }[]) =>
+      placeTree(top, { devices: [], syncFolders: [synced("w", devices)], backups: [] }).listings.get(
+        "place:synced",
+      );
+    const one = { id: "d1", name: "Mac" };
+    const two = { id: "d2", name: "Mac" };
+    expect(tree([two, one])!.map((d) => [d.id, d.name])).toEqual([
+      ["place:synced/d1", "Mac"],
+      ["place:synced/d2", "Mac (2)"],
+    ]);
+    expect(tree([one, two])).toEqual(tree([two, one]));
+  });
+
   it("numbers a fallback name that is taken too", () => {
     const top = [entry("x", "Pics"), entry("y", "Pics")];
     const backups = [
@@ -251,6 +266,15 @@ describe("placesDrive over the dev service", () => {
 
     const missing = await failure(drive.list("place:synced/nobody"));
     expect([missing.code, missing.status]).toEqual(["NOT_FOUND", 404]);
+  });
+
+  it("keeps the last catalog read when a later read fails", async () => {
+    const { userId, inner, drive } = user();
+    const folder = await inner.mkdir(null, "Synced");
+    service.control.syncFolder(userId, folder.id, []);
+    expect(names(await drive.list(null))).toEqual(["Synced Folders", "Backups", "Archives"]);
+    service.control.inject({ path: "/v1/devices", status: 503 });
+    expect(names(await drive.list(null))).toEqual(["Synced Folders", "Backups", "Archives"]);
   });
 
   it("shows the plain top when the catalog fails, and fails with the top listing's error", async () => {

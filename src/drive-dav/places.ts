@@ -130,8 +130,11 @@ export function placeTree(top: DavEntry[], catalog: PlaceCatalog, at = Date.now(
   const placeFolders: DavEntry[] = [];
   for (const place of PLACES) {
     const placeId = PREFIX + place.key;
-    // Array.prototype.sort is stable: groups of equal name keep the order they were first met in.
-    const sorted = [...groups.get(place.key)!.values()].sort((a, b) => a.name.localeCompare(b.name));
+    // Equal names are ordered by their group key, so that a device keeps its number ("Laptop (2)")
+    // whatever order the catalog happens to list them in.
+    const sorted = [...groups.get(place.key)!.values()].sort(
+      (a, b) => a.name.localeCompare(b.name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+    );
     const deviceNames = new Set<string>();
     const devices: DavEntry[] = [];
     for (const group of sorted) {
@@ -180,11 +183,18 @@ export function placesDrive(
 ): DavDrive {
   const now = options.now ?? Date.now;
   let remembered: { tree: Promise<PlaceTree>; at: number } | undefined;
+  // The last catalog that could be read: a failed read keeps the places as they were rather than
+  // showing the synced and backed-up folders as ordinary ones that invite changes.
+  let lastCatalog: PlaceCatalog | undefined;
 
   const read = (): Promise<PlaceTree> => {
     const at = now();
-    const tree = Promise.all([inner.list(null), catalog().catch(() => undefined)]).then(
-      ([top, found]): PlaceTree => (found ? placeTree(top, found, at) : { top, listings: new Map(), at }),
+    const fresh = catalog().then(
+      (found) => (lastCatalog = found),
+      () => lastCatalog,
+    );
+    const tree = Promise.all([inner.list(null), fresh]).then(([top, found]): PlaceTree =>
+      found ? placeTree(top, found, at) : { top, listings: new Map(), at },
     );
     const build = { tree, at };
     remembered = build;
