@@ -6,6 +6,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
@@ -171,6 +172,53 @@ describe("backup runs", () => {
     await pass();
     expect(runs()).toHaveLength(1);
     expect(reported.at(-1)?.shortfall).toMatchObject({ requiredBytes: 3_000_000, files: 1 });
+  });
+
+  it("examines nothing while the account is full with a shortfall recorded", async () => {
+    await linked();
+    write("big.bin", "x");
+    const id = t.journal.enqueue(root.id, "big.bin", "upsert");
+    t.journal.root({ ...root, backupStorage: { requiredBytes: 5_000_000, availableBytes: 10, files: 1 } });
+    t.journal.set(`backup-now:${root.id}`, true);
+    service.control.setQuota(t.userId, 0);
+    const backups = t.engine.backups as FolderBackups;
+    await backups.process(
+      root,
+      () => Promise.reject(new Error("nothing goes up")),
+      () => false,
+      () => {},
+    );
+    expect(t.journal.get(`backup-now:${root.id}`)).toBe(false);
+    expect(t.journal.roots().find((r) => r.id === root.id)?.backupStorage).toEqual({
+      requiredBytes: 5_000_000,
+      availableBytes: 0,
+      files: 1,
+    });
+    expect(t.journal.job(id)).toMatchObject({ attempts: 0 });
+    expect(runs()).toEqual([]);
+  });
+
+  it("names unreadable subfolders in the run's error and the folder's last backup error", async () => {
+    let refuse = true;
+    await linked({
+      local: {
+        list: (folder) =>
+          refuse && folder.endsWith("closed")
+            ? Promise.reject(Object.assign(new Error("permission denied"), { code: "EACCES" }))
+            : readdir(folder, { withFileTypes: true, encoding: "buffer" }),
+      },
+    });
+    write("closed/secret.txt", "s");
+    write("open.txt", "o");
+    await t.engine.backupNow(root.id);
+    await pass();
+    const message = "tolvana does not have permission to read this folder: closed.";
+    expect(runs()[0]).toMatchObject({ state: "PARTIAL", error: message });
+    expect(t.journal.roots().find((r) => r.id === root.id)?.lastBackupError).toBe(message);
+    refuse = false;
+    await t.advance(6 * MINUTE);
+    await pass();
+    expect(t.journal.roots().find((r) => r.id === root.id)?.lastBackupError).toBeUndefined();
   });
 
   it("resumes a stopped run under the same id, and a run the server already completed is not recorded twice", async () => {

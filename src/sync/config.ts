@@ -353,6 +353,8 @@ export async function backupNow(engine: SyncEngine, rootId: string): Promise<Bac
     }
   }
   const changes = await engine.backups.request(root);
+  // Asked for now: a folder waiting out the back-off of an earlier failure is tried at the next pass.
+  engine.rootRetry.delete(root.id);
   if (changes > 0) {
     const storage = await availableBytes(engine);
     if (storage) {
