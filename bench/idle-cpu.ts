@@ -16,6 +16,7 @@ import { Journal } from "../src/journal/index.ts";
 import { watchTree } from "../src/local-watcher.ts";
 import { retrying } from "../src/retry.ts";
 import { SyncEngine } from "../src/sync/engine.ts";
+import { bundled, control, serviceChild } from "./processes.ts";
 
 const FILES = Number(process.env.IDLE_CPU_FILES ?? 100_000);
 const WINDOW_MS = Number(process.env.IDLE_CPU_MS ?? 120_000);
@@ -75,33 +76,6 @@ function run(args: string[]): { result: Promise<Record<string, unknown>>; kill: 
     });
   });
   return { result, kill: () => child.kill() };
-}
-
-async function serviceChild(): Promise<{ url: string; stop: () => void }> {
-  const cli = path.join(path.dirname(self), "../packages/dev-service/src/cli.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", cli, "--port", "0"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`the dev service ended with ${code}`)));
-  });
-  return { url, stop: () => child.kill("SIGTERM") };
-}
-
-async function control<T>(url: string, name: string, args: unknown[]): Promise<T> {
-  const answer = await fetch(`${url}/__dev/${name}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(args),
-  });
-  if (!answer.ok) throw new Error(`${name}: ${answer.status} ${await answer.text()}`);
-  return (answer.status === 204 ? undefined : await answer.json()) as T;
 }
 
 async function parent(): Promise<void> {
@@ -171,7 +145,7 @@ async function parent(): Promise<void> {
     journal.set("cursor", cursor);
     journal.close();
 
-    const bundle = await bundled();
+    const bundle = await bundled(self);
     const engine = run([
       bundle,
       "engine",
@@ -199,33 +173,6 @@ async function parent(): Promise<void> {
     service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** This file bundled beside node_modules, so its native modules resolve as installed. */
-async function bundled(): Promise<string> {
-  const { build } = await import("esbuild");
-  const outfile = path.join(path.dirname(self), "../node_modules/.cache/tolvana-bench/idle-cpu.mjs");
-  await build({
-    entryPoints: [self],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "error",
-    external: [
-      "better-sqlite3",
-      "@parcel/watcher",
-      "@napi-rs/keyring",
-      "bufferutil",
-      "utf-8-validate",
-      "esbuild",
-    ],
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-  });
-  return outfile;
 }
 
 function sha256(text: string): string {
