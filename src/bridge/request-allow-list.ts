@@ -98,6 +98,12 @@ export interface StorageLinkSettings {
   developmentOrigin?: string | undefined;
 }
 
+/** The build's storage addresses: the service's object storage, and the dev service's default storage. */
+export const STORAGE_LINKS: StorageLinkSettings = {
+  hostSuffix: "storage.tolvana.app",
+  developmentOrigin: "http://127.0.0.1:9199",
+};
+
 export function storageLink(address: string, settings: StorageLinkSettings): boolean {
   let parsed: URL;
   try {

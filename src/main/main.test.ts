@@ -61,13 +61,17 @@ describe("start-up", () => {
     expect(shell.schemes.has("tolvan-media")).toBe(true);
     expect(shell.switches.get("password-store")).toBe("gnome-libsecret");
     const { registrar, state } = desktop!.context;
-    for (const channel of ["updateStatus", "trayOnly", "setTrayOnly", "openAccountPage", "copyText"])
-      expect(registrar.has(`tolvan:${channel}`)).toBe(true);
-    expect([...registrar.signedOutChannels].sort()).toEqual(
-      ["checkForUpdate", "installUpdate", "openAccountPage", "restartToUpdate", "updateStatus"].map(
-        (c) => `tolvan:${c}`,
-      ),
-    );
+    // Every channel is registered before the page loads, the ones without work yet answering "not available".
+    expect(registrar.names()).toHaveLength(56);
+    for (const channel of [
+      "updateStatus",
+      "trayOnly",
+      "setTrayOnly",
+      "openAccountPage",
+      "copyText",
+      "request",
+    ])
+      expect(registrar.names()).toContain(channel);
     const userData = shell.userDataFolder();
     expect(statSync(userData).mode & 0o777).toBe(0o700);
     expect(state.journal?.filename).toBe(":memory:");

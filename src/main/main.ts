@@ -21,6 +21,9 @@ import { readWebdavSettings, type WebdavSettings } from "../webdav.ts";
 import { buildChain, type Chain } from "./chain.ts";
 import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
+import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
+import { STORAGE_LINKS, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
+import type { StatusPush } from "../bridge/status.ts";
 import { Registrar } from "./registrar.ts";
 import { initialState, type MainState } from "./state.ts";
 import {
@@ -54,6 +57,7 @@ const TOAST_ACTIVATOR = {
 export interface MainContext extends Chain, WindowContext {
   state: MainState;
   registrar: Registrar;
+  statusPush: StatusPush;
   folderUsage: FolderDiskUsageCache;
   webdavSettings: WebdavSettings | undefined;
   vaultChanged(): void;
@@ -73,6 +77,8 @@ export interface DesktopOptions {
   noteRevoked?: (context: MainContext, error: unknown) => void;
   /** A `webdav` command asking the running application for its access key. */
   webdavKeyRequest?: (context: MainContext, message: unknown) => void;
+  /** Which signed storage addresses the page may have read; the build's own by default. */
+  storageLinks?: StorageLinkSettings;
   /** The updater's own options, for tests (feed, runner, timers). */
   updater?: Partial<UpdaterOptions>;
   /** Where the start failure line goes; standard error by default. */
@@ -112,7 +118,7 @@ export async function startDesktop(
   const late: { context?: MainContext } = {};
   const vaultChanged = () => {
     if (state.engine && state.accountReady) {
-      send("tolvan:status", null);
+      late.context!.statusPush.sendNow();
       const view = late.context!.vault.current();
       if (!view.enabled || view.keys) state.engine.wake();
     }
@@ -120,7 +126,7 @@ export async function startDesktop(
   const setE2eeBlocked = (blocked: boolean) => {
     if (state.e2eeBlocked === blocked) return;
     state.e2eeBlocked = blocked;
-    if (state.engine && state.accountReady) send("tolvan:status", null);
+    if (state.engine && state.accountReady) late.context!.statusPush.sendNow();
   };
   const chain = buildChain(shell, state, {
     signedOut: () => {
@@ -140,6 +146,7 @@ export async function startDesktop(
     shell,
     state,
     registrar,
+    statusPush: undefined as unknown as StatusPush,
     folderUsage,
     webdavSettings: undefined,
     window: () => window,
@@ -149,6 +156,7 @@ export async function startDesktop(
     setE2eeBlocked,
   };
   late.context = context;
+  context.statusPush = statusPush(context);
 
   if (shell.platform === "win32" && !shell.storePackage) {
     const kind = shell.packaged ? "packaged" : "development";
@@ -174,7 +182,10 @@ export async function startDesktop(
   if (!lock) return undefined;
 
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
-  shell.onBeforeQuit(() => quitRoad(state, () => chain.stopTimers()));
+  shell.onBeforeQuit(() => {
+    context.statusPush.stop();
+    return quitRoad(state, () => chain.stopTimers());
+  });
   shell.onAllWindowsClosed(() => {});
 
   const writeError = options.writeError ?? ((line: string) => void writeSync(2, line));
@@ -230,11 +241,18 @@ export async function startDesktop(
     });
     state.updater = updater;
     const updates = updateChannels(updater);
-    registrar.ipc("updateStatus", undefined, () => updates.updateStatus(), { signedOut: true });
-    registrar.ipc("checkForUpdate", undefined, () => updates.checkForUpdate(), { signedOut: true });
-    registrar.ipc("installUpdate", undefined, () => updates.installUpdate(), { signedOut: true });
-    registrar.ipc("restartToUpdate", undefined, () => updates.restartToUpdate(), { signedOut: true });
+    registrar.ipc("updateStatus", undefined, () => updates.updateStatus());
+    registrar.ipc("checkForUpdate", undefined, () => updates.checkForUpdate());
+    registrar.ipc("installUpdate", undefined, () => updates.installUpdate());
+    registrar.ipc("restartToUpdate", undefined, () => updates.restartToUpdate());
     for (const register of options.registrations ?? []) register(context);
+    registerBridgeChannels(
+      context,
+      registrar,
+      context.statusPush,
+      options.storageLinks ?? STORAGE_LINKS,
+      new Set(registrar.names()),
+    );
     updater.start();
     const wake = () => state.engine?.wake();
     shell.onResume(wake);
@@ -274,9 +292,7 @@ function registerWindowChannels(context: MainContext): void {
   const { registrar } = context;
   registrar.ipc("trayOnly", undefined, () => trayOnlyStatus(context));
   registrar.ipc("setTrayOnly", setTrayOnlyInput, (input) => setTrayOnly(context, input));
-  registrar.ipc("openAccountPage", openAccountPageInput, (input) => openAccountPage(context, input), {
-    signedOut: true,
-  });
+  registrar.ipc("openAccountPage", openAccountPageInput, (input) => openAccountPage(context, input));
   registrar.ipc("copyText", copyTextInput, (input) => copyText(context, input));
 }
 

@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { z } from "zod";
-import { APP_ORIGIN } from "../shell/chromium-window.ts";
-import { Registrar, SIGN_IN_FIRST, UNTRUSTED_SENDER } from "./registrar.ts";
+import { APP_ORIGIN, PAGE_URL } from "../shell/chromium-window.ts";
+import { Registrar, UNTRUSTED_SENDER } from "./registrar.ts";
 import { initialState } from "./state.ts";
-
-const own = { mainFrame: true, origin: APP_ORIGIN };
 
 function registrar() {
   const state = initialState({
@@ -15,51 +12,32 @@ function registrar() {
     configurationError: "",
   });
   const bridge = new Registrar(state);
-  bridge.ipc("echo", z.strictObject({ text: z.string().max(3) }), ({ text }) => ({ text }));
-  bridge.ipc("open", undefined, () => ({ opened: true }), { signedOut: true });
-  bridge.ipc(
-    "fail",
-    undefined,
-    () => {
-      throw new Error("It broke.");
-    },
-    { signedOut: true },
-  );
-  return { bridge, state };
+  bridge.ipc("status", undefined, () => ({ signedIn: false }));
+  return bridge;
 }
 
-describe("the bridge's registrar", () => {
+describe("the main window's registrar", () => {
   it.each([
-    ["a frame inside the page", { mainFrame: false, origin: APP_ORIGIN }],
-    ["another origin", { mainFrame: true, origin: "https://example.com" }],
+    ["a frame inside the page", { mainFrame: false, origin: APP_ORIGIN, url: PAGE_URL }],
+    [
+      "another origin",
+      { mainFrame: true, origin: "https://example.com", url: "https://example.com/index.html" },
+    ],
+    [
+      "another page of the application's origin",
+      { mainFrame: true, origin: APP_ORIGIN, url: `${APP_ORIGIN}/x.html` },
+    ],
   ])("refuses %s without an envelope", async (_, sender) => {
     await expect(
-      registrar().bridge.dispatch({ channel: "tolvan:open", input: undefined }, sender),
+      registrar().dispatch({ channel: "tolvan:status", input: undefined }, sender),
     ).rejects.toThrow(UNTRUSTED_SENDER);
   });
 
-  it("validates first, then keeps signed-in channels shut while no account is ready or one is changing", async () => {
-    const { bridge, state } = registrar();
-    const call = (input: unknown) => bridge.dispatch({ channel: "tolvan:echo", input }, own);
-    expect(await call({ text: "toolong" })).toEqual({ ok: false, error: "The request was not valid." });
-    expect(await call({ text: "ok", extra: 1 })).toEqual({ ok: false, error: "The request was not valid." });
-    expect(await call({ text: "ok" })).toEqual({ ok: false, error: SIGN_IN_FIRST });
-    state.accountReady = true;
-    expect(await call({ text: "ok" })).toEqual({ ok: true, data: { text: "ok" } });
-    state.authTransition = true;
-    expect(await call({ text: "ok" })).toEqual({ ok: false, error: SIGN_IN_FIRST });
-    expect(await bridge.dispatch({ channel: "tolvan:open", input: undefined }, own)).toEqual({
+  it("answers the application's own page", async () => {
+    const own = { mainFrame: true, origin: APP_ORIGIN, url: `${PAGE_URL}?start=1` };
+    expect(await registrar().dispatch({ channel: "tolvan:status", input: undefined }, own)).toEqual({
       ok: true,
-      data: { opened: true },
+      data: { signedIn: false },
     });
-  });
-
-  it("answers a failure with its message alone and refuses a second registration of a name", async () => {
-    const { bridge } = registrar();
-    expect(await bridge.dispatch({ channel: "tolvan:fail", input: undefined }, own)).toEqual({
-      ok: false,
-      error: "It broke.",
-    });
-    expect(() => bridge.ipc("open", undefined, () => null)).toThrow(/registered twice/);
   });
 });

@@ -265,7 +265,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (kind !== "invoke" || typeof channel !== "string" || !this.bridge)
       throw new Error("Untrusted IPC sender.");
-    return this.bridge({ channel, input }, { mainFrame, origin });
+    return this.bridge({ channel, input }, { mainFrame, origin, url: frame.url() });
   }
 
   private userClosed(): void {

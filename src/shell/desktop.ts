@@ -19,6 +19,8 @@ export interface BridgeSender {
   mainFrame: boolean;
   /** Origin of the calling frame. */
   origin: string;
+  /** Address of the calling frame. */
+  url?: string | undefined;
 }
 
 export type BridgeHandler = (call: BridgeCall, sender: BridgeSender) => Promise<unknown>;
