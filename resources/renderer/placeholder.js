@@ -14,7 +14,7 @@ if (answer.ok) {
   update.textContent = answer.data.reason ?? answer.data.state;
   update.dataset.state = answer.data.state;
 } else {
-  update.textContent = answer.error;
+  update.textContent = answer.error.message;
 }
 await globalThis.tolvan.ready();
 document.documentElement.dataset.ready = "true";

@@ -111,8 +111,9 @@ export class BridgeRegistrar {
     try {
       const input = parseInput(channel.schema, call.input);
       if (accountChangeChannels.has(name)) {
-        if (this.state.authTransition) throw new Error(ACCOUNT_CHANGE_RUNNING);
-        if (name !== "logout" && this.state.accountReady) throw new Error(SIGN_OUT_FIRST);
+        if (this.state.authTransition)
+          throw new BridgeError("ACCOUNT_CHANGE_RUNNING", ACCOUNT_CHANGE_RUNNING);
+        if (name !== "logout" && this.state.accountReady) throw new BridgeError("SIGNED_IN", SIGN_OUT_FIRST);
         this.state.authTransition = true;
         ownsTransition = true;
         // The tasks running now, not the set as it grows: ordinary calls are refused from here on, but
@@ -122,7 +123,7 @@ export class BridgeRegistrar {
         return { ok: true, data: (await channel.handler(input as never)) ?? null };
       }
       if (!signedOutChannels.has(name) && (this.state.authTransition || !this.state.accountReady))
-        throw new Error(SIGN_IN_FIRST);
+        throw new BridgeError("SIGNED_OUT", SIGN_IN_FIRST);
       // A handler that throws at once still ends up as a settled task.
       running = Promise.resolve().then(() => channel.handler(input as never));
       this.state.operations.add(running);

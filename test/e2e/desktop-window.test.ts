@@ -95,9 +95,19 @@ describe("the window", () => {
     });
     expect(answers).toEqual({
       binding: false,
-      copy: { ok: false, error: "Sign in before continuing." },
-      bad: { ok: false, error: "The request was not valid." },
-      unknown: { ok: false, error: "This action is not available." },
+      copy: { ok: false, error: { message: "Sign in before continuing.", code: "SIGNED_OUT", status: null } },
+      bad: {
+        ok: false,
+        error: {
+          message: 'The field “page” must be one of "signup", "forgot", "drive", "settings", "storage".',
+          code: "INVALID_INPUT",
+          status: 400,
+        },
+      },
+      unknown: {
+        ok: false,
+        error: { message: "This action is not available.", code: "UNKNOWN_CHANNEL", status: null },
+      },
     });
   });
 
