@@ -1,6 +1,7 @@
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS } from "../../web/lib/desktop-bridge.ts";
 import { channelSchemas } from "./channels.ts";
 import type { IpcEnvelope } from "./envelope.ts";
 import {
@@ -46,6 +47,8 @@ describe("bridge registrar", () => {
     const { registrar } = bridge();
     expect(registrar.names()).toHaveLength(56);
     for (const name of signedOutChannels) expect(registrar.names()).toContain(name);
+    // The page has a method for every channel but the drop upload's staging.
+    expect([...REQUEST_CHANNELS, "stageUpload"].sort()).toEqual(registrar.names().sort());
   });
 
   it.each<[string, BridgeCaller]>([

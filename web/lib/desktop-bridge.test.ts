@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import {
+  appearanceRequest,
+  BridgeFailure,
+  desktopBridge,
+  op,
+  pageRequest,
+  REQUEST_CHANNELS,
+  type IpcEnvelope,
+  type RawBridge,
+} from "./desktop-bridge.ts";
+
+function rawBridge(answer: (channel: string, input: unknown) => IpcEnvelope) {
+  const calls: [string, unknown][] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const raw: RawBridge = {
+    invoke: (channel, input) => {
+      calls.push([channel, input]);
+      return Promise.resolve(answer(channel, input));
+    },
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  const emit = (channel: string, payload: unknown) =>
+    listeners.get(channel)?.forEach((listener) => listener(payload));
+  return { raw, calls, emit };
+}
+
+describe("the page's bridge client", () => {
+  it("has one method per page channel and rebuilds failures with their code and status", async () => {
+    expect(REQUEST_CHANNELS).toHaveLength(55);
+    const { raw, calls } = rawBridge((channel) =>
+      channel === "tolvan:request"
+        ? { ok: false, error: { message: "This folder was removed.", code: "SYNC_REMOVED", status: 404 } }
+        : { ok: true, data: { channel } },
+    );
+    const bridge = desktopBridge(raw);
+    expect(await bridge.status()).toEqual({ channel: "tolvan:status" });
+    const failure = await bridge.request({ path: "/v1/drive/items/x" }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BridgeFailure);
+    expect(failure).toMatchObject({ message: "This folder was removed.", code: "SYNC_REMOVED", status: 404 });
+    expect(calls).toEqual([
+      ["tolvan:status", undefined],
+      ["tolvan:request", { path: "/v1/drive/items/x" }],
+    ]);
+  });
+
+  it("passes only method and body, defaulting to GET", async () => {
+    const { raw, calls } = rawBridge(() => ({ ok: true, data: null }));
+    const request = pageRequest(desktopBridge(raw));
+    const transport = appearanceRequest(request);
+    await request("/v1/users/me");
+    await transport("/v1/users/me", { signal: new AbortController().signal } as never);
+    await transport("/v1/drive/folders", { method: "POST", body: { name: "x", ...op() } });
+    expect(calls.map(([, input]) => input)).toEqual([
+      { path: "/v1/users/me", method: "GET" },
+      { path: "/v1/users/me", method: "GET" },
+      { path: "/v1/drive/folders", method: "POST", body: { name: "x", operationId: expect.any(String) } },
+    ]);
+  });
+
+  it("gives each listener its payload, null for a signed-out reason that is not text, and removes one alone", () => {
+    const { raw, emit } = rawBridge(() => ({ ok: true }));
+    const bridge = desktopBridge(raw);
+    const seen: unknown[] = [];
+    const first = bridge.onSignedOut((reason) => seen.push(["first", reason]));
+    bridge.onSignedOut((reason) => seen.push(["second", reason]));
+    emit("tolvan:signed-out", { not: "text" });
+    first();
+    emit("tolvan:signed-out", "revoked");
+    expect(seen).toEqual([
+      ["first", null],
+      ["second", null],
+      ["second", "revoked"],
+    ]);
+  });
+});
