@@ -2,16 +2,17 @@
 // retries, the vault and its encryption layer, and the two API clients over them, with the two
 // background refreshes that keep the vault and the link key wraps current.
 import { ApiClient } from "@tolvana/api-client";
+import { AsyncLocalStorage } from "node:async_hooks";
 import { ApiError } from "@tolvana/api-client/api-error";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
-import { isSessionError, requestRenewal } from "@tolvana/api-client/session";
+import { AUTH_INVALID, isSessionError, requestRenewal } from "@tolvana/api-client/session";
 import { createTransport, type Transport } from "@tolvana/api-client/transport";
 import { removeSealed, sessionFile, writeSealed } from "../credentials.ts";
 import { DesktopVault, journalVaultStore } from "../e2ee-vault.ts";
 import { LINK_SYNC_MS, LinkWraps } from "../link-wraps.ts";
 import { budgeted, RequestBudget } from "../request-budget.ts";
 import { retrying } from "../retry.ts";
-import { DesktopSession } from "../session.ts";
+import { DesktopSession, SESSION_EXPIRED_MESSAGE } from "../session.ts";
 import type { ShellPort } from "../shell/port.ts";
 import { transferKeys } from "../transfers/index.ts";
 import type { MainState } from "./state.ts";
@@ -23,6 +24,11 @@ const FILE_REQUEST =
 /** Paths whose success shows the server takes this version's encryption again. */
 export function fileRequest(path: string): boolean {
   return FILE_REQUEST.test(path);
+}
+
+/** A call that outlived the session it was sent under. */
+export function staleCall(): ApiError {
+  return new ApiError(AUTH_INVALID, SESSION_EXPIRED_MESSAGE, 401);
 }
 
 export interface ChainHooks {
@@ -68,18 +74,33 @@ export function buildChain(
     signedOut: () => hooks.signedOut(),
     renew: async (refreshToken) => {
       if (!state.configured) throw new Error(state.configurationError);
+      const generation = session.generation;
       try {
         return await requestRenewal(state.apiUrl, refreshToken);
       } catch (error) {
-        hooks.noteRevoked(error);
+        // A renewal of a session that has ended since says nothing about the one signed in now.
+        if (generation === session.generation) hooks.noteRevoked(error);
         throw error;
       }
     },
   });
+  // The session a call was sent under travels with it through the layers below, so that neither a retry
+  // nor the repeat after a renewal can carry the token of the session signed in since.
+  const sentUnder = new AsyncLocalStorage<number>();
+  const current = () => {
+    const generation = sentUnder.getStore();
+    if (generation !== undefined && generation !== session.generation) throw staleCall();
+  };
   const base = createTransport(
     state.apiUrl,
-    () => session.token(),
-    () => session.refresh(),
+    async () => {
+      current();
+      return session.token();
+    },
+    async () => {
+      current();
+      await session.refresh();
+    },
   );
   const transport = retrying(budgeted(base, new RequestBudget()));
   const vault = new DesktopVault(
@@ -96,11 +117,15 @@ export function buildChain(
   // The failure hook reads the account through the client it belongs to.
   const client: { api?: ApiClient } = {};
   const outer: Transport = async <T>(path: string, options = {}) => {
+    // Every call is bound to the session it was sent under: a failure that comes back after a sign-out
+    // or another sign-in must never end, or record a reason for, the session that holds now.
+    const generation = session.generation;
     try {
-      const answer = await encrypted<T>(path, options);
+      const answer = await sentUnder.run(generation, () => encrypted<T>(path, options));
       if (state.e2eeBlocked && fileRequest(path)) hooks.setE2eeBlocked(false);
       return answer;
     } catch (error) {
+      if (generation !== session.generation) throw error;
       if (error instanceof ApiError) {
         if (error.code === "E2EE_UPDATE_REQUIRED") hooks.setE2eeBlocked(true);
         if (error.code === "E2EE_OFF" || error.code === "E2EE_REQUIRED")

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
+import { accountWiring } from "./account-wiring.ts";
 import { startDesktop } from "./main.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,7 +31,13 @@ export async function runDesktop(): Promise<void> {
     ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
   });
   installShell(shell);
-  const desktop = await startDesktop(shell, { version });
+  const wiring = accountWiring({ version });
+  const desktop = await startDesktop(shell, {
+    version,
+    connected: async (context) => void (await wiring.connected(context)),
+    signedOut: (context) => wiring.signedOut(context),
+    noteRevoked: (context, error) => wiring.noteRevoked(context, error),
+  });
   // Another instance runs: it has been brought to the front.
   if (!desktop) process.exit(0);
 }

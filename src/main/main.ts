@@ -25,6 +25,7 @@ import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
 import { STORAGE_LINKS, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
 import { Registrar } from "./registrar.ts";
+import { RestoreRetry, unreachable, type RetryTimers } from "./restore-retry.ts";
 import { initialState, type MainState } from "./state.ts";
 import {
   applyTrayOnly,
@@ -81,6 +82,8 @@ export interface DesktopOptions {
   storageLinks?: StorageLinkSettings;
   /** The updater's own options, for tests (feed, runner, timers). */
   updater?: Partial<UpdaterOptions>;
+  /** Timers of the restore retried after a failure for lack of network, for tests. */
+  restoreTimers?: RetryTimers;
   /** Where the start failure line goes; standard error by default. */
   writeError?: (line: string) => void;
 }
@@ -256,6 +259,7 @@ export async function startDesktop(
     updater.start();
     const wake = () => state.engine?.wake();
     shell.onResume(wake);
+    shell.onResume(() => void restoreRetry.now());
     window.onFocus(wake);
     shell.onActivate(showWindow);
     state.restoringSession = existsSync(sessionFile(shell));
@@ -265,6 +269,13 @@ export async function startDesktop(
     await restoreSession();
   }
 
+  // Only while the saved session is still the one the restore read, and nobody has signed in since.
+  const restoreRetry = new RestoreRetry(
+    () => restoreSession(),
+    () => !state.accountReady && !state.authTransition && !state.quitting && existsSync(sessionFile(shell)),
+    options.restoreTimers,
+  );
+
   async function restoreSession(): Promise<void> {
     state.authTransition = true;
     try {
@@ -273,8 +284,10 @@ export async function startDesktop(
         await chain.session.restore(saved);
         await options.connected?.(context);
       }
+      restoreRetry.reset();
     } catch (error) {
       if (error instanceof SyntaxError || isSessionError(error)) await chain.session.invalidate();
+      else if (unreachable(error) && !state.quitting) restoreRetry.arm();
     } finally {
       state.authTransition = false;
       if (state.restoringSession) {
