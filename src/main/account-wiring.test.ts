@@ -203,14 +203,18 @@ describe("wiring an account", () => {
       code: "DEVICE_REVOKED",
       times: 1,
     });
-    const late = context.api.list(null);
+    // Caught at once: it may fail while the new account is still being wired.
+    const late = context.api.list(null).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     await vi.waitFor(() =>
       expect(sentWith(a.tokens.accessToken)).toContain("GET /v1/drive/folders/root/children"),
     );
     await context.session.invalidate();
     await context.state.stoppingSync;
     await signIn(run, run.wiring, b.tokens);
-    await expect(late).rejects.toMatchObject({ code: "AUTH_INVALID" });
+    expect(await late).toMatchObject({ code: "AUTH_INVALID" });
     expect(context.state).toMatchObject({ accountReady: true, accountId: b.id, signedOutReason: null });
     expect(context.state.revokedJournal).toBeUndefined();
     expect(context.session.signedIn).toBe(true);
