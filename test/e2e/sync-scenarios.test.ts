@@ -354,7 +354,9 @@ function table(scenarios: Scenario[], encrypted: boolean) {
       it.todo(`${scenario.name} (pending: ${scenario.pending})`);
       continue;
     }
-    it(scenario.name, async () => {
+    // Each scenario runs two engines and the service on real disks: minutes of virtual time, seconds of real
+    // work, which a machine busy with the rest of the suite can stretch well past the default limit.
+    it(scenario.name, { timeout: 180_000 }, async () => {
       pair = await syncPair(service, { encrypted });
       for (const step of scenario.steps) await run(pair, step);
       const started = scenario.steps.flatMap((step) =>
