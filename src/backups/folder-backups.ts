@@ -15,6 +15,13 @@ import type {
   RestoreProgress,
   RestoreSummary,
 } from "../sync/types.ts";
+import {
+  archive as archiveFolder,
+  prune as pruneFolders,
+  saved as savedFiles,
+  unarchive as unarchiveFolder,
+  type SavedFiles,
+} from "./archive.ts";
 import { changed, scan, type DueJob } from "./detection.ts";
 import { openRun, readRun, runProgress } from "./run-record.ts";
 import { process as processFolder } from "./runs.ts";
@@ -185,12 +192,28 @@ export class FolderBackups {
     return Promise.resolve();
   }
 
-  archive(_root: RootRecord, _unwatch: () => Promise<void>): Promise<void> {
-    return Promise.resolve();
+  /** Which local files the cloud holds as they are, and which others need saving. */
+  saved(root: RootRecord, relative = ""): Promise<SavedFiles> {
+    return savedFiles(this, root, relative);
   }
 
-  unarchive(_root: RootRecord): Promise<void> {
-    return Promise.resolve();
+  /** Removes the folders under `relative` that archiving left holding only system metadata files. */
+  prune(root: RootRecord, relative = ""): Promise<void> {
+    return pruneFolders(this, root, relative);
+  }
+
+  /** One step of finishing a requested archive; `detach` closes the folder's watcher. */
+  archive(
+    root: RootRecord,
+    detach: () => Promise<void>,
+    stopped: () => boolean = () => false,
+  ): Promise<void> {
+    return archiveFolder(this, root, detach, stopped);
+  }
+
+  /** One attempt at bringing an archived folder back. */
+  unarchive(root: RootRecord, stopped: () => boolean = () => false): Promise<void> {
+    return unarchiveFolder(this, root, stopped);
   }
 
   restoreSoon(): void {

@@ -234,11 +234,6 @@ async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Promise<void> {
-  if (root.archive === "restoring") {
-    engine.state.message = "Restoring archived folder";
-    await engine.backups.unarchive(root);
-    return;
-  }
   const began = engine.now();
   let gaveWay = false;
   const stop = () => {
@@ -246,6 +241,12 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
     if (engine.hurried && engine.now() - began >= BACKUP_YIELD_MS) gaveWay = true;
     return gaveWay;
   };
+  if (root.archive === "restoring") {
+    engine.state.message = "Restoring archived folder";
+    await engine.backups.unarchive(root, stop);
+    if (gaveWay) pass.active = true;
+    return;
+  }
   if (root.archive !== "removing") {
     const previous = engine.state.message;
     let shown: string | undefined;
@@ -271,7 +272,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
   }
   const current = readRoot(engine, root.id);
   if (current?.archive && !stop()) {
-    await engine.backups.archive(current, () => engine.steps.unwatch(engine, current.id));
+    await engine.backups.archive(current, () => engine.steps.unwatch(engine, current.id), stop);
   }
 }
 

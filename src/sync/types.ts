@@ -142,8 +142,8 @@ export interface EngineBackups {
     stopped: () => boolean,
     onCheck: (found: number, checked?: number) => void,
   ): Promise<void>;
-  archive(root: RootRecord, unwatch: () => Promise<void>): Promise<void>;
-  unarchive(root: RootRecord): Promise<void>;
+  archive(root: RootRecord, unwatch: () => Promise<void>, stopped?: () => boolean): Promise<void>;
+  unarchive(root: RootRecord, stopped?: () => boolean): Promise<void>;
   restoreSoon(): void;
   run(rootId: string): BackupRunProgress | undefined;
   openRun(rootId: string): OpenBackupRun | undefined;

@@ -29,3 +29,4 @@ export { register as syncFolders } from "./sync-folders.ts";
 export { register as uploadBatches } from "./upload-batches.ts";
 export { register as syncContent } from "./sync-content.ts";
 export { register as backupRuns } from "./backup-runs.ts";
+export { register as backupArchive } from "./backup-archive.ts";
