@@ -89,12 +89,8 @@ export async function scan(b: FolderBackups, root: RootRecord, relative = ""): P
         ) {
           return;
         }
+        // A job already queued for the path stays; the journal only takes its retry time away.
         b.journal.enqueue(root.id, path, "upsert", info ? { type: "FILE", sizeBytes: info.size } : undefined);
-        const job = b.journal.pendingJob(root.id, path, "upsert");
-        if (job && job.payload.retryAt !== undefined) {
-          delete job.payload.retryAt;
-          b.journal.saveJob(job);
-        }
       });
     });
   }
