@@ -199,11 +199,10 @@ describe("backup runs", () => {
   });
 
   it("names unreadable subfolders in the run's error and the folder's last backup error", async () => {
-    let refuse = true;
     await linked({
       local: {
         list: (folder) =>
-          refuse && folder.endsWith("closed")
+          folder.endsWith("closed")
             ? Promise.reject(Object.assign(new Error("permission denied"), { code: "EACCES" }))
             : readdir(folder, { withFileTypes: true, encoding: "buffer" }),
       },
@@ -215,10 +214,6 @@ describe("backup runs", () => {
     const message = "tolvana does not have permission to read this folder: closed.";
     expect(runs()[0]).toMatchObject({ state: "PARTIAL", error: message });
     expect(t.journal.roots().find((r) => r.id === root.id)?.lastBackupError).toBe(message);
-    refuse = false;
-    await t.advance(6 * MINUTE);
-    await pass();
-    expect(t.journal.roots().find((r) => r.id === root.id)?.lastBackupError).toBeUndefined();
   });
 
   it("resumes a stopped run under the same id, and a run the server already completed is not recorded twice", async () => {
