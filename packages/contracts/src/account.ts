@@ -3,7 +3,7 @@
 // two-factor challenge of sign-in.
 import { z } from "zod";
 import { flagStatesSchema } from "./flags.ts";
-import { lowerText, number, text, trimmedText } from "./rules.ts";
+import { lowerText, number, operationId, text, trimmedText } from "./rules.ts";
 
 export const USERNAME_MESSAGE = "Choose a different username.";
 export const RESERVED_USERNAMES: ReadonlySet<string> = new Set([
@@ -54,6 +54,13 @@ export const appearanceSchema = z.strictObject({
   palettes: z.strictObject({ light: appearancePalette, dark: appearancePalette }),
 });
 export type Appearance = z.output<typeof appearanceSchema>;
+
+/** The body of PATCH /v1/users/me: the whole appearance record, replacing the stored one. */
+export const userUpdateSchema = z.strictObject({
+  operationId: operationId(),
+  appearance: appearanceSchema,
+});
+export type UserUpdate = z.output<typeof userUpdateSchema>;
 
 export const emailPreferencesSchema = z.strictObject({
   productUpdates: z.boolean(),

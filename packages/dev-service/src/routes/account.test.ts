@@ -77,6 +77,42 @@ describe("GET /v1/users/me", () => {
   });
 });
 
+describe("PATCH /v1/users/me", () => {
+  const appearance = {
+    preference: "dark",
+    preset: "ocean",
+    palettes: { light: { primary: "#2563EB" }, dark: {} },
+  };
+
+  it("stores the appearance, answers it from GET, and replays a repeated operation", async () => {
+    const { call } = signIn();
+    expect((await call("GET", "/v1/users/me")).body).not.toHaveProperty("user.appearance");
+    const operationId = crypto.randomUUID();
+    const first = await call("PATCH", "/v1/users/me", { operationId, appearance });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ user: { appearance } });
+    const later = { ...appearance, preference: "light" };
+    await call("PATCH", "/v1/users/me", { operationId: crypto.randomUUID(), appearance: later });
+    const replay = await call("PATCH", "/v1/users/me", { operationId, appearance });
+    expect(replay.body).toMatchObject({ user: { appearance } });
+    expect((await call("GET", "/v1/users/me")).body).toMatchObject({ user: { appearance: later } });
+  });
+
+  it.each([
+    ["an unknown palette key", { ...appearance, palettes: { light: { accent: "#000000" }, dark: {} } }],
+    ["a colour of three digits", { ...appearance, palettes: { light: { primary: "#fff" }, dark: {} } }],
+    ["an unknown preset", { ...appearance, preset: "neon" }],
+    ["a field beside the record", { ...appearance, font: "serif" }],
+  ])("refuses %s and keeps what was stored", async (_, refused) => {
+    const { call } = signIn();
+    await call("PATCH", "/v1/users/me", { operationId: crypto.randomUUID(), appearance });
+    const answer = await call("PATCH", "/v1/users/me", { operationId: crypto.randomUUID(), appearance: refused });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: { code: "VALIDATION_FAILED" } });
+    expect((await call("GET", "/v1/users/me")).body).toMatchObject({ user: { appearance } });
+  });
+});
+
 describe("POST /v1/client-events", () => {
   const event: ClientEvent = {
     kind: "UPLOAD_FAILED",

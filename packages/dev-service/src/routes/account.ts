@@ -1,5 +1,12 @@
-// The signed-in account: GET /v1/users/me answers the user, its feature flags and its storage figures.
-import { accountAnswerSchema, type AccountAnswer, type Storage } from "@tolvana/contracts";
+// The signed-in account: GET /v1/users/me answers the user, its feature flags and its storage figures;
+// PATCH /v1/users/me stores the account's appearance.
+import {
+  accountAnswerSchema,
+  userUpdateSchema,
+  type AccountAnswer,
+  type Appearance,
+  type Storage,
+} from "@tolvana/contracts";
 import { DevError, type DevApp } from "../app.ts";
 import { driveStore } from "../drive-store.ts";
 import { accountE2ee } from "./e2ee.ts";
@@ -34,31 +41,54 @@ export function storageOf(app: DevApp, userId: string): Storage {
 }
 
 export function register(app: DevApp): void {
-  app.get(
+  app.db.exec(`CREATE TABLE IF NOT EXISTS user_appearance (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    appearance TEXT NOT NULL
+  )`);
+
+  const account = (userId: string): AccountAnswer => {
+    const row = app.db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?").get(userId);
+    if (!row) throw new DevError(404, "USER_NOT_FOUND", "This account no longer exists.");
+    const storage = storageOf(app, row.id);
+    const stored = app.db
+      .prepare<[string], { appearance: string }>("SELECT appearance FROM user_appearance WHERE user_id = ?")
+      .get(row.id);
+    return {
+      user: {
+        id: row.id,
+        email: row.email,
+        emailVerified: true,
+        username: row.username,
+        displayName: row.display_name,
+        avatarUrl: null,
+        storageQuotaBytes: storage.quotaBytes,
+        storageUsedBytes: storage.usedBytes,
+        storageReservedBytes: storage.reservedBytes,
+        ...(stored ? { appearance: JSON.parse(stored.appearance) as Appearance } : {}),
+        ...(row.e2ee_enabled_at === null ? {} : { e2ee: accountE2ee(app, row.id, row.e2ee_enabled_at) }),
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+      },
+      flags: JSON.parse(row.flags) as Record<string, boolean>,
+      storage,
+    };
+  };
+
+  app.get("/v1/users/me", (ctx) => account(ctx.user.id), { answer: accountAnswerSchema });
+
+  app.patch(
     "/v1/users/me",
-    (ctx): AccountAnswer => {
-      const row = app.db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?").get(ctx.user.id);
-      if (!row) throw new DevError(404, "USER_NOT_FOUND", "This account no longer exists.");
-      const storage = storageOf(app, row.id);
-      return {
-        user: {
-          id: row.id,
-          email: row.email,
-          emailVerified: true,
-          username: row.username,
-          displayName: row.display_name,
-          avatarUrl: null,
-          storageQuotaBytes: storage.quotaBytes,
-          storageUsedBytes: storage.usedBytes,
-          storageReservedBytes: storage.reservedBytes,
-          ...(row.e2ee_enabled_at === null ? {} : { e2ee: accountE2ee(app, row.id, row.e2ee_enabled_at) }),
-          createdAt: row.created_at,
-          updatedAt: row.updated_at,
-        },
-        flags: JSON.parse(row.flags) as Record<string, boolean>,
-        storage,
-      };
+    (ctx) => {
+      const now = new Date(app.clock.now()).toISOString();
+      app.db
+        .prepare(
+          `INSERT INTO user_appearance (user_id, appearance) VALUES (?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET appearance = excluded.appearance`,
+        )
+        .run(ctx.user.id, JSON.stringify(ctx.body.appearance));
+      app.db.prepare("UPDATE users SET updated_at = ? WHERE id = ?").run(now, ctx.user.id);
+      return account(ctx.user.id);
     },
-    { answer: accountAnswerSchema },
+    { body: userUpdateSchema, answer: accountAnswerSchema },
   );
 }
