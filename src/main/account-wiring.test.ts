@@ -1,46 +1,30 @@
 import { ManualTimers } from "@tolvana/api-client/manual-timers";
-import { startDevService, type DevService } from "@tolvana/dev-service";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import type { DevService } from "@tolvana/dev-service";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountFileName } from "../account-profiles.ts";
 import { sessionFile, writeSealed } from "../credentials.ts";
 import { FakeDesktopShell } from "../shell/fake.ts";
 import { installShell } from "../shell/port.ts";
-import { accountWiring, REVOKED_REASON, type AccountWiring } from "./account-wiring.ts";
+import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../../test/fixtures/wired-desktop.ts";
+import { REVOKED_REASON, type AccountWiring } from "./account-wiring.ts";
 import { startDesktop, type Desktop } from "./main.ts";
 import type { RetryTimers } from "./restore-retry.ts";
 
 let root: string;
 let service: DevService;
-const started: Desktop[] = [];
+const desktops: Desktop[] = [];
 let count = 0;
 
+let world: WiredWorld;
+
 beforeEach(async () => {
-  root = mkdtempSync(path.join(tmpdir(), "tolvana-wiring-"));
-  service = await startDevService();
-  vi.stubEnv("TOLVAN_DEV_AUTH", "true");
-  vi.stubEnv("TOLVAN_API_URL", service.url);
-  vi.stubEnv("XDG_CURRENT_DESKTOP", "GNOME");
+  world = await wiredWorld("tolvana-wiring-");
+  ({ root, service } = world);
 });
 
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  for (const desktop of started.splice(0)) {
-    const { state } = desktop.context;
-    state.quitting = true;
-    void state.live?.stop();
-    await Promise.allSettled(
-      [state.engine?.stop(), state.migrations?.stop()].filter((each) => each !== undefined),
-    );
-    await state.stoppingSync;
-    desktop.context.stopTimers();
-    await desktop.lock.release();
-  }
-  await service.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => endWorld(world, desktops));
 
 function account() {
   count += 1;
@@ -66,14 +50,7 @@ async function start(options: { saved?: string; restoreTimers?: RetryTimers } = 
     mkdirSync(path.dirname(file), { recursive: true });
     await writeSealed(file, { refreshToken: options.saved, expiresAt: Date.now() + 86_400_000 }, shell);
   }
-  const wiring = accountWiring({
-    version: "1.0.0",
-    hostName: () => "desk",
-    engine: { timers: new ManualTimers() },
-    migrations: { timers: new ManualTimers() },
-    live: { timers: new ManualTimers() },
-    tempDir: path.join(root, "imports"),
-  });
+  const wiring = testWiring(root);
   const desktop = await startDesktop(shell, {
     version: "1.0.0",
     writeError: () => undefined,
@@ -82,7 +59,7 @@ async function start(options: { saved?: string; restoreTimers?: RetryTimers } = 
     noteRevoked: (context, error) => wiring.noteRevoked(context, error),
     ...(options.restoreTimers ? { restoreTimers: options.restoreTimers } : {}),
   });
-  started.push(desktop!);
+  desktops.push(desktop!);
   await desktop!.ready;
   return { desktop: desktop!, shell, wiring };
 }

@@ -30,3 +30,4 @@ export { register as uploadBatches } from "./upload-batches.ts";
 export { register as syncContent } from "./sync-content.ts";
 export { register as backupRuns } from "./backup-runs.ts";
 export { register as backupArchive } from "./backup-archive.ts";
+export { register as authLogin } from "./auth-login.ts";

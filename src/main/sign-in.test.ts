@@ -1,0 +1,163 @@
+import { requestRenewal } from "@tolvana/api-client/session";
+import type { DevService } from "@tolvana/dev-service";
+import { existsSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sessionFile } from "../credentials.ts";
+import { FakeDesktopShell } from "../shell/fake.ts";
+import { installShell } from "../shell/port.ts";
+import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../../test/fixtures/wired-desktop.ts";
+import { startDesktop, type Desktop } from "./main.ts";
+import { signInChannels } from "./sign-in.ts";
+
+let root: string;
+let service: DevService;
+const desktops: Desktop[] = [];
+let count = 0;
+
+let world: WiredWorld;
+
+beforeEach(async () => {
+  world = await wiredWorld("tolvana-sign-in-");
+  ({ root, service } = world);
+});
+
+afterEach(() => endWorld(world, desktops));
+
+async function start() {
+  const shell = new FakeDesktopShell({ root });
+  installShell(shell);
+  shell.setAppName("tolvana");
+  const wiring = testWiring(root);
+  const desktop = await startDesktop(shell, {
+    version: "1.0.0",
+    writeError: () => undefined,
+    signedOut: (context) => wiring.signedOut(context),
+    noteRevoked: (context, error) => wiring.noteRevoked(context, error),
+  });
+  desktops.push(desktop!);
+  await desktop!.ready;
+  const { context } = desktop!;
+  const channels = signInChannels(context, wiring, { hostName: () => "desk" });
+  // What the registrar does around an account change.
+  const change = async <T>(work: () => Promise<T>): Promise<T> => {
+    context.state.authTransition = true;
+    try {
+      return await work();
+    } finally {
+      context.state.authTransition = false;
+    }
+  };
+  return { shell, context, channels, change };
+}
+
+function user(twoFactor?: ("TOTP" | "EMAIL")[]) {
+  count += 1;
+  const email = `signin${count}-${process.pid}@example.test`;
+  const { id } = service.control.createUser({
+    email,
+    password: "correct horse",
+    ...(twoFactor ? { twoFactor } : {}),
+  });
+  return { id, email };
+}
+
+describe("sign-in channels", () => {
+  it("signs in with a password alone and wires the account; a wrong password fails with the server's text", async () => {
+    const { channels, change, context, shell } = await start();
+    const a = user();
+    await expect(change(() => channels.login({ email: a.email, password: "wrong" }))).rejects.toThrow(
+      "The e-mail address or password isn’t right.",
+    );
+    const answer = await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    expect(answer).toMatchObject({ user: { id: a.id } });
+    expect(context.state).toMatchObject({ accountReady: true, accountId: a.id });
+    expect(existsSync(sessionFile(shell))).toBe(true);
+    const login = service.control.requests().find((each) => each.path === "/v1/auth/login");
+    expect(login?.body).toMatchObject({ deviceName: "desk", platform: "LINUX", twoFactor: true });
+    expect(login?.headers.authorization).toBeUndefined();
+  });
+
+  it("asks for an authenticator code, answers a wrong one with a new session, and signs in with the right one", async () => {
+    const { channels, change, context } = await start();
+    const a = user(["TOTP"]);
+    const first = await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    expect(first).toMatchObject({ twoFactor: { methods: ["TOTP"], method: "TOTP" } });
+    expect(context.state.accountReady).toBe(false);
+    const { session } = (first as { twoFactor: { session: string } }).twoFactor;
+    const wrong = String((Number(service.control.totpCode(a.id)) + 1) % 1_000_000).padStart(6, "0");
+    const refused = await change(() =>
+      channels.loginVerify({ email: a.email, session, method: "TOTP", code: wrong }),
+    );
+    expect(refused).toMatchObject({
+      failed: { code: "TWO_FACTOR_INVALID", message: "That code isn’t right. Try again." },
+    });
+    const next = (refused as { failed: { session: string } }).failed.session;
+    expect(next).toMatch(/./);
+    const code = service.control.totpCode(a.id);
+    const done = await change(() =>
+      channels.loginVerify({ email: a.email, session: next, method: "TOTP", code }),
+    );
+    expect(done).toMatchObject({ user: { id: a.id } });
+    expect(context.state.accountReady).toBe(true);
+  });
+
+  it("switches to an e-mailed code and signs in with it", async () => {
+    const { channels, change, context } = await start();
+    const a = user(["TOTP", "EMAIL"]);
+    const first = await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    const { session } = (first as { twoFactor: { session: string } }).twoFactor;
+    const switched = await channels.loginMethod({ email: a.email, session, method: "EMAIL" });
+    expect(switched).toMatchObject({
+      twoFactor: { method: "EMAIL", destination: expect.stringContaining("***@") },
+    });
+    const stale = await channels.loginMethod({ email: a.email, session, method: "EMAIL" });
+    expect(stale).toMatchObject({ failed: { code: "TWO_FACTOR_EXPIRED" } });
+    const next = (switched as { twoFactor: { session: string } }).twoFactor.session;
+    const code = service.control.emailCode(a.email)!;
+    const done = await change(() =>
+      channels.loginVerify({ email: a.email, session: next, method: "EMAIL", code }),
+    );
+    expect(done).toMatchObject({ user: { id: a.id } });
+    expect(context.state.accountId).toBe(a.id);
+  });
+
+  it("logs out: the work stopped, the vault reset, the refresh token ended at the server and the file gone", async () => {
+    const { channels, change, context, shell } = await start();
+    const a = user();
+    await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    const engine = context.state.engine!;
+    const refreshToken = context.session.refreshToken;
+    expect(await change(() => channels.logout())).toEqual({ loggedOut: true });
+    expect(engine.stopped).toBe(true);
+    expect(context.state).toMatchObject({
+      accountReady: false,
+      engine: undefined,
+      live: undefined,
+      migrations: undefined,
+    });
+    expect(context.vault.current().userId).toBeUndefined();
+    expect(existsSync(sessionFile(shell))).toBe(false);
+    const signedOut = shell.windows[0]!.sent.filter(([name]) => name === "tolvan:signed-out");
+    expect(signedOut).toEqual([["tolvan:signed-out", null]]);
+    await expect(requestRenewal(service.url, refreshToken)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it("a wiring that fails after the password step ends the session and its refresh token", async () => {
+    const { channels, change, context } = await start();
+    const a = user();
+    service.control.inject({
+      method: "POST",
+      path: "/v1/auth/session",
+      status: 500,
+      code: "INTERNAL",
+      times: 10,
+    });
+    await expect(
+      change(() => channels.login({ email: a.email, password: "correct horse" })),
+    ).rejects.toThrow();
+    expect(context.state.accountReady).toBe(false);
+    expect(context.session.refreshToken).toBe("");
+    const logout = service.control.requests().filter((each) => each.path === "/v1/auth/logout");
+    expect(logout.map((each) => each.status)).toEqual([200]);
+  });
+});
