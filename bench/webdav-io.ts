@@ -54,7 +54,8 @@ async function timed(
   const args = ["-s", "-o", "/dev/null", "-X", method, "--user", `${WEBDAV_USERNAME}:${PASSWORD}`];
   args.push("-w", "%{http_code} %{size_download} %{time_total}");
   for (const [name, value] of Object.entries(headers)) args.push("-H", `${name}: ${value}`);
-  if (body) args.push("-H", "Expect:", "--data-binary", `@${body}`);
+  // -T streams the file from disk; --data-binary would read it whole into memory first.
+  if (body) args.push("-H", "Expect:", "-T", body);
   args.push(`http://127.0.0.1:${port}${target}`);
   const { stdout } = await run("curl", args, { maxBuffer: 1024 * 1024 });
   const [status, bytes, seconds] = stdout.trim().split(" ").map(Number);
@@ -194,8 +195,8 @@ try {
   check("ours range", rangeOurs, 206, RANGE_BYTES);
   const rangeBase = await timed(rclonePort, "GET", target, range);
   check("baseline range", rangeBase, 206, RANGE_BYTES);
-  const putOurs = await timed(ours, "PUT", "/tolvana/put.bin", { "Content-Length": String(BYTES) }, source);
-  const putBase = await timed(rclonePort, "PUT", "/put.bin", { "Content-Length": String(BYTES) }, source);
+  const putOurs = await timed(ours, "PUT", "/tolvana/put.bin", {}, source);
+  const putBase = await timed(rclonePort, "PUT", "/put.bin", {}, source);
   if (putOurs.status !== 201 || putBase.status !== 201)
     throw new Error(`PUT ${putOurs.status} / ${putBase.status}`);
   const putRate = (t: Timed) => BYTES / MiB / (t.ms / 1000);
