@@ -1,4 +1,4 @@
-// `npm run demo`: the dev service with a demo account, a few files in its drive, and this computer signed
+// `npm run demo:webdav`: the dev service with a demo account, a few files in its drive, and this computer signed
 // in to it, the way the application would leave it, so that `npm start -- webdav` serves it at once.
 // Runs until interrupted; the service's data goes with it.
 import { writeFileSync, mkdtempSync, rmSync, existsSync } from "node:fs";
@@ -45,7 +45,7 @@ const credentials = sessionFile(shell);
 // The application's own sign-in lives in the same file; never replace it unasked.
 if (existsSync(credentials) && !values.replace) {
   stop(
-    `${credentials} already holds a sign-in. Run \`npm run demo -- --replace\` to sign this computer in to the demo account instead.`,
+    `${credentials} already holds a sign-in. Run \`npm run demo:webdav -- --replace\` to sign this computer in to the demo account instead.`,
   );
 }
 

@@ -13,6 +13,7 @@ import { APP_ORIGIN, PAGE_URL, type ChromiumWindow } from "../../src/shell/chrom
 import { FakeSealer } from "../../src/shell/fake.ts";
 import { installShell } from "../../src/shell/port.ts";
 import { DEVELOPMENT_BUILD } from "../../src/updater/index.ts";
+import { CLOSE_QUESTION } from "../../src/main/window.ts";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const results = path.join(repo, "test-results");
@@ -134,6 +135,20 @@ describe("the window", () => {
     await pageReady();
     desktop.context.send("tolvan:send", null);
     await expect.poll(() => page().textContent("#event")).toBe("tolvan:send null");
+  });
+
+  it("asks its question inside the window and gives the button chosen, or the cancel answer", async () => {
+    const question = { ...CLOSE_QUESTION, buttons: [...CLOSE_QUESTION.buttons] };
+    const chosen = shell.messageBox(window(), question);
+    await page().locator("[data-shell-dialog] button[data-answer='1']").waitFor();
+    await page().screenshot({ path: path.join(results, "desktop-close-question.png") });
+    await page().locator("[data-shell-dialog] button[data-answer='1']").click();
+    expect(await chosen).toBe(1);
+    const dismissed = shell.messageBox(window(), question);
+    await page().locator("[data-shell-dialog] button[data-answer='0']").waitFor();
+    await page().keyboard.press("Escape");
+    expect(await dismissed).toBe(0);
+    expect(await page().locator("[data-shell-dialog]").count()).toBe(0);
   });
 
   it("takes a second start's message and brings the window forward", async () => {

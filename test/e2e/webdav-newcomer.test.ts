@@ -1,4 +1,4 @@
-// The README's first steps with the WebDAV drive, as a newcomer types them: `npm run demo`, then
+// The README's first steps with the WebDAV drive, as a newcomer types them: `npm run demo:webdav`, then
 // `npm start -- webdav` (that is, `bin/tolvana.js webdav`) in a second terminal, then `rclone ls` of the drive.
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -1,0 +1,96 @@
+// `npm run demo`: the dev service with a demo account, and the desktop application pointed at it in a
+// user-data folder of its own (under `.tolvana-dev/`), opened signed out. On a machine where no Secret
+// Service answers, the script first runs itself again under a private session bus with a throwaway
+// unlocked keyring, so the application can seal its sign-in there. Ctrl+C ends both.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { startDevService } from "@tolvana/dev-service";
+import { Keychain } from "../src/shell/keychain.ts";
+
+export const DEMO_EMAIL = "demo@example.com";
+export const DEMO_PASSWORD = "demo-password";
+const repo = path.resolve(import.meta.dirname, "..");
+const UNDER_BUS = "TOLVAN_DEMO_BUS";
+
+function stop(message: string, code = 1): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+let values: { port?: string };
+try {
+  ({ values } = parseArgs({ options: { port: { type: "string" } } }));
+} catch (error) {
+  stop((error as Error).message, 2);
+}
+const port = values.port === undefined ? 0 : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65_535)
+  stop("--port must be a whole number from 0 to 65535.", 2);
+
+const found = (tool: string) => spawnSync(tool, ["--version"], { stdio: "ignore" }).error === undefined;
+
+// The same throwaway keyring as CI: a random password, a folder of its own, the secrets component only.
+const KEYRING_SCRIPT = `set -eu
+keyring_home=$(mktemp -d)
+export $(head -c 24 /dev/urandom | base64 | XDG_DATA_HOME="$keyring_home" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null | xargs)
+exec "$@"`;
+
+if (process.platform === "linux" && !new Keychain().available() && !process.env[UNDER_BUS]) {
+  if (!found("dbus-run-session") || !found("gnome-keyring-daemon")) {
+    stop(
+      "No Secret Service answers and dbus-run-session or gnome-keyring-daemon is missing: install dbus and gnome-keyring.",
+    );
+  }
+  process.stdout.write(
+    "No Secret Service answers here: starting a private session bus with a throwaway keyring.\n",
+  );
+  const child = spawn(
+    "dbus-run-session",
+    ["--", "sh", "-c", KEYRING_SCRIPT, "sh", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: "inherit", env: { ...process.env, [UNDER_BUS]: "1" } },
+  );
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code) => process.exit(code ?? 1));
+} else {
+  await runDemo();
+}
+
+async function runDemo(): Promise<void> {
+  const service = await startDevService({ port }).catch((error: unknown) =>
+    stop(`The dev service could not start: ${(error as Error)?.message ?? String(error)}`),
+  );
+  service.control.createUser({ email: DEMO_EMAIL, password: DEMO_PASSWORD, flags: { webdav: true } });
+  // A folder of its own: the demo never touches a sign-in this computer already has.
+  const home = path.join(repo, ".tolvana-dev", "demo");
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  process.stdout.write(
+    [
+      `tolvana dev service listening on ${service.url}`,
+      "Demo account:",
+      `  e-mail    ${DEMO_EMAIL}`,
+      `  password  ${DEMO_PASSWORD}`,
+      "  second factor: none set up for this account",
+      `Opening tolvana (data in ${home}); press Ctrl+C to stop.`,
+      "",
+    ].join("\n"),
+  );
+  const app = spawn(process.execPath, [path.join(repo, "bin/tolvana.js")], {
+    stdio: "inherit",
+    env: { ...process.env, TOLVAN_DEV_AUTH: "true", TOLVAN_API_URL: service.url, XDG_CONFIG_HOME: home },
+  });
+  let ending = false;
+  const end = (code: number) => {
+    if (ending) return;
+    ending = true;
+    app.kill("SIGTERM");
+    service.stop().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+  app.on("exit", (code) => end(code ?? 1));
+  process.once("SIGINT", () => end(0));
+  process.once("SIGTERM", () => end(0));
+}
