@@ -2,7 +2,8 @@
 // notifications on the session bus (Linux), and the platform's tools for the rest.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { connectSessionBus, type Bus } from "./dbus.ts";
+import dbus from "dbus-next";
+import { connectSessionBus, onSignal, type Bus } from "./dbus.ts";
 import { DbusNotifications } from "./dbus-notifications.ts";
 import { createDbusTray } from "./dbus-tray.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
@@ -102,7 +103,25 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
   }
 
   override async whenReady(): Promise<void> {
+    if (this.platform === "linux") void this.watchResume();
     await this.sessionBus();
+  }
+
+  /** logind announces the end of a sleep on the system bus; without one, no resume is ever seen. */
+  private async watchResume(): Promise<void> {
+    try {
+      const bus = dbus.systemBus();
+      bus.on("error", () => undefined);
+      await onSignal(
+        bus,
+        { sender: "org.freedesktop.login1", iface: "org.freedesktop.login1.Manager", member: "PrepareForSleep" },
+        (_, body) => {
+          if (body[0] === false) for (const listener of this.resumed) listener();
+        },
+      );
+    } catch {
+      // No system bus or no logind: wake-ups come from window focus and live updates alone.
+    }
   }
 
   hasSwitch(name: string): boolean {

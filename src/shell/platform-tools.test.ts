@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from "vitest";
+import { ToolError, type Runner } from "../updater/tools.ts";
+import { ADDRESS_REFUSED, NO_CLIPBOARD, PlatformTools } from "./platform-tools.ts";
+
+const missing = (command: string) => Promise.reject(new ToolError(`spawn ${command} ENOENT`, command, null));
+
+describe("the platform's tools", () => {
+  it("opens only web addresses, each as one argument, falling back from xdg-open to gio", async () => {
+    const run = vi.fn<Runner>((command) => (command === "xdg-open" ? missing(command) : Promise.resolve("")));
+    const tools = new PlatformTools({ platform: "linux", run });
+    await tools.openExternal("https://web.tolvana.test/a b?x=1;rm -rf ~");
+    expect(run.mock.calls.map(([command, args]) => [command, args])).toEqual([
+      ["xdg-open", ["https://web.tolvana.test/a%20b?x=1;rm%20-rf%20~"]],
+      ["gio", ["open", "https://web.tolvana.test/a%20b?x=1;rm%20-rf%20~"]],
+    ]);
+    for (const address of ["file:///etc/passwd", "javascript:alert(1)", "not an address", "/tmp/x"])
+      await expect(tools.openExternal(address)).rejects.toThrow(ADDRESS_REFUSED);
+  });
+
+  it.each([
+    ["darwin", {}, ["/usr/bin/pbcopy"]],
+    ["linux", {}, ["xclip", "xsel"]],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, ["wl-copy", "xclip", "xsel"]],
+  ] as const)(
+    "writes the clipboard on %s %j through its tool's standard input",
+    async (platform, env, tried) => {
+      const run = vi.fn<Runner>((command) => missing(command));
+      const tools = new PlatformTools({ platform, env, run });
+      await expect(tools.writeClipboard("hello")).rejects.toThrow(NO_CLIPBOARD);
+      expect(run.mock.calls.map(([command]) => command)).toEqual(tried);
+      expect(run.mock.calls[0]![2]).toMatchObject({ input: "hello" });
+    },
+  );
+
+  it("gives the chosen paths of a file dialog, and none when it is cancelled", async () => {
+    const chosen = vi.fn<Runner>(() => Promise.resolve("/home/a/one.txt\n/home/a/two.txt\n"));
+    const tools = new PlatformTools({ platform: "linux", run: chosen });
+    expect(await tools.fileDialog({ kind: "open-file", multiple: true })).toEqual([
+      "/home/a/one.txt",
+      "/home/a/two.txt",
+    ]);
+    expect(chosen.mock.calls[0]![1]).toEqual(expect.arrayContaining(["--file-selection", "--multiple"]));
+    const cancelled = vi.fn<Runner>(() => Promise.reject(new ToolError("", "zenity", 1)));
+    expect(
+      await new PlatformTools({ platform: "linux", run: cancelled }).fileDialog({ kind: "open-folder" }),
+    ).toEqual([]);
+  });
+});
