@@ -64,3 +64,46 @@ export async function bundled(file: string): Promise<string> {
   });
   return outfile;
 }
+
+/**
+ * `rclone serve webdav` of a local folder on a free loopback port, the baseline of the WebDAV benchmarks; resolves
+ * once `ready` (a first request of the caller's own) succeeds against it.
+ */
+export async function rcloneServe(
+  folder: string,
+  credentials: { user: string; password: string },
+  port: number,
+  ready: (port: number) => Promise<unknown>,
+  extra: string[] = [],
+): Promise<ReturnType<typeof spawn>> {
+  const child = spawn(
+    "rclone",
+    [
+      "serve",
+      "webdav",
+      folder,
+      "--addr",
+      `127.0.0.1:${port}`,
+      "--user",
+      credentials.user,
+      "--pass",
+      credentials.password,
+      "--config",
+      "/dev/null",
+      ...extra,
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await ready(port);
+      return child;
+    } catch (error) {
+      if (attempt > 100) {
+        child.kill();
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

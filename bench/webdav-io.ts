@@ -16,6 +16,7 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { apiDrive } from "../src/drive-dav/api-drive.ts";
 import { DriveDav, WEBDAV_USERNAME } from "../src/drive-dav/server.ts";
+import { rcloneServe } from "./processes.ts";
 import { transferKeys } from "../src/transfers/index.ts";
 import { accountSecrets } from "../test/fixtures/e2ee-account.ts";
 
@@ -155,32 +156,9 @@ try {
   const oursEncrypted = await serve(e2eeApi, "e2ee");
 
   const rclonePort = await freePort();
-  rclone = spawn(
-    "rclone",
-    [
-      "serve",
-      "webdav",
-      local,
-      "--addr",
-      `127.0.0.1:${rclonePort}`,
-      "--user",
-      WEBDAV_USERNAME,
-      "--pass",
-      PASSWORD,
-      "--config",
-      "/dev/null",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"] },
+  rclone = await rcloneServe(local, { user: WEBDAV_USERNAME, password: PASSWORD }, rclonePort, (port) =>
+    timed(port, "PROPFIND", "/", { Depth: "0" }),
   );
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await timed(rclonePort, "PROPFIND", "/", { Depth: "0" });
-      break;
-    } catch (error) {
-      if (attempt > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 
   const target = `/${encodeURIComponent(FILE)}`;
   const oursTarget = `/tolvana${target}`;

@@ -3,7 +3,7 @@
 // once to warm their listing caches (ours holds folder listings, rclone its directory cache), then in
 // turn; the medians are compared. The first (cold) answers are printed too.
 import { startDevService } from "@tolvana/dev-service";
-import { spawn } from "node:child_process";
+import type { spawn } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, ftruncateSync, mkdirSync } from "node:fs";
 import { request, Agent } from "node:http";
 import { createServer } from "node:net";
@@ -14,6 +14,7 @@ import { ApiClient, createTransport } from "@tolvana/api-client";
 import { apiDrive } from "../src/drive-dav/api-drive.ts";
 import { apiCatalog, placesDrive } from "../src/drive-dav/places.ts";
 import { DriveDav, WEBDAV_USERNAME } from "../src/drive-dav/server.ts";
+import { rcloneServe } from "./processes.ts";
 
 const ENTRIES = Number(process.env.WEBDAV_BENCH_ENTRIES ?? 10_000);
 const ROUNDS = Number(process.env.WEBDAV_BENCH_ROUNDS ?? 15);
@@ -101,34 +102,13 @@ try {
   await dav.start();
 
   const rclonePort = await freePort();
-  rclone = spawn(
-    "rclone",
-    [
-      "serve",
-      "webdav",
-      local,
-      "--addr",
-      `127.0.0.1:${rclonePort}`,
-      "--user",
-      WEBDAV_USERNAME,
-      "--pass",
-      PASSWORD,
-      "--config",
-      "/dev/null",
-      "--dir-cache-time",
-      "10m",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"] },
+  rclone = await rcloneServe(
+    local,
+    { user: WEBDAV_USERNAME, password: PASSWORD },
+    rclonePort,
+    (port) => propfind(port, "/"),
+    ["--dir-cache-time", "10m"],
   );
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await propfind(rclonePort, "/");
-      break;
-    } catch (error) {
-      if (attempt > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 
   const oursTarget = `/tolvana/${encodeURIComponent(FOLDER)}/`;
   const baseTarget = `/${encodeURIComponent(FOLDER)}/`;
