@@ -1,82 +1,33 @@
 // The bridge in the real window: every channel answered through the page's binding with its schema
 // checked, the page's requests refused before anything leaves for hostile paths, and the signed-out
 // channels open before sign-in while the rest are refused.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedOutChannels } from "../../src/bridge/registrar.ts";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
-import { startDesktop, type Desktop } from "../../src/main/main.ts";
-import { ChromiumShell } from "../../src/shell/chromium.ts";
-import { FakeSealer } from "../../src/shell/fake.ts";
-import { installShell } from "../../src/shell/port.ts";
+import type { Desktop } from "../../src/main/main.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 
-const repo = fileURLToPath(new URL("../..", import.meta.url));
-let root: string;
-let shell: ChromiumShell;
+let app: ChromiumDesktop;
 let desktop: Desktop;
 let service: DevService;
 const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
-
-type Envelope = { ok: true; data: unknown } | { ok: false; error: { message: string; code: string } };
-
-function page() {
-  const current = shell.windows[0]?.currentPage();
-  if (!current) throw new Error("The window has no page.");
-  return current;
-}
-
-/** Calls from inside the page, through the same binding the page's own code uses. */
-function invokeAll(calls: [string, unknown][]): Promise<Envelope[]> {
-  return page().evaluate(async (list) => {
-    const bridge = (
-      globalThis as unknown as { tolvan: { invoke(c: string, i?: unknown): Promise<Envelope> } }
-    ).tolvan;
-    const answers: Envelope[] = [];
-    for (const [channel, input] of list) {
-      const value = input === "bytes:262145" ? { bytes: new Uint8Array(262_145) } : input;
-      answers.push(await bridge.invoke(`tolvan:${channel}`, value ?? undefined));
-    }
-    return answers;
-  }, calls);
-}
+const page = () => app.page();
+const invokeAll = (calls: [string, unknown][]) => app.invokeAll(calls);
 
 beforeAll(async () => {
   service = await startDevService();
   process.env[API_URL_KEY] = service.url;
   process.env[DEV_AUTH_KEY] = "true";
-  root = mkdtempSync(path.join(tmpdir(), "tolvana-bridge-"));
-  shell = new ChromiumShell({
-    scriptsFolder: path.join(repo, "src"),
-    appFolder: path.join(repo, "resources"),
-    appDataFolder: path.join(root, "appData"),
-    sealer: new FakeSealer(),
-    headless: true,
-    handleSignals: false,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "" },
-    exit: () => undefined,
-  });
-  installShell(shell);
-  const started = await startDesktop(shell, {
-    version: "1.2.3",
-    writeError: (line) => process.stderr.write(line),
-  });
-  if (!started) throw new Error("Another instance holds the lock.");
-  desktop = started;
-  await desktop.ready;
-  await page().waitForFunction(() => document.documentElement.dataset.ready === "true", null, {
-    timeout: 20_000,
-  });
+  app = await startChromiumDesktop({ prefix: "tolvana-bridge-" });
+  desktop = app.desktop;
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.windows[0]?.close();
-  await desktop?.lock.release();
+  await app?.close();
   await service?.stop();
-  rmSync(root, { recursive: true, force: true });
   for (const [key, value] of [
     [API_URL_KEY, saved.api],
     [DEV_AUTH_KEY, saved.dev],

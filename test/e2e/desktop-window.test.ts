@@ -2,69 +2,33 @@
 // its placeholder page served from the routed origin, the bridge both ways, the refusals, a renderer
 // crash, a second start handing over, and the quit road.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDesktop, type Desktop } from "../../src/main/main.ts";
-import { ChromiumShell } from "../../src/shell/chromium.ts";
-import { APP_ORIGIN, PAGE_URL, type ChromiumWindow } from "../../src/shell/chromium-window.ts";
-import { FakeSealer } from "../../src/shell/fake.ts";
-import { installShell } from "../../src/shell/port.ts";
+import type { Desktop } from "../../src/main/main.ts";
+import type { ChromiumShell } from "../../src/shell/chromium.ts";
+import { APP_ORIGIN, PAGE_URL } from "../../src/shell/chromium-window.ts";
 import { DEVELOPMENT_BUILD } from "../../src/updater/index.ts";
 import { CLOSE_QUESTION } from "../../src/main/window.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 
-const repo = fileURLToPath(new URL("../..", import.meta.url));
 const results = path.join(repo, "test-results");
+let app: ChromiumDesktop;
 let root: string;
 let shell: ChromiumShell;
 let desktop: Desktop;
 const exits: number[] = [];
-
-function window(): ChromiumWindow {
-  return shell.windows[0]!;
-}
-
-function page() {
-  const current = window().currentPage();
-  if (!current) throw new Error("The window has no page.");
-  return current;
-}
-
-async function pageReady(): Promise<void> {
-  await page().waitForFunction(() => document.documentElement.dataset.ready === "true", null, {
-    timeout: 20_000,
-  });
-}
+const window = () => app.window();
+const page = () => app.page();
+const pageReady = () => app.pageReady();
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), "tolvana-desktop-"));
-  shell = new ChromiumShell({
-    scriptsFolder: path.join(repo, "src"),
-    appFolder: path.join(repo, "resources"),
-    appDataFolder: path.join(root, "appData"),
-    sealer: new FakeSealer(),
-    headless: true,
-    handleSignals: false,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "" },
-    exit: (code) => exits.push(code),
-  });
-  installShell(shell);
-  const started = await startDesktop(shell, {
-    version: "1.2.3",
-    writeError: (line) => process.stderr.write(line),
-  });
-  if (!started) throw new Error("Another instance holds the lock.");
-  desktop = started;
-  await desktop.ready;
-  await pageReady();
+  app = await startChromiumDesktop({ prefix: "tolvana-desktop-", exit: (code) => exits.push(code) });
+  ({ root, shell, desktop } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await window()?.close();
-  await desktop?.lock.release();
-  rmSync(root, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe("the window", () => {
