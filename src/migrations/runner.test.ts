@@ -40,7 +40,7 @@ describe("MigrationRunner", () => {
     await timers.advance(POLL_MS);
     await vi.waitFor(() => expect(count()).toBe(3), WAIT);
     expect(runner.running).toBeNull();
-    runner.stop();
+    void runner.stop();
     await timers.advance(POLL_MS);
     await runner.check(true);
     expect(count()).toBe(3);
@@ -82,7 +82,7 @@ describe("MigrationRunner", () => {
     const runner = new MigrationRunner(account.host, account.timing);
     await runner.check(true);
     expect(runner.running).toBe(account.migration.id);
-    runner.stop();
+    void runner.stop();
   });
 
   it("runs the first of two imports, the second at a later check, and removes the job's folder", async () => {
@@ -141,7 +141,8 @@ describe("MigrationRunner", () => {
     await first.check(true);
     await vi.waitFor(() => expect(writing).toBe(true), WAIT);
     // Signed out and in again: the old job still finishes its upload; the new runner leaves it alone.
-    first.stop();
+    let stopped = false;
+    const stopping = first.stop().then(() => (stopped = true));
     const next = new MigrationRunner(account.host, account.timing);
     await next.check(true);
     expect(next.running).toBeNull();
@@ -149,8 +150,11 @@ describe("MigrationRunner", () => {
     await first.run(account.migration);
     expect(first.running).toBe(account.migration.id);
 
+    // Its stop waits for the job, which is still writing.
+    expect(stopped).toBe(false);
     hold.open();
-    await vi.waitFor(() => expect(first.running).toBeNull(), WAIT);
+    await stopping;
+    expect(first.running).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     // The stopped job ended quietly: no report since, no notification, the import still runnable.
     expect(account.notes).toEqual([]);
@@ -171,6 +175,6 @@ describe("MigrationRunner", () => {
     const runner = new MigrationRunner(account.host, account.timing);
     runner.start();
     await vi.waitFor(() => expect(existsSync(join(account.host.tempDir, "mig_old"))).toBe(false), WAIT);
-    runner.stop();
+    void runner.stop();
   });
 });

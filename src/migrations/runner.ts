@@ -16,6 +16,8 @@ const active = new Set<string>();
 export class MigrationRunner {
   checkedAt = 0;
   current: { id: string; abort: AbortController } | undefined;
+  // The running job to its very end (its temporary folder removed), for `stop` to wait on.
+  private job: Promise<void> | undefined;
   private checking: Promise<void> | undefined;
   private timer: unknown;
   private stopped = false;
@@ -37,11 +39,15 @@ export class MigrationRunner {
     void this.check(true);
   }
 
-  /** Ends the periodic check and tells the running job to end; does not wait for it. */
-  stop(): void {
+  /**
+   * Ends the periodic check and tells the running job to end. Completes when that job has ended (it
+   * finishes the drive operation under way first); never fails.
+   */
+  stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== undefined) this.timing.timers.clearInterval(this.timer);
     this.current?.abort.abort();
+    return this.job ?? Promise.resolve();
   }
 
   wake(): void {
@@ -91,11 +97,19 @@ export class MigrationRunner {
   }
 
   /** Runs one job to its end, unless this runner is stopped or the import already runs in this process. */
-  async run(migration: Migration): Promise<void> {
-    if (this.stopped || this.current || active.has(migration.id)) return;
+  run(migration: Migration): Promise<void> {
+    if (this.stopped || this.current || active.has(migration.id)) return Promise.resolve();
     const abort = new AbortController();
     this.current = { id: migration.id, abort };
     active.add(migration.id);
+    const job = this.runJob(migration, abort).finally(() => {
+      if (this.job === job) this.job = undefined;
+    });
+    this.job = job;
+    return job;
+  }
+
+  private async runJob(migration: Migration, abort: AbortController): Promise<void> {
     try {
       await new MigrationJob(this.host, migration, abort, this.options).run();
     } catch (error) {
