@@ -119,7 +119,10 @@ describe("DesktopSession against the dev service", () => {
     expect(events).toEqual(["signedOut", "clear"]);
     expect(session.signedIn).toBe(false);
     expect(await onDisk()).toBeUndefined();
+    // Leftover calls after the end fail without running the sign-out again.
     await expect(session.token()).rejects.toMatchObject({ code: "AUTH_INVALID" });
+    await expect(session.refresh()).rejects.toMatchObject({ code: "AUTH_INVALID" });
+    expect(events).toEqual(["signedOut", "clear"]);
     expect(renewals()).toBe(1);
   });
 
@@ -168,6 +171,7 @@ describe("DesktopSession against the dev service", () => {
     }
     expect(renewals()).toBe(29);
     clock = T + 30 * DAY_MS;
+    await expect(session.token()).rejects.toMatchObject({ code: "AUTH_INVALID", status: 401 });
     await expect(session.token()).rejects.toMatchObject({ code: "AUTH_INVALID", status: 401 });
     expect(events.filter((e) => e !== "persist")).toEqual(["signedOut", "clear"]);
     expect(renewals()).toBe(29);

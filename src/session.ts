@@ -86,7 +86,8 @@ export class DesktopSession {
 
   async token(): Promise<string> {
     if (!this.live()) {
-      await this.invalidate();
+      // A session that has ended was signed out once; the calls it leaves behind only fail.
+      if (this.saved !== undefined) await this.invalidate();
       throw expired();
     }
     if (this.accessToken === "" || this.now() >= this.accessExpiresAt - RENEW_BEFORE_MS) await this.refresh();
@@ -100,7 +101,8 @@ export class DesktopSession {
     // dropped); handing it to the current session's callers would fail them, and sign out a good session.
     if (this.refreshing && this.refreshingGeneration === this.generation) return this.refreshing;
     const saved = this.saved;
-    if (!saved || !this.live()) {
+    if (!saved) return Promise.reject(expired());
+    if (!this.live()) {
       return this.invalidate().then(() => {
         throw expired();
       });
