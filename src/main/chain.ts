@@ -116,6 +116,18 @@ export function buildChain(
   });
   // The failure hook reads the account through the client it belongs to.
   const client: { api?: ApiClient } = {};
+  // One read of the account at a time: a burst of calls refused for the encryption state reads it once.
+  let accountRead: Promise<void> | undefined;
+  const readAccount = () => {
+    accountRead ??= (client.api?.me() ?? Promise.resolve()).then(
+      () => {
+        accountRead = undefined;
+      },
+      () => {
+        accountRead = undefined;
+      },
+    );
+  };
   const outer: Transport = async <T>(path: string, options = {}) => {
     // Every call is bound to the session it was sent under: a failure that comes back after a sign-out
     // or another sign-in must never end, or record a reason for, the session that holds now.
@@ -128,8 +140,7 @@ export function buildChain(
       if (generation !== session.generation) throw error;
       if (error instanceof ApiError) {
         if (error.code === "E2EE_UPDATE_REQUIRED") hooks.setE2eeBlocked(true);
-        if (error.code === "E2EE_OFF" || error.code === "E2EE_REQUIRED")
-          void client.api?.me().catch(() => undefined);
+        if (error.code === "E2EE_OFF" || error.code === "E2EE_REQUIRED") readAccount();
       }
       hooks.noteRevoked(error);
       if (isSessionError(error)) await session.invalidate();
@@ -147,7 +158,7 @@ export function buildChain(
   });
 
   const refresh = timers.setInterval(() => {
-    if (state.accountReady && vault.current().enabled) void client.api?.me().catch(() => undefined);
+    if (state.accountReady && vault.current().enabled) readAccount();
   }, ACCOUNT_REFRESH_MS);
   const links = timers.setInterval(() => {
     if (state.accountReady && vault.uploadKeys() && !linkWraps.sweepRunning)
