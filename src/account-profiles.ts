@@ -117,6 +117,16 @@ export class AccountProfiles {
     }
   }
 
+  /**
+   * Closes the journal of an account that is no longer signed in; its next `select` opens it again. The
+   * older single-account journal stays open: the overlap check reads it for every folder linked.
+   */
+  release(journal: Journal): void {
+    if (journal === this.legacy) return;
+    for (const [name, each] of this.journals) if (each === journal) this.journals.delete(name);
+    journal.close();
+  }
+
   /** Closes every journal the profiles opened. */
   close(): void {
     for (const journal of this.journals.values()) journal.close();

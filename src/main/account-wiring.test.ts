@@ -127,6 +127,7 @@ describe("wiring an account", () => {
     await state.stoppingSync;
     expect(engineA.stopped).toBe(true);
 
+    journalA.set("paused", true);
     service.control.clearRequests();
     const { user } = await signIn(run, run.wiring, b.tokens);
     expect(user.id).toBe(b.id);
@@ -140,13 +141,17 @@ describe("wiring an account", () => {
     expect(
       service.control.requests().some((each) => each.headers.authorization?.includes(a.tokens.accessToken)),
     ).toBe(false);
-    // Signing in to the first account again reuses its journal and its settings.
-    journalA.set("paused", true);
+    // Nothing of the first account keeps its journal open.
+    await vi.waitFor(() => expect(() => journalA.get("paused")).toThrow(/not open/));
+    const journalB = state.journal!;
+    // Signing in to the first account again opens its journal again, with its settings.
     await session.invalidate();
     await state.stoppingSync;
     await signIn(run, run.wiring, service.control.issueTokens(a.id));
-    expect(state.journal).toBe(journalA);
+    expect(state.journal!.filename).toBe(journalA.filename);
+    expect(state.journal!.get("paused")).toBe(true);
     expect(state.engine!.state).toMatchObject({ paused: true });
+    await vi.waitFor(() => expect(() => journalB.get("paused")).toThrow(/not open/));
   });
 
   it("an account change during the wiring stops what it built and fails", async () => {
@@ -208,12 +213,55 @@ describe("wiring an account", () => {
     const local = path.join(root, "Photos");
     mkdirSync(local);
     journal.root({ id: "root-1", localPath: local, remoteId: null, mode: "sync" });
+    journal.set("e2eeDevice", "sealed unlock copy");
+    const lock = vi.spyOn(context.vault, "lock");
     service.control.revokeDevice(String(journal.get("deviceId")));
+    service.control.clearRequests();
     await expect(context.api.me()).rejects.toMatchObject({ code: "DEVICE_REVOKED" });
     expect(events(run.shell, "tolvan:signed-out")).toEqual([REVOKED_REASON]);
     await context.state.stoppingSync;
     expect(journal.roots()).toEqual([]);
     expect(existsSync(local)).toBe(true);
+    // The vault is locked and its saved copy gone, without asking the server that refuses this device.
+    expect(lock).toHaveBeenCalledWith();
+    expect(journal.get("e2eeDevice")).toBeNull();
+    expect(service.control.requests().filter((each) => each.path.startsWith("/v1/e2ee"))).toEqual([]);
+  });
+});
+
+describe("the old account's work", () => {
+  it("the next account change waits for the import job of the account that signed out", async () => {
+    const run = await start();
+    const { context } = run.desktop;
+    await signIn(run, run.wiring, account().tokens);
+    let endJob!: () => void;
+    const job = new Promise<void>((resolve) => (endJob = resolve));
+    vi.spyOn(context.state.migrations!, "stop").mockReturnValue(job);
+    await context.session.invalidate();
+    let stopped = false;
+    void context.state.stoppingSync.then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false);
+    endJob();
+    await context.state.stoppingSync;
+  });
+
+  it("many calls refused for the encryption state read the account once", async () => {
+    const run = await start();
+    const { context } = run.desktop;
+    await signIn(run, run.wiring, account().tokens);
+    // The import runner's own first read of the account is over.
+    await context.state.migrations!.check();
+    service.control.clearRequests();
+    // The read stays out while the refused calls come back one by one.
+    service.control.inject({ path: "/v1/users/me", answerDelayMs: 1500, times: 1 });
+    service.control.inject({ path: "/v1/drive/items/*", status: 409, code: "E2EE_OFF", times: 5 });
+    const calls = ["a", "b", "c", "d", "e"].map((id) => context.api.request(`/v1/drive/items/${id}`));
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: "E2EE_OFF" });
+    const reads = () => service.control.requests().filter((each) => each.path === "/v1/users/me");
+    await vi.waitFor(() => expect(reads()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads()).toHaveLength(1);
   });
 });
 

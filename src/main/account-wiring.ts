@@ -16,6 +16,7 @@ import { SyncEngine, type SyncEngineOptions } from "../sync/index.ts";
 import type { SyncRuntime } from "../sync/types.ts";
 import { staleCall } from "./chain.ts";
 import type { MainContext } from "./main.ts";
+import { bounded } from "./quit.ts";
 import type { Stoppable } from "./state.ts";
 
 export const REVOKED_REASON =
@@ -29,6 +30,11 @@ export const MIGRATIONS_TEMP_FOLDER = "tolvana-migrations";
 export const MY_DRIVE = "My Drive";
 /** A folder deeper than this is not a real chain of parents but a loop in the answers. */
 export const CLOUD_PATH_MAX_DEPTH = 256;
+/**
+ * How long an account change waits for the old account's import job to end. The job ends at its next
+ * drive operation once told; this bound only keeps a hung connection from blocking every sign-in.
+ */
+export const IMPORT_STOP_WAIT_MS = 30_000;
 
 /** The incoming-items monitor, as far as the wiring drives it. */
 export interface WiredMonitor extends Stoppable {
@@ -126,6 +132,18 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     webdavQueue = run.catch(() => undefined);
     return run;
   };
+  // Per journal, the end of everything the last sign-out of its account stopped (unbounded): its handle
+  // is closed only once nothing of that account can still write to it.
+  const quietAfter = new WeakMap<Journal, Promise<unknown>>();
+
+  /** Closes the journal of the account signed in before, once its work has ended. */
+  function release(context: MainContext, previous: Journal | undefined): void {
+    const { state } = context;
+    if (!previous || previous === state.journal) return;
+    void (quietAfter.get(previous) ?? Promise.resolve()).then(() => {
+      if (state.journal !== previous) state.profiles?.release(previous);
+    });
+  }
 
   async function connected(context: MainContext): Promise<{ user: User }> {
     const { state, session, api, vault, shell } = context;
@@ -142,7 +160,9 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     const { user } = await api.me();
     await check();
     const journal = state.profiles!.select(user.id);
+    const previous = state.journal;
     state.journal = journal;
+    release(context, previous);
     const sealer = shell.sealer;
     const key = await DeviceKey.load(journal, {
       seal: async (text) => Buffer.from(await sealer.seal(text), "utf8").toString("base64"),
@@ -247,8 +267,9 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
 
     void quiet(() => state.live?.stop());
     state.live = undefined;
-    if (state.migrations) await quiet(() => state.migrations!.stop());
+    const previousRunner = state.migrations;
     state.migrations = undefined;
+    if (previousRunner) await bounded(previousRunner.stop(), IMPORT_STOP_WAIT_MS);
     await check();
     const runner = new MigrationRunner(
       {
@@ -313,7 +334,7 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     void quiet(() => live?.stop());
     const runner = state.migrations;
     state.migrations = undefined;
-    void quiet(() => runner?.stop());
+    const importStopped = quiet(() => runner?.stop());
     const monitor = state.incomingMonitor;
     state.incomingMonitor = undefined;
     void quiet(() => monitor?.stop());
@@ -327,16 +348,25 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     hooks.forgetSelections?.();
 
     const previous = state.stoppingSync;
-    let stopping: Promise<void> = Promise.all([previous, quiet(() => engine?.stop())]).then(() => {});
+    // The next account change waits for the old import job too, within a bound.
+    let stopping: Promise<void> = Promise.all([
+      previous,
+      quiet(() => engine?.stop()),
+      bounded(importStopped, IMPORT_STOP_WAIT_MS),
+    ]).then(() => {});
     const revoked = state.revokedJournal;
     state.revokedJournal = undefined;
     if (revoked) {
+      // This computer no longer belongs to the account: its keys go at once, and its saved unlock copy
+      // with them. The server refuses this device now, so nothing is asked of it.
+      const locked = quiet(() => context.vault.lock());
       // Only the links go: the local folders and everything in them stay on disk.
-      stopping = stopping.then(() => {
+      stopping = Promise.all([stopping, locked]).then(() => {
         for (const root of revoked.roots()) revoked.removeRoot(root.id);
       });
     }
     state.stoppingSync = stopping.catch(() => undefined);
+    if (state.journal) quietAfter.set(state.journal, Promise.all([state.stoppingSync, importStopped]));
     context.send("tolvan:signed-out", state.signedOutReason);
   }
 

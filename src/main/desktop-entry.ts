@@ -7,6 +7,7 @@ import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
 import { accountWiring } from "./account-wiring.ts";
 import { startDesktop } from "./main.ts";
+import { wiredDesktop } from "./sign-in.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -34,9 +35,7 @@ export async function runDesktop(): Promise<void> {
   const wiring = accountWiring({ version });
   const desktop = await startDesktop(shell, {
     version,
-    connected: async (context) => void (await wiring.connected(context)),
-    signedOut: (context) => wiring.signedOut(context),
-    noteRevoked: (context, error) => wiring.noteRevoked(context, error),
+    ...wiredDesktop(wiring),
   });
   // Another instance runs: it has been brought to the front.
   if (!desktop) process.exit(0);

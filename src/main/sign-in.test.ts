@@ -1,13 +1,16 @@
 import { requestRenewal } from "@tolvana/api-client/session";
 import type { DevService } from "@tolvana/dev-service";
 import { existsSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sessionFile } from "../credentials.ts";
 import { FakeDesktopShell } from "../shell/fake.ts";
 import { installShell } from "../shell/port.ts";
+import { APP_ORIGIN, PAGE_URL } from "../shell/chromium-window.ts";
 import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../../test/fixtures/wired-desktop.ts";
 import { startDesktop, type Desktop } from "./main.ts";
-import { signInChannels } from "./sign-in.ts";
+import { wiredDesktop } from "./sign-in.ts";
+
+const PAGE = { mainFrame: true, origin: APP_ORIGIN, url: PAGE_URL };
 
 let root: string;
 let service: DevService;
@@ -31,23 +34,18 @@ async function start() {
   const desktop = await startDesktop(shell, {
     version: "1.0.0",
     writeError: () => undefined,
-    signedOut: (context) => wiring.signedOut(context),
-    noteRevoked: (context, error) => wiring.noteRevoked(context, error),
+    ...wiredDesktop(wiring, { hostName: () => "desk" }),
   });
   desktops.push(desktop!);
   await desktop!.ready;
   const { context } = desktop!;
-  const channels = signInChannels(context, wiring, { hostName: () => "desk" });
-  // What the registrar does around an account change.
-  const change = async <T>(work: () => Promise<T>): Promise<T> => {
-    context.state.authTransition = true;
-    try {
-      return await work();
-    } finally {
-      context.state.authTransition = false;
-    }
+  /** A call of the page through the window's bridge; a failure envelope becomes a thrown error. */
+  const call = async (channel: string, input?: unknown): Promise<unknown> => {
+    const answer = await context.registrar.dispatch({ channel: `tolvan:${channel}`, input }, PAGE);
+    if (!answer.ok) throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+    return answer.data;
   };
-  return { shell, context, channels, change };
+  return { shell, context, call };
 }
 
 function user(twoFactor?: ("TOTP" | "EMAIL")[]) {
@@ -63,12 +61,12 @@ function user(twoFactor?: ("TOTP" | "EMAIL")[]) {
 
 describe("sign-in channels", () => {
   it("signs in with a password alone and wires the account; a wrong password fails with the server's text", async () => {
-    const { channels, change, context, shell } = await start();
+    const { call, context, shell } = await start();
     const a = user();
-    await expect(change(() => channels.login({ email: a.email, password: "wrong" }))).rejects.toThrow(
+    await expect(call("login", { email: a.email, password: "wrong" })).rejects.toThrow(
       "The e-mail address or password isn’t right.",
     );
-    const answer = await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    const answer = await call("login", { email: a.email, password: "correct horse" });
     expect(answer).toMatchObject({ user: { id: a.id } });
     expect(context.state).toMatchObject({ accountReady: true, accountId: a.id });
     expect(existsSync(sessionFile(shell))).toBe(true);
@@ -78,56 +76,50 @@ describe("sign-in channels", () => {
   });
 
   it("asks for an authenticator code, answers a wrong one with a new session, and signs in with the right one", async () => {
-    const { channels, change, context } = await start();
+    const { call, context } = await start();
     const a = user(["TOTP"]);
-    const first = await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    const first = await call("login", { email: a.email, password: "correct horse" });
     expect(first).toMatchObject({ twoFactor: { methods: ["TOTP"], method: "TOTP" } });
     expect(context.state.accountReady).toBe(false);
     const { session } = (first as { twoFactor: { session: string } }).twoFactor;
     const wrong = String((Number(service.control.totpCode(a.id)) + 1) % 1_000_000).padStart(6, "0");
-    const refused = await change(() =>
-      channels.loginVerify({ email: a.email, session, method: "TOTP", code: wrong }),
-    );
+    const refused = await call("loginVerify", { email: a.email, session, method: "TOTP", code: wrong });
     expect(refused).toMatchObject({
       failed: { code: "TWO_FACTOR_INVALID", message: "That code isn’t right. Try again." },
     });
     const next = (refused as { failed: { session: string } }).failed.session;
     expect(next).toMatch(/./);
     const code = service.control.totpCode(a.id);
-    const done = await change(() =>
-      channels.loginVerify({ email: a.email, session: next, method: "TOTP", code }),
-    );
+    const done = await call("loginVerify", { email: a.email, session: next, method: "TOTP", code });
     expect(done).toMatchObject({ user: { id: a.id } });
     expect(context.state.accountReady).toBe(true);
   });
 
   it("switches to an e-mailed code and signs in with it", async () => {
-    const { channels, change, context } = await start();
+    const { call, context } = await start();
     const a = user(["TOTP", "EMAIL"]);
-    const first = await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    const first = await call("login", { email: a.email, password: "correct horse" });
     const { session } = (first as { twoFactor: { session: string } }).twoFactor;
-    const switched = await channels.loginMethod({ email: a.email, session, method: "EMAIL" });
+    const switched = await call("loginMethod", { email: a.email, session, method: "EMAIL" });
     expect(switched).toMatchObject({
       twoFactor: { method: "EMAIL", destination: expect.stringContaining("***@") },
     });
-    const stale = await channels.loginMethod({ email: a.email, session, method: "EMAIL" });
+    const stale = await call("loginMethod", { email: a.email, session, method: "EMAIL" });
     expect(stale).toMatchObject({ failed: { code: "TWO_FACTOR_EXPIRED" } });
     const next = (switched as { twoFactor: { session: string } }).twoFactor.session;
     const code = service.control.emailCode(a.email)!;
-    const done = await change(() =>
-      channels.loginVerify({ email: a.email, session: next, method: "EMAIL", code }),
-    );
+    const done = await call("loginVerify", { email: a.email, session: next, method: "EMAIL", code });
     expect(done).toMatchObject({ user: { id: a.id } });
     expect(context.state.accountId).toBe(a.id);
   });
 
   it("logs out: the work stopped, the vault reset, the refresh token ended at the server and the file gone", async () => {
-    const { channels, change, context, shell } = await start();
+    const { call, context, shell } = await start();
     const a = user();
-    await change(() => channels.login({ email: a.email, password: "correct horse" }));
+    await call("login", { email: a.email, password: "correct horse" });
     const engine = context.state.engine!;
     const refreshToken = context.session.refreshToken;
-    expect(await change(() => channels.logout())).toEqual({ loggedOut: true });
+    expect(await call("logout")).toEqual({ loggedOut: true });
     expect(engine.stopped).toBe(true);
     expect(context.state).toMatchObject({
       accountReady: false,
@@ -142,8 +134,25 @@ describe("sign-in channels", () => {
     await expect(requestRenewal(service.url, refreshToken)).rejects.toMatchObject({ status: 401 });
   });
 
+  it("logout waits for the import job to end before it ends the session", async () => {
+    const { call, context } = await start();
+    const a = user();
+    await call("login", { email: a.email, password: "correct horse" });
+    let endJob!: () => void;
+    const job = new Promise<void>((resolve) => (endJob = resolve));
+    vi.spyOn(context.state.migrations!, "stop").mockReturnValue(job);
+    let done = false;
+    const logout = call("logout").then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    expect(context.session.refreshToken).not.toBe("");
+    endJob();
+    await logout;
+    expect(context.session.refreshToken).toBe("");
+  });
+
   it("a wiring that fails after the password step ends the session and its refresh token", async () => {
-    const { channels, change, context } = await start();
+    const { call, context } = await start();
     const a = user();
     service.control.inject({
       method: "POST",
@@ -152,9 +161,7 @@ describe("sign-in channels", () => {
       code: "INTERNAL",
       times: 10,
     });
-    await expect(
-      change(() => channels.login({ email: a.email, password: "correct horse" })),
-    ).rejects.toThrow();
+    await expect(call("login", { email: a.email, password: "correct horse" })).rejects.toThrow();
     expect(context.state.accountReady).toBe(false);
     expect(context.session.refreshToken).toBe("");
     const logout = service.control.requests().filter((each) => each.path === "/v1/auth/logout");

@@ -6,8 +6,12 @@ import type { TwoFactorChallenge, User } from "@tolvana/contracts";
 import { hostname } from "node:os";
 import type { ChannelInput } from "../bridge/channels.ts";
 import { removeSealed, sessionFile } from "../credentials.ts";
-import { devicePlatform, type AccountWiring } from "./account-wiring.ts";
-import type { MainContext } from "./main.ts";
+import { channelSchemas, type ChannelSchemas } from "../bridge/channels.ts";
+import { STORAGE_LINKS } from "../bridge/request-allow-list.ts";
+import { registerChannels } from "../bridge/wiring.ts";
+import { devicePlatform, IMPORT_STOP_WAIT_MS, type AccountWiring } from "./account-wiring.ts";
+import type { DesktopOptions, MainContext } from "./main.ts";
+import { bounded } from "./quit.ts";
 
 export const SIGN_IN_FAILED = "Could not sign in. Please try again.";
 export const CODE_NOT_SENT = "Could not send a code.";
@@ -128,8 +132,9 @@ export function signInChannels(context: MainContext, wiring: AccountWiring, hook
     const monitor = state.incomingMonitor;
     state.incomingMonitor = undefined;
     await Promise.resolve(monitor?.stop()).catch(() => undefined);
+    const runner = state.migrations;
     if (state.engine) await state.engine.stop();
-    state.migrations?.stop();
+    if (runner) await bounded(runner.stop(), IMPORT_STOP_WAIT_MS);
     if (hooks.revokeWebdavKey) await hooks.revokeWebdavKey().catch(() => undefined);
     await context.vault.lock(context.api.request).catch(() => undefined);
     hooks.clearPreviews?.();
@@ -151,4 +156,34 @@ export function signInChannels(context: MainContext, wiring: AccountWiring, hook
   }
 
   return { authCall, finishSignIn, login, loginMethod, loginVerify, logout };
+}
+
+/** Puts the four account-change channels on the main window's bridge. */
+export function registerSignInChannels(
+  context: MainContext,
+  wiring: AccountWiring,
+  hooks: SignInHooks = {},
+): void {
+  const { login, loginMethod, loginVerify, logout } = signInChannels(context, wiring, hooks);
+  const all = channelSchemas(STORAGE_LINKS);
+  const schemas = {
+    login: all.login,
+    loginMethod: all.loginMethod,
+    loginVerify: all.loginVerify,
+    logout: all.logout,
+  } as Partial<ChannelSchemas> as ChannelSchemas;
+  registerChannels(context.registrar, schemas, { login, loginMethod, loginVerify, logout });
+}
+
+/** The start options that give the main process an account's wiring and the channels that sign in and out. */
+export function wiredDesktop(
+  wiring: AccountWiring,
+  hooks: SignInHooks = {},
+): Required<Pick<DesktopOptions, "connected" | "signedOut" | "noteRevoked" | "registrations">> {
+  return {
+    connected: async (context) => void (await wiring.connected(context)),
+    signedOut: (context) => wiring.signedOut(context),
+    noteRevoked: (context, error) => wiring.noteRevoked(context, error),
+    registrations: [(context) => registerSignInChannels(context, wiring, hooks)],
+  };
 }
