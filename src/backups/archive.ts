@@ -3,10 +3,9 @@
 // saved files back beside whatever is still in the folder, never replacing anything.
 import { ApiError } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
-import { createHash } from "node:crypto";
 import type { Dirent, Stats } from "node:fs";
-import { link, lstat, mkdir, rename, rm, rmdir, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { lstat, mkdir, rm, rmdir, unlink } from "node:fs/promises";
+import { join } from "node:path";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { contained, metadataSegment, safeParents, safeSegment } from "../paths.ts";
 import { SyncFailure } from "../sync-state.ts";
@@ -15,7 +14,7 @@ import { downloadFile, hashFile } from "../transfers/index.ts";
 import { cut } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { readRun } from "./run-record.ts";
-import { restorePlace } from "./restore-place.ts";
+import { placeNew, restorePlace, scratchName } from "./restore-place.ts";
 import { ARCHIVE_ATTEMPTS } from "./settings.ts";
 
 export const ARCHIVE_UNSUPPORTED =
@@ -272,43 +271,6 @@ export async function archive(
   b.patchRoot(root.id, { archive: "archived" });
 }
 
-/** A new file takes a place only while the place is empty; false when something appeared there. */
-async function placeNew(source: string, target: string): Promise<boolean> {
-  try {
-    // A hard link refuses an existing target, which a rename would silently replace.
-    await link(source, target);
-    await unlink(source);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") return false;
-    if (
-      code !== "EPERM" &&
-      code !== "ENOTSUP" &&
-      code !== "EOPNOTSUPP" &&
-      code !== "EXDEV" &&
-      code !== "EMLINK"
-    ) {
-      throw error;
-    }
-  }
-  // A disk without hard links: look once more, as close to the rename as possible.
-  try {
-    await lstat(target);
-    return false;
-  } catch (error) {
-    if (!missing(error)) throw error;
-  }
-  await rename(source, target);
-  return true;
-}
-
-/** The scratch name a file is downloaded under, beside its place, before it takes the place. */
-function scratchName(target: string, itemId: string): string {
-  const tag = createHash("sha256").update(itemId).digest("hex").slice(0, 20);
-  return join(dirname(target), `.tolvan-unarchive-${tag}`);
-}
-
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -397,7 +359,7 @@ async function restoreFile(
   } catch (error) {
     if (!missing(error)) throw error;
   }
-  const scratch = scratchName(target, item.id);
+  const scratch = scratchName(target, "unarchive", item.id);
   const hash = await downloadFile(
     b.api,
     { driveItemId: item.id },

@@ -4,6 +4,7 @@
 import type { ApiClient } from "@tolvana/api-client";
 import type { Dirent, Stats } from "node:fs";
 import { access, lstat, readdir } from "node:fs/promises";
+import { hostname } from "node:os";
 import type { Journal, JobRecord, RootRecord } from "../journal/index.ts";
 import { internalPath } from "../paths.ts";
 import type {
@@ -24,6 +25,7 @@ import {
 } from "./archive.ts";
 import { changed, scan, type DueJob } from "./detection.ts";
 import { openRun, readRun, runProgress } from "./run-record.ts";
+import { restores as serveRestores } from "./restores.ts";
 import { process as processFolder } from "./runs.ts";
 import { CHECKED_MS, UNREADABLE_NAMED, folderReadable, standardLook, type CheckTimers } from "./settings.ts";
 
@@ -43,6 +45,8 @@ export interface FolderBackupsOptions {
   now?: () => number;
   timers?: CheckTimers;
   local?: BackupLooks;
+  /** This computer's name, as conflict copies carry it. */
+  deviceName?: () => string;
 }
 
 const defaultLooks: BackupLooks = {
@@ -71,6 +75,7 @@ export class FolderBackups {
   readonly now: () => number;
   readonly timers: CheckTimers;
   readonly local: BackupLooks;
+  readonly deviceName: () => string;
 
   constructor(
     api: ApiClient,
@@ -86,6 +91,7 @@ export class FolderBackups {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.local = options.local ?? defaultLooks;
+    this.deviceName = options.deviceName ?? (() => hostname());
   }
 
   /** One look at the folder's files, limited in time on a network share. */
@@ -182,9 +188,9 @@ export class FolderBackups {
 
   // Restores, archiving and the encryption conversion plug in here.
 
-  /** Serves the folder's restore requests. */
-  restores(_root: RootRecord, _url: string): Promise<void> {
-    return Promise.resolve();
+  /** Serves the folder's restore requests; `stopped` is polled between files. False when it gave way. */
+  restores(root: RootRecord, url: string, stopped: () => boolean = () => false): Promise<boolean> {
+    return serveRestores(this, root, url, stopped);
   }
 
   /** Brings the folder's stored files in line with the account's encryption, between runs. */

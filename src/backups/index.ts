@@ -18,3 +18,10 @@ export {
   RUN_COMPLETED,
   storageText,
 } from "./runs.ts";
+export { localName } from "./restore-place.ts";
+export {
+  CHANGED_DURING_RESTORE,
+  INVALID_DESTINATION,
+  RESTORE_CHECK_MS,
+  UNREADABLE_REQUEST,
+} from "./restores.ts";

@@ -1,25 +1,35 @@
 // Where a restored item goes in a backup folder: under its own name, unless a disk that cannot tell letter
 // case apart already holds a differently cased entry there; then under its stored cloud name beside it.
-import { lstat, readdir } from "node:fs/promises";
+// Also the two steps every download into a backup folder shares: a scratch name beside the place, and a
+// placement that never replaces what appeared there meanwhile.
+import { createHash } from "node:crypto";
+import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { RootRecord } from "../journal/index.ts";
-import { contained, safeSegment } from "../paths.ts";
+import { contained, nameTooLong, safeSegment, unsafeLocally } from "../paths.ts";
+
+/** The names of a local folder, listed once and then kept up to date by whoever places files there. */
+export type FolderNames = (folder: string) => Promise<Set<string>>;
+
+export async function listNames(root: RootRecord, folder: string): Promise<Set<string>> {
+  try {
+    return new Set(await readdir(contained(root.localPath, folder)));
+  } catch {
+    return new Set();
+  }
+}
 
 export async function restorePlace(
   root: RootRecord,
   relative: string,
   stored: () => string | Promise<string>,
+  names: FolderNames = (folder) => listNames(root, folder),
 ): Promise<string> {
   if (relative === "") return "";
   const cut = relative.lastIndexOf("/");
   const own = relative.slice(cut + 1);
   const folder = cut < 0 ? "" : relative.slice(0, cut);
-  let names: string[] = [];
-  try {
-    names = await readdir(contained(root.localPath, folder));
-  } catch {
-    names = [];
-  }
-  if (names.includes(own)) return relative;
+  if ((await names(folder)).has(own)) return relative;
   try {
     await lstat(contained(root.localPath, relative));
   } catch (error) {
@@ -28,4 +38,58 @@ export async function restorePlace(
   }
   const name = safeSegment(await stored(), own);
   return folder === "" ? name : `${folder}/${name}`;
+}
+
+/**
+ * The local name of a cloud item on this computer: the name itself wherever this system accepts it, else
+ * the cleaned name `safeSegment` gives. Names that can never be one local name are always cleaned.
+ */
+export function localName(name: string, id: string, platform: NodeJS.Platform = process.platform): string {
+  const structural =
+    name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\u0000");
+  if (structural || nameTooLong(name, platform)) return safeSegment(name, id);
+  if (platform === "win32" && (name.includes("\\") || unsafeLocally(name))) return safeSegment(name, id);
+  return name;
+}
+
+/** The scratch name a download goes to beside its place (internal, so scans pass it over; stable per key). */
+export function scratchName(target: string, kind: string, key: string): string {
+  const tag = createHash("sha256").update(key).digest("hex").slice(0, 20);
+  return join(dirname(target), `.tolvan-${kind}-${tag}`);
+}
+
+function missing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** A new file takes a place only while the place is empty; false when something appeared there. */
+export async function placeNew(source: string, target: string): Promise<boolean> {
+  try {
+    // A hard link refuses an existing target, which a rename would silently replace.
+    await link(source, target);
+    await unlink(source);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (
+      code !== "EPERM" &&
+      code !== "ENOTSUP" &&
+      code !== "EOPNOTSUPP" &&
+      code !== "EXDEV" &&
+      code !== "EMLINK"
+    ) {
+      throw error;
+    }
+  }
+  // A disk without hard links: look once more, as close to the rename as possible.
+  try {
+    await lstat(target);
+    return false;
+  } catch (error) {
+    if (!missing(error)) throw error;
+  }
+  await rename(source, target);
+  return true;
 }

@@ -114,7 +114,7 @@ export async function process(
   const root = b.root(listed.id) ?? { ...listed, backupId };
   const url = `/v1/backups/${backupId}`;
   if ((await connection(b, root, backupId)) === "wait") return;
-  await b.restores(root, url);
+  if (!(await b.restores(root, url, stopped))) return;
   if (storedRun(b.journal, root.id) !== undefined && !readRun(b.journal, root.id)) {
     // A record this computer cannot resume would keep the folder from ever running again.
     clearRun(b.journal, root.id);

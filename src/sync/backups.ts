@@ -12,6 +12,6 @@ export function folderBackups(engine: SyncEngine): EngineBackups {
     engine.journal,
     (root, work) => engine.steps.onShare(engine, root, work),
     (rootId) => engine.unreadable.get(rootId) ?? [],
-    { now: engine.now, timers: engine.timers, local: engine.local },
+    { now: engine.now, timers: engine.timers, local: engine.local, deviceName: () => engine.deviceName() },
   );
 }

@@ -43,3 +43,39 @@ export type BackupEntryInput = z.output<typeof backupEntrySchema>;
 
 /** POST /v1/backups/{backupId}/runs/{runId}/complete. */
 export const backupRunCompleteInput = z.strictObject({ error: z.string().min(1).max(2000).optional() });
+
+/** POST /v1/backups/{backupId}/restores: the window or another device asks for a restore. */
+export const restoreCreateInput = z.strictObject({
+  id: itemId(),
+  itemId: itemId(),
+  versionId: itemId().optional(),
+});
+
+/** One item of GET /v1/backups/{backupId}/pending-restores. */
+export const restoreRequestSchema = z.object({
+  id: itemId(),
+  itemId: itemId(),
+  versionId: itemId().optional(),
+  folder: z.boolean(),
+  relativePath: z.string().max(32_768),
+  modifiedAt: isoDateTime().optional(),
+});
+export type RestoreRequest = z.output<typeof restoreRequestSchema>;
+
+/** POST /v1/backups/{backupId}/restores/{requestId}/complete: {} when nothing failed. */
+export const restoreReceiptInput = z.strictObject({ error: z.string().min(1).max(2000).optional() });
+export type RestoreReceipt = z.output<typeof restoreReceiptInput>;
+
+export const backupRestoreState = z.enum(["PENDING", "COMPLETED", "FAILED"]);
+
+/** One item of GET /v1/backups/{backupId}/restores, as the backup screens list them. */
+export const backupRestoreSchema = z.object({
+  id: itemId(),
+  state: backupRestoreState,
+  folder: z.boolean(),
+  relativePath: z.string().max(32_768),
+  requestedAt: isoDateTime(),
+  completedAt: isoDateTime().optional(),
+  error: z.string().max(2000).optional(),
+});
+export type BackupRestore = z.output<typeof backupRestoreSchema>;

@@ -1,0 +1,459 @@
+// Restores put backed-up content back on this computer: one version of a file, or a whole folder at its
+// latest versions, as the window, the web app or another device asked. Each request ends with a receipt in
+// the journal and a completion to the server, so it is carried out once across kills and lost answers.
+// Downloads go to a scratch name and take their place only after a last look; a local file that holds
+// content the backup does not have is kept as a conflict copy first.
+import { ApiError } from "@tolvana/api-client";
+import { restoreRequestSchema, isItemId, type DriveItem, type RestoreRequest } from "@tolvana/contracts";
+import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
+import { lstat, mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { RootRecord } from "../journal/index.ts";
+import { conflictName, safeParents } from "../paths.ts";
+import type { RestoreSummary } from "../sync/types.ts";
+import { codeOf, interrupts, messageOf, signInEnded } from "../sync/failures.ts";
+import {
+  INTERRUPTED_MESSAGE,
+  PART_SUFFIX,
+  STALLED_MESSAGE,
+  downloadFile,
+  hashFile,
+} from "../transfers/index.ts";
+import { cut } from "./failures.ts";
+import type { FolderBackups } from "./folder-backups.ts";
+import { DISCONNECTED_MESSAGE } from "./runs.ts";
+import { listNames, localName, placeNew, restorePlace, scratchName } from "./restore-place.ts";
+
+/** How long a folder waits before asking the server for its restore requests again. */
+export const RESTORE_CHECK_MS = 10_000;
+export const INVALID_DESTINATION = "Invalid restore destination.";
+export const CHANGED_DURING_RESTORE =
+  "The local file changed during restore. Retry after editing is finished.";
+export const UNREADABLE_REQUEST = "This restore request could not be read. Ask for the restore again.";
+export const NOT_A_FILE = "A folder or another entry stands where this file belongs.";
+export const NOT_A_FOLDER = "A file or symbolic link stands where this folder belongs.";
+const RESTORE_PAGES_MAX = 100_000;
+
+/** The requests of one `restores` call while they are served. */
+export interface RestoreBatch {
+  root: RootRecord;
+  url: string;
+  done: number;
+  total: number;
+  summary: RestoreSummary;
+  stopped: () => boolean;
+  /** Local folders listed in this batch, by relative path, with the names placed since. */
+  listed: Map<string, Set<string>>;
+}
+
+/** The engine asked this step to give way; the request is served again from where it stood. */
+class RestoreStopped extends Error {
+  override readonly name = "RestoreStopped";
+}
+
+/**
+ * A failure that passes by itself: the server or the network away, a time-out, an abort, throttling, a
+ * locked vault, an expired address or any download that resumes. The request stays pending.
+ */
+export function passing(error: unknown): boolean {
+  if (error instanceof RestoreStopped || interrupts(error) || signInEnded(error)) return true;
+  const code = codeOf(error);
+  if (code === "E2EE_LOCKED" || code === "CONCURRENT_UPDATE") return true;
+  const message = error instanceof Error ? error.message : undefined;
+  return message === INTERRUPTED_MESSAGE || message === STALLED_MESSAGE;
+}
+
+function missing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function statOrNone(b: FolderBackups, root: RootRecord, target: string): Promise<Stats | undefined> {
+  try {
+    return await b.look(root, () => b.local.lstat(target));
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+}
+
+const joined = (parent: string, name: string) => (parent === "" ? name : `${parent}/${name}`);
+const lastSegment = (relative: string) => relative.slice(relative.lastIndexOf("/") + 1);
+
+function names(batch: RestoreBatch): (folder: string) => Promise<Set<string>> {
+  return async (folder) => {
+    let found = batch.listed.get(folder);
+    if (!found) {
+      found = await listNames(batch.root, folder);
+      batch.listed.set(folder, found);
+    }
+    return found;
+  };
+}
+
+function placed(batch: RestoreBatch, relative: string): void {
+  const cut = relative.lastIndexOf("/");
+  batch.listed.get(cut < 0 ? "" : relative.slice(0, cut))?.add(relative.slice(cut + 1));
+}
+
+function place(batch: RestoreBatch, relative: string, stored: () => string | Promise<string>) {
+  return restorePlace(batch.root, relative, stored, names(batch));
+}
+
+/** The server's path of a request, each segment as this computer may name it. */
+function localPath(relative: string, itemId: string): string {
+  if (relative === "") return "";
+  return relative
+    .split("/")
+    .map((segment) => {
+      if (segment === "" || segment === "." || segment === "..") throw new Error(INVALID_DESTINATION);
+      return localName(segment, itemId);
+    })
+    .join("/");
+}
+
+async function cloudItem(b: FolderBackups, itemId: string): Promise<DriveItem> {
+  return (await b.api.request<{ item: DriveItem }>(`/v1/drive/items/${encodeURIComponent(itemId)}`)).item;
+}
+
+function report(b: FolderBackups, batch: RestoreBatch, relativePath: string, loaded = 0, size = 0): void {
+  b.onRestore?.(batch.root.id, { done: batch.done, total: batch.total, relativePath, loaded, size });
+}
+
+/**
+ * Serves the folder's pending restore requests, at most every 10 s unless asked to hurry. False when it
+ * gave way to other work before the end.
+ */
+export async function restores(
+  b: FolderBackups,
+  root: RootRecord,
+  url: string,
+  stopped: () => boolean = () => false,
+): Promise<boolean> {
+  const now = b.now();
+  if (now < (b.nextRestoreCheck.get(root.id) ?? 0)) return true;
+  b.nextRestoreCheck.set(root.id, now + RESTORE_CHECK_MS);
+  const answer = await b.api.request<{ items?: unknown }>(`${url}/pending-restores`);
+  const listed = Array.isArray(answer.items) ? (answer.items as unknown[]) : [];
+  const requests = listed.filter((item) => isItemId((item as { id?: unknown } | null)?.id)) as {
+    id: string;
+  }[];
+  const fresh = requests.filter((request) => !b.journal.get(`backup-restore:${request.id}`));
+  const batch: RestoreBatch = {
+    root,
+    url,
+    done: 0,
+    total: fresh.filter((request) => (request as { folder?: unknown }).folder !== true).length,
+    summary: { restored: 0, unchanged: 0, failed: 0, at: "" },
+    stopped,
+    listed: new Map(),
+  };
+  try {
+    for (const request of requests) {
+      if (stopped()) throw new RestoreStopped();
+      await restoreRequest(b, batch, request);
+    }
+    return true;
+  } catch (error) {
+    if (!(error instanceof RestoreStopped)) throw error;
+    // Given way to other work: the rest is served at the next pass, without the usual wait.
+    b.nextRestoreCheck.delete(root.id);
+    return false;
+  } finally {
+    if (fresh.length > 0) {
+      const { summary } = batch;
+      const counted = summary.restored + summary.unchanged + summary.failed > 0;
+      b.onRestore?.(
+        root.id,
+        undefined,
+        counted ? { ...summary, at: new Date(b.now()).toISOString() } : undefined,
+      );
+    }
+  }
+}
+
+/** Serves one request unless its receipt is stored, then reports its completion. */
+export async function restoreRequest(
+  b: FolderBackups,
+  batch: RestoreBatch,
+  listed: { id: string },
+): Promise<void> {
+  const key = `backup-restore:${listed.id}` as const;
+  let receipt = b.journal.get(key) ?? undefined;
+  if (!receipt) {
+    const parsed = restoreRequestSchema.safeParse(listed);
+    if (!parsed.success) {
+      receipt = { error: UNREADABLE_REQUEST };
+    } else {
+      receipt = await outcome(b, batch, parsed.data);
+    }
+    b.journal.set(key, receipt);
+  }
+  try {
+    await b.api.request(`${batch.url}/restores/${encodeURIComponent(listed.id)}/complete`, {
+      method: "POST",
+      body: receipt,
+    });
+  } catch (error) {
+    // A request the server no longer knows has nothing left to report; the receipt keeps it from running again.
+    if (!(error instanceof ApiError) || error.status !== 404) throw error;
+  }
+}
+
+async function outcome(b: FolderBackups, batch: RestoreBatch, request: RestoreRequest) {
+  const { root } = batch;
+  try {
+    const relative =
+      request.itemId === root.remoteId
+        ? ""
+        : (b.journal.fileByItem(root.id, request.itemId)?.relativePath ??
+          localPath(request.relativePath, request.itemId));
+    const failure = request.folder
+      ? await restoreFolder(b, batch, request.itemId, relative)
+      : await restoreFile(
+          b,
+          batch,
+          { itemId: request.itemId, versionId: request.versionId },
+          relative,
+          request.modifiedAt,
+        );
+    return failure === undefined ? {} : { error: cut(failure) };
+  } catch (error) {
+    if (passing(error)) throw error;
+    return { error: cut(messageOf(error)) };
+  }
+}
+
+/** Makes a folder of the restore (and its parents); an entry of another kind in its place fails it. */
+async function makeFolder(b: FolderBackups, root: RootRecord, relative: string): Promise<void> {
+  const target = safeParents(root.localPath, relative);
+  await mkdir(target).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  });
+  const info = await statOrNone(b, root, target);
+  if (!info?.isDirectory()) throw new Error(NOT_A_FOLDER);
+}
+
+interface Collected {
+  item: DriveItem;
+  relative: string;
+}
+
+/** Restores everything saved in a folder at its latest versions; gives the failure text, or none. */
+export async function restoreFolder(
+  b: FolderBackups,
+  batch: RestoreBatch,
+  folderId: string,
+  requested: string,
+): Promise<string | undefined> {
+  const { root } = batch;
+  const top = await place(batch, requested, async () => (await cloudItem(b, folderId)).name);
+  if (top !== "") await makeFolder(b, root, top);
+  const files: Collected[] = [];
+  const reasons: string[] = [];
+  const shown = top === "" ? path.basename(root.localPath) : top;
+  let pages = 0;
+
+  const walk = async (id: string, parent: string): Promise<void> => {
+    let cursor: string | null = null;
+    do {
+      if (batch.stopped()) throw new RestoreStopped();
+      if (++pages > RESTORE_PAGES_MAX) throw new Error("This folder has too many pages to restore.");
+      const page = await b.api.list(id, cursor);
+      const folders: Collected[] = [];
+      for (const item of page.items) {
+        if (item.deletedAt !== null) continue;
+        const name = localName(item.sourceName ?? item.name, item.id);
+        const relative = await place(batch, joined(parent, name), () => item.name);
+        if (b.ignored(root, relative)) continue;
+        if (item.type === "FOLDER") folders.push({ item, relative });
+        else files.push({ item, relative });
+      }
+      b.onRestore?.(root.id, {
+        done: batch.done,
+        total: batch.total + files.length,
+        relativePath: parent === "" ? shown : parent,
+        loaded: 0,
+        size: 0,
+      });
+      for (const folder of folders) {
+        try {
+          await makeFolder(b, root, folder.relative);
+          placed(batch, folder.relative);
+        } catch (error) {
+          if (passing(error)) throw error;
+          reasons.push(`${lastSegment(folder.relative)}: ${messageOf(error)}`);
+          continue;
+        }
+        await walk(folder.item.id, folder.relative);
+      }
+      cursor = page.nextCursor;
+    } while (cursor);
+  };
+  await walk(folderId, top);
+
+  batch.total += files.length;
+  for (const { item, relative } of files) {
+    if (batch.stopped()) throw new RestoreStopped();
+    if (await asSaved(b, root, item, relative)) {
+      batch.done += 1;
+      batch.summary.unchanged += 1;
+      continue;
+    }
+    const record = b.journal.fileByItem(root.id, item.id);
+    const modifiedAt =
+      item.modifiedAt ??
+      (record?.revision === item.revision && typeof record.mtimeMs === "number"
+        ? new Date(record.mtimeMs).toISOString()
+        : undefined);
+    const reason = await restoreFile(
+      b,
+      batch,
+      { itemId: item.id, versionId: item.currentVersionId ?? undefined },
+      relative,
+      modifiedAt,
+      item,
+    );
+    if (reason !== undefined) reasons.push(reason);
+  }
+  if (reasons.length === 0) return undefined;
+  const count = reasons.length === 1 ? "1 file was" : `${reasons.length} files were`;
+  return cut(`${count} not restored. ${reasons[0]}`);
+}
+
+/** The local file already holds what the backup saved of the item. */
+async function asSaved(b: FolderBackups, root: RootRecord, item: DriveItem, relative: string) {
+  const record = b.journal.fileByItem(root.id, item.id);
+  if (!record?.hash || record.revision !== item.revision) return false;
+  const target = path.join(root.localPath, ...relative.split("/"));
+  const info = await statOrNone(b, root, target).catch(() => undefined);
+  if (!info?.isFile()) return false;
+  try {
+    return (await hashFile(target)) === record.hash;
+  } catch {
+    return false;
+  }
+}
+
+/** The modification time a version was saved with, when the request did not carry it. */
+async function versionTime(b: FolderBackups, itemId: string, versionId: string): Promise<string | undefined> {
+  const answer = await b.api.request<{ items?: { id?: unknown; modifiedAt?: unknown }[] }>(
+    `/v1/drive/items/${encodeURIComponent(itemId)}/versions`,
+  );
+  const found = (answer.items ?? []).find((version) => version.id === versionId)?.modifiedAt;
+  return typeof found === "string" ? found : undefined;
+}
+
+/** Whether the entry at a place is not the one seen before: appeared, vanished, or rewritten. */
+function moved(before: Stats | undefined, now: Stats | undefined): boolean {
+  if (!before || !now) return before !== now;
+  return before.mtimeMs !== now.mtimeMs || before.size !== now.size || before.ino !== now.ino;
+}
+
+/**
+ * Keeps a local file that holds content the backup lacks (it differs from its last saved state, or a save
+ * of it is still waiting) as a conflict copy beside it, queued for backing up. True when it moved it.
+ */
+async function keepUnsynced(
+  b: FolderBackups,
+  root: RootRecord,
+  relative: string,
+  target: string,
+  incoming: string,
+): Promise<boolean> {
+  const record = b.journal.file(root.id, relative);
+  const waiting = b.journal.pendingJob(root.id, relative, "upsert") !== undefined;
+  const hash = await hashFile(target);
+  if (hash === incoming) return false;
+  if (!waiting && record?.type === "FILE" && record.hash === hash) return false;
+  const parent = relative.includes("/") ? relative.slice(0, relative.lastIndexOf("/")) : "";
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const copy = joined(parent, conflictName(lastSegment(relative), b.deviceName(), randomUUID()));
+    if (await placeNew(target, path.join(root.localPath, ...copy.split("/")))) {
+      b.journal.enqueue(root.id, copy, "upsert", undefined, "local");
+      return true;
+    }
+  }
+  throw new Error(CHANGED_DURING_RESTORE);
+}
+
+/** Restores one version of a file; gives the failure reason, or none. */
+export async function restoreFile(
+  b: FolderBackups,
+  batch: RestoreBatch,
+  version: { itemId: string; versionId?: string | undefined },
+  requested: string,
+  modifiedAt: string | undefined,
+  known?: DriveItem,
+): Promise<string | undefined> {
+  const { root } = batch;
+  let item = known;
+  const itemOf = async () => (item ??= await cloudItem(b, version.itemId));
+  let relative = requested;
+  let scratch: string | undefined;
+  try {
+    relative = await place(batch, requested, async () => (await itemOf()).name);
+    report(b, batch, relative);
+    if (relative === "") throw new Error(INVALID_DESTINATION);
+    const destination = safeParents(root.localPath, relative);
+    if (path.resolve(destination) === path.resolve(root.localPath)) throw new Error(INVALID_DESTINATION);
+    const before = await statOrNone(b, root, destination);
+    if (before && !before.isFile()) throw new Error(NOT_A_FILE);
+    const time =
+      modifiedAt ?? (version.versionId ? await versionTime(b, version.itemId, version.versionId) : undefined);
+    scratch = scratchName(destination, "restore", `${version.itemId}/${version.versionId ?? ""}`);
+    const hash = await downloadFile(
+      b.api,
+      { driveItemId: version.itemId, ...(version.versionId ? { versionId: version.versionId } : {}) },
+      scratch,
+      {
+        progress: (loaded, size) => report(b, batch, relative, loaded, size),
+        ...(time ? { modifiedTime: time } : {}),
+      },
+    );
+    // The last look: the backup still connected, the folders still real, the local file as it was.
+    const state = (await b.api.request<{ root?: { state?: unknown } }>(batch.url)).root?.state;
+    if (state === "REMOVED") throw new ApiError("BACKUP_DISCONNECTED", DISCONNECTED_MESSAGE, 409);
+    safeParents(root.localPath, relative, false);
+    const now = await statOrNone(b, root, destination);
+    if (moved(before, now)) throw new Error(CHANGED_DURING_RESTORE);
+    const kept = now ? await keepUnsynced(b, root, relative, destination, hash) : false;
+    const info = await lstat(scratch);
+    if (now && !kept) {
+      // As saved, or the same content: replaced, unless it was touched since the look above.
+      if (moved(now, await statOrNone(b, root, destination))) throw new Error(CHANGED_DURING_RESTORE);
+      await rename(scratch, destination);
+    } else if (!(await placeNew(scratch, destination))) {
+      throw new Error(CHANGED_DURING_RESTORE);
+    }
+    scratch = undefined;
+    placed(batch, relative);
+    const current = await itemOf().catch(() => undefined);
+    if (current && (version.versionId === undefined || version.versionId === current.currentVersionId)) {
+      // The item's latest content: recorded as saved, so the folder's next scan sends nothing again.
+      b.journal.putFile({
+        rootId: root.id,
+        relativePath: relative,
+        itemId: current.id,
+        revision: current.revision,
+        hash,
+        type: "FILE",
+        sizeBytes: info.size,
+        mtimeMs: info.mtimeMs,
+      });
+    }
+    batch.summary.restored += 1;
+    return undefined;
+  } catch (error) {
+    if (passing(error)) throw error;
+    if (scratch)
+      await Promise.all([rm(scratch, { force: true }), rm(scratch + PART_SUFFIX, { force: true })]);
+    const reason = cut(`${lastSegment(relative) || "file"}: ${messageOf(error)}`);
+    batch.summary.failed += 1;
+    batch.summary.error ??= reason;
+    return reason;
+  } finally {
+    batch.done += 1;
+  }
+}
