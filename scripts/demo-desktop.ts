@@ -61,7 +61,12 @@ async function runDemo(): Promise<void> {
   const service = await startDevService({ port }).catch((error: unknown) =>
     stop(`The dev service could not start: ${(error as Error)?.message ?? String(error)}`),
   );
-  service.control.createUser({ email: DEMO_EMAIL, password: DEMO_PASSWORD, flags: { webdav: true } });
+  const demo = service.control.createUser({
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+    flags: { webdav: true },
+    twoFactor: ["TOTP", "EMAIL"],
+  });
   // A folder of its own: the demo never touches a sign-in this computer already has.
   const home = path.join(repo, ".tolvana-dev", "demo");
   mkdirSync(home, { recursive: true, mode: 0o700 });
@@ -71,11 +76,27 @@ async function runDemo(): Promise<void> {
       "Demo account:",
       `  e-mail    ${DEMO_EMAIL}`,
       `  password  ${DEMO_PASSWORD}`,
-      "  second factor: none set up for this account",
+      "  second factor: an authenticator code, or a code by e-mail (the sign-in screen can switch);",
+      "                 both are printed here whenever tolvana asks for one",
       `Opening tolvana (data in ${home}); press Ctrl+C to stop.`,
       "",
     ].join("\n"),
   );
+  // This throwaway account's codes, printed when a sign-in asks for one: the dev service "sends" no mail.
+  let lastMailed: string | undefined;
+  const codes = setInterval(() => {
+    const asked = service.control
+      .requests()
+      .filter((each) => each.method === "POST" && each.path.startsWith("/v1/auth/login"));
+    if (asked.length === 0) return;
+    service.control.clearRequests();
+    const lines = [`Authenticator code now: ${service.control.totpCode(demo.id)} (a new one every 30 s)`];
+    const mailed = service.control.emailCode(DEMO_EMAIL);
+    if (mailed && mailed !== lastMailed) lines.push(`Code sent by e-mail: ${mailed}`);
+    lastMailed = mailed;
+    process.stdout.write(`${lines.join("\n")}\n`);
+  }, 500);
+  codes.unref();
   const app = spawn(process.execPath, [path.join(repo, "bin/tolvana.js")], {
     stdio: "inherit",
     env: { ...process.env, TOLVAN_DEV_AUTH: "true", TOLVAN_API_URL: service.url, XDG_CONFIG_HOME: home },
