@@ -148,7 +148,9 @@ describe("DavHost with the real worker", () => {
     const { host: first } = host({ token: async () => ({ token: tokens.accessToken, expiresAt: Infinity }) });
     const settings = await config(id);
     await first.start(settings, { ...OWNER, accountId: id });
-    const { host: second } = host({ token: async () => ({ token: tokens.accessToken, expiresAt: Infinity }) });
+    const { host: second } = host({
+      token: async () => ({ token: tokens.accessToken, expiresAt: Infinity }),
+    });
     await expect(second.start(settings, { ...OWNER, accountId: id })).rejects.toThrow(
       `Port ${settings.port} is already in use.`,
     );
@@ -189,7 +191,9 @@ describe("DavHost with the real worker", () => {
       format: "esm",
       target: "node20",
       logLevel: "silent",
-      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
     });
     const { id, tokens } = account();
     const { host: dav } = host({
@@ -275,6 +279,6 @@ describe("vaultFor", () => {
     ["another user's plain account", { userId: "b", enabled: false }, { userId: "a", enabled: true }],
     ["no user yet", { enabled: false }, { enabled: false }],
   ])("%s", (_, view, expected) => {
-    expect(vaultFor(view as VaultView, { accountId: "a", generation: 1 })).toEqual(expected);
+    expect(vaultFor(view, { accountId: "a", generation: 1 })).toEqual(expected);
   });
 });

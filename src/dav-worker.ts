@@ -56,7 +56,11 @@ function answer(message: Extract<ToWorker, { type: "token" }>): void {
   if (!request) return;
   waiting.delete(message.id);
   if (message.token !== undefined) {
-    cached = { token: message.token, at: Date.now(), expiresAt: message.expiresAt ?? Number.POSITIVE_INFINITY };
+    cached = {
+      token: message.token,
+      at: Date.now(),
+      expiresAt: message.expiresAt ?? Number.POSITIVE_INFINITY,
+    };
     request.resolve(message.token);
   } else {
     request.reject(new ApiError(SESSION_ENDED, message.error ?? "Signed out.", 401));
@@ -132,7 +136,8 @@ async function start(config: DavWorkerConfig): Promise<void> {
 async function stop(): Promise<void> {
   const server = dav;
   dav = undefined;
-  if (server) await server.stop().catch((error: unknown) => send({ type: "error", message: errorText(error) }));
+  if (server)
+    await server.stop().catch((error: unknown) => send({ type: "error", message: errorText(error) }));
   send({ type: "stopped" });
 }
 

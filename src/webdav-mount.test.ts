@@ -66,7 +66,10 @@ describe("the listings", () => {
   });
 
   it.each([
-    [`OK           z:        \\\\127.0.0.1@6810\\${SECRET.toUpperCase()}\\tolvana  Web Client Network\r\n`, "Z:"],
+    [
+      `OK           z:        \\\\127.0.0.1@6810\\${SECRET.toUpperCase()}\\tolvana  Web Client Network\r\n`,
+      "Z:",
+    ],
     [`Unavailable  Y:        \\\\127.0.0.1@6810\\${SECRET}\\tolvana\r\n`, "Y:"],
     [`OK           X:        \\\\127.0.0.1@6811\\${SECRET}\\tolvana\r\n`, undefined],
     ["There are no entries in the list.\r\n", undefined],
@@ -87,7 +90,10 @@ describe("mounting in Finder", () => {
       });
       process.stdin.on("end", () => process.exit(got === "tolvana\\npw\\n" ? 0 : 9));`;
     const { mounter, calls } = recorder({}, prompts);
-    expect(await mounter.mountInFinder(ADDRESS, "tolvana", "pw", POINT)).toEqual({ kind: "finder", location: POINT });
+    expect(await mounter.mountInFinder(ADDRESS, "tolvana", "pw", POINT)).toEqual({
+      kind: "finder",
+      location: POINT,
+    });
     expect(calls).toEqual([
       "/sbin/mount",
       `mkdir ${POINT}`,
@@ -108,7 +114,9 @@ describe("mounting in Finder", () => {
   });
 
   it("reuses a mount of the address found in the listing", async () => {
-    const { mounter, calls } = recorder({ "/sbin/mount": `${ADDRESS} on /Volumes/tolvana (webdav, nodev)\n` });
+    const { mounter, calls } = recorder({
+      "/sbin/mount": `${ADDRESS} on /Volumes/tolvana (webdav, nodev)\n`,
+    });
     expect(await mounter.mountInFinder(ADDRESS, "tolvana", "pw", POINT)).toEqual({
       kind: "finder",
       location: "/Volumes/tolvana",
@@ -134,7 +142,11 @@ describe("mapping in File Explorer", () => {
     ["the WebClient service off", { [mapCall]: failed("System error 67 has occurred.") }, WEBCLIENT_OFF],
     [
       "another failure, without the address",
-      { [mapCall]: failed(`Mapping \\\\127.0.0.1@6810\\${SECRET}\\tolvana\r\nSystem error 1231 has occurred.`) },
+      {
+        [mapCall]: failed(
+          `Mapping \\\\127.0.0.1@6810\\${SECRET}\\tolvana\r\nSystem error 1231 has occurred.`,
+        ),
+      },
       `${MAP_FAILED}System error 1231 has occurred.`,
     ],
     ["a mapping the listing does not show", {}, MAPPED_NOT_FOUND],
@@ -142,7 +154,10 @@ describe("mapping in File Explorer", () => {
     const { mounter } = recorder(answers);
     const result = mounter.mapInExplorer(SECRET_ADDRESS);
     if (typeof expected === "string") {
-      const error = await result.then(() => undefined, (e: Error) => e);
+      const error = await result.then(
+        () => undefined,
+        (e: Error) => e,
+      );
       expect(error?.message).toBe(expected);
       expect(error?.message).not.toContain(SECRET);
     } else {

@@ -103,7 +103,7 @@ export function mappingScript(unc: string): string {
     "$letter = [char[]](90..68) | Where-Object { $used -notcontains [string]$_ } | Select-Object -First 1",
     "if (-not $letter) { [Console]::Error.WriteLine('No drive letter is free.'); exit 1 }",
     `try { (New-Object -ComObject WScript.Network).MapNetworkDrive("$($letter):", ${literal}, $false) }`,
-    "catch { [Console]::Error.WriteLine(\"System error $($_.Exception.HResult -band 0xFFFF) has occurred.\"); exit 1 }",
+    'catch { [Console]::Error.WriteLine("System error $($_.Exception.HResult -band 0xFFFF) has occurred."); exit 1 }',
     "",
   ].join("\r\n");
 }
@@ -121,7 +121,10 @@ export class WebdavMounter {
     password: string,
     mountPoint: string,
   ): Promise<WebdavMount> {
-    const found = macMountPoint(await this.tools.run("/sbin/mount", [], { timeoutMs: MOUNT_TIMEOUT_MS }), address);
+    const found = macMountPoint(
+      await this.tools.run("/sbin/mount", [], { timeoutMs: MOUNT_TIMEOUT_MS }),
+      address,
+    );
     if (found !== undefined) return { kind: "finder", location: found };
     await this.tools.mkdir(mountPoint);
     const code = await this.answerPrompts(
@@ -193,7 +196,10 @@ export class WebdavMounter {
       // The tool's text may quote the address, and with it the mount secret.
       throw new Error(MAP_FAILED + last.replaceAll(unc, "\\\\…").replaceAll(address, "…"));
     }
-    const drive = windowsDrive(await this.tools.run("net", ["use"], { timeoutMs: MOUNT_TIMEOUT_MS }), address);
+    const drive = windowsDrive(
+      await this.tools.run("net", ["use"], { timeoutMs: MOUNT_TIMEOUT_MS }),
+      address,
+    );
     if (drive === undefined) throw new Error(MAPPED_NOT_FOUND);
     return { kind: "explorer", location: `${drive}\\` };
   }
@@ -205,7 +211,9 @@ export class WebdavMounter {
   async unmount(mount: WebdavMount, force = false): Promise<void> {
     const limit = { timeoutMs: UNMOUNT_TIMEOUT_MS };
     if (mount.kind === "explorer") {
-      await this.tools.run("net", ["use", mount.location.slice(0, 2), "/delete", "/y"], limit).catch(() => undefined);
+      await this.tools
+        .run("net", ["use", mount.location.slice(0, 2), "/delete", "/y"], limit)
+        .catch(() => undefined);
       return;
     }
     let done = await this.tools.run("/sbin/umount", [mount.location], limit).then(
@@ -225,7 +233,11 @@ export class WebdavMounter {
   unmountNow(mount: WebdavMount): void {
     try {
       if (mount.kind === "explorer") {
-        this.tools.runNow("net", ["use", mount.location.slice(0, 2), "/delete", "/y"], QUIT_UNMOUNT_TIMEOUT_MS);
+        this.tools.runNow(
+          "net",
+          ["use", mount.location.slice(0, 2), "/delete", "/y"],
+          QUIT_UNMOUNT_TIMEOUT_MS,
+        );
       } else {
         this.tools.runNow("/sbin/umount", [mount.location], QUIT_UNMOUNT_TIMEOUT_MS);
       }

@@ -60,8 +60,17 @@ export interface WiringHooks {
   /** Closes every desktop notification of the program still on screen. */
   closeNotifications?: () => void;
   incomingMonitor?: (options: IncomingMonitorOptions) => WiredMonitor;
-  /** The WebDAV server: start and stop run one at a time on its job queue; `forget` drops cached listings. */
-  webdav?: { start(): Promise<void>; stop(): Promise<void>; forget(): void };
+  /**
+   * The WebDAV server: start and stop run one at a time on its job queue; `forget` drops cached listings;
+   * `idle` settles when its queue has; `revoke` ends the `webdav` command's key of a revoked account.
+   */
+  webdav?: {
+    start(): Promise<void>;
+    stop(): Promise<void>;
+    forget(): void;
+    idle?(): Promise<void>;
+    revoke?(accountId: string): Promise<void>;
+  };
   /** Forgets the folder selections the page made. */
   forgetSelections?: () => void;
   /** Options for the engine (timers, steps), for tests. */
@@ -157,6 +166,8 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     };
 
     state.e2eeBlocked = false;
+    // The previous account's WebDAV jobs (its stop, a key revocation) end before this account is wired.
+    if (hooks.webdav?.idle) await hooks.webdav.idle();
     const { user } = await api.me();
     await check();
     const journal = state.profiles!.select(user.id);
@@ -341,10 +352,16 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     hooks.closeNotifications?.();
 
     const engine = state.engine;
+    const accountId = state.accountId;
     state.engine = undefined;
     state.accountReady = false;
     state.accountId = undefined;
     if (hooks.webdav) void onWebdavQueue(() => hooks.webdav!.stop()).catch(() => undefined);
+    // This computer was removed from the account: the `webdav` command's key must not outlive it.
+    const webdav = hooks.webdav;
+    if (state.revokedJournal && accountId !== undefined && webdav?.revoke) {
+      void onWebdavQueue(() => webdav.revoke!(accountId)).catch(() => undefined);
+    }
     hooks.forgetSelections?.();
 
     const previous = state.stoppingSync;

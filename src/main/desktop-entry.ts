@@ -8,6 +8,7 @@ import { installShell } from "../shell/port.ts";
 import { accountWiring } from "./account-wiring.ts";
 import { startDesktop } from "./main.ts";
 import { wiredDesktop } from "./sign-in.ts";
+import { WebdavControl } from "./webdav-control.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -32,10 +33,12 @@ export async function runDesktop(): Promise<void> {
     ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
   });
   installShell(shell);
-  const wiring = accountWiring({ version });
+  const webdav = new WebdavControl();
+  const wiring = accountWiring({ version, webdav: webdav.wiringHooks() });
   const desktop = await startDesktop(shell, {
     version,
-    ...wiredDesktop(wiring),
+    webdav,
+    ...wiredDesktop(wiring, { revokeWebdavKey: () => webdav.revokeWebdavKey() }),
   });
   // Another instance runs: it has been brought to the front.
   if (!desktop) process.exit(0);

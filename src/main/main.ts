@@ -25,6 +25,7 @@ import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
 import { STORAGE_LINKS, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
 import { Registrar } from "./registrar.ts";
+import type { WebdavControl } from "./webdav-control.ts";
 import { RestoreRetry, unreachable, type RetryTimers } from "./restore-retry.ts";
 import { initialState, type MainState } from "./state.ts";
 import {
@@ -78,6 +79,8 @@ export interface DesktopOptions {
   noteRevoked?: (context: MainContext, error: unknown) => void;
   /** A `webdav` command asking the running application for its access key. */
   webdavKeyRequest?: (context: MainContext, message: unknown) => void;
+  /** The local WebDAV server's control: its channels, its share of vault changes, key requests and quit. */
+  webdav?: WebdavControl;
   /** Which signed storage addresses the page may have read; the build's own by default. */
   storageLinks?: StorageLinkSettings;
   /** The updater's own options, for tests (feed, runner, timers). */
@@ -125,6 +128,7 @@ export async function startDesktop(
       const view = late.context!.vault.current();
       if (!view.enabled || view.keys) state.engine.wake();
     }
+    options.webdav?.vaultChanged();
   };
   const setE2eeBlocked = (blocked: boolean) => {
     if (state.e2eeBlocked === blocked) return;
@@ -159,6 +163,7 @@ export async function startDesktop(
     setE2eeBlocked,
   };
   late.context = context;
+  options.webdav?.attach(context);
   context.statusPush = statusPush(context);
 
   if (shell.platform === "win32" && !shell.storePackage) {
@@ -178,8 +183,10 @@ export async function startDesktop(
     folder: shell.userDataFolder(),
     message: { kind: "start", argv: process.argv.slice(2) },
     onMessage: (message) => {
-      if (isWebdavKeyRequest(message)) options.webdavKeyRequest?.(context, message);
-      else showWindow();
+      if (isWebdavKeyRequest(message)) {
+        options.webdav?.keyRequest();
+        options.webdavKeyRequest?.(context, message);
+      } else showWindow();
     },
   });
   if (!lock) return undefined;
@@ -187,7 +194,10 @@ export async function startDesktop(
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
   shell.onBeforeQuit(() => {
     context.statusPush.stop();
-    return quitRoad(state, () => chain.stopTimers());
+    const webdav = options.webdav?.quit();
+    return Promise.all([quitRoad(state, () => chain.stopTimers()), webdav?.catch(() => undefined)]).then(
+      () => {},
+    );
   });
   shell.onAllWindowsClosed(() => {});
 
@@ -248,6 +258,7 @@ export async function startDesktop(
     registrar.ipc("checkForUpdate", undefined, () => updates.checkForUpdate());
     registrar.ipc("installUpdate", undefined, () => updates.installUpdate());
     registrar.ipc("restartToUpdate", undefined, () => updates.restartToUpdate());
+    options.webdav?.register(registrar);
     for (const register of options.registrations ?? []) register(context);
     registerBridgeChannels(
       context,
