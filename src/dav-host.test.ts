@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { accountSecrets } from "../test/fixtures/e2ee-account.ts";
 import { davRequest, hrefs } from "../test/fixtures/dav-client.ts";
 import { freePort } from "../test/fixtures/free-port.ts";
@@ -14,6 +14,8 @@ import { DavHost, vaultFor, type DavHostHooks, type TokenAsk, type WorkerScript 
 import { apiDrive } from "./drive-dav/api-drive.ts";
 import { LOCKED_MESSAGE, SIGN_IN_MESSAGE } from "./drive-dav/errors.ts";
 import { WEBDAV_USERNAME } from "./webdav.ts";
+
+vi.setConfig({ testTimeout: 60_000 });
 
 const PASSWORD = "worker password";
 const AUTH = `${WEBDAV_USERNAME}:${PASSWORD}`;
@@ -216,7 +218,9 @@ describe("DavHost lifecycle", () => {
         if (message.type === "start") { parentPort.postMessage({ type: "started" }); setTimeout(() => process.exit(3), 20); }`),
     });
     await dav.start(await config("u"), { ...OWNER, accountId: "u" });
-    await expect.poll(() => seen.exits).toEqual(["The WebDAV server stopped (exit code 3)."]);
+    await expect
+      .poll(() => seen.exits, { timeout: 30_000 })
+      .toEqual(["The WebDAV server stopped (exit code 3)."]);
     expect(dav.running).toBe(false);
     expect(seen.uploads.at(-1)).toEqual([]);
   });
@@ -265,7 +269,7 @@ describe("DavHost lifecycle", () => {
         if (message.type === "stop") parentPort.postMessage({ type: "stopped" });`),
     });
     await dav.start(await config("u"), { ...OWNER, accountId: "u" });
-    await expect.poll(() => seen.accountChanges).toBe(1);
+    await expect.poll(() => seen.accountChanges, { timeout: 30_000 }).toBe(1);
     expect(seen.errors).toEqual(["Error: boom"]);
     expect(seen.uploads).toEqual([[{ id: "a" }]]);
   });

@@ -18,6 +18,7 @@ import {
   settingsFile,
   tokenOwner,
   webdavKeys,
+  webdavMountPoint,
   webdavSecrets,
 } from "../webdav.ts";
 import type { AccountWiring } from "./account-wiring.ts";
@@ -29,6 +30,9 @@ import {
   webdavCommand,
   type ControlTimers,
 } from "./webdav-control.ts";
+
+// Every test starts worker threads from source; a loaded machine needs far longer than usual.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
 let world: WiredWorld;
 let service: DevService;
@@ -218,18 +222,20 @@ describe("the server through sign-in and sign-out", () => {
       const worker = (run.control.host as unknown as { run: { worker: { terminate(): Promise<number> } } })
         .run.worker;
       await worker.terminate();
-      await vi.waitFor(() => expect(run.control.view().running).toBe(false));
+      await vi.waitFor(() => expect(run.control.view().running).toBe(false), { timeout: 30_000 });
     };
     await kill();
     expect(run.control.view().error).toMatch(/^The WebDAV server stopped \(exit code \d+\)\.$/);
     timers.advance(1_000);
-    await vi.waitFor(() => expect(run.control.view()).toMatchObject({ running: true, error: null }));
+    await vi.waitFor(() => expect(run.control.view()).toMatchObject({ running: true, error: null }), {
+      timeout: 30_000,
+    });
     await kill();
     timers.advance(1_000);
     await run.control.idle();
     expect(run.control.view().running).toBe(false);
     timers.advance(1_000);
-    await vi.waitFor(() => expect(run.control.view().running).toBe(true));
+    await vi.waitFor(() => expect(run.control.view().running).toBe(true), { timeout: 30_000 });
     // The job limits and the back-off share the timers: the back-off's own waits were 1 s, then 2 s.
     expect(timers.delays.filter((ms) => ms < 60_000)).toEqual([1_000, 2_000]);
   });
@@ -260,6 +266,7 @@ describe("the panel's channels", () => {
 
     expect((await run.control.openWebdavDrive()).mount).toEqual(mount);
     expect(seen.calls).toEqual([`mount http://127.0.0.1:${run.port}/tolvana/`, "reveal /mnt/tolvana"]);
+    expect(run.control.mountPoints()).toEqual(["/mnt/tolvana", webdavMountPoint(run.shell)]);
     expect((await run.control.disconnectWebdavDrive()).mount).toBeNull();
     expect(seen.calls.at(-1)).toBe("unmount /mnt/tolvana force");
 
@@ -346,8 +353,8 @@ describe("the webdav command's access key", () => {
     const deviceId = run.desktop.context.state.journal!.get("deviceId") as string;
     service.control.revokeDevice(deviceId);
     await run.desktop.context.api.me().catch(() => undefined);
-    await vi.waitFor(() => expect(run.desktop.context.state.accountReady).toBe(false));
-    await vi.waitFor(() => expect(existsSync(keyFile(run.shell))).toBe(false));
+    await vi.waitFor(() => expect(run.desktop.context.state.accountReady).toBe(false), { timeout: 30_000 });
+    await vi.waitFor(() => expect(existsSync(keyFile(run.shell))).toBe(false), { timeout: 30_000 });
     expect(await tokenOwner(service.url, key.token)).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
 // running `tolvana webdav` command asks for. Every start, stop, mount, unmount, mint and revocation runs on
 // one serial queue, and each of its jobs has a time limit.
 import { writeSync } from "node:fs";
+import path from "node:path";
 import { fetch } from "undici";
 import {
   DavHost,
@@ -14,6 +15,7 @@ import {
 } from "../dav-host.ts";
 import type { DavUploadView } from "../drive-dav/uploads.ts";
 import {
+  CACHE_FOLDER,
   WEBDAV_FLAG,
   WEBDAV_UNAVAILABLE,
   WEBDAV_USERNAME,
@@ -271,6 +273,23 @@ export class WebdavControl {
   private cancelRestart(): void {
     if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
+  }
+
+  /**
+   * Where this application's own server is or may be mounted: the current mount, and on macOS the mount
+   * point folder even while nothing is mounted there. A folder inside one is never linked for sync.
+   */
+  mountPoints(): string[] {
+    const points = this.mount ? [this.mount.location] : [];
+    const { shell } = this.ctx;
+    if (shell.platform === "darwin" && !points.includes(webdavMountPoint(shell)))
+      points.push(webdavMountPoint(shell));
+    return points;
+  }
+
+  /** The server's spool folders, one per port, under one parent. */
+  spoolFolders(): string[] {
+    return [path.join(this.ctx.shell.userDataFolder(), CACHE_FOLDER)];
   }
 
   /** Takes the current mount and undoes it; never fails. */
