@@ -12,6 +12,8 @@ export default defineConfig({
           exclude: ["**/node_modules/**", "src/renderer/**", "web/**"],
           testTimeout: 20_000,
           hookTimeout: 20_000,
+          // The window tests serve the built page.
+          globalSetup: ["test/page-build-setup.ts"],
         },
       },
       {

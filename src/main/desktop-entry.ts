@@ -29,6 +29,7 @@ export async function runDesktop(): Promise<void> {
   const shell = new ChromiumShell({
     scriptsFolder: path.join(root, "src"),
     appFolder: path.join(root, "resources"),
+    pageFolder: path.join(root, "dist", "renderer"),
     switches: shellSwitches(process.argv.slice(2)),
     ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
   });

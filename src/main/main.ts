@@ -22,6 +22,7 @@ import { buildChain, type Chain } from "./chain.ts";
 import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
 import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
+import { settleAppLocale } from "./locale.ts";
 import { STORAGE_LINKS, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
 import { Registrar } from "./registrar.ts";
@@ -106,6 +107,7 @@ export async function startDesktop(
   const folderUsage = new FolderDiskUsageCache();
   setGlobalDispatcher(new Agent({ keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MAX_MS }));
   const state = initialState(prepareAppEnvironment(shell));
+  const locale = settleAppLocale(process.env);
   let window: ShellWindow | undefined;
   let tray: ShellTray | undefined;
 
@@ -231,6 +233,7 @@ export async function startDesktop(
       icon,
       background: "#f4f5f7",
       skipTaskbar: state.trayOnly && shell.platform === "win32",
+      locale,
     });
     window.handleBridge((call, sender) => registrar.dispatch(call, sender));
     installCloseBehaviour(context, window);

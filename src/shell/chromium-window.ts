@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "./desktop.ts";
+import { PAGE_CSP } from "./page-csp.ts";
 
 /** The page's origin. ".invalid" never resolves, and the resolver rule below answers nothing anyway. */
 export const APP_ORIGIN = "https://app.tolvana.invalid";
@@ -23,19 +24,7 @@ export const BINDING = "tolvanBridge";
 /** Events held for a page that has not said it is ready; older ones beyond this are dropped. */
 export const PENDING_EVENTS_MAX = 200;
 
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob: https://tolvan-media.invalid",
-  "media-src 'self' blob: https://tolvan-media.invalid",
-  "font-src 'self'",
-  "connect-src 'self' https:",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+export { PAGE_CSP };
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -80,7 +69,7 @@ export function pageFile(folder: string, pathname: string): string | undefined {
 
 // Runs in the page before its own scripts. It keeps the binding to itself and offers the page `tolvan`:
 // `invoke`, `on` for events and `ready`; it also marks the root element with the platform.
-function bridgeScript(binding: string, platform: string): string {
+function bridgeScript(binding: string, platform: string, locale: string | undefined): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
@@ -101,6 +90,7 @@ function bridgeScript(binding: string, platform: string): string {
     },
     ready: () => call({ kind: "ready" }),
     answerDialog: (id, answer) => call({ kind: "dialog", id, answer }),
+    locale: ${JSON.stringify(locale ?? null)} ?? undefined,
   });
   Object.defineProperty(globalThis, "tolvan", { value: tolvan, enumerable: true });
   addEventListener("focus", () => void call({ kind: "focus" }).catch(() => undefined));
@@ -152,6 +142,7 @@ export class ChromiumWindow implements ShellWindow {
         "--disable-features=Translate,MediaRouter",
       ],
       bypassCSP: false,
+      ...(window.locale ? { locale: window.locale } : {}),
       // The application decides how a signal ends it (the quit road); the browser must not go first.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -164,7 +155,7 @@ export class ChromiumWindow implements ShellWindow {
     await context.exposeBinding(BINDING, (source, call: unknown) =>
       this.onBinding(source.page, source.frame, call),
     );
-    await context.addInitScript({ content: bridgeScript(BINDING, platform) });
+    await context.addInitScript({ content: bridgeScript(BINDING, platform, window.locale) });
     await context.route("**/*", (route) => this.onRoute(route));
     context.on("page", (page) => {
       if (!this.openingPage && page !== this.page && this.page !== undefined) this.refuseWindow(page);

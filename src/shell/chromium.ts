@@ -39,6 +39,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface ChromiumShellOptions extends NodeShellOptions {
   appFolder: string;
+  /** The folder of the window's page; `renderer` in the application folder by default. */
+  pageFolder?: string;
   /** The shell's own switches, from the command line. */
   switches?: ReadonlyMap<string, string>;
   env?: NodeJS.ProcessEnv;
@@ -55,6 +57,7 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
   readonly storePackage = false;
   readonly executablePath: string;
   readonly appFolder: string;
+  readonly pageFolder: string;
   private readonly switches: Map<string, string>;
   private readonly env: NodeJS.ProcessEnv;
   private readonly tools: PlatformTools;
@@ -74,6 +77,7 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
   constructor(options: ChromiumShellOptions) {
     super(options);
     this.appFolder = options.appFolder;
+    this.pageFolder = options.pageFolder ?? path.join(options.appFolder, "renderer");
     this.switches = new Map(options.switches ?? []);
     this.env = options.env ?? process.env;
     this.executablePath = options.executablePath ?? process.execPath;
@@ -173,7 +177,7 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ChromiumWindow({
       window: options,
-      pageFolder: path.join(this.appFolder, "renderer"),
+      pageFolder: this.pageFolder,
       profileFolder: this.sessionData ?? path.join(this.userDataFolder(), "browser"),
       executablePath: findChromium(this.env),
       headless: this.headless,

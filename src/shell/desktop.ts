@@ -39,6 +39,8 @@ export interface WindowOptions {
   icon: string;
   background: string;
   skipTaskbar: boolean;
+  /** The application's locale, which the page formats sizes and dates in. */
+  locale?: string | undefined;
 }
 
 export interface ShellWindow {

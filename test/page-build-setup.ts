@@ -1,0 +1,7 @@
+// Vitest's global setup: one build of the window's page per test run, skipped when the sources are
+// unchanged since the last one.
+import { buildPage } from "../scripts/page-build.ts";
+
+export default async function setup(): Promise<void> {
+  await buildPage();
+}
