@@ -30,8 +30,8 @@ async function filesUnder(folder: string): Promise<string[]> {
     .sort();
 }
 
-export async function pageSourceHash(): Promise<string> {
-  const files = [...(await Promise.all(SOURCES.map(filesUnder))).flat(), ...FILES];
+export async function pageSourceHash(extra: string[] = []): Promise<string> {
+  const files = [...(await Promise.all([...SOURCES, ...extra].map(filesUnder))).flat(), ...FILES];
   const hash = createHash("sha256");
   for (const file of files) {
     hash.update(`${file}\0`);
@@ -41,24 +41,36 @@ export async function pageSourceHash(): Promise<string> {
   return hash.digest("hex");
 }
 
+export interface PageBuildOptions {
+  force?: boolean;
+  /**
+   * A test page's folder (relative to the repository) holding its own `index.html`, built into
+   * `dist/test-pages/<its name>` with the page's configuration.
+   */
+  testPage?: string;
+}
+
 /** The built page's folder, built first when its sources changed since the last build. */
-export async function buildPage(options: { force?: boolean } = {}): Promise<string> {
-  const hash = await pageSourceHash();
-  const stamp = await readFile(path.join(PAGE_FOLDER, HASH_FILE), "utf8").catch(() => "");
-  if (!options.force && stamp === hash && existsSync(path.join(PAGE_FOLDER, "index.html"))) return PAGE_FOLDER;
+export async function buildPage(options: PageBuildOptions = {}): Promise<string> {
+  const { testPage } = options;
+  const output = testPage ? path.join(repo, "dist", "test-pages", path.basename(testPage)) : PAGE_FOLDER;
+  const hash = await pageSourceHash(testPage ? [testPage] : []);
+  const stamp = await readFile(path.join(output, HASH_FILE), "utf8").catch(() => "");
+  if (!options.force && stamp === hash && existsSync(path.join(output, "index.html"))) return output;
   // Built aside and moved into place, so a window never serves half a build.
-  const aside = `${PAGE_FOLDER}.${process.pid}.${Date.now()}`;
+  const aside = `${output}.${process.pid}.${Date.now()}`;
   const { build } = await import("vite");
   await build({
     configFile: path.join(repo, "vite.config.ts"),
+    ...(testPage ? { root: path.join(repo, testPage) } : {}),
     build: { outDir: aside, emptyOutDir: true },
   });
   await writeFile(path.join(aside, HASH_FILE), hash);
   const old = `${aside}.old`;
-  await rename(PAGE_FOLDER, old).catch(() => undefined);
-  await rename(aside, PAGE_FOLDER);
+  await rename(output, old).catch(() => undefined);
+  await rename(aside, output);
   await rm(old, { recursive: true, force: true });
-  return PAGE_FOLDER;
+  return output;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
