@@ -145,6 +145,22 @@ describe("DavHost with the real worker", () => {
     expect(await listing(settings.port)).toMatchObject({ status: 503, text: SIGN_IN_MESSAGE });
   });
 
+  it("asks the host to read the account when the service says encryption changed", async () => {
+    const { id, tokens } = account();
+    const { host: dav, seen } = host({
+      token: async () => ({ token: tokens.accessToken, expiresAt: Infinity }),
+    });
+    const settings = await config(id);
+    await dav.start(settings, { ...OWNER, accountId: id });
+    service.control.inject({ path: "/v1/drive/folders/*", status: 409, code: "E2EE_REQUIRED", times: 1 });
+    try {
+      expect((await listing(settings.port)).status).toBe(409);
+    } finally {
+      service.control.clearFaults();
+    }
+    await expect.poll(() => seen.accountChanges, { timeout: 30_000 }).toBe(1);
+  });
+
   it("fails a start with the server's text and leaves no worker", async () => {
     const { id, tokens } = account();
     const { host: first } = host({ token: async () => ({ token: tokens.accessToken, expiresAt: Infinity }) });

@@ -197,6 +197,21 @@ describe("the server through sign-in and sign-out", () => {
     expect(answer.status).toBe(207);
 
     const owner = run.control.host.owner!;
+    // A renewal only for the token the session still holds.
+    const { session } = run.desktop.context;
+    const renewals = () =>
+      service.control.requests().filter((each) => each.path === "/v1/auth/refresh").length;
+    const before = renewals();
+    const held = session.accessToken;
+    const hook = (ask: Parameters<typeof run.control.host.hooks.token>[0]) =>
+      run.control.host.hooks.token(ask);
+    expect(await hook({ refresh: true, owner, refused: "an older token" })).toMatchObject({ token: held });
+    expect(renewals()).toBe(before);
+    const renewed = await hook({ refresh: true, owner, refused: held });
+    expect(renewals()).toBe(before + 1);
+    expect(renewed.token).not.toBe(held);
+    expect(renewed.expiresAt).toBeGreaterThan(Date.now());
+
     await run.desktop.context.session.invalidate();
     await run.control.idle();
     expect(run.control.view()).toMatchObject({ running: false, password: null });
@@ -206,6 +221,22 @@ describe("the server through sign-in and sign-out", () => {
     await signIn(run, b.tokens);
     await expect(run.control.host.hooks.token({ refresh: false, owner })).rejects.toThrow(SIGNED_OUT);
     expect(run.control.host.owner?.accountId).toBe(b.id);
+  });
+
+  it("wires the next account only once the WebDAV jobs queued before have ended", async () => {
+    const run = await start();
+    let release!: () => void;
+    const held = run.control.task(() => new Promise<void>((resolve) => (release = resolve)));
+    const a = account();
+    let wired = false;
+    const signing = signIn(run, a.tokens).then(() => (wired = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(wired).toBe(false);
+    expect(run.desktop.context.state.accountReady).toBe(false);
+    release();
+    await held;
+    await signing;
+    expect(run.control.view().running).toBe(true);
   });
 
   it("shows the flag text for an account without WebDAV", async () => {

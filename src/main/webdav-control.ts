@@ -468,6 +468,7 @@ export class WebdavControl {
 
   /** The vault changed: the worker gets the new view, the page the new panel. */
   vaultChanged(): void {
+    if (!this.context) return;
     this.host.updateVault();
     this.send();
   }
