@@ -1,6 +1,7 @@
 // The main half of the bridge: every request channel is registered here with its input schema, and every
 // call passes the same checks in the same order: who sent it, whether its input fits, whether the account
 // state allows it, and only then the handler.
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { z } from "zod";
 import {
   BridgeError,
@@ -16,6 +17,15 @@ export const SIGN_IN_FIRST = "Sign in before continuing.";
 export const ACCOUNT_CHANGE_RUNNING = "An account change is already in progress.";
 export const SIGN_OUT_FIRST = "Sign out before using another account.";
 export const UNKNOWN_CHANNEL = "This action is not available.";
+export const ACCOUNT_CHANGED = "The account changed, so this was stopped.";
+
+// The cancellation of the bridge operation whose handler is running, however deep its awaits go.
+const operation = new AsyncLocalStorage<AbortSignal>();
+
+/** Fires when the account that the running bridge operation works for is signed out or changed. */
+export function operationSignal(): AbortSignal | undefined {
+  return operation.getStore();
+}
 
 /** Channels that work while no account is ready. */
 export const signedOutChannels: ReadonlySet<string> = new Set([
@@ -81,6 +91,7 @@ interface Channel {
 
 export class BridgeRegistrar {
   private readonly channels = new Map<string, Channel>();
+  private work = new AbortController();
 
   constructor(
     private readonly state: BridgeState,
@@ -94,6 +105,15 @@ export class BridgeRegistrar {
     const channel = `${CHANNEL_PREFIX}${name}`;
     if (this.channels.has(channel)) throw new Error(`The channel ${channel} is registered twice.`);
     this.channels.set(channel, { schema, handler });
+  }
+
+  /**
+   * Cancels every ordinary operation running now: an account change or a sign-out stops the old
+   * account's work instead of waiting for it. Operations begun later are not touched.
+   */
+  abortOperations(): void {
+    this.work.abort(new DOMException(ACCOUNT_CHANGED, "AbortError"));
+    this.work = new AbortController();
   }
 
   names(): string[] {
@@ -116,6 +136,7 @@ export class BridgeRegistrar {
         if (name !== "logout" && this.state.accountReady) throw new BridgeError("SIGNED_IN", SIGN_OUT_FIRST);
         this.state.authTransition = true;
         ownsTransition = true;
+        this.abortOperations();
         // The tasks running now, not the set as it grows: ordinary calls are refused from here on, but
         // the incoming monitor may still add its own.
         await Promise.allSettled([...this.state.operations]);
@@ -125,7 +146,8 @@ export class BridgeRegistrar {
       if (!signedOutChannels.has(name) && (this.state.authTransition || !this.state.accountReady))
         throw new BridgeError("SIGNED_OUT", SIGN_IN_FIRST);
       // A handler that throws at once still ends up as a settled task.
-      running = Promise.resolve().then(() => channel.handler(input as never));
+      const signal = this.work.signal;
+      running = Promise.resolve().then(() => operation.run(signal, () => channel.handler(input as never)));
       this.state.operations.add(running);
       return { ok: true, data: (await running) ?? null };
     } catch (error) {

@@ -340,6 +340,8 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
 
   function signedOut(context: MainContext): void {
     const { state } = context;
+    // The page's operations for this account end now, rather than being waited for.
+    context.registrar.abortOperations();
     const live = state.live;
     state.live = undefined;
     void quiet(() => live?.stop());

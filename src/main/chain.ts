@@ -6,13 +6,14 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { ApiError } from "@tolvana/api-client/api-error";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { AUTH_INVALID, isSessionError, requestRenewal } from "@tolvana/api-client/session";
-import { createTransport, type Transport } from "@tolvana/api-client/transport";
+import { createTransport, type Transport, type TransportOptions } from "@tolvana/api-client/transport";
 import { removeSealed, sessionFile, writeSealed } from "../credentials.ts";
 import { DesktopVault, journalVaultStore } from "../e2ee-vault.ts";
 import { LINK_SYNC_MS, LinkWraps } from "../link-wraps.ts";
 import { budgeted, RequestBudget } from "../request-budget.ts";
 import { retrying } from "../retry.ts";
 import { DesktopSession, SESSION_EXPIRED_MESSAGE } from "../session.ts";
+import { operationSignal } from "../bridge/registrar.ts";
 import type { ShellPort } from "../shell/port.ts";
 import { transferKeys } from "../transfers/index.ts";
 import type { MainState } from "./state.ts";
@@ -29,6 +30,32 @@ export function fileRequest(path: string): boolean {
 /** A call that outlived the session it was sent under. */
 export function staleCall(): ApiError {
   return new ApiError(AUTH_INVALID, SESSION_EXPIRED_MESSAGE, 401);
+}
+
+/**
+ * One signal that fires with either. Joined by hand rather than with AbortSignal.any, which keeps a record
+ * in a long-lived signal for every signal derived from it. Nothing to join gives nothing.
+ */
+function joinSignals(
+  first: AbortSignal | undefined,
+  second: AbortSignal | undefined,
+): { signal: AbortSignal; release(): void } | undefined {
+  if (!second) return undefined;
+  if (!first) return { signal: second, release: () => {} };
+  const both = new AbortController();
+  const fromFirst = () => both.abort(first.reason);
+  const fromSecond = () => both.abort(second.reason);
+  if (first.aborted) fromFirst();
+  else if (second.aborted) fromSecond();
+  first.addEventListener("abort", fromFirst, { once: true });
+  second.addEventListener("abort", fromSecond, { once: true });
+  return {
+    signal: both.signal,
+    release() {
+      first.removeEventListener("abort", fromFirst);
+      second.removeEventListener("abort", fromSecond);
+    },
+  };
 }
 
 export interface ChainHooks {
@@ -128,10 +155,13 @@ export function buildChain(
       },
     );
   };
-  const outer: Transport = async <T>(path: string, options = {}) => {
+  const outer: Transport = async <T>(path: string, given: TransportOptions = {}) => {
     // Every call is bound to the session it was sent under: a failure that comes back after a sign-out
     // or another sign-in must never end, or record a reason for, the session that holds now.
     const generation = session.generation;
+    // A call made for a page's bridge operation ends with it when the account is signed out or changed.
+    const joined = joinSignals(given.signal, operationSignal());
+    const options = joined ? { ...given, signal: joined.signal } : given;
     try {
       const answer = await sentUnder.run(generation, () => encrypted<T>(path, options));
       if (state.e2eeBlocked && fileRequest(path)) hooks.setE2eeBlocked(false);
@@ -145,6 +175,8 @@ export function buildChain(
       hooks.noteRevoked(error);
       if (isSessionError(error)) await session.invalidate();
       throw error;
+    } finally {
+      joined?.release();
     }
   };
   const api = new ApiClient(outer);

@@ -8,6 +8,7 @@ import { installShell } from "../shell/port.ts";
 import { APP_ORIGIN, PAGE_URL } from "../shell/chromium-window.ts";
 import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../../test/fixtures/wired-desktop.ts";
 import { startDesktop, type Desktop } from "./main.ts";
+import { ACCOUNT_CHANGED } from "../bridge/registrar.ts";
 import { wiredDesktop } from "./sign-in.ts";
 
 const PAGE = { mainFrame: true, origin: APP_ORIGIN, url: PAGE_URL };
@@ -149,6 +150,28 @@ describe("sign-in channels", () => {
     endJob();
     await logout;
     expect(context.session.refreshToken).toBe("");
+  });
+
+  it("a logout or a session end stops the page's operations still running instead of waiting for them", async () => {
+    const { call, context } = await start();
+    const a = user();
+    await call("login", { email: a.email, password: "correct horse" });
+    service.control.inject({ path: "/v1/drive/items/slow", hang: true });
+    const arrived = () =>
+      service.control.requests().filter((each) => each.path === "/v1/drive/items/slow").length;
+    const slowCall = () => call("request", { path: "/v1/drive/items/slow" }).catch((error: Error) => error);
+
+    const pending = slowCall();
+    await vi.waitFor(() => expect(arrived()).toBe(1));
+    expect(await call("logout")).toEqual({ loggedOut: true });
+    expect(await pending).toMatchObject({ message: ACCOUNT_CHANGED });
+
+    await call("login", { email: a.email, password: "correct horse" });
+    const again = slowCall();
+    await vi.waitFor(() => expect(arrived()).toBe(2));
+    await context.session.invalidate();
+    expect(await again).toMatchObject({ message: ACCOUNT_CHANGED });
+    service.control.clearFaults();
   });
 
   it("a wiring that fails after the password step ends the session and its refresh token", async () => {
