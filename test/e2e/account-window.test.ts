@@ -1,5 +1,5 @@
-// Signing in and out through the real window: the page's own calls over the bridge binding, against the
-// dev service on loopback. A password alone, an authenticator code (a wrong one first), a switch to an
+// Signing in and out through the real window and the application's built page: the page's own calls over
+// the bridge binding, against the dev service on loopback. A password alone, an authenticator code (a wrong one first), a switch to an
 // e-mailed code, the session restored at the next start, a sign-out, and another account taking over
 // with an engine, a vault and a journal of its own.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +12,7 @@ import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { readSavedSession } from "../../src/credentials.ts";
 import { Journal, type SettingKey } from "../../src/journal/index.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 import {
   repo,
@@ -39,6 +40,7 @@ async function launch(): Promise<Running> {
   const app = await startChromiumDesktop({
     root,
     sealer,
+    pageFolder: PAGE_FOLDER,
     exit: (code) => exits.push(code),
     desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
   });
@@ -66,6 +68,7 @@ async function quit(current: Running): Promise<void> {
 }
 
 const page = () => running!.page();
+const statusLine = () => page().locator("[data-stand-in] [data-status]").textContent();
 
 /** A call from inside the page, through the binding the page's own code uses. */
 async function invoke(channel: string, input?: unknown): Promise<Envelope> {
@@ -158,6 +161,7 @@ describe("signing in and out through the window", () => {
 
     expect(await data("logout")).toEqual({ loggedOut: true });
     expect(await pageEvents()).toEqual([["tolvan:signed-out", null]]);
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("Signed out");
     expect(await readSavedSession(running!.shell)).toBeUndefined();
   });
 
@@ -272,12 +276,8 @@ describe("signing in and out through the window", () => {
     for (const call of ["GET /v1/users/me", "POST /v1/auth/session/challenge", "POST /v1/auth/session"])
       expect(wired).toContain(call);
 
-    // The placeholder page shows no account yet: the shot carries what the page was told, in its own words.
-    await page().evaluate((email) => {
-      const line = document.createElement("p");
-      line.textContent = `Signed in from this page as ${email}`;
-      document.body.append(line);
-    }, plain.email);
+    // The page itself followed: its root shows the account signed in.
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("Signed in");
     mkdirSync(results, { recursive: true });
     await page().screenshot({ path: path.join(results, "account-window.png") });
   });
