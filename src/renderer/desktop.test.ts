@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appLocale, setAppLocale } from "../../web/lib/app-locale.ts";
+import { connectAccountAppearance, getAppearance, setAppearanceColor } from "../../web/lib/appearance.ts";
 import type { IpcEnvelope } from "../../web/lib/desktop-bridge.ts";
 import { chunkedDriveFile, pdfViewerHost, photoHost } from "../../web/lib/page-hosts.ts";
 import { startDesktopPage, type PageObject } from "./desktop.ts";
@@ -36,7 +37,35 @@ describe("the page's start-up", () => {
       ["tolvan:sealThumbnail", { bytes: new Uint8Array([1, 2]) }],
     ]);
     // Failed queries are tried once more, and a focus of the window refetches nothing.
-    expect(page.queryClient.getDefaultOptions().queries).toMatchObject({ retry: 1, refetchOnWindowFocus: false });
+    expect(page.queryClient.getDefaultOptions().queries).toMatchObject({
+      retry: 1,
+      refetchOnWindowFocus: false,
+    });
+  });
+
+  it("writes a pending appearance change before signing out", async () => {
+    const { tolvan, calls } = pageObject((channel, input) =>
+      channel === "tolvan:request" && (input as { method: string }).method === "GET"
+        ? { user: { id: "usr_1" } }
+        : {},
+    );
+    const page = startDesktopPage(tolvan, "https://app.tolvana.invalid/index.html");
+    const disconnect = connectAccountAppearance(page.appearanceRequest);
+    await expect.poll(() => getAppearance().status).toBe("saved");
+    setAppearanceColor("primary", "#123456");
+    await page.bridge.logout();
+    disconnect();
+    expect(calls.slice(-2)).toMatchObject([
+      [
+        "tolvan:request",
+        {
+          path: "/v1/users/me",
+          method: "PATCH",
+          body: { appearance: { palettes: { light: { primary: "#123456" } } } },
+        },
+      ],
+      ["tolvan:logout", undefined],
+    ]);
   });
 
   it("refuses a host answer that is not bytes", async () => {

@@ -4,6 +4,7 @@
 import { ApiClient } from "@tolvana/api-client/api-client";
 import { QueryClient } from "@tanstack/react-query";
 import { setAppLocale } from "../../web/lib/app-locale.ts";
+import { flushAppearance } from "../../web/lib/appearance.ts";
 import {
   appearanceRequest,
   desktopBridge,
@@ -66,6 +67,12 @@ function chosenLocale(locale: string | undefined): void {
 export function startDesktopPage(tolvan: PageObject, pageAddress: string): DesktopPage {
   chosenLocale(tolvan.locale);
   const bridge = desktopBridge(tolvan);
+  // A colour change still waiting for its delayed write goes to the account while its token holds.
+  const logout = bridge.logout;
+  bridge.logout = async (input) => {
+    await flushAppearance().catch(() => undefined);
+    return logout(input);
+  };
   setPdfViewerHost({
     worker: () => new Worker(new URL(PDF_WORKER_FILE, pageAddress), { type: "module", name: "pdf" }),
     readAsset: async (path) => bytes(await bridge.pdfAsset({ path })),

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const wiring = testWiring(world.root);
   app = await startChromiumDesktop({
     prefix: "tolvana-page-appearance-",
-    pageFolder: await buildPage({ testPage: "test/fixtures/appearance-page" }),
+    pageFolder: await buildPage({ testPage: "test/fixtures/probe-page" }),
     desktop: {
       connected: async (context) => void (await wiring.connected(context)),
       signedOut: (context) => wiring.signedOut(context),
