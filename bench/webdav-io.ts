@@ -1,8 +1,9 @@
 // WebDAV reading and writing speed: our server over the dev service against `rclone serve webdav` of a
 // local folder holding the same file, in one run. GET of a whole large file (plain and encrypted account),
 // GET of a 64 MiB range, and PUT of the large file until it is answered. The summary compares GET of the
-// plain account. The dev service runs in a process of its own and curl is the client for both servers,
-// so that neither shares our server's thread with it.
+// plain account. GETs are the median of three rounds that alternate between the servers. The dev service
+// runs in a process of its own and curl is the client for both servers, so that neither shares our
+// server's thread with it.
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { execFile, spawn } from "node:child_process";
@@ -25,6 +26,7 @@ const BYTES = Number(process.env.WEBDAV_IO_BYTES ?? 1024 * MiB);
 const RANGE_BYTES = Math.min(64 * MiB, BYTES);
 const PASSWORD = "bench password";
 const FILE = "large file.bin";
+const ROUNDS = 3;
 const run = promisify(execFile);
 
 function freePort(): Promise<number> {
@@ -63,6 +65,7 @@ async function timed(
   return { status: status!, bytes: bytes!, ms: seconds! * 1000 };
 }
 
+const median = (all: Timed[]): Timed => [...all].sort((a, b) => a.ms - b.ms)[all.length >> 1]!;
 const rate = (t: Timed) => t.bytes / MiB / (t.ms / 1000);
 const check = (who: string, t: Timed, status: number, bytes: number) => {
   if (t.status !== status || t.bytes !== bytes) throw new Error(`${who}: ${t.status} with ${t.bytes} bytes`);
@@ -162,17 +165,30 @@ try {
 
   const target = `/${encodeURIComponent(FILE)}`;
   const oursTarget = `/tolvana${target}`;
-  const getOurs = await timed(ours, "GET", oursTarget);
-  check("ours", getOurs, 200, BYTES);
-  const getBase = await timed(rclonePort, "GET", target);
-  check("baseline", getBase, 200, BYTES);
-  const getE2ee = await timed(oursEncrypted, "GET", oursTarget);
-  check("ours encrypted", getE2ee, 200, BYTES);
+  // Rounds alternate between the servers, and the median of each side counts, so that a burst of
+  // load on the machine does not decide the comparison.
+  const rounds = async <T extends Timed[]>(round: () => Promise<T>): Promise<T> => {
+    const results: T[] = [];
+    for (let i = 0; i < ROUNDS; i++) results.push(await round());
+    return results[0]!.map((_, side) => median(results.map((result) => result[side]!))) as T;
+  };
+  const [getOurs, getBase, getE2ee] = await rounds(async () => {
+    const a = await timed(ours, "GET", oursTarget);
+    check("ours", a, 200, BYTES);
+    const b = await timed(rclonePort, "GET", target);
+    check("baseline", b, 200, BYTES);
+    const c = await timed(oursEncrypted, "GET", oursTarget);
+    check("ours encrypted", c, 200, BYTES);
+    return [a, b, c] as [Timed, Timed, Timed];
+  });
   const range = { Range: `bytes=${BYTES - RANGE_BYTES}-${BYTES - 1}` };
-  const rangeOurs = await timed(ours, "GET", oursTarget, range);
-  check("ours range", rangeOurs, 206, RANGE_BYTES);
-  const rangeBase = await timed(rclonePort, "GET", target, range);
-  check("baseline range", rangeBase, 206, RANGE_BYTES);
+  const [rangeOurs, rangeBase] = await rounds(async () => {
+    const a = await timed(ours, "GET", oursTarget, range);
+    check("ours range", a, 206, RANGE_BYTES);
+    const b = await timed(rclonePort, "GET", target, range);
+    check("baseline range", b, 206, RANGE_BYTES);
+    return [a, b] as [Timed, Timed];
+  });
   const putOurs = await timed(ours, "PUT", "/tolvana/put.bin", {}, source);
   const putBase = await timed(rclonePort, "PUT", "/put.bin", {}, source);
   if (putOurs.status !== 201 || putBase.status !== 201)

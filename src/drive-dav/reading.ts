@@ -13,6 +13,8 @@ import { encodeSegment, escape, hrefOf, httpDate } from "./xml.ts";
 
 export const READ_CHUNK = 4_194_304;
 export const READER_TTL_MS = 300_000;
+/** Pieces read ahead of the one being written, when a source cannot stream: 16 MiB at most per request. */
+export const READ_AHEAD = 4;
 export const RANGE_MESSAGE = "Range not satisfiable.";
 
 const OCTET_STREAM = "application/octet-stream";
@@ -194,13 +196,21 @@ export async function get(
   }
   const source = await sourceOf(entry);
   try {
-    await stream(source, res, start, finish, status, headers);
+    // Straight from storage into the answer when the source can; the head goes out once the bytes are
+    // sure to come, so a failure to open is still an ordinary failure answer.
+    const streamed = await source.stream?.(start, finish, () => {
+      res.writeHead(status, headers);
+      return res;
+    });
+    if (streamed) res.end();
+    else await send(source, res, start, finish, status, headers);
   } finally {
     await (source as Partial<LocalSource>).close?.();
   }
 }
 
-async function stream(
+/** Sends [start, finish) in pieces, reading up to `READ_AHEAD` pieces ahead of the one being written. */
+async function send(
   source: RangeSource,
   res: ServerResponse,
   start: number,
@@ -208,26 +218,36 @@ async function stream(
   status: number,
   headers: OutgoingHttpHeaders,
 ): Promise<void> {
-  const pieceAt = (at: number) => source.read(at, Math.min(finish, at + READ_CHUNK));
+  const ahead: { length: number; bytes: Promise<Uint8Array> }[] = [];
+  let next = start;
+  const fill = () => {
+    while (ahead.length < READ_AHEAD && next < finish) {
+      const to = Math.min(finish, next + READ_CHUNK);
+      const bytes = source.read(next, to);
+      // A read in flight when the client leaves has no one to report to.
+      bytes.catch(() => undefined);
+      ahead.push({ length: to - next, bytes });
+      next = to;
+    }
+  };
+  const take = async () => {
+    const { length, bytes } = ahead.shift()!;
+    const piece = await bytes;
+    // Every byte was promised in the head: a short piece would shift all that follow.
+    if (piece.byteLength !== length) throw new Error("The file ended before its size.");
+    return piece;
+  };
+  fill();
   // The first piece comes before the head, so that a failure to open or read is an ordinary answer.
-  let piece = await pieceAt(start);
+  let piece = await take();
   res.writeHead(status, headers);
-  let at = start;
   for (;;) {
-    if (piece.byteLength === 0) throw new Error("The file ended before its size.");
-    at += piece.byteLength;
-    const next = at < finish ? pieceAt(at) : undefined;
-    if (closed(res)) {
-      next?.catch(() => undefined);
-      return;
-    }
+    fill();
+    if (closed(res)) return;
     if (!res.write(piece)) await drained(res);
-    if (!next) break;
-    if (closed(res)) {
-      next.catch(() => undefined);
-      return;
-    }
-    piece = await next;
+    if (ahead.length === 0) break;
+    if (closed(res)) return;
+    piece = await take();
   }
   res.end();
 }

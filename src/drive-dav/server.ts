@@ -152,9 +152,12 @@ export class DriveDav {
     this.stopping = false;
     // No time limit on a request: uploads and downloads of any length may finish. A missing Host header
     // gets the Host check's own refusal rather than the HTTP layer's.
-    const server = createServer({ requestTimeout: 0, requireHostHeader: false }, (req, res) => {
-      void this.handle(req, res);
-    });
+    const server = createServer(
+      { requestTimeout: 0, requireHostHeader: false, highWaterMark: 1024 * 1024 },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
     // A client that waits before sending its body hears the go-ahead only once the request may proceed.
     server.on("checkContinue", (req, res) => {
       expectContinue(req, res);
@@ -247,6 +250,8 @@ export class DriveDav {
   usage(): Promise<DavQuota | undefined> {
     return this.tree.usage();
   }
+
+  readonly reportError = (error: unknown): void => this.options.onError?.(error);
 
   readonly isSecret = (segment: string): boolean =>
     this.options.mountSecret !== undefined && sameSecret(segment, this.options.mountSecret);

@@ -2,7 +2,7 @@
 // object storage behind signed addresses.
 import { ApiError } from "@tolvana/api-client/api-error";
 import type { AccountKeys } from "@tolvana/api-client/e2ee";
-import { Readable } from "node:stream";
+import { Readable, type Writable } from "node:stream";
 import { Agent, request } from "undici";
 
 export const TRANSFER_CONCURRENCY = 4;
@@ -101,4 +101,80 @@ export async function storageRequest(address: string, options: StorageRequest = 
       await body.dump().catch(() => undefined);
     },
   };
+}
+
+/** Where `storageStream` puts an answer's body; nothing when the answer is not wanted. */
+export type StreamTarget = (status: number, header: (name: string) => string | undefined) => Writable;
+
+/**
+ * A GET at a signed address whose body goes straight into the writable that `target` gives for the
+ * answer, at the pace that writable takes it (storage is paused while it is full). `target` may throw
+ * to refuse the answer; the exchange is then ended and the promise fails with that error (other failures
+ * come as the HTTP layer gives them). Ends once the
+ * whole body is handed over; the writable itself is left open. `idleMs` bounds the wait for the answer
+ * and any silence inside its body, but not a pause for the writable.
+ */
+export function storageStream(
+  address: string,
+  headers: Record<string, string>,
+  idleMs: number,
+  target: StreamTarget,
+): Promise<void> {
+  const url = new URL(storageUrl(address));
+  return new Promise<void>((resolve, reject) => {
+    let out: Writable | undefined;
+    let refusal: Error | undefined;
+    let settled = false;
+    let resume: (() => void) | undefined;
+    let gone: (() => void) | undefined;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      if (out && resume) out.off("drain", resume);
+      if (out && gone) out.off("close", gone);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    storageAgent().dispatch(
+      {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: "GET",
+        headers,
+        headersTimeout: idleMs,
+        bodyTimeout: idleMs,
+      },
+      {
+        onRequestStart() {
+          // nothing to set up before the answer
+        },
+        onResponseStart(controller, status, answerHeaders) {
+          try {
+            out = target(status, (name) => {
+              const value = answerHeaders[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(", ") : value;
+            });
+          } catch (error) {
+            refusal = error instanceof Error ? error : new Error(String(error));
+            controller.abort(refusal);
+            return;
+          }
+          resume = () => controller.resume();
+          // The reader went away: storage need not send the rest.
+          gone = () => controller.abort(new Error("The reader closed before the end."));
+          out.on("drain", resume);
+          out.once("close", gone);
+        },
+        onResponseData(controller, chunk) {
+          if (out && !out.write(chunk)) controller.pause();
+        },
+        onResponseEnd() {
+          finish();
+        },
+        onResponseError(_controller, error) {
+          finish(refusal ?? error);
+        },
+      },
+    );
+  });
 }

@@ -3,6 +3,7 @@
 import { accountKeys } from "@tolvana/api-client/e2ee";
 import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openEncryptedFile } from "../e2ee-reader.ts";
 import {
@@ -77,6 +78,81 @@ describe("openPlainFile", () => {
     const reader = await openPlainFile(api, id);
     service.control.inject({ method: "GET", path: "/storage/*", status: 500, times: 1 });
     await expect(reader.read(0, 10)).rejects.toThrow("Could not read the file (500).");
+  });
+});
+
+describe("streaming a plain file's range", () => {
+  /** A writable that takes its time over every piece, so that storage must wait for it. */
+  function slowSink() {
+    const pieces: Buffer[] = [];
+    const sink = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _encoding, done) {
+        pieces.push(chunk);
+        setImmediate(done);
+      },
+    });
+    return { sink, bytes: () => Buffer.concat(pieces) };
+  }
+
+  it("streams at the writable's pace, renewing a refused address once", async () => {
+    const { id, data } = await stored(3 * 1024 * 1024 + 7);
+    service.control.expireSignatures(1);
+    const reader = await openPlainFile(api, id);
+    const { sink, bytes } = slowSink();
+    let opened = 0;
+    const into = () => {
+      opened += 1;
+      return sink;
+    };
+    expect(await reader.stream!(5, data.length, into)).toBe(true);
+    expect(opened).toBe(1);
+    expect(bytes().equals(data.subarray(5))).toBe(true);
+  });
+
+  it.each([
+    ["a second refusal", { status: 403, times: 2 }, "Could not read the file (403)."],
+    ["storage trouble", { status: 500, times: 1 }, "Could not read the file (500)."],
+    [
+      "a body of the wrong length",
+      { answerLengthBy: -1, times: 1 },
+      "Storage returned an unexpected download range.",
+    ],
+  ])("fails before writing anything on %s", async (_case, fault, message) => {
+    const { id } = await stored(100);
+    const reader = await openPlainFile(api, id);
+    service.control.inject({ method: "GET", path: "/storage/*", ...fault });
+    let opened = false;
+    await expect(
+      reader.stream!(0, 50, () => {
+        opened = true;
+        return slowSink().sink;
+      }),
+    ).rejects.toThrow(message);
+    expect(opened).toBe(false);
+  });
+
+  it("fails as an interruption when the body stops short after it began", async () => {
+    const { id } = await stored(200_000);
+    const reader = await openPlainFile(api, id);
+    service.control.inject({ method: "GET", path: "/storage/*", cutAnswerAfterBytes: 1000, times: 1 });
+    const { sink } = slowSink();
+    await expect(reader.stream!(0, 200_000, () => sink)).rejects.toThrow(
+      "Download interrupted. It will resume automatically.",
+    );
+  });
+
+  it("leaves a range to piece reads when storage ignores the Range", async () => {
+    const { id } = await stored(11);
+    const reader = await openPlainFile(api, id);
+    service.control.inject({ method: "GET", path: "/storage/*", status: 200, body: "hello world", times: 1 });
+    let opened = false;
+    const into = () => {
+      opened = true;
+      return slowSink().sink;
+    };
+    expect(await reader.stream!(2, 5, into)).toBe(false);
+    expect(opened).toBe(false);
   });
 });
 

@@ -2,7 +2,8 @@
 // download, and random access to a stored file (`storedRanges`, `openPlainFile`) for previews and the
 // WebDAV drive.
 import type { ApiClient, DownloadLink } from "@tolvana/api-client/api-client";
-import { storageRequest, storageUrl, type StorageAnswer } from "./common.ts";
+import type { Writable } from "node:stream";
+import { storageRequest, storageStream, storageUrl, type StorageAnswer } from "./common.ts";
 
 export const IDLE_TIMEOUT_MS = 60_000;
 export const READER_TIMEOUT_MS = 60_000;
@@ -16,12 +17,20 @@ export interface RangeSource {
   readonly size: number;
   /** Bytes [begin, end); an empty or reversed range gives none. */
   read(begin: number, end: number): Promise<Uint8Array>;
+  /**
+   * Bytes [begin, end) streamed in order into the writable `into` gives once they are sure to come (so a
+   * failure to open is still an ordinary failure), at its pace; the writable is left open. False when
+   * this range cannot be streamed (nothing was written, `into` was not called): read it instead.
+   */
+  stream?(begin: number, end: number, into: () => Writable): Promise<boolean>;
 }
 
 export interface StoredRanges {
   readonly storedSize: number;
   /** Stored bytes [begin, end). */
   fetchRange(begin: number, end: number): Promise<Uint8Array>;
+  /** Stored bytes [begin, end) streamed as `RangeSource.stream` says. */
+  streamRange(begin: number, end: number, into: () => Writable): Promise<boolean>;
 }
 
 export interface IdleTimeout {
@@ -159,6 +168,45 @@ export async function storedRanges(api: ApiClient, id: string): Promise<StoredRa
         return readRange(response, begin, end - 1, storedSize);
       }
     },
+    async streamRange(begin: number, end: number, into: () => Writable): Promise<boolean> {
+      const whole = begin === 0 && end === storedSize;
+      const expected = `bytes ${begin}-${end - 1}/${storedSize}`;
+      for (let attempt = 0; ; attempt++) {
+        // What the answer's head decided, when it was refused.
+        let refused: "renew" | "unranged" | Error | undefined;
+        const refuse = (why: "renew" | "unranged" | Error): never => {
+          refused = why;
+          throw why instanceof Error ? why : new Error(why);
+        };
+        try {
+          await storageStream(
+            link.downloadUrl,
+            { Range: `bytes=${begin}-${end - 1}` },
+            READER_TIMEOUT_MS,
+            (status, header) => {
+              if ((status === 403 || status === 400) && attempt === 0) refuse("renew");
+              if (status < 200 || status > 299) refuse(new Error(`Could not read the file (${status}).`));
+              // A store that ignores the Range sends the whole object; only wanted when that was asked for.
+              if (status === 200 && !whole) refuse("unranged");
+              if (status === 206 && header("content-range") !== expected)
+                refuse(new Error(UNEXPECTED_RANGE_MESSAGE));
+              // The HTTP layer holds the body to its declared length, so that must be the range's.
+              if (Number(header("content-length")) !== end - begin)
+                refuse(new Error(UNEXPECTED_RANGE_MESSAGE));
+              return into();
+            },
+          );
+          return true;
+        } catch (error) {
+          if (refused === "unranged") return false;
+          if (refused === "renew") {
+            link = checkedLink(await api.download({ driveItemId: id }));
+            continue;
+          }
+          throw refused ?? streamFailure(error);
+        }
+      }
+    },
   };
 }
 
@@ -173,6 +221,12 @@ export async function openPlainFile(api: ApiClient, id: string): Promise<RangeSo
       const to = Math.min(end, size);
       if (to <= from) return Promise.resolve(new Uint8Array(0));
       return ranges.fetchRange(from, to);
+    },
+    stream(begin: number, end: number, into: () => Writable) {
+      const from = Math.max(0, begin);
+      const to = Math.min(end, size);
+      if (to <= from) return Promise.resolve(false);
+      return ranges.streamRange(from, to, into);
     },
   };
 }
