@@ -65,7 +65,10 @@ export interface DavDrive {
   cancel?(checkpoint: UploadCheckpoint): Promise<void>;
   mkdir(parentId: string | null, name: string): Promise<DavEntry>;
   move(entry: DavEntry, parentId: string | null, name: string): Promise<void>;
+  /** Puts the item in the trash. */
   remove(entry: DavEntry): Promise<void>;
+  /** Takes a removed item back out of the trash, into the folder it was in. */
+  restore?(entry: DavEntry): Promise<void>;
   quota?(): Promise<DavQuota>;
 }
 
@@ -223,6 +226,14 @@ export function apiDrive(api: ApiClient): DavDrive {
       const item = await current(entry.id);
       await api.request(itemPath(item.id), {
         method: "DELETE",
+        body: { ...api.operation(), baseRevision: item.revision },
+      });
+    },
+
+    async restore(entry) {
+      const item = await current(entry.id);
+      await api.request(`${itemPath(item.id)}/restore`, {
+        method: "POST",
         body: { ...api.operation(), baseRevision: item.revision },
       });
     },

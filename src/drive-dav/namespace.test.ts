@@ -230,6 +230,68 @@ describe("MOVE and COPY", () => {
     expect((await dav.call("GET", "/tolvana/a.txt")).text).toBe("bb");
   });
 
+  it("puts a replaced target back when the move or copy then fails", async () => {
+    const dav = await fixture();
+    await seed(dav);
+    const ids = async (folderId: string | null = null) =>
+      Object.fromEntries((await apiDrive(dav.api).list(folderId)).map((entry) => [entry.name, entry.id]));
+    const before = await ids();
+    const docs = await ids(before.Docs);
+    const failure = Object.assign(new Error("storage went away"), { status: 500 });
+
+    dav.control.failMoves.push(failure);
+    const move = await dav.call("MOVE", "/tolvana/a.txt", { headers: to(dav, "/tolvana/Docs/b.txt") });
+    expect(move.status).toBe(500);
+    expect(await ids(before.Docs)).toEqual(docs);
+    expect((await dav.call("GET", "/tolvana/Docs/b.txt")).text).toBe("bb");
+
+    // A folder copy that fails part way: the unfinished copy goes, the folder it replaced comes back.
+    dav.control.failWrites.push(failure);
+    const copy = await dav.call("COPY", "/tolvana/Docs/", { headers: to(dav, "/tolvana/Other/") });
+    expect(copy.status).toBe(500);
+    expect(await ids()).toEqual(before);
+    expect(await tree(dav)).toEqual([
+      "Docs/",
+      "Docs/Sub/",
+      "Docs/Sub/c.txt",
+      "Docs/b.txt",
+      "Other/",
+      "a.txt",
+    ]);
+    expect(dav.control.calls.restore).toBe(2);
+    expect(dav.errors).toEqual([failure, failure]);
+  });
+
+  it("waits only for the uploads under way inside the folder it changes", async () => {
+    const dav = await fixture();
+    await seed(dav);
+    let release!: () => void;
+    dav.control.holdWrites = new Promise((resolve) => (release = resolve));
+    await dav.call("PUT", "/tolvana/Docs/Sub/late.txt", { body: "late" });
+    // Elsewhere in the drive nothing waits for it.
+    expect((await dav.call("MOVE", "/tolvana/Other/", { headers: to(dav, "/tolvana/Moved/") })).status).toBe(
+      201,
+    );
+    expect((await dav.call("DELETE", "/tolvana/Moved/")).status).toBe(204);
+    // A folder above it waits until it is stored, then moves with it.
+    const moving = dav.call("MOVE", "/tolvana/Docs/", { headers: to(dav, "/tolvana/Kept/") });
+    let answered = false;
+    void moving.then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    dav.control.holdWrites = undefined;
+    release();
+    expect((await moving).status).toBe(201);
+    expect(await tree(dav)).toEqual([
+      "Kept/",
+      "Kept/Sub/",
+      "Kept/Sub/c.txt",
+      "Kept/Sub/late.txt",
+      "Kept/b.txt",
+      "a.txt",
+    ]);
+  });
+
   it("treats two paths of one synced folder as the same item and never removes it", async () => {
     const dav = await fixture();
     const work = await apiDrive(dav.api).mkdir(null, "Work");

@@ -14,7 +14,7 @@ import { MANAGED, isPlace } from "./places.ts";
 import { READ_CHUNK } from "./reading.ts";
 import { creatableName, davSegments, route } from "./request-path.ts";
 import type { DavTree, Found } from "./tree.ts";
-import type { Uploads } from "./uploads.ts";
+import type { DavUpload, Uploads } from "./uploads.ts";
 import { XML_TYPE, escape, hrefOf, multistatus, propResponse, requestBase } from "./xml.ts";
 
 export const LOCK_PREFIX = "opaquelocktoken:";
@@ -30,16 +30,25 @@ export interface Namespace {
   /** Drops every cached listing, reader and the quota. */
   forget(): void;
   isSecret(segment: string): boolean;
+  /** Where failures no answer carries are told. */
+  reportError(error: unknown): void;
 }
 
 const isFolder = (found: Found): boolean => found === ROOT || found?.folder === true;
 
-/** Waits for the uploads a change of this entry must follow: its own, or every one below a folder. */
-async function settle(ns: Namespace, segments: readonly string[]): Promise<Found> {
+/**
+ * Waits for the uploads a change of this entry must follow: its own, or for a folder those of `arrived`
+ * (the uploads under way when the request came) that go somewhere inside it.
+ */
+async function settle(
+  ns: Namespace,
+  segments: readonly string[],
+  arrived: ReadonlySet<DavUpload>,
+): Promise<Found> {
   await ns.uploads.uploadedAt(segments);
   const found = await ns.tree.find(segments);
   if (found === ROOT || found?.folder) {
-    await Promise.all(ns.uploads.pending());
+    await ns.uploads.inside(found?.id ?? null, arrived);
     return ns.tree.find(segments);
   }
   return found;
@@ -83,6 +92,7 @@ export async function remove(
   res: ServerResponse,
   segments: readonly string[],
 ) {
+  const arrived = ns.uploads.underWay();
   await drain(req);
   if (segments.length === 0) throw new DavError(403, "My Drive can’t be deleted.");
   const spot = await ns.tree.localAt(segments);
@@ -96,7 +106,7 @@ export async function remove(
   if (found && found !== ROOT && ns.uploads.supersede(found)) {
     await ns.uploads.uploadedAt(segments);
   }
-  const entry = await settle(ns, segments);
+  const entry = await settle(ns, segments, arrived);
   if (entry === undefined) throw notFound();
   if (entry === ROOT) throw new DavError(403, "My Drive can’t be deleted.");
   ns.uploads.notFromApp(entry);
@@ -146,6 +156,7 @@ export async function transfer(
   segments: readonly string[],
   move: boolean,
 ): Promise<void> {
+  const arrived = ns.uploads.underWay();
   await drain(req);
   const base = (requestBase.getStore() ?? []).slice(0, -1);
   const target = destination(ns, req, base).segments;
@@ -192,7 +203,7 @@ export async function transfer(
 
   await ns.uploads.uploadedAt(segments);
   await ns.uploads.uploadedAt(target);
-  const entry = await settle(ns, segments);
+  const entry = await settle(ns, segments, arrived);
   if (entry === undefined) throw notFound();
   if (entry === ROOT) throw new DavError(403, "My Drive can’t be moved or copied.");
   ns.uploads.notFromApp(entry);
@@ -201,7 +212,13 @@ export async function transfer(
     throw new DavError(403, "A folder can’t go inside itself.");
   }
   const parentId = await ns.tree.parentOf(target);
-  const existing = (await ns.tree.children(parentId)).find((child) => same(child.name, targetName));
+  const named = async () => (await ns.tree.children(parentId)).find((child) => same(child.name, targetName));
+  let existing = await named();
+  if (existing?.folder && existing.id !== entry.id) {
+    // A folder about to be replaced must first hold what was being sent into it.
+    await ns.uploads.inside(existing.id, arrived);
+    existing = await named();
+  }
   const sameItem = existing?.id === entry.id;
   if (sameItem && (!move || targetName === entry.name)) {
     throw new DavError(403, "The source and destination are the same.");
@@ -219,15 +236,26 @@ export async function transfer(
   if (gone(req)) return;
 
   const overFile = !move && replaces !== undefined && !replaces.folder && !entry.folder;
+  let removed: DavEntry | undefined;
+  let made: DavEntry | undefined;
   try {
     if (overFile) {
       // A copy onto a file is a new version of it, so the old content stays in its history.
       await copyFile(ns, entry, parentId, targetName, replaces);
     } else {
-      if (replaces) await ns.drive.remove(replaces);
+      if (replaces) {
+        await ns.drive.remove(replaces);
+        removed = replaces;
+      }
       if (move) await ns.drive.move(entry, parentId, targetName);
-      else await copy(ns, entry, parentId, targetName, header(req, "depth") !== "0");
+      else
+        await copy(ns, entry, parentId, targetName, header(req, "depth") !== "0", (folder) => {
+          made = folder;
+        });
     }
+  } catch (error) {
+    if (removed) await putBack(ns, removed, made);
+    throw error;
   } finally {
     if (entry.folder || replaces?.folder) ns.forget();
     else ns.tree.changed(entry.parentId, parentId);
@@ -263,21 +291,41 @@ async function copyFile(
   }
 }
 
-/** Copies a drive item under `parentId`; folders with everything in them when `deep`. */
+/**
+ * Takes a target that a failed move or copy had removed back out of the trash, so the failure loses
+ * nothing; the unfinished copy of a folder that took its name goes to the trash first.
+ */
+async function putBack(ns: Namespace, removed: DavEntry, partial: DavEntry | undefined): Promise<void> {
+  try {
+    if (!ns.drive.restore)
+      throw new Error(`${removed.name} stays in the trash: this drive cannot restore it.`);
+    if (partial) await ns.drive.remove(partial);
+    await ns.drive.restore(removed);
+  } catch (error) {
+    ns.reportError(error);
+  }
+}
+
+/**
+ * Copies a drive item under `parentId`; folders with everything in them when `deep`. `made` hears of
+ * the new folder as soon as it exists.
+ */
 export async function copy(
   ns: Namespace,
   entry: DavEntry,
   parentId: string | null,
   name: string,
   deep: boolean,
+  made?: (folder: DavEntry) => void,
 ): Promise<void> {
   if (!entry.folder) {
     await copyFile(ns, entry, parentId, name);
     return;
   }
-  const made = await ns.drive.mkdir(parentId, name);
+  const folder = await ns.drive.mkdir(parentId, name);
+  made?.(folder);
   if (!deep) return;
-  for (const child of await ns.drive.list(entry.id)) await copy(ns, child, made.id, child.name, true);
+  for (const child of await ns.drive.list(entry.id)) await copy(ns, child, folder.id, child.name, true);
 }
 
 export async function lock(

@@ -215,9 +215,9 @@ export function placesDrive(
       return listing;
     },
     open: (entry) => inner.open(entry),
-    write(parentId, name, path, replaces, modified, progress) {
+    write(parentId, name, path, replaces, modified, progress, checkpoint) {
       if (isPlace(parentId)) return Promise.reject(managed());
-      return inner.write(parentId, name, path, replaces, modified, progress);
+      return inner.write(parentId, name, path, replaces, modified, progress, checkpoint);
     },
     mkdir(parentId, name) {
       if (isPlace(parentId)) return Promise.reject(managed());
@@ -234,5 +234,9 @@ export function placesDrive(
   };
   if (inner.quota) drive.quota = inner.quota.bind(inner);
   if (inner.cancel) drive.cancel = inner.cancel.bind(inner);
+  const restore = inner.restore?.bind(inner);
+  if (restore) {
+    drive.restore = (entry) => (isPlace(entry.id) ? Promise.reject(managed()) : restore(entry));
+  }
   return drive;
 }

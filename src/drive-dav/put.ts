@@ -93,7 +93,16 @@ export async function put(
     await rm(temp, { force: true });
   } else {
     if (held) uploads.dropLocal(spot.files, spot.key);
-    uploads.upload(parentId, name, temp, size, replaces, modified);
+    uploads.upload(
+      parentId,
+      name,
+      temp,
+      size,
+      replaces,
+      modified,
+      true,
+      await tree.lineage(segments.slice(0, -1)),
+    );
     await uploads.room();
   }
   end(res, replacing ? 204 : 201, modified === undefined ? {} : { "X-OC-MTime": "accepted" });

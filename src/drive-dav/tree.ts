@@ -4,6 +4,7 @@
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { DavError } from "./errors.ts";
 import { ROOT, folderKey, isJunk, nameKey } from "./names.ts";
+import { isPlace } from "./places.ts";
 
 export const LISTING_TTL_MS = 10_000;
 export const QUOTA_TTL_MS = 60_000;
@@ -136,6 +137,23 @@ export class DavTree {
       current = found;
     }
     return current;
+  }
+
+  /**
+   * The keys of the folders from the drive root down to the folder at `segments`, when every one of them
+   * is a drive folder; nothing when the path is not a folder or leads through a place folder, whose
+   * cloud folders also stand elsewhere in the drive under parents this path does not show.
+   */
+  async lineage(segments: readonly string[]): Promise<ReadonlySet<string> | undefined> {
+    const keys = new Set([folderKey(null)]);
+    let current = ROOT as DavEntry | null;
+    for (const segment of segments) {
+      const found = this.index(await this.children(current?.id ?? null)).get(nameKey(segment));
+      if (!found?.folder || isPlace(found.id)) return undefined;
+      keys.add(folderKey(found.id));
+      current = found;
+    }
+    return keys;
   }
 
   /** The folder a new item at this path goes in; 409 when it is missing or a file. */

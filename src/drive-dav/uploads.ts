@@ -36,6 +36,8 @@ export interface DavUpload {
   superseded: boolean;
   /** One checkpoint across every attempt, so a repeated attempt resumes the same server upload. */
   checkpoint: UploadCheckpoint;
+  /** The keys of the folders above it from the drive root down; unknown for uploads not sent by path. */
+  lineage?: ReadonlySet<string>;
 }
 
 export interface DavUploadView {
@@ -243,6 +245,7 @@ export class Uploads {
     replaces: DavEntry | undefined,
     modifiedAt: string | undefined,
     writeManifest = true,
+    lineage?: ReadonlySet<string>,
   ): DavUpload {
     const map = this.uploadsIn(parentId);
     const key = nameKey(name);
@@ -269,6 +272,7 @@ export class Uploads {
       done: Promise.resolve(),
       checkpoint: { operationId: crypto.randomUUID() },
       ...(modifiedAt === undefined ? {} : { modifiedAt }),
+      ...(lineage === undefined ? {} : { lineage }),
     };
     map.set(key, upload);
     this.queuedBytes += size;
@@ -485,14 +489,29 @@ export class Uploads {
     await this.uploads.get(folderKey(parent?.id ?? null))?.get(nameKey(name))?.done;
   }
 
-  /** Every upload under way when called; with `within`, only those in these folders. */
-  pending(within?: ReadonlySet<string>): Promise<void>[] {
+  /** Every upload under way when called. */
+  pending(): Promise<void>[] {
+    return [...this.underWay()].map((upload) => upload.done);
+  }
+
+  underWay(): Set<DavUpload> {
+    const all = new Set<DavUpload>();
+    for (const map of this.uploads.values()) for (const upload of map.values()) all.add(upload);
+    return all;
+  }
+
+  /**
+   * Waits for those of `among` that go somewhere inside the folder (null: the drive root), at any depth.
+   * An upload whose folders above are unknown is waited for wherever it goes.
+   */
+  async inside(folderId: string | null, among: ReadonlySet<DavUpload>): Promise<void> {
+    const key = folderKey(folderId);
     const dones: Promise<void>[] = [];
-    for (const [key, map] of this.uploads) {
-      if (within && !within.has(key)) continue;
-      for (const upload of map.values()) dones.push(upload.done);
+    for (const upload of among) {
+      if (folderId === null || upload.lineage === undefined || upload.lineage.has(key))
+        dones.push(upload.done);
     }
-    return dones;
+    await Promise.all(dones);
   }
 
   /** Waits until no upload is left, including uploads started meanwhile. */

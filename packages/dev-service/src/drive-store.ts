@@ -294,7 +294,9 @@ export class DriveStore {
       const held = JSON.parse(row.extra) as { cloudState?: unknown };
       // A new version's content is held by the cloud again, whatever the device that gave it.
       const available =
-        changes.currentVersionId !== undefined && held.cloudState !== undefined && held.cloudState !== "AVAILABLE"
+        changes.currentVersionId !== undefined &&
+        held.cloudState !== undefined &&
+        held.cloudState !== "AVAILABLE"
           ? { cloudState: "AVAILABLE" }
           : undefined;
       const merged = changes.extra || available ? { ...changes.extra, ...available } : undefined;
@@ -346,6 +348,34 @@ export class DriveStore {
         )
         .run({ id, user: userId, now });
       return this.recorded(userId, id, "ITEM_TRASHED");
+    })();
+  }
+
+  /**
+   * Takes an item the user trashed back out of the trash, with everything that went with it, into the
+   * folder it was in. Its folder must be live and its name free there.
+   */
+  restore(userId: string, id: string, baseRevision: number): DriveItem {
+    return this.app.db.transaction(() => {
+      const row = this.require(userId, id);
+      if (row.deleted_at === null) throw new DevError(409, "NOT_IN_TRASH", "This item is not in the trash.");
+      this.checkRevision(row, baseRevision);
+      if (row.trashed_by !== row.id) {
+        throw new DevError(
+          409,
+          "PARENT_IN_TRASH",
+          "This item went to the trash with its folder; restore that folder.",
+        );
+      }
+      this.requireParent(userId, row.parent_id);
+      this.assertNameFree(userId, row.parent_id, row.name);
+      this.app.db
+        .prepare(
+          `UPDATE items SET deleted_at = NULL, trashed_by = NULL, revision = revision + 1, updated_at = @now
+           WHERE owner_user_id = @user AND trashed_by = @id`,
+        )
+        .run({ id, user: userId, now: this.app.clock.iso() });
+      return this.recorded(userId, id, "ITEM_RESTORED");
     })();
   }
 

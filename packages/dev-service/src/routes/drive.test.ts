@@ -211,6 +211,32 @@ describe("trash", () => {
     await folder("old");
   });
 
+  it("restores a trashed item with what went with it, refusing what cannot come back", async () => {
+    const parent = await folder("docs");
+    const child = await folder("child", parent.id);
+    const earlier = await folder("earlier", parent.id);
+    const trash = (id: string, baseRevision: number) =>
+      call("DELETE", `/v1/drive/items/${id}`, { operationId: op(), baseRevision });
+    const restore = (id: string, baseRevision: number) =>
+      call("POST", `/v1/drive/items/${id}/restore`, { operationId: op(), baseRevision });
+    await trash(earlier.id, 1);
+    await trash(parent.id, 1);
+
+    expect((await restore(child.id, 2)).body.error?.code).toBe("PARENT_IN_TRASH");
+    expect((await restore(parent.id, 1)).body.error?.code).toBe("REVISION_CONFLICT");
+    const taken = await folder("docs");
+    expect((await restore(parent.id, 2)).body.error?.code).toBe("NAME_CONFLICT");
+    await trash(taken.id, 1);
+
+    const restored = await restore(parent.id, 2);
+    expect(restored.status).toBe(200);
+    expect(restored.body.item).toMatchObject({ id: parent.id, revision: 3, deletedAt: null });
+    expect((await listAll("root")).names).toEqual(["docs"]);
+    // What was trashed on its own before the folder stays in the trash.
+    expect((await listAll(parent.id)).names).toEqual(["child"]);
+    expect((await restore(parent.id, 3)).body.error?.code).toBe("NOT_IN_TRASH");
+  });
+
   it("empties the trash a page at a time, following nextCursor", async () => {
     const ids: string[] = [];
     for (const name of ["t1", "t2", "t3", "t4", "t5"]) ids.push((await folder(name)).id);

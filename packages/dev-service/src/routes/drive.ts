@@ -1,4 +1,5 @@
-// My Drive: folder listings, item lookups, new folders, renames, moves, the trash and emptying it.
+// My Drive: folder listings, item lookups, new folders, renames, moves, the trash, restoring from it and
+// emptying it.
 import {
   filename,
   isItemId,
@@ -158,6 +159,12 @@ export function register(app: DevApp): void {
   app.delete(
     "/v1/drive/items/:id",
     (ctx) => ({ item: drive.trash(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision) }),
+    { body: mutation, answer: itemAnswer },
+  );
+
+  app.post(
+    "/v1/drive/items/:id/restore",
+    (ctx) => ({ item: drive.restore(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision) }),
     { body: mutation, answer: itemAnswer },
   );
 
