@@ -350,7 +350,7 @@ describe("LOCK and PROPPATCH", () => {
     const foreign = await dav.call("LOCK", "/tolvana/a.txt", {
       headers: { If: "(<opaquelocktoken:abc>)" },
     });
-    expect(foreign.headers["lock-token"]).not.toContain("abc");
+    expect(foreign.headers["lock-token"]).toMatch(/^<opaquelocktoken:[0-9a-f-]{36}>$/);
   });
 
   it("accepts property changes without keeping them", async () => {
