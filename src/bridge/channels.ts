@@ -19,6 +19,13 @@ const id = z.string();
 const email = z.email().max(254);
 const twoFactorMethod = z.enum(["TOTP", "EMAIL"]);
 const driveItemId = text(1, 256);
+// A folder's exclusion stays inside the folder on every platform: no absolute path, drive letter or "..".
+const exclusion = z
+  .string()
+  .refine(
+    (entry) => !/^[/\\]/.test(entry) && !/^[A-Za-z]:/.test(entry) && !entry.split(/[/\\]/).includes(".."),
+    { message: "An excluded path must lie inside the folder." },
+  );
 
 export function channelSchemas(storage: StorageLinkSettings) {
   return {
@@ -66,7 +73,7 @@ export function channelSchemas(storage: StorageLinkSettings) {
     changeSyncLocal: z.strictObject({ id, selectionId: id }),
     reviewSyncConflict: z.strictObject({ id }),
     dismissSyncConflict: z.strictObject({ id }),
-    rootSettings: z.strictObject({ id, paused: z.boolean(), excluded: z.array(z.string()).max(1000) }),
+    rootSettings: z.strictObject({ id, paused: z.boolean(), excluded: z.array(exclusion).max(1000) }),
     pause: z.strictObject({ paused: z.boolean() }),
     reveal: z.strictObject({ rootId: id }),
     openSyncedItem: z.strictObject({ itemId: id }),

@@ -3,6 +3,7 @@
 import { keychainProblem } from "../credentials.ts";
 import { e2eeUnlock } from "../e2ee-vault.ts";
 import { linkSecretOperation, linkUrlOperation, linkWrapOperation } from "../link-wraps.ts";
+import { folderChannelHandlers } from "../main/folder-channels.ts";
 import type { MainContext } from "../main/main.ts";
 import { channelSchemas } from "./channels.ts";
 import type { BridgeRegistrar } from "./registrar.ts";
@@ -37,6 +38,7 @@ export function registerBridgeChannels(
 ): void {
   const { state } = context;
   const handlers: ChannelHandlers = {
+    ...folderChannelHandlers(context),
     request: requestHandler({
       api: () => (state.accountReady ? context.api : undefined),
       engine: () => state.engine,

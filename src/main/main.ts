@@ -7,6 +7,8 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Agent, setGlobalDispatcher } from "undici";
 import { AccountProfiles } from "../account-profiles.ts";
+import { BACKUP_SETTINGS_FILE, readBackupSettings } from "../backup-settings.ts";
+import { setBackupSettings } from "../backups/settings.ts";
 import { prepareAppEnvironment } from "../app-environment.ts";
 import { sessionFile } from "../credentials.ts";
 import { FolderDiskUsageCache } from "../folder-disk-usage.ts";
@@ -63,6 +65,8 @@ export interface MainContext extends Chain, WindowContext {
   statusPush: StatusPush;
   folderUsage: FolderDiskUsageCache;
   webdavSettings: WebdavSettings | undefined;
+  /** The WebDAV drive's spool folders and where it is mounted now: no folder connection may touch them. */
+  webdavPlaces: { spoolFolders(): string[]; mounts(): string[] };
   vaultChanged(): void;
   setE2eeBlocked(blocked: boolean): void;
 }
@@ -158,6 +162,7 @@ export async function startDesktop(
     statusPush: undefined as unknown as StatusPush,
     folderUsage,
     webdavSettings: undefined,
+    webdavPlaces: { spoolFolders: () => [], mounts: () => [] },
     window: () => window,
     showWindow,
     send,
@@ -226,6 +231,7 @@ export async function startDesktop(
       state.trayOnly = await readTrayOnly(path.join(userData, WINDOW_FILE));
       if (state.trayOnly) await applyTrayOnly({ shell }, true);
     }
+    setBackupSettings(await readBackupSettings(path.join(userData, BACKUP_SETTINGS_FILE)));
     const icon = path.join(shell.appFolder, "icon.png");
     window = shell.createWindow({
       ...WINDOW,

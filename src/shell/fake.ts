@@ -5,6 +5,7 @@ import type {
   BridgeHandler,
   CloseRequest,
   DesktopShell,
+  FileDialogOptions,
   MessageBoxOptions,
   NotificationOptions,
   SchemeHandler,
@@ -220,6 +221,10 @@ export class FakeDesktopShell extends FakeShell implements DesktopShell {
   readonly boxes: MessageBoxOptions[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
+  /** File dialogs shown, and the paths each next one answers (none: cancelled). */
+  readonly fileDialogs: FileDialogOptions[] = [];
+  readonly revealed: string[] = [];
+  dialogAnswers: string[][] = [];
   answers: number[];
   quits = 0;
   dockIcon: string | undefined;
@@ -306,8 +311,9 @@ export class FakeDesktopShell extends FakeShell implements DesktopShell {
     this.boxes.push(options);
     return Promise.resolve(this.answers.shift() ?? options.cancelId);
   }
-  fileDialog(): Promise<string[]> {
-    return Promise.resolve([]);
+  fileDialog(_window: ShellWindow | undefined, options: FileDialogOptions): Promise<string[]> {
+    this.fileDialogs.push(options);
+    return Promise.resolve(this.dialogAnswers.shift() ?? []);
   }
   writeClipboard(text: string): Promise<void> {
     this.clipboard.push(text);
@@ -323,6 +329,7 @@ export class FakeDesktopShell extends FakeShell implements DesktopShell {
   }
   showItemInFolder(file: string): Promise<void> {
     this.opened.push(file);
+    this.revealed.push(file);
     return Promise.resolve();
   }
 }

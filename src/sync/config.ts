@@ -89,34 +89,60 @@ export async function updateRoot(engine: SyncEngine, root: RootRecord): Promise<
     validateRoot(engine, root);
     const stored = readRoot(engine, root.id);
     if (!stored) throw new Error(NOT_FOUND);
-    const samePlace = stored.localPath === root.localPath;
-    const excluded = cleanExclusions(root.excluded);
-    const next: RootRecord = { ...root, excluded };
-    if (root.excluded === undefined) delete next.excluded;
-    delete next.volume;
-    delete next.network;
-    delete next.away;
-    if (samePlace) {
-      if (stored.volume) next.volume = stored.volume;
-      if (stored.network) next.network = stored.network;
-      if (stored.away) next.away = stored.away;
-    }
-    next.needsReconcile = root.mode === "sync";
-    engine.journal.transaction(() => {
-      if (!samePlace || stored.remoteId !== root.remoteId) {
-        engine.journal.resetRootFiles(root.id);
-      } else {
-        // A newly excluded folder is forgotten at once, as one that stopped syncing is: kept records
-        // would read its absence as deletions once the exclusion is lifted again.
-        const before = new Set(cleanExclusions(stored.excluded));
-        for (const folder of excluded) if (!before.has(folder)) engine.journal.forgetUnder(root.id, folder);
-      }
-      engine.journal.root(next);
-    });
-    engine.rootRetry.delete(root.id);
-    dropIssues(engine, (i) => i.rootId === root.id && !stickyIssue(i));
-    persistIssues(engine);
+    writeUpdate(engine, stored, root);
   });
+}
+
+/** The fields a folder command may change; everything else stays as the engine last wrote it. */
+export type RootChange = Partial<
+  Pick<RootRecord, "localPath" | "remoteId" | "cloudPath" | "paused" | "excluded" | "mode">
+>;
+
+/**
+ * Changes only `fields` of a folder, merged into its record as it stands once the engine has stopped, so
+ * nothing a pass wrote while the command waited is overwritten with an older copy.
+ */
+export async function changeRoot(engine: SyncEngine, id: string, fields: RootChange): Promise<void> {
+  const before = readRoot(engine, id);
+  if (!before) throw new Error(NOT_FOUND);
+  validateRoot(engine, { ...before, ...fields });
+  await changeConfiguration(engine, () => {
+    const stored = readRoot(engine, id);
+    if (!stored) throw new Error(NOT_FOUND);
+    const next = { ...stored, ...fields };
+    validateRoot(engine, next);
+    writeUpdate(engine, stored, next);
+  });
+}
+
+function writeUpdate(engine: SyncEngine, stored: RootRecord, root: RootRecord): void {
+  const samePlace = stored.localPath === root.localPath;
+  const excluded = cleanExclusions(root.excluded);
+  const next: RootRecord = { ...root, excluded };
+  if (root.excluded === undefined) delete next.excluded;
+  delete next.volume;
+  delete next.network;
+  delete next.away;
+  if (samePlace) {
+    if (stored.volume) next.volume = stored.volume;
+    if (stored.network) next.network = stored.network;
+    if (stored.away) next.away = stored.away;
+  }
+  next.needsReconcile = root.mode === "sync";
+  engine.journal.transaction(() => {
+    if (!samePlace || stored.remoteId !== root.remoteId) {
+      engine.journal.resetRootFiles(root.id);
+    } else {
+      // A newly excluded folder is forgotten at once, as one that stopped syncing is: kept records
+      // would read its absence as deletions once the exclusion is lifted again.
+      const before = new Set(cleanExclusions(stored.excluded));
+      for (const folder of excluded) if (!before.has(folder)) engine.journal.forgetUnder(root.id, folder);
+    }
+    engine.journal.root(next);
+  });
+  engine.rootRetry.delete(root.id);
+  dropIssues(engine, (i) => i.rootId === root.id && !stickyIssue(i));
+  persistIssues(engine);
 }
 
 function forgetRoot(engine: SyncEngine, rootId: string): void {

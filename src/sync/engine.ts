@@ -221,6 +221,11 @@ export class SyncEngine {
     return config.updateRoot(this, root);
   }
 
+  /** Changes only the given fields of a folder, on its record as it is when the change runs. */
+  changeRoot(rootId: string, fields: config.RootChange): Promise<void> {
+    return config.changeRoot(this, rootId, fields);
+  }
+
   removeRoot(rootId: string): Promise<void> {
     return config.removeRoot(this, rootId);
   }

@@ -18,6 +18,13 @@ export const backupRootSchema = z.object({
 });
 export type BackupRoot = z.output<typeof backupRootSchema>;
 
+/** POST /v1/backups: a new backup connection of this device, with its own cloud folder. */
+export const backupCreateInput = z.strictObject({
+  operationId: uuid(),
+  deviceId: text(1, 128),
+  name: text(1, 255),
+});
+
 export const backupRunTrigger = z.enum(["MANUAL", "AUTOMATIC"]);
 export const backupRunState = z.enum(["RUNNING", "COMPLETED", "PARTIAL", "FAILED"]);
 export type BackupRunState = z.output<typeof backupRunState>;

@@ -2,6 +2,7 @@
 // places read them: GET /v1/devices, GET /v1/sync/folders and GET /v1/backups. Tests set up sync folders
 // and backups through the control handle, as the account's other computers would have.
 import {
+  backupCreateInput,
   backupRootSchema,
   backupState,
   deviceSchema,
@@ -9,6 +10,7 @@ import {
   type BackupRoot,
   type BackupState,
   type Device,
+  type DriveItem,
   type SyncFolder,
 } from "@tolvana/contracts";
 import { z } from "zod";
@@ -200,11 +202,7 @@ export function register(app: DevApp): void {
     })();
   });
 
-  app.expose("addBackup", (userId: string, setup: BackupSetup): string => {
-    const state = backupState.safeParse(setup?.state ?? "ACTIVE");
-    if (!state.success) throw new DevError(400, "VALIDATION_FAILED", "addBackup needs a known state.");
-    drive.requireLive(userId, setup.remoteRootDriveItemId);
-    const id = newId("bkp");
+  const insertBackup = (userId: string, setup: BackupSetup, state: BackupState, id = newId("bkp")) => {
     const now = app.clock.iso();
     db.prepare(
       `INSERT INTO backup_roots (id, user_id, state, remote_root_drive_item_id, local_path_display_name,
@@ -213,7 +211,7 @@ export function register(app: DevApp): void {
     ).run(
       id,
       userId,
-      state.data,
+      state,
       setup.remoteRootDriveItemId,
       setup.localPathDisplayName ?? "",
       setup.deviceId ?? null,
@@ -223,5 +221,58 @@ export function register(app: DevApp): void {
       now,
     );
     return id;
+  };
+
+  app.expose("addBackup", (userId: string, setup: BackupSetup): string => {
+    const state = backupState.safeParse(setup?.state ?? "ACTIVE");
+    if (!state.success) throw new DevError(400, "VALIDATION_FAILED", "addBackup needs a known state.");
+    drive.requireLive(userId, setup.remoteRootDriveItemId);
+    return insertBackup(userId, setup, state.data);
   });
+
+  // A device starts backing up a folder: the connection and its cloud folder, at the top of the account
+  // under the folder's name (numbered when the name is taken), marked as the backup's.
+  app.post(
+    "/v1/backups",
+    (ctx) => {
+      const device = db
+        .prepare<[string, string], DeviceRow>("SELECT * FROM devices WHERE id = ? AND user_id = ?")
+        .get(ctx.body.deviceId, ctx.user.id);
+      if (!device) throw new DevError(404, "DEVICE_NOT_FOUND", "This device is not registered.");
+      const id = db.transaction(() => {
+        const backupId = newId("bkp");
+        let folder: DriveItem | undefined;
+        for (let n = 1; !folder; n += 1) {
+          const name = n === 1 ? ctx.body.name : `${ctx.body.name} (${n})`;
+          try {
+            folder = drive.insert(
+              ctx.user.id,
+              null,
+              name,
+              { type: "FOLDER", extra: { backupRootId: backupId } },
+              "FOLDER_CREATED",
+            );
+          } catch (error) {
+            if (!(error instanceof DevError && error.code === "NAME_CONFLICT") || n >= 100) throw error;
+          }
+        }
+        return insertBackup(
+          ctx.user.id,
+          {
+            remoteRootDriveItemId: folder.id,
+            localPathDisplayName: ctx.body.name,
+            deviceId: device.id,
+            deviceName: device.custom_name ?? device.name,
+            devicePublicId: device.device_public_id ?? null,
+          },
+          "ACTIVE",
+          backupId,
+        );
+      })();
+      const row = db.prepare<[string], BackupRow>("SELECT * FROM backup_roots WHERE id = ?").get(id)!;
+      ctx.status = 201;
+      return { root: toBackup(row) };
+    },
+    { body: backupCreateInput, answer: z.object({ root: backupRootSchema }) },
+  );
 }

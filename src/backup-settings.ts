@@ -1,0 +1,122 @@
+// The backup timing preference of this computer (one file for every account, handed to the backup
+// engine) and the diagnostics export: a short summary of the application's state for support, with no
+// path, name or account detail in it.
+import { randomUUID } from "node:crypto";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  BACKUP_WAIT_CHOICES,
+  DEFAULT_BACKUP_SETTINGS,
+  currentBackupSettings,
+  setBackupSettings,
+  type BackupSettings,
+} from "./backups/settings.ts";
+import type { Journal } from "./journal/index.ts";
+import type { DesktopShell, ShellWindow } from "./shell/desktop.ts";
+import type { SyncEngine } from "./sync/index.ts";
+
+export const BACKUP_SETTINGS_FILE = "backup-settings.json";
+export const DIAGNOSTICS_FILE = "tolvan-diagnostics.json";
+export const UNLISTED_WAIT = "Choose a listed wait.";
+
+const waitChoices: ReadonlySet<number> = new Set(BACKUP_WAIT_CHOICES);
+
+export function parseBackupSettings(value: unknown): BackupSettings {
+  const record = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  const wait = record.waitMinutes;
+  return {
+    waitMinutes:
+      typeof wait === "number" && waitChoices.has(wait) ? wait : DEFAULT_BACKUP_SETTINGS.waitMinutes,
+    skipChanging:
+      typeof record.skipChanging === "boolean" ? record.skipChanging : DEFAULT_BACKUP_SETTINGS.skipChanging,
+  };
+}
+
+/** The stored preference; a missing or damaged file gives the defaults. */
+export async function readBackupSettings(file: string): Promise<BackupSettings> {
+  try {
+    return parseBackupSettings(JSON.parse(await readFile(file, "utf8")));
+  } catch {
+    return { ...DEFAULT_BACKUP_SETTINGS };
+  }
+}
+
+/** Writes the file whole: a crash mid-way leaves the old file, never half of the new one. */
+export async function writeBackupSettings(file: string, settings: BackupSettings): Promise<void> {
+  const aside = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}`);
+  const record = { waitMinutes: settings.waitMinutes, skipChanging: settings.skipChanging };
+  try {
+    await writeFile(aside, `${JSON.stringify(record)}\n`, { mode: 0o600, flag: "wx" });
+    await rename(aside, file);
+  } catch (error) {
+    await rm(aside, { force: true });
+    throw error;
+  }
+}
+
+export interface DiagnosticsRecord {
+  version: string;
+  platform: NodeJS.Platform;
+  sync: { running: boolean; paused: boolean; online: boolean; lastSync: string | null } | null;
+  queued: number;
+  failing: number;
+  roots: { mode: string; paused: boolean }[];
+}
+
+export interface BackupSettingsDeps {
+  shell: Pick<DesktopShell, "fileDialog" | "platform" | "userDataFolder">;
+  window(): ShellWindow | undefined;
+  version(): string;
+  engine(): SyncEngine | undefined;
+  journal(): Journal | undefined;
+  accountReady(): boolean;
+}
+
+export function diagnosticsRecord(deps: BackupSettingsDeps): DiagnosticsRecord {
+  const engine = deps.engine();
+  const journal = deps.journal();
+  const runtime = engine?.state;
+  return {
+    version: deps.version(),
+    platform: deps.shell.platform,
+    sync: runtime
+      ? {
+          running: runtime.running,
+          paused: runtime.paused,
+          online: runtime.online,
+          lastSync: runtime.lastSync ?? null,
+        }
+      : null,
+    queued: journal?.jobCount() ?? 0,
+    failing: journal?.jobSummary().filter((entry) => Boolean(entry.error)).length ?? 0,
+    roots:
+      deps.accountReady() && journal
+        ? journal.roots().map((root) => ({ mode: root.mode, paused: root.paused === true }))
+        : [],
+  };
+}
+
+export function backupSettingsChannels(deps: BackupSettingsDeps) {
+  const file = () => path.join(deps.shell.userDataFolder(), BACKUP_SETTINGS_FILE);
+  return {
+    backupSettings: () => currentBackupSettings(),
+    setBackupSettings: async (input: BackupSettings) => {
+      const settings = parseBackupSettings(input);
+      if (settings.waitMinutes !== input.waitMinutes) throw new Error(UNLISTED_WAIT);
+      await writeBackupSettings(file(), settings);
+      setBackupSettings(settings);
+      // Files that are old enough under a shorter wait are backed up at the next pass, not an hour later.
+      deps.engine()?.wake();
+      return settings;
+    },
+    diagnostics: async () => {
+      const [chosen] = await deps.shell.fileDialog(deps.window(), {
+        kind: "save",
+        defaultPath: DIAGNOSTICS_FILE,
+      });
+      if (!chosen) return null;
+      await writeFile(chosen, JSON.stringify(diagnosticsRecord(deps), null, 2));
+      return { saved: true };
+    },
+  };
+}
