@@ -37,8 +37,9 @@ async function walk(api: ApiClient, id: string | null): Promise<Walked> {
   const items: DriveItem[] = [];
   const seen = new Set<string>();
   for (let next: string | null = id; next !== null;) {
-    if (seen.has(next) || seen.size >= CLOUD_DEPTH_MAX) throw new Error(PATH_UNAVAILABLE);
+    if (seen.has(next)) throw new Error(PATH_UNAVAILABLE);
     seen.add(next);
+    if (seen.size >= CLOUD_DEPTH_MAX) throw new Error(PATH_UNAVAILABLE);
     const answer: { item: DriveItem } = await api.request(`/v1/drive/items/${encodeURIComponent(next)}`);
     const item = answer.item;
     if (item.type !== "FOLDER" || item.deletedAt) throw new Error(UNAVAILABLE_FOLDER);

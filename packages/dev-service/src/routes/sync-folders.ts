@@ -15,8 +15,19 @@ export function register(app: DevApp): void {
       const removed = db
         .prepare<[string, string]>("DELETE FROM sync_folders WHERE user_id = ? AND item_id = ?")
         .run(ctx.user.id, folderId);
-      if (removed.changes === 0) {
+      // A folder a device of the account publishes in its synced list is synced as well.
+      const published = db
+        .prepare<[string], { folder_ids: string }>("SELECT folder_ids FROM sync_published WHERE user_id = ?")
+        .all(ctx.user.id)
+        .some((row) => (JSON.parse(row.folder_ids) as string[]).includes(folderId));
+      if (removed.changes === 0 && !published) {
         throw new DevError(404, "ITEM_NOT_FOUND", "This folder is not synced.");
+      }
+      if (published) {
+        db.prepare("INSERT OR IGNORE INTO sync_removed (user_id, item_id) VALUES (?, ?)").run(
+          ctx.user.id,
+          folderId,
+        );
       }
       db.prepare("DELETE FROM sync_folder_devices WHERE user_id = ? AND item_id = ?").run(
         ctx.user.id,

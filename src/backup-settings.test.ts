@@ -1,0 +1,150 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endWorld, wiredWorld, type WiredWorld } from "../test/fixtures/wired-desktop.ts";
+import { signedInDesktop } from "../test/fixtures/signed-in-desktop.ts";
+import {
+  BACKUP_SETTINGS_FILE,
+  parseBackupSettings,
+  readBackupSettings,
+  UNLISTED_WAIT,
+} from "./backup-settings.ts";
+import { currentBackupSettings, DEFAULT_BACKUP_SETTINGS, setBackupSettings } from "./backups/settings.ts";
+import type { Desktop } from "./main/main.ts";
+
+let world: WiredWorld;
+const desktops: Desktop[] = [];
+
+beforeEach(async () => {
+  world = await wiredWorld("tolvana-backup-settings-");
+});
+
+afterEach(async () => {
+  setBackupSettings(DEFAULT_BACKUP_SETTINGS);
+  await endWorld(world, desktops);
+});
+
+describe("the backup timing preference", () => {
+  it("reads only listed waits and booleans, and the defaults for anything else", async () => {
+    const cases: [unknown, { waitMinutes: number; skipChanging: boolean }][] = [
+      [
+        { waitMinutes: 15, skipChanging: false },
+        { waitMinutes: 10, skipChanging: false },
+      ],
+      [
+        { waitMinutes: 60, skipChanging: "no" },
+        { waitMinutes: 60, skipChanging: true },
+      ],
+      [null, { waitMinutes: 10, skipChanging: true }],
+      [[5], { waitMinutes: 10, skipChanging: true }],
+    ];
+    for (const [value, expected] of cases) expect(parseBackupSettings(value)).toEqual(expected);
+    const file = path.join(world.root, BACKUP_SETTINGS_FILE);
+    for (const text of ["{not json", "null", '{"waitMinutes":30}']) {
+      writeFileSync(file, text);
+      expect(await readBackupSettings(file)).toEqual({
+        waitMinutes: text.includes("30") ? 30 : 10,
+        skipChanging: true,
+      });
+    }
+    expect(await readBackupSettings(path.join(world.root, "missing.json"))).toEqual(DEFAULT_BACKUP_SETTINGS);
+  });
+
+  it("is read at start, stored whole with mode 0600 and handed to the backups; an unlisted wait writes nothing", async () => {
+    const t = await signedInDesktop(world.root, world.service);
+    desktops.push(t.desktop);
+    const file = path.join(t.shell.userDataFolder(), BACKUP_SETTINGS_FILE);
+
+    expect(await t.fails("setBackupSettings", { waitMinutes: 15, skipChanging: false })).toBe(UNLISTED_WAIT);
+    expect(() => statSync(file)).toThrow();
+    const invalid = await t.call("setBackupSettings", { waitMinutes: 2.5, skipChanging: false });
+    expect(invalid).toMatchObject({ ok: false, error: { code: "INVALID_INPUT" } });
+
+    expect(await t.ok("setBackupSettings", { waitMinutes: 30, skipChanging: false })).toEqual({
+      waitMinutes: 30,
+      skipChanging: false,
+    });
+    expect(readFileSync(file, "utf8")).toBe('{"waitMinutes":30,"skipChanging":false}\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await t.ok("backupSettings")).toEqual({ waitMinutes: 30, skipChanging: false });
+
+    // The next start reads it before any account is wired.
+    setBackupSettings(DEFAULT_BACKUP_SETTINGS);
+    const next = await signedInDesktop(world.root, world.service, {
+      signIn: false,
+      beforeStart: (shell) => {
+        mkdirSync(shell.userDataFolder(), { recursive: true });
+        writeFileSync(
+          path.join(shell.userDataFolder(), BACKUP_SETTINGS_FILE),
+          '{"waitMinutes":5,"skipChanging":false}',
+        );
+      },
+    });
+    desktops.push(next.desktop);
+    expect(currentBackupSettings()).toEqual({ waitMinutes: 5, skipChanging: false });
+  });
+
+  it("leaves the file and the value in force unchanged when the write fails", async () => {
+    const t = await signedInDesktop(world.root, world.service);
+    desktops.push(t.desktop);
+    // A folder where the file belongs: the write cannot replace it.
+    mkdirSync(path.join(t.shell.userDataFolder(), BACKUP_SETTINGS_FILE, "x"), { recursive: true });
+    const answer = await t.call("setBackupSettings", { waitMinutes: 60, skipChanging: true });
+    expect(answer.ok).toBe(false);
+    expect(currentBackupSettings()).toEqual(DEFAULT_BACKUP_SETTINGS);
+  });
+});
+
+describe("the diagnostics export", () => {
+  it("writes the summary where the user chose, with no path or name in it, or nothing when cancelled", async () => {
+    const t = await signedInDesktop(world.root, world.service);
+    desktops.push(t.desktop);
+    const docs = path.join(world.root, "Secret Project");
+    mkdirSync(docs);
+    t.shell.dialogAnswers.push([docs]);
+    const { selectionId } = await t.ok<{ selectionId: string }>("selectSyncLocal");
+    await t.ok("addSyncRoot", { selectionId });
+    await t.ok("pause", { paused: true });
+
+    expect(await t.ok("diagnostics")).toBeNull();
+    expect(t.shell.fileDialogs.at(-1)).toMatchObject({
+      kind: "save",
+      defaultPath: "tolvan-diagnostics.json",
+    });
+    const target = path.join(world.root, "out.json");
+    writeFileSync(target, "old content that is longer than the summary ".repeat(20));
+    t.shell.dialogAnswers.push([target]);
+    expect(await t.ok("diagnostics")).toEqual({ saved: true });
+    const text = readFileSync(target, "utf8");
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(JSON.parse(text)).toEqual({
+      version: "1.0.0",
+      platform: process.platform,
+      sync: {
+        running: expect.any(Boolean),
+        paused: true,
+        online: expect.any(Boolean),
+        lastSync: t.desktop.context.state.engine!.state.lastSync,
+      },
+      queued: expect.any(Number),
+      failing: 0,
+      roots: [{ mode: "sync", paused: false }],
+    });
+    expect(text).not.toContain("Secret");
+    expect(text).not.toContain(world.root);
+  });
+
+  it("is refused at the account gate while signed out, as the settings channels are", async () => {
+    const t = await signedInDesktop(world.root, world.service, { signIn: false });
+    desktops.push(t.desktop);
+    for (const [channel, input] of [
+      ["diagnostics", undefined],
+      ["backupSettings", undefined],
+      ["setBackupSettings", { waitMinutes: 5, skipChanging: true }],
+    ] as const) {
+      expect(await t.fails(channel, input)).toBe("Sign in before continuing.");
+    }
+    expect(t.shell.fileDialogs).toEqual([]);
+  });
+});
