@@ -157,6 +157,27 @@ describe("local folders that are never linked", () => {
 });
 
 describe("linking a folder for sync", () => {
+  it("browses cloud folders a page at a time, with where they stand", async () => {
+    const outer = await cloudFolder("Outer");
+    world.service.control.addItems(t.userId, outer.id, [
+      { name: "Inner", type: "FOLDER" },
+      { name: "Second", type: "FOLDER" },
+      { name: "file.txt", type: "FILE" },
+    ]);
+    const answer = await t.ok<{ location: unknown; items: DriveItem[]; nextCursor: string | null }>(
+      "syncCloudFolders",
+      { parentId: outer.id },
+    );
+    expect(answer.location).toEqual({
+      id: outer.id,
+      name: "Outer",
+      path: "My Drive / Outer",
+      trail: [{ id: outer.id, name: "Outer" }],
+    });
+    expect(answer.items.map((item) => item.name).sort()).toEqual(["Inner", "Second"]);
+    expect(answer.nextCursor).toBeNull();
+  });
+
   it("names a new cloud folder after the local one, numbered when the name is taken", async () => {
     await cloudFolder("Photos");
     await cloudFolder("Photos 2");
