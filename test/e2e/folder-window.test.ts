@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
 import {
   repo,
   startChromiumDesktop,
@@ -34,21 +35,8 @@ beforeAll(async () => {
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "window-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-folder-window-",
-    desktop: {
-      connected: async (context) => void (await wiring.connected(context)),
-      signedOut: (context) => wiring.signedOut(context),
-      noteRevoked: (context, error) => wiring.noteRevoked(context, error),
-    },
+    desktop: wiredDesktop(wiring),
   });
-  const { id } = service.control.createUser({ email: `window-${process.pid}@example.test`, password: "pw" });
-  const { context } = app.desktop;
-  context.state.authTransition = true;
-  try {
-    await context.session.signIn(service.control.issueTokens(id));
-    await wiring.connected(context);
-  } finally {
-    context.state.authTransition = false;
-  }
 }, 60_000);
 
 afterAll(async () => {
@@ -72,6 +60,10 @@ afterAll(async () => {
 
 describe("a folder linked from the window", () => {
   it("syncs, pauses and stops through the page's bridge", async () => {
+    const email = `window-${process.pid}@example.test`;
+    service.control.createUser({ email, password: "pw" });
+    await invoke("login", { email, password: "pw" });
+    expect(app.desktop.context.state.accountReady).toBe(true);
     const local = path.join(app.root, "Projects");
     mkdirSync(local);
     writeFileSync(path.join(local, "plan.txt"), "first plan");
