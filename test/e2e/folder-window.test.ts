@@ -44,7 +44,7 @@ afterAll(async () => {
   if (state) {
     state.quitting = true;
     void state.live?.stop();
-    state.migrations?.stop();
+    void state.migrations?.stop();
     await state.engine?.stop().catch(() => undefined);
     app.desktop.context.stopTimers();
   }
