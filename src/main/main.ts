@@ -162,7 +162,10 @@ export async function startDesktop(
     statusPush: undefined as unknown as StatusPush,
     folderUsage,
     webdavSettings: undefined,
-    webdavPlaces: { spoolFolders: () => [], mounts: () => [] },
+    webdavPlaces: {
+      spoolFolders: () => options.webdav?.spoolFolders() ?? [],
+      mounts: () => options.webdav?.mountPoints() ?? [],
+    },
     window: () => window,
     showWindow,
     send,
