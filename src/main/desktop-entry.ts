@@ -1,6 +1,6 @@
 // The desktop mode of the one executable: the real shell over this machine's Chromium, then the main
 // module. A second start hands its message to the running one and ends without a window.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../shell/chromium.ts";
@@ -26,10 +26,16 @@ export function shellSwitches(args: readonly string[]): Map<string, string> {
 export async function runDesktop(): Promise<void> {
   const version = (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string })
     .version;
+  const pageFolder = path.join(root, "dist", "renderer");
+  // A checkout that never built its page would open a window that only says "Not found".
+  if (!existsSync(path.join(pageFolder, "index.html"))) {
+    process.stderr.write("The window's page is not built yet: run `npm run build:page` (or `npm start`).\n");
+    process.exit(1);
+  }
   const shell = new ChromiumShell({
     scriptsFolder: path.join(root, "src"),
     appFolder: path.join(root, "resources"),
-    pageFolder: path.join(root, "dist", "renderer"),
+    pageFolder,
     switches: shellSwitches(process.argv.slice(2)),
     ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
   });

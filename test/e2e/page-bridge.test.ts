@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATUS_MIN_GAP_MS } from "../../src/bridge/status.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { buildPage } from "../../scripts/page-build.ts";
+import type * as E2eeCore from "@tolvana/api-client/e2ee";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
+import type * as E2eeWorker from "../../web/lib/e2ee-worker.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../fixtures/wired-desktop.ts";
 
@@ -245,6 +247,39 @@ describe("the page's bridge client in the window", () => {
     } finally {
       window.send = send;
     }
+  });
+
+  it("runs the encryption worker the page build emits, under the page's policy", async () => {
+    type E2ee = { core: typeof E2eeCore; worker: typeof E2eeWorker };
+    const result = await app.page().evaluate(async () => {
+      const { core, worker } = (globalThis as unknown as { pageE2ee: E2ee }).pageE2ee;
+      const keys = await core.accountKeys(core.random(32));
+      const plain = core.random(10_000);
+      const made = await core.FileCipher.create(keys, { chunkSize: 4096 });
+      const handle = await worker.openCipher(keys, made.header);
+      const total = core.encryptedSize(plain.length, 4096);
+      const stored = await handle.encryptedRange(plain.length, 0, total, (a, b) => plain.slice(a, b), true);
+      const range = handle.cipherRange(plain.length, 0, plain.length);
+      const back = await handle.decryptRange(
+        plain.length,
+        0,
+        plain.length,
+        stored.slice(range.start, range.end),
+      );
+      const scripts = performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((name) => name.endsWith(".js"));
+      const digest = await handle.digest();
+      await handle.close();
+      return {
+        inWorker: worker.getWorker() !== null,
+        same: back.length === plain.length && back.every((byte, index) => byte === plain[index]),
+        hashed: /^[0-9a-f]{64}$/.test(digest),
+        workerScript: scripts.some((name) => /^\/assets\/e2ee-[\w-]+\.js$/.test(name)),
+      };
+    });
+    expect(result).toEqual({ inWorker: true, same: true, hashed: true, workerScript: true });
   });
 
   it("signs out through the page", async () => {
