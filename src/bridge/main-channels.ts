@@ -50,7 +50,7 @@ export function registerBridgeChannels(
         ...state,
         keychainProblem: keychainProblem(context.shell),
         accountLinks: state.webUrl !== "",
-        notificationError: null,
+        notificationError: state.notificationError,
         accountReady: state.accountReady,
         restoring: state.restoringSession,
         live: false,

@@ -7,6 +7,7 @@ import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
 import { accountWiring } from "./account-wiring.ts";
 import { startDesktop } from "./main.ts";
+import { notificationConcern } from "./notification-wiring.ts";
 import { wiredDesktop } from "./sign-in.ts";
 import { WebdavControl } from "./webdav-control.ts";
 
@@ -41,11 +42,14 @@ export async function runDesktop(): Promise<void> {
   });
   installShell(shell);
   const webdav = new WebdavControl();
-  const wiring = accountWiring({ version, webdav: webdav.wiringHooks() });
+  const notifications = notificationConcern();
+  const wiring = accountWiring({ version, webdav: webdav.wiringHooks(), ...notifications.hooks });
+  const wired = wiredDesktop(wiring, { revokeWebdavKey: () => webdav.revokeWebdavKey() });
   const desktop = await startDesktop(shell, {
     version,
     webdav,
-    ...wiredDesktop(wiring, { revokeWebdavKey: () => webdav.revokeWebdavKey() }),
+    ...wired,
+    registrations: [...wired.registrations, (context) => notifications.register(context)],
   });
   // Another instance runs: it has been brought to the front.
   if (!desktop) process.exit(0);

@@ -31,6 +31,8 @@ export interface MainState extends DesktopConfiguration {
   incomingMonitor: Stoppable | undefined;
   updater: Updater | undefined;
   incomingTimer: NodeJS.Timeout | undefined;
+  /** The outcome of the last attempt to show a desktop notification; null when it showed. */
+  notificationError: string | null;
   statusTimer: NodeJS.Timeout | undefined;
   trayOnly: boolean;
   closeQuestionOpen: boolean;
@@ -57,6 +59,7 @@ export function initialState(configuration: DesktopConfiguration): MainState {
     incomingMonitor: undefined,
     updater: undefined,
     incomingTimer: undefined,
+    notificationError: null,
     statusTimer: undefined,
     trayOnly: false,
     closeQuestionOpen: false,

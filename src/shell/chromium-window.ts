@@ -94,6 +94,7 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
   });
   Object.defineProperty(globalThis, "tolvan", { value: tolvan, enumerable: true });
   addEventListener("focus", () => void call({ kind: "focus" }).catch(() => undefined));
+  addEventListener("blur", () => void call({ kind: "blur" }).catch(() => undefined));
   const mark = () => document.documentElement?.classList.add("platform-" + ${JSON.stringify(platform)});
   if (document.readyState === "loading") addEventListener("DOMContentLoaded", mark, { once: true });
   else mark();
@@ -111,6 +112,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closeListeners: ((request: CloseRequest) => void)[] = [];
   private readonly focusListeners: (() => void)[] = [];
   private state: WindowState = "normal";
+  private focused = true;
   private destroyed = false;
   /** Our own closes (relaunch, destroy) are not the user's. */
   private closingOurselves = false;
@@ -247,7 +249,12 @@ export class ChromiumWindow implements ShellWindow {
       return null;
     }
     if (kind === "focus" && trusted) {
+      this.focused = true;
       for (const listener of this.focusListeners) listener();
+      return null;
+    }
+    if (kind === "blur" && trusted) {
+      this.focused = false;
       return null;
     }
     if (kind === "dialog" && trusted && typeof id === "string") {
@@ -409,6 +416,10 @@ export class ChromiumWindow implements ShellWindow {
 
   onFocus(listener: () => void): void {
     this.focusListeners.push(listener);
+  }
+
+  isFocused(): boolean {
+    return this.focused && this.state === "normal" && !this.destroyed;
   }
 
   /**

@@ -8,9 +8,24 @@ export const APP_TITLE = "tolvana";
 /** The server's own expiry. */
 const EXPIRE_DEFAULT = -1;
 
+/**
+ * A body as the server shows it. Servers with "body-markup" read the body as markup, and a body holds
+ * other people's names and file names, so everything that could open a tag or an entity is escaped.
+ */
+export function notificationBody(body: string, markup: boolean): string {
+  if (!markup) return body;
+  return body.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+interface Handlers {
+  click?: (() => void) | undefined;
+  close?: (() => void) | undefined;
+}
+
 export class DbusNotifications {
-  private readonly clicks = new Map<number, () => void>();
+  private readonly handlers = new Map<number, Handlers>();
   private server: string | undefined;
+  private markup = true;
 
   private constructor(private readonly bus: Bus) {}
 
@@ -28,12 +43,27 @@ export class DbusNotifications {
       [NOTIFICATIONS],
     ).catch(() => [undefined]);
     service.server = typeof owner === "string" ? owner : undefined;
+    const [capabilities] = await call(
+      bus,
+      NOTIFICATIONS,
+      NOTIFICATIONS_PATH,
+      NOTIFICATIONS,
+      "GetCapabilities",
+      "",
+      [],
+    ).catch(() => [undefined]);
+    // A server that cannot say is taken to read markup: escaped text is then still only text.
+    if (Array.isArray(capabilities)) service.markup = capabilities.includes("body-markup");
     await onSignal(bus, { iface: NOTIFICATIONS }, (member, body, sender) => {
       // Only the server itself may click or close our notifications.
       if (service.server !== undefined && sender !== service.server) return;
       const id = Number(body[0]);
-      if (member === "ActionInvoked" && body[1] === "default") service.clicks.get(id)?.();
-      if (member === "NotificationClosed" || member === "ActionInvoked") service.clicks.delete(id);
+      const handlers = service.handlers.get(id);
+      if (member === "ActionInvoked" && body[1] === "default") handlers?.click?.();
+      if (member === "NotificationClosed") {
+        service.handlers.delete(id);
+        handlers?.close?.();
+      }
     });
     return service;
   }
@@ -46,17 +76,18 @@ export class DbusNotifications {
       0,
       "",
       options.title,
-      options.body,
+      notificationBody(options.body, this.markup),
       options.onClick ? ["default", "Open"] : [],
       { "desktop-entry": new dbus.Variant("s", "tolvana") },
       EXPIRE_DEFAULT,
     ]).then(
       ([answer]) => {
         id = Number(answer);
-        if (options.onClick) this.clicks.set(id, options.onClick);
+        this.handlers.set(id, { click: options.onClick, close: options.onClose });
+        options.onShow?.();
         if (closed) this.close(id);
       },
-      () => undefined,
+      (error: unknown) => options.onFailed?.(error instanceof Error ? error.message : String(error)),
     );
     void sent;
     return {
@@ -68,7 +99,9 @@ export class DbusNotifications {
   }
 
   private close(id: number): void {
-    this.clicks.delete(id);
+    const handlers = this.handlers.get(id);
+    this.handlers.delete(id);
+    handlers?.close?.();
     void call(this.bus, NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, "CloseNotification", "u", [
       id,
     ]).catch(() => undefined);

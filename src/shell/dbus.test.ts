@@ -70,6 +70,9 @@ class NotificationServer extends Interface {
     return this.shown.length;
   }
   CloseNotification(): void {}
+  GetCapabilities(): string[] {
+    return ["body", "body-markup", "actions"];
+  }
   ActionInvoked(id: number, key: string): [number, string] {
     return [id, key];
   }
@@ -78,6 +81,7 @@ NotificationServer.configureMembers({
   methods: {
     Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
     CloseNotification: { inSignature: "u", outSignature: "" },
+    GetCapabilities: { inSignature: "", outSignature: "as" },
   },
   signals: { ActionInvoked: { signature: "us" } },
 });
@@ -165,16 +169,24 @@ describe("notifications on the session bus", () => {
     const notifications = await DbusNotifications.connect(app);
     expect(notifications).toBeDefined();
     const onClick = vi.fn();
-    notifications!.notify({ title: "Sync finished", body: "3 files are up to date.", onClick });
+    const onShow = vi.fn();
+    // Names come from other users: a server that reads markup must get them as text.
+    notifications!.notify({
+      title: "Content received",
+      body: '<b>Ann & "Bo"</b> sent a.txt',
+      onClick,
+      onShow,
+    });
     await vi.waitFor(() => expect(server.shown).toHaveLength(1));
     expect(server.shown[0]!.slice(0, 6)).toEqual([
       "tolvana",
       0,
       "",
-      "Sync finished",
-      "3 files are up to date.",
+      "Content received",
+      "&#60;b&#62;Ann &#38; &#34;Bo&#34;&#60;/b&#62; sent a.txt",
       ["default", "Open"],
     ]);
+    await vi.waitFor(() => expect(onShow).toHaveBeenCalledTimes(1));
     server.ActionInvoked(1, "default");
     await vi.waitFor(() => expect(onClick).toHaveBeenCalledTimes(1));
   }, 30_000);

@@ -63,6 +63,8 @@ export interface ShellWindow {
   /** The user (or the system) asks to close the window. */
   onClose(listener: (request: CloseRequest) => void): void;
   onFocus(listener: () => void): void;
+  /** The window has the keyboard focus now, as far as the shell can tell. */
+  isFocused(): boolean;
 }
 
 export interface TrayMenuItem {
@@ -89,8 +91,15 @@ export interface ShellTray {
 
 export interface NotificationOptions {
   title: string;
+  /** Plain text; the shell shows it as text even where notification bodies are read as markup. */
   body: string;
   onClick?: () => void;
+  /** The system took the notification and shows it. */
+  onShow?: () => void;
+  /** The system refused the notification, with its reason. */
+  onFailed?: (message: string) => void;
+  /** The notification left the screen (dismissed, expired or closed by us). */
+  onClose?: () => void;
 }
 
 export interface ShellNotification {

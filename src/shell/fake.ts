@@ -132,6 +132,7 @@ export class FakeWindow implements ShellWindow {
   minimized = false;
   visible = true;
   focused = 0;
+  hasFocus = true;
   skipTaskbar = false;
   loads = 0;
   readonly sent: [string, unknown][] = [];
@@ -186,6 +187,9 @@ export class FakeWindow implements ShellWindow {
   onClose(listener: (request: CloseRequest) => void): void {
     this.closeListeners.push(listener);
   }
+  isFocused(): boolean {
+    return this.hasFocus;
+  }
   onFocus(listener: () => void): void {
     this.focusListeners.push(listener);
   }
@@ -226,6 +230,9 @@ export class FakeDesktopShell extends FakeShell implements DesktopShell {
   readonly revealed: string[] = [];
   dialogAnswers: string[][] = [];
   answers: number[];
+  notificationSupport = true;
+  /** What the system does with the next notifications: shows them, fails them, never answers, or throws. */
+  notificationOutcome: "shown" | "failed" | "silent" | "throw" = "shown";
   quits = 0;
   dockIcon: string | undefined;
   userModelId: string | undefined;
@@ -301,11 +308,17 @@ export class FakeDesktopShell extends FakeShell implements DesktopShell {
   }
   bringToFront(): void {}
   notificationsSupported(): boolean {
-    return true;
+    return this.notificationSupport;
   }
   notify(options: NotificationOptions): ShellNotification {
     this.notifications.push(options);
-    return { close: () => undefined };
+    const outcome = this.notificationOutcome;
+    if (outcome === "throw") throw new Error("The notification service refused.");
+    queueMicrotask(() => {
+      if (outcome === "shown") options.onShow?.();
+      if (outcome === "failed") options.onFailed?.("The notification service failed.");
+    });
+    return { close: () => options.onClose?.() };
   }
   messageBox(_window: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
     this.boxes.push(options);

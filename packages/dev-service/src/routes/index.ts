@@ -32,3 +32,4 @@ export { register as backupRuns } from "./backup-runs.ts";
 export { register as backupArchive } from "./backup-archive.ts";
 export { register as authLogin } from "./auth-login.ts";
 export { register as backupRestores } from "./backup-restores.ts";
+export { register as incoming } from "./incoming.ts";
