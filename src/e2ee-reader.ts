@@ -1,11 +1,16 @@
 // Random access to the decrypted content of an encrypted file in the cloud, without downloading it: only
 // the chunks a read needs are fetched, apart from the header and first chunk, fetched once and kept.
-import type { ApiClient } from "@tolvana/api-client/api-client";
+import type { ApiClient, DownloadLink } from "@tolvana/api-client/api-client";
 import { CHUNK_SIZE, FileCipher, encryptedSize, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
 import { storedRanges, type RangeSource } from "./transfers/ranges.ts";
 
-export async function openEncryptedFile(api: ApiClient, id: string, keys: AccountKeys): Promise<RangeSource> {
-  const ranges = await storedRanges(api, id);
+export async function openEncryptedFile(
+  api: ApiClient,
+  id: string,
+  keys: AccountKeys,
+  first?: DownloadLink,
+): Promise<RangeSource> {
+  const ranges = await storedRanges(api, id, first);
   const head = await ranges.fetchRange(0, Math.min(ranges.storedSize, encryptedSize(CHUNK_SIZE)));
   const cipher = await FileCipher.open(keys, head);
   // Counted in the header's own chunk size, so a file written with another size still reads in full.

@@ -119,8 +119,8 @@ export function channelSchemas(storage: StorageLinkSettings) {
       path: z
         .string()
         .regex(/^(?:cmaps|standard_fonts|wasm)\/[A-Za-z0-9_.+-]+$/, { message: "Not a PDF library asset." })
-        // The name's letters allow "." and "..", which would leave the asset folder.
-        .refine((path) => !/\/\.{1,2}$/.test(path), { message: "Not a PDF library asset." }),
+        // The name's letters allow dot-only names such as "..", which would leave the asset folder.
+        .refine((path) => !/\/\.+$/.test(path), { message: "Not a PDF library asset." }),
     }),
     sealThumbnail: thumbnailSealSchema,
 

@@ -5,6 +5,7 @@ import {
   rendererRequestSchema,
   restoreRequestPath,
   storageLink,
+  storageLinksFor,
   SYNC_FOLDERS_READ_ONLY,
   thumbnailSealSchema,
 } from "./request-allow-list.ts";
@@ -100,6 +101,19 @@ describe("storage links and byte inputs", () => {
     ["not an address", false],
   ])("%s is a storage link: %s", (address, expected) => {
     expect(storageLink(address, settings)).toBe(expected);
+  });
+
+  it("reads plain http storage only from this computer, and only in development builds", () => {
+    expect(
+      storageLink("http://10.0.0.5:9199/objects/a", {
+        hostSuffix: "",
+        developmentOrigin: "http://10.0.0.5:9199",
+      }),
+    ).toBe(false);
+    const packaged = storageLinksFor(true);
+    expect(storageLink("http://127.0.0.1:9199/objects/a", packaged)).toBe(false);
+    expect(storageLink("https://eu.storage.tolvana.app/obj", packaged)).toBe(true);
+    expect(storageLink("http://127.0.0.1:9199/objects/a", storageLinksFor(false))).toBe(true);
   });
 
   it("bounds link addresses and thumbnail bytes", () => {

@@ -104,6 +104,11 @@ export const STORAGE_LINKS: StorageLinkSettings = {
   developmentOrigin: "http://127.0.0.1:9199",
 };
 
+/** A packaged build reads only the service's own storage over https; plain loopback is for development. */
+export function storageLinksFor(packaged: boolean): StorageLinkSettings {
+  return packaged ? { hostSuffix: STORAGE_LINKS.hostSuffix } : STORAGE_LINKS;
+}
+
 export function storageLink(address: string, settings: StorageLinkSettings): boolean {
   let parsed: URL;
   try {
@@ -114,7 +119,9 @@ export function storageLink(address: string, settings: StorageLinkSettings): boo
   if (parsed.protocol === "https:" && settings.hostSuffix !== "") {
     if (parsed.hostname.endsWith(`.${settings.hostSuffix.toLowerCase()}`)) return true;
   }
-  return settings.developmentOrigin !== undefined && parsed.origin === settings.developmentOrigin;
+  if (settings.developmentOrigin === undefined || parsed.origin !== settings.developmentOrigin) return false;
+  // Plain http only to this computer, whatever origin a development build was given.
+  return parsed.protocol === "https:" || ["127.0.0.1", "[::1]", "localhost"].includes(parsed.hostname);
 }
 
 export function linkReadSchema(settings: StorageLinkSettings) {

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
 import { accountWiring } from "./account-wiring.ts";
+import { registerFileChannels } from "./file-channels.ts";
 import { startDesktop } from "./main.ts";
 import { notificationConcern } from "./notification-wiring.ts";
 import { wiredDesktop } from "./sign-in.ts";
@@ -49,7 +50,11 @@ export async function runDesktop(): Promise<void> {
     version,
     webdav,
     ...wired,
-    registrations: [...wired.registrations, (context) => notifications.register(context)],
+    registrations: [
+      ...wired.registrations,
+      (context) => notifications.register(context),
+      (context) => registerFileChannels(context),
+    ],
   });
   // Another instance runs: it has been brought to the front.
   if (!desktop) process.exit(0);

@@ -25,8 +25,10 @@ import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
 import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
 import { settleAppLocale } from "./locale.ts";
-import { STORAGE_LINKS, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
+import { storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
+import { mediaHandler } from "./media-scheme.ts";
+import { PreviewReaders } from "./previews.ts";
 import { Registrar } from "./registrar.ts";
 import type { WebdavControl } from "./webdav-control.ts";
 import { RestoreRetry, unreachable, type RetryTimers } from "./restore-retry.ts";
@@ -67,6 +69,10 @@ export interface MainContext extends Chain, WindowContext {
   webdavSettings: WebdavSettings | undefined;
   /** The WebDAV drive's spool folders and where it is mounted now: no folder connection may touch them. */
   webdavPlaces: { spoolFolders(): string[]; mounts(): string[] };
+  /** Which signed storage addresses the page may have read. */
+  storageLinks: StorageLinkSettings;
+  /** The account's preview readers, shared by the page's viewers and the media scheme. */
+  previews: PreviewReaders;
   vaultChanged(): void;
   setE2eeBlocked(blocked: boolean): void;
 }
@@ -129,6 +135,7 @@ export async function startDesktop(
   // The chain's hooks run only after `context` is set below.
   const late: { context?: MainContext } = {};
   const vaultChanged = () => {
+    late.context?.previews.clear();
     if (state.engine && state.accountReady) {
       late.context!.statusPush.sendNow();
       const view = late.context!.vault.current();
@@ -143,6 +150,7 @@ export async function startDesktop(
   };
   const chain = buildChain(shell, state, {
     signedOut: () => {
+      late.context!.previews.clear();
       if (options.signedOut) options.signedOut(late.context!);
       else {
         state.accountReady = false;
@@ -166,6 +174,12 @@ export async function startDesktop(
       spoolFolders: () => options.webdav?.spoolFolders() ?? [],
       mounts: () => options.webdav?.mountPoints() ?? [],
     },
+    storageLinks: options.storageLinks ?? storageLinksFor(shell.packaged),
+    previews: new PreviewReaders({
+      api: () => chain.api,
+      readKeys: () => chain.vault.readKeys(),
+      scope: () => [chain.vault.current(), chain.session.generation, state.journal, state.accountReady],
+    }),
     window: () => window,
     showWindow,
     send,
@@ -224,7 +238,13 @@ export async function startDesktop(
   });
 
   async function readySequence(): Promise<void> {
-    shell.handleScheme(MEDIA_SCHEME, () => Promise.resolve(new Response(null, { status: 404 })));
+    shell.handleScheme(
+      MEDIA_SCHEME,
+      mediaHandler({
+        ready: () => state.accountReady && !state.authTransition,
+        reader: (id) => context.previews.reader(id),
+      }),
+    );
     const userData = shell.userDataFolder();
     await mkdir(userData, { recursive: true, mode: 0o700 });
     void (await clearStagedUploads(userData)).deleted;
@@ -276,7 +296,7 @@ export async function startDesktop(
       context,
       registrar,
       context.statusPush,
-      options.storageLinks ?? STORAGE_LINKS,
+      context.storageLinks,
       new Set(registrar.names()),
     );
     updater.start();

@@ -44,8 +44,13 @@ export async function readTrayOnly(file: string): Promise<boolean> {
   }
 }
 
+let windowWrites: Promise<unknown> = Promise.resolve();
+
+/** Written whole through a temporary file and a rename, one write after the other, so the last one wins. */
 export function writeTrayOnly(file: string, trayOnly: boolean): Promise<void> {
-  return writePrivateFile(file, `${JSON.stringify({ trayOnly })}\n`);
+  const write = windowWrites.then(() => writePrivateFile(file, `${JSON.stringify({ trayOnly })}\n`));
+  windowWrites = write.catch(() => undefined);
+  return write;
 }
 
 export interface TrayOnlyTarget {

@@ -101,6 +101,39 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
 })();`;
 }
 
+/**
+ * The most of one ranged scheme answer handed to the page at once. The route must be fulfilled with a
+ * whole body, so a range open to the end of a large video is cut here: the media element asks for the
+ * rest when it needs it, as it does for any server that answers shorter ranges.
+ */
+export const SCHEME_RANGE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The answer with its body read, a 206 beyond the cap shortened to its first bytes. */
+export async function cappedAnswer(
+  answer: Response,
+  cap: number = SCHEME_RANGE_MAX_BYTES,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const headers = Object.fromEntries(answer.headers);
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers["content-range"] ?? "");
+  if (answer.status !== 206 || !range || !answer.body)
+    return { status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) };
+  const start = Number(range[1]);
+  const pieces: Uint8Array[] = [];
+  let taken = 0;
+  const reader = answer.body.getReader();
+  while (taken < cap) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    taken += value.length;
+  }
+  await reader.cancel().catch(() => undefined);
+  const body = Buffer.concat(pieces).subarray(0, cap);
+  headers["content-length"] = String(body.length);
+  headers["content-range"] = `bytes ${start}-${start + body.length - 1}/${range[3]}`;
+  return { status: 206, headers, body };
+}
+
 type WindowState = "normal" | "minimized" | "hidden";
 
 export class ChromiumWindow implements ShellWindow {
@@ -197,17 +230,20 @@ export class ChromiumWindow implements ShellWindow {
     if (url.origin === APP_ORIGIN) return this.servePage(route, url.pathname);
     for (const [scheme, handler] of this.options.schemes) {
       if (url.origin !== schemeOrigin(scheme)) continue;
+      // "https://tolvan-media.invalid/preview/ID" in the page is "tolvan-media://preview/ID" to the handler.
       const answer = await handler(
-        new Request(`${scheme}://${url.host.replace(/\.invalid$/, "")}${url.pathname}${url.search}`, {
+        new Request(`${scheme}:/${url.pathname}${url.search}`, {
           method: request.method(),
           headers: request.headers(),
         }),
       ).catch(() => new Response(null, { status: 500 }));
-      return route.fulfill({
-        status: answer.status,
-        headers: Object.fromEntries(answer.headers),
-        body: Buffer.from(await answer.arrayBuffer()),
-      });
+      // A body that fails while it is read (a block of the file could not be fetched) is a gateway failure.
+      const { status, headers, body } = await cappedAnswer(answer).catch(() => ({
+        status: 502,
+        headers: {},
+        body: Buffer.alloc(0),
+      }));
+      return route.fulfill({ status, headers, body });
     }
     // Nothing else is the page's to reach from here: the API goes through the bridge.
     return route.abort("blockedbyclient");

@@ -121,6 +121,8 @@ export interface FileDialogOptions {
   title?: string;
   defaultPath?: string;
   multiple?: boolean;
+  /** File types a save dialog offers. */
+  filters?: { name: string; extensions: string[] }[];
 }
 
 /** The privileged scheme's handler: a fetch request in, a fetch response out. */

@@ -108,6 +108,10 @@ export class PlatformTools {
       kdialog.push("--getexistingdirectory", options.defaultPath ?? ".");
     } else if (options.kind === "save") {
       zenity.push("--save", "--confirm-overwrite");
+      for (const filter of options.filters ?? [])
+        zenity.push(
+          `--file-filter=${filter.name} | ${filter.extensions.map((each) => `*.${each}`).join(" ")}`,
+        );
       kdialog.push("--getsavefilename", options.defaultPath ?? ".");
     } else {
       if (options.multiple) zenity.push("--multiple", "--separator=\n");

@@ -11,6 +11,7 @@ export const INTERRUPTED_MESSAGE = "Download interrupted. It will resume automat
 export const STALLED_MESSAGE = "Download stalled. It will resume automatically.";
 export const UNEXPECTED_RANGE_MESSAGE = "Storage returned an unexpected download range.";
 export const RANGE_EXCEEDED_MESSAGE = "Download range exceeded its expected size.";
+export const CONTENT_CHANGED_MESSAGE = "The file changed while it was being read. Open it again.";
 
 /** Random access to the content of one stored file; reads are clipped at `size`. */
 export interface RangeSource {
@@ -142,10 +143,14 @@ function checkedLink(link: DownloadLink): DownloadLink {
   return link;
 }
 
-/** Ranged reads of a drive item's stored bytes; the address is renewed once when storage refuses it. */
-export async function storedRanges(api: ApiClient, id: string): Promise<StoredRanges> {
-  let link = checkedLink(await api.download({ driveItemId: id }));
+/**
+ * Ranged reads of a drive item's stored bytes; the address is renewed once when storage refuses it. A
+ * renewed address must still name the same content, or the bytes before and after would not fit together.
+ */
+export async function storedRanges(api: ApiClient, id: string, first?: DownloadLink): Promise<StoredRanges> {
+  let link = checkedLink(first ?? (await api.download({ driveItemId: id })));
   const storedSize = link.sizeBytes;
+  const contentHash = link.contentHash;
   return {
     storedSize,
     async fetchRange(begin: number, end: number): Promise<Uint8Array> {
@@ -158,6 +163,8 @@ export async function storedRanges(api: ApiClient, id: string): Promise<StoredRa
         if ((response.status === 403 || response.status === 400) && attempt === 0) {
           await response.discard();
           link = checkedLink(await api.download({ driveItemId: id }));
+          if (link.sizeBytes !== storedSize || link.contentHash !== contentHash)
+            throw new Error(CONTENT_CHANGED_MESSAGE);
           continue;
         }
         if (response.status < 200 || response.status > 299) {
@@ -211,8 +218,8 @@ export async function storedRanges(api: ApiClient, id: string): Promise<StoredRa
 }
 
 /** A `RangeSource` over a plain file's stored bytes. */
-export async function openPlainFile(api: ApiClient, id: string): Promise<RangeSource> {
-  const ranges = await storedRanges(api, id);
+export async function openPlainFile(api: ApiClient, id: string, first?: DownloadLink): Promise<RangeSource> {
+  const ranges = await storedRanges(api, id, first);
   const size = ranges.storedSize;
   return {
     size,

@@ -1,0 +1,111 @@
+// Saving a drive file, or a folder as a ZIP archive, where the user chooses. The place comes from the
+// main process's save dialog (a download the page started would land in the browser's own folder); an
+// existing file there is replaced only after the user confirmed it, and only by one rename at the end.
+import type { ApiClient, DownloadSelector } from "@tolvana/api-client/api-client";
+import { downloadFolderZip, type ZipProgress } from "@tolvana/api-client/archive-download";
+import { lstat } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import { BridgeError } from "../bridge/envelope.ts";
+import { safeSegment } from "../paths.ts";
+import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
+import { downloadFile } from "../transfers/download.ts";
+
+export const CHOOSE_FOLDER_MESSAGE = "Choose a folder from your drive to download.";
+export const DOWNLOAD_CHANNEL_EVENT = "tolvan:zip-progress";
+
+export interface DownloadInput {
+  name: string;
+  folder?: boolean | undefined;
+  driveItemId?: string | undefined;
+  versionId?: string | undefined;
+  transferId?: string | undefined;
+  entryId?: string | undefined;
+}
+
+export interface SaveDeps {
+  shell: Pick<DesktopShell, "fileDialog" | "messageBox">;
+  window(): ShellWindow | undefined;
+  /** The user's downloads folder; "Downloads" in the home folder by default. */
+  downloadsFolder?: string;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The path the user chose in a save dialog, or undefined when they cancelled. A path that already holds
+ * something is kept only once the user confirmed replacing it: not every system's dialog asks.
+ */
+export async function chooseSavePath(
+  deps: SaveDeps,
+  options: { title: string; defaultPath: string; filters?: { name: string; extensions: string[] }[] },
+): Promise<string | undefined> {
+  const window = deps.window();
+  const [chosen] = await deps.shell.fileDialog(window, { kind: "save", ...options });
+  if (!chosen) return undefined;
+  if (!(await exists(chosen))) return chosen;
+  const answer = await deps.shell.messageBox(window, {
+    type: "question",
+    message: `“${path.basename(chosen)}” already exists. Do you want to replace it?`,
+    detail: "Replacing it overwrites its current contents.",
+    buttons: ["Replace", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer === 0 ? chosen : undefined;
+}
+
+export interface DownloadDeps extends SaveDeps {
+  api(): ApiClient;
+  send(channel: string, payload: unknown): void;
+}
+
+export async function downloadItem(
+  deps: DownloadDeps,
+  input: DownloadInput,
+): Promise<{ saved: true } | null> {
+  if (input.folder && (!input.driveItemId || input.versionId || input.transferId || input.entryId))
+    throw new BridgeError("INVALID_INPUT", CHOOSE_FOLDER_MESSAGE, 400);
+  const local = safeSegment(input.name, crypto.randomUUID());
+  const target = input.folder
+    ? await chooseSavePath(deps, {
+        title: "Save folder as ZIP",
+        filters: [{ name: "ZIP archive", extensions: ["zip"] }],
+        defaultPath: path.join(deps.downloadsFolder ?? path.join(homedir(), "Downloads"), `${local}.zip`),
+      })
+    : await chooseSavePath(deps, { title: "Save file", defaultPath: local });
+  if (!target) return null;
+  const api = deps.api();
+  if (input.folder) {
+    try {
+      await downloadFolderZip(
+        api,
+        { id: input.driveItemId!, name: input.name },
+        target,
+        (progress: ZipProgress) => deps.send(DOWNLOAD_CHANNEL_EVENT, { name: input.name, ...progress }),
+        (client, selector, destination, options) => downloadFile(client, selector, destination, options),
+      );
+    } finally {
+      deps.send(DOWNLOAD_CHANNEL_EVENT, null);
+    }
+    return { saved: true };
+  }
+  await downloadFile(api, selectorOf(input), target);
+  return { saved: true };
+}
+
+function selectorOf(input: DownloadInput): DownloadSelector {
+  const selector: Record<string, string> = {};
+  for (const key of ["driveItemId", "versionId", "transferId", "entryId"] as const) {
+    const value = input[key];
+    if (value !== undefined) selector[key] = value;
+  }
+  return selector as unknown as DownloadSelector;
+}
