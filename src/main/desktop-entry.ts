@@ -10,6 +10,7 @@ import { registerFileChannels } from "./file-channels.ts";
 import { startDesktop } from "./main.ts";
 import { notificationConcern } from "./notification-wiring.ts";
 import { wiredDesktop } from "./sign-in.ts";
+import { registerUploadChannels } from "./upload-channels.ts";
 import { WebdavControl } from "./webdav-control.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -54,6 +55,7 @@ export async function runDesktop(): Promise<void> {
       ...wired.registrations,
       (context) => notifications.register(context),
       (context) => registerFileChannels(context),
+      (context) => void registerUploadChannels(context, { notify: notifications.hooks.notify }),
     ],
   });
   // Another instance runs: it has been brought to the front.

@@ -7,6 +7,8 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
 import type {
   BridgeHandler,
+  BridgeSender,
+  DropHandler,
   CloseRequest,
   MessageBoxOptions,
   SchemeHandler,
@@ -21,6 +23,10 @@ export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 /** Where a privileged scheme's addresses are served from inside the page. */
 export const schemeOrigin = (scheme: string) => `https://${scheme}.invalid`;
 export const BINDING = "tolvanBridge";
+/** Where the bridge script keeps the File objects of a drop while the host looks up their paths. */
+export const DROPS_GLOBAL = "__tolvanDrops";
+/** Files of one drop the host looks up. */
+export const DROP_FILES_MAX = 10_000;
 /** Events held for a page that has not said it is ready; older ones beyond this are dropped. */
 export const PENDING_EVENTS_MAX = 200;
 
@@ -74,6 +80,10 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
   const call = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
   const listeners = new Map();
+  // Reachable by the host's own lookup of dropped files; what it finds there is only ever a path the
+  // browser knows for a real file, whatever the page put in.
+  const drops = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(DROPS_GLOBAL)}, { value: drops });
   addEventListener("tolvan-event", (event) => {
     const { channel, payload } = event.detail ?? {};
     for (const listener of listeners.get(channel) ?? []) {
@@ -91,6 +101,35 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
     ready: () => call({ kind: "ready" }),
     answerDialog: (id, answer) => call({ kind: "dialog", id, answer }),
     locale: ${JSON.stringify(locale ?? null)} ?? undefined,
+    // The page hands over the dropped File objects themselves; the host finds their paths, so no path
+    // ever passes through the page. Files made in memory are staged first, through the bridge.
+    async uploadDropped({ entries, parentId }) {
+      const key = crypto.randomUUID();
+      drops.set(key, entries.map((entry) => entry.file));
+      try {
+        const found = await call({ kind: "dropPaths", key });
+        const staged = [];
+        for (const [index, entry] of entries.entries()) {
+          if (found[index]) continue;
+          const file = entry.file;
+          const answer = await tolvan.invoke("tolvan:stageUpload", {
+            name: file.name,
+            bytes: new Uint8Array(await file.arrayBuffer()),
+            lastModified: file.lastModified,
+          });
+          if (!answer.ok) return answer;
+          staged[index] = answer.data.path;
+        }
+        return await call({
+          kind: "drop",
+          key,
+          parentId,
+          entries: entries.map((entry, index) => ({ folders: entry.folders, staged: staged[index] ?? null })),
+        });
+      } finally {
+        drops.delete(key);
+      }
+    },
   });
   Object.defineProperty(globalThis, "tolvan", { value: tolvan, enumerable: true });
   addEventListener("focus", () => void call({ kind: "focus" }).catch(() => undefined));
@@ -142,6 +181,9 @@ export class ChromiumWindow implements ShellWindow {
   private ready = false;
   private pending: [string, unknown][] = [];
   private bridge: BridgeHandler | undefined;
+  private dropHandler: DropHandler | undefined;
+  /** Paths found for the files of each drop under way, by the drop's key. */
+  private readonly dropPaths = new Map<string, string[]>();
   private readonly closeListeners: ((request: CloseRequest) => void)[] = [];
   private readonly focusListeners: (() => void)[] = [];
   private state: WindowState = "normal";
@@ -293,6 +335,10 @@ export class ChromiumWindow implements ShellWindow {
       this.focused = false;
       return null;
     }
+    if (kind === "dropPaths" && trusted && typeof (call as { key?: unknown }).key === "string")
+      return this.lookUpDrop(page, (call as { key: string }).key);
+    if (kind === "drop" && trusted && this.dropHandler)
+      return this.takeDrop(call as Record<string, unknown>, { mainFrame, origin, url: frame.url() });
     if (kind === "dialog" && trusted && typeof id === "string") {
       this.dialogs.get(id)?.(typeof answer === "number" ? answer : -1);
       return null;
@@ -444,6 +490,63 @@ export class ChromiumWindow implements ShellWindow {
 
   handleBridge(handler: BridgeHandler): void {
     this.bridge = handler;
+  }
+
+  handleDrop(handler: DropHandler): void {
+    this.dropHandler = handler;
+  }
+
+  /**
+   * The local path of each File the page keeps for drop `key`, through the DevTools protocol: the page
+   * learns only which files have one. A file made in memory has none.
+   */
+  private async lookUpDrop(page: Page, key: string): Promise<boolean[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const paths: string[] = [];
+    try {
+      const { result } = (await cdp.send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(DROPS_GLOBAL)}]?.get(${JSON.stringify(key)})`,
+      })) as { result: { objectId?: string } };
+      if (result.objectId) {
+        const { result: properties } = (await cdp.send("Runtime.getProperties", {
+          objectId: result.objectId,
+          ownProperties: true,
+        })) as { result: { name: string; value?: { objectId?: string; className?: string } }[] };
+        for (const property of properties) {
+          if (!/^\d+$/.test(property.name)) continue;
+          const index = Number(property.name);
+          if (index >= DROP_FILES_MAX) continue;
+          const objectId = property.value?.objectId;
+          let found = "";
+          if (objectId && property.value?.className === "File") {
+            const info = (await cdp.send("DOM.getFileInfo", { objectId }).catch(() => ({ path: "" }))) as {
+              path?: string;
+            };
+            found = typeof info.path === "string" && path.isAbsolute(info.path) ? info.path : "";
+          }
+          paths[index] = found;
+        }
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    this.dropPaths.set(key, paths);
+    return Array.from({ length: paths.length }, (_, index) => Boolean(paths[index]));
+  }
+
+  private async takeDrop(call: Record<string, unknown>, sender: BridgeSender): Promise<unknown> {
+    const key = typeof call.key === "string" ? call.key : "";
+    const paths = this.dropPaths.get(key) ?? [];
+    this.dropPaths.delete(key);
+    const listed = Array.isArray(call.entries) ? (call.entries as unknown[]).slice(0, DROP_FILES_MAX) : [];
+    const entries = listed.flatMap((entry, index) => {
+      const { folders, staged } = (entry ?? {}) as { folders?: unknown; staged?: unknown };
+      const found = paths[index];
+      if (found) return [{ path: found, folders, staged: false }];
+      if (typeof staged === "string" && staged !== "") return [{ path: staged, folders, staged: true }];
+      return [];
+    });
+    return this.dropHandler!({ parentId: call.parentId, entries }, sender);
   }
 
   onClose(listener: (request: CloseRequest) => void): void {

@@ -118,7 +118,11 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
       bus.on("error", () => undefined);
       await onSignal(
         bus,
-        { sender: "org.freedesktop.login1", iface: "org.freedesktop.login1.Manager", member: "PrepareForSleep" },
+        {
+          sender: "org.freedesktop.login1",
+          iface: "org.freedesktop.login1.Manager",
+          member: "PrepareForSleep",
+        },
         (_, body) => {
           if (body[0] === false) for (const listener of this.resumed) listener();
         },

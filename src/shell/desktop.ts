@@ -25,6 +25,18 @@ export interface BridgeSender {
 
 export type BridgeHandler = (call: BridgeCall, sender: BridgeSender) => Promise<unknown>;
 
+/**
+ * Files dropped on the window, with the local paths the shell itself found for them (never a path the
+ * page named). `staged` marks an entry the page had to stage first: its path came back from staging and
+ * the main process checks it is one of its own.
+ */
+export interface WindowDrop {
+  parentId: unknown;
+  entries: { path: string; folders: unknown; staged: boolean }[];
+}
+
+export type DropHandler = (drop: WindowDrop, sender: BridgeSender) => Promise<unknown>;
+
 export interface CloseRequest {
   /** Keeps the window open; the handler decides what happens instead. */
   preventDefault(): void;
@@ -60,6 +72,8 @@ export interface ShellWindow {
   send(channel: string, payload: unknown): void;
   /** The bridge's one entry point; the page's calls wait for it. */
   handleBridge(handler: BridgeHandler): void;
+  /** Where the page's dropped files go, once the shell has found their paths. */
+  handleDrop(handler: DropHandler): void;
   /** The user (or the system) asks to close the window. */
   onClose(listener: (request: CloseRequest) => void): void;
   onFocus(listener: () => void): void;

@@ -6,6 +6,7 @@ import type {
   CloseRequest,
   FileDialogOptions,
   DesktopShell,
+  DropHandler,
   FileDialogOptions,
   MessageBoxOptions,
   NotificationOptions,
@@ -138,6 +139,7 @@ export class FakeWindow implements ShellWindow {
   loads = 0;
   readonly sent: [string, unknown][] = [];
   bridge: BridgeHandler | undefined;
+  drop: DropHandler | undefined;
   private readonly closeListeners: ((request: CloseRequest) => void)[] = [];
   private readonly focusListeners: (() => void)[] = [];
 
@@ -184,6 +186,9 @@ export class FakeWindow implements ShellWindow {
   }
   handleBridge(handler: BridgeHandler): void {
     this.bridge = handler;
+  }
+  handleDrop(handler: DropHandler): void {
+    this.drop = handler;
   }
   onClose(listener: (request: CloseRequest) => void): void {
     this.closeListeners.push(listener);
