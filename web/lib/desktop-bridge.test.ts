@@ -31,6 +31,27 @@ function rawBridge(answer: (channel: string, input: unknown) => IpcEnvelope) {
 }
 
 describe("the page's bridge client", () => {
+  it("hands dropped files to the host's own drop upload, and fails clearly without one", async () => {
+    const { raw } = rawBridge(() => ({ ok: true, data: null }));
+    await expect(desktopBridge(raw).uploadDropped({ entries: [], parentId: null })).rejects.toMatchObject({
+      code: "NOT_AVAILABLE",
+    });
+    const given: unknown[] = [];
+    raw.uploadDropped = (input) => {
+      given.push(input);
+      return Promise.resolve({
+        ok: false,
+        error: { message: "1 of 1 file couldn’t be uploaded.", code: "UPLOAD_FAILED", status: null },
+      });
+    };
+    const entries = [{ file: new File(["x"], "a.txt"), folders: ["Trip"] }];
+    await expect(desktopBridge(raw).uploadDropped({ entries, parentId: "fld_1" })).rejects.toMatchObject({
+      message: "1 of 1 file couldn’t be uploaded.",
+      code: "UPLOAD_FAILED",
+    });
+    expect(given).toEqual([{ entries, parentId: "fld_1" }]);
+  });
+
   it("has one method per page channel and rebuilds failures with their code and status", async () => {
     expect(REQUEST_CHANNELS).toHaveLength(55);
     const { raw, calls } = rawBridge((channel) =>

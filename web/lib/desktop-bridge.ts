@@ -44,12 +44,22 @@ export interface EnvelopeError {
 
 export type IpcEnvelope = { ok: true; data?: unknown } | { ok: false; error: EnvelopeError | string };
 
+/** One dropped file: the page's own file object and its folders from the dropped top folder down. */
+export interface DroppedFile {
+  file: File;
+  folders: string[];
+}
+
 /** What the window host puts on the page as `tolvan`. */
 export interface RawBridge {
   invoke(channel: string, input?: unknown): Promise<IpcEnvelope>;
   /** Adds a listener and returns what removes exactly that listener. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Uploads dropped files: the host finds their local paths itself, so none passes through the page. */
+  uploadDropped?(input: { entries: DroppedFile[]; parentId: string | null }): Promise<IpcEnvelope>;
 }
+
+export const NO_DROPS_HERE = "Dropping files isn’t available in this window.";
 
 export class BridgeFailure extends Error {
   readonly code: string;
@@ -64,7 +74,9 @@ export class BridgeFailure extends Error {
 }
 
 export type DesktopBridge = Record<RequestChannel, (input?: unknown) => Promise<unknown>> &
-  Record<Subscription, (listener: (payload: unknown) => void) => () => void>;
+  Record<Subscription, (listener: (payload: unknown) => void) => () => void> & {
+    uploadDropped(input: { entries: DroppedFile[]; parentId: string | null }): Promise<unknown>;
+  };
 
 /** The envelope's data, or its failure rebuilt with code and status. */
 export async function unwrap(answer: Promise<IpcEnvelope>): Promise<unknown> {
@@ -90,6 +102,10 @@ export function desktopBridge(raw: RawBridge): DesktopBridge {
         else listener(payload);
       });
   }
+  bridge.uploadDropped = (input: { entries: DroppedFile[]; parentId: string | null }) =>
+    raw.uploadDropped
+      ? unwrap(raw.uploadDropped(input))
+      : Promise.reject(new BridgeFailure({ message: NO_DROPS_HERE, code: "NOT_AVAILABLE", status: null }));
   return bridge as DesktopBridge;
 }
 
