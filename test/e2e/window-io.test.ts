@@ -255,12 +255,18 @@ describe("the window's file work, signed in", () => {
       body: { name: "Team", parentId: null, operationId: crypto.randomUUID() },
     });
     service.control.shareSyncFolder(sender.id, shared.id, me.id);
+    // A poll already under way (the schedule's, or the live connection's) makes this one return at once.
+    await expect
+      .poll(
+        async () => {
+          await notifications.pollIncoming();
+          return server.shown.map((each) => each.title).sort();
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(["Content received", "Sync folder received"]);
     await notifications.pollIncoming();
-    await notifications.pollIncoming();
-    expect(server.shown.map((each) => each.title).sort()).toEqual([
-      "Content received",
-      "Sync folder received",
-    ]);
+    expect(server.shown).toHaveLength(2);
     expect(server.shown.find((each) => each.title === "Content received")!.body).toMatch(
       / sent Plans\.pdf\. Open to accept or reject\.$/,
     );
