@@ -207,17 +207,17 @@ describe("saving where the user chose", () => {
     const target = join(folder.dir, "saved.bin");
     writeFileSync(target, "mine");
     const declined = saver([1]);
-    declined.shell.dialogPaths.push([target]);
+    declined.shell.dialogAnswers.push([target]);
     expect(await downloadItem(declined.deps, { name: "a.bin", driveItemId: item.id })).toBeNull();
     expect(readFileSync(target, "utf8")).toBe("mine");
-    expect(declined.shell.dialogs[0]).toMatchObject({
+    expect(declined.shell.fileDialogs[0]).toMatchObject({
       kind: "save",
       title: "Save file",
       defaultPath: "a.bin",
     });
 
     const confirmed = saver([0]);
-    confirmed.shell.dialogPaths.push([target]);
+    confirmed.shell.dialogAnswers.push([target]);
     expect(await downloadItem(confirmed.deps, { name: "a.bin", driveItemId: item.id })).toEqual({
       saved: true,
     });
@@ -232,13 +232,13 @@ describe("saving where the user chose", () => {
     await expect(
       downloadItem(deps, { name: "Docs", folder: true, driveItemId: "fld_x", versionId: "ver_1" }),
     ).rejects.toThrow(CHOOSE_FOLDER_MESSAGE);
-    expect(shell.dialogs).toEqual([]);
-    shell.dialogPaths.push([join(folder.dir, "Docs.zip")]);
+    expect(shell.fileDialogs).toEqual([]);
+    shell.dialogAnswers.push([join(folder.dir, "Docs.zip")]);
     await expect(
       downloadItem(deps, { name: "Docs", folder: true, driveItemId: "fld_missing" }),
     ).rejects.toThrow();
     expect(sent.at(-1)).toBeNull();
-    expect(shell.dialogs[0]).toMatchObject({
+    expect(shell.fileDialogs[0]).toMatchObject({
       title: "Save folder as ZIP",
       defaultPath: join(folder.dir, "Docs.zip"),
     });

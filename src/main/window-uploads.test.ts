@@ -69,7 +69,7 @@ describe("picked files", () => {
   it("answers a cancelled dialog with nothing, and refuses anything but files before announcing", async () => {
     const w = world();
     expect(await w.uploads.upload({ parentId: null })).toEqual({ items: [] });
-    w.shell.dialogPaths.push([folder.dir]);
+    w.shell.dialogAnswers.push([folder.dir]);
     await expect(w.uploads.upload({ parentId: null })).rejects.toThrow(ONLY_FILES_MESSAGE);
     expect(w.events).toEqual([]);
     // A dropped member on the plain channel is no source of paths.
@@ -81,11 +81,11 @@ describe("picked files", () => {
   it("skips a file already there only when its content is the same, and holds one of the same size", async () => {
     const w = world();
     const same = randomBytes(64);
-    w.shell.dialogPaths.push([local("same.bin", same), local("other.bin", randomBytes(64))]);
+    w.shell.dialogAnswers.push([local("same.bin", same), local("other.bin", randomBytes(64))]);
     await w.uploads.upload({ parentId: null });
     const sameAgain = local("same.bin", same);
     const changed = local("other.bin", randomBytes(64));
-    w.shell.dialogPaths.push([sameAgain, changed]);
+    w.shell.dialogAnswers.push([sameAgain, changed]);
     const failure = await w.uploads.upload({ parentId: null }).catch((error: Error) => error);
     expect((failure as Error).message).toBe(
       "1 of 2 files have names already used here. Replace them or keep both.",
@@ -113,9 +113,9 @@ describe("picked files", () => {
 
   it("fails a call counting every failure, and a held file can still replace the existing one", async () => {
     const w = world();
-    w.shell.dialogPaths.push([local("report.pdf", "v1")]);
+    w.shell.dialogAnswers.push([local("report.pdf", "v1")]);
     const [existing] = (await w.uploads.upload({ parentId: null })).items as [DriveItem];
-    w.shell.dialogPaths.push([local("broken.txt"), local("report.pdf", "v2 longer"), local("fine.txt")]);
+    w.shell.dialogAnswers.push([local("broken.txt"), local("report.pdf", "v2 longer"), local("fine.txt")]);
     // The first create fails outright; the second finds its name taken and is held.
     service.control.inject({ method: "POST", path: "/v1/uploads", status: 500, times: 1, code: "INTERNAL" });
     const failure = await w.uploads.upload({ parentId: null }).catch((error: Error) => error);
@@ -132,12 +132,12 @@ describe("picked files", () => {
     const w = world();
     service.control.setPartSize(64 * 1024);
     const file = local("big.bin", randomBytes(256 * 1024));
-    w.shell.dialogPaths.push([file]);
+    w.shell.dialogAnswers.push([file]);
     service.control.inject({ method: "PUT", path: "/storage/*", status: 500, times: 1000 });
     await expect(w.uploads.upload({ parentId: null })).rejects.toThrow("1 of 1 file couldn’t be uploaded.");
     service.control.clearFaults();
     service.control.clearRequests();
-    w.shell.dialogPaths.push([file]);
+    w.shell.dialogAnswers.push([file]);
     const { items } = await w.uploads.upload({ parentId: null });
     expect(items).toHaveLength(1);
     const creates = service.control.requests().filter((r) => r.method === "POST" && r.path === "/v1/uploads");
@@ -164,12 +164,12 @@ describe("picked files", () => {
     let clock = Date.now();
     const w = world(() => clock);
     service.control.inject({ method: "PUT", path: "/storage/*", status: 500, times: 1000 });
-    w.shell.dialogPaths.push([local("left.bin")]);
+    w.shell.dialogAnswers.push([local("left.bin")]);
     await expect(w.uploads.upload({ parentId: null })).rejects.toThrow();
     service.control.clearFaults();
     service.control.clearRequests();
     clock += ABANDONED_AFTER_MS;
-    w.shell.dialogPaths.push([local("new.bin")]);
+    w.shell.dialogAnswers.push([local("new.bin")]);
     await w.uploads.upload({ parentId: null });
     expect(service.control.requests().filter((r) => r.method === "DELETE")).toHaveLength(1);
     expect(Object.keys(w.journal.get("manual-upload:index") as object)).toEqual([]);
@@ -179,7 +179,7 @@ describe("picked files", () => {
     const w = world();
     const bob = signIn(service);
     const { user } = await bob.api.request<{ user: { username: string } }>("/v1/users/me");
-    w.shell.dialogPaths.push([local("for-bob.txt")]);
+    w.shell.dialogAnswers.push([local("for-bob.txt")]);
     const { items } = await w.uploads.upload({ parentId: null, recipient: `@${user.username}` });
     expect(service.control.sentTransfers(w.user.id)).toEqual([
       { id: expect.any(String), recipientUserId: bob.id, itemIds: items.map((item) => item.id) },

@@ -4,7 +4,6 @@ import path from "node:path";
 import type {
   BridgeHandler,
   CloseRequest,
-  FileDialogOptions,
   DesktopShell,
   DropHandler,
   FileDialogOptions,
