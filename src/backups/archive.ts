@@ -1,7 +1,7 @@
 // Archiving a backup folder frees the disk while the cloud keeps everything: a last backup, the server's
 // archive, then only the local files the cloud is confirmed to hold are deleted. Unarchiving brings the
 // saved files back beside whatever is still in the folder, never replacing anything.
-import { ApiError } from "@tolvana/api-client";
+import { ApiError, type ApiClient } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
 import { lstat, mkdir, rm, rmdir, unlink } from "node:fs/promises";
@@ -70,26 +70,34 @@ async function entries(b: FolderBackups, root: RootRecord, folder: string): Prom
   return b.look(root, () => b.local.list(folder));
 }
 
-/** One walk of the backup's cloud folder: every file listed there, by item id. */
-export async function cloudFiles(b: FolderBackups, root: RootRecord): Promise<Map<string, DriveItem>> {
-  const files = new Map<string, DriveItem>();
-  if (!root.remoteId) return files;
-  const folders = [root.remoteId];
+/** One walk of a cloud folder: every live item under it (the folder itself not among them). */
+export async function cloudTree(api: ApiClient, top: string): Promise<DriveItem[]> {
+  const items: DriveItem[] = [];
+  const folders = [top];
   let pages = 0;
   for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
     let cursor: string | null = null;
     do {
       if (++pages > CLOUD_PAGES_MAX)
-        throw new Error("The backup's cloud folder has too many pages to check.");
-      const page = await b.api.list(folder, cursor);
+        throw new Error("The backup's cloud folder has too many pages to go through.");
+      const page = await api.list(folder, cursor);
       for (const item of page.items) {
         if (item.deletedAt !== null) continue;
+        items.push(item);
         if (item.type === "FOLDER") folders.push(item.id);
-        else files.set(item.id, item);
       }
       cursor = page.nextCursor;
     } while (cursor);
   }
+  return items;
+}
+
+/** One walk of the backup's cloud folder: every file listed there, by item id. */
+export async function cloudFiles(b: FolderBackups, root: RootRecord): Promise<Map<string, DriveItem>> {
+  const files = new Map<string, DriveItem>();
+  if (!root.remoteId) return files;
+  for (const item of await cloudTree(b.api, root.remoteId))
+    if (item.type !== "FOLDER") files.set(item.id, item);
   return files;
 }
 

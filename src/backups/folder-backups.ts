@@ -2,6 +2,7 @@
 // (runs.ts), the "Back up now" rescan and the record of a storage shortfall. The engine builds exactly
 // one per account over its own pass-bound client and sets the hooks it answers.
 import type { ApiClient } from "@tolvana/api-client";
+import { isItemId } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
 import { access, lstat, readdir } from "node:fs/promises";
 import { hostname } from "node:os";
@@ -23,6 +24,7 @@ import {
   unarchive as unarchiveFolder,
   type SavedFiles,
 } from "./archive.ts";
+import { convert as convertFolder } from "./convert.ts";
 import { changed, scan, type DueJob } from "./detection.ts";
 import { openRun, readRun, runProgress } from "./run-record.ts";
 import { restores as serveRestores } from "./restores.ts";
@@ -194,8 +196,18 @@ export class FolderBackups {
   }
 
   /** Brings the folder's stored files in line with the account's encryption, between runs. */
-  convert(_root: RootRecord, _url: string, _stopped: () => boolean): Promise<void> {
-    return Promise.resolve();
+  convert(root: RootRecord, url: string, stopped: () => boolean): Promise<void> {
+    return convertFolder(this, root, url, stopped);
+  }
+
+  /**
+   * Converts a folder the pass does not back up now (paused, away, archived): the conversion touches only
+   * the cloud. Nothing without a known backup or with a run still open.
+   */
+  async convertAside(root: RootRecord, stopped: () => boolean): Promise<void> {
+    const current = this.root(root.id) ?? root;
+    if (!current.backupId || !isItemId(current.backupId) || readRun(this.journal, current.id)) return;
+    await this.convert(current, `/v1/backups/${current.backupId}`, stopped);
   }
 
   /** Which local files the cloud holds as they are, and which others need saving. */

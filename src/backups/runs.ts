@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { RootRecord } from "../journal/index.ts";
 import { SyncFailure, fullBelow } from "../sync-state.ts";
 import type { BackupPerform } from "../sync/types.ts";
-import { codeOf } from "../sync/failures.ts";
+import { codeOf, interrupts } from "../sync/failures.ts";
 import { fileSize } from "../../web/lib/file-metadata.ts";
 import { cut } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
@@ -113,7 +113,20 @@ export async function process(
   // The upload path finds the run's routes through the record's backup id.
   const root = b.root(listed.id) ?? { ...listed, backupId };
   const url = `/v1/backups/${backupId}`;
-  if ((await connection(b, root, backupId)) === "wait") return;
+  let step: "go" | "wait";
+  try {
+    step = await connection(b, root, backupId);
+  } catch (error) {
+    const code = codeOf(error);
+    if ((code === "BACKUP_PAUSED" || code === "BACKUP_ARCHIVED") && !readRun(b.journal, root.id)) {
+      // The stored files follow the account's encryption in every state of the backup.
+      await b.convert(root, url, stopped).catch((failure: unknown) => {
+        if (interrupts(failure)) throw failure;
+      });
+    }
+    throw error;
+  }
+  if (step === "wait") return;
   if (!(await b.restores(root, url, stopped))) return;
   if (storedRun(b.journal, root.id) !== undefined && !readRun(b.journal, root.id)) {
     // A record this computer cannot resume would keep the folder from ever running again.

@@ -47,6 +47,8 @@ export interface JournalSettings {
   [key: `backup-converted:${string}`]: "encrypted" | "plain";
   [key: `backup-archive:${string}`]: number;
   [key: `backup-restore:${string}`]: { error?: string };
+  /** A folder's encryption conversion under way or backing off; its owner checks it on reading. */
+  [key: `backup-convert:${string}`]: unknown;
   [key: `manual-upload:${string}`]: unknown;
   /** A synced file that left its folder in the cloud while only this device held its content, by item id. */
   [key: `relay-removal:${string}`]: string;

@@ -206,7 +206,11 @@ async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
 /** Phase 4: backup folders' runs and archives. */
 async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
   for (const listed of readRoots(engine)) {
-    if (listed.mode !== "backup" || listed.paused || !pass.available.has(listed.id)) continue;
+    if (listed.mode !== "backup") continue;
+    if (listed.paused || !pass.available.has(listed.id)) {
+      if (pass.remote) await convertAside(engine, listed);
+      continue;
+    }
     if (!pass.remote && !listed.archive) continue;
     if (halted(engine)) return false;
     // A backup folder that failed on its own waits out its back-off with its issue shown.
@@ -231,6 +235,22 @@ async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
     }
   }
   return true;
+}
+
+/**
+ * A backup folder the pass does not back up now (paused, away, archived) still follows the account's
+ * encryption: converting touches only the cloud. A failure waits out the folder's back-off.
+ */
+async function convertAside(engine: SyncEngine, root: RootRecord): Promise<void> {
+  const retry = engine.rootRetry.get(root.id);
+  if (!engine.backups.convertAside || halted(engine) || (retry && retry.at > engine.now())) return;
+  try {
+    await engine.backups.convertAside(root, () => halted(engine));
+  } catch (error) {
+    if (interrupts(error) || engine.signal.aborted) throw error;
+    const attempts = (retry?.attempts ?? 0) + 1;
+    engine.rootRetry.set(root.id, { attempts, at: engine.now() + retryDelay(attempts) });
+  }
 }
 
 async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Promise<void> {

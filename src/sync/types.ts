@@ -145,6 +145,8 @@ export interface EngineBackups {
   archive(root: RootRecord, unwatch: () => Promise<void>, stopped?: () => boolean): Promise<void>;
   unarchive(root: RootRecord, stopped?: () => boolean): Promise<void>;
   restoreSoon(): void;
+  /** Converts a folder's stored files to the account's encryption while the folder is not backed up. */
+  convertAside?(root: RootRecord, stopped: () => boolean): Promise<void>;
   run(rootId: string): BackupRunProgress | undefined;
   openRun(rootId: string): OpenBackupRun | undefined;
   /** "Back up now": rescans the folder; gives the number of changed files that will be saved. */

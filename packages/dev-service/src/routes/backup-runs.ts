@@ -189,8 +189,12 @@ export function register(app: DevApp): void {
     "/v1/backups/:backupId/runs",
     (ctx) => {
       const backupId = pathId(ctx.params.backupId, "backup id");
-      active(ctx.user.id, backupId);
       const body = ctx.body;
+      // The computer that owns a paused or archived backup may still run it by hand, as it does to bring
+      // the stored files in line with the account's encryption; scheduled runs need an active backup.
+      const state = connection(ctx.user.id, backupId).state;
+      if (body.trigger !== "MANUAL" || (state !== "PAUSED" && state !== "ARCHIVED"))
+        active(ctx.user.id, backupId);
       const existing = db
         .prepare<[string, string], RunRow>("SELECT * FROM backup_runs WHERE backup_id = ? AND id = ?")
         .get(backupId, body.id);

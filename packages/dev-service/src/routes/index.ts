@@ -33,3 +33,4 @@ export { register as backupArchive } from "./backup-archive.ts";
 export { register as authLogin } from "./auth-login.ts";
 export { register as backupRestores } from "./backup-restores.ts";
 export { register as incoming } from "./incoming.ts";
+export { register as backupConversion } from "./backup-conversion.ts";
