@@ -176,10 +176,10 @@ describe("backup encryption conversion", () => {
   const turnOff = () => (view.decrypting = true);
   const backOn = () => (view.decrypting = false);
   it.each([
-    ["the vault locks after the first file is purged", "/purge-plaintext", lock, unlock],
-    ["the vault locks between a download and its upload", "/v1/downloads", lock, unlock],
-    ["encryption is turned off between a download and its upload", "/v1/downloads", turnOff, backOn],
-  ])("loses nothing when %s, and finishes later", async (_when, changeAfter, change, undo) => {
+    ["the vault locks after the first file is purged", "/purge-plaintext", lock, unlock, false],
+    ["the vault locks between a download and its upload", "/v1/downloads", lock, unlock, true],
+    ["encryption is turned off between a download and its upload", "/v1/downloads", turnOff, backOn, true],
+  ])("loses nothing when %s, and finishes later", async (_when, changeAfter, change, undo, failedOne) => {
     await linked();
     await backedUp({ "a.txt": "alpha", "b.txt": "bee", "c.txt": "sea" });
     await turnOn();
@@ -200,7 +200,14 @@ describe("backup encryption conversion", () => {
     const contents = await Promise.all((await files()).map((file) => content(file.id)));
     expect(contents.sort()).toEqual(["alpha", "bee", "sea"]);
 
-    // A file that failed waits out its back-off; then the conversion goes on to the end.
+    // A file that failed waits out its back-off, and the folder's walk with it.
+    if (failedOne) {
+      const made = runs().length;
+      t.engine.rootRetry.clear();
+      await pass();
+      expect(runs()).toHaveLength(made);
+      expect(converted()).toBeUndefined();
+    }
     t.timers.now += 2 * 60_000;
     t.engine.rootRetry.clear();
     await pass();
@@ -244,6 +251,15 @@ describe("backup encryption conversion", () => {
     await pass();
     expect(converted()).toBe("encrypted");
     expect((await files()).every((file) => file.encrypted === true)).toBe(true);
+  });
+
+  it("takes a wanted form fixed when the engine was built", async () => {
+    await linked();
+    await backedUp({ "a.txt": "alpha" });
+    await turnOn();
+    t.engine.backupConversion = { form: "encrypted", raw };
+    await pass();
+    expect(converted()).toBe("encrypted");
   });
 
   it("ends what a killed conversion left: its scratch folder, its upload and its run", async () => {

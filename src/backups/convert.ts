@@ -52,10 +52,13 @@ interface ConvertState {
 
 function conversionOf(value: unknown): BackupConversion | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { form, raw } = value as Partial<BackupConversion>;
-  return typeof form === "function" && typeof raw?.list === "function" && typeof raw.request === "function"
-    ? (value as BackupConversion)
-    : undefined;
+  const { form, raw } = value as { form?: unknown; raw?: Partial<ApiClient> };
+  if (typeof raw?.list !== "function" || typeof raw.request !== "function") return undefined;
+  if (typeof form === "function") return value as BackupConversion;
+  // A form fixed when the engine was built: a lock or toggle under way is then caught only by the check
+  // before each purge, which still keeps every file.
+  if (form === "encrypted" || form === "plain") return { form: () => form, raw: raw as ApiClient };
+  return undefined;
 }
 
 function wanted(conversion: BackupConversion | undefined): StoredForm | undefined {
