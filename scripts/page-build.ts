@@ -1,44 +1,69 @@
 // Builds the window's page with Vite into the folder the window host serves, unless the folder already
-// holds a build of exactly these sources (a hash of them is kept beside the build). Tests and
-// `npm start` call it; `npm run build:page -- --force` builds whatever the hash says.
+// holds a build of exactly these sources: a hash of them is kept beside the build, over the page's
+// folders and every file the last build read, so a module the page imports from elsewhere counts too.
+// Tests and `npm start` call it; `npm run build:page` builds whatever the hash says.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 export const PAGE_FOLDER = path.join(repo, "dist", "renderer");
 const HASH_FILE = ".source-hash";
+const READ_FILE = ".sources.json";
 
-/** What the page is built from: its own sources, the shared page code and packages it imports, config. */
+/** Always part of the hash: the page's folders (workers are bundled apart and read from them), config. */
 const SOURCES = ["src/renderer", "web", "packages/contracts/src", "packages/api-client/src"];
 const FILES = [
   "vite.config.ts",
   "tsconfig.json",
   "package-lock.json",
+  "scripts/page-build.ts",
+  // What the configuration itself imports: the page's security policy.
   "src/shell/page-csp.ts",
   "src/bridge/request-allow-list.ts",
-  "src/bridge/status.ts",
 ];
 
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(path.join(repo, folder), { withFileTypes: true, recursive: true });
   return entries
     .filter((entry) => entry.isFile() && !/\.test\.tsx?$/.test(entry.name))
-    .map((entry) => path.relative(repo, path.join(entry.parentPath, entry.name)))
-    .sort();
+    .map((entry) => path.relative(repo, path.join(entry.parentPath, entry.name)));
 }
 
-export async function pageSourceHash(extra: string[] = []): Promise<string> {
-  const files = [...(await Promise.all([...SOURCES, ...extra].map(filesUnder))).flat(), ...FILES];
+/** The hash of the page's sources; undefined when a file the last build read is gone. */
+export async function pageSourceHash(extra: string[] = [], read: string[] = []): Promise<string | undefined> {
+  const listed = (await Promise.all([...SOURCES, ...extra].map(filesUnder))).flat();
+  const files = [...new Set([...listed, ...FILES, ...read])].sort();
   const hash = createHash("sha256");
   for (const file of files) {
+    const bytes = await readFile(path.join(repo, file)).catch(() => undefined);
+    if (!bytes) return undefined;
     hash.update(`${file}\0`);
-    hash.update(await readFile(path.join(repo, file)));
+    hash.update(bytes);
     hash.update("\0");
   }
   return hash.digest("hex");
+}
+
+/** Notes every file of the repository (outside node_modules) the build transforms. */
+function readFiles(into: Set<string>): Plugin {
+  return {
+    name: "tolvana-page-sources",
+    transform(_code, id) {
+      const file = id.split("?")[0]!;
+      const relative = path.relative(repo, file);
+      if (
+        path.isAbsolute(file) &&
+        !relative.startsWith("..") &&
+        !relative.split(path.sep).includes("node_modules")
+      )
+        into.add(relative);
+      return null;
+    },
+  };
 }
 
 export interface PageBuildOptions {
@@ -54,21 +79,31 @@ export interface PageBuildOptions {
 export async function buildPage(options: PageBuildOptions = {}): Promise<string> {
   const { testPage } = options;
   const output = testPage ? path.join(repo, "dist", "test-pages", path.basename(testPage)) : PAGE_FOLDER;
-  const hash = await pageSourceHash(testPage ? [testPage] : []);
-  const stamp = await readFile(path.join(output, HASH_FILE), "utf8").catch(() => "");
-  if (!options.force && stamp === hash && existsSync(path.join(output, "index.html"))) return output;
+  const extra = testPage ? [testPage] : [];
+  if (!options.force && existsSync(path.join(output, "index.html"))) {
+    const stamp = await readFile(path.join(output, HASH_FILE), "utf8").catch(() => "");
+    const read = await readFile(path.join(output, READ_FILE), "utf8")
+      .then((text) => JSON.parse(text) as string[])
+      .catch(() => undefined);
+    if (read && stamp !== "" && stamp === (await pageSourceHash(extra, read))) return output;
+  }
   // Built aside and moved into place, so a window never serves half a build.
   const aside = `${output}.${process.pid}.${Date.now()}`;
   const { build } = await import("vite");
+  const read = new Set<string>();
   await build({
     configFile: path.join(repo, "vite.config.ts"),
     ...(testPage ? { root: path.join(repo, testPage) } : {}),
+    plugins: [readFiles(read)],
     build: { outDir: aside, emptyOutDir: true },
   });
-  await writeFile(path.join(aside, HASH_FILE), hash);
+  const files = [...read].sort();
+  await writeFile(path.join(aside, READ_FILE), `${JSON.stringify(files, null, 1)}\n`);
+  await writeFile(path.join(aside, HASH_FILE), (await pageSourceHash(extra, files)) ?? "");
   const old = `${aside}.old`;
   await rename(output, old).catch(() => undefined);
-  await rename(aside, output);
+  // Another run may have put its own build of the same sources in place meanwhile; either will do.
+  await rename(aside, output).catch(() => rm(aside, { recursive: true, force: true }));
   await rm(old, { recursive: true, force: true });
   return output;
 }
