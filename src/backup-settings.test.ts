@@ -8,6 +8,7 @@ import {
   parseBackupSettings,
   readBackupSettings,
   UNLISTED_WAIT,
+  writeBackupSettings,
 } from "./backup-settings.ts";
 import { currentBackupSettings, DEFAULT_BACKUP_SETTINGS, setBackupSettings } from "./backups/settings.ts";
 import type { Desktop } from "./main/main.ts";
@@ -95,6 +96,17 @@ describe("the backup timing preference", () => {
   });
 });
 
+describe("writing the preference", () => {
+  it("writes changes one after another, so the last one asked for is the one kept", async () => {
+    const file = path.join(world.root, BACKUP_SETTINGS_FILE);
+    const waits = [5, 10, 30, 60, 5, 10, 30, 60, 120];
+    await Promise.all(
+      waits.map((waitMinutes) => writeBackupSettings(file, { waitMinutes, skipChanging: false })),
+    );
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ waitMinutes: 120, skipChanging: false });
+  });
+});
+
 describe("the diagnostics export", () => {
   it("writes the summary where the user chose, with no path or name in it, or nothing when cancelled", async () => {
     const t = await signedInDesktop(world.root, world.service);
@@ -112,9 +124,16 @@ describe("the diagnostics export", () => {
       defaultPath: "tolvan-diagnostics.json",
     });
     const target = path.join(world.root, "out.json");
-    writeFileSync(target, "old content that is longer than the summary ".repeat(20));
+    const old = "old content that is longer than the summary ".repeat(20);
+    writeFileSync(target, old);
+    // An existing file stays unless the user confirms replacing it.
     t.shell.dialogAnswers.push([target]);
+    expect(await t.ok("diagnostics")).toBeNull();
+    expect(readFileSync(target, "utf8")).toBe(old);
+    t.shell.dialogAnswers.push([target]);
+    t.shell.answers.push(0);
     expect(await t.ok("diagnostics")).toEqual({ saved: true });
+    expect(t.shell.boxes.at(-1)).toMatchObject({ buttons: ["Replace", "Cancel"] });
     const text = readFileSync(target, "utf8");
     expect(text.endsWith("\n")).toBe(false);
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));

@@ -3,6 +3,8 @@
 // path, name or account detail in it.
 import { randomUUID } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { writePrivateFile } from "./credentials.ts";
+import { chooseSavePath } from "./main/downloads.ts";
 import path from "node:path";
 import {
   BACKUP_WAIT_CHOICES,
@@ -41,8 +43,19 @@ export async function readBackupSettings(file: string): Promise<BackupSettings> 
   }
 }
 
-/** Writes the file whole: a crash mid-way leaves the old file, never half of the new one. */
-export async function writeBackupSettings(file: string, settings: BackupSettings): Promise<void> {
+let settingsWrites: Promise<unknown> = Promise.resolve();
+
+/**
+ * Writes the file whole: a crash mid-way leaves the old file, never half of the new one. Writes go one
+ * after another, so two changes close together cannot land in the wrong order.
+ */
+export function writeBackupSettings(file: string, settings: BackupSettings): Promise<void> {
+  const write = settingsWrites.then(() => writeWhole(file, settings));
+  settingsWrites = write.catch(() => undefined);
+  return write;
+}
+
+async function writeWhole(file: string, settings: BackupSettings): Promise<void> {
   const aside = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}`);
   const record = { waitMinutes: settings.waitMinutes, skipChanging: settings.skipChanging };
   try {
@@ -64,7 +77,7 @@ export interface DiagnosticsRecord {
 }
 
 export interface BackupSettingsDeps {
-  shell: Pick<DesktopShell, "fileDialog" | "platform" | "userDataFolder">;
+  shell: Pick<DesktopShell, "fileDialog" | "messageBox" | "platform" | "userDataFolder">;
   window(): ShellWindow | undefined;
   version(): string;
   engine(): SyncEngine | undefined;
@@ -110,12 +123,10 @@ export function backupSettingsChannels(deps: BackupSettingsDeps) {
       return settings;
     },
     diagnostics: async () => {
-      const [chosen] = await deps.shell.fileDialog(deps.window(), {
-        kind: "save",
-        defaultPath: DIAGNOSTICS_FILE,
-      });
+      // An existing file is replaced only once the user said so, and then by one rename at the end.
+      const chosen = await chooseSavePath(deps, { title: "Save diagnostics", defaultPath: DIAGNOSTICS_FILE });
       if (!chosen) return null;
-      await writeFile(chosen, JSON.stringify(diagnosticsRecord(deps), null, 2));
+      await writePrivateFile(chosen, JSON.stringify(diagnosticsRecord(deps), null, 2));
       return { saved: true };
     },
   };
