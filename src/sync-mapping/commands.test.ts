@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endWorld, wiredWorld, type WiredWorld } from "../../test/fixtures/wired-desktop.ts";
 import { signedInDesktop, type SignedInDesktop } from "../../test/fixtures/signed-in-desktop.ts";
+import { LINKED_ELSEWHERE } from "../account-profiles.ts";
 import type { Desktop } from "../main/main.ts";
 import { BACKUP_FOLDER, HOLDS_SYNCED, INSIDE_SYNCED } from "./cloud.ts";
 import {
@@ -130,6 +131,17 @@ describe("local folders that are never linked", () => {
     }
     expect(answers).toEqual(Object.fromEntries(cases.map(([name, , text]) => [name, [text, text]])));
     expect(sent("POST", "/v1/backups")).toEqual([]);
+  });
+
+  it("refuses a folder inside one that another account on this computer links", async () => {
+    const shared = folder("Family");
+    const other = t.desktop.context.state.profiles!.select("usr_other");
+    other.root({ id: "theirs", localPath: shared, remoteId: "fld_theirs", mode: "sync" });
+    const inside = folder("Family/Photos");
+    t.shell.dialogAnswers.push([inside]);
+    expect(await t.fails("chooseRoot", { mode: "backup" })).toBe(LINKED_ELSEWHERE);
+    expect(await t.fails("addSyncRoot", { selectionId: await select(inside) })).toBe(LINKED_ELSEWHERE);
+    expect(roots()).toEqual([]);
   });
 
   it("keeps a folder linked before, and drops the oldest of eleven selections", async () => {
@@ -386,6 +398,29 @@ describe("opening what the folders hold", () => {
     expect(await t.ok("reveal", { rootId: id })).toEqual({});
     expect(t.shell.opened.at(-1)).toBe(docs);
     expect(await t.fails("reveal", { rootId: "none" })).toBe("Unknown folder.");
+  });
+
+  it("opens a folder that stopped syncing where it stays, showing a runnable file instead of running it", async () => {
+    const kept = folder("Kept");
+    const tool = path.join(kept, "tool.exe");
+    writeFileSync(tool, "x");
+    const { state } = t.desktop.context.state.engine!;
+    const detached = {
+      rootId: "",
+      code: "SYNC_DETACHED" as const,
+      message: "m",
+      at: new Date(0).toISOString(),
+    };
+    state.issues.push(
+      { ...detached, id: "d1", conflictPath: kept },
+      { ...detached, id: "d2", conflictPath: tool },
+      { ...detached, id: "d3", conflictPath: path.join(kept, "gone") },
+    );
+    expect(await t.ok("reviewSyncConflict", { id: "d1" })).toEqual({ opened: true });
+    expect(await t.ok("reviewSyncConflict", { id: "d2" })).toEqual({ opened: true });
+    expect(t.shell.opened).toEqual([kept, tool]);
+    expect(t.shell.revealed).toEqual([tool]);
+    expect(await t.fails("reviewSyncConflict", { id: "d3" })).toMatch(/ENOENT/);
   });
 });
 
