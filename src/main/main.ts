@@ -25,7 +25,7 @@ import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
 import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
 import { settleAppLocale } from "./locale.ts";
-import { storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
+import { storageLink, storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
 import { mediaHandler } from "./media-scheme.ts";
 import { PreviewReaders } from "./previews.ts";
@@ -263,6 +263,7 @@ export async function startDesktop(
       background: "#f4f5f7",
       skipTaskbar: state.trayOnly && shell.platform === "win32",
       locale,
+      mediaAddress: (url) => storageLink(url, context.storageLinks),
     });
     window.handleBridge((call, sender) => registrar.dispatch(call, sender));
     installCloseBehaviour(context, window);

@@ -147,6 +147,11 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
  */
 export const SCHEME_RANGE_MAX_BYTES = 8 * 1024 * 1024;
 
+/** How long a storage address shown in the page may take to answer in full. */
+export const MEDIA_FETCH_TIMEOUT_MS = 60_000;
+/** The largest storage answer shown whole (not as a range) in the page. */
+export const MEDIA_WHOLE_MAX_BYTES = 64 * 1024 * 1024;
+
 /** The answer with its body read, a 206 beyond the cap shortened to its first bytes. */
 export async function cappedAnswer(
   answer: Response,
@@ -287,8 +292,41 @@ export class ChromiumWindow implements ShellWindow {
       }));
       return route.fulfill({ status, headers, body });
     }
+    const kind = request.resourceType();
+    if (
+      request.method() === "GET" &&
+      (kind === "image" || kind === "media") &&
+      this.options.window.mediaAddress?.(request.url())
+    )
+      return this.fetchForPage(route, request.headers().range);
     // Nothing else is the page's to reach from here: the API goes through the bridge.
     return route.abort("blockedbyclient");
+  }
+
+  /**
+   * Shows a signed storage address in an image or media element. The browser resolves no host, so the
+   * host fetches it: without the page's cookies or headers (a range excepted), never following a
+   * redirect elsewhere, and handing back only the headers the element needs.
+   */
+  private async fetchForPage(route: Route, range: string | undefined): Promise<void> {
+    const answer = await fetch(route.request().url(), {
+      headers: range ? { range } : {},
+      redirect: "error",
+      credentials: "omit",
+      signal: AbortSignal.timeout(MEDIA_FETCH_TIMEOUT_MS),
+    }).catch(() => undefined);
+    if (!answer) return route.abort("failed");
+    // A whole answer is held in memory before the page gets it: a file too large for that is refused.
+    if (answer.status !== 206 && Number(answer.headers.get("content-length") ?? 0) > MEDIA_WHOLE_MAX_BYTES) {
+      await answer.body?.cancel().catch(() => undefined);
+      return route.abort("failed");
+    }
+    const read = await cappedAnswer(answer).catch(() => undefined);
+    if (!read) return route.abort("failed");
+    const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
+    for (const name of ["content-type", "content-length", "content-range", "accept-ranges", "etag"])
+      if (read.headers[name] !== undefined) headers[name] = read.headers[name];
+    return route.fulfill({ status: read.status, headers, body: read.body });
   }
 
   private async servePage(route: Route, pathname: string): Promise<void> {

@@ -53,6 +53,11 @@ export interface WindowOptions {
   skipTaskbar: boolean;
   /** The application's locale, which the page formats sizes and dates in. */
   locale?: string | undefined;
+  /**
+   * Addresses outside the page that its image and media elements may show (signed storage addresses);
+   * the host fetches them for the page, since the page itself can reach no host.
+   */
+  mediaAddress?: ((url: string) => boolean) | undefined;
 }
 
 export interface ShellWindow {

@@ -2,12 +2,15 @@
 // its placeholder page served from the routed origin, the bridge both ways, the refusals, a renderer
 // crash, a second start handing over, and the quit road.
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Desktop } from "../../src/main/main.ts";
 import type { ChromiumShell } from "../../src/shell/chromium.ts";
 import { APP_ORIGIN, PAGE_URL } from "../../src/shell/chromium-window.ts";
+import { STORAGE_LINKS } from "../../src/bridge/request-allow-list.ts";
 import { DEVELOPMENT_BUILD } from "../../src/updater/index.ts";
 import { CLOSE_QUESTION } from "../../src/main/window.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
@@ -89,6 +92,51 @@ describe("the window", () => {
     await page().evaluate((address) => void globalThis.open(address), PAGE_URL);
     await expect.poll(() => page().context().pages().length).toBe(1);
     await pageReady();
+  });
+
+  it("shows images from storage addresses, fetched by the host, and no others", async () => {
+    const icon = readFileSync(path.join(repo, "resources", "icon.png"));
+    const seen: { url: string; cookie: string | undefined }[] = [];
+    const serve = (port: number) =>
+      new Promise<Server>((resolve, reject) => {
+        const server = createServer((request, answer) => {
+          seen.push({ url: `${port}${request.url}`, cookie: request.headers.cookie });
+          answer.writeHead(200, { "content-type": "image/png", "set-cookie": "tracked=1" }).end(icon);
+        });
+        server.once("error", reject).listen(port, "127.0.0.1", () => resolve(server));
+      });
+    // The development build's storage origin, which the page's policy names.
+    const storage = await serve(Number(new URL(STORAGE_LINKS.developmentOrigin!).port));
+    const other = await serve(0);
+    const otherPort = (other.address() as AddressInfo).port;
+    try {
+      const widths = await page().evaluate(
+        (sources) =>
+          Promise.all(
+            sources.map(
+              (source) =>
+                new Promise<number>((resolve) => {
+                  const image = new Image();
+                  image.onload = () => resolve(image.naturalWidth);
+                  image.onerror = () => resolve(0);
+                  image.src = source;
+                }),
+            ),
+          ),
+        [`${STORAGE_LINKS.developmentOrigin}/bucket/photo.png?sig=1`, `http://127.0.0.1:${otherPort}/x.png`],
+      );
+      expect(widths[0]).toBeGreaterThan(0);
+      expect(widths[1]).toBe(0);
+      expect(seen).toEqual([
+        {
+          url: `${new URL(STORAGE_LINKS.developmentOrigin!).port}/bucket/photo.png?sig=1`,
+          cookie: undefined,
+        },
+      ]);
+    } finally {
+      await new Promise((resolve) => storage.close(resolve));
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it("brings up a fresh window after the renderer crashes", async () => {
