@@ -9,8 +9,8 @@ import type { DriveItem } from "@tolvana/contracts";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import dbus from "dbus-next";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -323,21 +323,49 @@ describe("the window's file work, signed in", () => {
     expect(notes.revision).toBeGreaterThan(1);
   });
 
-  it("resumes an upload cut off on the way", async () => {
+  it("resumes an upload whose process was killed on the way", async () => {
     service.control.setPartSize(64 * 1024);
-    const big = onDisk("big.bin", randomBytes(512 * 1024));
-    service.control.inject({ method: "PUT", path: "/storage/*", status: 500, times: 1000 });
-    expect(await drop([{ file: big }])).toMatchObject({
-      ok: false,
-      error: { message: "1 of 1 file couldn’t be uploaded." },
+    const big = onDisk("big.bin", randomBytes(1024 * 1024));
+    // Slow storage, so the process is surely killed with parts still to go.
+    service.control.inject({ method: "PUT", path: "/storage/*", delayMs: 150, times: 1000 });
+    const { accessToken } = service.control.issueTokens(me.id);
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(repo, "test/fixtures/window-upload-crash.ts"),
+        service.url,
+        accessToken,
+        app.desktop.context.state.journal!.filename,
+        big,
+        path.join(work, "crash-staging"),
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+      child.on("exit", () => reject(new Error(`the upload process ended before it was ready: ${stderr}`)));
     });
+    child.kill("SIGKILL");
+    await exited;
     service.control.clearFaults();
     service.control.clearRequests();
-    expect(await drop([{ file: big }])).toMatchObject({ ok: true });
+
+    const resumed = await drop([{ file: big }]);
+    expect(resumed).toMatchObject({ ok: true });
+    const [stored] = (resumed as { data: { items: DriveItem[] } }).data.items;
+    expect(stored!.contentHash).toBe(createHash("sha256").update(readFileSync(big)).digest("hex"));
     const log = service.control.requests();
     expect(log.filter((entry) => entry.method === "POST" && entry.path === "/v1/uploads")).toEqual([]);
+    const parts = log.filter((entry) => entry.method === "PUT" && entry.path.startsWith("/storage/uploads/"));
+    expect(parts.length).toBeGreaterThan(0);
+    expect(parts.length).toBeLessThan(16);
     service.control.setPartSize(null);
-  });
+  }, 60_000);
 
   it("saves a folder as ZIP, previews text and reads ranges for the PDF viewer", async () => {
     const trip = (await listing(me.id)).find((item) => item.name === "Trip")!;
@@ -371,7 +399,7 @@ describe("the window's file work, signed in", () => {
       ["previewRange", { driveItemId: big.id, begin: 100_000, end: 100_016 }],
     ]);
     expect(text).toEqual({ ok: true, data: { text: "Hello from the des!\n", truncated: false } });
-    expect(pdf).toEqual({ ok: true, data: { size: 512 * 1024 } });
+    expect(pdf).toEqual({ ok: true, data: { size: 1024 * 1024 } });
     expect(range?.ok).toBe(true);
     const bytes = Object.values((range as { data: Record<string, number> }).data);
     expect(bytes).toHaveLength(16);
