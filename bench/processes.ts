@@ -7,9 +7,9 @@ import { fileURLToPath } from "node:url";
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The dev service in a child process of its own, on a free loopback port. */
-export async function serviceChild(): Promise<{ url: string; stop: () => void }> {
+export async function serviceChild(nodeOptions: string[] = []): Promise<{ url: string; stop: () => void }> {
   const cli = path.join(here, "../packages/dev-service/src/cli.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", cli, "--port", "0"], {
+  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", cli, "--port", "0"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,8 @@
 // (a process of its own) by the engine (bundled, under plain node, on real timers and the real watcher),
 // against the server's ceiling: a raw keep-alive client PUTting the same files in parallel straight to the
 // same service's storage. Both runs in one go; the last line is the ratio of files per second.
-//   npm run bench -- sync            (SYNC_BENCH_FILES shortens a trial run)
+//   npm run bench -- sync    (SYNC_BENCH_FILES shortens a trial run; SYNC_BENCH_PROFILE=DIR writes CPU
+//                             profiles of the engine and the service under DIR)
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +19,10 @@ import { bundled, control, serviceChild } from "./processes.ts";
 
 const FILES = Number(process.env.SYNC_BENCH_FILES ?? 10_000);
 const FOLDERS = 100;
+const PROFILE = process.env.SYNC_BENCH_PROFILE;
+/** Node options that write CPU profiles of a child (one file per thread) into a folder of its own. */
+const profiled = (name: string) =>
+  PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${path.join(PROFILE, name)}`] : [];
 const BASELINE_PARALLEL = 16;
 const self = fileURLToPath(import.meta.url);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -37,11 +42,11 @@ async function engineChild(localPath: string, journalFile: string, url: string, 
   const engine = new SyncEngine(api, journal, "bench-device", () => undefined);
   const started = performance.now();
   await engine.start();
-  // Done when every file is recorded as synced and nothing is queued.
+  // Done when every file is recorded as synced and nothing is queued. Records are written only for files
+  // the cloud holds, so counting them is enough, and costs the engine's process little while it works.
   for (;;) {
     await sleep(100);
-    const files = journal.files("bench").filter((f) => f.type === "FILE" && f.itemId).length;
-    if (files >= FILES && journal.jobCount() === 0) break;
+    if (journal.fileCounts("bench").fileCount >= FILES && journal.jobCount() === 0) break;
   }
   const ms = performance.now() - started;
   await engine.stop();
@@ -50,7 +55,9 @@ async function engineChild(localPath: string, journalFile: string, url: string, 
 }
 
 function child(args: string[]): Promise<Record<string, unknown>> {
-  const proc = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, [...profiled("engine"), ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let out = "";
   proc.stdout.on("data", (chunk: Buffer) => {
     out += chunk.toString();
@@ -94,7 +101,7 @@ async function baseline(url: string, files: string[]): Promise<number> {
 
 async function parent(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), "tolvana-bench-sync-"));
-  const service = await serviceChild();
+  const service = await serviceChild(profiled("service"));
   try {
     const user = await control<{ id: string }>(service.url, "createUser", [
       { email: "initial-sync@example.test", password: "pw", quotaBytes: 10 ** 12 },

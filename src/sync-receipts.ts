@@ -423,29 +423,34 @@ export class SyncReceipts {
           BATCH_CONFIRM_TIMEOUT_MS,
         );
         const results = Array.isArray(answer?.results) ? (answer.results as unknown[]) : [];
-        ready.forEach((entry, n) => {
-          const result = results[n] as
-            { ok?: unknown; error?: { code?: unknown; message?: unknown } } | undefined;
-          if (result?.error) {
-            const { code, message } = result.error;
-            this.failed(
-              entry.id,
-              entry.rootId,
-              entry.data,
-              new ApiError(
-                typeof code === "string" ? code : "REQUEST_FAILED",
-                typeof message === "string" ? message : "The server refused this confirmation.",
-                409,
-              ),
-            );
-          } else {
-            this.confirmed(entry, result?.ok === true);
-          }
-        });
+        // The whole batch's receipts leave (or go back) in one commit.
+        this.journal.transaction(() =>
+          ready.forEach((entry, n) => {
+            const result = results[n] as
+              { ok?: unknown; error?: { code?: unknown; message?: unknown } } | undefined;
+            if (result?.error) {
+              const { code, message } = result.error;
+              this.failed(
+                entry.id,
+                entry.rootId,
+                entry.data,
+                new ApiError(
+                  typeof code === "string" ? code : "REQUEST_FAILED",
+                  typeof message === "string" ? message : "The server refused this confirmation.",
+                  409,
+                ),
+              );
+            } else {
+              this.confirmed(entry, result?.ok === true);
+            }
+          }),
+        );
         return;
       } catch (error) {
         if (!(error instanceof ApiError && error.code === "NOT_FOUND")) {
-          for (const entry of ready) this.journal.requeueReceipt(entry.id, entry.data);
+          this.journal.transaction(() => {
+            for (const entry of ready) this.journal.requeueReceipt(entry.id, entry.data);
+          });
           return;
         }
         // A service without the batch route: confirm one by one from now on.

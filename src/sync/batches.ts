@@ -27,8 +27,13 @@ import {
   type UploadPlan,
 } from "./upload.ts";
 
-/** The job runner of the pass: runs `work` for the job and settles the job by its outcome. */
-export type JobRunner = (root: RootRecord, job: JobRecord, work: () => Promise<void>) => Promise<void>;
+/** The job runner of the pass. */
+export interface JobRunner {
+  /** Runs `work` for the job and settles the job by its outcome. */
+  run(root: RootRecord, job: JobRecord, work: () => Promise<void>): Promise<void>;
+  /** Finishes jobs whose work is already done, in one journal commit. */
+  done(root: RootRecord, jobs: readonly JobRecord[]): void;
+}
 
 /** The open batch of a pass: one folder and its jobs. */
 export interface UploadBatch {
@@ -94,15 +99,22 @@ export function batchable(_engine: SyncEngine, root: RootRecord, job: JobRecord)
  * never reached are settled before any job runs alone, so that a failure of an alone job that ends the
  * pass cannot leave a finished file queued to be sent again.
  */
-export async function flush(engine: SyncEngine, batch: UploadBatch, run: JobRunner): Promise<void> {
+export async function flush(engine: SyncEngine, batch: UploadBatch, runner: JobRunner): Promise<void> {
   const { root, jobs } = batch;
   engine.currentRootId = root.id;
   const sent = await syncBatch(engine, root, jobs);
   if (!sent) engine.syncBatches = false;
   const outcomes = sent?.outcomes ?? new Map<string, BatchOutcome>();
+  if (halted(engine)) return;
+  const done = jobs.filter((job) => {
+    const outcome = outcomes.get(job.id);
+    return outcome !== undefined && ("saved" in outcome || "entry" in outcome);
+  });
+  runner.done(root, done);
+  const rest = jobs.filter((job) => !done.includes(job));
   const order = (outcome: BatchOutcome | undefined) =>
     !outcome || "alone" in outcome ? 2 : "error" in outcome ? 1 : 0;
-  const settled = [...jobs].sort((a, b) => order(outcomes.get(a.id)) - order(outcomes.get(b.id)));
+  const settled = rest.sort((a, b) => order(outcomes.get(a.id)) - order(outcomes.get(b.id)));
   for (const job of settled) {
     if (halted(engine)) return;
     const outcome = outcomes.get(job.id);
@@ -110,16 +122,14 @@ export async function flush(engine: SyncEngine, batch: UploadBatch, run: JobRunn
       notReached(engine, job);
       continue;
     }
-    if (outcome && ("saved" in outcome || "entry" in outcome)) {
-      await run(root, job, () => Promise.resolve());
-      continue;
-    }
     if (outcome && "error" in outcome) {
-      await run(root, job, () => Promise.reject(outcome.error as Error));
+      await runner.run(root, job, () => Promise.reject(outcome.error as Error));
       continue;
     }
     const plan = sent?.plans.get(job.id);
-    await run(root, job, () => (plan ? sendUpload(engine, root, job, plan) : localJob(engine, root, job)));
+    await runner.run(root, job, () =>
+      plan ? sendUpload(engine, root, job, plan) : localJob(engine, root, job),
+    );
   }
 }
 
@@ -327,25 +337,28 @@ export async function sendBatch(
     return alone(prepared);
   }
   const uploads: Prepared[] = [];
-  for (const [n, file] of prepared.entries()) {
-    const result = created[n];
-    const id = result?.upload?.id;
-    const partSize = result?.upload?.partSizeBytes;
-    if (!isItemId(id) || typeof partSize !== "number" || typeof result?.uploadUrl !== "string") {
-      settleFailure(engine, file, outcomes, result?.error);
-      continue;
+  // Every checkpoint of the batch in one commit: each is written before any byte of its file goes.
+  engine.journal.transaction(() => {
+    for (const [n, file] of prepared.entries()) {
+      const result = created[n];
+      const id = result?.upload?.id;
+      const partSize = result?.upload?.partSizeBytes;
+      if (!isItemId(id) || typeof partSize !== "number" || typeof result?.uploadUrl !== "string") {
+        settleFailure(engine, file, outcomes, result?.error);
+        continue;
+      }
+      const state = file.plan.state;
+      state.uploadId = id;
+      state.partSize = partSize;
+      state.hash = file.plan.hash;
+      state.size = file.plan.info.size;
+      state.mtime = file.plan.info.mtimeMs;
+      if (file.cipher) state.header = b64url(file.cipher.header);
+      saveCheckpoint(engine, file.job);
+      file.uploadUrl = result.uploadUrl;
+      uploads.push(file);
     }
-    const state = file.plan.state;
-    state.uploadId = id;
-    state.partSize = partSize;
-    state.hash = file.plan.hash;
-    state.size = file.plan.info.size;
-    state.mtime = file.plan.info.mtimeMs;
-    if (file.cipher) state.header = b64url(file.cipher.header);
-    saveCheckpoint(engine, file.job);
-    file.uploadUrl = result.uploadUrl;
-    uploads.push(file);
-  }
+  });
 
   await storeAll(engine, uploads, outcomes);
   const sent = uploads.filter((file) => file.etag !== undefined);
@@ -374,29 +387,24 @@ export async function sendBatch(
     if (interrupts(error)) throw error;
     return alone(sent);
   }
-  for (const [n, file] of sent.entries()) {
-    const result = finished[n];
-    if (!result?.item || (routes.backup && result.entry === undefined)) {
-      settleFailure(engine, file, outcomes, result?.error);
-      continue;
+  // The records of every file the batch saved, in one commit.
+  engine.journal.transaction(() => {
+    for (const [n, file] of sent.entries()) {
+      const result = finished[n];
+      if (!result?.item || (routes.backup && result.entry === undefined)) {
+        settleFailure(engine, file, outcomes, result?.error);
+        continue;
+      }
+      const { plan } = file;
+      const state = { size: plan.info.size, mtime: plan.info.mtimeMs };
+      if (damagedBackup(engine, root, file.job, result.item, state)) {
+        outcomes.set(file.job.id, { error: damagedUpload() });
+        continue;
+      }
+      uploaded(engine, root, file.job, result.item, { hash: plan.hash, ...state }, result.entry);
+      outcomes.set(file.job.id, routes.backup ? { entry: result.entry } : { saved: true });
     }
-    const { plan } = file;
-    if (
-      damagedBackup(engine, root, file.job, result.item, { size: plan.info.size, mtime: plan.info.mtimeMs })
-    ) {
-      outcomes.set(file.job.id, { error: damagedUpload() });
-      continue;
-    }
-    uploaded(
-      engine,
-      root,
-      file.job,
-      result.item,
-      { hash: plan.hash, size: plan.info.size, mtime: plan.info.mtimeMs },
-      result.entry,
-    );
-    outcomes.set(file.job.id, routes.backup ? { entry: result.entry } : { saved: true });
-  }
+  });
   return outcomes;
 }
 

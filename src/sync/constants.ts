@@ -38,6 +38,8 @@ export const GAVE_UP_RECHECK_PAGE = 100;
 /** Job issues kept one by one per folder and code; beyond it they fold into one issue. */
 export const JOB_ISSUES_PER_CODE = 20;
 export const RECENT_MAX = 30;
+/** Longest a finished transfer waits in memory before the recent list and the folder's time are written. */
+export const ACTIVITY_SAVE_MS = 1_000;
 
 const RETRY_FIRST_MS = 2_000;
 const RETRY_MAX_MS = 300_000;

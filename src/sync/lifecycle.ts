@@ -22,6 +22,7 @@ import type { SyncEngine } from "./engine.ts";
 import { issue, persistIssues } from "./issues.ts";
 import { runTick } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
+import { saveActivity } from "./status.ts";
 
 export const MAPPING_MESSAGE = "Choose a cloud folder for this local folder before syncing resumes.";
 export const STALLED_MESSAGE = "Sync stopped responding and was restarted.";
@@ -116,6 +117,7 @@ export async function stop(engine: SyncEngine): Promise<void> {
   await engine.work;
   await engine.publishWork;
   await engine.siblingWork.catch(() => undefined);
+  saveActivity(engine);
 }
 
 function stoppedError(): DOMException {

@@ -25,7 +25,7 @@ import { halted, type Pass } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 import { countFinished, finished } from "./status.ts";
 import { BATCH_UPLOAD_FILES } from "@tolvana/contracts";
-import type { UploadBatch } from "./batches.ts";
+import type { JobRunner, UploadBatch } from "./batches.ts";
 
 /** The job's own record of how often it interrupted a pass in a row; its retry time grows with it. */
 const INTERRUPTIONS = "interruptions";
@@ -88,11 +88,12 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
   const began = engine.now();
   const run = (root: RootRecord, job: JobRecord, work: () => Promise<void>) =>
     runJob(engine, pass, root, job, work);
+  const runner: JobRunner = { run, done: (root, jobs) => jobsDone(engine, pass, root, jobs) };
   let batch: UploadBatch | undefined;
   const flush = async () => {
     const open = batch;
     batch = undefined;
-    if (open && open.jobs.length > 0) await engine.steps.flush(engine, open, run);
+    if (open && open.jobs.length > 0) await engine.steps.flush(engine, open, runner);
   };
   let seen = 0;
   for (const job of syncQueue(engine, [...roots.keys()])) {
@@ -187,6 +188,28 @@ export async function runJob(
   countFinished(engine, root.id);
   finished(engine, root.id);
   jobFinished(engine, job.id);
+  engine.state.active = null;
+  engine.emit();
+}
+
+/**
+ * Finishes jobs whose work is already done (a batch saved their files), in one commit. A job queued again
+ * since the pass read it stays for its newer change, as in `runJob`.
+ */
+export function jobsDone(engine: SyncEngine, pass: Pass, root: RootRecord, jobs: readonly JobRecord[]): void {
+  if (jobs.length === 0) return;
+  pass.active = true;
+  engine.currentRootId = root.id;
+  engine.journal.transaction(() => {
+    for (const job of jobs) {
+      const now = engine.journal.job(job.id);
+      if (now && now.payload.requeued !== job.payload.requeued) continue;
+      engine.journal.finish(job.id);
+      countFinished(engine, root.id);
+      finished(engine, root.id);
+      jobFinished(engine, job.id);
+    }
+  });
   engine.state.active = null;
   engine.emit();
 }

@@ -7,7 +7,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import type { ActivitySubject } from "../activity.ts";
 import type { Journal, RootRecord } from "../journal/index.ts";
 import { FOLDER_UNAVAILABLE_CODES, storageFullNow } from "../sync-state.ts";
-import { ACTIVITY_CHECK_MS, PROGRESS_EMIT_MS, RECENT_MAX } from "./constants.ts";
+import { ACTIVITY_CHECK_MS, ACTIVITY_SAVE_MS, PROGRESS_EMIT_MS, RECENT_MAX } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { readRoots } from "./roots.ts";
 import type {
@@ -230,7 +230,19 @@ export function finished(engine: SyncEngine, rootId: string): void {
   if (remoteId) engine.reporter.fileMoved(remoteId);
 }
 
-/** Records a finished transfer in the recent list and on the folder. */
+/** Transfers recorded in memory and not yet written: the folders' last sync times, and the timer. */
+interface UnsavedActivity {
+  lastSynced: Map<string, string>;
+  timer: unknown;
+}
+
+const unsaved = new WeakMap<SyncEngine, UnsavedActivity>();
+
+/**
+ * Records a finished transfer in the recent list and on the folder. The list and the folder's time are
+ * shown, not synced, so they reach the journal within `ACTIVITY_SAVE_MS` (and at stop) rather than as
+ * two more durable commits for every file.
+ */
 export function activity(
   engine: SyncEngine,
   root: RootRecord,
@@ -243,14 +255,42 @@ export function activity(
     { id: randomUUID(), rootId: root.id, direction, relativePath, at, item },
     ...engine.state.recent,
   ].slice(0, RECENT_MAX);
-  engine.journal.set("syncRecent", engine.state.recent);
-  const current = engine.journal.roots().find((other) => other.id === root.id);
-  if (current) engine.journal.root({ ...current, lastSyncedAt: at });
+  let pending = unsaved.get(engine);
+  if (!pending) {
+    pending = { lastSynced: new Map(), timer: undefined };
+    unsaved.set(engine, pending);
+  }
+  pending.lastSynced.set(root.id, at);
+  if (pending.timer === undefined) {
+    pending.timer = engine.timers.setTimeout(() => {
+      try {
+        saveActivity(engine);
+      } catch {
+        // Only shown data is lost with a journal that cannot be written (or was closed under a test).
+      }
+    }, ACTIVITY_SAVE_MS);
+    (pending.timer as { unref?: () => void } | null)?.unref?.();
+  }
   if (direction === "download") {
     finished(engine, root.id);
     engine.state.active = null;
     engine.emit();
   }
+}
+
+/** Writes the recent list and the folders' last sync times recorded since the last write. */
+export function saveActivity(engine: SyncEngine): void {
+  const pending = unsaved.get(engine);
+  if (!pending) return;
+  unsaved.delete(engine);
+  if (pending.timer !== undefined) engine.timers.clearTimeout(pending.timer);
+  engine.journal.transaction(() => {
+    engine.journal.set("syncRecent", engine.state.recent);
+    for (const current of engine.journal.roots()) {
+      const at = pending.lastSynced.get(current.id);
+      if (at !== undefined) engine.journal.root({ ...current, lastSyncedAt: at });
+    }
+  });
 }
 
 export function forgetWaiting(engine: SyncEngine, rootId: string): void {

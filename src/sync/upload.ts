@@ -205,7 +205,8 @@ async function upsertPlan(
     loaded: 0,
     total: info.isDirectory() ? 0 : info.size,
   };
-  engine.emit();
+  // Planning is quick and a batch plans up to 25 files in a row: shown like progress, at most every 100 ms.
+  engine.emit(true);
   let backup: UploadBackup | undefined;
   if (root.mode === "backup") {
     // A backed-up file belongs to its backup's run; without one it must not go up as a synced file.

@@ -80,11 +80,37 @@ CREATE TABLE IF NOT EXISTS operations (
 
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, "service.sqlite"));
+  cachePrepared(db);
   db.pragma("journal_mode = WAL");
+  // A stand-in service for tests and development: surviving a power cut is not its job, and a sync of the
+  // log at every commit would make its metadata, not the client under test, what a measurement shows.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(FRAME_SCHEMA);
   return db;
+}
+
+/** Most distinct statements kept; the service's own are a few hundred, a few built from column lists. */
+const PREPARED_MAX = 1_000;
+
+/**
+ * Routes prepare their statements where they run them, and preparing costs more than running a short
+ * one: each text is prepared once. No route switches a statement's mode (pluck, raw, expand) or iterates
+ * one, so a shared statement is never busy or changed under another caller.
+ */
+function cachePrepared(db: Database.Database): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      if (prepared.size >= PREPARED_MAX) prepared.clear();
+      statement = prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 /** A fresh id under the item-id rule: a short prefix, "_" and 16 base64url characters. */

@@ -16,6 +16,7 @@ import {
 } from "@tolvana/contracts";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
+import { storageOf } from "./account.ts";
 import { recordEntryOf } from "./backup-runs.ts";
 import { DevError, type DevApp } from "../app.ts";
 import { uploadsOf } from "./uploads.ts";
@@ -123,7 +124,12 @@ export function register(app: DevApp): void {
   };
 
   // An entry repeated with its operation id (its answer was lost) gets the upload it made the first time.
-  const createOne = (userId: string, input: UploadInput, backup?: { rootId: string; runId: string }) => {
+  const createOne = (
+    userId: string,
+    input: UploadInput,
+    free: { availableBytes: number },
+    backup?: { rootId: string; runId: string },
+  ) => {
     const services = uploadsOf(app);
     const earlier = services.byOperation(userId, input.operationId);
     if (earlier) {
@@ -148,21 +154,27 @@ export function register(app: DevApp): void {
         `Files above ${BATCH_UPLOAD_MAX_BYTES} bytes cannot travel in a batch.`,
       );
     }
-    const { upload } = services.create(userId, input, backup);
+    const { upload } = services.create(userId, input, backup, free);
     return { upload, uploadUrl: services.partAddress(upload.id) };
   };
 
-  const createAll = (userId: string, uploads: UploadInput[], backup?: { rootId: string; runId: string }) => ({
-    results: uploads.map((input, index) => {
-      try {
-        const fault = injected("create", input.name, index);
-        if (fault) throw fault;
-        return createOne(userId, input, backup);
-      } catch (error) {
-        return failure(error);
-      }
-    }),
-  });
+  // One commit and one reading of the user's storage for the whole batch; each upload created takes its
+  // size from what is free, as it would had the storage been read again for it.
+  const createAll = (userId: string, uploads: UploadInput[], backup?: { rootId: string; runId: string }) =>
+    app.db.transaction(() => {
+      const free = { availableBytes: storageOf(app, userId).availableBytes };
+      return {
+        results: uploads.map((input, index) => {
+          try {
+            const fault = injected("create", input.name, index);
+            if (fault) throw fault;
+            return createOne(userId, input, free, backup);
+          } catch (error) {
+            return failure(error);
+          }
+        }),
+      };
+    })();
   const runOf = (params: Readonly<Record<string, string>>) => {
     const { rootId, runId } = params;
     if (!isItemId(rootId) || !isItemId(runId))

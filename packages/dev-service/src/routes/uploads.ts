@@ -57,6 +57,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, state);
+CREATE INDEX IF NOT EXISTS uploads_operation ON uploads(user_id, json_extract(input, '$.operationId'));
 CREATE TABLE IF NOT EXISTS upload_parts (
   upload_id TEXT NOT NULL,
   part_number INTEGER NOT NULL,
@@ -157,11 +158,15 @@ export function pathId(raw: string | undefined, what: string): string {
 
 /** What the batch routes use of the upload machinery. */
 export interface UploadServices {
-  /** Creates one upload that goes up as a single part. */
+  /**
+   * Creates one upload that goes up as a single part. `free`, when given, is the storage still available
+   * to the user, read once for a whole batch; the upload's size is taken from it.
+   */
   create(
     userId: string,
     input: UploadInput,
     backup?: { rootId: string; runId: string },
+    free?: { availableBytes: number },
   ): { upload: z.infer<typeof uploadRecord> };
   /** The user's upload created under `operationId`, with the input it was created with. */
   byOperation(
@@ -275,15 +280,17 @@ export function register(app: DevApp): void {
       void app.objects.remove(key);
       return;
     }
-    app.db
-      .prepare(
-        `INSERT INTO upload_parts (upload_id, part_number, etag, size_bytes, stored_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (upload_id, part_number) DO UPDATE SET etag = excluded.etag, size_bytes = excluded.size_bytes,
-         stored_at = excluded.stored_at`,
-      )
-      .run(uploadId, Number(number), object.etag, object.sizeBytes, app.clock.now());
-    if (upload.state === "CREATED")
-      app.db.prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ?").run(uploadId);
+    app.db.transaction(() => {
+      app.db
+        .prepare(
+          `INSERT INTO upload_parts (upload_id, part_number, etag, size_bytes, stored_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (upload_id, part_number) DO UPDATE SET etag = excluded.etag, size_bytes = excluded.size_bytes,
+           stored_at = excluded.stored_at`,
+        )
+        .run(uploadId, Number(number), object.etag, object.sizeBytes, app.clock.now());
+      if (upload.state === "CREATED")
+        app.db.prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ?").run(uploadId);
+    })();
     assembler.stored(uploadId);
   });
 
@@ -292,6 +299,7 @@ export function register(app: DevApp): void {
     input: UploadInput,
     backup?: { rootId: string; runId: string },
     singlePart = false,
+    free?: { availableBytes: number },
   ) => {
     if (input.driveItemId !== undefined) {
       const existing = drive.requireLive(userId, input.driveItemId);
@@ -315,7 +323,7 @@ export function register(app: DevApp): void {
         'Invalid field "contentHash": plain uploads declare their SHA-256.',
       );
     }
-    const storage = storageOf(app, userId);
+    const storage = free ?? storageOf(app, userId);
     if (input.sizeBytes > storage.availableBytes) {
       throw new DevError(
         409,
@@ -355,6 +363,8 @@ export function register(app: DevApp): void {
            @backup_run_id, @item_id, @created_at, @expires_at)`,
       )
       .run(upload);
+    // The open upload now holds its size against the quota.
+    if (free) free.availableBytes -= input.sizeBytes;
     return { upload: record(upload) };
   };
 
@@ -622,7 +632,7 @@ export function register(app: DevApp): void {
     }
   };
   uploadServices.set(app, {
-    create: (userId, input, backup) => create(userId, input, backup, true),
+    create: (userId, input, backup, free) => create(userId, input, backup, true, free),
     byOperation: (userId, operationId) => {
       const found = app.db
         .prepare<[string, string], UploadRow>(
