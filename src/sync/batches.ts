@@ -11,6 +11,7 @@ import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { safeParents } from "../paths.ts";
 import { hashFile, modifiedAt, putPart, takeFileState, transferKeys } from "../transfers/index.ts";
 import { damagedUpload } from "./backups.ts";
+import { turnsOf } from "./batch-pipeline.ts";
 import { BATCH_PUT_CONCURRENCY, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./failures.ts";
@@ -101,17 +102,27 @@ export function batchable(_engine: SyncEngine, root: RootRecord, job: JobRecord)
  */
 export async function flush(engine: SyncEngine, batch: UploadBatch, runner: JobRunner): Promise<void> {
   const { root, jobs } = batch;
-  engine.currentRootId = root.id;
-  const sent = await syncBatch(engine, root, jobs);
+  const { planning } = turnsOf(engine);
+  const planned = await planning.run(async () => {
+    engine.currentRootId = root.id;
+    return halted(engine) ? undefined : planSync(engine, root, jobs);
+  });
+  if (!planned) return;
+  // The jobs the batch saved are finished in the commit that records their files.
+  const finished = new Set<JobRecord>();
+  const sent = await sendPlanned(engine, root, planned, (saved) => {
+    runner.done(root, saved);
+    for (const job of saved) finished.add(job);
+  });
   if (!sent) engine.syncBatches = false;
   const outcomes = sent?.outcomes ?? new Map<string, BatchOutcome>();
   if (halted(engine)) return;
   const done = jobs.filter((job) => {
     const outcome = outcomes.get(job.id);
-    return outcome !== undefined && ("saved" in outcome || "entry" in outcome);
+    return !finished.has(job) && outcome !== undefined && ("saved" in outcome || "entry" in outcome);
   });
   runner.done(root, done);
-  const rest = jobs.filter((job) => !done.includes(job));
+  const rest = jobs.filter((job) => !finished.has(job) && !done.includes(job));
   const order = (outcome: BatchOutcome | undefined) =>
     !outcome || "alone" in outcome ? 2 : "error" in outcome ? 1 : 0;
   const settled = rest.sort((a, b) => order(outcomes.get(a.id)) - order(outcomes.get(b.id)));
@@ -127,8 +138,8 @@ export async function flush(engine: SyncEngine, batch: UploadBatch, runner: JobR
       continue;
     }
     const plan = sent?.plans.get(job.id);
-    await runner.run(root, job, () =>
-      plan ? sendUpload(engine, root, job, plan) : localJob(engine, root, job),
+    await planning.run(() =>
+      runner.run(root, job, () => (plan ? sendUpload(engine, root, job, plan) : localJob(engine, root, job))),
     );
   }
 }
@@ -141,12 +152,38 @@ function notReached(engine: SyncEngine, job: JobRecord): void {
   engine.journal.saveJob(job);
 }
 
+interface PlannedBatch {
+  outcomes: Map<string, BatchOutcome>;
+  plans: Map<string, UploadPlan>;
+  prepared: Prepared[];
+}
+
 /** Plans and sends the jobs of a synced folder as one batch; none when the server has no batch routes. */
 export async function syncBatch(
   engine: SyncEngine,
   root: RootRecord,
   jobs: readonly JobRecord[],
 ): Promise<{ outcomes: Map<string, BatchOutcome>; plans: Map<string, UploadPlan> } | undefined> {
+  return sendPlanned(engine, root, await planSync(engine, root, jobs));
+}
+
+async function sendPlanned(
+  engine: SyncEngine,
+  root: RootRecord,
+  { outcomes, plans, prepared }: PlannedBatch,
+  saved?: SavedJobs,
+): Promise<{ outcomes: Map<string, BatchOutcome>; plans: Map<string, UploadPlan> } | undefined> {
+  if (prepared.length === 0) return { outcomes, plans };
+  const result = await sendWithProgress(engine, root, SYNC_ROUTES, prepared, outcomes, saved);
+  return result ? { outcomes: result, plans } : undefined;
+}
+
+/** The files of a synced folder's batch, each planned and prepared, or settled without a batch. */
+async function planSync(
+  engine: SyncEngine,
+  root: RootRecord,
+  jobs: readonly JobRecord[],
+): Promise<PlannedBatch> {
   const outcomes = new Map<string, BatchOutcome>();
   const plans = new Map<string, UploadPlan>();
   const keys = transferKeys.upload();
@@ -181,9 +218,7 @@ export async function syncBatch(
       outcomes.set(job.id, { error });
     }
   }
-  if (prepared.length === 0) return { outcomes, plans };
-  const result = await sendWithProgress(engine, root, SYNC_ROUTES, prepared, outcomes);
-  return result ? { outcomes: result, plans } : undefined;
+  return { outcomes, plans, prepared };
 }
 
 /** A backup run's batch routes; the ids enter paths, so they must keep the id rule. */
@@ -263,22 +298,40 @@ async function sendWithProgress(
   routes: BatchRoutes,
   prepared: Prepared[],
   outcomes: Map<string, BatchOutcome>,
+  saved?: SavedJobs,
 ): Promise<Map<string, BatchOutcome> | undefined> {
-  engine.state.active = {
-    rootId: root.id,
-    direction: "upload",
-    relativePath: prepared[0]!.job.relativePath,
-    loaded: 0,
-    total: prepared.reduce((sum, file) => sum + file.plan.info.size, 0),
+  const shown: Shown = {
+    active: {
+      rootId: root.id,
+      direction: "upload",
+      relativePath: prepared[0]!.job.relativePath,
+      loaded: 0,
+      total: prepared.reduce((sum, file) => sum + file.plan.info.size, 0),
+    },
   };
+  engine.state.active = shown.active;
   engine.state.message = `Uploading ${prepared.length} files`;
   engine.emit();
   try {
-    return await sendBatch(engine, root, routes, prepared, outcomes);
+    return await sendBatch(engine, root, routes, prepared, outcomes, { shown, saved });
   } finally {
-    engine.state.active = null;
+    // Another batch under way may show itself by now.
+    if (engine.state.active === shown.active) engine.state.active = null;
     engine.emit();
   }
+}
+
+/** The transfer a batch shows while it is sent. */
+interface Shown {
+  active: NonNullable<SyncEngine["state"]["active"]>;
+}
+
+/** Called with the jobs whose files the batch saved, inside the commit that records them. */
+type SavedJobs = (jobs: JobRecord[]) => void;
+
+interface SendOptions {
+  shown?: Shown;
+  saved?: SavedJobs;
 }
 
 function createEntry(file: Prepared): Record<string, unknown> {
@@ -319,6 +372,7 @@ export async function sendBatch(
   routes: BatchRoutes,
   prepared: Prepared[],
   outcomes: Map<string, BatchOutcome>,
+  { shown, saved }: SendOptions = {},
 ): Promise<Map<string, BatchOutcome> | undefined> {
   const alone = (files: Prepared[]) => {
     for (const file of files) outcomes.set(file.job.id, { alone: true });
@@ -360,7 +414,7 @@ export async function sendBatch(
     }
   });
 
-  await storeAll(engine, uploads, outcomes);
+  await storeAll(engine, uploads, outcomes, shown);
   const sent = uploads.filter((file) => file.etag !== undefined);
   if (sent.length === 0) return outcomes;
   let finished: FinishResult[];
@@ -404,6 +458,7 @@ export async function sendBatch(
       uploaded(engine, root, file.job, result.item, { hash: plan.hash, ...state }, result.entry);
       outcomes.set(file.job.id, routes.backup ? { entry: result.entry } : { saved: true });
     }
+    saved?.(sent.filter((file) => "saved" in (outcomes.get(file.job.id) ?? {})).map((file) => file.job));
   });
   return outcomes;
 }
@@ -429,7 +484,9 @@ async function storeAll(
   engine: SyncEngine,
   uploads: Prepared[],
   outcomes: Map<string, BatchOutcome>,
+  shown: Shown | undefined,
 ): Promise<void> {
+  const { storage } = turnsOf(engine);
   let next = 0;
   let loaded = 0;
   let stop: { error: unknown } | undefined;
@@ -437,10 +494,16 @@ async function storeAll(
     while (next < uploads.length && !stop) {
       const file = uploads[next++]!;
       try {
-        const read = await store(engine, file);
+        const read = await storage.run(() => store(engine, file));
         if (read === undefined) outcomes.set(file.job.id, { alone: true });
         loaded += read ?? 0;
-        if (engine.state.active) engine.state.active = { ...engine.state.active, loaded };
+        if (shown) {
+          const showing = engine.state.active === shown.active;
+          shown.active = { ...shown.active, loaded };
+          if (showing) engine.state.active = shown.active;
+        } else if (engine.state.active) {
+          engine.state.active = { ...engine.state.active, loaded };
+        }
         engine.emit(true);
       } catch (error) {
         if (interrupts(error)) stop ??= { error };

@@ -25,6 +25,7 @@ import { halted, type Pass } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 import { countFinished, finished } from "./status.ts";
 import { BATCH_UPLOAD_FILES } from "@tolvana/contracts";
+import { BatchesInFlight } from "./batch-pipeline.ts";
 import type { JobRunner, UploadBatch } from "./batches.ts";
 
 /** The job's own record of how often it interrupted a pass in a row; its retry time grows with it. */
@@ -90,40 +91,53 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
     runJob(engine, pass, root, job, work);
   const runner: JobRunner = { run, done: (root, jobs) => jobsDone(engine, pass, root, jobs) };
   let batch: UploadBatch | undefined;
+  const inFlight = new BatchesInFlight();
   const flush = async () => {
     const open = batch;
     batch = undefined;
-    if (open && open.jobs.length > 0) await engine.steps.flush(engine, open, runner);
+    if (open && open.jobs.length > 0) await inFlight.start(() => engine.steps.flush(engine, open, runner));
   };
-  let seen = 0;
-  for (const job of syncQueue(engine, [...roots.keys()])) {
-    if (halted(engine)) return false;
-    if (backupsWait && engine.hurried && engine.now() - began >= SYNC_SLICE_MS) break;
-    seen += 1;
-    if (seen % QUEUE_PAGE === 0) roots = syncRoots(engine);
-    const root = roots.get(job.rootId);
-    if (!root || root.paused || !pass.available.has(root.id)) continue;
-    if (engine.steps.ignoredPath(engine, root, job.relativePath)) continue;
-    if (job.payload.retryAt !== undefined && job.payload.retryAt > engine.now()) continue;
-    if (tooLarge(engine, pass, root, job)) continue;
-    if (gaveUp(job)) {
-      if (unchangedSinceGivingUp(job, await engine.steps.fileStatus(engine, root, job))) continue;
-      revive(job);
-      engine.journal.saveJob(job);
-    }
-    if (engine.syncBatches && engine.steps.batchable(engine, root, job)) {
-      if (batch && batch.root.id !== root.id) await flush();
-      batch ??= { root, jobs: [] };
-      batch.jobs.push(job);
-      if (batch.jobs.length >= BATCH_UPLOAD_FILES) await flush();
-      continue;
-    }
-    await flush();
-    await run(root, job, () => engine.steps.localJob(engine, root, job));
+  try {
+    return await carryOut();
+  } finally {
+    // Whatever ended the loop, no batch of this pass is left running; the first failure of one wins.
+    await inFlight.drain();
   }
-  if (halted(engine)) return false;
-  await flush();
-  return true;
+
+  async function carryOut(): Promise<boolean> {
+    let seen = 0;
+    for (const job of syncQueue(engine, [...roots.keys()])) {
+      if (halted(engine)) return false;
+      if (backupsWait && engine.hurried && engine.now() - began >= SYNC_SLICE_MS) break;
+      seen += 1;
+      if (seen % QUEUE_PAGE === 0) roots = syncRoots(engine);
+      const root = roots.get(job.rootId);
+      if (!root || root.paused || !pass.available.has(root.id)) continue;
+      if (engine.steps.ignoredPath(engine, root, job.relativePath)) continue;
+      if (job.payload.retryAt !== undefined && job.payload.retryAt > engine.now()) continue;
+      if (tooLarge(engine, pass, root, job)) continue;
+      if (gaveUp(job)) {
+        if (unchangedSinceGivingUp(job, await engine.steps.fileStatus(engine, root, job))) continue;
+        revive(job);
+        engine.journal.saveJob(job);
+      }
+      if (engine.syncBatches && engine.steps.batchable(engine, root, job)) {
+        if (batch && batch.root.id !== root.id) await flush();
+        batch ??= { root, jobs: [] };
+        batch.jobs.push(job);
+        if (batch.jobs.length >= BATCH_UPLOAD_FILES) await flush();
+        continue;
+      }
+      await flush();
+      // A job that goes alone waits for the batches under way, as it would for one.
+      await inFlight.drain();
+      await run(root, job, () => engine.steps.localJob(engine, root, job));
+    }
+    if (halted(engine)) return false;
+    await flush();
+    await inFlight.drain();
+    return true;
+  }
 }
 
 /**
