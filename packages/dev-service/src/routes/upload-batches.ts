@@ -233,18 +233,33 @@ export function register(app: DevApp): void {
     "/v1/uploads/batch/finish",
     async (ctx) => {
       const services = uploadsOf(app);
-      const results: Array<{ item: unknown } | EntryError> = [];
-      for (const [index, file] of ctx.body.files.entries()) {
-        try {
-          const fault = injected("finish", services.inputOf(ctx.user.id, file.uploadId).name, index);
-          if (fault) throw fault;
-          results.push({
-            item: await services.completeSingle(ctx.user.id, file.uploadId, file.etag, file.contentHash),
-          });
-        } catch (error) {
-          results.push(failure(error));
-        }
-      }
+      // The files' objects are joined side by side; their items are made in the order they were sent, so
+      // which of two clashing names wins does not depend on timing.
+      let previous: Promise<unknown> = Promise.resolve();
+      const results = await Promise.all(
+        ctx.body.files.map((file, index) => {
+          const turn = previous;
+          const result = (async (): Promise<{ item: unknown } | EntryError> => {
+            try {
+              const fault = injected("finish", services.inputOf(ctx.user.id, file.uploadId).name, index);
+              if (fault) throw fault;
+              return {
+                item: await services.completeSingle(
+                  ctx.user.id,
+                  file.uploadId,
+                  file.etag,
+                  file.contentHash,
+                  turn,
+                ),
+              };
+            } catch (error) {
+              return failure(error);
+            }
+          })();
+          previous = result;
+          return result;
+        }),
+      );
       return { results };
     },
     { body: finishInput, answer: finishAnswer },

@@ -177,8 +177,18 @@ export interface UploadServices {
   inputOf(userId: string, uploadId: string): UploadInput;
   /** A signed PUT address for the single part of an upload. */
   partAddress(uploadId: string): string;
-  /** Completes a single-part upload; a repeat after success gives the same item. */
-  completeSingle(userId: string, uploadId: string, etag: string, contentHash: string): Promise<DriveItem>;
+  /**
+   * Completes a single-part upload; a repeat after success gives the same item. With `turn`, its parts
+   * are joined at once but the item is made only once `turn` has settled, so completions started side by
+   * side still take effect in the order they were started.
+   */
+  completeSingle(
+    userId: string,
+    uploadId: string,
+    etag: string,
+    contentHash: string,
+    turn?: Promise<unknown>,
+  ): Promise<DriveItem>;
 }
 
 const uploadServices = new WeakMap<DevApp, UploadServices>();
@@ -472,6 +482,7 @@ export function register(app: DevApp): void {
     upload: UploadRow,
     given: CompletedPart[],
     declared: string,
+    turn?: Promise<unknown>,
   ): Promise<DriveItem> => {
     const input = JSON.parse(upload.input) as UploadInput;
     if (!input.encrypted && input.contentHash != null && input.contentHash !== declared) {
@@ -543,6 +554,7 @@ export function register(app: DevApp): void {
       throw error;
     }
     const versionId = objectKey.slice(VERSION_PREFIX.length);
+    await turn?.catch(() => undefined);
 
     try {
       const item = app.db.transaction(() => {
@@ -617,7 +629,13 @@ export function register(app: DevApp): void {
   };
 
   // Completes a single-part upload, as the batch finish does for each of its files.
-  const completeSingle = async (userId: string, uploadId: string, etag: string, declared: string) => {
+  const completeSingle = async (
+    userId: string,
+    uploadId: string,
+    etag: string,
+    declared: string,
+    turn?: Promise<unknown>,
+  ) => {
     const upload = current(row(userId, uploadId));
     if (upload.state === "COMPLETED" && upload.item_id !== null) return driveItem(upload.item_id, userId);
     open(upload);
@@ -626,7 +644,7 @@ export function register(app: DevApp): void {
     }
     completing.add(upload.id);
     try {
-      return await complete(upload, [{ partNumber: 1, etag }], declared);
+      return await complete(upload, [{ partNumber: 1, etag }], declared, turn);
     } finally {
       completing.delete(upload.id);
     }
