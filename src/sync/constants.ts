@@ -15,7 +15,7 @@ export const BATCH_PUT_CONCURRENCY = 8;
  * Batches of a pass under way at once: one being planned while others wait for the service. Their
  * storage transfers share the limit of one batch.
  */
-export const BATCHES_IN_FLIGHT = 3;
+export const BATCHES_IN_FLIGHT = 4;
 export const REFUSED_PATH_RETRY_MS = 24 * 60 * 60_000;
 export const UNREADABLE_SHOWN = 10;
 export const REMOTE_POLL_MIN_MS = 2_000;
