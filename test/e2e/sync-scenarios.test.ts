@@ -1,6 +1,7 @@
 // Two installations of one account and the web application editing one synced folder, step by step, and
 // the trees all three must end with. Whatever the order of edits, no file is ever deleted anywhere: every
 // difference is synced or kept as a conflict copy.
+import { posix } from "node:path";
 import { startDevService, type DevService, type FaultSpec } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DIR, asCloud, syncPair, type Pair, type Tree } from "../fixtures/sync-pair.ts";
@@ -277,6 +278,30 @@ const twoWay: Scenario[] = [
     ],
     // Either name may win; the file is there once, and every side agrees.
     agree: (tree) => expect(Object.values(tree).filter((content) => content === "p")).toHaveLength(1),
+  },
+  {
+    name: "a folder renamed several times on both sides",
+    steps: [
+      { a: ["write", "docs/a.txt", "A"] },
+      { a: ["write", "docs/b.txt", "B"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["move", "docs", "docs-1"] },
+      { b: ["move", "docs", "docs-x"] },
+      { a: ["move", "docs-1", "docs-2"] },
+      { quiet: true },
+      { b: ["move", "docs-x", "docs-y"] },
+      { a: ["move", "docs-2", "docs-3"] },
+      { b: ["move", "docs-y", "docs-z"] },
+      { quiet: true },
+    ],
+    // Whichever name wins, each file is there once, both in one folder, and every side agrees.
+    agree: (tree) => {
+      const at = (content: string) => Object.keys(tree).filter((path) => tree[path] === content);
+      expect(at("A")).toHaveLength(1);
+      expect(at("B")).toHaveLength(1);
+      expect(posix.dirname(at("A")[0]!)).toBe(posix.dirname(at("B")[0]!));
+    },
   },
   {
     name: "a partially synced folder renamed",
