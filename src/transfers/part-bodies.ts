@@ -24,17 +24,20 @@ export async function hashFile(path: string): Promise<string> {
   const file = await open(path, "r");
   try {
     const size = (await file.stat()).size;
+    // A small file gets a buffer of its own size (and a byte to see its end), not a whole piece: most
+    // synced files are small, and a fresh 1 MiB for each is mostly work for the collector.
+    const pieceBytes = Math.min(HASH_PIECE_BYTES, size + 1);
     const pending: Array<{ buffer: Buffer; at: number; read: Promise<number> }> = [];
     const spare: Buffer[] = [];
     let next = 0;
     const readAhead = () => {
       while (pending.length <= HASH_READS_AHEAD && next < size) {
-        const buffer = spare.pop() ?? Buffer.allocUnsafe(HASH_PIECE_BYTES);
+        const buffer = spare.pop() ?? Buffer.allocUnsafe(pieceBytes);
         const at = next;
-        const read = file.read(buffer, 0, HASH_PIECE_BYTES, at).then((result) => result.bytesRead);
+        const read = file.read(buffer, 0, pieceBytes, at).then((result) => result.bytesRead);
         read.catch(() => undefined);
         pending.push({ buffer, at, read });
-        next += HASH_PIECE_BYTES;
+        next += pieceBytes;
       }
     };
     let ended = false;
@@ -43,27 +46,22 @@ export async function hashFile(path: string): Promise<string> {
       for (let piece = pending.shift(); piece && !ended; piece = pending.shift()) {
         let filled = await piece.read;
         // A short read is the end of the file only when nothing more comes after it.
-        while (filled > 0 && filled < HASH_PIECE_BYTES) {
-          const { bytesRead } = await file.read(
-            piece.buffer,
-            filled,
-            HASH_PIECE_BYTES - filled,
-            piece.at + filled,
-          );
+        while (filled > 0 && filled < pieceBytes) {
+          const { bytesRead } = await file.read(piece.buffer, filled, pieceBytes - filled, piece.at + filled);
           if (bytesRead === 0) break;
           filled += bytesRead;
         }
         hash.update(piece.buffer.subarray(0, filled));
         spare.push(piece.buffer);
-        ended = filled < HASH_PIECE_BYTES;
+        ended = filled < pieceBytes;
         readAhead();
       }
     } finally {
       await Promise.allSettled(pending.map((piece) => piece.read));
     }
-    // A file that grew since it was opened is read on to its end as it is now.
-    const buffer = spare.pop() ?? Buffer.allocUnsafe(HASH_PIECE_BYTES);
-    while (!ended) {
+    // A file that grew since it was opened is read on to its end as it is now, in whole pieces.
+    const buffer = ended ? undefined : Buffer.allocUnsafe(HASH_PIECE_BYTES);
+    while (buffer && !ended) {
       const { bytesRead } = await file.read(buffer, 0, HASH_PIECE_BYTES, next);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
