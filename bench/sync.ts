@@ -46,7 +46,7 @@ async function engineChild(localPath: string, journalFile: string, url: string, 
   // the cloud holds, so counting them is enough, and costs the engine's process little while it works.
   for (;;) {
     await sleep(100);
-    if (journal.fileCounts("bench").fileCount >= FILES && journal.jobCount() === 0) break;
+    if (journal.jobCount() === 0 && journal.fileCounts("bench").fileCount >= FILES) break;
   }
   const ms = performance.now() - started;
   await engine.stop();
