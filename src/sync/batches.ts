@@ -174,6 +174,8 @@ async function sendPlanned(
   saved?: SavedJobs,
 ): Promise<{ outcomes: Map<string, BatchOutcome>; plans: Map<string, UploadPlan> } | undefined> {
   if (prepared.length === 0) return { outcomes, plans };
+  // An earlier batch under way found the server without batch routes: no second create is sent.
+  if (!engine.syncBatches) return undefined;
   const result = await sendWithProgress(engine, root, SYNC_ROUTES, prepared, outcomes, saved);
   return result ? { outcomes: result, plans } : undefined;
 }

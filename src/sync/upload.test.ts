@@ -198,12 +198,13 @@ describe("batches", () => {
   it("a create refused with NOT_FOUND runs the group alone and turns batches off for good", async () => {
     await linked();
     service.control.inject({ method: "POST", path: "/v1/uploads/batch", status: 404, code: "NOT_FOUND" });
-    put("a.txt", "a");
-    put("b.txt", "b");
+    // Enough files for several groups, which may be under way at once: still one refused create.
+    for (let n = 0; n < 60; n++) put(`f${n}.txt`, `${n}`);
     service.control.clearRequests();
     await pass();
     expect(t.engine.syncBatches).toBe(false);
-    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(2);
+    expect(requests("POST", "/v1/uploads/batch")).toHaveLength(1);
+    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(60);
     expect(t.journal.jobs(root.id)).toEqual([]);
   });
 });
