@@ -73,9 +73,16 @@ function child(args: string[]): Promise<Record<string, unknown>> {
 
 /** The same files PUT straight to storage over keep-alive connections, BASELINE_PARALLEL at a time. */
 async function baseline(url: string, files: string[]): Promise<number> {
-  const addresses = await Promise.all(
-    files.map((_, n) => control<string>(url, "storageAddress", ["PUT", `scratch/bench-sync/${n}`])),
-  );
+  // Signed before the clock starts, a hundred at a time: thousands of control calls at once can meet a
+  // closed connection on a loaded machine.
+  const addresses: string[] = [];
+  for (let from = 0; from < files.length; from += 100) {
+    const to = Math.min(files.length, from + 100);
+    const keys = Array.from({ length: to - from }, (_, k) => `scratch/bench-sync/${from + k}`);
+    addresses.push(
+      ...(await Promise.all(keys.map((key) => control<string>(url, "storageAddress", ["PUT", key])))),
+    );
+  }
   const bodies = files.map((file) => readFileSync(file));
   const agent = new Agent({
     keepAliveTimeout: 60_000,
