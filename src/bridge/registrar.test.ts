@@ -5,10 +5,12 @@ import { REQUEST_CHANNELS } from "../../web/lib/desktop-bridge.ts";
 import { channelSchemas } from "./channels.ts";
 import type { IpcEnvelope } from "./envelope.ts";
 import {
+  ACCOUNT_CHANGED,
   ACCOUNT_CHANGE_RUNNING,
   BridgeRegistrar,
   SIGN_IN_FIRST,
   SIGN_OUT_FIRST,
+  operationSignal,
   signedOutChannels,
   trustedCaller,
   UNTRUSTED_SENDER,
@@ -41,6 +43,29 @@ function failure(envelope: IpcEnvelope) {
   if (envelope.ok) throw new Error("expected a failure");
   return envelope.error;
 }
+
+describe("work beside the channels", () => {
+  it("is refused while signed out, counted while it runs, and cancelled by an account change", async () => {
+    const signedOut = bridge({}, { accountReady: false });
+    expect(await signedOut.registrar.operate(() => "never")).toMatchObject({
+      ok: false,
+      error: { message: SIGN_IN_FIRST },
+    });
+    const { registrar, state } = bridge();
+    let seen: AbortSignal | undefined;
+    const running = registrar.operate(async () => {
+      seen = operationSignal();
+      await new Promise((resolve) => seen!.addEventListener("abort", resolve));
+      throw seen!.reason;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.operations.size).toBe(1);
+    registrar.abortOperations();
+    expect(await running).toMatchObject({ ok: false, error: { message: ACCOUNT_CHANGED } });
+    expect(state.operations.size).toBe(0);
+  });
+});
 
 describe("bridge registrar", () => {
   it("registers the 56 channels with the signed-out set among them", () => {

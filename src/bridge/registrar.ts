@@ -157,6 +157,26 @@ export class BridgeRegistrar {
       if (ownsTransition) this.state.authTransition = false;
     }
   }
+
+  /**
+   * Runs work that reaches the main process beside the channels (files dropped on the window, handed
+   * over by the window host) as one ordinary operation: refused while signed out or during an account
+   * change, counted while it runs, and cancelled like the others when the account changes.
+   */
+  async operate(work: () => unknown): Promise<IpcEnvelope> {
+    if (this.state.authTransition || !this.state.accountReady)
+      return failureEnvelope(new BridgeError("SIGNED_OUT", SIGN_IN_FIRST));
+    const signal = this.work.signal;
+    const running = Promise.resolve().then(() => operation.run(signal, work));
+    this.state.operations.add(running);
+    try {
+      return { ok: true, data: (await running) ?? null };
+    } catch (error) {
+      return failureEnvelope(error);
+    } finally {
+      this.state.operations.delete(running);
+    }
+  }
 }
 
 function parseInput(schema: z.ZodType | undefined, input: unknown): unknown {

@@ -3,7 +3,6 @@
 import { z } from "zod";
 import { channelSchemas } from "../bridge/channels.ts";
 import { BridgeError, failureEnvelope, type IpcEnvelope } from "../bridge/envelope.ts";
-import { SIGN_IN_FIRST } from "../bridge/registrar.ts";
 import type { WindowDrop } from "../shell/desktop.ts";
 import type { MainContext } from "./main.ts";
 import { stagedUploadsFolder } from "./private-folders.ts";
@@ -55,29 +54,18 @@ export function registerUploadChannels(
 }
 
 /** A drop from the window host, under the same account rules as a bridge call. */
-async function takeDrop(
-  context: MainContext,
-  uploads: WindowUploads,
-  drop: WindowDrop,
-): Promise<IpcEnvelope> {
-  const { state } = context;
-  if (state.authTransition || !state.accountReady)
-    return failureEnvelope(new BridgeError("SIGNED_OUT", SIGN_IN_FIRST));
-  let running: Promise<unknown> | undefined;
-  try {
-    const parsed = dropInput.safeParse(drop);
-    if (!parsed.success) throw new BridgeError("INVALID_INPUT", "The dropped files could not be read.", 400);
+function takeDrop(context: MainContext, uploads: WindowUploads, drop: WindowDrop): Promise<IpcEnvelope> {
+  const parsed = dropInput.safeParse(drop);
+  if (!parsed.success)
+    return Promise.resolve(
+      failureEnvelope(new BridgeError("INVALID_INPUT", "The dropped files could not be read.", 400)),
+    );
+  return context.registrar.operate(() => {
     // A staged entry's path came back through the page: only this process's own staged copies count.
     const dropped = parsed.data.entries
       .filter((entry) => !entry.staged || uploads.isStaged(entry.path))
       .map(({ path, folders }) => ({ path, folders }));
     if (dropped.length === 0) throw new BridgeError("NOTHING_DROPPED", DROP_FROM_COMPUTER_MESSAGE);
-    running = uploads.upload({ parentId: parsed.data.parentId, dropped }, true);
-    state.operations.add(running);
-    return { ok: true, data: await running };
-  } catch (error) {
-    return failureEnvelope(error);
-  } finally {
-    if (running) state.operations.delete(running);
-  }
+    return uploads.upload({ parentId: parsed.data.parentId, dropped }, true);
+  });
 }
