@@ -3,7 +3,7 @@
 // for reuse, since file managers read one file in many ranged requests.
 import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { RangeSource } from "../transfers/index.ts";
+import { drained, type RangeSource } from "../transfers/index.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 import { DavError, notFound } from "./errors.ts";
 import { end, header } from "./http.ts";
@@ -127,19 +127,6 @@ function closed(res: ServerResponse): boolean {
   return res.destroyed || res.writableEnded || res.socket?.destroyed === true;
 }
 
-/** Waits until the connection's send buffer drains or the connection closes. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.once("drain", done);
-    res.once("close", done);
-  });
-}
-
 function folderPage(segments: readonly string[], children: DavEntry[]): string {
   const prefix = hrefOf(segments, true);
   const items = children
@@ -198,10 +185,17 @@ export async function get(
   try {
     // Straight from storage into the answer when the source can; the head goes out once the bytes are
     // sure to come, so a failure to open is still an ordinary failure answer.
-    const streamed = await source.stream?.(start, finish, () => {
-      res.writeHead(status, headers);
-      return res;
-    });
+    let streamed: boolean | undefined;
+    try {
+      streamed = await source.stream?.(start, finish, () => {
+        res.writeHead(status, headers);
+        return res;
+      });
+    } catch (error) {
+      // A client that went away ended the stream; nothing failed.
+      if (res.headersSent && closed(res)) return;
+      throw error;
+    }
     if (streamed) res.end();
     else await send(source, res, start, finish, status, headers);
   } finally {

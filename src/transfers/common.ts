@@ -178,3 +178,16 @@ export function storageStream(
     );
   });
 }
+
+/** Waits until the writable's buffer drains or it closes. */
+export function drained(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("close", done);
+      resolve();
+    };
+    out.once("drain", done);
+    out.once("close", done);
+  });
+}

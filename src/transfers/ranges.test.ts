@@ -53,6 +53,19 @@ async function stored(size: number, encrypted = false) {
 const downloadsAsked = () =>
   service.control.requests().filter((entry) => entry.path === "/v1/downloads").length;
 
+/** A writable that takes its time over every piece, so that storage must wait for it. */
+function slowSink() {
+  const pieces: Buffer[] = [];
+  const sink = new Writable({
+    highWaterMark: 1024,
+    write(chunk: Buffer, _encoding, done) {
+      pieces.push(chunk);
+      setImmediate(done);
+    },
+  });
+  return { sink, bytes: () => Buffer.concat(pieces) };
+}
+
 describe("openPlainFile", () => {
   it("renews an address that storage refuses once, and fails on a second refusal", async () => {
     const { id, data } = await stored(500);
@@ -82,19 +95,6 @@ describe("openPlainFile", () => {
 });
 
 describe("streaming a plain file's range", () => {
-  /** A writable that takes its time over every piece, so that storage must wait for it. */
-  function slowSink() {
-    const pieces: Buffer[] = [];
-    const sink = new Writable({
-      highWaterMark: 1024,
-      write(chunk: Buffer, _encoding, done) {
-        pieces.push(chunk);
-        setImmediate(done);
-      },
-    });
-    return { sink, bytes: () => Buffer.concat(pieces) };
-  }
-
   it("streams at the writable's pace, renewing a refused address once", async () => {
     const { id, data } = await stored(3 * 1024 * 1024 + 7);
     service.control.expireSignatures(1);
@@ -142,10 +142,13 @@ describe("streaming a plain file's range", () => {
     );
   });
 
-  it("leaves a range to piece reads when storage ignores the Range", async () => {
+  it.each([
+    ["ignores the Range", { status: 200, body: "hello world" }],
+    ["declares no length", { status: 206, body: "llo", headers: { "Content-Range": "bytes 2-4/11" } }],
+  ])("leaves a range to piece reads when storage %s", async (_case, answer) => {
     const { id } = await stored(11);
     const reader = await openPlainFile(api, id);
-    service.control.inject({ method: "GET", path: "/storage/*", status: 200, body: "hello world", times: 1 });
+    service.control.inject({ method: "GET", path: "/storage/*", ...answer, times: 1 });
     let opened = false;
     const into = () => {
       opened = true;
@@ -179,6 +182,48 @@ describe("openEncryptedFile", () => {
     expect(storageGets(service.control.requests()).map((entry) => entry.headers.range)).toEqual([
       `bytes=${80 + span}-${80 + 2 * span - 1}`,
     ]);
+  });
+
+  it("streams a long range as one storage request, in order, at the writable's pace", async () => {
+    const { id, data } = await stored(3 * 4 * 1024 * 1024 + 10, true);
+    const reader = await openEncryptedFile(api, id, keys);
+    service.control.clearRequests();
+    const { sink, bytes } = slowSink();
+    let opened = 0;
+    const into = () => {
+      opened += 1;
+      return sink;
+    };
+    expect(await reader.stream!(5, data.length - 3, into)).toBe(true);
+    expect(opened).toBe(1);
+    expect(bytes().equals(data.subarray(5, data.length - 3))).toBe(true);
+    expect(storageGets(service.control.requests())).toHaveLength(1);
+    // What the kept first chunk holds is not streamed.
+    expect(await reader.stream!(0, 10, into)).toBe(false);
+  });
+
+  it("fails a damaged chunk before writing anything", async () => {
+    const chunk = 4 * 1024 * 1024;
+    const { id } = await stored(chunk + 100, true);
+    const reader = await openEncryptedFile(api, id, keys);
+    const start = 80 + chunk + 16;
+    const total = start + 116;
+    service.control.inject({
+      method: "GET",
+      path: "/storage/*",
+      status: 206,
+      body: "x".repeat(116),
+      headers: { "Content-Range": `bytes ${start}-${total - 1}/${total}`, "Content-Length": "116" },
+      times: 1,
+    });
+    let opened = false;
+    await expect(
+      reader.stream!(chunk, chunk + 100, () => {
+        opened = true;
+        return slowSink().sink;
+      }),
+    ).rejects.toMatchObject({ code: "CORRUPT" });
+    expect(opened).toBe(false);
   });
 
   it("refuses the stored object of another account's keys", async () => {

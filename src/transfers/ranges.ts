@@ -151,6 +151,12 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
   let link = checkedLink(first ?? (await api.download({ driveItemId: id })));
   const storedSize = link.sizeBytes;
   const contentHash = link.contentHash;
+  /** A fresh address for a refused one, of the very content read so far. */
+  const renew = async () => {
+    link = checkedLink(await api.download({ driveItemId: id }));
+    if (link.sizeBytes !== storedSize || link.contentHash !== contentHash)
+      throw new Error(CONTENT_CHANGED_MESSAGE);
+  };
   return {
     storedSize,
     async fetchRange(begin: number, end: number): Promise<Uint8Array> {
@@ -162,9 +168,7 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
         });
         if ((response.status === 403 || response.status === 400) && attempt === 0) {
           await response.discard();
-          link = checkedLink(await api.download({ driveItemId: id }));
-          if (link.sizeBytes !== storedSize || link.contentHash !== contentHash)
-            throw new Error(CONTENT_CHANGED_MESSAGE);
+          await renew();
           continue;
         }
         if (response.status < 200 || response.status > 299) {
@@ -180,8 +184,8 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
       const expected = `bytes ${begin}-${end - 1}/${storedSize}`;
       for (let attempt = 0; ; attempt++) {
         // What the answer's head decided, when it was refused.
-        let refused: "renew" | "unranged" | Error | undefined;
-        const refuse = (why: "renew" | "unranged" | Error): never => {
+        let refused: "renew" | "pieces" | Error | undefined;
+        const refuse = (why: "renew" | "pieces" | Error): never => {
           refused = why;
           throw why instanceof Error ? why : new Error(why);
         };
@@ -194,20 +198,22 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
               if ((status === 403 || status === 400) && attempt === 0) refuse("renew");
               if (status < 200 || status > 299) refuse(new Error(`Could not read the file (${status}).`));
               // A store that ignores the Range sends the whole object; only wanted when that was asked for.
-              if (status === 200 && !whole) refuse("unranged");
+              if (status === 200 && !whole) refuse("pieces");
               if (status === 206 && header("content-range") !== expected)
                 refuse(new Error(UNEXPECTED_RANGE_MESSAGE));
-              // The HTTP layer holds the body to its declared length, so that must be the range's.
-              if (Number(header("content-length")) !== end - begin)
-                refuse(new Error(UNEXPECTED_RANGE_MESSAGE));
+              // The HTTP layer holds the body to its declared length, so that must be the range's; a body
+              // of no declared length is read in counted pieces instead.
+              const length = header("content-length");
+              if (length === undefined) refuse("pieces");
+              if (Number(length) !== end - begin) refuse(new Error(UNEXPECTED_RANGE_MESSAGE));
               return into();
             },
           );
           return true;
         } catch (error) {
-          if (refused === "unranged") return false;
+          if (refused === "pieces") return false;
           if (refused === "renew") {
-            link = checkedLink(await api.download({ driveItemId: id }));
+            await renew();
             continue;
           }
           throw refused ?? streamFailure(error);
