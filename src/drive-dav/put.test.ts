@@ -177,6 +177,22 @@ describe("PUT", () => {
     expect(last).toEqual([expect.objectContaining({ name: "retry.txt", size: 5, loaded: 5, done: true })]);
   });
 
+  it("tries the folder lookup before a write again when it fails for a moment", async () => {
+    const dav = await fixture();
+    let release!: () => void;
+    dav.control.holdWrites = new Promise((resolve) => (release = resolve));
+    await dav.call("PUT", "/tolvana/turn.txt", { body: "v1" });
+    // The second version looks up what it replaces only once the first is stored.
+    await dav.call("PUT", "/tolvana/turn.txt", { body: "v22" });
+    dav.dav.forget();
+    dav.control.failLists.push(new ApiError("BACKEND_UNAVAILABLE", "Busy.", 503));
+    dav.control.holdWrites = undefined;
+    release();
+    await dav.dav.settled();
+    expect(dav.control.failLists).toEqual([]);
+    expect(await names(dav)).toEqual(["turn.txt:3"]);
+  });
+
   it("keeps a file that finally fails, reports it failed, and offers it again at the next start", async () => {
     const dav = await fixture();
     dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));

@@ -396,9 +396,10 @@ export class Uploads {
   async send(upload: DavUpload): Promise<DavEntry> {
     const { parentId, name } = upload.entry;
     for (let attempt = 0; ; attempt++) {
-      const current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
-      if (current?.folder) throw new DavError(409, `A folder named ${name} is in the way.`);
       try {
+        // Inside the attempt: a folder listing that fails for a moment is tried again like the write.
+        const current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
+        if (current?.folder) throw new DavError(409, `A folder named ${name} is in the way.`);
         return await this.host.drive.write(
           parentId,
           name,
