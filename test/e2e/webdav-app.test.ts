@@ -92,7 +92,7 @@ describe("the application's WebDAV server", () => {
     const view = await app.control.setWebdav({ enabled: true });
     expect(view).toMatchObject({ running: true, encrypted: true, command: null, error: null });
 
-    const { stdout: obscured } = await run("rclone", ["obscure", view.password!]);
+    const { stdout: obscured } = await run("rclone", ["obscure", "--", view.password!]);
     const remote = `:webdav,url='${view.url}',vendor=other,user=${WEBDAV_USERNAME},pass='${obscured.trim()}':`;
     const rclone = (...args: string[]) =>
       run("rclone", [...args, "--config", "/dev/null"], {

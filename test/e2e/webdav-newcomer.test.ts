@@ -67,7 +67,7 @@ describe("the README's WebDAV path", () => {
 
     const config = path.join(root, "rclone.conf");
     writeFileSync(config, "");
-    const { stdout: obscured } = await run("rclone", ["--config", config, "obscure", password!]);
+    const { stdout: obscured } = await run("rclone", ["--config", config, "obscure", "--", password!]);
     const { stdout: listing } = await run("rclone", [
       "--config",
       config,
