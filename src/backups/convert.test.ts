@@ -15,7 +15,7 @@ import { accountSecrets, type AccountSecrets } from "../../test/fixtures/e2ee-ac
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
 import type { RootRecord } from "../journal/index.ts";
 import { downloadFile, transferKeys } from "../transfers/index.ts";
-import { INTERRUPTED_RUN, SCRATCH_PREFIX, type BackupConversion } from "./convert.ts";
+import { INTERRUPTED_RUN, SCRATCH_PREFIX, failedText, type BackupConversion } from "./convert.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 
 let service: DevService;
@@ -251,6 +251,26 @@ describe("backup encryption conversion", () => {
     await pass();
     expect(converted()).toBe("encrypted");
     expect((await files()).every((file) => file.encrypted === true)).toBe(true);
+  });
+
+  it("counts a name that cannot be decrypted as a failure, not as converted", async () => {
+    await linked();
+    await backedUp({ "a.txt": "alpha" });
+    await turnOn();
+    await pass();
+    expect(converted()).toBe("encrypted");
+    const foreign = `tve1.${Buffer.alloc(40, 7).toString("base64url")}`;
+    await raw.request("/v1/drive/folders", {
+      method: "POST",
+      body: { name: foreign, parentId: root.remoteId, operationId: randomUUID() },
+    });
+
+    view.decrypting = true;
+    await pass();
+    // Still marked with the form it last reached in full.
+    expect(converted()).toBe("encrypted");
+    expect(runs().at(-1)).toMatchObject({ trigger: "MANUAL", error: failedText(1) });
+    expect((await stored()).map((item) => item.name).sort()).toEqual(["a.txt", foreign]);
   });
 
   it("takes a wanted form fixed when the engine was built", async () => {
