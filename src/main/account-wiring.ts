@@ -233,15 +233,15 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
       hooks.engine,
     );
     engine.hold = () => (vault.locked ? ENGINE_HOLD_TEXT : null);
-    const upload = vault.uploadKeys();
-    const decrypting = vault.current().decrypting === true;
-    const read = vault.readKeys();
-    engine.backupConversion =
-      upload !== undefined
-        ? { form: "encrypted", raw: context.rawApi }
-        : decrypting && read !== undefined
-          ? { form: "plain", raw: context.rawApi }
-          : null;
+    // Asked afresh before every item, so a lock or a toggle of encryption under way is seen at once.
+    engine.backupConversion = {
+      form: () => {
+        if (vault.uploadKeys() !== undefined) return "encrypted";
+        if (vault.current().decrypting === true && vault.readKeys() !== undefined) return "plain";
+        return null;
+      },
+      raw: context.rawApi,
+    };
     engine.pause(journal.get("paused") === true);
     state.engine = engine;
     built.push(engine);
