@@ -75,13 +75,29 @@ describe("the page's bridge client", () => {
     const request = pageRequest(desktopBridge(raw));
     const transport = appearanceRequest(request);
     await request("/v1/users/me");
-    await transport("/v1/users/me", { signal: new AbortController().signal } as never);
+    await transport("/v1/users/me", { signal: new AbortController().signal });
     await transport("/v1/drive/folders", { method: "POST", body: { name: "x", ...op() } });
     expect(calls.map(([, input]) => input)).toEqual([
       { path: "/v1/users/me", method: "GET" },
       { path: "/v1/users/me", method: "GET" },
       { path: "/v1/drive/folders", method: "POST", body: { name: "x", operationId: expect.any(String) } },
     ]);
+  });
+
+  it("rejects an aborted request at once with an AbortError and drops its late answer", async () => {
+    let answer!: (value: unknown) => void;
+    const transport = appearanceRequest(() => new Promise((resolve) => (answer = resolve)) as never);
+    const controller = new AbortController();
+    const pending = transport("/v1/users/me", { signal: controller.signal });
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    answer({ late: true });
+    await expect(transport("/v1/users/me", { signal: controller.signal })).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    const kept = transport("/v1/users/me", { signal: new AbortController().signal });
+    answer({ fresh: true });
+    expect(await kept).toEqual({ fresh: true });
   });
 
   it("gives each listener its payload, null for a signed-out reason that is not text, and removes one alone", () => {

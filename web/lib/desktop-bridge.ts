@@ -118,13 +118,42 @@ export function pageRequest(bridge: Pick<DesktopBridge, "request">) {
 }
 
 /**
- * The transport shape shared components take. Only method and body cross: an abort signal cannot stop
- * the main process's call (the caller just drops the answer), and the window's calls are always
+ * The transport shape shared components take. The main process's call cannot be stopped from here, so an
+ * abort rejects at once with an `AbortError` and the late answer is dropped; the window's calls are always
  * foreground work there.
  */
 export function appearanceRequest(request: ReturnType<typeof pageRequest>) {
-  return <T = unknown>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> =>
-    request<T>(path, (init.method as Method | undefined) ?? "GET", init.body);
+  return <T = unknown>(
+    path: string,
+    init: { method?: string; body?: unknown; signal?: AbortSignal | null } = {},
+  ): Promise<T> => {
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const answer = request<T>(path, (init.method as Method | undefined) ?? "GET", init.body);
+    if (!signal) return answer;
+    return new Promise<T>((resolve, reject) => {
+      const aborted = () => reject(abortError(signal));
+      signal.addEventListener("abort", aborted, { once: true });
+      answer.then(
+        (value) => {
+          signal.removeEventListener("abort", aborted);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", aborted);
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the call's own failure, unchanged
+          reject(error);
+        },
+      );
+    });
+  };
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && reason.name === "AbortError"
+    ? reason
+    : new DOMException("The request was aborted.", "AbortError");
 }
 
 /** A fresh operation id for the requests the page sends itself. */

@@ -1,0 +1,687 @@
+// The window page's state and the work that keeps it fresh: loading the shown view, the status watcher,
+// the bridge's events, running user actions and the reset at sign-out. It lives outside React so that the
+// order of its effects is plain and its guards can be driven by a scripted bridge; `App` renders it.
+import type { QueryClient } from "@tanstack/react-query";
+import type { TwoFactorChallenge } from "@tolvana/contracts/account";
+import type { DesktopStatus, StatusView } from "../bridge/status.ts";
+import type { UploadRecord } from "../main/window-uploads.ts";
+import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
+import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
+import { publishLive, setLiveConnected } from "../../web/lib/live-updates.ts";
+import { LIVE_REFRESH_MS } from "./desktop.ts";
+
+export const SECTIONS = ["My Drive", "Photos", "Shared", "Trash", "Devices", "Storage", "Settings"] as const;
+export type Section = (typeof SECTIONS)[number];
+export type SharedTab = "Received" | "Sent" | "Links";
+export type DrivePlace = "synced" | "backups" | "archives";
+
+export const TOAST_MS = 4_500;
+export const WATCH_INTERVAL_MS = 10_000;
+export const STALE_REFRESH_MS = 60_000;
+export const SOON_REFRESH_MIN_MS = 250;
+/** Finished upload records the tray keeps; older finished ones go first. */
+export const FINISHED_UPLOADS_KEPT = 200;
+export const LOCAL_SYNC_PREFIX = "local-sync:";
+
+export interface TrailEntry {
+  id: string;
+  name: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface AccountAnswer {
+  user: { id: string; email?: string } & Record<string, unknown>;
+  flags?: Record<string, boolean>;
+  storage?: StorageRecord | null;
+}
+
+export interface StorageRecord {
+  usedBytes: number;
+  quotaBytes: number | null;
+  [key: string]: unknown;
+}
+
+export interface PlaceData {
+  error: boolean;
+  devices?: unknown[];
+  syncFolders?: unknown[];
+  backups?: unknown[];
+  usage?: Record<string, unknown>;
+}
+
+export interface FrameState {
+  status: DesktopStatus | undefined;
+  sync: StatusView | undefined;
+  section: Section;
+  sharedTab: SharedTab;
+  trail: TrailEntry[];
+  query: string;
+  cursor: string | undefined;
+  nextCursor: string | null;
+  items: unknown[];
+  loadedView: string;
+  loadError: string;
+  error: string;
+  /** How many counted actions run; `busy` is this above 0. */
+  running: number;
+  toast: string;
+  modal: { mode: string; item?: unknown } | null;
+  confirmation: unknown;
+  twoFactor: { credentials: Credentials; challenge: TwoFactorChallenge } | undefined;
+  incoming: unknown;
+  invitationRevision: number;
+  addingSync: boolean;
+  driveReadOnly: boolean;
+  zipProgress: unknown;
+  uploads: UploadRecord[];
+  account: AccountAnswer["user"] | undefined;
+  flags: Record<string, boolean> | undefined;
+  pdfPreview: boolean;
+  storage: StorageRecord | null;
+  storageError: boolean;
+  storageAt: number;
+  zip: { itemId: string; path: string } | null;
+  driveRevision: number;
+  activityKey: string;
+  place: { place: DrivePlace; key?: string } | null;
+  placeData: PlaceData;
+  placeRevision: number;
+}
+
+export function initialFrameState(): FrameState {
+  return {
+    status: undefined,
+    sync: undefined,
+    section: "My Drive",
+    sharedTab: "Received",
+    trail: [],
+    query: "",
+    cursor: undefined,
+    nextCursor: null,
+    items: [],
+    loadedView: "",
+    loadError: "",
+    error: "",
+    running: 0,
+    toast: "",
+    modal: null,
+    confirmation: null,
+    twoFactor: undefined,
+    incoming: null,
+    invitationRevision: 0,
+    addingSync: false,
+    driveReadOnly: true,
+    zipProgress: null,
+    uploads: [],
+    account: undefined,
+    flags: undefined,
+    pdfPreview: false,
+    storage: null,
+    storageError: false,
+    storageAt: 0,
+    zip: null,
+    driveRevision: 0,
+    activityKey: "",
+    place: null,
+    placeData: { error: false },
+    placeRevision: 0,
+  };
+}
+
+export interface FrameClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+}
+
+const realClock: FrameClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+};
+
+export type FrameRequest = <T = unknown>(
+  path: string,
+  init?: { method?: string; body?: unknown },
+) => Promise<T>;
+
+export interface FrameOptions {
+  bridge: Pick<
+    DesktopBridge,
+    | "status"
+    | "viewFolder"
+    | "download"
+    | "openAccountPage"
+    | "onStatus"
+    | "onLive"
+    | "onAuthenticated"
+    | "onSignedOut"
+    | "onIncoming"
+    | "onZipProgress"
+    | "onUploadProgress"
+    | "onSend"
+  >;
+  /** The page's request function: its identity keys the page caches. */
+  request: FrameRequest;
+  queryClient?: QueryClient;
+  clock?: FrameClock;
+}
+
+export const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === "string" ? error : "Something went wrong.";
+
+/** The list each section shows, with its paging cursor. */
+export function listPath(section: Section, sharedTab: SharedTab, cursor: string | undefined): string | null {
+  let path: string | null = null;
+  if (section === "Shared" && sharedTab === "Received") path = "/v1/transfers/received";
+  else if (section === "Shared" && sharedTab === "Sent") path = "/v1/transfers/sent";
+  else if (section === "Devices") path = "/v1/devices";
+  else if (section === "Trash") path = "/v1/search?trash=true";
+  if (path === null || cursor === undefined) return path;
+  return `${path}${path.includes("?") ? "&" : "?"}cursor=${encodeURIComponent(cursor)}`;
+}
+
+const newestActivity = (sync: unknown): string | undefined => {
+  const recent = (sync as { recent?: { id?: unknown }[] } | undefined)?.recent;
+  const id = Array.isArray(recent) ? recent[0]?.id : undefined;
+  return typeof id === "string" ? id : undefined;
+};
+
+const isSyncView = (sync: unknown): sync is StatusView =>
+  typeof sync === "object" && sync !== null && !("message" in sync && Object.keys(sync).length === 1);
+
+/** Merges changed records by key: same key replaced in place, new keys appended in their order. */
+export function mergeUploads(
+  list: readonly UploadRecord[],
+  changes: readonly UploadRecord[],
+): UploadRecord[] {
+  const merged = [...list];
+  const at = new Map(merged.map((record, index) => [record.key, index]));
+  for (const change of changes) {
+    const index = at.get(change.key);
+    if (index === undefined) {
+      at.set(change.key, merged.length);
+      merged.push(change);
+    } else merged[index] = change;
+  }
+  return merged;
+}
+
+/** Keeps every unfinished record and the newest `keep` finished ones, in their order. */
+export function capFinished(list: readonly UploadRecord[], keep = FINISHED_UPLOADS_KEPT): UploadRecord[] {
+  const finished = list.filter((record) => record.phase === "done" || record.phase === "failed").length;
+  let drop = finished - keep;
+  if (drop <= 0) return [...list];
+  return list.filter((record) => {
+    if (drop > 0 && (record.phase === "done" || record.phase === "failed")) {
+      drop--;
+      return false;
+    }
+    return true;
+  });
+}
+
+type Listener = () => void;
+
+interface ListPage {
+  items?: unknown[];
+  nextCursor?: string | null;
+}
+
+export class Frame {
+  private current: FrameState = initialFrameState();
+  private readonly listeners = new Set<Listener>();
+  private readonly clock: FrameClock;
+  private statusVersion = 0;
+  private latestActivity: string | undefined;
+  private requestId = 0;
+  private watcherKey: string | undefined;
+  private stopWatcher: (() => void) | undefined;
+  private readonly stops: (() => void)[] = [];
+  private toastTimer: unknown;
+  private revisionTimer: unknown;
+  private lastRevisionAt = Number.NEGATIVE_INFINITY;
+  private scopeKey: string | undefined;
+  private viewedKey: string | undefined;
+  private started = false;
+  private settling = false;
+
+  constructor(private readonly options: FrameOptions) {
+    this.clock = options.clock ?? realClock;
+  }
+
+  get state(): FrameState {
+    return this.current;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): FrameState => this.current;
+
+  get busy(): boolean {
+    return this.current.running > 0;
+  }
+
+  /** The view key: account, section, folder, cursor and Shared tab. */
+  get view(): string {
+    const state = this.current;
+    return JSON.stringify([
+      this.accountId ?? null,
+      state.section,
+      this.parentId,
+      state.cursor ?? null,
+      state.sharedTab,
+    ]);
+  }
+
+  get loading(): boolean {
+    return this.current.loadedView !== this.view;
+  }
+
+  get trailId(): string | null {
+    return this.current.trail.at(-1)?.id ?? null;
+  }
+
+  /** A local folder of a sync root that has meanwhile got its cloud folder lists as that folder. */
+  get parentId(): string | null {
+    const id = this.trailId;
+    if (id === null) return null;
+    const folderIds = (this.current.sync as { folderIds?: Record<string, string> } | undefined)?.folderIds;
+    return folderIds?.[id] ?? id;
+  }
+
+  get localFolderPending(): boolean {
+    return this.parentId?.startsWith(LOCAL_SYNC_PREFIX) ?? false;
+  }
+
+  get signedIn(): boolean {
+    return this.current.status?.signedIn === true;
+  }
+
+  get accountId(): string | undefined {
+    return (this.current.status?.signedIn ? this.current.status.accountId : undefined) ?? undefined;
+  }
+
+  /** The page-cache account key: the account, or the desktop's own session without one. */
+  get cacheAccount(): string {
+    return this.accountId ?? "desktop-session";
+  }
+
+  /** Applies a change and runs the effects that follow state (watcher restarts, scope, viewed folder). */
+  set(change: Partial<FrameState> | ((state: FrameState) => Partial<FrameState>)): void {
+    const patch = typeof change === "function" ? change(this.current) : change;
+    const next = { ...this.current, ...patch };
+    if (next.section !== "My Drive") next.place = null;
+    this.current = next;
+    if ("toast" in patch) this.armToast();
+    for (const listener of [...this.listeners]) listener();
+    this.settle();
+  }
+
+  start(): () => void {
+    if (this.started) return () => this.stop();
+    this.started = true;
+    const bridge = this.options.bridge;
+    this.stops.push(
+      bridge.onSend(() => {
+        if (this.signedIn) this.set({ modal: { mode: "send-files" } });
+      }),
+      bridge.onIncoming((content) =>
+        this.set((state) => ({
+          modal: null,
+          incoming: content,
+          section: "Shared",
+          sharedTab: "Received",
+          cursor: undefined,
+          trail: [],
+          query: "",
+          zip: null,
+          invitationRevision: state.invitationRevision + 1,
+        })),
+      ),
+      bridge.onZipProgress((progress) => this.set({ zipProgress: progress ?? null })),
+      bridge.onUploadProgress((payload) => this.uploadProgress(payload)),
+    );
+    this.settle();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.started = false;
+    this.stopWatcher?.();
+    this.stopWatcher = undefined;
+    this.watcherKey = undefined;
+    for (const stop of this.stops.splice(0)) stop();
+    this.clock.clearTimeout(this.toastTimer);
+    this.clock.clearTimeout(this.revisionTimer);
+    this.revisionTimer = undefined;
+  }
+
+  private settle(): void {
+    if (!this.started || this.settling) return;
+    this.settling = true;
+    try {
+      const state = this.current;
+      const scope = JSON.stringify([this.signedIn, this.accountId ?? null]);
+      if (scope !== this.scopeKey) {
+        this.scopeKey = scope;
+        if (state.modal !== null) this.set({ modal: null });
+        if (!this.signedIn) clearBrowserCaches();
+      }
+      const viewed = JSON.stringify([state.section, this.trailId]);
+      if (viewed !== this.viewedKey) {
+        this.viewedKey = viewed;
+        const id = state.section === "My Drive" ? this.trailId : null;
+        this.options.bridge.viewFolder({ id }).catch(() => undefined);
+      }
+      const key = JSON.stringify([
+        state.section,
+        this.parentId,
+        state.cursor ?? null,
+        state.sharedTab,
+        this.accountId ?? null,
+        this.signedIn,
+      ]);
+      if (key !== this.watcherKey) {
+        this.watcherKey = key;
+        this.stopWatcher?.();
+        this.stopWatcher = this.watch();
+      }
+    } finally {
+      this.settling = false;
+    }
+  }
+
+  /**
+   * Loads the shown view. Results apply only while this load is the latest and its view is still shown;
+   * a status answer's sync record never replaces one pushed while it was asked for.
+   */
+  async load(): Promise<void> {
+    const id = ++this.requestId;
+    const view = this.view;
+    const isCurrent = () => id === this.requestId && view === this.view;
+    let showedCached = false;
+    try {
+      const version = this.statusVersion;
+      const status = (await this.options.bridge.status()) as DesktopStatus;
+      if (!isCurrent()) return;
+      const patch: Partial<FrameState> = { status };
+      if (version === this.statusVersion) {
+        patch.sync = isSyncView(status.sync) ? status.sync : undefined;
+        this.latestActivity = newestActivity(status.sync);
+      }
+      this.set(patch);
+      if (!isCurrent()) return;
+      // The status may have changed the view (another account, a folder's cloud id): this load is for
+      // what is shown now.
+      if (!status.signedIn) {
+        if (isCurrent()) this.set({ loadedView: view, loadError: "" });
+        return;
+      }
+      this.loadAccount(isCurrent);
+      const state = this.current;
+      const path = listPath(state.section, state.sharedTab, state.cursor);
+      if (path !== null) {
+        const views = browserSession(this.options.request, this.cacheAccount).views;
+        const key = `shell:${path}`;
+        const cached = views.get<ListPage>(key);
+        if (cached && isCurrent()) {
+          showedCached = true;
+          this.set({ items: cached.items ?? [], nextCursor: cached.nextCursor ?? null, loadedView: view });
+        }
+        const page: ListPage = await this.options.request(path);
+        views.set(key, page);
+        if (isCurrent()) this.set({ items: page.items ?? [], nextCursor: page.nextCursor ?? null });
+      }
+      if (isCurrent()) this.set({ loadError: "", loadedView: view });
+    } catch (error) {
+      if (isCurrent()) {
+        const patch: Partial<FrameState> = { loadError: messageOf(error), loadedView: view };
+        if (this.current.loadedView !== view && !showedCached) {
+          patch.items = [];
+          patch.nextCursor = null;
+        }
+        this.set(patch);
+      }
+      throw error;
+    }
+  }
+
+  private loadAccount(isCurrent: () => boolean): void {
+    this.options
+      .request<AccountAnswer>("/v1/users/me")
+      .then((answer) => {
+        if (!isCurrent()) return;
+        const flags = answer.flags ?? {};
+        this.options.queryClient?.setQueryData(["me"], { user: answer.user, flags });
+        const patch: Partial<FrameState> = {
+          account: answer.user,
+          flags,
+          pdfPreview: flags["pdf-preview"] === true,
+        };
+        if (answer.storage) {
+          patch.storage = answer.storage;
+          patch.storageAt = this.clock.now();
+          patch.storageError = false;
+        } else patch.storageError = true;
+        this.set(patch);
+      })
+      .catch(() => {
+        if (isCurrent()) this.set({ storageError: true });
+      });
+  }
+
+  /**
+   * Runs one user action and reloads. The outcome is the action's own: a reload failing after it only
+   * shows as the load error, so a retry never repeats work that was done. Actions are counted, so one
+   * finishing never frees the controls of another still running; `counted: false` (window transfers,
+   * which run for as long as they take) leaves the count alone.
+   */
+  async act(
+    work: () => Promise<unknown>,
+    message?: string | ((result: unknown) => string | undefined),
+    options: { counted?: boolean } = {},
+  ): Promise<boolean> {
+    const counted = options.counted !== false;
+    this.set((state) => ({ running: state.running + (counted ? 1 : 0), error: "" }));
+    try {
+      let result: unknown;
+      try {
+        result = await work();
+      } catch (error) {
+        this.set({ error: messageOf(error) });
+        return false;
+      }
+      await this.load().catch(() => undefined);
+      const text = typeof message === "function" ? message(result) : message;
+      if (text) this.set({ toast: text });
+      return true;
+    } finally {
+      if (counted) this.set((state) => ({ running: Math.max(0, state.running - 1) }));
+    }
+  }
+
+  download(input: unknown): Promise<boolean> {
+    return this.act(
+      () => this.options.bridge.download(input),
+      (answer) => {
+        const saved = answer as { saved?: boolean; name?: string; folder?: boolean } | undefined;
+        if (!saved?.saved) return undefined;
+        return saved.folder ? `Saved ${saved.name ?? "folder"}.zip.` : `Saved ${saved.name ?? "file"}.`;
+      },
+      { counted: false },
+    );
+  }
+
+  async openAccountPage(page: string): Promise<void> {
+    this.set({ error: "" });
+    try {
+      await this.options.bridge.openAccountPage({ page });
+    } catch (error) {
+      this.set({ error: messageOf(error) });
+    }
+  }
+
+  getStorage(): Promise<void> {
+    return this.openAccountPage("storage");
+  }
+
+  goToFolder(trail: TrailEntry[]): void {
+    this.set({ zip: null, cursor: undefined, query: "", trail });
+  }
+
+  goToPlace(place: FrameState["place"]): void {
+    this.set({ place });
+    this.goToFolder([]);
+  }
+
+  openPlace(place: DrivePlace, key?: string): void {
+    this.set({ section: "My Drive" });
+    this.goToPlace(key === undefined ? { place } : { place, key });
+  }
+
+  /** Loads again after the main process signed in; a failure stays in the load error. */
+  private authenticated(): void {
+    this.set({ loadedView: "" });
+    this.load().catch(() => undefined);
+  }
+
+  /** Empties everything of the account that signed out, so the next one never sees it. */
+  signedOut(reason: string | null): void {
+    this.requestId++;
+    this.clock.clearTimeout(this.revisionTimer);
+    this.revisionTimer = undefined;
+    const status = this.current.status;
+    const fresh = initialFrameState();
+    this.options.queryClient?.removeQueries({ queryKey: ["me"] });
+    this.statusVersion++;
+    this.latestActivity = undefined;
+    this.set({
+      ...fresh,
+      status: status && { ...status, signedIn: false, restoring: false, signedOutReason: reason },
+      sharedTab: this.current.sharedTab,
+      running: this.current.running,
+      driveRevision: this.current.driveRevision + 1,
+      placeRevision: this.current.placeRevision + 1,
+      invitationRevision: this.current.invitationRevision,
+    });
+  }
+
+  private uploadProgress(payload: unknown): void {
+    const changes = (Array.isArray(payload) ? payload : [payload]).filter(
+      (record): record is UploadRecord => typeof (record as UploadRecord | null)?.key === "string",
+    );
+    if (changes.length === 0) return;
+    this.set((state) => ({ uploads: capFinished(mergeUploads(state.uploads, changes)) }));
+    if (changes.some((record) => record.phase === "done")) this.raiseDriveRevisionSoon();
+  }
+
+  /** Listings reload after finished uploads at most once per refresh interval, the last one trailing. */
+  private raiseDriveRevisionSoon(): void {
+    if (this.revisionTimer !== undefined) return;
+    const wait = this.lastRevisionAt + LIVE_REFRESH_MS - this.clock.now();
+    const raise = () => {
+      this.revisionTimer = undefined;
+      this.lastRevisionAt = this.clock.now();
+      this.set((state) => ({ driveRevision: state.driveRevision + 1 }));
+    };
+    if (wait <= 0) raise();
+    else this.revisionTimer = this.clock.setTimeout(raise, wait);
+  }
+
+  /** Raises the workspace's refresh key after the frame's own upload and drop actions. */
+  bumpDrive(): void {
+    this.set((state) => ({ driveRevision: state.driveRevision + 1 }));
+  }
+
+  dismissUploads(keys: readonly string[]): void {
+    const gone = new Set(keys);
+    this.set((state) => ({ uploads: state.uploads.filter((record) => !gone.has(record.key)) }));
+  }
+
+  private armToast(): void {
+    this.clock.clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    if (this.current.toast === "") return;
+    this.toastTimer = this.clock.setTimeout(() => {
+      this.toastTimer = undefined;
+      this.set({ toast: "" });
+    }, TOAST_MS);
+  }
+
+  /** One run of the status watcher; returns what ends it. */
+  private watch(): () => void {
+    const bridge = this.options.bridge;
+    const clock = this.clock;
+    let live = false;
+    let lastRefresh = clock.now();
+    let soon: unknown;
+    let ended = false;
+    this.set({ error: "", loadError: "" });
+    const refresh = () => {
+      if (ended) return;
+      lastRefresh = clock.now();
+      this.set({ activityKey: this.latestActivity ?? "" });
+      this.load().catch(() => undefined);
+    };
+    const soonRefresh = () => {
+      if (soon !== undefined || ended) return;
+      const wait = Math.max(SOON_REFRESH_MIN_MS, lastRefresh + LIVE_REFRESH_MS - clock.now());
+      soon = clock.setTimeout(() => {
+        soon = undefined;
+        refresh();
+      }, wait);
+    };
+    refresh();
+    bridge.status().then(
+      (answer) => {
+        if (ended) return;
+        live = (answer as DesktopStatus).live === true;
+        setLiveConnected(live);
+      },
+      () => undefined,
+    );
+    const timer = clock.setInterval(() => {
+      if (!live || clock.now() - lastRefresh >= STALE_REFRESH_MS) refresh();
+    }, WATCH_INTERVAL_MS);
+    const subscriptions = [
+      bridge.onLive((payload) => {
+        const message = payload as { connected?: boolean; type?: string } | undefined;
+        live = message?.connected === true;
+        setLiveConnected(live);
+        if (typeof message?.type === "string") publishLive({ type: message.type });
+        if (message?.type === "changes") soonRefresh();
+      }),
+      bridge.onStatus((payload) => {
+        if (!isSyncView(payload)) return;
+        this.statusVersion++;
+        this.set({ sync: payload });
+        const newest = newestActivity(payload);
+        if (newest !== undefined && newest !== this.latestActivity) {
+          this.latestActivity = newest;
+          soonRefresh();
+        }
+      }),
+      bridge.onAuthenticated(() => this.authenticated()),
+      bridge.onSignedOut((reason) => this.signedOut(typeof reason === "string" ? reason : null)),
+    ];
+    return () => {
+      ended = true;
+      this.requestId++;
+      clock.clearInterval(timer);
+      if (soon !== undefined) clock.clearTimeout(soon);
+      for (const stop of subscriptions) stop();
+    };
+  }
+}

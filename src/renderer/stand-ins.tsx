@@ -1,0 +1,186 @@
+// The components of later screens that the frame and its layout mount, with the inputs they are given.
+// Until each screen is built, a placeholder marked `data-stand-in` takes its place; the release build
+// check refuses a build that still holds one once no screen is pending.
+import type { ReactNode } from "react";
+import type { DesktopStatus, StatusView } from "../bridge/status.ts";
+import type { UploadRecord } from "../main/window-uploads.ts";
+import type { DroppedFile } from "../../web/lib/desktop-bridge.ts";
+import type { DrivePlace, FrameRequest } from "./frame.ts";
+import { STAND_IN_ATTRIBUTE } from "./pending-screens.ts";
+
+type Refresh = () => Promise<unknown>;
+type Roots = DesktopStatus["roots"];
+type Jobs = DesktopStatus["jobs"];
+type Item = { id: string; name: string; type?: string } & Record<string, unknown>;
+
+export interface DeviceGroup {
+  key: string;
+  name: string;
+  device?: unknown;
+  folders: { id: string; name: string; detail: string }[];
+}
+
+export interface StandInInputs {
+  SignedInLayout: { children?: ReactNode };
+  SyncFolderPanel: {
+    root?: Roots[number];
+    remote?: unknown;
+    state: StatusView | Record<string, never>;
+    jobs: Jobs;
+    refresh: Refresh;
+    manageStorage: () => void;
+  };
+  BackupFolderPanel: { api: unknown; folderId: string; desktop: unknown; onChanged: () => void };
+  SyncNotifications: {
+    feed: unknown;
+    roots: Roots;
+    state: StatusView | undefined;
+    jobs: Jobs;
+    refresh: Refresh;
+    manageFolders: () => void;
+    manageStorage: () => void;
+    showBanner: boolean;
+  };
+  ZipDownloadStatusPanel: { progress: unknown; onCancel?: () => void };
+  UploadTray: {
+    uploads: UploadRecord[];
+    onDismiss: (keys: string[]) => void;
+    onReplace?: (keys: string[]) => void;
+    onKeepBoth?: (keys: string[]) => void;
+    onPause?: (key: string) => void;
+    onResume?: (key: string) => void;
+    onCancel?: (key: string) => void;
+  };
+  DevicePlace: {
+    place: DrivePlace;
+    groups: DeviceGroup[];
+    groupKey?: string;
+    loading: boolean;
+    error: boolean;
+    onRetry: () => void;
+    breadcrumbs: ReactNode;
+    onOpenGroup: (key: string) => void;
+    onOpenFolder: (key: string, folderId: string) => void;
+    usage: Record<string, unknown>;
+    actions?: ReactNode;
+  };
+  OpenFolderProgress: {
+    roots: Roots;
+    trail: { id: string; name: string }[];
+    state: StatusView | undefined;
+    jobs: Jobs;
+  };
+  AddSyncFolderDialog: { close: () => void; refresh: Refresh };
+  SharedSyncInvitations: { roots: Roots; refresh: Refresh; hideWhenEmpty?: boolean };
+  ConnectedDevices: {
+    devices: unknown[];
+    loading: boolean;
+    error: string;
+    onRetry: () => void;
+    onRename?: (device: unknown, name: string | null) => Promise<unknown>;
+    onSignOut?: (device: unknown) => void;
+    onRevoke?: (device: unknown) => void;
+  };
+  RevokeDetails: { device: unknown; backups: unknown[]; syncFolders: unknown[] };
+  DriveWorkspace: {
+    userId: string;
+    refreshKey: string;
+    onOpen: (item: Item) => void;
+    onDownload: (item: Item, versionId?: string) => Promise<unknown>;
+    onUpload: () => void;
+    onDropFiles: (files: DroppedFile[]) => void;
+    onChanged: () => void;
+    onReadOnlyChange: (readOnly: boolean) => void;
+    header?: ReactNode;
+    unavailable?: ReactNode;
+  };
+  FileCollection: {
+    items: Item[];
+    userId: string;
+    trash?: boolean;
+    onOpen: (item: Item) => void;
+    renderActions: (item: Item) => ReactNode;
+  };
+  FileLoadError: { onRetry: () => void };
+  SharedTabs: { tab: string; tabs: string[]; onChange: (tab: string) => void; children?: ReactNode };
+  TransferTable: {
+    transfers: unknown[];
+    direction: "received" | "sent";
+    busy: boolean;
+    onAction: (transfer: unknown, action: "accept" | "decline" | "save" | "cancel") => void;
+    onDownload: (transfer: unknown, entry: unknown) => void;
+    loadEntries: (id: string, cursor?: string) => Promise<{ items: unknown[]; nextCursor?: string | null }>;
+  };
+  PublicLinksList: { request: FrameRequest; onBrowse: () => void };
+  IncomingDialog: { content: unknown; close: () => void; refresh: Refresh };
+  RecipientPicker: {
+    search: FrameRequest;
+    allowInvite?: boolean;
+    autoFocus?: boolean;
+    onKindChange?: (kind: string) => void;
+  };
+  FilePreview: {
+    item: Item;
+    cacheScope: string;
+    load: unknown;
+    pdf: boolean;
+    onDownload: () => void;
+    onClose: () => void;
+  };
+  ZipFolderView: { archive: Item; path: string; go: (path: string) => void; open: unknown };
+  DesktopPhotos: { accountId: string; onOpen: (item: Item) => void };
+  UpdateNotice: { update: unknown };
+  AppearanceToggle: Record<string, never>;
+}
+
+export type StandInName = keyof StandInInputs;
+
+/** Placeholders that draw nothing for what the real component would also leave out. */
+function drawsNothing<N extends StandInName>(name: N, props: StandInInputs[N]): boolean {
+  if (name === "UploadTray") return (props as StandInInputs["UploadTray"]).uploads.length === 0;
+  if (name === "SyncFolderPanel") {
+    const panel = props as StandInInputs["SyncFolderPanel"];
+    return !panel.root && !panel.remote;
+  }
+  return false;
+}
+
+function standIn<N extends StandInName>(name: N) {
+  function StandIn(props: StandInInputs[N]) {
+    if (drawsNothing(name, props)) return null;
+    const children = (props as { children?: ReactNode }).children;
+    return (
+      <div {...{ [STAND_IN_ATTRIBUTE]: name }} className="stand-in-block">
+        {children}
+      </div>
+    );
+  }
+  StandIn.displayName = name;
+  return StandIn;
+}
+
+export const SignedInLayout = standIn("SignedInLayout");
+export const SyncFolderPanel = standIn("SyncFolderPanel");
+export const BackupFolderPanel = standIn("BackupFolderPanel");
+export const SyncNotifications = standIn("SyncNotifications");
+export const ZipDownloadStatusPanel = standIn("ZipDownloadStatusPanel");
+export const UploadTray = standIn("UploadTray");
+export const DevicePlace = standIn("DevicePlace");
+export const OpenFolderProgress = standIn("OpenFolderProgress");
+export const AddSyncFolderDialog = standIn("AddSyncFolderDialog");
+export const SharedSyncInvitations = standIn("SharedSyncInvitations");
+export const ConnectedDevices = standIn("ConnectedDevices");
+export const RevokeDetails = standIn("RevokeDetails");
+export const DriveWorkspace = standIn("DriveWorkspace");
+export const FileCollection = standIn("FileCollection");
+export const FileLoadError = standIn("FileLoadError");
+export const SharedTabs = standIn("SharedTabs");
+export const TransferTable = standIn("TransferTable");
+export const PublicLinksList = standIn("PublicLinksList");
+export const IncomingDialog = standIn("IncomingDialog");
+export const RecipientPicker = standIn("RecipientPicker");
+export const FilePreview = standIn("FilePreview");
+export const ZipFolderView = standIn("ZipFolderView");
+export const DesktopPhotos = standIn("DesktopPhotos");
+export const UpdateNotice = standIn("UpdateNotice");
+export const AppearanceToggle = standIn("AppearanceToggle");
