@@ -1,76 +1,113 @@
-// A stand-in for the window's root component until the real frame arrives: it reads the desktop status,
-// follows the status events, keeps the signed-in account's appearance connected and wears the theme.
-import { useEffect, useState } from "react";
-import type { DesktopStatus } from "../bridge/status.ts";
-import { clearBrowserCaches } from "../../web/lib/browser-cache.ts";
+// The window's root component: renders the frame's state as one of its screens (the loading skeleton or
+// its error, restoring, sign-in, the signed-in layout) and keeps the signed-in account's appearance
+// connected.
+import { LoaderCircle } from "lucide-react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { useAccountAppearance, useAppearance } from "../../web/lib/use-appearance.ts";
 import { useDesktop } from "./desktop-context.ts";
+import { Frame } from "./frame.ts";
+import { SignInScreen } from "./sign-in.tsx";
+import { SignedInLayout, UploadTray } from "./stand-ins.tsx";
 
-type Shown =
-  { state: "loading" } | { state: "error"; message: string } | { state: "ready"; status: DesktopStatus };
+export type Screen = "skeleton" | "load-error" | "restoring" | "sign-in" | "signed-in";
 
 export function App() {
   const page = useDesktop();
+  const [frame] = useState(
+    () => new Frame({ bridge: page.bridge, request: page.appearanceRequest, queryClient: page.queryClient }),
+  );
+  const state = useSyncExternalStore(frame.subscribe, frame.snapshot);
   const appearance = useAppearance();
-  const [shown, setShown] = useState<Shown>({ state: "loading" });
 
   useEffect(() => {
+    const stop = frame.start();
     let current = true;
-    const load = () =>
-      page.bridge.status().then(
-        (status) => current && setShown({ state: "ready", status: status as DesktopStatus }),
-        (error: unknown) =>
-          current &&
-          setShown({ state: "error", message: error instanceof Error ? error.message : String(error) }),
-      );
-    // Nobody is signed in yet as far as the page knows.
-    clearBrowserCaches();
-    const stops = [
-      page.bridge.onStatus((status) => {
-        if (current && status) setShown({ state: "ready", status: status as DesktopStatus });
-      }),
-      page.bridge.onAuthenticated(() => void load()),
-      page.bridge.onSignedOut(() => {
-        clearBrowserCaches();
-        void load();
-      }),
-    ];
-    void load();
+    // Subscribed first: events held for the page arrive once it says it listens.
     void page.ready().then(() => {
       if (current) document.documentElement.dataset.ready = "true";
     });
     return () => {
       current = false;
-      for (const stop of stops) stop();
+      stop();
     };
-  }, [page]);
+  }, [frame, page]);
 
-  const status = shown.state === "ready" ? shown.status : undefined;
-  const account = status?.signedIn ? status.accountId : null;
-  useAccountAppearance(account, page.appearanceRequest);
+  const status = state.status;
+  const scope = status?.signedIn ? (status.accountId ?? "desktop-session") : null;
+  useAccountAppearance(scope, page.appearanceRequest);
 
-  const line =
-    shown.state === "loading"
-      ? "Starting…"
-      : shown.state === "error"
-        ? shown.message
-        : status?.restoring
-          ? "Signing you in…"
-          : status?.signedIn
-            ? "Signed in"
-            : "Signed out";
+  const screen: Screen = !status
+    ? state.error || state.loadError
+      ? "load-error"
+      : "skeleton"
+    : status.signedIn
+      ? "signed-in"
+      : status.restoring
+        ? "restoring"
+        : "sign-in";
+
   return (
-    <div className="stand-in" data-stand-in="app" data-state={shown.state} data-signed-in={String(!!account)}>
-      <aside className="stand-in-sidebar">tolvana</aside>
-      <main className="stand-in-main">
-        <section className="stand-in-card">
-          <h1>tolvana</h1>
-          <p data-status>{line}</p>
-          <p data-appearance={appearance.status}>
-            <span className="stand-in-accent">{appearance.preset}</span> {appearance.mode}
+    <div className="frame" data-frame data-screen={screen} data-appearance={appearance.status}>
+      {screen === "skeleton" && (
+        <div className="workspace-skeleton" role="status" aria-busy="true" aria-label="Loading">
+          <div className="skeleton-sidebar" aria-hidden="true" />
+          <div className="skeleton-main" aria-hidden="true">
+            <div className="skeleton-line" />
+            <div className="skeleton-line" />
+            <div className="skeleton-line short" />
+          </div>
+        </div>
+      )}
+      {screen === "load-error" && (
+        <div className="load-error">
+          <div className="notice" data-tone="error" role="alert">
+            {state.error || state.loadError}
+          </div>
+          <button
+            type="button"
+            className="outline"
+            onClick={() => {
+              frame.set({ error: "" });
+              frame.load().catch(() => undefined);
+            }}
+          >
+            Try again
+          </button>
+        </div>
+      )}
+      {screen === "restoring" && (
+        <div className="restoring">
+          <div className="brand">tolvana</div>
+          <p role="status" aria-busy="true">
+            <LoaderCircle className="spin" aria-hidden="true" /> Signing you in…
           </p>
-        </section>
-      </main>
+        </div>
+      )}
+      {screen === "sign-in" && status && (
+        <SignInScreen
+          frame={frame}
+          status={status}
+          bridge={page.bridge}
+          busy={frame.busy}
+          error={state.error}
+          twoFactor={state.twoFactor}
+        />
+      )}
+      {screen === "signed-in" && (
+        <SignedInLayout>
+          {state.error && (
+            <div className="notice" data-tone="error" role="alert">
+              {state.error}
+            </div>
+          )}
+          {state.toast && (
+            <div className="toast" role="status">
+              {state.toast}
+            </div>
+          )}
+        </SignedInLayout>
+      )}
+      <UploadTray uploads={state.uploads} onDismiss={(keys) => frame.dismissUploads(keys)} />
     </div>
   );
 }

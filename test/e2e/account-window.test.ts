@@ -68,7 +68,7 @@ async function quit(current: Running): Promise<void> {
 }
 
 const page = () => running!.page();
-const statusLine = () => page().locator("[data-stand-in] [data-status]").textContent();
+const statusLine = () => page().locator("[data-frame]").getAttribute("data-screen");
 
 /** A call from inside the page, through the binding the page's own code uses. */
 async function invoke(channel: string, input?: unknown): Promise<Envelope> {
@@ -161,7 +161,7 @@ describe("signing in and out through the window", () => {
 
     expect(await data("logout")).toEqual({ loggedOut: true });
     expect(await pageEvents()).toEqual([["tolvan:signed-out", null]]);
-    await expect.poll(statusLine, { timeout: 20_000 }).toBe("Signed out");
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("sign-in");
     expect(await readSavedSession(running!.shell)).toBeUndefined();
   });
 
@@ -277,7 +277,7 @@ describe("signing in and out through the window", () => {
       expect(wired).toContain(call);
 
     // The page itself followed: its root shows the account signed in.
-    await expect.poll(statusLine, { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("signed-in");
     mkdirSync(results, { recursive: true });
     await page().screenshot({ path: path.join(results, "account-window.png") });
   });

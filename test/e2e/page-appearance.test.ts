@@ -43,7 +43,7 @@ beforeAll(async () => {
   ({ id: userId } = world.service.control.createUser({ email: "colours@example.test", password: "pw" }));
   await app.desktop.context.session.signIn(world.service.control.issueTokens(userId));
   await wiring.connected(app.desktop.context);
-  await page().locator('[data-signed-in="true"]').waitFor({ timeout: 20_000 });
+  await page().locator('[data-screen="signed-in"]').waitFor({ timeout: 20_000 });
   await page().waitForFunction(
     () => (globalThis as unknown as Global).pageAppearance.getAppearance().status === "saved",
     null,

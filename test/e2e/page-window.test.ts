@@ -1,5 +1,5 @@
 // The built page in the real window: its start-up under the page's security policy, the locale the main
-// process chose, the stand-in root component following sign-in, and the account's appearance.
+// process chose, the root component following sign-in, and the account's appearance.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,8 +14,7 @@ let app: ChromiumDesktop;
 let wiring: ReturnType<typeof testWiring>;
 
 const page = () => app.page();
-const standIn = () => page().locator("[data-stand-in]");
-const statusLine = () => standIn().locator("[data-status]").textContent();
+const statusLine = () => page().locator("[data-frame]").getAttribute("data-screen");
 
 beforeAll(async () => {
   world = await wiredWorld("tolvana-page-window-");
@@ -29,7 +28,7 @@ beforeAll(async () => {
       signedOut: (context) => wiring.signedOut(context),
     },
   });
-  await standIn().and(page().locator('[data-state="ready"]')).waitFor({ timeout: 20_000 });
+  await page().locator('[data-frame]:not([data-screen="skeleton"])').waitFor({ timeout: 20_000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -40,7 +39,7 @@ afterAll(async () => {
 describe("the page's start-up", () => {
   it("mounts the root component from the built page under the page's policy", async () => {
     expect(page().url()).toBe(PAGE_URL);
-    await expect.poll(statusLine).toBe("Signed out");
+    await expect.poll(statusLine).toBe("sign-in");
     const shown = await page().evaluate(() => ({
       title: document.title,
       lang: document.documentElement.lang,
@@ -89,7 +88,7 @@ describe("the page's start-up", () => {
     const user = world.service.control.createUser({ email: "page@example.test", password: "pw" });
     await app.desktop.context.session.signIn(world.service.control.issueTokens(user.id));
     await wiring.connected(app.desktop.context);
-    await expect.poll(statusLine, { timeout: 20_000 }).toBe("Signed in");
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("signed-in");
     mkdirSync(results, { recursive: true });
     await page().screenshot({ path: path.join(results, "page-window.png") });
   });
