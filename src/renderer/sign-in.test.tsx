@@ -236,8 +236,24 @@ describe("the second step", () => {
     expect(document.body.textContent).toContain("authenticator app");
     expect(button("Email me a code instead")).toBeDefined();
 
-    bridge.login.mockResolvedValueOnce({});
+    // A fresh step waiting for the other method is switched on its own session.
+    bridge.login.mockResolvedValueOnce({
+      twoFactor: { session: "s5", methods: ["TOTP", "EMAIL"], method: "TOTP" },
+    });
+    bridge.loginMethod.mockResolvedValueOnce({
+      twoFactor: { session: "s6", methods: ["TOTP", "EMAIL"], method: "EMAIL", destination: "a***" },
+    });
     await run(() => button("Email me a code instead")!.click());
+    await settle();
+    expect(bridge.loginMethod).toHaveBeenLastCalledWith({
+      email: credentials.email,
+      session: "s5",
+      method: "EMAIL",
+    });
+    expect(document.body.textContent).toContain("Enter the code we sent to a***.");
+
+    bridge.login.mockResolvedValueOnce({});
+    await run(() => button("Send a new code")!.click());
     await settle();
     expect(onSignedIn).toHaveBeenCalledOnce();
   });

@@ -266,10 +266,12 @@ export function TwoFactorSignIn({
     void step(async () => {
       let session = challenge.session;
       if (challenge.method !== null) {
-        // The session already waits for a method: a fresh password step opens one that can switch.
+        // The session already waits for a method: a fresh password step opens one that can switch. A
+        // fresh step that already waits for the wanted method is the switch; one waiting for another
+        // method still has to be switched, or the choice would never take.
         const again = challengeOf(await bridge.login(credentials));
         if (!again) return onSignedIn();
-        if (again.method !== null) {
+        if (again.method === method) {
           setChallenge(again);
           if (message) setNotice(message);
           return;
