@@ -2,10 +2,11 @@
 // its error, restoring, sign-in, the signed-in layout) and keeps the signed-in account's appearance
 // connected.
 import { LoaderCircle } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useAccountAppearance, useAppearance } from "../../web/lib/use-appearance.ts";
 import { useDesktop } from "./desktop-context.ts";
 import { Frame } from "./frame.ts";
+import { PublicLinkHostContext, desktopLinkHost } from "./link-host.ts";
 import { SignInScreen } from "./sign-in.tsx";
 import { SignedInLayout, UploadTray } from "./stand-ins.tsx";
 
@@ -33,6 +34,10 @@ export function App() {
   }, [frame, page]);
 
   const status = state.status;
+  const vault = state.sync?.e2ee ?? status?.e2ee ?? null;
+  // Built again only when what the link components read of the vault changes.
+  const vaultKey = vault ? `${vault.locked}:${vault.decrypting}` : "none";
+  const linkHost = useMemo(() => desktopLinkHost(page.bridge, vault), [page.bridge, vaultKey]);
   const scope = status?.signedIn ? (status.accountId ?? "desktop-session") : null;
   useAccountAppearance(scope, page.appearanceRequest);
 
@@ -94,18 +99,20 @@ export function App() {
         />
       )}
       {screen === "signed-in" && (
-        <SignedInLayout>
-          {state.error && (
-            <div className="notice" data-tone="error" role="alert">
-              {state.error}
-            </div>
-          )}
-          {state.toast && (
-            <div className="toast" role="status">
-              {state.toast}
-            </div>
-          )}
-        </SignedInLayout>
+        <PublicLinkHostContext.Provider value={linkHost}>
+          <SignedInLayout>
+            {state.error && (
+              <div className="notice" data-tone="error" role="alert">
+                {state.error}
+              </div>
+            )}
+            {state.toast && (
+              <div className="toast" role="status">
+                {state.toast}
+              </div>
+            )}
+          </SignedInLayout>
+        </PublicLinkHostContext.Provider>
       )}
       <UploadTray uploads={state.uploads} onDismiss={(keys) => frame.dismissUploads(keys)} />
     </div>

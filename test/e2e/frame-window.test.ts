@@ -94,7 +94,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
   await service?.stop();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   vi.unstubAllEnvs();
 }, 60_000);
 

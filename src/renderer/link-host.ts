@@ -1,0 +1,51 @@
+// What the public-link components read of the desktop: whether links are encrypted and usable now, and
+// the link work the main process does for them (secrets, addresses, wrapping the keys of a link's files).
+import { createContext } from "react";
+import type { E2eeState } from "../bridge/status.ts";
+import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
+
+export interface LinkRecord {
+  id: string;
+  url?: string;
+  e2ee?: unknown;
+  [key: string]: unknown;
+}
+
+export interface PublicLinkHost {
+  encrypted: boolean;
+  unlocked: boolean;
+  newSecret(): Promise<unknown>;
+  url(link: LinkRecord): Promise<string | null | undefined>;
+  wrap(request: unknown, link: LinkRecord, onProgress: (progress: unknown) => void): Promise<unknown>;
+  copy(text: string): Promise<boolean>;
+}
+
+export const PublicLinkHostContext = createContext<PublicLinkHost | null>(null);
+
+type LinkBridge = Pick<DesktopBridge, "linkSecret" | "linkUrl" | "linkWrap" | "copyText" | "onLinkWrap">;
+
+export function desktopLinkHost(bridge: LinkBridge, vault: E2eeState | null | undefined): PublicLinkHost {
+  return {
+    encrypted: !!vault && !vault.decrypting,
+    unlocked: !!vault && !vault.locked,
+    newSecret: () => bridge.linkSecret(),
+    url: async (link) => (link.e2ee ? ((await bridge.linkUrl({ link })) as string | null) : link.url),
+    async wrap(_request, link, onProgress) {
+      // Only this link's progress, and only while its call runs.
+      const stop = bridge.onLinkWrap((update) => {
+        const { linkId, progress } = (update ?? {}) as { linkId?: string; progress?: unknown };
+        if (linkId === link.id) onProgress(progress);
+      });
+      try {
+        return await bridge.linkWrap({ link });
+      } finally {
+        stop();
+      }
+    },
+    copy: (text) =>
+      bridge.copyText({ text }).then(
+        () => true,
+        () => false,
+      ),
+  };
+}
