@@ -191,6 +191,19 @@ describe("the control kit in Chromium, keyboard only", () => {
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe(colorScheme === "dark" ? "rgb(20, 21, 24)" : "rgb(255, 255, 255)");
       await page.screenshot({ path: path.join(results, `kit-gallery-${colorScheme}.png`), fullPage: true });
+      // The controls that open over the page, each in its own picture.
+      const opened: Array<[string, string, string]> = [
+        ["dialog", "Open dialog", ".dialog"],
+        ["drawer", "Open drawer", ".drawer"],
+        ["menu", "View options", ".menu"],
+      ];
+      for (const [name, opener, shown] of opened) {
+        await page.locator(`button:text-is("${opener}"), button[aria-label="${opener}"]`).click();
+        await page.locator(shown).waitFor();
+        await page.screenshot({ path: path.join(results, `kit-gallery-${colorScheme}-${name}.png`) });
+        await page.keyboard.press("Escape");
+        await page.locator(shown).waitFor({ state: "detached" });
+      }
       expect(failures).toEqual([]);
       await close();
     }

@@ -52,6 +52,21 @@ describe("Dialog", () => {
     await vi.waitFor(() => expect(popup()).toBeNull());
   });
 
+  it("hands the focus on closing to the given element, or to the one a function gives", async () => {
+    const target = document.createElement("button");
+    document.body.append(target);
+    for (const finalFocus of [target, () => target]) {
+      const { rerender } = await render(
+        <Dialog open onOpenChange={() => undefined} title="Moved" finalFocus={finalFocus} />,
+      );
+      await rerender(
+        <Dialog open={false} onOpenChange={() => undefined} title="Moved" finalFocus={finalFocus} />,
+      );
+      await vi.waitFor(() => expect(document.activeElement).toBe(target));
+      target.blur();
+    }
+  });
+
   it("links its description", async () => {
     await render(
       <Dialog open onOpenChange={() => undefined} title="Sign out?" description="Nothing is deleted." />,
