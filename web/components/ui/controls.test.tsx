@@ -79,15 +79,18 @@ describe("Alert", () => {
     [{}, "status"],
     [{ tone: "error" as const, role: "status" }, "status"],
     [{ tone: "error" as const, role: "none" }, null],
-  ] as Array<[{ tone?: AlertTone; role?: string }, string | null]>)("with %j has the role %s", async (props, role) => {
-    const { host } = await render(<Alert {...props}>Text</Alert>);
-    const box = host.querySelector(".alert")!;
-    expect(box.getAttribute("role")).toBe(role);
-    expect(box.getAttribute("data-tone")).toBe(props.tone ?? "info");
-    expect(box.classList.contains("error")).toBe(props.tone === "error");
-    expect(box.querySelector(".alert-dismiss")).toBeNull();
-    expect(box.querySelector("svg")!.getAttribute("aria-hidden")).toBe("true");
-  });
+  ] as Array<[{ tone?: AlertTone; role?: string }, string | null]>)(
+    "with %j has the role %s",
+    async (props, role) => {
+      const { host } = await render(<Alert {...props}>Text</Alert>);
+      const box = host.querySelector(".alert")!;
+      expect(box.getAttribute("role")).toBe(role);
+      expect(box.getAttribute("data-tone")).toBe(props.tone ?? "info");
+      expect(box.classList.contains("error")).toBe(props.tone === "error");
+      expect(box.querySelector(".alert-dismiss")).toBeNull();
+      expect(box.querySelector("svg")!.getAttribute("aria-hidden")).toBe("true");
+    },
+  );
 
   it("offers a dismiss button with its label, after the action", async () => {
     const dismissed = vi.fn();
@@ -192,6 +195,45 @@ describe("inputs and fields", () => {
     }
     await rerender(tree(false));
     expect(input.readOnly).toBe(false);
+  });
+
+  it("keeps a busy checkbox and select focusable and ignores their input", async () => {
+    const changed = vi.fn();
+    const tree = (busy: boolean) => (
+      <>
+        <Checkbox aria-label="Keep" checked={false} onChange={changed} disabled={busy} />
+        <Select aria-label="Kind" value="a" onChange={changed} disabled={busy}>
+          <option value="a">A</option>
+          <option value="b">B</option>
+        </Select>
+      </>
+    );
+    const { host, rerender } = await render(tree(false));
+    const box = host.querySelector<HTMLInputElement>(".checkbox")!;
+    const select = host.querySelector("select")!;
+    box.focus();
+    await rerender(tree(true));
+    expect(document.activeElement).toBe(box);
+    expect([box.disabled, select.disabled]).toEqual([false, false]);
+    expect([box.getAttribute("aria-disabled"), select.getAttribute("aria-disabled")]).toEqual([
+      "true",
+      "true",
+    ]);
+    await user(() => box.click());
+    expect(box.checked).toBe(false);
+    const down = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    const key = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+    const tab = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
+    await user(() => [down, key, tab].forEach((event) => select.dispatchEvent(event)));
+    expect([down.defaultPrevented, key.defaultPrevented, tab.defaultPrevented]).toEqual([true, true, false]);
+    await user(() => {
+      select.value = "b";
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(changed).not.toHaveBeenCalled();
+    await rerender(tree(false));
+    await user(() => box.click());
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it("shows a password hidden first and switches it with the toggle", async () => {

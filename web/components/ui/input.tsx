@@ -1,6 +1,6 @@
-// Text inputs, fields, selects and checkboxes: native elements with the kit's classes. A disabled text
-// input stays focusable (read-only and `aria-disabled`), so a field that is busy keeps the keyboard
-// focus of the user who just submitted from it.
+// Text inputs, fields, selects and checkboxes: native elements with the kit's classes. A disabled
+// control stays focusable (`aria-disabled`, and read-only or ignoring input), so a control that is
+// busy keeps the keyboard focus of the user who just used it.
 import { ChevronDown, Eye, EyeOff } from "lucide-react";
 import { useState } from "react";
 import type {
@@ -127,10 +127,35 @@ export interface SelectProps extends SelectHTMLAttributes<HTMLSelectElement> {
   ref?: Ref<HTMLSelectElement>;
 }
 
-export function Select({ active, block, className, children, ...rest }: SelectProps) {
+export function Select({
+  active,
+  block,
+  className,
+  children,
+  disabled,
+  onChange,
+  onKeyDown,
+  onMouseDown,
+  ...rest
+}: SelectProps) {
+  // While busy the select keeps its focus and ignores pointer and keys, all but moving on with Tab.
+  const busy = disabled === true;
   return (
-    <div className={cn("select", className)} data-active={flag(active)} data-block={flag(block)}>
-      <select {...rest}>{children}</select>
+    <div
+      className={cn("select", className)}
+      data-active={flag(active)}
+      data-block={flag(block)}
+      data-disabled={busy ? "" : undefined}
+    >
+      <select
+        {...rest}
+        aria-disabled={busy ? true : undefined}
+        onChange={(event) => (busy ? undefined : onChange?.(event))}
+        onMouseDown={(event) => (busy ? event.preventDefault() : onMouseDown?.(event))}
+        onKeyDown={(event) => (busy && event.key !== "Tab" ? event.preventDefault() : onKeyDown?.(event))}
+      >
+        {children}
+      </select>
       <ChevronDown className="select-chevron" aria-hidden="true" size={16} />
     </div>
   );
@@ -142,12 +167,26 @@ export interface CheckboxProps extends Omit<InputHTMLAttributes<HTMLInputElement
   ref?: Ref<HTMLInputElement>;
 }
 
-export function Checkbox({ className, indeterminate, ref, ...rest }: CheckboxProps) {
+export function Checkbox({
+  className,
+  indeterminate,
+  ref,
+  disabled,
+  onClick,
+  onChange,
+  ...rest
+}: CheckboxProps) {
+  // While busy the box keeps its focus; a press is undone before it changes anything.
+  const busy = disabled === true;
   return (
     <input
       {...rest}
       type="checkbox"
       className={cn("checkbox", className)}
+      aria-disabled={busy ? true : undefined}
+      data-disabled={busy ? "" : undefined}
+      onClick={(event) => (busy ? event.preventDefault() : onClick?.(event))}
+      onChange={(event) => (busy ? undefined : onChange?.(event))}
       ref={(element) => {
         if (element) element.indeterminate = indeterminate === true;
         if (typeof ref === "function") return ref(element);
