@@ -123,6 +123,22 @@ describe("unlocking and remembering", () => {
     expect(await encryptName(next.vault.readKeys()!, "a")).toBe(await encryptName(keys, "a"));
   });
 
+  it("gives the panel the account's record without its envelopes, and this computer's record once unlocked", async () => {
+    const { userId, request, secrets } = await enrolledAccount();
+    const { vault } = vaultAt();
+    vault.setAccount(userId, true, false);
+    const locked = await vault.details(request);
+    expect(locked).toMatchObject({ enabled: true, recoveryKey: true, locked: true, thisDevice: null });
+    expect(locked).not.toHaveProperty("passphrase");
+    expect(locked).not.toHaveProperty("recovery");
+    expect(JSON.stringify(locked)).not.toContain(secrets.enrol.passphrase.ciphertext);
+
+    await e2eeUnlock(vault, request, { passphrase: secrets.passphrase });
+    const unlocked = await vault.details(request);
+    expect(unlocked).toMatchObject({ locked: false, thisDevice: serverRecords(userId)[0]!.id });
+    expect(unlocked.devices.map((device) => device.id)).toEqual([unlocked.thisDevice]);
+  });
+
   it("says a wrong passphrase in the panel's words and stays locked with nothing saved", async () => {
     const { userId, request } = await enrolledAccount();
     const { vault, journal } = vaultAt();

@@ -298,6 +298,35 @@ export class DesktopVault {
     this.set({ keys });
   }
 
+  /**
+   * The account's encryption record for the page's panel. The envelopes stay here: the page learns only
+   * whether a recovery key exists, and fields are picked one by one so nothing the service adds travels.
+   */
+  async details(request: Transport): Promise<E2eeDetails> {
+    const state = await this.state(request);
+    return {
+      enabled: state.enabled,
+      enabledAt: state.enabledAt,
+      passphraseChangedAt: state.passphraseChangedAt,
+      recoveryKey: state.recovery !== null && state.recovery !== undefined,
+      recoveryCreatedAt: state.recoveryCreatedAt,
+      migration: state.migration,
+      decryptingSince: state.decryptingSince,
+      decryption: state.decryption,
+      devices: state.devices.map(({ id, deviceId, name, platform, remember, createdAt, lastUsedAt }) => ({
+        id,
+        deviceId,
+        name,
+        platform,
+        remember,
+        createdAt,
+        lastUsedAt,
+      })),
+      thisDevice: this.deviceRecord ?? null,
+      locked: this.locked,
+    };
+  }
+
   private async state(request: Transport): Promise<E2eeState> {
     const answer = await request<{ e2ee?: E2eeState | null }>("/v1/e2ee");
     const state = answer?.e2ee;
@@ -367,6 +396,14 @@ function decode(text: string): Uint8Array {
 }
 
 /** What the window's encryption panel sends to unlock. */
+/** The answer of the encryption details channel. */
+export type E2eeDetails = Omit<E2eeState, "passphrase" | "recovery"> & {
+  recoveryKey: boolean;
+  /** This computer's key-holder record while unlocked, else null. */
+  thisDevice: string | null;
+  locked: boolean;
+};
+
 export const e2eeUnlockInput = z.union([
   z.strictObject({ passphrase: text(1, 1024) }),
   z.strictObject({ recovery: text(1, 200), passphrase: text(12, 1024) }),

@@ -62,6 +62,7 @@ export function registerBridgeChannels(
     },
     viewFolder: ({ id }) => push.viewFolder(id),
     e2eeUnlock: (input) => e2eeUnlock(context.vault, context.transport, input),
+    e2eeDetails: () => context.vault.details(context.transport),
     e2eeLock: async () => {
       await context.vault.lock(context.transport);
       return { locked: true };
