@@ -5,11 +5,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
-import { accountWiring } from "./account-wiring.ts";
+import { accountWiring, type WiringHooks } from "./account-wiring.ts";
 import { registerFileChannels } from "./file-channels.ts";
-import { startDesktop } from "./main.ts";
+import { startDesktop, type DesktopOptions } from "./main.ts";
 import { notificationConcern } from "./notification-wiring.ts";
-import { wiredDesktop } from "./sign-in.ts";
+import { wiredDesktop, type SignInHooks } from "./sign-in.ts";
 import { registerUploadChannels } from "./upload-channels.ts";
 import { WebdavControl } from "./webdav-control.ts";
 
@@ -24,6 +24,28 @@ export function shellSwitches(args: readonly string[]): Map<string, string> {
     if (match) switches.set(match[1]!, match[2] ?? "");
   }
   return switches;
+}
+
+/**
+ * Every concern of the running application beside the main module: the account wiring with its WebDAV
+ * control and notifications, the sign-in channels, and the file, upload and notification channels.
+ * `hooks` lets a test give the wiring its own timers and folders.
+ */
+export function desktopConcerns(hooks: WiringHooks, signIn: SignInHooks = {}): Partial<DesktopOptions> {
+  const webdav = new WebdavControl();
+  const notifications = notificationConcern();
+  const wiring = accountWiring({ ...hooks, webdav: webdav.wiringHooks(), ...notifications.hooks });
+  const wired = wiredDesktop(wiring, { ...signIn, revokeWebdavKey: () => webdav.revokeWebdavKey() });
+  return {
+    webdav,
+    ...wired,
+    registrations: [
+      ...wired.registrations,
+      (context) => notifications.register(context),
+      (context) => registerFileChannels(context),
+      (context) => void registerUploadChannels(context, { notify: notifications.hooks.notify }),
+    ],
+  };
 }
 
 export async function runDesktop(): Promise<void> {
@@ -43,21 +65,7 @@ export async function runDesktop(): Promise<void> {
     ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
   });
   installShell(shell);
-  const webdav = new WebdavControl();
-  const notifications = notificationConcern();
-  const wiring = accountWiring({ version, webdav: webdav.wiringHooks(), ...notifications.hooks });
-  const wired = wiredDesktop(wiring, { revokeWebdavKey: () => webdav.revokeWebdavKey() });
-  const desktop = await startDesktop(shell, {
-    version,
-    webdav,
-    ...wired,
-    registrations: [
-      ...wired.registrations,
-      (context) => notifications.register(context),
-      (context) => registerFileChannels(context),
-      (context) => void registerUploadChannels(context, { notify: notifications.hooks.notify }),
-    ],
-  });
+  const desktop = await startDesktop(shell, { version, ...desktopConcerns({ version }) });
   // Another instance runs: it has been brought to the front.
   if (!desktop) process.exit(0);
 }

@@ -5,13 +5,14 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATUS_MIN_GAP_MS } from "../../src/bridge/status.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { ManualTimers } from "@tolvana/api-client/manual-timers";
+import { desktopConcerns } from "../../src/main/desktop-entry.ts";
 import { buildPage } from "../../scripts/page-build.ts";
 import type * as E2eeCore from "@tolvana/api-client/e2ee";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import type * as E2eeWorker from "../../web/lib/e2ee-worker.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../fixtures/wired-desktop.ts";
+import { endWorld, wiredWorld, type WiredWorld } from "../fixtures/wired-desktop.ts";
 
 const results = path.join(repo, "test-results");
 let world: WiredWorld;
@@ -127,7 +128,18 @@ beforeAll(async () => {
   app = await startChromiumDesktop({
     prefix: "tolvana-page-bridge-",
     pageFolder: await buildPage({ testPage: "test/fixtures/probe-page" }),
-    desktop: wiredDesktop(testWiring(world.root), { hostName: () => "desk" }),
+    // Every concern the running application registers, so each channel meets its real handler.
+    desktop: desktopConcerns(
+      {
+        version: "1.0.0",
+        hostName: () => "desk",
+        engine: { timers: new ManualTimers() },
+        migrations: { timers: new ManualTimers() },
+        live: { timers: new ManualTimers() },
+        tempDir: path.join(world.root, "imports"),
+      },
+      { hostName: () => "desk" },
+    ),
   });
 }, 60_000);
 
