@@ -3,6 +3,9 @@
 // connected.
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { BrandLogo } from "../../web/components/brand-logo.tsx";
+import { WorkspaceSkeleton } from "../../web/components/loading-states.tsx";
+import { Alert, Button } from "../../web/components/ui/index.ts";
 import { useAccountAppearance, useAppearance } from "../../web/lib/use-appearance.ts";
 import { useDesktop } from "./desktop-context.ts";
 import { Frame } from "./frame.ts";
@@ -53,38 +56,26 @@ export function App() {
 
   return (
     <div className="frame" data-frame data-screen={screen} data-appearance={appearance.status}>
-      {screen === "skeleton" && (
-        <div className="workspace-skeleton" role="status" aria-busy="true" aria-label="Loading">
-          <div className="skeleton-sidebar" aria-hidden="true" />
-          <div className="skeleton-main" aria-hidden="true">
-            <div className="skeleton-line" />
-            <div className="skeleton-line" />
-            <div className="skeleton-line short" />
-          </div>
-        </div>
-      )}
+      {screen === "skeleton" && <WorkspaceSkeleton />}
       {screen === "load-error" && (
         <div className="load-error">
-          <div className="notice" data-tone="error" role="alert">
-            {state.error || state.loadError}
-          </div>
-          <button
-            type="button"
-            className="outline"
+          <Alert tone="error">{state.error || state.loadError}</Alert>
+          <Button
+            variant="outline"
             onClick={() => {
               frame.set({ error: "" });
               frame.load().catch(() => undefined);
             }}
           >
             Try again
-          </button>
+          </Button>
         </div>
       )}
       {screen === "restoring" && (
         <div className="restoring">
-          <div className="brand">tolvana</div>
+          <BrandLogo />
           <p role="status" aria-busy="true">
-            <LoaderCircle className="spin" aria-hidden="true" /> Signing you in…
+            <LoaderCircle className="spin" aria-hidden="true" size={16} /> Signing you in…
           </p>
         </div>
       )}
@@ -101,11 +92,7 @@ export function App() {
       {screen === "signed-in" && (
         <PublicLinkHostContext.Provider value={linkHost}>
           <SignedInLayout>
-            {state.error && (
-              <div className="notice" data-tone="error" role="alert">
-                {state.error}
-              </div>
-            )}
+            {state.error && <Alert tone="error">{state.error}</Alert>}
             {state.toast && (
               <div className="toast" role="status">
                 {state.toast}

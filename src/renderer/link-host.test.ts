@@ -42,9 +42,7 @@ describe("the desktop link host", () => {
   it("passes on only its link's progress, and only while the wrap runs", async () => {
     const desk = bridge();
     const seen: unknown[] = [];
-    const wrap = desktopLinkHost(desk, null).wrap(null, { id: "l1" }, (progress) =>
-      seen.push(progress),
-    );
+    const wrap = desktopLinkHost(desk, null).wrap(null, { id: "l1" }, (progress) => seen.push(progress));
     for (const listener of desk.listeners) {
       listener({ linkId: "l2", progress: 9 });
       listener({ linkId: "l1", progress: 1 });

@@ -45,6 +45,9 @@ async function type(name: string, value: string): Promise<void> {
 const button = (text: string) =>
   [...document.querySelectorAll("button")].find((each) => each.textContent?.trim() === text);
 
+/** A busy or disabled button keeps its focus: it says so instead of being natively disabled. */
+const off = (element: HTMLButtonElement | undefined) => element?.getAttribute("aria-disabled") === "true";
+
 async function submit(): Promise<void> {
   await run(() => {
     document.querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
@@ -127,7 +130,7 @@ describe("the sign-in form", () => {
   ])("sends nothing while the connection is %s", async (_name, shown, text) => {
     const { bridge } = await showForm(shown);
     expect(document.body.textContent).toContain(text);
-    expect(button("Sign in")!.disabled).toBe(true);
+    expect(off(button("Sign in"))).toBe(true);
     await type("email", "ada@example.test");
     await type("password", "pw");
     await submit();
@@ -175,10 +178,10 @@ describe("the second step", () => {
     const { bridge, onSignedIn } = await step({ session: "s1", methods: ["TOTP"], method: null });
     expect(document.body.textContent).toContain("Enter the 6-digit code from your authenticator app.");
     await type("code", "12345");
-    expect(button("Verify")!.disabled).toBe(true);
+    expect(off(button("Verify"))).toBe(true);
     await type("code", "123 456");
     expect(document.querySelector<HTMLInputElement>('input[name="code"]')!.value).toBe("123456");
-    expect(button("Verify")!.disabled).toBe(false);
+    expect(off(button("Verify"))).toBe(false);
     bridge.loginVerify.mockResolvedValueOnce({ ok: true });
     await submit();
     expect(bridge.loginVerify).toHaveBeenCalledWith({

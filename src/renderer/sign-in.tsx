@@ -3,7 +3,9 @@
 // messages and loads again once the sign-in is complete.
 import type { TwoFactorChallenge, TwoFactorMethod } from "@tolvana/contracts/account";
 import { Cloud, ExternalLink, LoaderCircle, RefreshCw, Shield } from "lucide-react";
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useState, type FormEvent } from "react";
+import { BrandLogo } from "../../web/components/brand-logo.tsx";
+import { Alert, Button, Field, Input, PasswordInput } from "../../web/components/ui/index.ts";
 import type { DesktopStatus } from "../bridge/status.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { messageOf, type Credentials, type Frame } from "./frame.ts";
@@ -28,23 +30,6 @@ const isFailed = (answer: unknown): answer is Failed =>
 const challengeOf = (answer: unknown): TwoFactorChallenge | undefined =>
   (answer as { twoFactor?: TwoFactorChallenge } | null)?.twoFactor ?? undefined;
 
-function Notice({
-  tone,
-  announce = true,
-  children,
-}: {
-  tone: "error" | "info" | "success";
-  announce?: boolean;
-  children: ReactNode;
-}) {
-  const role = tone === "error" ? (announce ? "alert" : undefined) : "status";
-  return (
-    <div className="notice" data-tone={tone} role={role}>
-      {children}
-    </div>
-  );
-}
-
 export interface SignInScreenProps {
   frame: Frame;
   status: DesktopStatus;
@@ -61,7 +46,7 @@ export function SignInScreen(props: SignInScreenProps) {
         <AppearanceToggle />
       </div>
       <section className="sign-in-story" aria-label="About tolvana">
-        <div className="brand">tolvana</div>
+        <BrandLogo />
         <h2>File storage and sync</h2>
         <p>
           Back up, sync, and send files across devices.
@@ -70,17 +55,17 @@ export function SignInScreen(props: SignInScreenProps) {
         </p>
         <ul>
           <li>
-            <RefreshCw aria-hidden="true" /> Keep your files in sync across devices
+            <RefreshCw aria-hidden="true" size={16} /> Keep your files in sync across devices
           </li>
           <li>
-            <Cloud aria-hidden="true" /> Back up local folders to the cloud
+            <Cloud aria-hidden="true" size={16} /> Back up local folders to the cloud
           </li>
           <li>
-            <Shield aria-hidden="true" /> Files are private unless you share them
+            <Shield aria-hidden="true" size={16} /> Files are private unless you share them
           </li>
         </ul>
         <p className="sign-in-foot">
-          <Shield aria-hidden="true" /> Protected by your OS keychain
+          <Shield aria-hidden="true" size={16} /> Protected by your OS keychain
         </p>
       </section>
       <section className="sign-in-form">
@@ -131,23 +116,22 @@ function PasswordForm({ frame, status, bridge, busy, error }: SignInScreenProps)
       <h1>Sign in to tolvana</h1>
       <p>Sign in to access your files on this computer.</p>
       {!status.configured && (
-        <Notice tone="error" announce={false}>
+        <Alert tone="error" role="none">
           {status.configurationError} Add the connection settings to apps/desktop/.env.local, then fully quit
           and restart tolvana.
-        </Notice>
+        </Alert>
       )}
       {status.configured && status.keychainProblem && (
-        <Notice tone="error" announce={false}>
+        <Alert tone="error" role="none">
           {status.keychainProblem}
-        </Notice>
+        </Alert>
       )}
-      {status.signedOutReason && !error && <Notice tone="info">{status.signedOutReason}</Notice>}
-      {error && <Notice tone="error">{error}</Notice>}
+      {status.signedOutReason && !error && <Alert tone="info">{status.signedOutReason}</Alert>}
+      {error && <Alert tone="error">{error}</Alert>}
       <form onSubmit={submit} noValidate={false}>
-        <label className="field">
-          <span>Email</span>
-          <input
-            className="input-lg"
+        <Field label="Email">
+          <Input
+            size="lg"
             type="email"
             name="email"
             autoComplete="username"
@@ -156,12 +140,10 @@ function PasswordForm({ frame, status, bridge, busy, error }: SignInScreenProps)
             value={email}
             onChange={(event) => setEmail(event.target.value)}
           />
-        </label>
-        <label className="field">
-          <span>Password</span>
-          <input
-            className="input-lg"
-            type="password"
+        </Field>
+        <Field label="Password">
+          <PasswordInput
+            size="lg"
             name="password"
             autoComplete="current-password"
             maxLength={PASSWORD_MAX}
@@ -170,22 +152,22 @@ function PasswordForm({ frame, status, bridge, busy, error }: SignInScreenProps)
             value={password}
             onChange={(event) => setPassword(event.target.value)}
           />
-        </label>
+        </Field>
         {status.accountLinks && (
-          <button type="button" className="link" onClick={() => void frame.openAccountPage("forgot")}>
-            Forgot password? <ExternalLink aria-hidden="true" />
-          </button>
+          <Button variant="link" onClick={() => void frame.openAccountPage("forgot")}>
+            Forgot password? <ExternalLink aria-hidden="true" size={16} />
+          </Button>
         )}
-        <button type="submit" className="primary block lg" disabled={busy || blocked}>
+        <Button type="submit" size="lg" block disabled={busy || blocked}>
           {busy ? "Signing in…" : status.development ? "Sign in to local development" : "Sign in"}
-        </button>
+        </Button>
       </form>
       {status.accountLinks ? (
         <p>
           New to tolvana?{" "}
-          <button type="button" className="link" onClick={() => void frame.openAccountPage("signup")}>
-            Create an account <ExternalLink aria-hidden="true" />
-          </button>
+          <Button variant="link" onClick={() => void frame.openAccountPage("signup")}>
+            Create an account <ExternalLink aria-hidden="true" size={16} />
+          </Button>
         </p>
       ) : (
         <p>
@@ -194,8 +176,8 @@ function PasswordForm({ frame, status, bridge, busy, error }: SignInScreenProps)
         </p>
       )}
       <p className="sign-in-foot">
-        <Shield aria-hidden="true" /> Stay signed in for up to 30 days. Your session is protected by this
-        computer’s keychain.
+        <Shield aria-hidden="true" size={16} /> Stay signed in for up to 30 days. Your session is protected by
+        this computer’s keychain.
       </p>
     </>
   );
@@ -296,13 +278,12 @@ export function TwoFactorSignIn({
       ) : (
         <p>Enter the 6-digit code from your authenticator app.</p>
       )}
-      {notice && <Notice tone="success">{notice}</Notice>}
-      {error && <Notice tone="error">{error}</Notice>}
+      {notice && <Alert tone="success">{notice}</Alert>}
+      {error && <Alert tone="error">{error}</Alert>}
       <form onSubmit={verify}>
-        <label className="field">
-          <span>{email ? "Email code" : "Authenticator code"}</span>
-          <input
-            className="input-lg"
+        <Field label={email ? "Email code" : "Authenticator code"}>
+          <Input
+            size="lg"
             name="code"
             inputMode="numeric"
             autoComplete="one-time-code"
@@ -315,49 +296,48 @@ export function TwoFactorSignIn({
             value={code}
             onChange={(event) => setCode(event.target.value.replace(/\D/g, "").slice(0, CODE_DIGITS_MAX))}
           />
-        </label>
-        <button type="submit" className="primary block lg" disabled={busy || code.length < CODE_DIGITS_MIN}>
+        </Field>
+        <Button type="submit" size="lg" block disabled={busy || code.length < CODE_DIGITS_MIN}>
           {busy ? (
             <>
-              <LoaderCircle className="spin" aria-hidden="true" /> Verifying…
+              <LoaderCircle className="spin" aria-hidden="true" size={16} /> Verifying…
             </>
           ) : (
             "Verify"
           )}
-        </button>
+        </Button>
       </form>
       <p className="two-factor-links">
         {email ? (
           <>
             Didn’t get it?{" "}
-            <button
-              type="button"
-              className="link"
+            <Button
+              variant="link"
               disabled={busy}
               onClick={() => change("EMAIL", "A new code is on its way.")}
             >
               Send a new code
-            </button>
+            </Button>
             {offered.includes("TOTP") && (
               <>
                 {" · "}
-                <button type="button" className="link" disabled={busy} onClick={() => change("TOTP")}>
+                <Button variant="link" disabled={busy} onClick={() => change("TOTP")}>
                   Use my authenticator app
-                </button>
+                </Button>
               </>
             )}
           </>
         ) : (
           offered.includes("EMAIL") && (
-            <button type="button" className="link" disabled={busy} onClick={() => change("EMAIL")}>
+            <Button variant="link" disabled={busy} onClick={() => change("EMAIL")}>
               Email me a code instead
-            </button>
+            </Button>
           )
         )}
       </p>
-      <button type="button" className="link" disabled={busy} onClick={() => onCancel()}>
+      <Button variant="link" disabled={busy} onClick={() => onCancel()}>
         Back to sign in
-      </button>
+      </Button>
     </div>
   );
 }
