@@ -226,7 +226,11 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
       api,
       journal,
       device.id,
-      (runtime) => hooks.sendEngineStatus?.(runtime, journal),
+      // The page hears of every change through the status push (it throttles and drops an older journal's).
+      (runtime) =>
+        hooks.sendEngineStatus
+          ? hooks.sendEngineStatus(runtime, journal)
+          : context.statusPush.sendEngineStatus(journal, runtime),
       (title, body) => {
         if (state.accountReady && state.journal === journal) hooks.notify?.(title, body);
       },

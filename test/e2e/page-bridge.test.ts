@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATUS_MIN_GAP_MS } from "../../src/bridge/status.ts";
+import { emit } from "../../src/sync/status.ts";
 import { ManualTimers } from "@tolvana/api-client/manual-timers";
 import { desktopConcerns } from "../../src/main/desktop-entry.ts";
 import { buildPage } from "../../scripts/page-build.ts";
@@ -217,8 +218,8 @@ describe("the page's bridge client in the window", () => {
 
   it("pushes the status of a burst of 1,000 engine changes within the throttle, the last one after the burst", async () => {
     const { statusPush } = app.desktop.context;
-    const current = statusPush.engineState();
-    if (!current) throw new Error("No engine runs for the signed-in account.");
+    const engine = app.desktop.context.state.engine;
+    if (!engine || !statusPush.engineState()) throw new Error("No engine runs for the signed-in account.");
     const window = app.window();
     const send = window.send.bind(window);
     const sent: number[] = [];
@@ -236,7 +237,8 @@ describe("the page's bridge client in the window", () => {
       // About a second of changes, as a busy engine reports them.
       for (let change = 0; change < 1000; change += 1) {
         if (change > 0 && change % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-        statusPush.sendEngineStatus(current.journal, current.state);
+        // The engine's own change report, which the wiring hands to the status push.
+        emit(engine);
       }
       const lastChange = performance.now();
       await expect.poll(() => sent.at(-1) ?? 0, { timeout: 10_000 }).toBeGreaterThan(lastChange);
