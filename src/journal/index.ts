@@ -312,6 +312,14 @@ export class Journal {
     this.queue.saveJob(job);
   }
 
+  /** Writes `attempts`, `error` and the named payload members into the current row; see `JobStore`. */
+  saveJobMembers(
+    job: Pick<JobRecord, "id" | "payload" | "attempts" | "error">,
+    members: Iterable<string>,
+  ): void {
+    this.queue.saveJobMembers(job, members);
+  }
+
   /** Writes one member of the job's payload, leaving whatever else was written meanwhile as it is. */
   savePayloadMember(id: string, member: string, value: unknown): void {
     this.queue.savePayloadMember(id, member, value);

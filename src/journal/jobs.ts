@@ -513,6 +513,31 @@ export class JobStore {
     this.s.saveJob.run(JSON.stringify(job.payload ?? {}), job.attempts, job.error ?? null, job.id);
   }
 
+  /**
+   * Writes the job's `attempts`, `error` and the named members of its payload (a member the job no longer
+   * holds is removed) into the row as it stands now, so members written meanwhile (a newer `entry`, the
+   * `requeued` count) stay. Nothing happens when the row is gone.
+   */
+  saveJobMembers(
+    job: Pick<JobRecord, "id" | "payload" | "attempts" | "error">,
+    members: Iterable<string>,
+  ): void {
+    if (!Number.isInteger(job.attempts) || job.attempts < 0) {
+      throw new RangeError("A job's attempts must be a whole number of at least 0.");
+    }
+    this.ctx.atomic(() => {
+      const row = this.s.job.get(job.id);
+      if (!row) return;
+      const payload = JSON.parse(row.payload) as JobPayload;
+      for (const member of members) {
+        const value = job.payload[member];
+        if (value === undefined) delete payload[member];
+        else payload[member] = value;
+      }
+      this.s.saveJob.run(JSON.stringify(payload), job.attempts, job.error ?? null, job.id);
+    });
+  }
+
   /** Writes one member of the job's payload, leaving whatever else was written meanwhile as it is. */
   savePayloadMember(id: string, member: string, value: unknown): void {
     if (!/^[A-Za-z][A-Za-z0-9]*$/.test(member)) throw new TypeError(`Unusable payload member "${member}".`);

@@ -477,10 +477,11 @@ describe("roots and files", () => {
 });
 
 describe("jobs", () => {
-  it("writes one payload member alone, keeping what the queue wrote meanwhile", () => {
+  it("writes chosen payload members alone, keeping what the queue wrote meanwhile", () => {
     const j = journal();
     j.root(rootRecord("r1"));
     const id = j.enqueue("r1", "a.txt", "upsert", { type: "FILE", sizeBytes: 1 });
+    const read = j.job(id)!;
     j.enqueue("r1", "a.txt", "upsert", { type: "FILE", sizeBytes: 2 });
     j.savePayloadMember(id, "upload", { operationId: "op", uploadId: "upl_1" });
     expect(j.job(id)?.payload).toMatchObject({
@@ -488,6 +489,18 @@ describe("jobs", () => {
       upload: { operationId: "op", uploadId: "upl_1" },
     });
     expect(() => j.savePayloadMember(id, "a.b", 1)).toThrow(TypeError);
+
+    // The job as read before the second enqueue: only the named members and the counts are written.
+    j.saveJobMembers({ ...read, attempts: 2, error: "boom", payload: { ...read.payload, retryAt: 7 } }, [
+      "retryAt",
+      "upload",
+    ]);
+    const saved = j.job(id)!;
+    expect(saved).toMatchObject({ attempts: 2, error: "boom" });
+    expect(saved.payload).toEqual({ entry: { type: "FILE", sizeBytes: 2 }, requeued: 1, retryAt: 7 });
+    j.finish(id);
+    expect(() => j.saveJobMembers({ ...read, attempts: 1 }, ["retryAt"])).not.toThrow();
+    expect(j.job(id)).toBeUndefined();
   });
 
   it("keeps one job per root, path and kind, and its place, failures and marks when queued again", () => {

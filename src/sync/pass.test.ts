@@ -284,6 +284,41 @@ describe("the job runner and the queue", () => {
     expect(e.journal.job(id)).toBeUndefined();
   });
 
+  it("a failed attempt stores what it changed and keeps a newer change queued while it ran", async () => {
+    const newer = { type: "FILE" as const, sizeBytes: 9, updatedAt: "2026-01-02T00:00:00.000Z" };
+    let requeue = true;
+    const e: TestEngine = engine({
+      steps: {
+        batchable: () => false,
+        localJob: (eng, root, job) => {
+          eng.journal.savePayloadMember(job.id, "upload", { operationId: "op-1", uploadId: "up-1" });
+          job.payload.upload = { operationId: "op-1", uploadId: "up-1" };
+          if (requeue) eng.journal.enqueue(root.id, job.relativePath, "upsert", newer);
+          return Promise.reject(apiError(400, "VALIDATION_FAILED")());
+        },
+      },
+    });
+    const root = e.link({ remoteId: "cloudR" });
+    const id = e.journal.enqueue(root.id, "r.txt", "upsert", { type: "FILE", sizeBytes: 3 });
+    // Eleven failures so far: one more would give the job up, were it not for the newer change.
+    e.journal.saveJob({ ...e.journal.job(id)!, attempts: 11, error: "earlier" });
+    await e.engine.start();
+    await e.idle();
+    const kept = e.journal.job(id)!;
+    expect(kept).toMatchObject({ attempts: 12, error: "The server said VALIDATION_FAILED." });
+    expect(kept.payload).toMatchObject({ entry: newer, requeued: 1, upload: { uploadId: "up-1" } });
+    expect(kept.payload.retryAt).toBeUndefined();
+    expect(kept.payload.gaveUp).toBeUndefined();
+
+    // Without a newer change the same failure waits out its delay, here given up at its 13th failure.
+    requeue = false;
+    await e.advance(300_000);
+    await e.idle();
+    const given = e.journal.job(id)!;
+    expect(given.attempts).toBe(GAVE_UP_ATTEMPTS);
+    expect(given.payload).toMatchObject({ entry: newer, requeued: 1, upload: { uploadId: "up-1" } });
+  });
+
   it("carries out folder deletions after their contents, deepest first, and leaves jobs queued meanwhile", async () => {
     const order: string[] = [];
     const e: TestEngine = engine({

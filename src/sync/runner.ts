@@ -186,10 +186,11 @@ export async function runJob(
   pass.active = true;
   engine.currentRootId = root.id;
   const queued = engine.journal.job(job.id)?.payload.requeued;
+  const before = structuredClone(job.payload);
   try {
     await work();
   } catch (error) {
-    await jobFailed(engine, pass, root, job, error);
+    await jobFailed(engine, pass, root, { job, before, queued }, error);
     return;
   }
   // Queued again while it ran: the newer change is still to be carried out, so the job stays.
@@ -228,20 +229,46 @@ export function jobsDone(engine: SyncEngine, pass: Pass, root: RootRecord, jobs:
   engine.emit();
 }
 
+/** A job as one attempt found it: its payload then, and the journal's `requeued` count then. */
+interface Attempt {
+  job: JobRecord;
+  before: JobRecord["payload"];
+  queued: number | undefined;
+}
+
+/**
+ * Stores what the attempt changed (failure count, error, retry time, checkpoint) into the job's row as
+ * it is now. The watcher may have queued a newer change while the attempt ran; saving the whole payload
+ * read before the attempt would put the older entry back, and the newer change would wait for a rescan.
+ */
+function saveAttempt({ job, before }: Attempt, engine: SyncEngine): void {
+  const changed = new Set<string>();
+  for (const member of new Set([...Object.keys(before), ...Object.keys(job.payload)])) {
+    if (JSON.stringify(before[member]) !== JSON.stringify(job.payload[member])) changed.add(member);
+  }
+  engine.journal.saveJobMembers(job, changed);
+}
+
+function requeuedMeanwhile(engine: SyncEngine, { job, queued }: Attempt): boolean {
+  const now = engine.journal.job(job.id);
+  return now !== undefined && now.payload.requeued !== queued;
+}
+
 async function jobFailed(
   engine: SyncEngine,
   pass: Pass,
   root: RootRecord,
-  job: JobRecord,
+  attempt: Attempt,
   error: unknown,
 ): Promise<void> {
+  const { job } = attempt;
   const outcome = jobOutcome(error, engine.signal.aborted, Boolean(root.shareId));
   switch (outcome) {
     case "aborted":
       throw error;
     case "busy":
       interruptedAgain(engine, job);
-      engine.journal.saveJob(job);
+      saveAttempt(attempt, engine);
       throw error;
     case "storage":
       engine.steps.storageIsFull(engine, storageNeed(error), messageOf(error));
@@ -249,7 +276,7 @@ async function jobFailed(
       return;
     case "deferred":
       job.payload.retryAt = engine.now() + (error as JobDeferred).delayMs;
-      engine.journal.saveJob(job);
+      saveAttempt(attempt, engine);
       engine.state.active = null;
       return;
     default:
@@ -259,18 +286,21 @@ async function jobFailed(
   job.error = messageOf(error);
   if (outcome === "interrupt") {
     interruptedAgain(engine, job);
-    engine.journal.saveJob(job);
+    saveAttempt(attempt, engine);
     throw error;
   }
   if (outcome === "too-deep") {
     job.payload.retryAt = engine.now() + REFUSED_PATH_RETRY_MS;
-    engine.journal.saveJob(job);
+    saveAttempt(attempt, engine);
     tooDeep(engine, root, job);
     engine.state.active = null;
     return;
   }
   let shown = job.error;
-  if (job.attempts >= GIVE_UP_AFTER.sync) {
+  if (requeuedMeanwhile(engine, attempt)) {
+    // The file changed again while it was tried: the newer change gets its try at the next pass, without
+    // waiting out this failure's delay and without being given up for what the older one met.
+  } else if (job.attempts >= GIVE_UP_AFTER.sync) {
     giveUp(job, await engine.steps.fileStatus(engine, root, job), engine.now());
     shown = gaveUpMessage(job.error, "sync");
     job.error = shown;
@@ -278,7 +308,7 @@ async function jobFailed(
   } else {
     job.payload.retryAt = engine.now() + retryDelay(job.attempts);
   }
-  engine.journal.saveJob(job);
+  saveAttempt(attempt, engine);
   if (storageRefusal(error)) pass.full.set(root.id, 0);
   engine.state.active = null;
   issue(engine, root.id, withMessage(error, shown), job.relativePath, job.id);

@@ -269,7 +269,8 @@ async function upsertPlan(
       const uploadId = job.payload.upload?.uploadId;
       if (typeof uploadId === "string") journal.abandonUpload(uploadId);
       job.payload.upload = { operationId: randomUUID() };
-      journal.saveJob(job);
+      // Only what this step changed: a newer entry queued while the file was hashed stays.
+      journal.saveJobMembers(job, ["relayVersion", "upload"]);
     } else {
       const item = await getItem(engine, known.itemId);
       if (item.cloudState !== "REQUESTED" || item.currentVersionId !== job.payload.relayVersion) {
