@@ -110,7 +110,8 @@ export async function readFeed(engine: SyncEngine, pass: Pass): Promise<boolean>
 }
 
 async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Promise<void> {
-  if (STORAGE_CHANGES.has(change.type)) engine.steps.storageFreed(engine);
+  // The storage read after the feed (the pass did work: it read changes) decides whether space was freed.
+  if (STORAGE_CHANGES.has(change.type)) engine.steps.storageChanged(engine);
   if (change.type === "BACKUP_DISCONNECTED") {
     for (const root of readRoots(engine)) {
       if (root.mode === "backup" && root.remoteId === change.entityId) {

@@ -26,7 +26,7 @@ export const defaultSteps = {
   releaseUploads: storage.releaseUploads,
   refreshStorage: storage.refreshStorage,
   storageIsFull: storage.storageIsFull,
-  storageFreed: storage.storageFreed,
+  storageChanged: storage.storageChanged,
   batchable: batches.batchable,
   flush: batches.flush,
   detachRoot: config.detachRoot,

@@ -48,8 +48,9 @@ export async function refreshStorage(engine: SyncEngine): Promise<void> {
   state.storageAt = engine.now();
   if (storage.availableBytes < fullBelow(storage.quotaBytes)) {
     if (!storageFullNow(state)) storageIsFull(engine, { availableBytes: storage.availableBytes });
-  } else if (state.storageFull && storage.availableBytes > state.storageFull.availableBytes) {
-    storageFreed(engine);
+  } else {
+    if (state.storageFull && storage.availableBytes > state.storageFull.availableBytes) storageFreed(engine);
+    shortfallsCovered(engine, storage.availableBytes);
   }
   engine.emit();
 }
@@ -106,17 +107,36 @@ export function storageIsFull(
   engine.emit();
 }
 
-/** Space may have been freed: refused uploads go again at once. */
+/** A storage read showed more free space than when uploads were refused: refused uploads go again. */
 export function storageFreed(engine: SyncEngine): void {
-  const { state, journal } = engine;
+  const { state } = engine;
   scannedRefusals.delete(engine);
   if (state.storageFull) {
     delete state.storageFull;
     engine.emit();
   }
+  storageChanged(engine);
+}
+
+/**
+ * A backup folder's shortfall ends once the free space covers what its waiting files need. A smaller
+ * gain (a deleted file somewhere) leaves it recorded; the backup's own planning re-reads the storage.
+ */
+function shortfallsCovered(engine: SyncEngine, availableBytes: number): void {
   for (const root of readRoots(engine)) {
-    if (root.backupStorage) patchRoot(engine, root.id, { backupStorage: undefined });
+    const short = root.backupStorage;
+    if (short && availableBytes >= short.requiredBytes)
+      patchRoot(engine, root.id, { backupStorage: undefined });
   }
+}
+
+/**
+ * The change feed told of a change that may free storage: uploads refused for storage are tried at the
+ * next opportunity instead of after their delay. Whether storage is still full, and whether backups are
+ * still short, is left to the storage read that follows the feed: a deleted file may free far too little.
+ */
+export function storageChanged(engine: SyncEngine): void {
+  const { state, journal } = engine;
   const jobIds = new Set(
     state.issues
       .filter((issue) => issue.code === "STORAGE_QUOTA_EXCEEDED" && issue.jobId !== undefined)

@@ -94,6 +94,24 @@ async function pass(): Promise<void> {
   await t.idle();
 }
 
+/** A small file uploaded and deleted in the cloud by another client: the feed shows a FILE_DELETED. */
+async function deletedInCloud(): Promise<void> {
+  const scratch = path.join(t.dir, `scratch-${randomUUID()}.txt`);
+  writeFileSync(scratch, "x");
+  const made = await uploadFile(
+    t.api,
+    scratch,
+    path.basename(scratch),
+    null,
+    { operationId: randomUUID() },
+    () => undefined,
+  );
+  await t.api.request(`/v1/drive/items/${made.id}`, {
+    method: "DELETE",
+    body: { operationId: randomUUID(), baseRevision: made.revision },
+  });
+}
+
 /** Passes until the folder's queue is empty; deletions wait a few seconds for a rename's other half. */
 async function drain(): Promise<void> {
   for (let n = 0; n < 10 && t.journal.jobs(root.id).length > 0; n++) await pass();
@@ -520,23 +538,39 @@ describe("storage", () => {
 
     service.control.setQuota(t.userId, 100_000_000);
     // Something is deleted in the cloud: the feed tells, and the upload goes at once.
-    const scratch = path.join(t.dir, "scratch.txt");
-    writeFileSync(scratch, "x");
-    const made = await uploadFile(
-      t.api,
-      scratch,
-      "scratch.txt",
-      null,
-      { operationId: randomUUID() },
-      () => undefined,
-    );
-    await t.api.request(`/v1/drive/items/${made.id}`, {
-      method: "DELETE",
-      body: { operationId: randomUUID(), baseRevision: made.revision },
-    });
+    await deletedInCloud();
     for (let n = 0; n < 20 && t.journal.jobs(root.id).length > 0; n++) await pass();
     expect(t.engine.state.storageFull).toBeUndefined();
     expect(t.journal.file(root.id, "large.bin")?.sizeBytes).toBe(2_000_000);
+  });
+
+  it("a deletion in the cloud ends the full state and a backup's shortfall only as far as the space it freed", async () => {
+    await linked();
+    // Paused, so the backup's own planning (which re-reads the storage itself) stays out of the way.
+    const backup = t.link({ mode: "backup", paused: true, remoteId: root.remoteId });
+    const short = { requiredBytes: 6_000_000, availableBytes: 4_000_000, files: 2 };
+    service.control.setQuota(t.userId, 4_000_000);
+    await pass();
+    t.engine.backups.storageShort(backup, short);
+    expect(t.engine.state.storageFull).toMatchObject({ availableBytes: 4_000_000 });
+    const recorded = () => t.journal.roots().find((r) => r.id === backup.id)?.backupStorage;
+
+    // A small file deleted frees nothing beyond what was free when the shortfall was recorded.
+    await deletedInCloud();
+    await pass();
+    expect(recorded()).toEqual(short);
+    expect(t.engine.state.storageFull).toMatchObject({ availableBytes: 4_000_000 });
+
+    // More space, but not what the waiting files need: uploads may go, the shortfall stays.
+    service.control.setQuota(t.userId, 5_000_000);
+    await pass();
+    expect(t.engine.state.storageFull).toBeUndefined();
+    expect(recorded()).toEqual(short);
+
+    // The deleted files' bytes may still count (as trash): a little more than the need.
+    service.control.setQuota(t.userId, 6_100_000);
+    await pass();
+    expect(recorded()).toBeUndefined();
   });
 
   it("a storage read with more free bytes than at the refusal ends the full state", async () => {
