@@ -149,7 +149,8 @@ function notReached(engine: SyncEngine, job: JobRecord): void {
   const count = typeof job.payload[NOT_REACHED_COUNT] === "number" ? job.payload[NOT_REACHED_COUNT] : 0;
   job.payload[NOT_REACHED_COUNT] = count + 1;
   job.payload.retryAt = engine.now() + retryDelay(count);
-  engine.journal.saveJob(job);
+  // The job as the queue read it: a newer entry the watcher wrote since stays.
+  engine.journal.saveJobMembers(job, [NOT_REACHED_COUNT, "retryAt"]);
 }
 
 interface PlannedBatch {
