@@ -116,7 +116,7 @@ it("turns the server on from the page and serves the encrypted account's files d
       .evaluate(() => (globalThis as unknown as { webdavViews: unknown[] }).webdavViews.length),
   ).toBeGreaterThan(0);
 
-  const { stdout: obscured } = await run("rclone", ["obscure", view.password!]);
+  const { stdout: obscured } = await run("rclone", ["obscure", "--", view.password!]);
   const remote = `:webdav,url='${view.url}',vendor=other,user=${WEBDAV_USERNAME},pass='${obscured.trim()}':`;
   const rclone = (...args: string[]) =>
     run("rclone", [...args, "--config", "/dev/null"], {
