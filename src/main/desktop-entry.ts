@@ -43,7 +43,9 @@ export function desktopConcerns(hooks: WiringHooks, signIn: SignInHooks = {}): P
       ...wired.registrations,
       (context) => notifications.register(context),
       (context) => registerFileChannels(context),
-      (context) => void registerUploadChannels(context, { notify: notifications.hooks.notify }),
+      // Window uploads show in the WebDAV drive as placeholders while they run.
+      (context) =>
+        void registerUploadChannels(context, { notify: notifications.hooks.notify, dav: webdav.host }),
     ],
   };
 }

@@ -2,6 +2,7 @@
 // a chosen cloud folder, resumable, with their progress pushed to the page's upload tray. A name already
 // taken holds the upload until the user replaces the file or keeps both. Only paths the window host took
 // from real dropped files (or files this module staged itself) are ever read; the page never names one.
+import type { AppUpload } from "../drive-dav/uploads.ts";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
 import type { DriveItem } from "@tolvana/contracts";
@@ -64,12 +65,8 @@ export const dropFolders = z
   )
   .max(64);
 
-export interface AppUpload {
-  parentId: string | null;
-  name: string;
-  size: number;
-  path: string;
-}
+/** A window upload the WebDAV drive lists as a placeholder while it runs. */
+export type { AppUpload } from "../drive-dav/uploads.ts";
 
 interface Held {
   upload: UploadRecord;
