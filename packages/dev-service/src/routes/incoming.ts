@@ -218,28 +218,33 @@ export function register(app: DevApp): void {
     { body: transferInput, answer: z.object({ transfer: transferSchema }) },
   );
 
-  app.get(
-    "/v1/transfers/received",
-    (ctx) => {
-      const state = ctx.query.get("state");
-      const cursor = ctx.query.get("cursor");
-      const after = cursor ? Number((decodeCursor(cursor, 1) as [string])[0]) : 0;
-      const limit = pageLimit(app, ctx.query);
-      const rows = db
-        .prepare<[string, number, string | null, string | null, number], TransferRow>(
-          `SELECT * FROM transfers WHERE recipient_id = ? AND seq > ? AND (? IS NULL OR state = ?)
-           ORDER BY seq LIMIT ?`,
-        )
-        .all(ctx.user.id, after, state, state, limit + 1);
-      const page = rows.slice(0, limit);
-      const last = page.at(-1);
-      return {
-        items: page.map(view),
-        nextCursor: rows.length > limit && last ? encodeCursor([String(last.seq)]) : null,
-      };
-    },
-    { answer: z.object({ items: z.array(transferSchema), nextCursor: z.string().nullable() }) },
-  );
+  // One page of the user's transfers on one side; `column` is one of two fixed names, never input.
+  const transferPage = (
+    ctx: { user: { id: string }; query: URLSearchParams },
+    column: "recipient_id" | "sender_id",
+  ) => {
+    const state = ctx.query.get("state");
+    const cursor = ctx.query.get("cursor");
+    const after = cursor ? Number((decodeCursor(cursor, 1) as [string])[0]) : 0;
+    const limit = pageLimit(app, ctx.query);
+    const rows = db
+      .prepare<[string, number, string | null, string | null, number], TransferRow>(
+        `SELECT * FROM transfers WHERE ${column} = ? AND seq > ? AND (? IS NULL OR state = ?)
+         ORDER BY seq LIMIT ?`,
+      )
+      .all(ctx.user.id, after, state, state, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    return {
+      items: page.map(view),
+      nextCursor: rows.length > limit && last ? encodeCursor([String(last.seq)]) : null,
+    };
+  };
+  const transferList = {
+    answer: z.object({ items: z.array(transferSchema), nextCursor: z.string().nullable() }),
+  };
+  app.get("/v1/transfers/received", (ctx) => transferPage(ctx, "recipient_id"), transferList);
+  app.get("/v1/transfers/sent", (ctx) => transferPage(ctx, "sender_id"), transferList);
 
   app.get(
     "/v1/sync/shares",
