@@ -57,7 +57,12 @@ function missing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-async function statOrNone(b: FolderBackups, root: RootRecord, target: string): Promise<Stats | undefined> {
+/** The entry at `target`, or undefined when nothing is there. */
+export async function statOrNone(
+  b: FolderBackups,
+  root: RootRecord,
+  target: string,
+): Promise<Stats | undefined> {
   try {
     return await b.look(root, () => b.local.lstat(target));
   } catch (error) {

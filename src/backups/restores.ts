@@ -24,6 +24,7 @@ import { cut } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { DISCONNECTED_MESSAGE } from "./runs.ts";
 import { listNames, localName, placeNew, restorePlace, scratchName } from "./restore-place.ts";
+import { statOrNone } from "./archive.ts";
 
 /** How long a folder waits before asking the server for its restore requests again. */
 export const RESTORE_CHECK_MS = 10_000;
@@ -62,20 +63,6 @@ export function passing(error: unknown): boolean {
   if (code === "E2EE_LOCKED" || code === "CONCURRENT_UPDATE") return true;
   const message = error instanceof Error ? error.message : undefined;
   return message === INTERRUPTED_MESSAGE || message === STALLED_MESSAGE;
-}
-
-function missing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
-async function statOrNone(b: FolderBackups, root: RootRecord, target: string): Promise<Stats | undefined> {
-  try {
-    return await b.look(root, () => b.local.lstat(target));
-  } catch (error) {
-    if (missing(error)) return undefined;
-    throw error;
-  }
 }
 
 const joined = (parent: string, name: string) => (parent === "" ? name : `${parent}/${name}`);
