@@ -8,13 +8,13 @@ import {
   backupRunCompleteInput,
   backupRunStartInput,
   type BackupEntryInput,
-  type BackupRoot,
   type BackupRunState,
   type BackupState,
 } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
 import { pathId } from "./uploads.ts";
+import { toBackup } from "./places.ts";
 
 export interface DevBackupRun {
   id: string;
@@ -149,17 +149,6 @@ export function register(app: DevApp): void {
     return run;
   };
 
-  const toRoot = (row: ConnectionRow): BackupRoot => ({
-    id: row.id,
-    state: row.state,
-    remoteRootDriveItemId: row.remote_root_drive_item_id,
-    localPathDisplayName: row.local_path_display_name,
-    deviceId: row.device_id,
-    deviceName: row.device_name,
-    devicePublicId: row.device_public_id,
-    updatedAt: row.updated_at,
-  });
-
   const recordEntry: RecordEntry = (userId, backupId, runId, entry, strict = true) => {
     if (!strict) {
       const known = db
@@ -181,7 +170,7 @@ export function register(app: DevApp): void {
 
   app.get(
     "/v1/backups/:backupId",
-    (ctx) => ({ root: toRoot(connection(ctx.user.id, pathId(ctx.params.backupId, "backup id"))) }),
+    (ctx) => ({ root: toBackup(connection(ctx.user.id, pathId(ctx.params.backupId, "backup id"))) }),
     { answer: rootAnswer },
   );
 

@@ -74,7 +74,7 @@ CREATE TABLE IF NOT EXISTS backup_roots (
 CREATE INDEX IF NOT EXISTS backup_roots_user ON backup_roots(user_id, created_at);
 `;
 
-interface BackupRow {
+export interface BackupRow {
   id: string;
   state: BackupState;
   remote_root_drive_item_id: string;
@@ -102,7 +102,8 @@ function toDevice(row: DeviceRow): Device {
   };
 }
 
-function toBackup(row: BackupRow): BackupRoot {
+/** The backup root record of a `backup_roots` row. */
+export function toBackup(row: BackupRow): BackupRoot {
   return {
     id: row.id,
     state: row.state,
