@@ -1,6 +1,7 @@
 // The frame's state work over a scripted bridge and a manual clock: which answers a load applies, what an
 // action reports, the reset at sign-out and the coalesced listing reloads after uploads.
 import { beforeEach, describe, expect, it } from "vitest";
+import type { Device } from "@tolvana/contracts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
 import { Frame, FINISHED_UPLOADS_KEPT, capFinished, listPath, type FrameClock } from "./frame.ts";
@@ -273,7 +274,11 @@ describe("the reset at sign-out", () => {
       trail: [{ id: "f", name: "F" }],
       items: [{ id: "x" }],
       uploads: [upload],
-      placeData: { error: false, devices: [{ id: "d" }], usage: { f: 1 } },
+      placeData: {
+        error: false,
+        devices: [{ id: "d" } as Device],
+        usage: { f: { itemId: "f", bytes: 1, files: 1, complete: true } },
+      },
       zip: { itemId: "z", path: "" },
       zipProgress: { done: 1 },
       pdfPreview: true,
@@ -343,5 +348,49 @@ describe("uploads", () => {
     expect(kept).toHaveLength(FINISHED_UPLOADS_KEPT + 1);
     expect(kept[0]!.key).toBe("live");
     expect(kept[1]!.key).toBe("f3");
+  });
+});
+
+describe("choosing a section and searching", () => {
+  const deep = {
+    section: "My Drive" as const,
+    place: { place: "synced" as const, key: "d1" },
+    trail: [{ id: "f", name: "F" }],
+    query: "report",
+    cursor: "c2",
+    items: [{ id: "x" }],
+    zip: { itemId: "z", path: "a/" },
+    sharedTab: "Sent" as const,
+  };
+
+  it.each([
+    ["My Drive", { place: null, sharedTab: "Sent" }],
+    ["Shared", { place: null, sharedTab: "Received" }],
+    ["Trash", { place: null, sharedTab: "Sent" }],
+    ["Storage", { place: null, sharedTab: "Sent" }],
+  ] as const)("choosing %s starts it from its first page", (section, expected) => {
+    frame.set(deep);
+    frame.chooseSection(section);
+    expect(frame.state).toMatchObject({
+      section,
+      ...expected,
+      trail: [],
+      query: "",
+      cursor: undefined,
+      items: [],
+      zip: null,
+    });
+  });
+
+  it("typing in another section shows My Drive's search with an empty trail", () => {
+    frame.set({ section: "Trash", trail: [{ id: "t", name: "T" }], cursor: "c" });
+    frame.search("inv");
+    expect(frame.state).toMatchObject({ section: "My Drive", trail: [], query: "inv" });
+  });
+
+  it("typing inside My Drive keeps the folder and closes an open archive view", () => {
+    frame.set(deep);
+    frame.search("inv");
+    expect(frame.state).toMatchObject({ section: "My Drive", trail: deep.trail, query: "inv", zip: null });
   });
 });

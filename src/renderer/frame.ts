@@ -2,6 +2,7 @@
 // the bridge's events, running user actions and the reset at sign-out. It lives outside React so that the
 // order of its effects is plain and its guards can be driven by a scripted bridge; `App` renders it.
 import type { QueryClient } from "@tanstack/react-query";
+import type { BackupRoot, Device, SyncFolder } from "@tolvana/contracts";
 import type { TwoFactorChallenge } from "@tolvana/contracts/account";
 import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
@@ -45,12 +46,21 @@ export interface StorageRecord {
   [key: string]: unknown;
 }
 
+/** One folder's size as the drive usage answer gives it. */
+export interface FolderUsage {
+  itemId: string;
+  bytes: number;
+  files: number;
+  complete: boolean;
+}
+
+/** The places of My Drive: the last load's lists (kept when a later load fails) and the folder sizes. */
 export interface PlaceData {
   error: boolean;
-  devices?: unknown[];
-  syncFolders?: unknown[];
-  backups?: unknown[];
-  usage?: Record<string, unknown>;
+  devices?: Device[];
+  folders?: SyncFolder[];
+  backups?: BackupRoot[];
+  usage?: Record<string, FolderUsage>;
 }
 
 export interface FrameState {
@@ -549,6 +559,40 @@ export class Frame {
   openPlace(place: DrivePlace, key?: string): void {
     this.set({ section: "My Drive" });
     this.goToPlace(key === undefined ? { place } : { place, key });
+  }
+
+  /**
+   * The one way to change section (navigation, the storage and trash links, the account menu): every
+   * section starts from its first page, so none is ever sent a cursor or an archive view of another.
+   * Choosing the shown section does the same, so "My Drive" always returns to its top.
+   */
+  chooseSection(section: Section): void {
+    const patch: Partial<FrameState> = { section, query: "", items: [] };
+    if (section === "My Drive") patch.place = null;
+    if (section === "Shared") patch.sharedTab = "Received";
+    this.set(patch);
+    this.goToFolder([]);
+  }
+
+  /** The search field's text at every keystroke; results show in My Drive, never behind an archive view. */
+  search(query: string): void {
+    const patch: Partial<FrameState> = { query, zip: null };
+    if (this.current.section !== "My Drive") {
+      patch.section = "My Drive";
+      patch.trail = [];
+    }
+    this.set(patch);
+  }
+
+  /** After the vault was unlocked: the view, the drive listing and the status are all read again. */
+  async unlocked(): Promise<void> {
+    this.set((state) => ({ loadedView: "", driveRevision: state.driveRevision + 1 }));
+    try {
+      this.set({ status: (await this.options.bridge.status()) as DesktopStatus });
+    } catch {
+      // The load below asks again and reports what fails.
+    }
+    await this.load().catch(() => undefined);
   }
 
   /** Loads again after the main process signed in; a failure stays in the load error. */

@@ -7,7 +7,7 @@ export const PENDING_SCREENS = [
   "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog", "SharedSyncInvitations",
   "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "FileCollection", "FileLoadError", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "RecipientPicker", "FilePreview", "ZipFolderView",
-  "DesktopPhotos", "UpdateNotice", "AppearanceToggle",
+  "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",
 ] as const; // prettier-ignore
 
 export type PendingScreen = (typeof PENDING_SCREENS)[number];

@@ -131,6 +131,8 @@ export interface StandInInputs {
   DesktopPhotos: { accountId: string; onOpen: (item: Item) => void };
   UpdateNotice: { update: unknown };
   AppearanceToggle: Record<string, never>;
+  E2eeUnlock: { onUnlocked: () => void };
+  EncryptedAccountNotice: { web: boolean; onOpenWeb: () => void };
 }
 
 export type StandInName = keyof StandInInputs;
@@ -184,3 +186,5 @@ export const ZipFolderView = standIn("ZipFolderView");
 export const DesktopPhotos = standIn("DesktopPhotos");
 export const UpdateNotice = standIn("UpdateNotice");
 export const AppearanceToggle = standIn("AppearanceToggle");
+export const E2eeUnlock = standIn("E2eeUnlock");
+export const EncryptedAccountNotice = standIn("EncryptedAccountNotice");
