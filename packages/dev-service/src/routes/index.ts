@@ -16,6 +16,7 @@ export { register as authSession } from "./auth-session.ts";
 export { register as realtime } from "./realtime.ts";
 export { register as folderDownloads } from "./folder-downloads.ts";
 export { register as places } from "./places.ts";
+export { register as folderUsage } from "./folder-usage.ts";
 export { register as syncStatus } from "./sync-status.ts";
 export { register as versions } from "./versions.ts";
 export { register as tokens } from "./tokens.ts";

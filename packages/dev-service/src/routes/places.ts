@@ -16,7 +16,7 @@ import {
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
 import type { DeviceRow } from "../auth.ts";
-import { driveStore, toItem, type ItemRow } from "../drive-store.ts";
+import { decodeCursor, driveStore, encodeCursor, pageLimit, toItem, type ItemRow } from "../drive-store.ts";
 import { newId } from "../store.ts";
 
 declare module "../control.ts" {
@@ -116,7 +116,7 @@ export function toBackup(row: BackupRow): BackupRoot {
   };
 }
 
-const devicesAnswer = z.object({ items: z.array(deviceSchema) });
+const devicesAnswer = z.object({ items: z.array(deviceSchema), nextCursor: z.string().nullable() });
 const syncFoldersAnswer = z.object({ items: z.array(syncFolderSchema) });
 const backupsAnswer = z.object({ items: z.array(backupRootSchema) });
 const platforms = deviceSchema.shape.platform;
@@ -126,14 +126,26 @@ export function register(app: DevApp): void {
   db.exec(SCHEMA);
   const drive = driveStore(app);
 
+  // Paged like every long list of the service: an account can gather any number of devices and sessions.
   app.get(
     "/v1/devices",
-    (ctx) => ({
-      items: db
-        .prepare<[string], DeviceRow>("SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, id")
-        .all(ctx.user.id)
-        .map(toDevice),
-    }),
+    (ctx) => {
+      const cursor = ctx.query.get("cursor");
+      const [afterAt, afterId] = cursor ? (decodeCursor(cursor, 2) as [string, string]) : ["", ""];
+      const limit = pageLimit(app, ctx.query);
+      const rows = db
+        .prepare<[string, string, string, string, number], DeviceRow>(
+          `SELECT * FROM devices WHERE user_id = ? AND (created_at > ? OR (created_at = ? AND id > ?))
+           ORDER BY created_at, id LIMIT ?`,
+        )
+        .all(ctx.user.id, afterAt, afterAt, afterId, limit + 1);
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        items: page.map(toDevice),
+        nextCursor: rows.length > limit && last ? encodeCursor([last.created_at, last.id]) : null,
+      };
+    },
     { answer: devicesAnswer },
   );
 
