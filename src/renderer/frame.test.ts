@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Device } from "@tolvana/contracts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
-import { Frame, FINISHED_UPLOADS_KEPT, capFinished, listPath, type FrameClock } from "./frame.ts";
+import { Frame, FINISHED_UPLOADS_KEPT, capFinished, listPath } from "./frame.ts";
+import { ManualClock } from "./manual-clock.ts";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -20,40 +21,6 @@ function deferred<T>(): Deferred<T> {
     reject = no;
   });
   return { promise, resolve, reject };
-}
-
-class ManualClock implements FrameClock {
-  at = 1_000_000;
-  private timers = new Map<number, { due: number; run: () => void; every?: number }>();
-  private next = 1;
-  now = () => this.at;
-  setTimeout = (run: () => void, ms: number) => {
-    this.timers.set(this.next, { due: this.at + ms, run });
-    return this.next++;
-  };
-  setInterval = (run: () => void, ms: number) => {
-    this.timers.set(this.next, { due: this.at + ms, run, every: ms });
-    return this.next++;
-  };
-  clearTimeout = (id: unknown) => void this.timers.delete(id as number);
-  clearInterval = (id: unknown) => void this.timers.delete(id as number);
-  pending = () => [...this.timers.values()].filter((timer) => timer.every === undefined).length;
-  advance(ms: number): void {
-    const end = this.at + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, t]) => t.due <= end)
-        .sort((a, b) => a[1].due - b[1].due);
-      const first = due[0];
-      if (!first) break;
-      const [id, timer] = first;
-      this.at = timer.due;
-      if (timer.every !== undefined) timer.due += timer.every;
-      else this.timers.delete(id);
-      timer.run();
-    }
-    this.at = end;
-  }
 }
 
 type Listener = (payload: unknown) => void;

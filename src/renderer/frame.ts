@@ -8,8 +8,9 @@ import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
-import { publishLive, setLiveConnected } from "../../web/lib/live-updates.ts";
+import { onLive, publishLive, setLiveConnected, type LiveListener } from "../../web/lib/live-updates.ts";
 import { LIVE_REFRESH_MS } from "./desktop.ts";
+import { PlacesLoader } from "./places-loader.ts";
 
 export const SECTIONS = ["My Drive", "Photos", "Shared", "Trash", "Devices", "Storage", "Settings"] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -183,7 +184,17 @@ export interface FrameOptions {
   request: FrameRequest;
   queryClient?: QueryClient;
   clock?: FrameClock;
+  /** The page's live-update bus; the page's own by default. */
+  live?: LivePort;
 }
+
+export interface LivePort {
+  publish(message: { type?: string }): void;
+  on(listener: LiveListener): () => void;
+  setConnected(connected: boolean): void;
+}
+
+const pageLive: LivePort = { publish: publishLive, on: onLive, setConnected: setLiveConnected };
 
 export const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === "string" ? error : "Something went wrong.";
@@ -263,9 +274,19 @@ export class Frame {
   private viewedKey: string | undefined;
   private started = false;
   private settling = false;
+  private readonly live: LivePort;
+  private readonly places: PlacesLoader;
 
   constructor(private readonly options: FrameOptions) {
     this.clock = options.clock ?? realClock;
+    this.live = options.live ?? pageLive;
+    this.places = new PlacesLoader({
+      request: options.request,
+      clock: this.clock,
+      setPlaceData: (change) => this.set((state) => ({ placeData: change(state.placeData) })),
+      raiseRevision: () => this.raisePlaceRevision(),
+      onLive: (listener) => this.live.on(listener),
+    });
   }
 
   get state(): FrameState {
@@ -309,6 +330,18 @@ export class Frame {
     if (id === null) return null;
     const folderIds = (this.current.sync as { folderIds?: Record<string, string> } | undefined)?.folderIds;
     return folderIds?.[id] ?? id;
+  }
+
+  /** My Drive's places, or its top whose pinned places show their sizes, are on screen. */
+  get placesShown(): boolean {
+    const state = this.current;
+    return (
+      this.signedIn && state.section === "My Drive" && (state.place !== null || state.trail.length === 0)
+    );
+  }
+
+  raisePlaceRevision(): void {
+    this.set((state) => ({ placeRevision: state.placeRevision + 1 }));
   }
 
   get localFolderPending(): boolean {
@@ -376,6 +409,7 @@ export class Frame {
     this.clock.clearTimeout(this.toastTimer);
     this.clock.clearTimeout(this.revisionTimer);
     this.revisionTimer = undefined;
+    this.places.stop();
   }
 
   private settle(): void {
@@ -408,6 +442,7 @@ export class Frame {
         this.stopWatcher?.();
         this.stopWatcher = this.watch();
       }
+      this.places.update(this.placesShown, JSON.stringify([state.placeRevision, this.accountId ?? null]));
     } finally {
       this.settling = false;
     }
@@ -692,7 +727,7 @@ export class Frame {
       (answer) => {
         if (ended) return;
         live = (answer as DesktopStatus).live === true;
-        setLiveConnected(live);
+        this.live.setConnected(live);
       },
       () => undefined,
     );
@@ -703,8 +738,8 @@ export class Frame {
       bridge.onLive((payload) => {
         const message = payload as { connected?: boolean; type?: string } | undefined;
         live = message?.connected === true;
-        setLiveConnected(live);
-        if (typeof message?.type === "string") publishLive({ type: message.type });
+        this.live.setConnected(live);
+        if (typeof message?.type === "string") this.live.publish({ type: message.type });
         if (message?.type === "changes") soonRefresh();
       }),
       bridge.onStatus((payload) => {

@@ -1,0 +1,144 @@
+// The places of My Drive: the account's devices, sync folders and backups with the folders' sizes, read
+// while the places show and read again after live changes. Sizes are costly for the service to count, so
+// the same folders are measured at most once a minute however often the lists reload.
+import type { BackupRoot, Device, SyncFolder } from "@tolvana/contracts";
+import { loadUsage } from "../../web/lib/load-usage.ts";
+import type { LiveListener } from "../../web/lib/live-updates.ts";
+import { LIVE_REFRESH_MS, USAGE_REFRESH_MS } from "./desktop.ts";
+import type { FrameClock, FrameRequest, PlaceData } from "./frame.ts";
+
+/** Pages of one list followed before the rest is left out; far above any real account's devices. */
+export const PLACE_LIST_PAGES_MAX = 50;
+
+export interface PlacesHost {
+  request: FrameRequest;
+  clock: FrameClock;
+  setPlaceData(change: (data: PlaceData) => PlaceData): void;
+  /** Raises `placeRevision`, which reloads the places while they show. */
+  raiseRevision(): void;
+  onLive(listener: LiveListener): () => void;
+}
+
+interface Page<T> {
+  items?: T[];
+  nextCursor?: string | null;
+}
+
+/** Every item of a paged list, following `nextCursor` up to the page cap. */
+async function allItems<T>(request: FrameRequest, path: string, isCurrent: () => boolean): Promise<T[]> {
+  const items: T[] = [];
+  let cursor: string | null | undefined;
+  for (let page = 0; page < PLACE_LIST_PAGES_MAX; page++) {
+    const query = cursor ? `${path.includes("?") ? "&" : "?"}cursor=${encodeURIComponent(cursor)}` : "";
+    const answer = await request<Page<T>>(`${path}${query}`);
+    items.push(...(answer.items ?? []));
+    cursor = answer.nextCursor;
+    // A replaced run stops paging: its answers would be dropped anyway.
+    if (!cursor || !isCurrent()) break;
+  }
+  return items;
+}
+
+/** The drive item ids of every place, in the places' order: synced, backups, archives. */
+function allPlaceFolderIds(folders: readonly SyncFolder[], backups: readonly BackupRoot[]): string[] {
+  const live = backups.filter((root) => root.state !== "REMOVED" && root.state !== "ARCHIVED");
+  const archived = backups.filter((root) => root.state === "ARCHIVED");
+  return [
+    ...folders.map((folder) => folder.id),
+    ...live.map((root) => root.remoteRootDriveItemId),
+    ...archived.map((root) => root.remoteRootDriveItemId),
+  ];
+}
+
+export class PlacesLoader {
+  private shownKey: string | undefined;
+  private run: { current: boolean } | undefined;
+  private usageLoaded: { ids: string; at: number } | null = null;
+  private liveTimer: unknown;
+  private stopLive: (() => void) | undefined;
+
+  constructor(private readonly host: PlacesHost) {}
+
+  /**
+   * Follows the frame: while the places show, `key` (revision and account) changing starts a new run;
+   * the places starting to show always does.
+   */
+  update(shown: boolean, key: string): void {
+    if (!shown) {
+      this.hide();
+      return;
+    }
+    this.stopLive ??= this.host.onLive((message) => {
+      if (message.type === "changes") this.changed();
+    });
+    if (key === this.shownKey) return;
+    this.shownKey = key;
+    this.load();
+  }
+
+  stop(): void {
+    this.hide();
+  }
+
+  private hide(): void {
+    this.shownKey = undefined;
+    this.replace();
+    this.stopLive?.();
+    this.stopLive = undefined;
+    this.host.clock.clearTimeout(this.liveTimer);
+    this.liveTimer = undefined;
+  }
+
+  private replace(): void {
+    if (this.run) this.run.current = false;
+    this.run = undefined;
+  }
+
+  private changed(): void {
+    if (this.liveTimer !== undefined) return;
+    this.liveTimer = this.host.clock.setTimeout(() => {
+      this.liveTimer = undefined;
+      this.host.raiseRevision();
+    }, LIVE_REFRESH_MS);
+  }
+
+  private load(): void {
+    this.replace();
+    const run = { current: true };
+    this.run = run;
+    const isCurrent = () => run.current;
+    void this.loadRun(isCurrent);
+  }
+
+  private async loadRun(isCurrent: () => boolean): Promise<void> {
+    const { request, clock } = this.host;
+    let lists: [Device[], SyncFolder[], BackupRoot[]];
+    try {
+      lists = await Promise.all([
+        allItems<Device>(request, "/v1/devices", isCurrent),
+        allItems<SyncFolder>(request, "/v1/sync/folders", isCurrent),
+        allItems<BackupRoot>(request, "/v1/backups", isCurrent),
+      ]);
+    } catch {
+      if (isCurrent()) this.host.setPlaceData((data) => ({ ...data, error: true }));
+      return;
+    }
+    if (!isCurrent()) return;
+    const [devices, folders, backups] = lists;
+    this.host.setPlaceData((data) => ({ ...data, error: false, devices, folders, backups }));
+
+    const ids = allPlaceFolderIds(folders, backups);
+    const joined = ids.join(",");
+    const last = this.usageLoaded;
+    if (last && last.ids === joined && clock.now() - last.at < USAGE_REFRESH_MS) return;
+    const note = { ids: joined, at: clock.now() };
+    this.usageLoaded = note;
+    const usage = ids.length === 0 ? {} : await loadUsage(request, ids).catch(() => undefined);
+    if (usage && isCurrent()) {
+      this.host.setPlaceData((data) => ({ ...data, usage }));
+      return;
+    }
+    // Asked again on the next run; the sizes shown stay as they were.
+    if (this.usageLoaded === note) this.usageLoaded = null;
+  }
+}
