@@ -22,7 +22,7 @@ let loader: PlacesLoader;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Answers every waiting request whose path starts with `prefix`; gives how many it answered. */
-async function answer(prefix: string, body: unknown | Error): Promise<number> {
+async function answer(prefix: string, body: unknown): Promise<number> {
   await flush();
   const due = asked.filter((each) => each.path.startsWith(prefix));
   asked = asked.filter((each) => !each.path.startsWith(prefix));
@@ -59,7 +59,7 @@ beforeEach(() => {
   live = new Set();
   loader = new PlacesLoader({
     request: <T>(path: string) =>
-      new Promise<T>((resolve, reject) => asked.push({ path, resolve: resolve as (v: unknown) => void, reject })),
+      new Promise<T>((resolve, reject) => asked.push({ path, resolve: resolve, reject })),
     clock,
     setPlaceData: (change) => void (data = change(data)),
     raiseRevision: () => void revisions++,
@@ -82,7 +82,12 @@ describe("loading the places", () => {
     await answer("/v1/devices?cursor=", { items: [{ id: "d2" }], nextCursor: null });
     await answer("/v1/sync/folders", { items: [folder("s1"), folder("s2")] });
     await answer("/v1/backups", {
-      items: [backup("a1", "ARCHIVED"), backup("b1", "ACTIVE"), backup("x", "REMOVED"), backup("b2", "ERROR")],
+      items: [
+        backup("a1", "ARCHIVED"),
+        backup("b1", "ACTIVE"),
+        backup("x", "REMOVED"),
+        backup("b2", "ERROR"),
+      ],
     });
     expect(asked.map((each) => each.path)).toEqual(["/v1/drive/usage?ids=s1,s2,b1,b2,a1"]);
     await answer("/v1/drive/usage", usageOf);

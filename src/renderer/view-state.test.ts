@@ -18,7 +18,13 @@ describe("the storage shown", () => {
   const engine = { usedBytes: 20, quotaBytes: 100 };
   it.each([
     ["the engine's record once it is newer", { storage: engine, storageAt: 2_000 }, account, 1_000, engine],
-    ["the account's while the engine's is older", { storage: engine, storageAt: 1_000 }, account, 1_000, account],
+    [
+      "the account's while the engine's is older",
+      { storage: engine, storageAt: 1_000 },
+      account,
+      1_000,
+      account,
+    ],
     ["the account's while the engine has none", { storageAt: 5_000 }, account, 1_000, account],
     ["the engine's without an account answer", { storage: engine, storageAt: 1 }, null, 1_000, engine],
     ["the account's without a status view", undefined, account, 1_000, account],

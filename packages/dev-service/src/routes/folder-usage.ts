@@ -12,7 +12,10 @@ const usageAnswer = z.object({ items: z.array(folderUsageSchema) });
 
 export function register(app: DevApp): void {
   const { db } = app;
-  const usageOf = db.prepare<{ user: string; id: string }, { bytes: number | null; files: number; found: number }>(
+  const usageOf = db.prepare<
+    { user: string; id: string },
+    { bytes: number | null; files: number; found: number }
+  >(
     `WITH RECURSIVE tree(id, type, size_bytes) AS (
        SELECT id, type, size_bytes FROM items
          WHERE id = @id AND owner_user_id = @user AND deleted_at IS NULL AND type = 'FOLDER'

@@ -27,7 +27,9 @@ describe("the places lists", () => {
     expect(whole).toEqual(expect.arrayContaining(added));
     expect(seen).toEqual(whole);
     expect(pages).toBe(Math.ceil(whole.length / 2));
-    expect((await call("GET", "/v1/devices?cursor=bad")).body.error).toMatchObject({ code: "INVALID_CURSOR" });
+    expect((await call("GET", "/v1/devices?cursor=bad")).body.error).toMatchObject({
+      code: "INVALID_CURSOR",
+    });
   });
 });
 
