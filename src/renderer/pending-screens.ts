@@ -5,7 +5,7 @@ export const STAND_IN_ATTRIBUTE = "data-stand-in";
 export const PENDING_SCREENS = [
   "SignedInLayout", "SyncFolderPanel", "BackupFolderPanel", "SyncNotifications", "ZipDownloadStatusPanel",
   "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog", "SharedSyncInvitations",
-  "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "FileCollection", "FileLoadError", "SharedTabs",
+  "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "RecipientPicker", "FilePreview", "ZipFolderView",
   "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",
 ] as const; // prettier-ignore

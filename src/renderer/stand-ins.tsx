@@ -94,14 +94,6 @@ export interface StandInInputs {
     header?: ReactNode;
     unavailable?: ReactNode;
   };
-  FileCollection: {
-    items: Item[];
-    userId: string;
-    trash?: boolean;
-    onOpen: (item: Item) => void;
-    renderActions: (item: Item) => ReactNode;
-  };
-  FileLoadError: { onRetry: () => void };
   SharedTabs: { tab: string; tabs: string[]; onChange: (tab: string) => void; children?: ReactNode };
   TransferTable: {
     transfers: unknown[];
@@ -174,8 +166,7 @@ export const SharedSyncInvitations = standIn("SharedSyncInvitations");
 export const ConnectedDevices = standIn("ConnectedDevices");
 export const RevokeDetails = standIn("RevokeDetails");
 export const DriveWorkspace = standIn("DriveWorkspace");
-export const FileCollection = standIn("FileCollection");
-export const FileLoadError = standIn("FileLoadError");
+export { FileCollection, FileLoadError } from "../../web/components/file-collection.tsx";
 export const SharedTabs = standIn("SharedTabs");
 export const TransferTable = standIn("TransferTable");
 export const PublicLinksList = standIn("PublicLinksList");
