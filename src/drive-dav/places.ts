@@ -5,7 +5,7 @@
 // app. What lies inside the placed cloud folders is the inner drive's, and can be changed as usual.
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
-import { deviceDisplayName, type BackupRoot, type Device, type SyncFolder } from "@tolvana/contracts";
+import { ownsBackup, type BackupRoot, type Device, type SyncFolder } from "@tolvana/contracts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 
 export const PLACES = [
@@ -14,6 +14,8 @@ export const PLACES = [
   { key: "archives", name: "Archives" },
 ] as const;
 export type PlaceKey = (typeof PLACES)[number]["key"];
+
+export { ownsBackup };
 
 export const PREFIX = "place:";
 /** How long a built tree serves the place and device folders. */
@@ -48,19 +50,6 @@ export function unique(name: string, taken: Set<string>): string {
   for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${name} (${n})`;
   taken.add(candidate.toLowerCase());
   return candidate;
-}
-
-type BackupOwner = Pick<BackupRoot, "deviceId" | "deviceName" | "devicePublicId">;
-
-export function ownsBackup(
-  device: Pick<Device, "id" | "name" | "customName" | "devicePublicId">,
-  root: BackupOwner,
-): boolean {
-  if (device.devicePublicId && root.devicePublicId) return device.devicePublicId === root.devicePublicId;
-  if (root.deviceId === device.id) return true;
-  return (
-    !!root.deviceName && (root.deviceName === device.name || root.deviceName === deviceDisplayName(device))
-  );
 }
 
 /** A made-up folder, dated by the newest entry inside it. */

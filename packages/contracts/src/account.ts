@@ -127,6 +127,21 @@ export function deviceDisplayName(device: Pick<Device, "name" | "customName">): 
     : device.name;
 }
 
+/**
+ * Whether a backup connection is the device's: by public id when both carry one, else by device id, else by
+ * the device name the backup recorded.
+ */
+export function ownsBackup(
+  device: Pick<Device, "id" | "name" | "customName" | "devicePublicId">,
+  root: { deviceId?: string | null; deviceName?: string | null; devicePublicId?: string | null },
+): boolean {
+  if (device.devicePublicId && root.devicePublicId) return device.devicePublicId === root.devicePublicId;
+  if (root.deviceId === device.id) return true;
+  return (
+    !!root.deviceName && (root.deviceName === device.name || root.deviceName === deviceDisplayName(device))
+  );
+}
+
 export const deviceProofSchema = z.strictObject({
   publicKey: text(1, 512),
   challenge: text(1, 128),

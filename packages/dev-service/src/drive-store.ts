@@ -399,24 +399,49 @@ export class DriveStore {
         )
         .all(userId, before, afterDeletedAt, afterDeletedAt, afterId, limit + 1);
       const batch = rows.slice(0, limit);
-      const remove = this.app.db.prepare("DELETE FROM items WHERE id = ?");
-      for (const row of batch) {
-        remove.run(row.id);
-        for (const listener of this.purgeListeners) listener(row);
-        if (row.trashed_by === row.id) {
-          this.app.recordChange(userId, {
-            type: row.type === "FILE" ? "FILE_DELETED" : "FOLDER_DELETED",
-            entityId: row.id,
-            revision: row.revision,
-            item: toItem(row),
-          });
-        }
-      }
+      for (const row of batch) this.removeForGood(userId, row);
       const last = batch.at(-1);
       const nextCursor =
         rows.length > limit && last ? encodeCursor([before, last.deleted_at!, last.id]) : null;
       return { deleted: batch.length, nextCursor };
     })();
+  }
+
+  /**
+   * Removes one item the user put in the trash for good, with everything that went to the trash with it.
+   * Only an item the user trashed itself qualifies: what went with its folder goes with that folder.
+   */
+  purge(userId: string, id: string, baseRevision: number): { deleted: number } {
+    return this.app.db.transaction(() => {
+      const row = this.require(userId, id);
+      if (row.deleted_at === null) throw new DevError(409, "NOT_IN_TRASH", "This item is not in the trash.");
+      this.checkRevision(row, baseRevision);
+      if (row.trashed_by !== row.id) {
+        throw new DevError(
+          409,
+          "PARENT_IN_TRASH",
+          "This item went to the trash with its folder; delete that folder.",
+        );
+      }
+      const rows = this.app.db
+        .prepare<[string, string], ItemRow>("SELECT * FROM items WHERE owner_user_id = ? AND trashed_by = ?")
+        .all(userId, id);
+      for (const each of rows) this.removeForGood(userId, each);
+      return { deleted: rows.length };
+    })();
+  }
+
+  private removeForGood(userId: string, row: ItemRow): void {
+    this.app.db.prepare("DELETE FROM items WHERE id = ?").run(row.id);
+    for (const listener of this.purgeListeners) listener(row);
+    if (row.trashed_by === row.id) {
+      this.app.recordChange(userId, {
+        type: row.type === "FILE" ? "FILE_DELETED" : "FOLDER_DELETED",
+        entityId: row.id,
+        revision: row.revision,
+        item: toItem(row),
+      });
+    }
   }
 
   /** Live children of a folder (null: the top of the drive), a page at a time in name order. */

@@ -106,7 +106,10 @@ describe("PATCH /v1/users/me", () => {
   ])("refuses %s and keeps what was stored", async (_, refused) => {
     const { call } = signIn();
     await call("PATCH", "/v1/users/me", { operationId: crypto.randomUUID(), appearance });
-    const answer = await call("PATCH", "/v1/users/me", { operationId: crypto.randomUUID(), appearance: refused });
+    const answer = await call("PATCH", "/v1/users/me", {
+      operationId: crypto.randomUUID(),
+      appearance: refused,
+    });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: { code: "VALIDATION_FAILED" } });
     expect((await call("GET", "/v1/users/me")).body).toMatchObject({ user: { appearance } });

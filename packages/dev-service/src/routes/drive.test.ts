@@ -237,6 +237,25 @@ describe("trash", () => {
     expect((await restore(parent.id, 3)).body.error?.code).toBe("NOT_IN_TRASH");
   });
 
+  it("deletes one trashed item for good with what went with it, and nothing else", async () => {
+    const parent = await folder("gone");
+    const child = await folder("child", parent.id);
+    const live = await folder("live");
+    const purge = (id: string, baseRevision: number) =>
+      call("DELETE", `/v1/drive/items/${id}/permanent`, { operationId: op(), baseRevision });
+    expect((await purge(live.id, 1)).body.error?.code).toBe("NOT_IN_TRASH");
+    await call("DELETE", `/v1/drive/items/${parent.id}`, { operationId: op(), baseRevision: 1 });
+    expect((await purge(child.id, 2)).body.error?.code).toBe("PARENT_IN_TRASH");
+    expect((await purge(parent.id, 1)).body.error?.code).toBe("REVISION_CONFLICT");
+
+    const purged = await purge(parent.id, 2);
+    expect([purged.status, purged.body.deleted]).toEqual([200, 2]);
+    for (const id of [parent.id, child.id])
+      expect((await call("GET", `/v1/drive/items/${id}`)).status).toBe(404);
+    expect((await call("GET", `/v1/drive/items/${live.id}`)).status).toBe(200);
+    expect((await purge(parent.id, 2)).body.error?.code).toBe("ITEM_NOT_FOUND");
+  });
+
   it("empties the trash a page at a time, following nextCursor", async () => {
     const ids: string[] = [];
     for (const name of ["t1", "t2", "t3", "t4", "t5"]) ids.push((await folder(name)).id);

@@ -1,5 +1,5 @@
-// My Drive: folder listings, item lookups, new folders, renames, moves, the trash, restoring from it and
-// emptying it.
+// My Drive: folder listings, item lookups, new folders, renames, moves, the trash, restoring from it,
+// deleting one item of it for good and emptying it.
 import {
   filename,
   isItemId,
@@ -166,6 +166,12 @@ export function register(app: DevApp): void {
     "/v1/drive/items/:id/restore",
     (ctx) => ({ item: drive.restore(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision) }),
     { body: mutation, answer: itemAnswer },
+  );
+
+  app.delete(
+    "/v1/drive/items/:id/permanent",
+    (ctx) => drive.purge(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision),
+    { body: mutation, answer: z.object({ deleted: z.int().positive() }) },
   );
 
   app.post(

@@ -35,3 +35,5 @@ export { register as authLogin } from "./auth-login.ts";
 export { register as backupRestores } from "./backup-restores.ts";
 export { register as incoming } from "./incoming.ts";
 export { register as backupConversion } from "./backup-conversion.ts";
+export { register as devices } from "./devices.ts";
+export { register as transferActions } from "./transfer-actions.ts";

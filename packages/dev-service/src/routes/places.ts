@@ -85,7 +85,7 @@ export interface BackupRow {
   updated_at: string;
 }
 
-function toDevice(row: DeviceRow): Device {
+export function toDevice(row: DeviceRow): Device {
   return {
     id: row.id,
     userId: row.user_id,
