@@ -119,7 +119,13 @@ export interface StandInInputs {
     onDownload: () => void;
     onClose: () => void;
   };
-  ZipFolderView: { archive: Item; path: string; go: (path: string) => void; open: unknown };
+  ZipFolderView: {
+    archive: Item;
+    path: string;
+    go: (path: string) => void;
+    open: unknown;
+    onDownloadArchive?: (item: Item) => void;
+  };
   DesktopPhotos: { accountId: string; onOpen: (item: Item) => void };
   UpdateNotice: { update: unknown };
   AppearanceToggle: Record<string, never>;

@@ -1,0 +1,192 @@
+// The Trash section: one page of the account's trashed items at a time, restoring or deleting one for
+// good (optimistic: the row goes at once and comes back if that fails), emptying the whole Trash, and
+// paging. Trashed files open in the preview only; a trashed folder has no listing to open.
+import { ChevronRight, Trash2 } from "lucide-react";
+import { useId, useRef, type ReactNode } from "react";
+import { FileEmptyState } from "../../web/components/empty-state.tsx";
+import {
+  FileCollection,
+  FileCollectionSkeleton,
+  FileLoadError,
+  type DriveItemView,
+} from "../../web/components/file-collection.tsx";
+import { ActionsMenu, Badge, Button, MenuItem } from "../../web/components/ui/index.ts";
+import type { Frame, FrameState } from "./frame.ts";
+import { useItemActions } from "./item-dialogs.tsx";
+import type { ActionItem } from "./item-actions.ts";
+
+type TrashItem = DriveItemView & ActionItem;
+
+export interface TrashSectionProps {
+  frame: Frame;
+  state: FrameState;
+  view: { blockedNotice?: ReactNode };
+}
+
+export function trashCount(shown: number, paged: boolean): string {
+  return `${shown} ${shown === 1 ? "item" : "items"}${paged ? " on this page" : ""}`;
+}
+
+/** Why "Empty Trash" is off, or nothing while it may be used. */
+function emptyTrashReason(
+  state: FrameState,
+  loading: boolean,
+  pending: boolean,
+  emptyEverywhere: boolean,
+): string {
+  if (state.running > 0) return "Another action is still running.";
+  if (loading) return "Trash is still loading.";
+  if (state.loadError) return "Trash couldn’t be loaded.";
+  if (pending) return "Wait until the items being restored or deleted are done.";
+  if (emptyEverywhere) return "Trash is already empty.";
+  return "";
+}
+
+export function TrashSection({ frame, state, view }: TrashSectionProps) {
+  const actions = useItemActions(frame);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const reasonId = useId();
+  const busyId = useId();
+  const loading = frame.loading;
+  const items = state.items as TrashItem[];
+  const shown = actions.visibleTrash(items);
+  const paged = state.cursor !== undefined || state.nextCursor !== null;
+  const busy = state.running > 0;
+  const reason = emptyTrashReason(
+    state,
+    loading,
+    actions.trashPending,
+    items.length === 0 && state.cursor === undefined && state.nextCursor === null,
+  );
+
+  const count = loading
+    ? "Loading…"
+    : state.loadError && shown.length === 0
+      ? "Unavailable"
+      : trashCount(shown.length, paged);
+
+  /** Focus moves on from a row about to go: to the row after it, else before it, else the heading. */
+  const removing = (item: TrashItem, work: () => Promise<void>) => {
+    const at = shown.findIndex((each) => each.id === item.id);
+    const next = shown[at + 1] ?? shown[at - 1];
+    const done = work();
+    // After the menu has closed and given focus back to its trigger, which is going away with the row.
+    setTimeout(() => {
+      const row = next
+        ? list.current?.querySelector<HTMLElement>(`.file-entry-open[data-file-id="${CSS.escape(next.id)}"]`)
+        : null;
+      (row?.closest<HTMLElement>("[tabindex]") ?? heading.current)?.focus();
+    }, 0);
+    return done;
+  };
+
+  let body: ReactNode;
+  if (loading) body = <FileCollectionSkeleton />;
+  else if (view.blockedNotice) body = view.blockedNotice;
+  else if (state.loadError && shown.length === 0)
+    body = (
+      <FileLoadError
+        onRetry={() => {
+          frame.set({ loadedView: "" });
+          frame.load().catch(() => undefined);
+        }}
+      />
+    );
+  else if (shown.length === 0)
+    body = (
+      <FileEmptyState
+        section="Trash"
+        onBrowse={() => {
+          frame.set({ section: "My Drive" });
+          frame.goToFolder([]);
+        }}
+      />
+    );
+  else
+    body = (
+      <FileCollection<TrashItem>
+        items={shown}
+        userId={frame.accountId}
+        trash
+        label="Trash files"
+        canOpen={(item) => item.type !== "FOLDER"}
+        onOpen={(item) => void actions.openDriveItem(item)}
+        renderActions={(item) => (
+          <ActionsMenu label={`Actions for ${item.name}`}>
+            <MenuItem
+              disabled={busy}
+              aria-describedby={busy ? busyId : undefined}
+              onClick={() => void removing(item, () => actions.restore(item))}
+            >
+              Restore
+            </MenuItem>
+            <MenuItem
+              tone="danger"
+              disabled={busy}
+              aria-describedby={busy ? busyId : undefined}
+              onClick={() => frame.set({ modal: { mode: "permanent", item } })}
+            >
+              Delete permanently
+            </MenuItem>
+          </ActionsMenu>
+        )}
+      />
+    );
+
+  return (
+    <section className="trash-section section" aria-labelledby={`${reasonId}-heading`}>
+      <h2 id={`${reasonId}-heading`} ref={heading} tabIndex={-1} className="sr-only">
+        Trash
+      </h2>
+      <div className="section-toolbar">
+        <nav className="breadcrumbs" aria-label="Breadcrumbs">
+          <Button variant="ghost" onClick={() => frame.goToFolder([])}>
+            Trash
+          </Button>
+          {state.trail.map((entry, index) => (
+            <span key={entry.id} className="breadcrumb">
+              <ChevronRight aria-hidden="true" size={14} />
+              <Button variant="ghost" onClick={() => frame.goToFolder(state.trail.slice(0, index + 1))}>
+                {entry.name}
+              </Button>
+            </span>
+          ))}
+        </nav>
+        <Badge>{count}</Badge>
+        <Button
+          variant="outline"
+          disabled={reason !== ""}
+          aria-describedby={reason !== "" ? `${reasonId}-reason` : undefined}
+          onClick={() => frame.set({ modal: { mode: "empty-trash" } })}
+        >
+          <Trash2 aria-hidden="true" size={16} />
+          Empty Trash
+        </Button>
+        {reason !== "" && (
+          <span id={`${reasonId}-reason`} className="sr-only">
+            {reason}
+          </span>
+        )}
+        <span id={busyId} hidden>
+          Another action is still running.
+        </span>
+      </div>
+      <div ref={list}>{body}</div>
+      {!loading && (state.cursor !== undefined || state.nextCursor !== null) && (
+        <div className="pager">
+          {state.cursor !== undefined && (
+            <Button variant="outline" onClick={() => frame.set({ cursor: undefined })}>
+              First page
+            </Button>
+          )}
+          {state.nextCursor !== null && (
+            <Button variant="outline" onClick={() => frame.set({ cursor: state.nextCursor ?? undefined })}>
+              Next page
+            </Button>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
