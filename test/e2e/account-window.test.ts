@@ -123,7 +123,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
   await service?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   vi.unstubAllEnvs();
 }, 60_000);
 

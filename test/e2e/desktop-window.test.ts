@@ -3,17 +3,17 @@
 // crash, a second start handing over, and the quit road.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Desktop } from "../../src/main/main.ts";
 import type { ChromiumShell } from "../../src/shell/chromium.ts";
 import { APP_ORIGIN, PAGE_URL } from "../../src/shell/chromium-window.ts";
-import { STORAGE_LINKS } from "../../src/bridge/request-allow-list.ts";
 import { DEVELOPMENT_BUILD } from "../../src/updater/index.ts";
 import { CLOSE_QUESTION } from "../../src/main/window.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeServer, holdStorageOrigin, STORAGE_ORIGIN, STORAGE_PORT } from "../fixtures/storage-origin.ts";
 
 const results = path.join(repo, "test-results");
 let app: ChromiumDesktop;
@@ -97,17 +97,13 @@ describe("the window", () => {
   it("shows images from storage addresses, fetched by the host, and no others", async () => {
     const icon = readFileSync(path.join(repo, "resources", "icon.png"));
     const seen: { url: string; cookie: string | undefined }[] = [];
-    const serve = (port: number) =>
-      new Promise<Server>((resolve, reject) => {
-        const server = createServer((request, answer) => {
-          seen.push({ url: `${port}${request.url}`, cookie: request.headers.cookie });
-          answer.writeHead(200, { "content-type": "image/png", "set-cookie": "tracked=1" }).end(icon);
-        });
-        server.once("error", reject).listen(port, "127.0.0.1", () => resolve(server));
-      });
-    // The development build's storage origin, which the page's policy names.
-    const storage = await serve(Number(new URL(STORAGE_LINKS.developmentOrigin!).port));
-    const other = await serve(0);
+    const answer = (port: number | string): RequestListener => (request, response) => {
+      seen.push({ url: `${port}${request.url}`, cookie: request.headers.cookie });
+      response.writeHead(200, { "content-type": "image/png", "set-cookie": "tracked=1" }).end(icon);
+    };
+    const storage = await holdStorageOrigin(answer(STORAGE_PORT));
+    const other = createServer(answer("other"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
     const otherPort = (other.address() as AddressInfo).port;
     try {
       const widths = await page().evaluate(
@@ -123,19 +119,19 @@ describe("the window", () => {
                 }),
             ),
           ),
-        [`${STORAGE_LINKS.developmentOrigin}/bucket/photo.png?sig=1`, `http://127.0.0.1:${otherPort}/x.png`],
+        [`${STORAGE_ORIGIN}/bucket/photo.png?sig=1`, `http://127.0.0.1:${otherPort}/x.png`],
       );
       expect(widths[0]).toBeGreaterThan(0);
       expect(widths[1]).toBe(0);
       expect(seen).toEqual([
         {
-          url: `${new URL(STORAGE_LINKS.developmentOrigin!).port}/bucket/photo.png?sig=1`,
+          url: `${STORAGE_PORT}/bucket/photo.png?sig=1`,
           cookie: undefined,
         },
       ]);
     } finally {
-      await new Promise((resolve) => storage.close(resolve));
-      await new Promise((resolve) => other.close(resolve));
+      await closeServer(storage);
+      await closeServer(other);
     }
   });
 

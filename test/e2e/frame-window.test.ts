@@ -3,14 +3,12 @@
 // the restoring state of the next start, a revoked device's return to sign-in, and the page's policy
 // refusing its own fetch while a storage image loads.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { STORAGE_LINKS } from "../../src/bridge/request-allow-list.ts";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import type { MainContext } from "../../src/main/main.ts";
 import { REVOKED_REASON } from "../../src/main/account-wiring.ts";
@@ -18,6 +16,7 @@ import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 import { currentShell } from "../../src/shell/port.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeServer, holdStorageOrigin, STORAGE_ORIGIN } from "../fixtures/storage-origin.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 
 const results = path.join(repo, "test-results");
@@ -94,7 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
   await service?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   vi.unstubAllEnvs();
 }, 60_000);
 
@@ -141,23 +140,9 @@ describe("the frame in the window", () => {
 
   it("refuses the page's own fetch while an image from a storage address loads", async () => {
     const icon = readFileSync(path.join(repo, "resources", "icon.png"));
-    const port = Number(new URL(STORAGE_LINKS.developmentOrigin!).port);
-    // Another window test may hold the storage origin's port for a moment.
-    let storage: Server | undefined;
-    await expect
-      .poll(
-        async () => {
-          storage = await new Promise<Server | undefined>((resolve) => {
-            const server = createServer((_request, answer) =>
-              answer.writeHead(200, { "content-type": "image/png" }).end(icon),
-            );
-            server.once("error", () => resolve(undefined)).listen(port, "127.0.0.1", () => resolve(server));
-          });
-          return storage !== undefined;
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toBe(true);
+    const storage = await holdStorageOrigin((_request, answer) =>
+      answer.writeHead(200, { "content-type": "image/png" }).end(icon),
+    );
     try {
       const outcome = await page().evaluate(
         async ([image, api]) => {
@@ -173,12 +158,12 @@ describe("the frame in the window", () => {
           );
           return { fetched, width: await loaded };
         },
-        [`${STORAGE_LINKS.developmentOrigin}/bucket/thumb.png?sig=1`, service.url],
+        [`${STORAGE_ORIGIN}/bucket/thumb.png?sig=1`, service.url],
       );
       expect(outcome.fetched).toBe("refused");
       expect(outcome.width).toBeGreaterThan(0);
     } finally {
-      await new Promise((resolve) => storage?.close(resolve));
+      await closeServer(storage);
     }
   });
 

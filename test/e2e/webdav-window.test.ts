@@ -70,7 +70,7 @@ afterAll(async () => {
   }
   await app?.close();
   await service?.stop();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   vi.unstubAllEnvs();
 }, 60_000);
 
