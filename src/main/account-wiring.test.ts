@@ -162,11 +162,13 @@ describe("wiring an account", () => {
     context.state.authTransition = true;
     await context.session.signIn(a.tokens);
     const wiring = run.wiring.connected(context);
+    // Observed from the start, so a failure that comes early is never reported as unhandled.
+    const failed = expect(wiring).rejects.toMatchObject({ code: "AUTH_INVALID" });
     await vi.waitFor(() =>
       expect(sentWith(a.tokens.accessToken)).toContain("POST /v1/auth/session/challenge"),
     );
     await context.session.invalidate();
-    await expect(wiring).rejects.toMatchObject({ code: "AUTH_INVALID" });
+    await failed;
     context.state.authTransition = false;
     expect(context.state).toMatchObject({ accountReady: false, engine: undefined, live: undefined });
     expect(sentWith(a.tokens.accessToken)).not.toContain("POST /v1/realtime/tickets");
@@ -257,7 +259,8 @@ describe("the old account's work", () => {
     service.control.inject({ path: "/v1/users/me", answerDelayMs: 1500, times: 1 });
     service.control.inject({ path: "/v1/drive/items/*", status: 409, code: "E2EE_OFF", times: 5 });
     const calls = ["a", "b", "c", "d", "e"].map((id) => context.api.request(`/v1/drive/items/${id}`));
-    for (const call of calls) await expect(call).rejects.toMatchObject({ code: "E2EE_OFF" });
+    // Every refusal is awaited at once: one waited on in turn would reject unobserved meanwhile.
+    await Promise.all(calls.map((call) => expect(call).rejects.toMatchObject({ code: "E2EE_OFF" })));
     const reads = () => service.control.requests().filter((each) => each.path === "/v1/users/me");
     await vi.waitFor(() => expect(reads()).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 300));
