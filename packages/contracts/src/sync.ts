@@ -1,7 +1,8 @@
 // Sync exchanges of the engine's pass: the device's synced folder list, change-feed checkpoints and a
 // shared sync folder's status.
 import { z } from "zod";
-import { itemId, text } from "./rules.ts";
+import { itemId, operationId, text } from "./rules.ts";
+import { recipient } from "./transfers.ts";
 
 /** Most cloud folders one device may sync. */
 export const SYNC_FOLDERS_MAX = 1000;
@@ -30,3 +31,38 @@ export const syncShareStatusSchema = z.object({
   sequence: z.int().nonnegative(),
 });
 export type SyncShareStatus = z.output<typeof syncShareStatusSchema>;
+
+/** POST /v1/sync/shares: invites an existing account to sync one of the caller's folders. */
+export const syncShareInviteInput = z.strictObject({
+  operationId: operationId(),
+  driveItemId: itemId(),
+  recipient,
+});
+
+/** POST /v1/sync/shares/{id}/respond: the recipient's answer to the invitation. */
+export const syncShareRespondInput = z.strictObject({
+  action: z.enum(["ACCEPTED", "DECLINED"]),
+});
+
+/** DELETE /v1/shares/{id}: the owner removes the recipient's access. */
+export const shareRemoveInput = z.strictObject({ operationId: operationId() });
+
+const sharePerson = z.object({ id: text(), displayName: text(), username: text() });
+
+/** One entry of GET /v1/sync/shares: the share with the listing's own fields. */
+export const syncShareEntrySchema = z.object({
+  id: text(),
+  direction: z.enum(["SENT", "RECEIVED"]),
+  driveItemId: text(),
+  name: text(),
+  owner: sharePerson,
+  recipient: sharePerson,
+  syncState: z.enum(["PENDING", "ACCEPTED", "DECLINED"]).optional(),
+  revokedAt: text().nullable(),
+});
+export type SyncShareEntry = z.output<typeof syncShareEntrySchema>;
+
+/** An account as the recipient look-ups (contacts, user search) give it. */
+export const personSchema = z.object({ id: text(), username: text(), displayName: text() });
+export type Person = z.output<typeof personSchema>;
+export const peopleAnswer = z.object({ users: z.array(personSchema) });

@@ -1,6 +1,5 @@
-// What other accounts send this one: transfers of files (POST /v1/transfers, GET
-// /v1/transfers/received) and the list of sync invitations both ways (GET /v1/sync/shares). Tests send
-// transfers, change their preparation and answer invitations through the control handle.
+// What other accounts send this one: transfers of files (POST /v1/transfers, GET /v1/transfers/received
+// and /sent). Tests send transfers and change their preparation through the control handle.
 import { recipient, transferSchema, type Transfer } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
@@ -31,7 +30,6 @@ declare module "../control.ts" {
     setTransfer(id: string, change: { state?: Transfer["state"]; preparationState?: string }): void;
     /** The transfers an account sent, oldest first, as the service stores them. */
     sentTransfers(senderId: string): { id: string; recipientUserId: string | null; itemIds: string[] }[];
-    setSyncInvitation(shareId: string, syncState: "PENDING" | "ACCEPTED" | "DECLINED"): void;
   }
 }
 
@@ -51,10 +49,6 @@ CREATE TABLE IF NOT EXISTS transfers (
   item_ids TEXT NOT NULL,
   total_size INTEGER NOT NULL,
   created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sync_invitations (
-  share_id TEXT PRIMARY KEY,
-  sync_state TEXT NOT NULL
 );
 `;
 
@@ -89,16 +83,6 @@ const transferInput = z.strictObject({
     .array(z.strictObject({ driveItemId: z.string().min(1) }))
     .min(1)
     .max(1000),
-});
-
-const syncShareSchema = z.object({
-  id: z.string(),
-  driveItemId: z.string(),
-  name: z.string(),
-  owner: z.object({ id: z.string(), displayName: z.string() }),
-  direction: z.enum(["RECEIVED", "SENT"]),
-  syncState: z.enum(["PENDING", "ACCEPTED", "DECLINED"]),
-  revokedAt: z.string().nullable(),
 });
 
 export function register(app: DevApp): void {
@@ -246,44 +230,6 @@ export function register(app: DevApp): void {
   app.get("/v1/transfers/received", (ctx) => transferPage(ctx, "recipient_id"), transferList);
   app.get("/v1/transfers/sent", (ctx) => transferPage(ctx, "sender_id"), transferList);
 
-  app.get(
-    "/v1/sync/shares",
-    (ctx) => {
-      const rows = db
-        .prepare<
-          [string, string],
-          {
-            id: string;
-            owner_id: string;
-            item_id: string;
-            recipient_id: string;
-            revoked_at: string | null;
-            sync_state: string | null;
-          }
-        >(
-          `SELECT s.*, i.sync_state FROM sync_shares s LEFT JOIN sync_invitations i ON i.share_id = s.id
-           WHERE s.recipient_id = ? OR s.owner_id = ? ORDER BY s.id`,
-        )
-        .all(ctx.user.id, ctx.user.id);
-      return {
-        items: rows.map((row) => {
-          const folder = drive.row(row.owner_id, row.item_id);
-          return {
-            id: row.id,
-            driveItemId: row.item_id,
-            name: folder?.name ?? "",
-            owner: { id: row.owner_id, displayName: user(row.owner_id)?.display_name ?? "" },
-            direction: row.recipient_id === ctx.user.id ? ("RECEIVED" as const) : ("SENT" as const),
-            syncState: (row.sync_state ?? "PENDING") as "PENDING",
-            revokedAt: row.revoked_at,
-          };
-        }),
-        nextCursor: null,
-      };
-    },
-    { answer: z.object({ items: z.array(syncShareSchema), nextCursor: z.null() }) },
-  );
-
   app.expose("sendTransfer", (senderId: string, recipientId: string, setup: DevTransferSetup = {}) => {
     const to = user(recipientId);
     if (!to) throw new DevError(404, "USER_NOT_FOUND", "No such account.");
@@ -312,10 +258,4 @@ export function register(app: DevApp): void {
         itemIds: JSON.parse(row.item_ids) as string[],
       })),
   );
-
-  app.expose("setSyncInvitation", (shareId: string, syncState: string) => {
-    db.prepare(
-      "INSERT INTO sync_invitations (share_id, sync_state) VALUES (?, ?) ON CONFLICT(share_id) DO UPDATE SET sync_state = excluded.sync_state",
-    ).run(shareId, syncState);
-  });
 }

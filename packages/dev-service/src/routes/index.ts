@@ -37,3 +37,5 @@ export { register as incoming } from "./incoming.ts";
 export { register as backupConversion } from "./backup-conversion.ts";
 export { register as devices } from "./devices.ts";
 export { register as transferActions } from "./transfer-actions.ts";
+export { register as syncShares } from "./sync-shares.ts";
+export { register as people } from "./people.ts";
