@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
-          include: ["web/**/*.test.{ts,tsx}", "src/renderer/**/*.test.{ts,tsx}"],
+          include: ["web/**/*.test.{ts,tsx}", "src/renderer/**/*.test.{ts,tsx}", "src/**/*.test.tsx"],
         },
       },
     ],

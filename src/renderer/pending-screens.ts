@@ -6,7 +6,7 @@ export const PENDING_SCREENS = [
   "SignedInLayout", "SyncFolderPanel", "BackupFolderPanel", "SyncNotifications", "ZipDownloadStatusPanel",
   "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog", "SharedSyncInvitations",
   "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
-  "TransferTable", "PublicLinksList", "IncomingDialog", "RecipientPicker", "FilePreview", "ZipFolderView",
+  "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",
 ] as const; // prettier-ignore
 

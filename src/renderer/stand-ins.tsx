@@ -177,7 +177,7 @@ export const SharedTabs = standIn("SharedTabs");
 export const TransferTable = standIn("TransferTable");
 export const PublicLinksList = standIn("PublicLinksList");
 export const IncomingDialog = standIn("IncomingDialog");
-export const RecipientPicker = standIn("RecipientPicker");
+export { RecipientPicker } from "../../web/components/recipient-picker.tsx";
 export const FilePreview = standIn("FilePreview");
 export const ZipFolderView = standIn("ZipFolderView");
 export const DesktopPhotos = standIn("DesktopPhotos");
