@@ -4,7 +4,7 @@ export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
   "SignedInLayout", "SyncFolderPanel", "BackupFolderPanel", "SyncNotifications", "ZipDownloadStatusPanel",
-  "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog", "SharedSyncInvitations",
+  "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog",
   "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",

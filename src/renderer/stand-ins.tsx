@@ -168,7 +168,7 @@ export const UploadTray = standIn("UploadTray");
 export const DevicePlace = standIn("DevicePlace");
 export const OpenFolderProgress = standIn("OpenFolderProgress");
 export const AddSyncFolderDialog = standIn("AddSyncFolderDialog");
-export const SharedSyncInvitations = standIn("SharedSyncInvitations");
+export { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
 export const ConnectedDevices = standIn("ConnectedDevices");
 export const RevokeDetails = standIn("RevokeDetails");
 export const DriveWorkspace = standIn("DriveWorkspace");

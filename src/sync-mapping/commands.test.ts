@@ -169,6 +169,15 @@ describe("local folders that are never linked", () => {
 });
 
 describe("linking a folder for sync", () => {
+  it("says whether the chosen folder is empty", async () => {
+    const empty = folder("Fresh");
+    const full = folder("Full");
+    writeFileSync(path.join(full, "notes.txt"), "x");
+    t.shell.dialogAnswers.push([empty], [full]);
+    expect(await t.ok("selectSyncLocal")).toMatchObject({ path: empty, name: "Fresh", empty: true });
+    expect(await t.ok("selectSyncLocal")).toMatchObject({ path: full, empty: false });
+  });
+
   it("browses cloud folders a page at a time, with where they stand", async () => {
     const outer = await cloudFolder("Outer");
     world.service.control.addItems(t.userId, outer.id, [

@@ -4,7 +4,7 @@
 import type { ApiClient } from "@tolvana/api-client";
 import { isExecutableName } from "@tolvana/contracts";
 import { randomUUID } from "node:crypto";
-import { lstat } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { AccountProfiles } from "../account-profiles.ts";
 import type { ChannelHandlers } from "../bridge/wiring.ts";
@@ -182,7 +182,9 @@ export function folderCommands(deps: FolderCommandDeps) {
       if (!chosen) return null;
       const localPath = await localDirectory(chosen, "sync");
       assertNotOwnPlace(localPath, deps.places, deps.shell.platform);
-      return deps.selections.add(localPath);
+      // The page asks before it shares what a non-empty folder already holds with a shared folder's members.
+      const empty = (await readdir(localPath)).length === 0;
+      return { ...deps.selections.add(localPath), empty };
     },
 
     syncCloudFolders: async ({ parentId, cursor }) => {
