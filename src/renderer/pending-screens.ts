@@ -3,7 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "SignedInLayout", "SyncFolderPanel", "BackupFolderPanel", "SyncNotifications", "ZipDownloadStatusPanel",
+  "SignedInLayout", "SyncFolderPanel", "BackupFolderPanel", "ZipDownloadStatusPanel",
   "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog",
   "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",

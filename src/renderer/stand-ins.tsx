@@ -162,7 +162,7 @@ function standIn<N extends StandInName>(name: N) {
 export const SignedInLayout = standIn("SignedInLayout");
 export const SyncFolderPanel = standIn("SyncFolderPanel");
 export const BackupFolderPanel = standIn("BackupFolderPanel");
-export const SyncNotifications = standIn("SyncNotifications");
+export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
 export const ZipDownloadStatusPanel = standIn("ZipDownloadStatusPanel");
 export const UploadTray = standIn("UploadTray");
 export const DevicePlace = standIn("DevicePlace");

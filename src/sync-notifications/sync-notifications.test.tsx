@@ -1,0 +1,152 @@
+import { act, useEffect } from "react";
+import { describe, expect, it } from "vitest";
+import { useActivityFeed, type ActivityFeed } from "../../web/components/activity-notifications.tsx";
+import type { SyncShare } from "../../web/components/sync-sharing.tsx";
+import { fakeDesktop, type FakeDesktop } from "../../test/dom/desktop.tsx";
+import { byRole, render, user } from "../../test/dom/render.tsx";
+import type { StatusRoot, StatusView } from "../bridge/status.ts";
+import type { SyncIssue } from "../sync/types.ts";
+import { SyncNotifications } from "./sync-notifications.tsx";
+
+function received(id: string, change: Partial<SyncShare> = {}): SyncShare {
+  return {
+    id,
+    direction: "RECEIVED",
+    driveItemId: `fld_${id}`,
+    name: `Folder ${id}`,
+    owner: { displayName: "Olga", username: "olga" },
+    recipient: { displayName: "Me", username: "me" },
+    syncState: "PENDING",
+    revokedAt: null,
+    ...change,
+  };
+}
+
+const issue = (id: string, rootId = "r1"): SyncIssue => ({
+  id,
+  rootId,
+  code: "PERMISSION_DENIED",
+  message: `Problem ${id}.`,
+  at: "2026-03-01T10:00:00Z",
+});
+const root = { id: "r1", remoteId: "fld_linked", localPathDisplayName: "Work" } as StatusRoot;
+
+let feed: ActivityFeed | undefined;
+function Host(props: { desktop: FakeDesktop; state?: Partial<StatusView>; showBanner?: boolean }) {
+  const current = useActivityFeed("acc");
+  useEffect(() => void (feed = current));
+  return props.desktop.wrap(
+    <SyncNotifications
+      feed={current}
+      roots={[root]}
+      state={props.state}
+      jobs={[]}
+      refresh={async () => {}}
+      showBanner={props.showBanner ?? true}
+      manageFolders={() => {}}
+      manageStorage={() => {}}
+    />,
+  );
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+const banner = () => document.querySelector<HTMLElement>('section[aria-label="Sync action required"]');
+const bell = () => document.querySelector<HTMLButtonElement>(".activity-bell")!;
+const shares = [
+  received("p"),
+  received("a", { syncState: "ACCEPTED" }),
+  received("d", { syncState: "DECLINED" }),
+  received("gone", { revokedAt: "2026-03-01T09:00:00Z" }),
+  received("linked", { syncState: "ACCEPTED" }),
+];
+
+describe("sync notifications", () => {
+  it("counts problems and waiting invitations, and the banner walks through them as they are dismissed", async () => {
+    const desktop = fakeDesktop(() => ({ items: shares }));
+    await render(<Host desktop={desktop} state={{ issues: [issue("one"), issue("two", "")] }} />);
+    await settle();
+    expect(bell().getAttribute("aria-label")).toBe("Activity notifications, 4 requiring attention");
+    expect(banner()!.textContent).toContain("Problem one.");
+    expect(byRole("button", "View all notifications (4)", banner()!)).toBeTruthy();
+
+    const dismiss = () => user(() => byRole("button", "Dismiss sync banner").click());
+    await dismiss();
+    expect(banner()!.textContent).toContain("Problem two.");
+    await dismiss();
+    expect(banner()!.textContent).toContain("Folder p");
+    expect(banner()!.textContent).toContain("RejectAccept invitation");
+    await dismiss();
+    expect(banner()!.textContent).toContain("Sync on this computer");
+    expect(banner()!.textContent).not.toContain("Reject");
+    await dismiss();
+    expect(banner()).toBeNull();
+    expect(bell().getAttribute("aria-label")).toBe("Activity notifications, 4 requiring attention");
+
+    await user(() => bell().click());
+    const section = document.querySelector('section[aria-label="Sync invitations"]')!;
+    expect([...section.querySelectorAll("h4")].map((each) => each.textContent)).toEqual([
+      "Folder p",
+      "Folder a",
+    ]);
+  });
+
+  it("shows no banner outside the synced folders, and hides it while the drawer is open", async () => {
+    const desktop = fakeDesktop(() => ({ items: [received("p")] }));
+    const view = await render(<Host desktop={desktop} showBanner={false} />);
+    await settle();
+    expect(banner()).toBeNull();
+    await view.rerender(<Host desktop={desktop} />);
+    expect(byRole("button", "View all notifications", banner()!)).toBeTruthy();
+    await user(() => byRole("button", "View all notifications").click());
+    expect(banner()).toBeNull();
+  });
+
+  it("opens the drawer with a failed action's message, counted once beside a load failure", async () => {
+    let listFails = false;
+    const desktop = fakeDesktop(
+      () => {
+        if (listFails) throw new Error("Sign in before continuing.");
+        return { items: [] };
+      },
+      {
+        reveal: () => {
+          throw new Error("Unknown folder.");
+        },
+      },
+    );
+    await render(<Host desktop={desktop} state={{ issues: [issue("one")] }} />);
+    await settle();
+    listFails = true;
+    await user(() => byRole("button", "Open local folder", banner()!).click());
+    await settle();
+    expect(desktop.calls).toContainEqual({ bridge: "reveal", input: { rootId: "r1" } });
+    expect(byRole("alert").textContent).toContain("Unknown folder.");
+    expect(bell().getAttribute("aria-label")).toBe("Activity notifications, 2 requiring attention");
+    listFails = false;
+    await user(() => byRole("button", "Try again").click());
+    await settle();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it("publishes each finished transfer once, at the time it happened", async () => {
+    const desktop = fakeDesktop(() => ({ items: [] }));
+    const recent = [
+      { id: "t1", rootId: "r1", direction: "upload" as const, relativePath: "notes/a.txt", at: "2026-03-01T10:00:00.000Z" },
+    ];
+    const view = await render(<Host desktop={desktop} state={{ recent: recent as StatusView["recent"] }} />);
+    await view.rerender(<Host desktop={desktop} state={{ recent: [...recent] as StatusView["recent"] }} />);
+    await view.rerender(<Host desktop={desktop} state={{}} />);
+    expect(feed!.entries.map((each) => [each.id, each.message, each.time])).toEqual([
+      ["sync:t1", "Uploaded notes/a.txt", "2026-03-01T10:00:00.000Z"],
+    ]);
+  }); // prettier-ignore
+
+  it("opens the acceptance dialog from an invitation and hides the banner meanwhile", async () => {
+    const desktop = fakeDesktop(() => ({ items: [received("p")] }));
+    await render(<Host desktop={desktop} />);
+    await settle();
+    await user(() => byRole("button", "Accept invitation", banner()!).click());
+    expect(document.body.textContent).toContain("Sync “Folder p”");
+    expect(banner()).toBeNull();
+  });
+});

@@ -1,0 +1,250 @@
+// The sync side of the activity bell: finished transfers published into the activity feed, sync
+// problems and pending invitations at the top of the drawer and counted on the bell, and the floating
+// banner "Sync needs your attention" while the user looks at the synced folders.
+import { Bell, Folder, X } from "lucide-react";
+import { useEffect, useState } from "react";
+import { ActivityNotifications, type ActivityFeed } from "../../web/components/activity-notifications.tsx";
+import { messageOf, type SyncShare } from "../../web/components/sync-sharing.tsx";
+import { Alert, Button } from "../../web/components/ui/index.ts";
+import type { StatusRoot, StatusView } from "../bridge/status.ts";
+import type { JobSummaryItem } from "../journal/index.ts";
+import { useDesktop } from "../renderer/desktop-context.ts";
+import type { RecentTransfer, SyncIssue } from "../sync/types.ts";
+import { AcceptSyncDialog, respondPath } from "../sync-sharing/accept-sync-dialog.tsx";
+import { InvitationFrom } from "../sync-sharing/shared-sync-invitations.tsx";
+import { useInvitations } from "../sync-sharing/use-invitations.ts";
+
+export interface SyncNotificationsProps {
+  feed: ActivityFeed;
+  roots: StatusRoot[];
+  state: Partial<StatusView> | undefined;
+  jobs: JobSummaryItem[];
+  refresh: () => Promise<unknown>;
+  showBanner: boolean;
+  manageFolders: () => void;
+  manageStorage: () => void;
+}
+
+/**
+ * Received shares that wait for this computer: asked or accepted, not linked here, and still in force
+ * (a share whose access was removed is neither offered nor counted).
+ */
+export function pendingInvitations(items: SyncShare[], roots: Pick<StatusRoot, "remoteId">[]): SyncShare[] {
+  const linked = new Set(roots.map((root) => root.remoteId));
+  return items.filter(
+    (share) =>
+      share.direction === "RECEIVED" &&
+      (share.syncState === "PENDING" || share.syncState === "ACCEPTED") &&
+      !share.revokedAt &&
+      !linked.has(share.driveItemId),
+  );
+}
+
+export const issueKey = (issue: Pick<SyncIssue, "id" | "code">) => `issue:${issue.id}:${issue.code}`;
+export const inviteKey = (share: Pick<SyncShare, "id" | "syncState">) =>
+  `invite:${share.id}:${share.syncState ?? ""}`;
+
+export function transferUpdate(transfer: Pick<RecentTransfer, "id" | "direction" | "relativePath" | "at">) {
+  return {
+    id: `sync:${transfer.id}`,
+    message: `${transfer.direction === "upload" ? "Uploaded" : "Downloaded"} ${transfer.relativePath}`,
+    status: "success",
+    createdAt: transfer.at,
+  };
+}
+
+interface ProblemCardProps {
+  issue: SyncIssue;
+  root: StatusRoot | undefined;
+  busy: boolean;
+  reveal: (root: StatusRoot) => void;
+}
+
+/** One problem: its sentence, and opening the folder it concerns when that folder is linked here. */
+function ProblemCard({ issue, root, busy, reveal }: ProblemCardProps) {
+  return (
+    <article className="share-row" aria-label={root ? root.localPathDisplayName : "Sync"}>
+      <span className="share-person">
+        {root && (
+          <strong className="share-person-name">
+            <bdi>{root.localPathDisplayName}</bdi>
+          </strong>
+        )}
+        <span>{issue.message}</span>
+      </span>
+      {root && (
+        <Button variant="outline" size="sm" disabled={busy} onClick={() => reveal(root)}>
+          Open local folder
+        </Button>
+      )}
+    </article>
+  );
+}
+
+interface InvitationCardProps {
+  share: SyncShare;
+  busy: boolean;
+  reject: (share: SyncShare) => void;
+  accept: (share: SyncShare) => void;
+}
+
+function InvitationCard({ share, busy, reject, accept }: InvitationCardProps) {
+  const pending = share.syncState === "PENDING";
+  return (
+    <article className="share-row" aria-label={share.name}>
+      <Folder className="share-row-icon" aria-hidden="true" size={18} />
+      <span className="share-person">
+        <h4 className="share-person-name">
+          <bdi>{share.name}</bdi>
+        </h4>
+        <InvitationFrom share={share} />
+      </span>
+      <span className="share-row-actions">
+        {pending && (
+          <Button variant="outline" size="sm" disabled={busy} onClick={() => reject(share)}>
+            Reject
+          </Button>
+        )}
+        <Button size="sm" disabled={busy} onClick={() => accept(share)}>
+          {pending ? "Accept invitation" : "Sync on this computer"}
+        </Button>
+      </span>
+    </article>
+  );
+}
+
+export function SyncNotifications({ feed, roots, state, refresh, showBanner }: SyncNotificationsProps) {
+  const { bridge, request } = useDesktop();
+  const list = useInvitations();
+  const [open, setOpen] = useState(false);
+  const [accepting, setAccepting] = useState<SyncShare>();
+  const [dismissed, setDismissed] = useState<string[]>([]);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const { publish } = feed;
+  const recent = state?.recent;
+  useEffect(() => {
+    for (const transfer of recent ?? []) publish(transferUpdate(transfer));
+  }, [recent, publish]);
+
+  const invitations = pendingInvitations(list.items, roots);
+  const problems = state?.issues ?? [];
+  const failed = error || list.error;
+  const count = problems.length + invitations.length + (failed ? 1 : 0);
+
+  const run = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    setError("");
+    try {
+      await action();
+      await refresh();
+    } catch (failure) {
+      setError(messageOf(failure));
+      setOpen(true);
+    } finally {
+      await list.load();
+      setBusy(false);
+    }
+  };
+  const reject = (share: SyncShare) =>
+    void run(() => request(respondPath(share.id), "POST", { action: "DECLINED" }));
+  const accept = (share: SyncShare) => {
+    setOpen(false);
+    setAccepting(share);
+  };
+  const reveal = (root: StatusRoot) => {
+    setOpen(false);
+    void run(() => bridge.reveal({ rootId: root.id }));
+  };
+  const rootOf = (issue: SyncIssue) => roots.find((root) => root.id === issue.rootId);
+
+  const problemCard = (issue: SyncIssue) => (
+    <ProblemCard key={issue.id} issue={issue} root={rootOf(issue)} busy={busy} reveal={reveal} />
+  );
+  const invitationCard = (share: SyncShare) => (
+    <InvitationCard key={share.id} share={share} busy={busy} reject={reject} accept={accept} />
+  );
+
+  const requiredActions = (
+    <>
+      {failed && (
+        <Alert
+          tone="error"
+          action={
+            <Button variant="link" size="sm" disabled={busy} onClick={() => void run(() => list.load())}>
+              Try again
+            </Button>
+          }
+        >
+          {failed}
+        </Alert>
+      )}
+      {problems.length > 0 && (
+        <section className="activity-section" aria-label="Needs attention">
+          <h3 className="activity-section-heading">Needs attention</h3>
+          {problems.map(problemCard)}
+        </section>
+      )}
+      {invitations.length > 0 && (
+        <section className="activity-section" aria-label="Sync invitations">
+          <h3 className="activity-section-heading">Sync invitations</h3>
+          {invitations.map(invitationCard)}
+        </section>
+      )}
+    </>
+  );
+
+  const bannerProblem = problems.find((issue) => !dismissed.includes(issueKey(issue)));
+  const bannerInvitation = invitations.find((share) => !dismissed.includes(inviteKey(share)));
+  const bannerKey = bannerProblem
+    ? issueKey(bannerProblem)
+    : bannerInvitation
+      ? inviteKey(bannerInvitation)
+      : undefined;
+  const bannerShown = showBanner && !open && !accepting && bannerKey !== undefined;
+
+  return (
+    <>
+      <ActivityNotifications
+        feed={feed}
+        open={open}
+        onOpenChange={setOpen}
+        actionCount={count}
+        requiredActions={requiredActions}
+      />
+      {bannerShown && (
+        <section className="sync-banner" aria-label="Sync action required">
+          <div className="sync-banner-heading">
+            <Bell aria-hidden="true" size={16} />
+            <strong>Sync needs your attention</strong>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              aria-label="Dismiss sync banner"
+              onClick={() => setDismissed((keys) => [...keys, bannerKey])}
+            >
+              <X aria-hidden="true" size={14} />
+            </Button>
+          </div>
+          {bannerProblem ? problemCard(bannerProblem) : bannerInvitation && invitationCard(bannerInvitation)}
+          <div>
+            <Button variant="outline" size="sm" onClick={() => setOpen(true)}>
+              View all notifications{count > 1 ? ` (${count})` : ""}
+            </Button>
+          </div>
+        </section>
+      )}
+      {accepting && (
+        <AcceptSyncDialog
+          invitation={accepting}
+          close={() => setAccepting(undefined)}
+          refresh={async () => {
+            await refresh();
+            await list.load();
+          }}
+        />
+      )}
+    </>
+  );
+}
