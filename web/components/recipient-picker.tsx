@@ -18,8 +18,8 @@ export interface Person {
 }
 
 export interface RecipientPickerProps {
-  /** A plain read of an API path through the caller's request function. */
-  search: (path: string) => Promise<unknown>;
+  /** A plain read of an API path through the caller's request function (the picker gives no `init`). */
+  search: (path: string, init?: { method?: string }) => Promise<unknown>;
   allowInvite?: boolean;
   autoFocus?: boolean;
   onKindChange?: (kind: RecipientKind) => void;
