@@ -56,7 +56,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["web/**/*.{ts,tsx}", "src/renderer/**/*.{ts,tsx}", "scripts/kit-gallery/**/*.{ts,tsx}"],
+    files: [
+      "web/**/*.{ts,tsx}",
+      "src/renderer/**/*.{ts,tsx}",
+      "src/sync-page/**/*.{ts,tsx}",
+      "scripts/kit-gallery/**/*.{ts,tsx}",
+    ],
     rules: { "no-restricted-syntax": pageHtmlRule },
   },
   { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },

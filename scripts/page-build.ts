@@ -16,7 +16,7 @@ const HASH_FILE = ".source-hash";
 const READ_FILE = ".sources.json";
 
 /** Always part of the hash: the page's folders (workers are bundled apart and read from them), config. */
-const SOURCES = ["src/renderer", "web", "packages/contracts/src", "packages/api-client/src"];
+const SOURCES = ["src/renderer", "src/sync-page", "web", "packages/contracts/src", "packages/api-client/src"];
 const FILES = [
   "vite.config.ts",
   "tsconfig.json",

@@ -3,8 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "SignedInLayout", "SyncFolderPanel", "BackupFolderPanel", "ZipDownloadStatusPanel",
-  "UploadTray", "DevicePlace", "OpenFolderProgress", "AddSyncFolderDialog",
+  "SignedInLayout", "BackupFolderPanel", "ZipDownloadStatusPanel", "UploadTray", "DevicePlace",
   "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",

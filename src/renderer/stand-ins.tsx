@@ -138,10 +138,6 @@ export type StandInName = keyof StandInInputs;
 /** Placeholders that draw nothing for what the real component would also leave out. */
 function drawsNothing<N extends StandInName>(name: N, props: StandInInputs[N]): boolean {
   if (name === "UploadTray") return (props as StandInInputs["UploadTray"]).uploads.length === 0;
-  if (name === "SyncFolderPanel") {
-    const panel = props as StandInInputs["SyncFolderPanel"];
-    return !panel.root && !panel.remote;
-  }
   return false;
 }
 
@@ -160,14 +156,13 @@ function standIn<N extends StandInName>(name: N) {
 }
 
 export const SignedInLayout = standIn("SignedInLayout");
-export const SyncFolderPanel = standIn("SyncFolderPanel");
+export { SyncFolderPanel, OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
+export { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
 export const BackupFolderPanel = standIn("BackupFolderPanel");
 export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
 export const ZipDownloadStatusPanel = standIn("ZipDownloadStatusPanel");
 export const UploadTray = standIn("UploadTray");
 export const DevicePlace = standIn("DevicePlace");
-export const OpenFolderProgress = standIn("OpenFolderProgress");
-export const AddSyncFolderDialog = standIn("AddSyncFolderDialog");
 export { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
 export const ConnectedDevices = standIn("ConnectedDevices");
 export const RevokeDetails = standIn("RevokeDetails");
