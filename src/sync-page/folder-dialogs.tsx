@@ -26,6 +26,27 @@ export type DialogRoot = Pick<StatusRoot, "id"> &
 
 export const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * One piece of work at a time with its busy flag and the failure it ended with; `keepError` leaves an
+ * earlier failure shown until this attempt has its own answer.
+ */
+export function useWork() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const run = async (work: () => Promise<unknown>, keepError = false) => {
+    setBusy(true);
+    if (!keepError) setError("");
+    try {
+      await work();
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, setError, run };
+}
+
 /** A close request, refused while the dialog works. */
 export const closeUnless = (busy: boolean, close: () => void) => (open: boolean) => {
   if (!open && !busy) close();
@@ -46,8 +67,7 @@ export function AddSyncFolderDialog({ close, refresh, root, remote }: AddSyncFol
     root?.localPath ? { path: root.localPath, selectionId: "" } : null,
   );
   const [choosing, setChoosing] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, setError, run } = useWork();
 
   const choose = async () => {
     setChoosing(true);
@@ -62,10 +82,8 @@ export function AddSyncFolderDialog({ close, refresh, root, remote }: AddSyncFol
     }
   };
 
-  const start = async () => {
-    setBusy(true);
-    setError("");
-    try {
+  const start = () =>
+    run(async () => {
       const input: Record<string, string> = {};
       if (chosen?.selectionId) input.selectionId = chosen.selectionId;
       if (root) input.rootId = root.id;
@@ -73,12 +91,7 @@ export function AddSyncFolderDialog({ close, refresh, root, remote }: AddSyncFol
       await bridge.addSyncRoot(input);
       await refresh();
       close();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const title = remote
     ? `Sync “${remote.name}” to this computer`
@@ -127,24 +140,16 @@ export interface StopSyncDialogProps {
 
 export function StopSyncDialog({ root, close, refresh }: StopSyncDialogProps) {
   const { bridge } = useDesktop();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, run } = useWork();
   const shared = Boolean(root.shareId);
   const name = root.localPathDisplayName ?? "";
 
-  const stop = async () => {
-    // An earlier failure stays on screen until this attempt has its own answer.
-    setBusy(true);
-    try {
+  const stop = () =>
+    run(async () => {
       await bridge.stopSyncRoot({ id: root.id });
       await refresh();
       close();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, true);
 
   return (
     <Dialog

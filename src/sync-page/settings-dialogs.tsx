@@ -10,6 +10,7 @@ import {
   type DialogRoot,
   type LocalFolderSelection,
   type Refresh,
+  useWork,
 } from "./folder-dialogs.tsx";
 
 /** The exclusions as typed: one per line, trimmed, blank lines dropped, order and repeats kept. */
@@ -31,8 +32,7 @@ export function FolderSettingsDialog({ root, mode, close, refresh }: FolderSetti
   const { bridge } = useDesktop();
   const [chosen, setChosen] = useState<LocalFolderSelection | null>(null);
   const [text, setText] = useState((root.excluded ?? []).join("\n"));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, setError, run } = useWork();
   const name = root.localPathDisplayName ?? "";
 
   const choose = async () => {
@@ -44,10 +44,8 @@ export function FolderSettingsDialog({ root, mode, close, refresh }: FolderSetti
     }
   };
 
-  const save = async () => {
-    setBusy(true);
-    setError("");
-    try {
+  const save = () =>
+    run(async () => {
       if (mode === "location" && chosen) {
         await bridge.changeSyncLocal({ id: root.id, selectionId: chosen.selectionId });
       } else {
@@ -59,12 +57,7 @@ export function FolderSettingsDialog({ root, mode, close, refresh }: FolderSetti
       }
       await refresh();
       close();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const details = mode === "details";
   const title =

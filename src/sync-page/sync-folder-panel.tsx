@@ -11,7 +11,7 @@ import { appLocale } from "../../web/lib/app-locale.ts";
 import { storageSize } from "../../web/lib/file-metadata.ts";
 import type { StatusRoot } from "../bridge/status.ts";
 import { useDesktop } from "../renderer/desktop-context.ts";
-import { AddSyncFolderDialog, failureText, StopSyncDialog, type Refresh } from "./folder-dialogs.tsx";
+import { AddSyncFolderDialog, StopSyncDialog, useWork, type Refresh } from "./folder-dialogs.tsx";
 import {
   folderState,
   storageFullNow,
@@ -91,8 +91,7 @@ function LinkedFolderPanel({ root, state, jobs, refresh, manageStorage }: Linked
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const [conflict, setConflict] = useState<PageIssue | null>(null);
   const [sharing, setSharing] = useState<{ id: string; name: string } | null>(null);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run: work } = useWork();
 
   const name = root.localPathDisplayName;
   const label = folderState(root, state, jobs);
@@ -103,18 +102,11 @@ function LinkedFolderPanel({ root, state, jobs, refresh, manageStorage }: Linked
   const line = [root.localPathDisplay || root.localPath, syncText(root, state, now)];
   if (size > 0) line.push(storageSize(size));
 
-  const run = async (work: () => Promise<unknown>) => {
-    setBusy(true);
-    setError("");
-    try {
-      await work();
+  const run = (call: () => Promise<unknown>) =>
+    work(async () => {
+      await call();
       await refresh();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   const action = (kind: PanelAction) => {
     if (kind === "open") void run(() => bridge.reveal({ rootId: root.id }));
     else if (kind === "pause")

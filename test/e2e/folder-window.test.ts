@@ -8,6 +8,7 @@ import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import {
+  closeSignedIn,
   repo,
   startChromiumDesktop,
   type ChromiumDesktop,
@@ -40,15 +41,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  const { state } = app?.desktop.context ?? {};
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    void state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    app.desktop.context.stopTimers();
-  }
-  await app?.close();
+  await closeSignedIn(app);
   await service?.stop();
   for (const [key, value] of [
     [API_URL_KEY, saved.api],
