@@ -1,0 +1,110 @@
+// The places of My Drive in the real window against the dev service: loaded at the top of My Drive after
+// sign-in, with the folder sizes; a change made by another device reloads them once, 5 s after the live
+// message, and a reload within a minute of the last size load asks for no sizes.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { driveStore } from "@tolvana/dev-service/drive-store";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { testWiring } from "../fixtures/wired-desktop.ts";
+
+const results = path.join(repo, "test-results");
+const PASSWORD = "correct horse battery";
+const EMAIL = "places@example.test";
+
+let root: string;
+let service: DevService;
+let running: ChromiumDesktop | undefined;
+let userId: string;
+
+const page = () => running!.page();
+const screen = () => page().locator("[data-frame]").getAttribute("data-screen");
+const asked = (path: string) =>
+  service.control.requests().filter((r) => r.method === "GET" && r.path === path);
+
+beforeAll(async () => {
+  service = await startDevService();
+  vi.stubEnv(API_URL_KEY, service.url);
+  vi.stubEnv(DEV_AUTH_KEY, "true");
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-places-window-"));
+  userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
+  // Another computer's backup, so that the places have a folder to measure.
+  const drive = driveStore(service.app);
+  const folder = drive.insert(userId, null, "Old laptop", { type: "FOLDER" }, "CREATED");
+  drive.insert(userId, folder.id, "notes.txt", { type: "FILE", sizeBytes: 1234 }, "CREATED");
+  service.control.addBackup(userId, { remoteRootDriveItemId: folder.id, deviceName: "Old laptop" });
+  running = await startChromiumDesktop({
+    root,
+    pageFolder: PAGE_FOLDER,
+    desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  if (running) {
+    const { desktop, shell } = running;
+    shell.quit();
+    await desktop.context.state.stoppingSync;
+    desktop.context.stopTimers();
+    await desktop.lock.release();
+  }
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe("the places in the window", () => {
+  it("reload about 5 s after another device's change, measuring the same folders at most once a minute", async () => {
+    await expect.poll(screen, { timeout: 30_000 }).toBe("sign-in");
+    await page().locator('input[name="email"]').fill(EMAIL);
+    await page().locator('input[name="password"]').fill(PASSWORD);
+    await page().locator('button[type="submit"]').click();
+    await expect.poll(screen, { timeout: 30_000 }).toBe("signed-in");
+
+    // The top of My Drive shows: the places load with the sizes of their folders.
+    await expect.poll(() => asked("/v1/drive/usage").length, { timeout: 30_000 }).toBe(1);
+    expect(asked("/v1/devices")).toHaveLength(1);
+    expect(asked("/v1/sync/folders")).toHaveLength(1);
+    expect(asked("/v1/backups")).toHaveLength(1);
+    // The live connection is up before another device changes anything.
+    await expect.poll(() => service.control.realtimeSockets(userId), { timeout: 30_000 }).toBe(1);
+
+    const phone = service.control.actAs(userId);
+    /** Another device makes a folder; gives how long the places took to reload. */
+    const change = async (name: string, reloads: number): Promise<number> => {
+      const changed = Date.now();
+      const made = await phone.request("POST", "/v1/drive/folders", {
+        name,
+        parentId: null,
+        operationId: randomUUID(),
+      });
+      expect(made.status).toBe(201);
+      await expect.poll(() => asked("/v1/devices").length, { timeout: 30_000, interval: 100 }).toBe(reloads);
+      return Date.now() - changed;
+    };
+
+    // A new backup elsewhere: the reload measures its folder at once.
+    const drive = driveStore(service.app);
+    const other = drive.insert(userId, null, "Desk backup", { type: "FOLDER" }, "CREATED");
+    service.control.addBackup(userId, { remoteRootDriveItemId: other.id, deviceName: "Desk" });
+    expect(await change("From the phone", 2)).toBeGreaterThanOrEqual(4_500);
+    await expect.poll(() => asked("/v1/drive/usage").length, { timeout: 30_000 }).toBe(2);
+    expect(asked("/v1/drive/usage")[1]!.query.ids!.split(",")).toHaveLength(2);
+
+    // The same folders again within the minute: the lists reload, the sizes are not asked for.
+    expect(await change("And another", 3)).toBeGreaterThanOrEqual(4_500);
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(asked("/v1/devices")).toHaveLength(3);
+    expect(asked("/v1/backups")).toHaveLength(3);
+    expect(asked("/v1/drive/usage")).toHaveLength(2);
+
+    mkdirSync(results, { recursive: true });
+    await page().screenshot({ path: path.join(results, "places-window.png") });
+  }, 120_000);
+});
