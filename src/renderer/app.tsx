@@ -11,7 +11,8 @@ import { useDesktop } from "./desktop-context.ts";
 import { Frame } from "./frame.ts";
 import { PublicLinkHostContext, desktopLinkHost } from "./link-host.ts";
 import { SignInScreen } from "./sign-in.tsx";
-import { SignedInLayout, UploadTray } from "./stand-ins.tsx";
+import { SignedInLayout } from "./signed-in-layout.tsx";
+import { deriveView } from "./view-state.ts";
 
 export type Screen = "skeleton" | "load-error" | "restoring" | "sign-in" | "signed-in";
 
@@ -91,17 +92,15 @@ export function App() {
       )}
       {screen === "signed-in" && (
         <PublicLinkHostContext.Provider value={linkHost}>
-          <SignedInLayout>
-            {state.error && <Alert tone="error">{state.error}</Alert>}
-            {state.toast && (
-              <div className="toast" role="status">
-                {state.toast}
-              </div>
-            )}
-          </SignedInLayout>
+          <SignedInLayout
+            frame={frame}
+            state={state}
+            view={deriveView(frame, { bridge: page.bridge, backupApi: page.backupApi })}
+            bridge={page.bridge}
+            request={page.appearanceRequest}
+          />
         </PublicLinkHostContext.Provider>
       )}
-      <UploadTray uploads={state.uploads} onDismiss={(keys) => frame.dismissUploads(keys)} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "SignedInLayout", "BackupFolderPanel", "ZipDownloadStatusPanel", "UploadTray", "DevicePlace",
+  "MyDriveSection", "TrashSection", "SettingsSection", "ItemDialogs", "BackupFolderPanel", "ZipDownloadStatusPanel", "UploadTray", "DevicePlace",
   "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",

@@ -5,7 +5,9 @@ import type { ReactNode } from "react";
 import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import type { DroppedFile } from "../../web/lib/desktop-bridge.ts";
-import type { DrivePlace, FrameRequest } from "./frame.ts";
+import type { UpdaterStatus } from "../updater/updater.ts";
+import type { DrivePlace, Frame, FrameRequest, FrameState } from "./frame.ts";
+import type { DerivedView } from "./view-state.ts";
 import { STAND_IN_ATTRIBUTE } from "./pending-screens.ts";
 
 type Refresh = () => Promise<unknown>;
@@ -20,8 +22,18 @@ export interface DeviceGroup {
   folders: { id: string; name: string; detail: string }[];
 }
 
+/** What a section of the signed-in layout is given: the frame, its state and the derived view. */
+export interface SectionInputs {
+  frame: Frame;
+  state: FrameState;
+  view: DerivedView;
+}
+
 export interface StandInInputs {
-  SignedInLayout: { children?: ReactNode };
+  MyDriveSection: SectionInputs;
+  TrashSection: SectionInputs;
+  SettingsSection: SectionInputs & { update: Pick<UpdaterStatus, "state" | "latest"> | null | undefined };
+  ItemDialogs: SectionInputs;
   SyncFolderPanel: {
     root?: Roots[number];
     remote?: unknown;
@@ -75,7 +87,7 @@ export interface StandInInputs {
   ConnectedDevices: {
     devices: unknown[];
     loading: boolean;
-    error: string;
+    error: boolean;
     onRetry: () => void;
     onRename?: (device: unknown, name: string | null) => Promise<unknown>;
     onSignOut?: (device: unknown) => void;
@@ -137,6 +149,10 @@ export type StandInName = keyof StandInInputs;
 
 /** Placeholders that draw nothing for what the real component would also leave out. */
 function drawsNothing<N extends StandInName>(name: N, props: StandInInputs[N]): boolean {
+  if (name === "ItemDialogs") {
+    const { state } = props as StandInInputs["ItemDialogs"];
+    return state.modal === null && state.confirmation === null;
+  }
   if (name === "UploadTray") return (props as StandInInputs["UploadTray"]).uploads.length === 0;
   return false;
 }
@@ -155,7 +171,10 @@ function standIn<N extends StandInName>(name: N) {
   return StandIn;
 }
 
-export const SignedInLayout = standIn("SignedInLayout");
+export const MyDriveSection = standIn("MyDriveSection");
+export const TrashSection = standIn("TrashSection");
+export const SettingsSection = standIn("SettingsSection");
+export const ItemDialogs = standIn("ItemDialogs");
 export { SyncFolderPanel, OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
 export { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
 export const BackupFolderPanel = standIn("BackupFolderPanel");
