@@ -173,6 +173,19 @@ describe("the navigation", () => {
   });
 });
 
+describe("the sync notifications", () => {
+  it("are made anew for another account, so nothing dismissed carries over", async () => {
+    const { frame } = await layout();
+    const shown = () => document.querySelector('[data-stand-in="SyncNotifications"]');
+    const first = shown();
+    await user(() => frame.set({ toast: "Saved a.txt." }));
+    expect(shown()).toBe(first);
+    await user(() => frame.set({ status: status({ accountId: "user-2" }) }));
+    expect(shown()).not.toBe(first);
+    expect(shown()).not.toBeNull();
+  });
+});
+
 describe("the search field", () => {
   it("shows My Drive with the search from another section, leaving that section's trail behind", async () => {
     const { frame } = await layout({ state: { section: "Trash", trail: [{ id: "t1", name: "Old" }] } });

@@ -8,6 +8,7 @@ import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { AccountMenu, FolderActivityStatus, StorageIndicator } from "../../web/components/drive-account.tsx";
 import { Alert, Badge, Button, Input, InputGroup } from "../../web/components/ui/index.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
+import type { IncomingContent } from "../main/incoming.ts";
 import type { UpdaterStatus } from "../updater/updater.ts";
 import { messageOf, type Frame, type FrameRequest, type FrameState, type Section } from "./frame.ts";
 import {
@@ -271,7 +272,7 @@ function Workspace(props: SignedInLayoutProps) {
 
 function Overlays({ frame, state, view }: SignedInLayoutProps) {
   const modal = state.modal;
-  const incoming = state.incoming as { kind?: string; item?: { id?: string } } | null;
+  const incoming = state.incoming as IncomingContent | null;
   return (
     <>
       {modal?.mode === "preview" && modal.item !== undefined && (
@@ -298,7 +299,7 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
       )}
       {incoming !== null && (
         <IncomingDialog
-          key={`${incoming.kind ?? ""}:${incoming.item?.id ?? ""}`}
+          key={`${incoming.kind}:${incoming.item.id}`}
           content={incoming}
           close={() => frame.set({ incoming: null })}
           refresh={async () => {
