@@ -3,6 +3,7 @@
 // connected.
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useActivityFeed } from "../../web/components/activity-notifications.tsx";
 import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { WorkspaceSkeleton } from "../../web/components/loading-states.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
@@ -44,6 +45,7 @@ export function App() {
   const linkHost = useMemo(() => desktopLinkHost(page.bridge, vault), [page.bridge, vaultKey]);
   const scope = status?.signedIn ? (status.accountId ?? "desktop-session") : null;
   useAccountAppearance(scope, page.appearanceRequest);
+  const activity = useActivityFeed(status?.signedIn ? status.accountId : null);
 
   const screen: Screen = !status
     ? state.error || state.loadError
@@ -98,6 +100,7 @@ export function App() {
             view={deriveView(frame, { bridge: page.bridge, backupApi: page.backupApi })}
             bridge={page.bridge}
             request={page.appearanceRequest}
+            activity={activity}
           />
         </PublicLinkHostContext.Provider>
       )}

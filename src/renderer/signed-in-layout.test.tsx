@@ -3,6 +3,7 @@
 // the Shared list's states and the sign-out confirmation.
 import { useSyncExternalStore } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { fakeDesktop } from "../../test/dom/desktop.tsx";
 import { byRole, render, user } from "../../test/dom/render.tsx";
 import type { DesktopStatus } from "../bridge/status.ts";
 import { Frame, type FrameState } from "./frame.ts";
@@ -12,32 +13,33 @@ import { SignedInLayout } from "./signed-in-layout.tsx";
 import { NO_RECOVERY_TEXT, UNLOCK_COPY_TEXT } from "./sign-out-dialog.tsx";
 import { deriveView } from "./view-state.ts";
 
-const status = (change: Partial<DesktopStatus> = {}): DesktopStatus =>
-  ({
-    configured: true,
-    configurationError: "",
-    accountLinks: true,
-    notificationError: null,
-    development: false,
-    signedIn: true,
-    signedOutReason: null,
-    restoring: false,
-    live: false,
-    e2ee: null,
-    roots: [],
-    sync: { message: "" },
-    jobs: [],
-    deviceName: "desk",
-    deviceId: "dev-1",
-    accountId: "user-1",
-    ...change,
-  });
+const status = (change: Partial<DesktopStatus> = {}): DesktopStatus => ({
+  configured: true,
+  configurationError: "",
+  accountLinks: true,
+  notificationError: null,
+  development: false,
+  signedIn: true,
+  signedOutReason: null,
+  restoring: false,
+  live: false,
+  e2ee: null,
+  roots: [],
+  sync: { message: "" },
+  jobs: [],
+  deviceName: "desk",
+  deviceId: "dev-1",
+  accountId: "user-1",
+  ...change,
+});
 
 interface Setup {
   state?: Partial<FrameState>;
   update?: Parameters<typeof updateBadge>[0];
   details?: () => Promise<unknown>;
 }
+
+const feed = { entries: [], publish: () => undefined, markRead: () => undefined };
 
 function Harness({ frame, bridge, update }: { frame: Frame; bridge: never; update: Setup["update"] }) {
   const state = useSyncExternalStore(frame.subscribe, frame.snapshot);
@@ -49,6 +51,7 @@ function Harness({ frame, bridge, update }: { frame: Frame; bridge: never; updat
       bridge={bridge}
       request={() => Promise.resolve({} as never)}
       update={update}
+      activity={feed}
     />
   );
 }
@@ -73,7 +76,9 @@ async function layout(setup: Setup = {}) {
     flags: {},
     ...setup.state,
   });
-  await render(<Harness frame={frame} bridge={bridge as never} update={setup.update} />);
+  // The page services of the components the layout mounts (the sync notifications read invitations).
+  const desktop = fakeDesktop(() => ({ items: [] }));
+  await render(desktop.wrap(<Harness frame={frame} bridge={bridge as never} update={setup.update} />));
   return { frame, bridge };
 }
 
@@ -176,8 +181,9 @@ describe("the navigation", () => {
 describe("the sync notifications", () => {
   it("are made anew for another account, so nothing dismissed carries over", async () => {
     const { frame } = await layout();
-    const shown = () => document.querySelector('[data-stand-in="SyncNotifications"]');
+    const shown = () => document.querySelector('.topbar-actions [aria-label^="Activity notifications"]');
     const first = shown();
+    expect(first).not.toBeNull();
     await user(() => frame.set({ toast: "Saved a.txt." }));
     expect(shown()).toBe(first);
     await user(() => frame.set({ status: status({ accountId: "user-2" }) }));

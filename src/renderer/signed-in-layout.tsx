@@ -4,6 +4,7 @@
 // them only through the frame's functions.
 import { Check, Plus, Search } from "lucide-react";
 import { useCallback, useState, type MouseEvent } from "react";
+import type { ActivityFeed } from "../../web/components/activity-notifications.tsx";
 import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { AccountMenu, FolderActivityStatus, StorageIndicator } from "../../web/components/drive-account.tsx";
 import { Alert, Badge, Button, Input, InputGroup } from "../../web/components/ui/index.ts";
@@ -59,7 +60,7 @@ export interface SignedInLayoutProps {
   request: FrameRequest;
   update?: Update;
   /** The signed-in account's activity feed. */
-  activity?: unknown;
+  activity: ActivityFeed;
 }
 
 const HEADLESS: readonly Section[] = ["My Drive", "Photos"];
