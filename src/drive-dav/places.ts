@@ -6,6 +6,7 @@
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
 import { ownsBackup, type BackupRoot, type Device, type SyncFolder } from "@tolvana/contracts";
+import { allItems } from "../../web/lib/paged-items.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 
 export const PLACES = [
@@ -143,9 +144,9 @@ export function placeTree(top: DavEntry[], catalog: PlaceCatalog, at = Date.now(
   return { top: [...placeFolders, ...cloud], listings, at };
 }
 
-/** Reads the catalog's three lists at once, one request each. */
+/** Reads the catalog's three lists at once, each to its last page. */
 export function apiCatalog(api: ApiClient): () => Promise<PlaceCatalog> {
-  const items = async <T>(path: string) => (await api.request<{ items: T[] }>(path)).items;
+  const items = <T>(path: string) => allItems<T>((page) => api.request(page), path);
   return async () => {
     const [devices, syncFolders, backups] = await Promise.all([
       items<Device>("/v1/devices"),

@@ -3,12 +3,10 @@
 // the same folders are measured at most once a minute however often the lists reload.
 import type { BackupRoot, Device, SyncFolder } from "@tolvana/contracts";
 import { loadUsage } from "../../web/lib/load-usage.ts";
+import { allItems } from "../../web/lib/paged-items.ts";
 import type { LiveListener } from "../../web/lib/live-updates.ts";
 import { LIVE_REFRESH_MS, USAGE_REFRESH_MS } from "./desktop.ts";
 import type { FrameClock, FrameRequest, PlaceData } from "./frame.ts";
-
-/** Pages of one list followed before the rest is left out; far above any real account's devices. */
-export const PLACE_LIST_PAGES_MAX = 50;
 
 export interface PlacesHost {
   request: FrameRequest;
@@ -17,26 +15,6 @@ export interface PlacesHost {
   /** Raises `placeRevision`, which reloads the places while they show. */
   raiseRevision(): void;
   onLive(listener: LiveListener): () => void;
-}
-
-interface Page<T> {
-  items?: T[];
-  nextCursor?: string | null;
-}
-
-/** Every item of a paged list, following `nextCursor` up to the page cap. */
-async function allItems<T>(request: FrameRequest, path: string, isCurrent: () => boolean): Promise<T[]> {
-  const items: T[] = [];
-  let cursor: string | null | undefined;
-  for (let page = 0; page < PLACE_LIST_PAGES_MAX; page++) {
-    const query = cursor ? `${path.includes("?") ? "&" : "?"}cursor=${encodeURIComponent(cursor)}` : "";
-    const answer = await request<Page<T>>(`${path}${query}`);
-    items.push(...(answer.items ?? []));
-    cursor = answer.nextCursor;
-    // A replaced run stops paging: its answers would be dropped anyway.
-    if (!cursor || !isCurrent()) break;
-  }
-  return items;
 }
 
 /** The drive item ids of every place, in the places' order: synced, backups, archives. */
@@ -114,6 +92,7 @@ export class PlacesLoader {
     const { request, clock } = this.host;
     let lists: [Device[], SyncFolder[], BackupRoot[]];
     try {
+      // A replaced run stops paging: its answers would be dropped anyway.
       lists = await Promise.all([
         allItems<Device>(request, "/v1/devices", isCurrent),
         allItems<SyncFolder>(request, "/v1/sync/folders", isCurrent),
