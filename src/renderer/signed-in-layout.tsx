@@ -294,7 +294,7 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
           close={() => frame.set({ addingSync: false })}
           refresh={async () => {
             await frame.load();
-            frame.set((current) => ({ placeRevision: current.placeRevision + 1 }));
+            frame.raisePlaceRevision();
           }}
         />
       )}

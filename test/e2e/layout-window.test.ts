@@ -1,6 +1,7 @@
 // The signed-in layout in the real window against the dev service: every section with and without the
 // account's "photos" and "public-links" flags (a screenshot each), the storage figures the service sends,
-// and a walk by keyboard alone from the skip link through the navigation to the search field.
+// a walk by keyboard alone from the skip link through the navigation to the search field, and a sign-out
+// that waits for its confirmation.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -162,5 +163,24 @@ describe("the signed-in layout in the window", () => {
     await expect.poll(shownSection).toBe("My Drive");
     expect(await page().getByRole("searchbox", { name: "Search files" }).inputValue()).toBe("report");
     await shot("keyboard-search");
+  });
+
+  it("signs out only after the confirmation, back to the sign-in screen", async () => {
+    await page().getByRole("button", { name: "Account menu" }).click();
+    await page().getByRole("menuitem", { name: "Sign out" }).click();
+    const dialog = page().getByRole("dialog", { name: "Sign out?" });
+    await dialog.waitFor({ timeout: 20_000 });
+    // The dialog fades in: the picture is of it once shown.
+    await page().evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
+    await shot("sign-out-confirmation");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await screen()).toBe("signed-in");
+
+    await page().getByRole("button", { name: "Account menu" }).click();
+    await page().getByRole("menuitem", { name: "Sign out" }).click();
+    await dialog.getByRole("button", { name: "Sign out" }).click();
+    await expect.poll(screen, { timeout: 20_000 }).toBe("sign-in");
+    expect(running!.desktop.context.state.accountReady).toBe(false);
   });
 });
