@@ -178,6 +178,8 @@ describe("placeTree", () => {
     expect(ownsBackup(desk, { deviceId: "d1", deviceName: null, devicePublicId: "p2" })).toBe(false);
     expect(ownsBackup(desk, { deviceId: "d1", deviceName: null, devicePublicId: null })).toBe(true);
     expect(ownsBackup(desk, { deviceId: null, deviceName: "Desk", devicePublicId: null })).toBe(true);
+    // Another computer's connection that merely carries the same name stays that computer's.
+    expect(ownsBackup(desk, { deviceId: "d2", deviceName: "Desk", devicePublicId: null })).toBe(false);
   });
 });
 

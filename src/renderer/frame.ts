@@ -7,6 +7,7 @@ import type { TwoFactorChallenge } from "@tolvana/contracts/account";
 import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
+import { messageOf } from "../../web/lib/failure-message.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { onLive, publishLive, setLiveConnected, type LiveListener } from "../../web/lib/live-updates.ts";
 import { LIVE_REFRESH_MS } from "./desktop.ts";
@@ -196,8 +197,7 @@ export interface LivePort {
 
 const pageLive: LivePort = { publish: publishLive, on: onLive, setConnected: setLiveConnected };
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : "Something went wrong.";
+export { messageOf };
 
 /** The list each section shows, with its paging cursor. */
 export function listPath(section: Section, sharedTab: SharedTab, cursor: string | undefined): string | null {

@@ -3,8 +3,8 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "MyDriveSection", "TrashSection", "SettingsSection", "ItemDialogs", "BackupFolderPanel", "ZipDownloadStatusPanel", "UploadTray", "DevicePlace",
-  "ConnectedDevices", "RevokeDetails", "DriveWorkspace", "SharedTabs",
+  "MyDriveSection", "TrashSection", "SettingsSection", "ItemDialogs", "BackupFolderPanel", "ZipDownloadStatusPanel", "UploadTray",
+  "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",
 ] as const; // prettier-ignore

@@ -15,12 +15,7 @@ type Roots = DesktopStatus["roots"];
 type Jobs = DesktopStatus["jobs"];
 type Item = { id: string; name: string; type?: string } & Record<string, unknown>;
 
-export interface DeviceGroup {
-  key: string;
-  name: string;
-  device?: unknown;
-  folders: { id: string; name: string; detail: string }[];
-}
+export type { DeviceGroup } from "../../web/components/device-folders/places.ts";
 
 /** What a section of the signed-in layout is given: the frame, its state and the derived view. */
 export interface SectionInputs {
@@ -181,10 +176,7 @@ export const BackupFolderPanel = standIn("BackupFolderPanel");
 export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
 export const ZipDownloadStatusPanel = standIn("ZipDownloadStatusPanel");
 export const UploadTray = standIn("UploadTray");
-export const DevicePlace = standIn("DevicePlace");
 export { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
-export const ConnectedDevices = standIn("ConnectedDevices");
-export const RevokeDetails = standIn("RevokeDetails");
 export const DriveWorkspace = standIn("DriveWorkspace");
 export { FileCollection, FileLoadError } from "../../web/components/file-collection.tsx";
 export const SharedTabs = standIn("SharedTabs");
@@ -199,3 +191,4 @@ export const UpdateNotice = standIn("UpdateNotice");
 export const AppearanceToggle = standIn("AppearanceToggle");
 export const E2eeUnlock = standIn("E2eeUnlock");
 export const EncryptedAccountNotice = standIn("EncryptedAccountNotice");
+export { ConnectedDevices, DevicePlace, RevokeDetails } from "../../web/components/device-folders/index.ts";

@@ -129,14 +129,15 @@ export function deviceDisplayName(device: Pick<Device, "name" | "customName">): 
 
 /**
  * Whether a backup connection is the device's: by public id when both carry one, else by device id, else by
- * the device name the backup recorded.
+ * the device name the backup recorded. A connection that names a device id is that device's alone: another
+ * computer that happens to carry the same name must not take over its backups.
  */
 export function ownsBackup(
   device: Pick<Device, "id" | "name" | "customName" | "devicePublicId">,
   root: { deviceId?: string | null; deviceName?: string | null; devicePublicId?: string | null },
 ): boolean {
   if (device.devicePublicId && root.devicePublicId) return device.devicePublicId === root.devicePublicId;
-  if (root.deviceId === device.id) return true;
+  if (root.deviceId) return root.deviceId === device.id;
   return (
     !!root.deviceName && (root.deviceName === device.name || root.deviceName === deviceDisplayName(device))
   );

@@ -1,0 +1,3 @@
+export { ConnectedDevices, RenameDevice, RevokeDetails, sortDevices } from "./connected-devices.tsx";
+export { DeviceIcon, DevicePlace } from "./device-place.tsx";
+export * from "./places.ts";
