@@ -181,7 +181,7 @@ export function RenameDevice({ device, onClose, onRename }: RenameDeviceProps) {
             onChange={(event) => setName(event.target.value)}
           />
         </Field>
-        {error && <Alert tone="info">{error}</Alert>}
+        {error && <Alert tone="error">{error}</Alert>}
         <DialogActions>
           <Button variant="outline" onClick={onClose} disabled={busy}>
             Cancel

@@ -158,7 +158,7 @@ describe("ConnectedDevices", () => {
     await act(async () => typeInto(input, "  "));
     await user(() => dialog.querySelector("form")!.requestSubmit());
     expect(rename).toHaveBeenLastCalledWith(devices[2], null);
-    expect(byRole("dialog").querySelector('[data-tone="info"]')!.textContent).toBe("Name refused.");
+    expect(byRole("dialog").querySelector('[data-tone="error"]')!.textContent).toBe("Name refused.");
     await act(async () => typeInto(input, "  Desk "));
     await user(() => dialog.querySelector("form")!.requestSubmit());
     expect(rename).toHaveBeenLastCalledWith(devices[2], "Desk");
