@@ -64,7 +64,49 @@ export async function chooseSavePath(
 
 export interface DownloadDeps extends SaveDeps {
   api(): ApiClient;
-  send(channel: string, payload: unknown): void;
+  send: (channel: string, payload: unknown) => void;
+}
+
+/**
+ * The window shows one ZIP card for every folder download. Each download's end must not take the card
+ * away while another is still running: the card then shows that one's latest step, and the end signal
+ * (null) goes out only once the last of them ended.
+ */
+export class ZipCards {
+  private readonly running = new Map<symbol, ZipProgress & { name: string }>();
+  private readonly order: symbol[] = [];
+
+  constructor(private readonly send: (payload: unknown) => void) {}
+
+  begin(): symbol {
+    const id = Symbol("zip");
+    this.order.push(id);
+    return id;
+  }
+
+  step(id: symbol, progress: ZipProgress & { name: string }): void {
+    this.running.set(id, progress);
+    this.send(progress);
+  }
+
+  end(id: symbol): void {
+    this.running.delete(id);
+    this.order.splice(this.order.indexOf(id), 1);
+    const other = [...this.order].reverse().find((key) => this.running.has(key));
+    if (other !== undefined) this.send(this.running.get(other));
+    else if (this.order.length === 0) this.send(null);
+  }
+}
+
+const cardsBySender = new WeakMap<DownloadDeps["send"], ZipCards>();
+
+function zipCards(deps: DownloadDeps): ZipCards {
+  let cards = cardsBySender.get(deps.send);
+  if (!cards) {
+    cards = new ZipCards((payload) => deps.send(DOWNLOAD_CHANNEL_EVENT, payload));
+    cardsBySender.set(deps.send, cards);
+  }
+  return cards;
 }
 
 export async function downloadItem(
@@ -84,16 +126,18 @@ export async function downloadItem(
   if (!target) return null;
   const api = deps.api();
   if (input.folder) {
+    const cards = zipCards(deps);
+    const card = cards.begin();
     try {
       await downloadFolderZip(
         api,
         { id: input.driveItemId!, name: input.name },
         target,
-        (progress: ZipProgress) => deps.send(DOWNLOAD_CHANNEL_EVENT, { name: input.name, ...progress }),
+        (progress: ZipProgress) => cards.step(card, { name: input.name, ...progress }),
         (client, selector, destination, options) => downloadFile(client, selector, destination, options),
       );
     } finally {
-      deps.send(DOWNLOAD_CHANNEL_EVENT, null);
+      cards.end(card);
     }
     return { saved: true };
   }

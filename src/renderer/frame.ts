@@ -8,6 +8,7 @@ import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
 import { messageOf } from "../../web/lib/failure-message.ts";
+import { mergeUploads } from "../../web/lib/upload-activity.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { onLive, publishLive, setLiveConnected, type LiveListener } from "../../web/lib/live-updates.ts";
 import { LIVE_REFRESH_MS } from "./desktop.ts";
@@ -197,7 +198,7 @@ export interface LivePort {
 
 const pageLive: LivePort = { publish: publishLive, on: onLive, setConnected: setLiveConnected };
 
-export { messageOf };
+export { mergeUploads, messageOf };
 
 /** The list each section shows, with its paging cursor. */
 export function listPath(section: Section, sharedTab: SharedTab, cursor: string | undefined): string | null {
@@ -218,23 +219,6 @@ const newestActivity = (sync: unknown): string | undefined => {
 
 const isSyncView = (sync: unknown): sync is StatusView =>
   typeof sync === "object" && sync !== null && !("message" in sync && Object.keys(sync).length === 1);
-
-/** Merges changed records by key: same key replaced in place, new keys appended in their order. */
-export function mergeUploads(
-  list: readonly UploadRecord[],
-  changes: readonly UploadRecord[],
-): UploadRecord[] {
-  const merged = [...list];
-  const at = new Map(merged.map((record, index) => [record.key, index]));
-  for (const change of changes) {
-    const index = at.get(change.key);
-    if (index === undefined) {
-      at.set(change.key, merged.length);
-      merged.push(change);
-    } else merged[index] = change;
-  }
-  return merged;
-}
 
 /** Keeps every unfinished record and the newest `keep` finished ones, in their order. */
 export function capFinished(list: readonly UploadRecord[], keep = FINISHED_UPLOADS_KEPT): UploadRecord[] {

@@ -174,8 +174,6 @@ export { SyncFolderPanel, OpenFolderProgress } from "../sync-page/sync-folder-pa
 export { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
 export const BackupFolderPanel = standIn("BackupFolderPanel");
 export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
-export const ZipDownloadStatusPanel = standIn("ZipDownloadStatusPanel");
-export const UploadTray = standIn("UploadTray");
 export { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
 export const DriveWorkspace = standIn("DriveWorkspace");
 export { FileCollection, FileLoadError } from "../../web/components/file-collection.tsx";
@@ -192,3 +190,5 @@ export const AppearanceToggle = standIn("AppearanceToggle");
 export const E2eeUnlock = standIn("E2eeUnlock");
 export const EncryptedAccountNotice = standIn("EncryptedAccountNotice");
 export { ConnectedDevices, DevicePlace, RevokeDetails } from "../../web/components/device-folders/index.ts";
+export { UploadTray } from "../../web/components/upload-tray/index.ts";
+export { ZipDownloadStatusPanel } from "../../web/components/zip-download-status/index.ts";

@@ -1,0 +1,1 @@
+export { Bar, UploadTray, bytes, detail, useRate, type UploadTrayProps } from "./upload-tray.tsx";

@@ -1,0 +1,7 @@
+export {
+  ZipDownloadStatusPanel,
+  bytes,
+  zipMessage,
+  zipPercent,
+  type ZipCardProgress,
+} from "./zip-download-status.tsx";
