@@ -20,15 +20,7 @@ export const USAGE_REFRESH_MS = 60_000;
 export const PREVIEW_READ_BYTES = 8 * 1024 * 1024;
 export { PHOTO_READ_CHUNK } from "../../web/lib/page-hosts.ts";
 
-/** Issue codes meaning that a folder cannot be reached, with the short label the panels show. */
-export const UNAVAILABLE: Readonly<Record<string, string>> = {
-  DRIVE_MISSING: "Drive not connected",
-  WRONG_DRIVE: "Wrong drive connected",
-  SHARE_UNAVAILABLE: "Network share unavailable",
-  FOLDER_UNAVAILABLE: "Can’t read folder",
-  FOLDER_MISSING: "Folder not found",
-  PERMISSION_DENIED: "Can’t read folder",
-};
+export { UNAVAILABLE } from "../../web/lib/folder-unavailable.ts";
 
 /** The PDF library's worker script, shipped beside the page. */
 export const PDF_WORKER_FILE = "pdf.worker.mjs";
