@@ -2,10 +2,9 @@
 import { Laptop, Smartphone } from "lucide-react";
 import type { ReactNode } from "react";
 import { EmptyState, LoadError } from "../empty-state.tsx";
-import { FileCollectionSkeleton } from "../file-collection-skeleton.tsx";
+import { FileCollection, FileCollectionSkeleton, type PinnedEntry } from "../file-collection.tsx";
 import { isPhone, platformName } from "../../lib/devices.ts";
 import { totalUsage, usageLabel, type UsageMap } from "../../lib/folder-usage.ts";
-import { PlaceEntries } from "./place-entries.tsx";
 import "./device-folders.css";
 import {
   drivePlaces,
@@ -14,7 +13,6 @@ import {
   type DeviceGroup,
   type DrivePlace,
   type PlaceDevice,
-  type PlaceEntry,
 } from "./places.ts";
 
 export function DeviceIcon({ device, size = 18 }: { device: PlaceDevice | undefined; size?: number }) {
@@ -24,9 +22,6 @@ export function DeviceIcon({ device, size = 18 }: { device: PlaceDevice | undefi
     <Laptop aria-hidden="true" size={size} />
   );
 }
-
-const PhoneIcon = Smartphone;
-const LaptopIcon = Laptop;
 
 export interface DevicePlaceProps {
   place: DrivePlace;
@@ -56,14 +51,15 @@ export function DevicePlace({
   actions,
 }: DevicePlaceProps) {
   const texts = drivePlaces[place];
+  const PlaceIcon = texts.icon;
   const open = groupKey === undefined ? undefined : groups.find((group) => group.key === groupKey);
   const sizeOf = (ids: string[]) => usageLabel(totalUsage(ids, usage));
-  const withSize = (entry: PlaceEntry, ids: string[]): PlaceEntry => {
+  const withSize = (entry: PinnedEntry, ids: string[]): PinnedEntry => {
     const size = sizeOf(ids);
     return size === undefined ? entry : { ...entry, size };
   };
 
-  let entries: PlaceEntry[];
+  let entries: PinnedEntry[];
   let allIds: string[];
   if (groupKey === undefined) {
     entries = groups.map((group) => {
@@ -76,7 +72,7 @@ export function DevicePlace({
         {
           id: group.key,
           name: group.name,
-          icon: isPhone(group.device) ? PhoneIcon : LaptopIcon,
+          icon: <DeviceIcon device={group.device} />,
           detail: parts.join(" · "),
           onOpen: () => onOpenGroup(group.key),
         },
@@ -91,7 +87,7 @@ export function DevicePlace({
         {
           id: folder.id,
           name: folder.name,
-          icon: texts.icon,
+          icon: <PlaceIcon aria-hidden="true" size={18} />,
           detail: folder.detail,
           onOpen: () => onOpenFolder(groupKey, folder.id),
         },
@@ -102,7 +98,6 @@ export function DevicePlace({
   }
   const title = groupKey === undefined ? texts.name : (open?.name ?? "Device");
   const total = sizeOf(allIds);
-  const PlaceIcon = texts.icon;
 
   let content: ReactNode;
   if (loading) content = <FileCollectionSkeleton />;
@@ -118,9 +113,12 @@ export function DevicePlace({
     );
   } else {
     content = (
-      <PlaceEntries
+      <FileCollection
+        items={[]}
+        pinned={entries}
         label={groupKey === undefined ? texts.name : `${texts.name} from ${title}`}
-        entries={entries}
+        onOpen={() => undefined}
+        renderActions={() => null}
       />
     );
   }

@@ -2,6 +2,8 @@
 // Everything here is pure: the frame loads the lists and the screens draw what these give.
 import { deviceDisplayName, type BackupRoot, type Device, type SyncFolder } from "@tolvana/contracts";
 import { Archive, FolderSync, HardDriveUpload, type LucideIcon } from "lucide-react";
+import { createElement } from "react";
+import type { PinnedEntry } from "../file-collection.tsx";
 import { fileDate } from "../../lib/file-metadata.ts";
 import { totalUsage, usageLabel, type UsageMap } from "../../lib/folder-usage.ts";
 import { isPhone, ownsBackup } from "../../lib/devices.ts";
@@ -170,26 +172,16 @@ export function placeFolderIds(
     .map((root) => root.remoteRootDriveItemId);
 }
 
-/** One shortcut above a file list; not a drive item. */
-export interface PlaceEntry {
-  id: string;
-  name: string;
-  detail?: string;
-  size?: string;
-  icon?: LucideIcon;
-  onOpen: () => void;
-}
-
 export function drivePlacePins(
   open: (place: DrivePlace) => void,
   sizes: Partial<Record<DrivePlace, string | undefined>> = {},
-): PlaceEntry[] {
+): PinnedEntry[] {
   return drivePlaceOrder.map((place) => {
     const texts = drivePlaces[place];
-    const entry: PlaceEntry = {
+    const entry: PinnedEntry = {
       id: `place:${place}`,
       name: texts.name,
-      icon: texts.icon,
+      icon: createElement(texts.icon, { size: 18, "aria-hidden": true }),
       detail: texts.detail,
       onOpen: () => open(place),
     };
