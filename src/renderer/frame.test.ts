@@ -247,7 +247,7 @@ describe("the reset at sign-out", () => {
         usage: { f: { itemId: "f", bytes: 1, files: 1, complete: true } },
       },
       zip: { itemId: "z", path: "" },
-      zipProgress: { done: 1 },
+      zipProgress: { phase: "queued", name: "Z", files: 0, bytes: 0, fileBytes: 0, fileSize: null },
       pdfPreview: true,
       toast: "Hi",
       modal: { mode: "send-files" },

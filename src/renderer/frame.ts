@@ -9,6 +9,7 @@ import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
 import { messageOf } from "../../web/lib/failure-message.ts";
 import { mergeUploads } from "../../web/lib/upload-activity.ts";
+import type { ZipCardProgress } from "../../web/components/zip-download-status/index.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { onLive, publishLive, setLiveConnected, type LiveListener } from "../../web/lib/live-updates.ts";
 import { LIVE_REFRESH_MS } from "./desktop.ts";
@@ -89,7 +90,7 @@ export interface FrameState {
   invitationRevision: number;
   addingSync: boolean;
   driveReadOnly: boolean;
-  zipProgress: unknown;
+  zipProgress: ZipCardProgress | null;
   uploads: UploadRecord[];
   account: AccountAnswer["user"] | undefined;
   flags: Record<string, boolean> | undefined;
@@ -377,7 +378,9 @@ export class Frame {
           invitationRevision: state.invitationRevision + 1,
         })),
       ),
-      bridge.onZipProgress((progress) => this.set({ zipProgress: progress ?? null })),
+      bridge.onZipProgress((progress) =>
+        this.set({ zipProgress: (progress as ZipCardProgress | null) ?? null }),
+      ),
       bridge.onUploadProgress((payload) => this.uploadProgress(payload)),
     );
     this.settle();

@@ -8,6 +8,7 @@ import type { DroppedFile } from "../../web/lib/desktop-bridge.ts";
 import type { UpdaterStatus } from "../updater/updater.ts";
 import type { DrivePlace, Frame, FrameRequest, FrameState } from "./frame.ts";
 import type { DerivedView } from "./view-state.ts";
+import type { DeviceGroup } from "../../web/components/device-folders/places.ts";
 import { STAND_IN_ATTRIBUTE } from "./pending-screens.ts";
 
 type Refresh = () => Promise<unknown>;

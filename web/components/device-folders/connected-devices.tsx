@@ -22,14 +22,19 @@ import {
 export const DEVICE_NAME_MAX = 60;
 
 export interface ConnectedDevicesProps {
-  devices: readonly PlaceDevice[] | undefined;
+  /** The listed devices: records of GET /v1/devices. */
+  devices: readonly unknown[] | undefined;
   loading: boolean;
-  error: string;
+  /** A failure text, or true, when the last load failed. */
+  error: string | boolean;
   onRetry: () => void;
   onRename?: ((device: PlaceDevice, name: string | null) => Promise<unknown>) | undefined;
   onSignOut?: ((device: PlaceDevice) => void) | undefined;
   onRevoke?: ((device: PlaceDevice) => void) | undefined;
 }
+
+const isDevice = (value: unknown): value is PlaceDevice =>
+  typeof (value as PlaceDevice | null)?.id === "string" && typeof (value as PlaceDevice).name === "string";
 
 export function sortDevices<T extends PlaceDevice>(devices: readonly T[]): T[] {
   const byName = new Intl.Collator(undefined);
@@ -51,7 +56,7 @@ export function ConnectedDevices({
   onRevoke,
 }: ConnectedDevicesProps) {
   const [renaming, setRenaming] = useState<PlaceDevice | null>(null);
-  const list = sortDevices(devices ?? []);
+  const list = sortDevices((devices ?? []).filter(isDevice));
   let content;
   if (loading) content = <ContentSkeleton label="Loading devices" />;
   else if (error && list.length === 0) content = <LoadError onRetry={onRetry} compact />;
