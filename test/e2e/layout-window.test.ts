@@ -125,6 +125,7 @@ describe("the signed-in layout in the window", () => {
     await page().locator("body").focus();
     await page().keyboard.press("Tab");
     expect((await focused()).name).toBe("Skip to content");
+    await shot("keyboard-skip-link");
     await page().keyboard.press("Enter");
     expect((await focused()).id).toBe("workspace-content");
 
