@@ -14,14 +14,22 @@
 // - `blockedNotice`: the element to show in place of the My Drive, Trash and Shared lists, or null.
 // - `folderStatus`: the activity line's summary and what clicking it opens, or null for no line.
 // - `backupDesktop`: the desktop side of the backup folder panel (already inside `folderHeader`).
+// - `jobs`, `problems`, `backupProblems`, `thisDevice`, `roots`, `placesShown`: what the values above are
+//   made of, for screens that show the same counts.
 import { createElement, type ReactNode } from "react";
 import { Cloud, HardDrive, Images, Laptop, Settings, Trash2, Users, type LucideIcon } from "lucide-react";
-import type { Device } from "@tolvana/contracts";
+import type { Device, SyncFolder } from "@tolvana/contracts";
 import { deviceDisplayName } from "@tolvana/contracts/account";
 import type { DesktopStatus, E2eeState, StatusRoot, StatusView } from "../bridge/status.ts";
+import type { JobSummaryItem } from "../journal/index.ts";
+import { folderState, storageFullNow, syncRequirements } from "../sync-page/folder-state.ts";
+import { LOCAL_SYNC_PREFIX } from "../sync-drive.ts";
+import type { RestoreSummary } from "../sync/types.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
+import { UNAVAILABLE } from "./desktop.ts";
+import { activityLine, restoreShown, type ActivityFacts, type ActivityTarget } from "./folder-activity.ts";
 import type { Frame, Section, StorageRecord } from "./frame.ts";
-import { E2eeUnlock, EncryptedAccountNotice } from "./stand-ins.tsx";
+import { BackupFolderPanel, E2eeUnlock, EncryptedAccountNotice, SyncFolderPanel } from "./stand-ins.tsx";
 
 export type FolderTone = "ok" | "busy" | "paused" | "error";
 
@@ -47,14 +55,20 @@ export interface NavEntry {
 
 /** A backup root as the backup folder panel reads it: the status's root with its live work. */
 export interface BackupDesktopRoot extends StatusRoot {
-  progress?: number | undefined;
-  run?: unknown;
-  uploading?: string | undefined;
-  checking?: unknown;
+  progress: number | undefined;
+  run: { done: number; total: number } | undefined;
+  uploading: string | undefined;
+  checking: { found: number; checked?: number } | undefined;
   storageFull: boolean;
-  restoring?: RestoreShown | undefined;
-  restored?: unknown;
-  unavailable?: { label: string; message: string } | undefined;
+  restoring: RestoreShown | undefined;
+  restored: RestoreSummary | undefined;
+  unavailable: Unavailable | undefined;
+}
+
+/** Why a linked folder cannot be reached: the short label of its issue code, and the issue's message. */
+export interface Unavailable {
+  label: string;
+  message: string;
 }
 
 /** The desktop side of the backup folder panel. */
@@ -70,18 +84,15 @@ export interface BackupDesktop {
   manageStorage(): void;
 }
 
-export interface RestoreShown {
-  done: number;
-  total: number;
-  relativePath?: string | undefined;
-  percent: number;
-}
+export type RestoreShown = ReturnType<typeof restoreShown>;
 
 export interface DerivedView {
   nav: NavEntry[];
   roots: StatusRoot[];
   syncRoots: StatusRoot[];
   backupRoots: StatusRoot[];
+  /** The `SyncView`'s jobs, else the status's. */
+  jobs: JobSummaryItem[];
   thisDevice: Device | undefined;
   thisDeviceName: string;
   liveStorage: StorageRecord | null;
@@ -90,6 +101,11 @@ export interface DerivedView {
   blockedNotice: ReactNode;
   folderStatus: FolderStatus | null;
   backupDesktop: BackupDesktop;
+  /** The number of sync problems, and of backup folders unreachable or failing. */
+  problems: number;
+  backupProblems: number;
+  /** My Drive's places are on screen. */
+  placesShown: boolean;
 }
 
 const NAV: readonly NavEntry[] = [
@@ -125,10 +141,48 @@ export function liveStorage(
 export interface ViewServices {
   bridge: Pick<
     DesktopBridge,
-    "status" | "backupNow" | "disconnectBackup" | "archiveBackup" | "rootSettings" | "download"
+    "backupNow" | "disconnectBackup" | "archiveBackup" | "rootSettings" | "download"
   >;
   /** The backup folder panel's API client. */
   backupApi: unknown;
+}
+
+/** The first folder-level issue of the root that says it cannot be reached. */
+export function unavailable(
+  root: Pick<StatusRoot, "id">,
+  sync: StatusView | undefined,
+): Unavailable | undefined {
+  const issue = sync?.issues.find(
+    (each) => each.rootId === root.id && !each.jobId && Object.hasOwn(UNAVAILABLE, each.code),
+  );
+  return issue ? { label: UNAVAILABLE[issue.code]!, message: issue.message } : undefined;
+}
+
+/** The opened folder's header: the sync folder panel of a synced folder, else the backup panel. */
+export function headerChoice(
+  folderId: string | null,
+  syncRoots: readonly StatusRoot[],
+  backupRoots: readonly StatusRoot[],
+  places: { folders?: readonly SyncFolder[]; backups?: readonly { remoteRootDriveItemId: string }[] },
+  accountId: string | null | undefined,
+): { kind: "sync"; root?: StatusRoot; remote?: SyncFolder } | { kind: "backup" } | null {
+  if (folderId === null) return null;
+  const root = syncRoots.find(
+    (each) =>
+      each.remoteId === folderId || `${LOCAL_SYNC_PREFIX}${encodeURIComponent(each.id)}:` === folderId,
+  );
+  if (root) return { kind: "sync", root };
+  const remote = places.folders?.find(
+    (folder) =>
+      folder.id === folderId &&
+      !(folder as { syncRemovedAt?: unknown }).syncRemovedAt &&
+      (!accountId || folder.ownerUserId === accountId),
+  );
+  if (remote) return { kind: "sync", remote };
+  const backedUp =
+    backupRoots.some((each) => each.remoteId === folderId) ||
+    (places.backups ?? []).some((backup) => backup.remoteRootDriveItemId === folderId);
+  return backedUp ? { kind: "backup" } : null;
 }
 
 /** The unlock form while this computer is locked, else the notice for encryption this version can't open. */
@@ -143,36 +197,162 @@ function blockingNotice(frame: Frame, e2ee: E2eeState | null): ReactNode {
   return null;
 }
 
-export function deriveView(frame: Frame, _services: ViewServices): DerivedView {
+function desktopFor(frame: Frame, services: ViewServices, backupRoots: readonly StatusRoot[]): BackupDesktop {
+  const sync = frame.state.sync;
+  const { bridge } = services;
+  const full = sync !== undefined && storageFullNow(sync);
+  return {
+    roots: backupRoots.map((root) => {
+      const active = sync?.active;
+      const restoring = sync?.restoring?.[root.id];
+      return {
+        ...root,
+        progress: sync?.progress?.[root.id],
+        run: sync?.backupRuns?.[root.id],
+        uploading:
+          active?.direction === "upload" && active.rootId === root.id ? active.relativePath : undefined,
+        checking: sync?.checking?.[root.id],
+        storageFull: full,
+        restoring: restoring ? restoreShown(restoring) : undefined,
+        restored: sync?.restored?.[root.id],
+        unavailable: unavailable(root, sync),
+      };
+    }),
+    backup: (id) => bridge.backupNow({ id }),
+    disconnect: (id) => bridge.disconnectBackup({ id }),
+    archive: (id, archived) => bridge.archiveBackup({ id, archived }),
+    setPaused: (root, paused) => bridge.rootSettings({ id: root.id, paused, excluded: root.excluded ?? [] }),
+    download: (driveItemId, versionId, name) =>
+      bridge.download(versionId === undefined ? { driveItemId, name } : { driveItemId, versionId, name }),
+    options: (root) => frame.set({ modal: { mode: "root", item: root } }),
+    refresh: () => frame.load(),
+    manageStorage: () => void frame.getStorage(),
+  };
+}
+
+const numbers = () => new Intl.NumberFormat();
+
+export function deriveView(frame: Frame, services: ViewServices): DerivedView {
   const state = frame.state;
   const status: DesktopStatus | undefined = state.status;
+  const sync = state.sync;
   const roots = status?.roots ?? [];
+  const syncRoots = roots.filter((root) => root.mode === "sync");
+  const backupRoots = roots.filter((root) => root.mode === "backup");
+  const jobs = sync?.jobs ?? status?.jobs ?? [];
   const deviceId = status?.deviceId;
-  const thisDevice = deviceId ? state.placeData.devices?.find((device) => device.id === deviceId) : undefined;
-  const e2ee = state.sync?.e2ee ?? status?.e2ee ?? null;
-  const noop = () => Promise.resolve(undefined);
+  const placeData = state.placeData;
+  const thisDevice = deviceId ? placeData.devices?.find((device) => device.id === deviceId) : undefined;
+  const thisDeviceName = (thisDevice && deviceDisplayName(thisDevice)) || (status?.deviceName ?? "");
+  const e2ee = sync?.e2ee ?? status?.e2ee ?? null;
+  const backupDesktop = desktopFor(frame, services, backupRoots);
+
+  const folderId = frame.trailId;
+  const choice = headerChoice(folderId, syncRoots, backupRoots, placeData, status?.accountId);
+  let folderHeader: ReactNode = null;
+  if (choice?.kind === "sync") {
+    folderHeader = createElement(SyncFolderPanel, {
+      key: folderId,
+      ...(choice.root ? { root: choice.root } : {}),
+      ...(choice.remote ? { remote: choice.remote } : {}),
+      state: sync ?? {},
+      jobs,
+      refresh: async () => {
+        await frame.load();
+        frame.raisePlaceRevision();
+      },
+      manageStorage: () => void frame.getStorage(),
+    });
+  } else if (choice?.kind === "backup" && folderId !== null) {
+    folderHeader = createElement(BackupFolderPanel, {
+      key: folderId,
+      api: services.backupApi,
+      folderId,
+      desktop: backupDesktop,
+      onChanged: () => frame.raisePlaceRevision(),
+    });
+  }
+
+  // Problems and work in progress, for the activity line.
+  const counted = backupDesktop.roots.filter((root) => !root.paused);
+  const unavailableBackups = counted.filter((root) => root.unavailable);
+  const failingRoots = counted.filter((root) => root.lastBackupError || root.backupStorage);
+  const failingServer = (placeData.backups ?? []).filter(
+    (backup) =>
+      backup.state === "ERROR" &&
+      !backupRoots.some((root) => root.lastBackupError && root.remoteId === backup.remoteRootDriveItemId),
+  );
+  const failingBackups = [
+    ...failingRoots.map((root) => ({
+      localPathDisplayName: root.localPathDisplayName,
+      needsStorage: !root.lastBackupError && !!root.backupStorage,
+    })),
+    ...failingServer.map((backup) => ({
+      localPathDisplayName: backup.localPathDisplayName,
+      needsStorage: false,
+    })),
+  ];
+  const problems = sync ? syncRequirements(syncRoots, sync, jobs).length : 0;
+  const backupProblems = unavailableBackups.length + failingBackups.length;
+
+  let folderStatus: FolderStatus | null = null;
+  if (sync && roots.length > 0) {
+    const checkingRoot = roots.find((root) => sync.checking?.[root.id]);
+    const restoringRoot = backupRoots.find((root) => sync.restoring?.[root.id]);
+    const syncStates = syncRoots.map((root) => ({ root, label: folderState(root, sync, jobs) }));
+    const facts: ActivityFacts = {
+      locked: e2ee?.locked === true,
+      e2eeBlocked: sync.e2eeBlocked,
+      storageFull: sync.storageFull != null,
+      storageFullNow: storageFullNow(sync),
+      problems,
+      unavailableBackups: unavailableBackups.map((root) => ({
+        localPathDisplayName: root.localPathDisplayName,
+        label: root.unavailable!.label,
+      })),
+      failingBackups,
+      paused: sync.paused,
+      online: sync.online,
+      restoring: restoringRoot ? sync.restoring?.[restoringRoot.id] : undefined,
+      checking: checkingRoot ? { root: checkingRoot, progress: sync.checking![checkingRoot.id]! } : undefined,
+      syncing: syncStates
+        .filter((each) => each.label === "Syncing")
+        .map((each) => sync.progress?.[each.root.id]),
+      backingUp: counted
+        .filter((root) => root.progress !== undefined)
+        .map((root) => ({ localPathDisplayName: root.localPathDisplayName, progress: root.progress })),
+      checkingSync: syncStates.filter((each) => each.label === "Checking sync").length,
+      syncRoots: syncRoots.length,
+    };
+    const line = activityLine(facts, numbers());
+    folderStatus = { activity: line.activity, open: () => openTarget(frame, line.target, deviceId) };
+  }
+
   return {
     nav: navEntries(state.flags),
     roots,
-    syncRoots: roots.filter((root) => root.mode === "sync"),
-    backupRoots: roots.filter((root) => root.mode === "backup"),
+    syncRoots,
+    backupRoots,
+    jobs,
     thisDevice,
-    thisDeviceName: (thisDevice && deviceDisplayName(thisDevice)) || (status?.deviceName ?? ""),
-    liveStorage: liveStorage(state.sync, state.storage, state.storageAt),
-    folderHeader: null,
+    thisDeviceName,
+    liveStorage: liveStorage(sync, state.storage, state.storageAt),
+    folderHeader,
     e2ee,
     blockedNotice: blockingNotice(frame, e2ee),
-    folderStatus: null,
-    backupDesktop: {
-      roots: [],
-      backup: noop,
-      disconnect: noop,
-      archive: noop,
-      setPaused: noop,
-      download: noop,
-      options: () => undefined,
-      refresh: noop,
-      manageStorage: () => undefined,
-    },
+    folderStatus,
+    backupDesktop,
+    problems,
+    backupProblems,
+    placesShown: frame.placesShown,
   };
+}
+
+/** Follows a click on the activity line: this computer's places are its device group. */
+function openTarget(frame: Frame, target: ActivityTarget, deviceId: string | undefined): void {
+  if (target.to === "top") {
+    frame.set({ section: "My Drive" });
+    frame.goToPlace(null);
+  } else if (target.to === "section") frame.chooseSection(target.section);
+  else frame.openPlace(target.place, target.everyDevice ? undefined : deviceId);
 }
