@@ -1,9 +1,11 @@
 // The values the signed-in layout reads, derived from frame states built for each case.
 import { describe, expect, it } from "vitest";
-import type { BackupRoot, SyncFolder } from "@tolvana/contracts";
+import type { BackupRoot, Device, SyncFolder } from "@tolvana/contracts";
 import type { DesktopStatus, StatusRoot, StatusView } from "../bridge/status.ts";
+import type { DeviceGroup } from "../../web/components/device-folders/places.ts";
 import { restoreShown } from "./folder-activity.ts";
 import { Frame, type FrameState } from "./frame.ts";
+import { completeGroups } from "./live-groups.ts";
 import { deriveView, headerChoice, liveStorage, navEntries, type ViewServices } from "./view-state.ts";
 
 const root = (id: string, mode: "sync" | "backup", extra: Partial<StatusRoot> = {}): StatusRoot => ({
@@ -360,5 +362,60 @@ describe("the header of an opened folder", () => {
       ["download", { driveItemId: "item", name: "x.jpg" }],
     ]);
     expect(derived.folderHeader).toMatchObject({ key: "cloud-Photos", props: { folderId: "cloud-Photos" } });
+  });
+});
+
+describe("this computer's synced folders", () => {
+  const group = (key: string, folders: DeviceGroup["folders"]): DeviceGroup => ({ key, name: key, folders });
+  const computer = { deviceId: "dev-1", name: "laptop" };
+  it("puts each linked folder's state before the server's note of other devices", () => {
+    const groups = [
+      group("dev-2", [{ id: "c1", name: "Docs", detail: "Also on laptop" }]),
+      group("dev-1", [
+        { id: "c1", name: "Docs", detail: "Also on desktop" },
+        { id: "c2", name: "Notes", detail: "Only on laptop" },
+      ]),
+    ];
+    const completed = completeGroups(groups, computer, [
+      { remoteId: "c1", name: "Docs", label: "Syncing 40%" },
+      { remoteId: "c2", name: "Notes", label: "Up to date" },
+      { remoteId: "c3", name: "New", label: "Syncing" },
+    ]);
+    expect(completed[1]!.folders).toEqual([
+      { id: "c1", name: "Docs", detail: "Syncing 40% · Also on desktop" },
+      { id: "c2", name: "Notes", detail: "Up to date" },
+      { id: "c3", name: "New", detail: "Syncing" },
+    ]);
+    // The server's groups are copied, not changed.
+    expect(groups[1]!.folders[0]!.detail).toBe("Also on desktop");
+  });
+
+  it("puts a group for this computer first when the server lists none", () => {
+    const completed = completeGroups([group("dev-2", [])], { deviceId: "dev-1", name: "" }, []);
+    expect(completed.map((each) => [each.key, each.name])).toEqual([
+      ["dev-1", "This computer"],
+      ["dev-2", "dev-2"],
+    ]);
+  });
+
+  it("completes the synced place from the linked roots with a cloud folder only", () => {
+    const device = { id: "dev-1", name: "laptop", platform: "LINUX", status: "ACTIVE" } as Device;
+    const frame = frameWith({
+      status: status([root("Docs", "sync"), root("Draft", "sync", { remoteId: null })]),
+      sync: view({ jobs: [job("Docs")], progress: { Docs: 40 } }),
+      section: "My Drive",
+      place: { place: "synced" },
+      placeData: { error: false, devices: [device], folders: [], backups: [] },
+    });
+    expect(deriveView(frame, services).liveGroups).toEqual([
+      {
+        key: "dev-1",
+        name: "laptop",
+        device,
+        folders: [{ id: "cloud-Docs", name: "Docs", detail: "Syncing 40%" }],
+      },
+    ]);
+    frame.set({ place: { place: "backups" } });
+    expect(deriveView(frame, services).liveGroups).toEqual([]);
   });
 });

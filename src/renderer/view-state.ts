@@ -16,6 +16,8 @@
 // - `backupDesktop`: the desktop side of the backup folder panel (already inside `folderHeader`).
 // - `jobs`, `problems`, `backupProblems`, `thisDevice`, `roots`, `placesShown`: what the values above are
 //   made of, for screens that show the same counts.
+// - `groups` / `liveGroups`: the open place's device groups, and those the places page shows (this
+//   computer's synced folders completed with its linked roots).
 import { createElement, type ReactNode } from "react";
 import { Cloud, HardDrive, Images, Laptop, Settings, Trash2, Users, type LucideIcon } from "lucide-react";
 import type { Device, SyncFolder } from "@tolvana/contracts";
@@ -25,10 +27,12 @@ import type { JobSummaryItem } from "../journal/index.ts";
 import { folderState, storageFullNow, syncRequirements } from "../sync-page/folder-state.ts";
 import { LOCAL_SYNC_PREFIX } from "../sync-drive.ts";
 import type { RestoreSummary } from "../sync/types.ts";
+import { placeGroups, type DeviceGroup } from "../../web/components/device-folders/places.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { UNAVAILABLE } from "./desktop.ts";
 import { activityLine, restoreShown, type ActivityFacts, type ActivityTarget } from "./folder-activity.ts";
 import type { Frame, Section, StorageRecord } from "./frame.ts";
+import { completeGroups } from "./live-groups.ts";
 import { BackupFolderPanel, E2eeUnlock, EncryptedAccountNotice, SyncFolderPanel } from "./stand-ins.tsx";
 
 export type FolderTone = "ok" | "busy" | "paused" | "error";
@@ -104,8 +108,10 @@ export interface DerivedView {
   /** The number of sync problems, and of backup folders unreachable or failing. */
   problems: number;
   backupProblems: number;
-  /** My Drive's places are on screen. */
+  /** My Drive's places are on screen; the open place's device groups, and those completed live. */
   placesShown: boolean;
+  groups: DeviceGroup[];
+  liveGroups: DeviceGroup[];
 }
 
 const NAV: readonly NavEntry[] = [
@@ -328,6 +334,27 @@ export function deriveView(frame: Frame, services: ViewServices): DerivedView {
     folderStatus = { activity: line.activity, open: () => openTarget(frame, line.target, deviceId) };
   }
 
+  const groups = state.place
+    ? placeGroups(state.place.place, placeData.devices ?? [], placeData.folders, placeData.backups)
+    : [];
+  const linked = syncRoots.filter((root): root is StatusRoot & { remoteId: string } => !!root.remoteId);
+  const liveGroups =
+    state.place?.place === "synced" && sync && deviceId && linked.length > 0
+      ? completeGroups(
+          groups,
+          { deviceId, name: thisDeviceName, ...(thisDevice ? { device: thisDevice } : {}) },
+          linked.map((root) => {
+            const label = folderState(root, sync, jobs);
+            const percent = sync.progress?.[root.id];
+            return {
+              remoteId: root.remoteId,
+              name: root.localPathDisplayName,
+              label: label === "Syncing" && percent !== undefined ? `Syncing ${percent}%` : label,
+            };
+          }),
+        )
+      : groups;
+
   return {
     nav: navEntries(state.flags),
     roots,
@@ -345,6 +372,8 @@ export function deriveView(frame: Frame, services: ViewServices): DerivedView {
     problems,
     backupProblems,
     placesShown: frame.placesShown,
+    groups,
+    liveGroups,
   };
 }
 
