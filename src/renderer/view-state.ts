@@ -27,6 +27,7 @@ import type { JobSummaryItem } from "../journal/index.ts";
 import { folderState, storageFullNow, syncRequirements } from "../sync-page/folder-state.ts";
 import { LOCAL_SYNC_PREFIX } from "../sync-drive.ts";
 import type { RestoreSummary } from "../sync/types.ts";
+import type { BackupApi } from "../../web/components/backup-folder-panel/index.ts";
 import { placeGroups, type DeviceGroup } from "../../web/components/device-folders/places.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { UNAVAILABLE } from "./desktop.ts";
@@ -272,7 +273,7 @@ export function deriveView(frame: Frame, services: ViewServices): DerivedView {
   } else if (choice?.kind === "backup" && folderId !== null) {
     folderHeader = createElement(BackupFolderPanel, {
       key: folderId,
-      api: services.backupApi,
+      api: services.backupApi as BackupApi,
       folderId,
       desktop: backupDesktop,
       onChanged: () => frame.raisePlaceRevision(),

@@ -42,7 +42,8 @@ export interface BackupNowResult {
 
 export interface BackupDesktop {
   roots: readonly BackupDesktopRoot[];
-  backup(id: string): Promise<BackupNowResult>;
+  /** Completes with a `BackupNowResult`. */
+  backup(id: string): Promise<unknown>;
   disconnect(id: string): Promise<unknown>;
   archive(id: string, archived: boolean): Promise<unknown>;
   setPaused(root: BackupDesktopRoot, paused: boolean): Promise<unknown>;

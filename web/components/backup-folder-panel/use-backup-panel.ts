@@ -9,6 +9,7 @@ import type {
   BackupApi,
   BackupDesktop,
   BackupDesktopRoot,
+  BackupNowResult,
   BackupRestore,
   BackupRootRecord,
   BackupRun,
@@ -324,10 +325,10 @@ export function useBackupPanel({ api, folderId, desktop, onChanged, now = Date.n
       backupNow: () =>
         act(async () => {
           const { desktop: d, local: l } = need();
-          const answer = await d.backup(l.id);
+          const answer = ((await d.backup(l.id)) ?? {}) as Partial<BackupNowResult>;
           if (answer.storage) return "";
-          return answer.changes > 0
-            ? `Backing up ${count(answer.changes, "changed file")}.`
+          return (answer.changes ?? 0) > 0
+            ? `Backing up ${count(answer.changes!, "changed file")}.`
             : "Nothing has changed since the last backup.";
         }),
       togglePause: (entry: BackupDesktopRoot) =>
