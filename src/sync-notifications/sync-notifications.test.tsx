@@ -25,14 +25,20 @@ function received(id: string, change: Partial<SyncShare> = {}): SyncShare {
 const issue = (id: string, rootId = "r1"): SyncIssue => ({
   id,
   rootId,
-  code: "PERMISSION_DENIED",
+  code: "SYNC_ERROR",
   message: `Problem ${id}.`,
   at: "2026-03-01T10:00:00Z",
+  scope: "item",
 });
-const root = { id: "r1", remoteId: "fld_linked", localPathDisplayName: "Work" } as StatusRoot;
+const root = { id: "r1", mode: "sync", remoteId: "fld_linked", localPathDisplayName: "Work" } as StatusRoot;
 
 let feed: ActivityFeed | undefined;
-function Host(props: { desktop: FakeDesktop; state?: Partial<StatusView>; showBanner?: boolean }) {
+function Host(props: {
+  desktop: FakeDesktop;
+  state?: Partial<StatusView>;
+  showBanner?: boolean;
+  jobs?: unknown[];
+}) {
   const current = useActivityFeed("acc");
   useEffect(() => void (feed = current));
   return props.desktop.wrap(
@@ -40,7 +46,7 @@ function Host(props: { desktop: FakeDesktop; state?: Partial<StatusView>; showBa
       feed={current}
       roots={[root]}
       state={props.state}
-      jobs={[]}
+      jobs={(props.jobs ?? []) as never}
       refresh={async () => {}}
       showBanner={props.showBanner ?? true}
       manageFolders={() => {}}
@@ -140,6 +146,20 @@ describe("sync notifications", () => {
       ["sync:t1", "Uploaded notes/a.txt", "2026-03-01T10:00:00.000Z"],
     ]);
   }); // prettier-ignore
+
+  it("lists a failing job, and hosts the folder dialog a problem asks for", async () => {
+    const desktop = fakeDesktop(() => ({ items: [] }));
+    const { scope: _item, ...folderWide } = issue("gone");
+    const missing: SyncIssue = { ...folderWide, code: "FOLDER_MISSING" };
+    const failing = { id: "job1", rootId: "r1", relativePath: "a.txt", error: "Disk said no." };
+    await render(<Host desktop={desktop} state={{ online: true, issues: [missing] }} jobs={[failing]} />);
+    await settle();
+    // The folder's own problem explains its failing job, so the job is not counted apart.
+    expect(bell().getAttribute("aria-label")).toBe("Activity notifications, 1 requiring attention");
+    await user(() => byRole("button", "Stop syncing on all devices…", banner()!).click());
+    expect(document.body.textContent).toContain("Stop syncing “Work” on all devices?");
+    expect(banner()).toBeNull();
+  });
 
   it("opens the acceptance dialog from an invitation and hides the banner meanwhile", async () => {
     const desktop = fakeDesktop(() => ({ items: [received("p")] }));

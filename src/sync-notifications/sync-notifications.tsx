@@ -9,7 +9,11 @@ import { Alert, Button } from "../../web/components/ui/index.ts";
 import type { StatusRoot, StatusView } from "../bridge/status.ts";
 import type { JobSummaryItem } from "../journal/index.ts";
 import { useDesktop } from "../renderer/desktop-context.ts";
-import type { RecentTransfer, SyncIssue } from "../sync/types.ts";
+import type { RecentTransfer } from "../sync/types.ts";
+import { AddSyncFolderDialog, StopSyncDialog } from "../sync-page/folder-dialogs.tsx";
+import { syncRequirements, type PageIssue } from "../sync-page/folder-state.ts";
+import { SyncProblem, type ProblemAction } from "../sync-page/panel-parts.tsx";
+import { ConflictDialog, FolderSettingsDialog } from "../sync-page/settings-dialogs.tsx";
 import { AcceptSyncDialog, respondPath } from "../sync-sharing/accept-sync-dialog.tsx";
 import { InvitationFrom } from "../sync-sharing/shared-sync-invitations.tsx";
 import { useInvitations } from "../sync-sharing/use-invitations.ts";
@@ -40,7 +44,7 @@ export function pendingInvitations(items: SyncShare[], roots: Pick<StatusRoot, "
   );
 }
 
-export const issueKey = (issue: Pick<SyncIssue, "id" | "code">) => `issue:${issue.id}:${issue.code}`;
+export const issueKey = (issue: Pick<PageIssue, "id" | "code">) => `issue:${issue.id}:${issue.code}`;
 export const inviteKey = (share: Pick<SyncShare, "id" | "syncState">) =>
   `invite:${share.id}:${share.syncState ?? ""}`;
 
@@ -51,34 +55,6 @@ export function transferUpdate(transfer: Pick<RecentTransfer, "id" | "direction"
     status: "success",
     createdAt: transfer.at,
   };
-}
-
-interface ProblemCardProps {
-  issue: SyncIssue;
-  root: StatusRoot | undefined;
-  busy: boolean;
-  reveal: (root: StatusRoot) => void;
-}
-
-/** One problem: its sentence, and opening the folder it concerns when that folder is linked here. */
-function ProblemCard({ issue, root, busy, reveal }: ProblemCardProps) {
-  return (
-    <article className="share-row" aria-label={root ? root.localPathDisplayName : "Sync"}>
-      <span className="share-person">
-        {root && (
-          <strong className="share-person-name">
-            <bdi>{root.localPathDisplayName}</bdi>
-          </strong>
-        )}
-        <span>{issue.message}</span>
-      </span>
-      {root && (
-        <Button variant="outline" size="sm" disabled={busy} onClick={() => reveal(root)}>
-          Open local folder
-        </Button>
-      )}
-    </article>
-  );
 }
 
 interface InvitationCardProps {
@@ -113,11 +89,24 @@ function InvitationCard({ share, busy, reject, accept }: InvitationCardProps) {
   );
 }
 
-export function SyncNotifications({ feed, roots, state, refresh, showBanner }: SyncNotificationsProps) {
+type FolderDialog = { kind: Exclude<ProblemAction, "open">; root: StatusRoot };
+
+export function SyncNotifications({
+  feed,
+  roots,
+  state,
+  jobs,
+  refresh,
+  showBanner,
+  manageFolders,
+  manageStorage,
+}: SyncNotificationsProps) {
   const { bridge, request } = useDesktop();
   const list = useInvitations();
   const [open, setOpen] = useState(false);
   const [accepting, setAccepting] = useState<SyncShare>();
+  const [dialog, setDialog] = useState<FolderDialog>();
+  const [reviewing, setReviewing] = useState<PageIssue>();
   const [dismissed, setDismissed] = useState<string[]>([]);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
@@ -129,7 +118,7 @@ export function SyncNotifications({ feed, roots, state, refresh, showBanner }: S
   }, [recent, publish]);
 
   const invitations = pendingInvitations(list.items, roots);
-  const problems = state?.issues ?? [];
+  const problems = syncRequirements(roots, state ?? {}, jobs);
   const failed = error || list.error;
   const count = problems.length + invitations.length + (failed ? 1 : 0);
 
@@ -153,14 +142,32 @@ export function SyncNotifications({ feed, roots, state, refresh, showBanner }: S
     setOpen(false);
     setAccepting(share);
   };
-  const reveal = (root: StatusRoot) => {
+  const action = (kind: ProblemAction, root: { id: string }) => {
     setOpen(false);
-    void run(() => bridge.reveal({ rootId: root.id }));
+    const linked = roots.find((each) => each.id === root.id);
+    if (kind === "open") void run(() => bridge.reveal({ rootId: root.id }));
+    else if (linked) setDialog({ kind, root: linked });
   };
-  const rootOf = (issue: SyncIssue) => roots.find((root) => root.id === issue.rootId);
+  const closeFirst = (work: () => void) => () => {
+    setOpen(false);
+    work();
+  };
+  const failedHere = (message: string) => {
+    setError(message);
+    setOpen(true);
+  };
 
-  const problemCard = (issue: SyncIssue) => (
-    <ProblemCard key={issue.id} issue={issue} root={rootOf(issue)} busy={busy} reveal={reveal} />
+  const problemCard = (issue: PageIssue) => (
+    <SyncProblem
+      key={issue.id}
+      issue={issue}
+      root={roots.find((root) => root.id === issue.rootId)}
+      action={action}
+      review={(chosen) => closeFirst(() => setReviewing(chosen))()}
+      storage={closeFirst(manageStorage)}
+      manageFolders={closeFirst(manageFolders)}
+      onError={failedHere}
+    />
   );
   const invitationCard = (share: SyncShare) => (
     <InvitationCard key={share.id} share={share} busy={busy} reject={reject} accept={accept} />
@@ -202,7 +209,8 @@ export function SyncNotifications({ feed, roots, state, refresh, showBanner }: S
     : bannerInvitation
       ? inviteKey(bannerInvitation)
       : undefined;
-  const bannerShown = showBanner && !open && !accepting && bannerKey !== undefined;
+  const dialogOpen = accepting !== undefined || dialog !== undefined || reviewing !== undefined;
+  const bannerShown = showBanner && !open && !dialogOpen && bannerKey !== undefined;
 
   return (
     <>
@@ -234,6 +242,23 @@ export function SyncNotifications({ feed, roots, state, refresh, showBanner }: S
             </Button>
           </div>
         </section>
+      )}
+      {dialog?.kind === "mapping" && (
+        <AddSyncFolderDialog root={dialog.root} close={() => setDialog(undefined)} refresh={refresh} />
+      )}
+      {dialog?.kind === "stop" && (
+        <StopSyncDialog root={dialog.root} close={() => setDialog(undefined)} refresh={refresh} />
+      )}
+      {dialog?.kind === "location" && (
+        <FolderSettingsDialog
+          root={dialog.root}
+          mode="location"
+          close={() => setDialog(undefined)}
+          refresh={refresh}
+        />
+      )}
+      {reviewing && (
+        <ConflictDialog issue={reviewing} close={() => setReviewing(undefined)} refresh={refresh} />
       )}
       {accepting && (
         <AcceptSyncDialog
