@@ -2,7 +2,7 @@ import { ApiClient, createTransport } from "@tolvana/api-client";
 import { e2eeTransport, type VaultView } from "@tolvana/api-client/e2ee-transport";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { build } from "esbuild";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -270,6 +270,31 @@ describe("DavHost lifecycle", () => {
     expect(seen.errors).toEqual([]);
     expect(seen.accountChanges).toBe(0);
     expect(seen.exits).toEqual([]);
+  });
+
+  it("waits for a patient stop as long as the uploads move, and cuts a plain one at the bound", async () => {
+    // The worker reports progress every 100 ms for 1.2 s after the stop, then says where it got to.
+    const finishing = (file: string) =>
+      fakeWorker(`
+        if (message.type === "start") parentPort.postMessage({ type: "started" });
+        if (message.type === "stop") {
+          let loaded = 0;
+          const tick = setInterval(() => {
+            loaded += 10;
+            parentPort.postMessage({ type: "uploads", uploads: [{ id: "a", name: "a", size: 200, loaded }] });
+            if (loaded < 120) return;
+            clearInterval(tick);
+            require("node:fs").writeFileSync(${JSON.stringify(file)}, "done");
+            parentPort.postMessage({ type: "stopped" });
+          }, 100);
+        }`);
+    for (const patient of [true, false]) {
+      const file = path.join(dir, `finished-${patient}`);
+      const { host: dav } = host({ token, script: finishing(file) }, 400);
+      await dav.start(await config("u"), { ...OWNER, accountId: "u" });
+      await dav.stop(patient);
+      expect(existsSync(file)).toBe(patient);
+    }
   });
 
   it("passes the worker's errors, reports and account changes while it is current", async () => {

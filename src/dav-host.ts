@@ -111,6 +111,10 @@ interface Run {
   starting: { resolve(): void; reject(error: Error): void } | undefined;
   stopped: (() => void) | undefined;
   exited: Promise<void>;
+  /** Bytes sent of the uploads under way at the last report, and when that figure last moved. */
+  sent: number;
+  movedAt: number;
+  moved: (() => void) | undefined;
 }
 
 export interface DavHostOptions {
@@ -148,6 +152,9 @@ export class DavHost {
       starting: undefined,
       stopped: undefined,
       exited: new Promise<void>((resolve) => (exit = resolve)),
+      sent: 0,
+      movedAt: Date.now(),
+      moved: undefined,
     };
     this.run = run;
     const started = new Promise<void>((resolve, reject) => (run.starting = { resolve, reject }));
@@ -198,13 +205,16 @@ export class DavHost {
     if (this.run) this.post(this.run, { type: "landed", item });
   }
 
-  /** Asks the worker to stop (it finishes uploads under way) and waits for it, at most the stop bound. */
-  async stop(): Promise<void> {
+  /**
+   * Asks the worker to stop (it finishes uploads under way) and waits for it, at most the stop bound; with
+   * `patient`, the bound counts from the last progress of those uploads, so a moving upload is never cut.
+   */
+  async stop(patient = false): Promise<void> {
     const run = this.run;
     if (!run) return;
     this.run = undefined;
     this.hooks.onUploads?.([]);
-    await this.end(run);
+    await this.end(run, patient);
   }
 
   /** Ends the worker at once; for quitting. */
@@ -216,17 +226,38 @@ export class DavHost {
     void run.worker.terminate();
   }
 
-  private async end(run: Run): Promise<void> {
+  private async end(run: Run, patient = false): Promise<void> {
+    let done = false;
     const answered = new Promise<void>((resolve) => (run.stopped = resolve));
+    const finished = Promise.race([answered, run.exited]).then(() => void (done = true));
     this.post(run, { type: "stop" });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, this.stopTimeoutMs);
-      timer.unref();
-    });
-    await Promise.race([answered, run.exited, late]);
-    clearTimeout(timer);
+    run.movedAt = Date.now();
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const wait = run.movedAt + this.stopTimeoutMs - Date.now();
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.max(0, wait));
+        timer.unref();
+        if (patient) run.moved = resolve;
+      });
+      await Promise.race([finished, late]);
+      clearTimeout(timer);
+      run.moved = undefined;
+      if (done || !patient || Date.now() - run.movedAt >= this.stopTimeoutMs) break;
+    }
     await run.worker.terminate();
+  }
+
+  /** Notes progress of the uploads under way, which keeps a patient stop waiting. */
+  private progress(run: Run, uploads: DavUploadView[]): void {
+    const sent = uploads.reduce(
+      (sum, upload) => (upload.done || upload.failed ? sum : sum + (Number(upload.loaded) || 0)),
+      0,
+    );
+    if (sent === run.sent) return;
+    run.sent = sent;
+    run.movedAt = Date.now();
+    run.moved?.();
   }
 
   private post(run: Run, message: ToWorker): void {
@@ -260,6 +291,7 @@ export class DavHost {
         if (current) this.hooks.onError(message.message);
         return;
       case "uploads":
+        this.progress(run, message.uploads);
         if (current) this.hooks.onUploads?.(message.uploads);
         return;
       case "account":

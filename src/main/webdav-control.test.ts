@@ -189,7 +189,19 @@ describe("the server through sign-in and sign-out", () => {
       password,
       error: null,
       command: "npm start -- webdav",
+      uploading: 0,
     });
+    // The panel learns how many files are still going up whenever that number changes.
+    const pushed = views(run).length;
+    const report = (loaded: number) => [
+      { id: "a", parentId: null, name: "a.txt", size: 10, loaded },
+      { id: "b", parentId: null, name: "b.txt", size: 10, loaded: 10, done: true as const },
+    ];
+    run.control.host.hooks.onUploads!(report(1));
+    run.control.host.hooks.onUploads!(report(5));
+    expect(views(run).slice(pushed)).toMatchObject([{ uploading: 1 }]);
+    run.control.host.hooks.onUploads!([]);
+    expect(views(run).slice(pushed)).toMatchObject([{ uploading: 1 }, { uploading: 0 }]);
     const answer = await davRequest(run.port, "PROPFIND", "/tolvana/", {
       auth: `${WEBDAV_USERNAME}:${password}`,
       headers: { Depth: "1" },

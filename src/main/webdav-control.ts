@@ -62,6 +62,8 @@ export interface WebdavView {
   mount?: WebdavMount | null;
   error: string | null;
   command: string | null;
+  /** Files received over WebDAV that are still going up: turning the server off waits for them. */
+  uploading: number;
 }
 
 export interface ControlTimers {
@@ -170,18 +172,20 @@ export class WebdavControl {
   }
 
   /** Runs `job` once every earlier job has settled; a failing or hanging job never blocks later ones. */
-  task<T>(job: () => Promise<T>): Promise<T> {
+  task<T>(job: () => Promise<T>, timeoutMs = this.jobTimeoutMs): Promise<T> {
     const run = this.queue.then(
       () =>
         new Promise<T>((resolve, reject) => {
-          const timer = this.timers.setTimeout(() => reject(new Error(JOB_TOO_LONG)), this.jobTimeoutMs);
+          const timer = Number.isFinite(timeoutMs)
+            ? this.timers.setTimeout(() => reject(new Error(JOB_TOO_LONG)), timeoutMs)
+            : undefined;
           job().then(
             (value) => {
-              this.timers.clearTimeout(timer);
+              if (timer !== undefined) this.timers.clearTimeout(timer);
               resolve(value);
             },
             (error: unknown) => {
-              this.timers.clearTimeout(timer);
+              if (timer !== undefined) this.timers.clearTimeout(timer);
               reject(error instanceof Error ? error : new Error(String(error)));
             },
           );
@@ -213,6 +217,7 @@ export class WebdavControl {
       password: running ? (this.passwordShown ?? null) : null,
       error: this.error ?? (running && snapshot.enabled && !snapshot.keys ? UNLOCK_TEXT : null),
       command: encrypted ? null : webdavCommand(shell, this.devCommand),
+      uploading: this.uploadingCount(),
     };
     if (canMount(shell.platform)) view.mount = this.mount ?? null;
     return view;
@@ -233,8 +238,15 @@ export class WebdavControl {
     return { token, expiresAt: session.accessExpiresAt };
   }
 
+  private uploadingCount(): number {
+    return this.davUploads.filter((upload) => !upload.done && !upload.failed).length;
+  }
+
   private uploadsChanged(uploads: DavUploadView[]): void {
+    const before = this.uploadingCount();
     this.davUploads = uploads;
+    // The panel asks before turning the server off while files are going up, so it needs the count.
+    if (this.context && this.uploadingCount() !== before) this.send();
     const { state, statusPush } = this.ctx;
     if (state.accountReady && state.engine) statusPush.davReport(uploads);
   }
@@ -299,9 +311,10 @@ export class WebdavControl {
     if (mount) await this.mounter.unmount(mount, force);
   }
 
-  async stopWebdav(): Promise<void> {
+  /** With `patient`, the worker is not ended while its uploads still make progress. */
+  async stopWebdav(patient = false): Promise<void> {
     await this.disconnect(false);
-    await this.host.stop();
+    await this.host.stop(patient);
   }
 
   /** Starts the server for the signed-in account when the settings say so; failures become the view's error. */
@@ -357,7 +370,10 @@ export class WebdavControl {
     this.error = null;
     this.cancelRestart();
     this.restartDelayMs = RESTART_FIRST_MS;
-    await this.task(() => (enabled ? this.startWebdav() : this.stopWebdav()));
+    // Turning off waits for uploads under way for as long as they move; their progress bounds the job.
+    if (enabled) await this.task(() => this.startWebdav());
+    else await this.task(() => this.stopWebdav(true), Number.POSITIVE_INFINITY);
+    this.send();
     return this.view();
   }
 
