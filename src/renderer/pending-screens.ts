@@ -6,7 +6,7 @@ export const PENDING_SCREENS = [
   "MyDriveSection", "TrashSection", "SettingsSection", "ItemDialogs",
   "DriveWorkspace", "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
-  "DesktopPhotos", "UpdateNotice", "AppearanceToggle", "E2eeUnlock", "EncryptedAccountNotice",
+  "DesktopPhotos",
 ] as const; // prettier-ignore
 
 export type PendingScreen = (typeof PENDING_SCREENS)[number];

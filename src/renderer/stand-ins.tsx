@@ -135,10 +135,6 @@ export interface StandInInputs {
     onDownloadArchive?: (item: Item) => void;
   };
   DesktopPhotos: { accountId: string; onOpen: (item: Item) => void };
-  UpdateNotice: { update: unknown };
-  AppearanceToggle: Record<string, never>;
-  E2eeUnlock: { onUnlocked: () => void };
-  EncryptedAccountNotice: { web: boolean; onOpenWeb: () => void };
 }
 
 export type StandInName = keyof StandInInputs;
@@ -185,11 +181,10 @@ export { RecipientPicker } from "../../web/components/recipient-picker.tsx";
 export const FilePreview = standIn("FilePreview");
 export const ZipFolderView = standIn("ZipFolderView");
 export const DesktopPhotos = standIn("DesktopPhotos");
-export const UpdateNotice = standIn("UpdateNotice");
-export const AppearanceToggle = standIn("AppearanceToggle");
-export const E2eeUnlock = standIn("E2eeUnlock");
-export const EncryptedAccountNotice = standIn("EncryptedAccountNotice");
 export { ConnectedDevices, DevicePlace, RevokeDetails } from "../../web/components/device-folders/index.ts";
 export { UploadTray } from "../../web/components/upload-tray/index.ts";
 export { ZipDownloadStatusPanel } from "../../web/components/zip-download-status/index.ts";
 export { BackupFolderPanel } from "../../web/components/backup-folder-panel/index.ts";
+export { UpdateNotice } from "./settings/update-panel.tsx";
+export { ThemeToggle as AppearanceToggle } from "../../web/components/appearance-settings.tsx";
+export { E2eeUnlock, EncryptedAccountNotice } from "./settings/encryption.tsx";

@@ -21,26 +21,29 @@ export interface ScriptedBridge {
 export function scriptedBridge(answers: Record<string, unknown> = {}): ScriptedBridge {
   const events = new Map<string, Set<(payload: unknown) => void>>();
   const calls: ScriptedBridge["calls"] = {};
-  const bridge = new Proxy({} as Record<string, unknown>, {
-    get(target, name: string) {
-      if (name in target) return target[name];
-      if (name.startsWith("on")) {
-        target[name] = (listener: (payload: unknown) => void) => {
-          const set = events.get(name) ?? new Set();
-          events.set(name, set);
-          set.add(listener);
-          return () => void set.delete(listener);
-        };
-      } else {
-        calls[name] = vi.fn<Call>((input) => {
-          const answer = answers[name];
-          return Promise.resolve(typeof answer === "function" ? (answer as Call)(input) : (answer ?? null));
-        });
-        target[name] = calls[name];
-      }
-      return target[name];
+  const bridge = new Proxy<Record<string, unknown>>(
+    {},
+    {
+      get(target, name: string) {
+        if (name in target) return target[name];
+        if (name.startsWith("on")) {
+          target[name] = (listener: (payload: unknown) => void) => {
+            const set = events.get(name) ?? new Set();
+            events.set(name, set);
+            set.add(listener);
+            return () => void set.delete(listener);
+          };
+        } else {
+          calls[name] = vi.fn<Call>((input) => {
+            const answer = answers[name];
+            return Promise.resolve(typeof answer === "function" ? (answer as Call)(input) : (answer ?? null));
+          });
+          target[name] = calls[name];
+        }
+        return target[name];
+      },
     },
-  });
+  );
   return {
     bridge,
     calls: new Proxy(calls, { get: (target, name: string) => (bridge[name], target[name]) }),

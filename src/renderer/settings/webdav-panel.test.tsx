@@ -33,7 +33,9 @@ const view = (change: Partial<WebdavView> = {}): WebdavView => ({
 });
 
 const power = () =>
-  [...document.querySelectorAll("button")].find((each) => /Turn|Starting|Stopping/.test(each.textContent ?? ""));
+  [...document.querySelectorAll("button")].find((each) =>
+    /Turn|Starting|Stopping/.test(each.textContent ?? ""),
+  );
 
 describe("WebdavPanel", () => {
   it("listens before it reads, keeps a push over an older first answer, and retries a failed read", async () => {
@@ -96,7 +98,10 @@ describe("WebdavPanel", () => {
   });
 
   it("asks before turning off while files received over WebDAV still go up", async () => {
-    const scripted = scriptedBridge({ webdav: view({ uploading: 3 }), setWebdav: view({ enabled: false, running: false }) });
+    const scripted = scriptedBridge({
+      webdav: view({ uploading: 3 }),
+      setWebdav: view({ enabled: false, running: false }),
+    });
     await mount(<WebdavPanel />, scripted);
     await click(power());
     expect(scripted.calls.setWebdav).not.toHaveBeenCalled();

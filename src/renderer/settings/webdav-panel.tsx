@@ -91,7 +91,14 @@ export function WebdavPanel() {
     <Badge tone="danger">Stopped</Badge>
   ) : null;
   const alert = panel.error || view.error || "";
-  const powerText = busy && kind === "on" ? "Starting…" : busy && kind === "off" ? "Stopping…" : view.enabled ? "Turn off" : "Turn on";
+  const powerText =
+    busy && kind === "on"
+      ? "Starting…"
+      : busy && kind === "off"
+        ? "Stopping…"
+        : view.enabled
+          ? "Turn off"
+          : "Turn on";
   const waiting = view.uploading ?? 0;
   const starting = view.enabled && !view.running && !view.error && !busy;
 
@@ -124,7 +131,11 @@ export function WebdavPanel() {
                 title={passwordShown ? "Hide password" : "Show password"}
                 onClick={() => setPasswordShown((shown) => !shown)}
               >
-                {passwordShown ? <EyeOff aria-hidden="true" size={14} /> : <Eye aria-hidden="true" size={14} />}
+                {passwordShown ? (
+                  <EyeOff aria-hidden="true" size={14} />
+                ) : (
+                  <Eye aria-hidden="true" size={14} />
+                )}
               </Button>
             </dd>
             {view.command && (
@@ -174,7 +185,11 @@ export function WebdavPanel() {
           </Button>
         )}
         {view.running && view.mount && (
-          <Button variant="outline" disabled={busy} onClick={() => request("disconnect", () => bridge.disconnectWebdavDrive())}>
+          <Button
+            variant="outline"
+            disabled={busy}
+            onClick={() => request("disconnect", () => bridge.disconnectWebdavDrive())}
+          >
             <Unplug aria-hidden="true" size={16} />
             Disconnect
           </Button>
