@@ -4,12 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopStatus } from "../../bridge/status.ts";
 import { Frame, type FrameState } from "../frame.ts";
 import { byText, click, mount, off, scriptedBridge, text, unmount } from "./panel-test-kit.tsx";
-import {
-  LOCK_CONFIRMATION,
-  NO_RECOVERY_KEY,
-  SettingsSection,
-  type Confirmation,
-} from "./settings-section.tsx";
+import type { Confirmation } from "../item-actions.ts";
+import { LOCK_CONFIRMATION, NO_RECOVERY_KEY, SettingsSection } from "./settings-section.tsx";
 
 afterEach(unmount);
 

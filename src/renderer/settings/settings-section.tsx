@@ -7,6 +7,7 @@ import { AppearanceSettings } from "../../../web/components/appearance-settings.
 import { Alert, Badge, Button, Card } from "../../../web/components/ui/index.ts";
 import { useDesktop } from "../desktop-context.ts";
 import type { DrivePlace, Frame, FrameState } from "../frame.ts";
+import type { Confirmation } from "../item-actions.ts";
 import { BackupSetting, TrayOnlySetting } from "./desktop-settings.tsx";
 import { EncryptionPanel, type E2eeStatus } from "./encryption.tsx";
 import { UpdatePanel, type UpdaterStatus } from "./update-panel.tsx";
@@ -23,16 +24,6 @@ export const LOCK_CONFIRMATION = {
 
 export const NO_RECOVERY_KEY =
   "This account has no recovery key. If you forget your passphrase, no one can unlock your encrypted files again. Create a recovery key in the web app before you lock this computer.";
-
-/** The confirmation the frame's dialog shows (title, texts, the confirming button's label and its work). */
-export interface Confirmation {
-  title: string;
-  description: string;
-  details?: ReactNode;
-  label: string;
-  done: string;
-  run: () => Promise<unknown>;
-}
 
 const PLACES: { place: DrivePlace; name: string; icon: ReactNode; line: string }[] = [
   {
