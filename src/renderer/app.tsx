@@ -11,6 +11,7 @@ import { useAccountAppearance, useAppearance } from "../../web/lib/use-appearanc
 import { useDesktop } from "./desktop-context.ts";
 import { Frame } from "./frame.ts";
 import { PublicLinkHostContext, desktopLinkHost } from "./link-host.ts";
+import { UpdateStatusContext, useUpdateStatus } from "./settings/update-panel.tsx";
 import { SignInScreen } from "./sign-in.tsx";
 import { SignedInLayout } from "./signed-in-layout.tsx";
 import { deriveView } from "./view-state.ts";
@@ -24,6 +25,7 @@ export function App() {
   );
   const state = useSyncExternalStore(frame.subscribe, frame.snapshot);
   const appearance = useAppearance();
+  const updates = useUpdateStatus();
 
   useEffect(() => {
     const stop = frame.start();
@@ -94,14 +96,17 @@ export function App() {
       )}
       {screen === "signed-in" && (
         <PublicLinkHostContext.Provider value={linkHost}>
-          <SignedInLayout
-            frame={frame}
-            state={state}
-            view={deriveView(frame, { bridge: page.bridge, backupApi: page.backupApi })}
-            bridge={page.bridge}
-            request={page.appearanceRequest}
-            activity={activity}
-          />
+          <UpdateStatusContext.Provider value={updates}>
+            <SignedInLayout
+              frame={frame}
+              state={state}
+              view={deriveView(frame, { bridge: page.bridge, backupApi: page.backupApi })}
+              bridge={page.bridge}
+              request={page.appearanceRequest}
+              activity={activity}
+              update={updates.status}
+            />
+          </UpdateStatusContext.Provider>
         </PublicLinkHostContext.Provider>
       )}
     </div>

@@ -286,7 +286,7 @@ describe("the Shared section", () => {
     expect(alerts()).toEqual(["Offline."]);
     await user(() => frame.set({ status: status({ e2ee: { locked: true, decrypting: false } }) }));
     await user(() => frame.set({ loadedView: frame.view }));
-    expect(document.querySelector('[data-stand-in="E2eeUnlock"]')).not.toBeNull();
+    expect(document.querySelector(".e2ee-unlock h2")?.textContent).toBe("Unlock your encrypted files");
     expect(
       [...document.querySelectorAll("button")].some((button) => button.textContent?.includes("Try again")),
     ).toBe(false);

@@ -165,7 +165,7 @@ function standIn<N extends StandInName>(name: N) {
 
 export const MyDriveSection = standIn("MyDriveSection");
 export const TrashSection = standIn("TrashSection");
-export const SettingsSection = standIn("SettingsSection");
+export { SettingsSection } from "./settings/settings-section.tsx";
 export const ItemDialogs = standIn("ItemDialogs");
 export { SyncFolderPanel, OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
 export { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";

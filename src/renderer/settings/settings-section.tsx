@@ -6,10 +6,11 @@ import type { ReactNode } from "react";
 import { AppearanceSettings } from "../../../web/components/appearance-settings.tsx";
 import { Alert, Badge, Button, Card } from "../../../web/components/ui/index.ts";
 import { useDesktop } from "../desktop-context.ts";
-import type { DrivePlace, Frame, FrameState } from "../frame.ts";
+import type { DrivePlace } from "../frame.ts";
 import type { Confirmation } from "../item-actions.ts";
 import { BackupSetting, TrayOnlySetting } from "./desktop-settings.tsx";
 import { EncryptionPanel, type E2eeStatus } from "./encryption.tsx";
+import type { SectionInputs } from "../stand-ins.tsx";
 import { UpdatePanel, type UpdaterStatus } from "./update-panel.tsx";
 import { WebdavPanel } from "./webdav-panel.tsx";
 import "./settings.css";
@@ -44,12 +45,11 @@ export function foldersLine(synced: number, backedUp: number): string {
   return `${synced} ${synced === 1 ? "folder" : "folders"} synced, ${backedUp} backed up.`;
 }
 
-export interface SettingsSectionProps {
-  frame: Frame;
-  state: FrameState;
+export type SettingsSectionProps = Omit<SectionInputs, "view"> & {
+  view?: SectionInputs["view"];
   /** The updater's status, from the one `useUpdateStatus` of the window. */
-  update: { status: UpdaterStatus | undefined; readError?: string; retry?: () => void };
-}
+  update: Partial<UpdaterStatus> | null | undefined;
+};
 
 export function SettingsSection({ frame, state, update }: SettingsSectionProps) {
   const { bridge } = useDesktop();
@@ -187,11 +187,7 @@ export function SettingsSection({ frame, state, update }: SettingsSectionProps) 
         </div>
       </Card>
       {state.flags?.webdav === true && <WebdavPanel />}
-      <UpdatePanel
-        status={update.status}
-        {...(update.readError === undefined ? {} : { readError: update.readError })}
-        {...(update.retry === undefined ? {} : { onRetry: update.retry })}
-      />
+      <UpdatePanel status={update} />
     </div>
   );
 }

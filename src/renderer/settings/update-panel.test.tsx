@@ -13,7 +13,13 @@ import {
   text,
   unmount,
 } from "./panel-test-kit.tsx";
-import { RESTART_FAILED, UpdatePanel, UpdateReady, type UpdaterStatus } from "./update-panel.tsx";
+import {
+  RESTART_FAILED,
+  UpdatePanel,
+  UpdateReady,
+  UpdateStatusContext,
+  type UpdaterStatus,
+} from "./update-panel.tsx";
 
 afterEach(unmount);
 
@@ -78,8 +84,11 @@ describe("UpdatePanel", () => {
 
   it("shows a retry when the first status could not be read", async () => {
     let retried = 0;
+    const read = { status: undefined, readError: "gone", retry: () => void retried++ };
     await mount(
-      <UpdatePanel status={undefined} readError="gone" onRetry={() => retried++} />,
+      <UpdateStatusContext.Provider value={read}>
+        <UpdatePanel status={undefined} />
+      </UpdateStatusContext.Provider>,
       scriptedBridge(),
     );
     await click(byText("Retry"));

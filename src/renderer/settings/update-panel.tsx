@@ -2,7 +2,7 @@
 // shown once an update is downloaded, and the "App updates" card of the Settings section. The updater owns
 // every state; the page only draws the pushed statuses and keeps the failure of its own last press.
 import { Download, RefreshCw, RotateCw } from "lucide-react";
-import { useId, useState } from "react";
+import { createContext, useContext, useId, useState } from "react";
 import type { UpdaterStatus } from "../../updater/updater.ts";
 import { Alert, Badge, Button, Card, Progress, type BadgeTone } from "../../../web/components/ui/index.ts";
 import { storageSize } from "../../../web/lib/file-metadata.ts";
@@ -18,12 +18,25 @@ export const RESTART_FAILED = "Couldn’t restart. Try again";
 const working = (status: UpdaterStatus) =>
   status.state === "checking" || status.state === "downloading" || status.state === "installing";
 
+export interface UpdateStatusRead {
+  status: UpdaterStatus | undefined;
+  readError: string;
+  retry: () => void;
+}
+
 /** The latest updater status (none until the first), with the first read's failure and its retry. */
-export function useUpdateStatus() {
+export function useUpdateStatus(): UpdateStatusRead {
   const { bridge } = useDesktop();
   const { value, readError, retry } = useBridgeValue<UpdaterStatus>(bridge.updateStatus, bridge.onUpdate);
   return { status: value, readError, retry };
 }
+
+/** The window's one status read, for the card that offers a retry when its first read failed. */
+export const UpdateStatusContext = createContext<UpdateStatusRead | undefined>(undefined);
+
+type Update = Partial<UpdaterStatus> | null | undefined;
+const known = (update: Update): UpdaterStatus | undefined =>
+  update && update.state !== undefined ? (update as UpdaterStatus) : undefined;
 
 /**
  * One press of an update button. A press while the last one still runs is ignored, and a refusal that
@@ -82,8 +95,8 @@ export function UpdateReady({ status }: { status: UpdaterStatus | undefined }) {
 }
 
 /** The sidebar's restart button under the name the layout mounts it by. */
-export function UpdateNotice({ update }: { update: UpdaterStatus | undefined }) {
-  return <UpdateReady status={update} />;
+export function UpdateNotice({ update }: { update: Update }) {
+  return <UpdateReady status={known(update)} />;
 }
 
 const BADGES: Partial<Record<UpdaterStatus["state"], [string, BadgeTone]>> = {
@@ -121,21 +134,20 @@ function summary(status: UpdaterStatus): string | null {
 }
 
 export interface UpdatePanelProps {
-  status: UpdaterStatus | undefined;
-  /** The failure of the first status read, shown with a retry while no status is known. */
-  readError?: string;
-  onRetry?: () => void;
+  status: Update;
 }
 
-export function UpdatePanel({ status, readError = "", onRetry }: UpdatePanelProps) {
+export function UpdatePanel(props: UpdatePanelProps) {
   const { bridge } = useDesktop();
+  const read = useContext(UpdateStatusContext);
+  const status = known(props.status);
   const { failure, pending, press } = useUpdateAction(status);
   const failureId = useId();
   if (!status) {
-    if (!readError || !onRetry) return null;
+    if (!read?.readError) return null;
     return (
       <Card title="App updates" className="update-panel">
-        <ReadFailure text="Couldn’t read the update status." onRetry={onRetry} />
+        <ReadFailure text="Couldn’t read the update status." onRetry={read.retry} />
       </Card>
     );
   }
