@@ -1,7 +1,7 @@
 // The signed-in layout in the real window against the dev service: every section with and without the
 // account's "photos" and "public-links" flags (a screenshot each), the storage figures the service sends,
 // a walk by keyboard alone from the skip link through the navigation to the search field, and a sign-out
-// that waits for its confirmation.
+// that waits for its confirmation and, for an encrypted account, says what goes with it.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +12,8 @@ import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { NO_RECOVERY_TEXT, UNLOCK_COPY_TEXT } from "../../src/renderer/sign-out-dialog.tsx";
+import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 
 const results = path.join(repo, "test-results");
@@ -183,5 +185,37 @@ describe("the signed-in layout in the window", () => {
     await dialog.getByRole("button", { name: "Sign out" }).click();
     await expect.poll(screen, { timeout: 20_000 }).toBe("sign-in");
     expect(running!.desktop.context.state.accountReady).toBe(false);
+  });
+
+  it("for an encrypted account says that this computer's unlock copy goes with the sign-out", async () => {
+    const email = "layout-encrypted@example.test";
+    const { id } = service.control.createUser({ email, password: PASSWORD });
+    const secrets = await accountSecrets();
+    const { accessToken } = service.control.issueTokens(id);
+    const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify(secrets.enrol),
+    });
+    expect(enabled.ok).toBe(true);
+    const answers = await running!.invokeAll([
+      ["login", { email, password: PASSWORD }],
+      ["e2eeUnlock", { passphrase: secrets.passphrase }],
+    ]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true]);
+    await expect.poll(screen, { timeout: 20_000 }).toBe("signed-in");
+
+    await page().getByRole("button", { name: "Account menu" }).click();
+    await page().getByRole("menuitem", { name: "Sign out" }).click();
+    const dialog = page().getByRole("dialog", { name: "Sign out?" });
+    await dialog.getByText(UNLOCK_COPY_TEXT).waitFor({ timeout: 20_000 });
+    // The account has a recovery key: nothing warns of its absence once the details have answered.
+    const [details] = await running!.invokeAll([["e2eeDetails", undefined]]);
+    expect(details).toMatchObject({ ok: true, data: { recoveryKey: true } });
+    expect(await dialog.getByText(NO_RECOVERY_TEXT).count()).toBe(0);
+    await page().evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
+    await shot("sign-out-encrypted");
+    await dialog.getByRole("button", { name: "Sign out" }).click();
+    await expect.poll(screen, { timeout: 20_000 }).toBe("sign-in");
   });
 });
