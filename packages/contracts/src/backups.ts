@@ -86,3 +86,29 @@ export const backupRestoreSchema = z.object({
   error: z.string().max(2000).optional(),
 });
 export type BackupRestore = z.output<typeof backupRestoreSchema>;
+
+/** One item of GET /v1/backups/{backupId}/runs, newest first: what the run saved so far and its plan. */
+export const backupRunSchema = z.object({
+  id: text(),
+  state: backupRunState,
+  trigger: z.string(),
+  startedAt: isoDateTime(),
+  completedAt: isoDateTime().optional(),
+  fileCount: z.int().nonnegative(),
+  sizeBytes: z.int().nonnegative(),
+  plannedFileCount: z.int().nonnegative().optional(),
+  plannedSizeBytes: z.int().nonnegative().optional(),
+  error: z.string().max(2000).optional(),
+});
+export type BackupRun = z.output<typeof backupRunSchema>;
+
+/** One item of GET /v1/backups/{backupId}/runs/{runId}/files, in the order the run saved them. */
+export const backupRunFileSchema = z.object({
+  itemId: itemId(),
+  versionId: text(),
+  relativePath: z.string().min(1).max(32_768),
+  sizeBytes: z.int().nonnegative(),
+  modifiedAt: isoDateTime(),
+  savedAt: isoDateTime(),
+});
+export type BackupRunFile = z.output<typeof backupRunFileSchema>;

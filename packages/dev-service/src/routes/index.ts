@@ -39,3 +39,4 @@ export { register as devices } from "./devices.ts";
 export { register as transferActions } from "./transfer-actions.ts";
 export { register as syncShares } from "./sync-shares.ts";
 export { register as people } from "./people.ts";
+export { register as backupHistory } from "./backup-history.ts";
