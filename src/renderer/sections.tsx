@@ -151,7 +151,8 @@ function TransferList({ frame, state, view, request }: SharedSectionProps) {
   const paging = !loading && (state.cursor !== undefined || state.nextCursor !== null);
   return (
     <div className="transfer-list">
-      {received && (
+      {/* Locked, the invitations cannot be read either: the blocked notice speaks for the whole tab. */}
+      {received && blocked === null && (
         <SharedSyncInvitations
           key={state.invitationRevision}
           hideWhenEmpty

@@ -138,9 +138,9 @@ it("shows the unlock form in place of every list, refuses what it should, and un
   for (const section of ["Shared"]) {
     await go(section);
     await unlockForm().waitFor({ timeout: 30_000 });
-    // The blocked lists keep their load failures out of the page alert.
+    // Nothing in a blocked section shows a load failure: the unlock form explains it all.
     expect(await page().getByText("couldn’t be loaded").count()).toBe(0);
-    expect(await page().locator("main.workspace > .alert").allInnerTexts()).toEqual([]);
+    expect(await page().locator("main.workspace .alert[data-tone='error']").allInnerTexts()).toEqual([]);
   }
   await shot("1-unlock-shared");
 
@@ -200,7 +200,9 @@ it("turns WebDAV on from its card for rclone, and keeps the changed backup wait 
     .poll(() => page().getByLabel("Back up changed files after").inputValue(), { timeout: 20_000 })
     .toBe("60");
   // The whole column in one picture: a window tall enough that the workspace does not scroll.
-  const height = await page().locator(".settings-column").evaluate((column) => column.scrollHeight);
+  const height = await page()
+    .locator(".settings-column")
+    .evaluate((column) => column.scrollHeight);
   const size = page().viewportSize()!;
   await page().setViewportSize({ width: size.width, height: height + 200 });
   await shot("5-settings-column", page().locator(".settings-column"));
