@@ -1,17 +1,19 @@
 // The small sections of the signed-in window: Storage, Photos, Devices and Shared. They read the frame's
 // state and change it only through the frame's own functions.
-import type { Storage } from "@tolvana/contracts/account";
+import type { Device, Storage } from "@tolvana/contracts/account";
 import { Inbox, Send } from "lucide-react";
 import type { ReactNode } from "react";
 import { EmptyState, LoadError } from "../../web/components/empty-state.tsx";
 import { ContentSkeleton } from "../../web/components/loading-states.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
 import type { Frame, FrameRequest, FrameState, SharedTab } from "./frame.ts";
+import { useItemActions } from "./item-dialogs.tsx";
 import { StoragePanel } from "./overview.tsx";
 import {
   ConnectedDevices,
   DesktopPhotos,
   PublicLinksList,
+  RevokeDetails,
   SharedSyncInvitations,
   SharedTabs,
   TransferTable,
@@ -61,14 +63,20 @@ export function PhotosSection({ frame }: Pick<SectionProps, "frame">) {
 
 export function DevicesSection({ frame, state }: Omit<SectionProps, "view">) {
   const loading = frame.loading;
-  // Renaming, signing out and revoking a device are the item actions' to wire; renaming only exists with
-  // the account's flag.
+  const actions = useItemActions(frame);
+  // Renaming only exists with the account's flag.
+  const rename = state.flags?.["device-names"] === true;
   return (
     <ConnectedDevices
       devices={loading ? [] : state.items}
       loading={loading}
       error={state.loadError !== ""}
       onRetry={retryView(frame)}
+      onRename={rename ? (device, name) => actions.renameDevice(device as Device, name) : undefined}
+      onSignOut={(device) => actions.signOutDevice(device as Device)}
+      onRevoke={(device) =>
+        void actions.revokeDevice(device as Device, (input) => <RevokeDetails {...input} />)
+      }
     />
   );
 }
