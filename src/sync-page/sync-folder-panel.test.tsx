@@ -16,10 +16,7 @@ afterEach(() => vi.useRealTimers());
 
 type Bridge = Record<string, ReturnType<typeof vi.fn>>;
 
-function desktop(answers: Record<string, (input: unknown) => unknown> = {}): {
-  page: DesktopPage;
-  bridge: Bridge;
-} {
+function desktop(answers: Record<string, (input: unknown) => unknown> = {}) {
   const bridge = new Proxy<Bridge>(
     {},
     {
@@ -29,8 +26,9 @@ function desktop(answers: Record<string, (input: unknown) => unknown> = {}): {
       },
     },
   );
-  const page = { bridge, request: vi.fn() } as unknown as DesktopPage;
-  return { page, bridge };
+  const request = vi.fn(async () => ({ items: [] }));
+  const page = { bridge, request } as unknown as DesktopPage;
+  return { page, bridge, request };
 }
 
 const withDesktop = (page: DesktopPage, tree: ReactNode) => (
@@ -63,14 +61,14 @@ const buttons = (root: ParentNode = document) =>
 const off = (element: Element) => element.getAttribute("aria-disabled") === "true";
 
 async function panel(props: Partial<Parameters<typeof SyncFolderPanel>[0]>, answers = {}) {
-  const { page, bridge } = desktop(answers);
+  const { page, bridge, request } = desktop(answers);
   const refresh = vi.fn(async () => undefined);
   const manageStorage = vi.fn();
   const all = { state: online, jobs: [], refresh, manageStorage, ...props };
   const mounted = await render(withDesktop(page, <SyncFolderPanel {...all} />));
   const rerender = (next: Partial<Parameters<typeof SyncFolderPanel>[0]>) =>
     mounted.rerender(withDesktop(page, <SyncFolderPanel {...all} {...next} />));
-  return { ...mounted, bridge, refresh, manageStorage, rerender };
+  return { ...mounted, bridge, request, refresh, manageStorage, rerender };
 }
 
 describe("SyncFolderPanel for a folder linked here", () => {
@@ -186,6 +184,13 @@ describe("SyncFolderPanel for a folder linked here", () => {
     await user(() => finish());
     expect(byRole("alert").textContent).toBe("Folder was not found.");
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("shares the folder's cloud folder under its local name, through the page's request", async () => {
+    const { request } = await panel({ root: folder() });
+    await user(() => byRole("button", "Share").click());
+    expect(byRole("dialog").querySelector(".dialog-title")!.textContent).toBe("Share “Projects”");
+    expect(request).toHaveBeenCalledWith("/v1/sync/shares");
   });
 
   it("opens the dialog a problem asks for, for this folder", async () => {
