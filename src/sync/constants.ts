@@ -6,7 +6,14 @@ export const STALL_TIMEOUT_MS = 3 * 60_000;
 export const VOLUME_SEARCH_INTERVAL_MS = 10_000;
 export const NETWORK_TIMEOUT_MS = 15_000;
 export const NETWORK_SCAN_INTERVAL_MS = 30 * 60_000;
+/** Files and folders a scan examines side by side. */
 export const SCAN_BATCH = 16;
+/**
+ * Entries a scan records per journal commit. Each commit waits for the disk, so a commit per look of
+ * `SCAN_BATCH` entries made the first scan of a large folder as slow as the disk's syncs; this many
+ * entries still keep a commit short beside the rest of the engine's work on the thread.
+ */
+export const SCAN_COMMIT_ENTRIES = 256;
 export const BACKUP_YIELD_MS = 15_000;
 export const SYNC_SLICE_MS = 15_000;
 export const QUEUE_PAGE = 500;

@@ -255,6 +255,25 @@ describe("the full scan", () => {
     expect(test.engine.scannedAt.get(root.id)).toBe(test.timers.now);
   });
 
+  it("records every entry of a folder larger than one commit, and walks the subfolders among them", async () => {
+    const test = engine();
+    const root = test.link({ remoteId: "fld_root" });
+    const names = Array.from({ length: 600 }, (_, n) => `f-${String(n).padStart(3, "0")}.txt`);
+    for (const name of names) write(root, name);
+    for (const folder of ["a-first", "m-middle", "z-last"]) write(root, `${folder}/inside.txt`);
+    await scanLocalPass(test.engine, root);
+    const expected = [
+      ...names,
+      ...["a-first", "m-middle", "z-last"].flatMap((folder) => [folder, `${folder}/inside.txt`]),
+    ];
+    expect(jobs(test, root)).toEqual(expected.map((relative) => `upsert ${relative}`).sort());
+    // A second look finds nothing new.
+    test.journal.jobs(root.id).forEach((job) => test.journal.drop(job.id));
+    for (const relative of expected) synced(test, root, relative);
+    await scanLocalPass(test.engine, root);
+    expect(jobs(test, root)).toEqual([]);
+  });
+
   it("shows its first look through a folder, and queues no deletion when paused midway", async () => {
     let pauseAt: string | undefined = undefined;
     const test = engine({

@@ -13,7 +13,7 @@ import { contained, internalPath } from "../paths.ts";
 import type { FileStatus } from "../retry-policy.ts";
 import { FOLDER_UNAVAILABLE_CODES, SyncFailure, syncIssueCode } from "../sync-state.ts";
 import { assertRootPresent, checkLocation, markUnavailable, onShare } from "./availability.ts";
-import { SCAN_BATCH } from "./constants.ts";
+import { SCAN_BATCH, SCAN_COMMIT_ENTRIES } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf } from "./failures.ts";
 import { dropIssues, issue, persistIssues } from "./issues.ts";
@@ -430,20 +430,22 @@ export async function scanLocalPass(
       const child = join(relative, name);
       if (!ignoredPath(engine, root, child)) kept.push(child);
     }
-    for (let i = 0; i < kept.length; i += SCAN_BATCH) {
-      if (halted(engine)) return false;
-      const batch = kept.slice(i, i + SCAN_BATCH);
-      const stats = await Promise.all(
-        batch.map(async (child) => {
-          try {
-            return await onShare(engine, root, () => engine.local.lstat(contained(root.localPath, child)));
-          } catch (error) {
-            if (endsScan(error)) throw error;
-            unseen.add(child);
-            return undefined;
-          }
-        }),
-      );
+    const look = async (child: string) => {
+      try {
+        return await onShare(engine, root, () => engine.local.lstat(contained(root.localPath, child)));
+      } catch (error) {
+        if (endsScan(error)) throw error;
+        unseen.add(child);
+        return undefined;
+      }
+    };
+    for (let i = 0; i < kept.length; i += SCAN_COMMIT_ENTRIES) {
+      const batch = kept.slice(i, i + SCAN_COMMIT_ENTRIES);
+      const stats: Array<Stats | undefined> = [];
+      for (let k = 0; k < batch.length; k += SCAN_BATCH) {
+        if (halted(engine)) return false;
+        stats.push(...(await Promise.all(batch.slice(k, k + SCAN_BATCH).map(look))));
+      }
       const folders: string[] = [];
       engine.journal.transaction(() => {
         batch.forEach((child, k) => {
