@@ -117,4 +117,45 @@ describe("batch uploads", () => {
     const [second] = await createBatch(call, [entries[1]]);
     expect(second!.upload).toBeDefined();
   });
+
+  it("finishes the files of one request in order: a clash fails only the later file, whose upload stays open", async () => {
+    const { call } = signedInUser(service);
+    const files = [randomBytes(40), randomBytes(50), randomBytes(60)];
+    // Names are taken only when a file finishes, so two uploads of one name can be open side by side.
+    const entries = [
+      entry(files[0]!, { name: "Same.txt" }),
+      entry(files[1]!, { name: "same.TXT" }),
+      entry(files[2]!),
+    ];
+    const created = await createBatch(call, entries);
+    const sent = [];
+    for (const [n, result] of created.entries()) {
+      sent.push({
+        uploadId: result.upload!.id,
+        etag: await putTo(result.uploadUrl!, files[n]!),
+        contentHash: sha(files[n]!),
+      });
+    }
+    const finished = await call("POST", "/v1/uploads/batch/finish", { files: sent });
+    const results = finished.body.results as Array<{
+      item?: { id: string; name: string; revision: number };
+      error?: { code: string };
+    }>;
+    expect(results.map((result) => result.item?.name ?? result.error?.code)).toEqual([
+      "Same.txt",
+      "NAME_CONFLICT",
+      entries[2]!.name,
+    ]);
+    // The refused file keeps its stored part and can be completed once its name is free.
+    const status = await call("GET", `/v1/uploads/${sent[1]!.uploadId}`);
+    expect(status.body).toMatchObject({ upload: { state: "UPLOADING" }, parts: [{ partNumber: 1 }] });
+    const winner = results[0]!.item!;
+    const trashed = await call("DELETE", `/v1/drive/items/${winner.id}`, {
+      operationId: randomUUID(),
+      baseRevision: winner.revision,
+    });
+    expect(trashed.status).toBe(200);
+    const retried = await call("POST", "/v1/uploads/batch/finish", { files: [sent[1]] });
+    expect(retried.body.results).toEqual([{ item: expect.objectContaining({ name: "same.TXT" }) }]);
+  });
 });

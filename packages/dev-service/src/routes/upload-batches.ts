@@ -233,33 +233,12 @@ export function register(app: DevApp): void {
     "/v1/uploads/batch/finish",
     async (ctx) => {
       const services = uploadsOf(app);
-      // The files' objects are joined side by side; their items are made in the order they were sent, so
-      // which of two clashing names wins does not depend on timing.
-      let previous: Promise<unknown> = Promise.resolve();
-      const results = await Promise.all(
-        ctx.body.files.map((file, index) => {
-          const turn = previous;
-          const result = (async (): Promise<{ item: unknown } | EntryError> => {
-            try {
-              const fault = injected("finish", services.inputOf(ctx.user.id, file.uploadId).name, index);
-              if (fault) throw fault;
-              return {
-                item: await services.completeSingle(
-                  ctx.user.id,
-                  file.uploadId,
-                  file.etag,
-                  file.contentHash,
-                  turn,
-                ),
-              };
-            } catch (error) {
-              return failure(error);
-            }
-          })();
-          previous = result;
-          return result;
-        }),
-      );
+      const { files } = ctx.body;
+      const outcomes = await services.completeSingles(ctx.user.id, files, (index) => {
+        const fault = injected("finish", services.inputOf(ctx.user.id, files[index]!.uploadId).name, index);
+        if (fault) throw fault;
+      });
+      const results = outcomes.map((outcome) => ("item" in outcome ? outcome : failure(outcome.error)));
       return { results };
     },
     { body: finishInput, answer: finishAnswer },

@@ -177,18 +177,17 @@ export interface UploadServices {
   inputOf(userId: string, uploadId: string): UploadInput;
   /** A signed PUT address for the single part of an upload. */
   partAddress(uploadId: string): string;
+  /** Completes a single-part upload; a repeat after success gives the same item. */
+  completeSingle(userId: string, uploadId: string, etag: string, contentHash: string): Promise<DriveItem>;
   /**
-   * Completes a single-part upload; a repeat after success gives the same item. With `turn`, its parts
-   * are joined at once but the item is made only once `turn` has settled, so completions started side by
-   * side still take effect in the order they were started.
+   * Completes single-part uploads as one batch, each with an outcome of its own, in the order given:
+   * their items are made in that order. `before` runs first for each file; what it throws is its outcome.
    */
-  completeSingle(
+  completeSingles(
     userId: string,
-    uploadId: string,
-    etag: string,
-    contentHash: string,
-    turn?: Promise<unknown>,
-  ): Promise<DriveItem>;
+    files: ReadonlyArray<{ uploadId: string; etag: string; contentHash: string }>,
+    before?: (index: number) => void,
+  ): Promise<Array<{ item: DriveItem } | { error: unknown }>>;
 }
 
 const uploadServices = new WeakMap<DevApp, UploadServices>();
@@ -478,12 +477,18 @@ export function register(app: DevApp): void {
     { body: completeInput, answer: itemAnswer },
   );
 
-  const complete = async (
-    upload: UploadRow,
-    given: CompletedPart[],
-    declared: string,
-    turn?: Promise<unknown>,
-  ): Promise<DriveItem> => {
+  /** An upload on its way to completion: checked, marked COMPLETING, its object still to be joined. */
+  interface Completion {
+    upload: UploadRow;
+    input: UploadInput;
+    count: number;
+    etags: string[];
+    declared: string;
+    objectKey: string;
+  }
+
+  /** Checks what the client lists against the stored parts and marks the upload COMPLETING. */
+  const beginCompletion = (upload: UploadRow, given: CompletedPart[], declared: string): Completion => {
     const input = JSON.parse(upload.input) as UploadInput;
     if (!input.encrypted && input.contentHash != null && input.contentHash !== declared) {
       throw new DevError(
@@ -528,125 +533,228 @@ export function register(app: DevApp): void {
       }
     }
     app.db.prepare("UPDATE uploads SET state = 'COMPLETING' WHERE id = ?").run(upload.id);
+    return {
+      upload,
+      input,
+      count,
+      etags: sorted.map((part) => part.etag),
+      declared,
+      objectKey: versionKey(),
+    };
+  };
 
-    const objects = app.objects;
-    const objectKey = versionKey();
-    let joined: Awaited<ReturnType<UploadAssembler["finish"]>>;
-    let keyHeader: string | null = null;
+  // Nothing was made of the parts, or the item could not take them: the upload stays open with its parts,
+  // a repeated complete tries again, and the joined object goes.
+  const reopen = (completion: Completion) => {
+    app.db
+      .prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ? AND state = 'COMPLETING'")
+      .run(completion.upload.id);
+  };
+
+  /** Joins the parts into the upload's new object; gives its stored form and an encrypted file's header. */
+  const assemble = async (completion: Completion) => {
+    const { upload, input, count, etags, objectKey } = completion;
     try {
-      joined = await assembler.finish(
-        upload.id,
-        count,
-        sorted.map((part) => part.etag),
-        objectKey,
-      );
+      const joined = await assembler.finish(upload.id, count, etags, objectKey);
+      let keyHeader: string | null = null;
       if (input.encrypted && joined.stored.sizeBytes >= 80) {
         const head: Buffer[] = [];
-        for await (const chunk of objects.read(objectKey, 0, 79) as AsyncIterable<Buffer>) head.push(chunk);
+        for await (const chunk of app.objects.read(objectKey, 0, 79) as AsyncIterable<Buffer>)
+          head.push(chunk);
         keyHeader = Buffer.concat(head).toString("base64url");
       }
+      return { joined, keyHeader };
     } catch (error) {
-      // Nothing was made of the parts: the upload stays open, and a repeated complete tries again.
-      app.db
-        .prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ? AND state = 'COMPLETING'")
-        .run(upload.id);
-      await objects.remove(objectKey);
-      throw error;
-    }
-    const versionId = objectKey.slice(VERSION_PREFIX.length);
-    await turn?.catch(() => undefined);
-
-    try {
-      const item = app.db.transaction(() => {
-        const now = app.clock.iso();
-        const fields = {
-          mimeType: input.mimeType,
-          sizeBytes: upload.size_bytes,
-          currentVersionId: versionId,
-          encrypted: input.encrypted ?? false,
-          contentHash: declared,
-          modifiedAt: input.modifiedAt ?? null,
-        };
-        let saved: DriveItem;
-        let versionNumber = 1;
-        if (input.driveItemId !== undefined) {
-          versionNumber = (latestVersion(app, upload.user_id, input.driveItemId)?.version_number ?? 0) + 1;
-          saved = drive.update(
-            upload.user_id,
-            input.driveItemId,
-            input.baseRevision ?? 0,
-            { ...fields, currentVersionNumber: versionNumber },
-            "FILE_UPDATED",
-          );
-        } else {
-          const extra: Record<string, unknown> = {};
-          if (upload.backup_root_id !== null) extra.backupRootId = upload.backup_root_id;
-          if (input.sourceName !== undefined && !input.encrypted) extra.sourceName = input.sourceName;
-          saved = drive.insert(
-            upload.user_id,
-            input.parentId,
-            input.name,
-            { type: "FILE", ...fields, currentVersionNumber: 1, extra },
-            "FILE_CREATED",
-          );
-        }
-        app.db
-          .prepare(
-            `INSERT INTO versions (id, user_id, item_id, object_key, version_number, size_bytes, content_hash, stored_hash,
-               encrypted, key_header, modified_at, source_device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            versionId,
-            upload.user_id,
-            saved.id,
-            objectKey,
-            versionNumber,
-            joined.stored.sizeBytes,
-            declared,
-            joined.stored.sha256,
-            input.encrypted ? 1 : 0,
-            keyHeader,
-            input.modifiedAt ?? null,
-            null,
-            now,
-          );
-        app.db
-          .prepare("UPDATE uploads SET state = 'COMPLETED', item_id = ? WHERE id = ?")
-          .run(saved.id, upload.id);
-        return saved;
-      })();
-      dropParts(upload.id);
-      return joined.stored.sha256 === declared ? item : { ...item, uploadMismatch: true };
-    } catch (error) {
-      // The item could not take the new version (a name or revision conflict meanwhile): the upload stays
-      // open with its parts, and the joined object goes.
-      app.db
-        .prepare("UPDATE uploads SET state = 'UPLOADING' WHERE id = ? AND state = 'COMPLETING'")
-        .run(upload.id);
-      await objects.remove(objectKey);
+      reopen(completion);
+      await app.objects.remove(objectKey);
       throw error;
     }
   };
 
-  // Completes a single-part upload, as the batch finish does for each of its files.
-  const completeSingle = async (
-    userId: string,
-    uploadId: string,
-    etag: string,
+  type Joined = Awaited<ReturnType<typeof assemble>>;
+
+  /**
+   * Makes the joined object the file's new item or version, in one commit (a savepoint inside a caller's
+   * transaction); fails with the item's conflict, leaving everything as it was.
+   */
+  const settleCompletion = (
+    { upload, input, declared, objectKey }: Completion,
+    { joined, keyHeader }: Joined,
+  ): DriveItem => {
+    const versionId = objectKey.slice(VERSION_PREFIX.length);
+    const item = app.db.transaction(() => {
+      const now = app.clock.iso();
+      const fields = {
+        mimeType: input.mimeType,
+        sizeBytes: upload.size_bytes,
+        currentVersionId: versionId,
+        encrypted: input.encrypted ?? false,
+        contentHash: declared,
+        modifiedAt: input.modifiedAt ?? null,
+      };
+      let saved: DriveItem;
+      let versionNumber = 1;
+      if (input.driveItemId !== undefined) {
+        versionNumber = (latestVersion(app, upload.user_id, input.driveItemId)?.version_number ?? 0) + 1;
+        saved = drive.update(
+          upload.user_id,
+          input.driveItemId,
+          input.baseRevision ?? 0,
+          { ...fields, currentVersionNumber: versionNumber },
+          "FILE_UPDATED",
+        );
+      } else {
+        const extra: Record<string, unknown> = {};
+        if (upload.backup_root_id !== null) extra.backupRootId = upload.backup_root_id;
+        if (input.sourceName !== undefined && !input.encrypted) extra.sourceName = input.sourceName;
+        saved = drive.insert(
+          upload.user_id,
+          input.parentId,
+          input.name,
+          { type: "FILE", ...fields, currentVersionNumber: 1, extra },
+          "FILE_CREATED",
+        );
+      }
+      app.db
+        .prepare(
+          `INSERT INTO versions (id, user_id, item_id, object_key, version_number, size_bytes, content_hash, stored_hash,
+           encrypted, key_header, modified_at, source_device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          versionId,
+          upload.user_id,
+          saved.id,
+          objectKey,
+          versionNumber,
+          joined.stored.sizeBytes,
+          declared,
+          joined.stored.sha256,
+          input.encrypted ? 1 : 0,
+          keyHeader,
+          input.modifiedAt ?? null,
+          null,
+          now,
+        );
+      app.db
+        .prepare("UPDATE uploads SET state = 'COMPLETED', item_id = ? WHERE id = ?")
+        .run(saved.id, upload.id);
+      return saved;
+    })();
+    return joined.stored.sha256 === declared ? item : { ...item, uploadMismatch: true };
+  };
+
+  const complete = async (
+    upload: UploadRow,
+    given: CompletedPart[],
     declared: string,
-    turn?: Promise<unknown>,
-  ) => {
+  ): Promise<DriveItem> => {
+    const completion = beginCompletion(upload, given, declared);
+    const joined = await assemble(completion);
+    try {
+      const item = settleCompletion(completion, joined);
+      dropParts(upload.id);
+      return item;
+    } catch (error) {
+      reopen(completion);
+      await app.objects.remove(completion.objectKey);
+      throw error;
+    }
+  };
+
+  /** A completed upload's item, or the reason the upload cannot be completed now. */
+  const completable = (userId: string, uploadId: string): { done: DriveItem } | { open: UploadRow } => {
     const upload = current(row(userId, uploadId));
-    if (upload.state === "COMPLETED" && upload.item_id !== null) return driveItem(upload.item_id, userId);
+    if (upload.state === "COMPLETED" && upload.item_id !== null)
+      return { done: driveItem(upload.item_id, userId) };
     open(upload);
     if (completing.has(upload.id)) {
       throw new DevError(409, "CONCURRENT_UPDATE", "This upload is being completed. Try again in a moment.");
     }
+    return { open: upload };
+  };
+
+  // Completes a single-part upload, as the batch finish does for each of its files.
+  const completeSingle = async (userId: string, uploadId: string, etag: string, declared: string) => {
+    const found = completable(userId, uploadId);
+    if ("done" in found) return found.done;
+    const upload = found.open;
     completing.add(upload.id);
     try {
-      return await complete(upload, [{ partNumber: 1, etag }], declared, turn);
+      return await complete(upload, [{ partNumber: 1, etag }], declared);
     } finally {
       completing.delete(upload.id);
+    }
+  };
+
+  /**
+   * Completes single-part uploads side by side, as one batch: their checks in one commit, their objects
+   * joined at once, and their items made in one commit, in the order given, so which of two clashing
+   * names wins does not depend on timing. Each file's outcome is its own: a failure is given in its place.
+   */
+  const completeSingles = async (
+    userId: string,
+    files: ReadonlyArray<{ uploadId: string; etag: string; contentHash: string }>,
+    before: (index: number) => void = () => undefined,
+  ): Promise<Array<{ item: DriveItem } | { error: unknown }>> => {
+    const outcomes: Array<{ item: DriveItem } | { error: unknown } | { completion: Completion }> = [];
+    app.db.transaction(() => {
+      for (const [index, file] of files.entries()) {
+        try {
+          before(index);
+          const found = completable(userId, file.uploadId);
+          if ("done" in found) {
+            outcomes.push({ item: found.done });
+            continue;
+          }
+          // The same upload twice in one batch: the second waits its turn like a concurrent complete.
+          completing.add(found.open.id);
+          try {
+            outcomes.push({
+              completion: beginCompletion(found.open, [{ partNumber: 1, etag: file.etag }], file.contentHash),
+            });
+          } catch (error) {
+            completing.delete(found.open.id);
+            throw error;
+          }
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      }
+    })();
+    const gone: string[] = [];
+    try {
+      const joins = await Promise.all(
+        outcomes.map(async (outcome) => {
+          if (!("completion" in outcome)) return undefined;
+          try {
+            return { joined: await assemble(outcome.completion) };
+          } catch (error) {
+            return { error };
+          }
+        }),
+      );
+      return app.db.transaction(() =>
+        outcomes.map((outcome, index): { item: DriveItem } | { error: unknown } => {
+          if (!("completion" in outcome)) return outcome;
+          const { completion } = outcome;
+          const join = joins[index]!;
+          if ("error" in join) return { error: join.error };
+          try {
+            const item = settleCompletion(completion, join.joined);
+            dropParts(completion.upload.id);
+            return { item };
+          } catch (error) {
+            reopen(completion);
+            gone.push(completion.objectKey);
+            return { error };
+          }
+        }),
+      )();
+    } finally {
+      for (const outcome of outcomes) {
+        if ("completion" in outcome) completing.delete(outcome.completion.upload.id);
+      }
+      await Promise.all(gone.map((key) => app.objects.remove(key)));
     }
   };
   uploadServices.set(app, {
@@ -664,6 +772,7 @@ export function register(app: DevApp): void {
     inputOf: (userId, uploadId) => JSON.parse(row(userId, uploadId).input) as UploadInput,
     partAddress: (uploadId) => signedAddress(app, "PUT", partKey(uploadId, 1)),
     completeSingle,
+    completeSingles,
   });
 
   app.delete("/v1/uploads/:id", (ctx) => {
