@@ -1,7 +1,7 @@
 // Sharing a sync folder with other accounts: the share list and its loader, and the owner's dialog that
 // invites people and removes their access. Shared with the web application, so it reaches the service
 // only through the request function it is given.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { RecipientPicker } from "./recipient-picker.tsx";
 import { Alert, Button, Dialog, DialogActions } from "./ui/index.ts";
 import "./sharing.css";
@@ -110,6 +110,7 @@ export function SyncShareDialog({ request, folder, close, onChanged }: SyncShare
   const [marked, setMarked] = useState<SyncShare>();
   const [pickerKey, setPickerKey] = useState(0);
   const heading = useRef<HTMLHeadingElement>(null);
+  const headingId = useId();
   const confirm = useRef<HTMLDivElement>(null);
   const members = shares.items.filter(
     (share) => share.direction === "SENT" && share.driveItemId === folder.id && isActiveShare(share),
@@ -197,8 +198,8 @@ export function SyncShareDialog({ request, folder, close, onChanged }: SyncShare
         </form>
         {(error || shares.error) && <Alert tone="error">{error || shares.error}</Alert>}
         {notice && <Alert tone="success">{notice}</Alert>}
-        <section className="share-section" aria-labelledby={`${folder.id}-access`}>
-          <h3 className="share-section-heading" id={`${folder.id}-access`} ref={heading} tabIndex={-1}>
+        <section className="share-section" aria-labelledby={headingId}>
+          <h3 className="share-section-heading" id={headingId} ref={heading} tabIndex={-1}>
             People with access
           </h3>
           {shares.loading ? (
