@@ -361,3 +361,18 @@ describe("choosing a section and searching", () => {
     expect(frame.state).toMatchObject({ section: "My Drive", trail: deep.trail, query: "inv", zip: null });
   });
 });
+
+describe("after unlocking", () => {
+  it("reads the status again, forgets the loaded view and reloads the drive listing", async () => {
+    frame.start();
+    await answerAll(signedIn());
+    const before = frame.state.driveRevision;
+    const unlocking = frame.unlocked();
+    expect(frame.state).toMatchObject({ loadedView: "", driveRevision: before + 1 });
+    const unlocked = { ...signedIn(), e2ee: { locked: false, decrypting: false } };
+    await answerAll(unlocked);
+    await unlocking;
+    expect(frame.state.status).toMatchObject({ e2ee: { locked: false } });
+    expect(frame.loading).toBe(false);
+  });
+});

@@ -6,6 +6,7 @@ import type { DeviceGroup } from "../../web/components/device-folders/places.ts"
 import { restoreShown } from "./folder-activity.ts";
 import { Frame, type FrameState } from "./frame.ts";
 import { completeGroups } from "./live-groups.ts";
+import { E2eeUnlock, EncryptedAccountNotice } from "./stand-ins.tsx";
 import { deriveView, headerChoice, liveStorage, navEntries, type ViewServices } from "./view-state.ts";
 
 const root = (id: string, mode: "sync" | "backup", extra: Partial<StatusRoot> = {}): StatusRoot => ({
@@ -134,6 +135,32 @@ describe("the storage shown", () => {
     ["nothing without either", undefined, null, 0, null],
   ] as const)("is %s", (_, sync, answer, at, expected) => {
     expect(liveStorage(sync as never, answer, at)).toEqual(expected);
+  });
+});
+
+describe("the notice in place of file lists", () => {
+  const locked = { locked: true, decrypting: false };
+  it.each([
+    [
+      "the unlock form while locked, even when blocked too",
+      { e2ee: locked, e2eeBlocked: true },
+      true,
+      E2eeUnlock,
+    ],
+    ["the notice while encryption can't be opened", { e2eeBlocked: true }, true, EncryptedAccountNotice],
+    ["nothing otherwise", {}, true, null],
+  ] as const)("is %s", (_, sync, links, component) => {
+    const frame = frameWith({ status: status([], { accountLinks: links }), sync: view(sync) });
+    const notice = deriveView(frame, services).blockedNotice as { type?: unknown } | null;
+    expect(notice?.type ?? null).toBe(component);
+  });
+
+  it("offers the web page only with account links", () => {
+    const frame = frameWith({
+      status: status([], { accountLinks: false }),
+      sync: view({ e2eeBlocked: true }),
+    });
+    expect(deriveView(frame, services).blockedNotice).toMatchObject({ props: { web: false } });
   });
 });
 
