@@ -726,6 +726,7 @@ export class Frame {
         const message = payload as { connected?: boolean; type?: string } | undefined;
         live = message?.connected === true;
         this.live.setConnected(live);
+        if (message?.type === "changes") this.places.noteChange();
         if (typeof message?.type === "string") this.live.publish({ type: message.type });
         if (message?.type === "changes") soonRefresh();
       }),

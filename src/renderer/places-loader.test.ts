@@ -179,6 +179,24 @@ describe("the live reload", () => {
     expect(revisions).toBe(1);
   });
 
+  it("reloads once for a burst the live bus passes on in two, and again for a later change", () => {
+    loader.update(true, "r0");
+    loader.noteChange();
+    emitLive("changes");
+    clock.advance(1_000);
+    // The bus holds the burst's second message to the end of its window, just after the reload.
+    loader.noteChange();
+    clock.advance(4_000);
+    expect(revisions).toBe(1);
+    emitLive("changes");
+    clock.advance(10_000);
+    expect(revisions).toBe(1);
+    loader.noteChange();
+    emitLive("changes");
+    clock.advance(5_000);
+    expect(revisions).toBe(2);
+  });
+
   it("drops the pending reload when the places stop showing, and ignores changes meanwhile", () => {
     loader.update(true, "r0");
     emitLive("changes");

@@ -34,6 +34,9 @@ export class PlacesLoader {
   private usageLoaded: { ids: string; at: number } | null = null;
   private liveTimer: unknown;
   private stopLive: (() => void) | undefined;
+  /** When the last "changes" message reached the page, and when the last live reload was raised. */
+  private changedAt: number | undefined;
+  private raisedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly host: PlacesHost) {}
 
@@ -58,6 +61,15 @@ export class PlacesLoader {
     this.hide();
   }
 
+  /**
+   * A "changes" message reached the page, before the live bus passes it on. The bus holds a message of a
+   * burst back to the end of its window; when the reload raised meanwhile started after the message
+   * arrived, it already reads those changes, and a second reload would read nothing new.
+   */
+  noteChange(): void {
+    this.changedAt = this.host.clock.now();
+  }
+
   private hide(): void {
     this.shownKey = undefined;
     this.replace();
@@ -74,8 +86,10 @@ export class PlacesLoader {
 
   private changed(): void {
     if (this.liveTimer !== undefined) return;
+    if (this.changedAt !== undefined && this.changedAt <= this.raisedAt) return;
     this.liveTimer = this.host.clock.setTimeout(() => {
       this.liveTimer = undefined;
+      this.raisedAt = this.host.clock.now();
       this.host.raiseRevision();
     }, LIVE_REFRESH_MS);
   }

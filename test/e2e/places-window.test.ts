@@ -1,6 +1,6 @@
 // The places of My Drive in the real window against the dev service: loaded at the top of My Drive after
-// sign-in, with the folder sizes; a change made by another device reloads them once, 5 s after the live
-// message, and a reload within a minute of the last size load asks for no sizes.
+// sign-in, with the folder sizes; a burst of changes made by another device reloads them once, 5 s after
+// the live message, and a reload within a minute of the last size load asks for no sizes.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -60,7 +60,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe("the places in the window", () => {
-  it("reload about 5 s after another device's change, measuring the same folders at most once a minute", async () => {
+  it("reload once about 5 s after a burst of another device's changes, measuring the same folders once a minute", async () => {
     await expect.poll(screen, { timeout: 30_000 }).toBe("sign-in");
     await page().locator('input[name="email"]').fill(EMAIL);
     await page().locator('input[name="password"]').fill(PASSWORD);
@@ -76,30 +76,35 @@ describe("the places in the window", () => {
     await expect.poll(() => service.control.realtimeSockets(userId), { timeout: 30_000 }).toBe(1);
 
     const phone = service.control.actAs(userId);
-    /** Another device makes a folder; gives how long the places took to reload. */
-    const change = async (name: string, reloads: number): Promise<number> => {
+    /** Another device makes folders; gives how long the places took to reload. */
+    const change = async (names: string[], reloads: number): Promise<number> => {
       const changed = Date.now();
-      const made = await phone.request("POST", "/v1/drive/folders", {
-        name,
-        parentId: null,
-        operationId: randomUUID(),
-      });
-      expect(made.status).toBe(201);
+      for (const name of names) {
+        const made = await phone.request("POST", "/v1/drive/folders", {
+          name,
+          parentId: null,
+          operationId: randomUUID(),
+        });
+        expect(made.status).toBe(201);
+      }
       await expect.poll(() => asked("/v1/devices").length, { timeout: 30_000, interval: 100 }).toBe(reloads);
       return Date.now() - changed;
     };
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 7_000));
 
-    // A new backup elsewhere: the reload measures its folder at once.
+    // A new backup elsewhere and a burst of changes: one reload, which measures the new folder at once.
     const drive = driveStore(service.app);
     const other = drive.insert(userId, null, "Desk backup", { type: "FOLDER" }, "CREATED");
     service.control.addBackup(userId, { remoteRootDriveItemId: other.id, deviceName: "Desk" });
-    expect(await change("From the phone", 2)).toBeGreaterThanOrEqual(4_500);
-    await expect.poll(() => asked("/v1/drive/usage").length, { timeout: 30_000 }).toBe(2);
+    expect(await change(["From the phone", "And another"], 2)).toBeGreaterThanOrEqual(4_500);
+    await settled();
+    expect(asked("/v1/devices")).toHaveLength(2);
+    expect(asked("/v1/drive/usage")).toHaveLength(2);
     expect(asked("/v1/drive/usage")[1]!.query.ids!.split(",")).toHaveLength(2);
 
     // The same folders again within the minute: the lists reload, the sizes are not asked for.
-    expect(await change("And another", 3)).toBeGreaterThanOrEqual(4_500);
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(await change(["One more"], 3)).toBeGreaterThanOrEqual(4_500);
+    await settled();
     expect(asked("/v1/devices")).toHaveLength(3);
     expect(asked("/v1/backups")).toHaveLength(3);
     expect(asked("/v1/drive/usage")).toHaveLength(2);
