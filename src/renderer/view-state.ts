@@ -29,6 +29,7 @@ import { LOCAL_SYNC_PREFIX } from "../sync-drive.ts";
 import type { RestoreSummary } from "../sync/types.ts";
 import type { BackupApi } from "../../web/components/backup-folder-panel/index.ts";
 import { placeGroups, type DeviceGroup } from "../../web/components/device-folders/places.ts";
+import { appLocale } from "../../web/lib/app-locale.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { UNAVAILABLE } from "./desktop.ts";
 import { activityLine, restoreShown, type ActivityFacts, type ActivityTarget } from "./folder-activity.ts";
@@ -237,7 +238,7 @@ function desktopFor(frame: Frame, services: ViewServices, backupRoots: readonly 
   };
 }
 
-const numbers = () => new Intl.NumberFormat();
+const numbers = () => new Intl.NumberFormat(appLocale());
 
 export function deriveView(frame: Frame, services: ViewServices): DerivedView {
   const state = frame.state;
