@@ -220,14 +220,19 @@ describe("the Trash", () => {
     expect(actions.visibleTrash(trashPage).map((item) => item.id)).toEqual(["a"]);
   });
 
-  it("empties every page, starts again from the first page and never shows the cached one", async () => {
+  it("empties every page without letting the dialog close, then shows the first page, never the cached one", async () => {
     const views = browserSession(request, frame.cacheAccount).views;
     views.set("shell:/v1/search?trash=true", { items: trashPage, nextCursor: "p2" });
     trashPage = [];
     frame.set({ cursor: "p2", modal: { mode: "empty-trash" } });
     const shown: unknown[][] = [];
     frame.subscribe(() => shown.push(frame.state.items));
-    await actions.emptyTrash();
+    hold.set("/v1/drive/trash/empty", deferred());
+    const emptying = actions.emptyTrash();
+    actions.closeModal();
+    expect(frame.state.modal).toEqual({ mode: "empty-trash" });
+    hold.get("/v1/drive/trash/empty")!.resolve();
+    await emptying;
     const empties = log.filter((each) => each.path === "/v1/drive/trash/empty");
     expect(empties).toHaveLength(2);
     expect([frame.state.cursor, frame.state.modal, frame.state.items]).toEqual([undefined, null, []]);

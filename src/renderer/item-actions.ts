@@ -302,16 +302,29 @@ export class ItemActions {
     if (!this.frame.busy) this.frame.set({ confirmation: null });
   }
 
+  /** The item dialog whose own work is running: it refuses to close until that ends. */
+  private working: FrameState["modal"] = null;
+
+  get modalWorking(): boolean {
+    return this.working !== null && this.working === this.state.modal;
+  }
+
   closeModal(): void {
-    this.frame.set({ modal: null });
+    if (!this.modalWorking) this.frame.set({ modal: null });
   }
 
   /** Runs modal work through `act`; a late success closes only the dialog it was started from. */
   private async submit(work: () => Promise<unknown>): Promise<void> {
     const modal = this.state.modal;
-    const done = await this.frame.act(work);
-    if (!done) return;
-    if (this.state.modal === modal) this.frame.set({ modal: null });
+    this.working = modal;
+    let done: boolean;
+    try {
+      done = await this.frame.act(work);
+    } finally {
+      if (this.working === modal) this.working = null;
+    }
+    if (done && this.state.modal === modal) this.frame.set({ modal: null });
+    else this.frame.set({});
   }
 
   sendFiles(recipient: string): Promise<void> {

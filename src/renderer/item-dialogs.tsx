@@ -112,7 +112,7 @@ function ItemDialog({ frame, state }: { frame: Frame; state: FrameState }) {
           {root && <RootFields key={root.id} root={root} />}
           {state.error && <Alert tone="error">{state.error}</Alert>}
           <DialogActions>
-            <Button variant="outline" onClick={() => actions.closeModal()}>
+            <Button variant="outline" disabled={actions.modalWorking} onClick={() => actions.closeModal()}>
               Cancel
             </Button>
             <Button type="submit" variant={texts.danger ? "danger" : "primary"} disabled={busy}>
