@@ -287,7 +287,12 @@ export class ItemActions {
   }
 
   confirm(confirmation: Confirmation): void {
-    this.frame.set({ confirmation });
+    this.frame.set({ confirmation, error: "" });
+  }
+
+  /** Opens the item dialog fresh: the alert inside it is for its own work only. */
+  openModal(modal: NonNullable<FrameState["modal"]>): void {
+    this.frame.set({ modal, error: "" });
   }
 
   /** Runs the open confirmation; a late success closes only the confirmation it belongs to. */
@@ -385,7 +390,8 @@ export class ItemActions {
     hidden.ids.set(item.id, true);
     hidden.running++;
     const current = () => this.hidden === hidden;
-    this.frame.set({});
+    // A new attempt stands on its own: an earlier failure's text no longer applies.
+    this.frame.set({ error: "" });
     try {
       await save(item);
       if (hidden.ids.has(item.id)) hidden.ids.set(item.id, false);

@@ -125,7 +125,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
               tone="danger"
               disabled={busy}
               aria-describedby={busy ? busyId : undefined}
-              onClick={() => frame.set({ modal: { mode: "permanent", item } })}
+              onClick={() => actions.openModal({ mode: "permanent", item })}
             >
               Delete permanently
             </MenuItem>
@@ -139,7 +139,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
       <h2 id={`${reasonId}-heading`} ref={heading} tabIndex={-1} className="sr-only">
         Trash
       </h2>
-      <div className="section-toolbar">
+      <div className="file-section-toolbar">
         <nav className="breadcrumbs" aria-label="Breadcrumbs">
           <Button variant="ghost" onClick={() => frame.goToFolder([])}>
             Trash
@@ -158,7 +158,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
           variant="outline"
           disabled={reason !== ""}
           aria-describedby={reason !== "" ? `${reasonId}-reason` : undefined}
-          onClick={() => frame.set({ modal: { mode: "empty-trash" } })}
+          onClick={() => actions.openModal({ mode: "empty-trash" })}
         >
           <Trash2 aria-hidden="true" size={16} />
           Empty Trash
@@ -174,7 +174,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
       </div>
       <div ref={list}>{body}</div>
       {!loading && (state.cursor !== undefined || state.nextCursor !== null) && (
-        <div className="pager">
+        <div className="file-pager">
           {state.cursor !== undefined && (
             <Button variant="outline" onClick={() => frame.set({ cursor: undefined })}>
               First page

@@ -38,6 +38,8 @@ export const FILE_WINDOW_STEP = 80;
 
 const NONE = "—";
 const UNAVAILABLE_LOCALLY = "Available after syncing";
+// A trashed folder has no listing; "after syncing" would send the user waiting for nothing.
+const IN_TRASH_CLOSED = "Restore it to open it";
 
 /** The fields of a drive item that the collection reads. */
 export interface DriveItemView {
@@ -130,7 +132,9 @@ export function FileIdentity({ item, onOpen, disabled = false, compact = true }:
         className="file-entry-open"
         data-file-id={item.id}
         aria-label={item.name}
-        title={disabled ? `${item.name} · ${UNAVAILABLE_LOCALLY}` : item.name}
+        title={
+          disabled ? `${item.name} · ${item.deletedAt ? IN_TRASH_CLOSED : UNAVAILABLE_LOCALLY}` : item.name
+        }
         disabled={disabled}
         onClick={() => onOpen()}
       >
@@ -482,10 +486,12 @@ export function FileCollection<T extends DriveItemView>({
               aria-selected={compact ? chosen.has(item.id) : undefined}
               {...gestures(item)}
             >
-              <td className="file-name-cell">
-                {checkbox(item)}
-                {identity(item)}
-                {!statusColumn && status}
+              <td>
+                <div className="file-name-cell">
+                  {checkbox(item)}
+                  {identity(item)}
+                  {!statusColumn && status}
+                </div>
               </td>
               {renderDevice && <td>{renderDevice(item)}</td>}
               {statusColumn && <td>{status ?? muted}</td>}
