@@ -1,0 +1,234 @@
+// The Trash in the real window against the dev service: a Trash of several pages made by another device,
+// restoring (once under a server failure) and deleting one item for good, emptying from a later page with
+// one operation id per POST while the dialog refuses Escape, and opening a folder by its path read through
+// the window's bridge, 32 folders deep and one deeper. Every dialog shown is kept under test-results/.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { Frame, type FrameOptions } from "../../src/renderer/frame.ts";
+import { FOLDER_PATH_FAILED, ItemActions } from "../../src/renderer/item-actions.ts";
+import { FakeSealer } from "../../src/shell/fake.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { testWiring } from "../fixtures/wired-desktop.ts";
+
+const results = path.join(repo, "test-results");
+const PASSWORD = "correct horse battery";
+const EMAIL = "trash@example.test";
+const PAGE_SIZE = 3;
+
+let root: string;
+let service: DevService;
+let running: (ChromiumDesktop & { exits: number[] }) | undefined;
+let userId: string;
+const trashed = new Map<string, string>();
+
+const page = () => running!.page();
+const rowNames = () => page().locator(".file-collection .file-entry-name").allInnerTexts();
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(results, { recursive: true });
+  await page().screenshot({ path: path.join(results, `trash-${name}.png`) });
+}
+
+/** Another device of the account makes the items (names with a dot are files) and puts them in the trash. */
+async function trashFromAnotherDevice(names: string[]): Promise<void> {
+  const other = service.control.actAs(userId);
+  for (const name of names) {
+    let id: string;
+    if (name.includes(".")) {
+      [id] = service.control.addItems(userId, null, [
+        { name, sizeBytes: 182_400, mimeType: "application/pdf" },
+      ]) as [string];
+    } else {
+      const made = await other.request("POST", "/v1/drive/folders", {
+        name,
+        parentId: null,
+        operationId: crypto.randomUUID(),
+      });
+      id = (made.body as { item: { id: string } }).item.id;
+    }
+    await other.request("DELETE", `/v1/drive/items/${id}`, {
+      operationId: crypto.randomUUID(),
+      baseRevision: 1,
+    });
+    trashed.set(name, id);
+  }
+}
+
+const itemStatus = async (name: string) =>
+  (await service.control.actAs(userId).request("GET", `/v1/drive/items/${trashed.get(name)!}`)).status;
+
+async function rowAction(name: string, action: string): Promise<void> {
+  await page()
+    .getByRole("button", { name: `Actions for ${name}` })
+    .click();
+  await page().getByRole("menuitem", { name: action }).click();
+}
+
+beforeAll(async () => {
+  service = await startDevService({ pageSize: PAGE_SIZE });
+  vi.stubEnv(API_URL_KEY, service.url);
+  vi.stubEnv(DEV_AUTH_KEY, "true");
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-trash-window-"));
+  userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
+  await trashFromAnotherDevice([
+    "alpha.pdf",
+    "bravo",
+    "charlie.pdf",
+    "delta",
+    "echo",
+    "foxtrot",
+    "golf",
+    "hotel",
+  ]);
+  const exits: number[] = [];
+  const app = await startChromiumDesktop({
+    root,
+    sealer: new FakeSealer(),
+    pageFolder: PAGE_FOLDER,
+    exit: (code) => exits.push(code),
+    desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
+  });
+  running = { ...app, exits };
+}, 90_000);
+
+afterAll(async () => {
+  if (running) {
+    const current = running;
+    current.shell.quit();
+    await vi.waitFor(() => expect(current.exits).toEqual([0]), { timeout: 30_000 }).catch(() => undefined);
+    await current.desktop.context.state.stoppingSync;
+    current.desktop.context.stopTimers();
+    await current.desktop.lock.release();
+  }
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe("the Trash in the window", () => {
+  it("lists another device's trash a page at a time", async () => {
+    await page().locator('input[name="email"]').waitFor({ timeout: 30_000 });
+    await page().locator('input[name="email"]').fill(EMAIL);
+    await page().locator('input[name="password"]').fill(PASSWORD);
+    await page().locator('button[type="submit"]').click();
+    await expect
+      .poll(() => page().locator("[data-frame]").getAttribute("data-screen"), { timeout: 30_000 })
+      .toBe("signed-in");
+    await page()
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Trash" })
+      .click();
+    await expect.poll(rowNames, { timeout: 20_000 }).toHaveLength(PAGE_SIZE);
+    await page().getByText(`${PAGE_SIZE} items on this page`).waitFor();
+    await shot("1-first-page");
+  });
+
+  it("brings a row back with the alert when its restore fails, then restores it", async () => {
+    const [first] = await rowNames();
+    service.control.inject({
+      method: "POST",
+      path: `/v1/drive/items/${trashed.get(first!)!}/restore`,
+      status: 500,
+    });
+    await rowAction(first!, "Restore");
+    await page().getByRole("alert").waitFor({ timeout: 20_000 });
+    await expect.poll(rowNames, { timeout: 20_000 }).toContain(first);
+    await shot("2-restore-failed");
+    service.control.clearFaults();
+
+    await rowAction(first!, "Restore");
+    await expect.poll(rowNames, { timeout: 20_000 }).not.toContain(first);
+    // The failure was the earlier attempt's; the one that worked leaves no alert behind.
+    expect(await page().getByRole("alert").count()).toBe(0);
+    await expect.poll(() => itemStatus(first!)).toBe(200);
+    const restored = await service.control
+      .actAs(userId)
+      .request("GET", `/v1/drive/items/${trashed.get(first!)!}`);
+    expect((restored.body as { item: { deletedAt: string | null } }).item.deletedAt).toBeNull();
+  });
+
+  it("deletes one item for good after its dialog", async () => {
+    const [first] = await rowNames();
+    await rowAction(first!, "Delete permanently");
+    const dialog = page().getByRole("dialog", { name: "Delete permanently?" });
+    await dialog.waitFor();
+    await shot("3-permanent-dialog");
+    await dialog.getByRole("button", { name: "Delete permanently" }).click();
+    await expect.poll(rowNames, { timeout: 20_000 }).not.toContain(first);
+    await expect.poll(() => itemStatus(first!)).toBe(404);
+  });
+
+  it("empties every page from page 2, one operation id per POST, refusing Escape while it runs", async () => {
+    await page().getByRole("button", { name: "Next page" }).click();
+    await page().getByRole("button", { name: "First page" }).waitFor({ timeout: 20_000 });
+    await shot("4-second-page");
+    service.control.clearRequests();
+    service.control.inject({ method: "POST", path: "/v1/drive/trash/empty", delayMs: 1_500, times: 1 });
+    await page().getByRole("button", { name: "Empty Trash", exact: true }).click();
+    const dialog = page().getByRole("dialog", { name: "Empty Trash?" });
+    await dialog.waitFor();
+    await shot("5-empty-dialog");
+    await dialog.getByRole("button", { name: "Empty Trash" }).click();
+    await dialog.getByRole("button", { name: "Working…" }).waitFor();
+    await page().keyboard.press("Escape");
+    await shot("6-empty-working");
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.waitFor({ state: "hidden", timeout: 20_000 });
+
+    await page().getByText("Trash is empty").waitFor({ timeout: 20_000 });
+    expect(await page().getByRole("button", { name: "First page" }).count()).toBe(0);
+    const posts = service.control
+      .requests()
+      .filter((entry) => entry.method === "POST" && entry.path === "/v1/drive/trash/empty");
+    expect(posts.length).toBeGreaterThanOrEqual(2);
+    const ids = posts.map((entry) => (entry.body as { operationId: string }).operationId);
+    expect(new Set(ids).size).toBe(ids.length);
+    await shot("7-emptied");
+  });
+});
+
+describe("opening a folder found by search", () => {
+  it("reads a path of 32 folders through the window's bridge and refuses one of 33", async () => {
+    const other = service.control.actAs(userId);
+    let parentId: string | null = null;
+    const ids: string[] = [];
+    for (let level = 1; level <= 33; level++) {
+      const made = await other.request("POST", "/v1/drive/folders", {
+        name: `level-${level}`,
+        parentId,
+        operationId: crypto.randomUUID(),
+      });
+      parentId = (made.body as { item: { id: string } }).item.id;
+      ids.push(parentId);
+    }
+    // The page's own request road: the bridge's pass-through, called from inside the window.
+    const request = (async (apiPath: string) => {
+      const [answer] = await running!.invokeAll([["request", { path: apiPath, method: "GET" }]]);
+      if (!answer!.ok) throw new Error(answer!.error.message);
+      return answer!.data;
+    }) as FrameOptions["request"];
+    const bridge = { status: () => Promise.resolve({ signedIn: true, accountId: userId, roots: [] }) };
+    const frame = new Frame({ bridge: bridge as unknown as FrameOptions["bridge"], request });
+    const actions = new ItemActions(frame, {
+      bridge: {} as never,
+      request,
+      emptyTrash: () => Promise.resolve(),
+    });
+    frame.set({ query: "level" });
+
+    await actions.openDriveItem({ id: ids[31]!, type: "FOLDER", name: "level-32", parentId: ids[30]! });
+    expect(frame.state.error).toBe("");
+    expect(frame.state.trail).toHaveLength(32);
+    expect(frame.state.trail.at(-1)).toEqual({ id: ids[31], name: "level-32" });
+
+    frame.set({ query: "level", trail: [] });
+    await actions.openDriveItem({ id: ids[32]!, type: "FOLDER", name: "level-33", parentId: ids[31]! });
+    expect([frame.state.error, frame.state.trail]).toEqual([FOLDER_PATH_FAILED, []]);
+  }, 60_000);
+});
