@@ -3,6 +3,7 @@
 // handed. It keeps no listing of its own; the workspace lists, searches and changes the drive.
 import { ChevronRight, Plus } from "lucide-react";
 import type { ReactNode } from "react";
+import { placeGroups } from "../../web/components/device-folders/index.ts";
 import { Button } from "../../web/components/ui/index.ts";
 import { useDesktop } from "./desktop-context.ts";
 import type { DrivePlace, Frame, FrameState, TrailEntry } from "./frame.ts";
@@ -56,8 +57,11 @@ export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
   const actions = useItemActions(frame);
   const page = useDesktop();
   const shown = driveViews(state, !!view.folderHeader);
-  const groups = view.liveGroups ?? [];
   const place = state.place;
+  const data = state.placeData;
+  const groups =
+    view.liveGroups ??
+    (place ? placeGroups(place.place, data.devices ?? [], data.folders ?? [], data.backups ?? []) : []);
   const deviceId =
     (state.status as { deviceId?: string | null } | undefined)?.deviceId ?? view.thisDevice?.id;
   const busy = state.running > 0;

@@ -109,6 +109,7 @@ export function SharedSection({ frame, state, view, request }: SharedSectionProp
 function TransferList({ frame, state, view, request }: SharedSectionProps) {
   const received = state.sharedTab === "Received";
   const loading = frame.loading;
+  const actions = useItemActions(frame);
   const items = state.items;
   const blocked = view.blockedNotice ?? null;
   let body: ReactNode;
@@ -138,8 +139,7 @@ function TransferList({ frame, state, view, request }: SharedSectionProps) {
         transfers={items}
         direction={received ? "received" : "sent"}
         busy={frame.busy}
-        // Answering a transfer is the item actions' to wire.
-        onAction={() => undefined}
+        onAction={(transfer, action) => actions.onAction(transfer as { id: string }, action)}
         onDownload={(transfer, entry) =>
           void frame.download({
             name: (entry as { displayName?: string }).displayName,

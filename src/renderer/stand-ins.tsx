@@ -141,10 +141,6 @@ export type StandInName = keyof StandInInputs;
 
 /** Placeholders that draw nothing for what the real component would also leave out. */
 function drawsNothing<N extends StandInName>(name: N, props: StandInInputs[N]): boolean {
-  if (name === "ItemDialogs") {
-    const { state } = props as StandInInputs["ItemDialogs"];
-    return state.modal === null && state.confirmation === null;
-  }
   if (name === "UploadTray") return (props as StandInInputs["UploadTray"]).uploads.length === 0;
   return false;
 }
@@ -163,10 +159,10 @@ function standIn<N extends StandInName>(name: N) {
   return StandIn;
 }
 
-export const MyDriveSection = standIn("MyDriveSection");
-export const TrashSection = standIn("TrashSection");
+export { MyDriveSection } from "./my-drive-section.tsx";
+export { TrashSection } from "./trash-section.tsx";
 export { SettingsSection } from "./settings/settings-section.tsx";
-export const ItemDialogs = standIn("ItemDialogs");
+export { ItemDialogs } from "./item-dialogs.tsx";
 export { SyncFolderPanel, OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
 export { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
 export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
