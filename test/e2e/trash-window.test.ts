@@ -32,6 +32,8 @@ const rowNames = () => page().locator(".file-collection .file-entry-name").allIn
 
 async function shot(name: string): Promise<void> {
   mkdirSync(results, { recursive: true });
+  // Dialogs fade in: the picture is of what stays on screen.
+  await page().waitForFunction(() => document.getAnimations().every((each) => each.playState !== "running"));
   await page().screenshot({ path: path.join(results, `trash-${name}.png`) });
 }
 
@@ -190,6 +192,35 @@ describe("the Trash in the window", () => {
     const ids = posts.map((entry) => (entry.body as { operationId: string }).operationId);
     expect(new Set(ids).size).toBe(ids.length);
     await shot("7-emptied");
+  });
+});
+
+describe("a confirmation in the window", () => {
+  it("stays open on Escape while its slowed action runs, then closes with its toast", async () => {
+    await page()
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Devices" })
+      .click();
+    await page().getByText("Another device").first().waitFor({ timeout: 20_000 });
+    await page().getByRole("button", { name: "Revoke" }).nth(1).click();
+    const revoke = page().getByRole("dialog", { name: "Revoke Another device?" });
+    await revoke.waitFor({ timeout: 20_000 });
+    await shot("8-revoke-confirmation");
+    await revoke.getByRole("button", { name: "Go back" }).click();
+    await revoke.waitFor({ state: "hidden" });
+
+    service.control.inject({ method: "POST", path: "/v1/devices/*", delayMs: 1_500, times: 1 });
+    await page().getByRole("button", { name: "Sign out" }).nth(1).click();
+    const dialog = page().getByRole("dialog", { name: "Sign out Another device?" });
+    await dialog.waitFor();
+    await shot("9-sign-out-confirmation");
+    await dialog.getByRole("button", { name: "Sign out" }).click();
+    await dialog.getByRole("button", { name: "Working…" }).waitFor();
+    await page().keyboard.press("Escape");
+    await shot("10-sign-out-working");
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.waitFor({ state: "hidden", timeout: 20_000 });
+    await page().getByRole("status").filter({ hasText: "Another device is signed out." }).waitFor();
   });
 });
 
