@@ -170,19 +170,32 @@ function TransferList({ frame, state, view, request }: SharedSectionProps) {
       )}
       {received && state.status?.notificationError && <Alert tone="error">{NOTIFICATIONS_FAILED}</Alert>}
       {body}
-      {paging && (
-        <div className="paging">
-          {state.cursor !== undefined && (
-            <Button variant="outline" onClick={() => frame.set({ cursor: undefined })}>
-              First page
-            </Button>
-          )}
-          {state.nextCursor !== null && (
-            <Button variant="outline" onClick={() => frame.set({ cursor: state.nextCursor ?? undefined })}>
-              Next page
-            </Button>
-          )}
-        </div>
+      {paging && <PageButtons frame={frame} state={state} className="paging" />}
+    </div>
+  );
+}
+
+/** "First page" while a later page shows, "Next page" while there is one: the shown list's paging. */
+export function PageButtons({
+  frame,
+  state,
+  className,
+}: {
+  frame: Frame;
+  state: FrameState;
+  className: string;
+}) {
+  return (
+    <div className={className}>
+      {state.cursor !== undefined && (
+        <Button variant="outline" onClick={() => frame.set({ cursor: undefined })}>
+          First page
+        </Button>
+      )}
+      {state.nextCursor !== null && (
+        <Button variant="outline" onClick={() => frame.set({ cursor: state.nextCursor ?? undefined })}>
+          Next page
+        </Button>
       )}
     </div>
   );

@@ -13,6 +13,7 @@ import {
 import { ActionsMenu, Badge, Button, MenuItem } from "../../web/components/ui/index.ts";
 import type { Frame, FrameState } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
+import { PageButtons } from "./sections.tsx";
 import type { ActionItem } from "./item-actions.ts";
 
 type TrashItem = DriveItemView & ActionItem;
@@ -174,18 +175,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
       </div>
       <div ref={list}>{body}</div>
       {!loading && (state.cursor !== undefined || state.nextCursor !== null) && (
-        <div className="file-pager">
-          {state.cursor !== undefined && (
-            <Button variant="outline" onClick={() => frame.set({ cursor: undefined })}>
-              First page
-            </Button>
-          )}
-          {state.nextCursor !== null && (
-            <Button variant="outline" onClick={() => frame.set({ cursor: state.nextCursor ?? undefined })}>
-              Next page
-            </Button>
-          )}
-        </div>
+        <PageButtons frame={frame} state={state} className="file-pager" />
       )}
     </section>
   );

@@ -224,6 +224,18 @@ describe("a confirmation in the window", () => {
   });
 });
 
+describe("sending files", () => {
+  it("opens its dialog from the tray's Send a file, focused on the recipient, and closes on Escape", async () => {
+    running!.desktop.context.send("tolvan:send", null);
+    const dialog = page().getByRole("dialog", { name: "Send to a person" });
+    await dialog.waitFor({ timeout: 20_000 });
+    await shot("11-send-files");
+    expect(await dialog.getByRole("button", { name: "Choose files…" }).count()).toBe(1);
+    await page().keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+  });
+});
+
 describe("opening a folder found by search", () => {
   it("reads a path of 32 folders through the window's bridge and refuses one of 33", async () => {
     const other = service.control.actAs(userId);

@@ -52,7 +52,10 @@ const click = (element: Element, init: MouseEventInit = {}) =>
   element.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, ...init }));
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 
-describe("the drawing window", () => {
+// Drawing 200 rows takes seconds on a loaded machine.
+const MANY_ROWS_MS = 30_000;
+
+describe("the drawing window", { timeout: MANY_ROWS_MS }, () => {
   it("draws 80 at a time and drops the control once everything is drawn", async () => {
     const { host } = await render(<Holder items={many(200)} />);
     expect(rows(host)).toHaveLength(80);
@@ -85,7 +88,7 @@ describe("the drawing window", () => {
   });
 });
 
-describe("selecting", () => {
+describe("selecting", { timeout: MANY_ROWS_MS }, () => {
   it("extends from the anchor without ever shrinking, and shift without an anchor is a plain click", async () => {
     const { host } = await render(<Holder items={many(8)} />);
     await user(() => click(rows(host)[3]!, { shiftKey: true }));
