@@ -1,10 +1,11 @@
 // Sharing a sync folder between two dev-service accounts in the real window: a file saved in the owner's
 // synced folder shows in the activity drawer, the owner invites from the sharing dialog, the recipient's
-// bell and banner show the invitation, accepting links an empty folder to the invited one, and the
-// owner's removal of access empties the member list.
+// bell and banner show the invitation, accepting links an empty folder to the invited one and brings the
+// owner's files down (shown in the member's drawer), and the owner's removal of access empties the member
+// list.
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/page-build.ts";
@@ -153,6 +154,16 @@ describe("a sync folder shared between two accounts in the window", () => {
     const roots = () => app.desktop.context.state.journal!.roots();
     expect(roots()).toMatchObject([{ localPath: local, remoteId: folder.id, mode: "sync" }]);
     expect(roots()[0]!.shareId).toEqual(expect.any(String));
+    // The owner's files come down into it.
+    await expect
+      .poll(() => existsSync(path.join(local, "notes.txt")), { timeout: 30_000, interval: 250 })
+      .toBe(true);
+    // The file the owner saved on disk shows in the member's activity drawer as it comes down.
+    await bell.click();
+    const feed = page().getByRole("dialog", { name: "Activity" });
+    await feed.getByText("Downloaded notes.txt").waitFor({ timeout: 15_000 });
+    await shot("sharing-guest-activity.png");
+    await feed.getByRole("button", { name: "Close activity" }).click();
     // Linked here: the invitation leaves the bell, the banner and the card.
     const offers = page().getByRole("button", { name: "Accept invitation" });
     await expect.poll(() => offers.count(), { timeout: 15_000 }).toBe(0);

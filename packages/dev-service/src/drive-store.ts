@@ -168,6 +168,27 @@ export class DriveStore {
       .get(id, userId);
   }
 
+  /**
+   * Whose drive `id` is read from for `userId`: the caller's own, or the owner's when the item is a sync
+   * folder shared with the caller (or lies inside one) and the share is still in force. Anything else
+   * reads as the caller's, so it is not found.
+   */
+  readerOwner(userId: string, id: string): string {
+    const item = this.app.db
+      .prepare<[string], { owner_user_id: string }>("SELECT owner_user_id FROM items WHERE id = ?")
+      .get(id);
+    if (!item || item.owner_user_id === userId) return userId;
+    const shared = this.app.db.prepare<[string, string, string], { id: string }>(
+      `SELECT id FROM sync_shares WHERE recipient_id = ? AND owner_id = ? AND item_id = ? AND revoked_at IS NULL`,
+    );
+    let current: ItemRow | undefined = this.row(item.owner_user_id, id);
+    for (let depth = 0; current && depth < 1000; depth++) {
+      if (shared.get(userId, item.owner_user_id, current.id)) return item.owner_user_id;
+      current = current.parent_id === null ? undefined : this.row(item.owner_user_id, current.parent_id);
+    }
+    return userId;
+  }
+
   /** The user's item, trashed or not; 404 "ITEM_NOT_FOUND" otherwise. */
   require(userId: string, id: string): ItemRow {
     const row = this.row(userId, id);

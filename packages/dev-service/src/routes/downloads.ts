@@ -62,10 +62,11 @@ export function register(app: DevApp): void {
     (ctx): DownloadAnswer => {
       const body = ctx.body;
       if ("driveItemId" in body) {
-        const item = drive.require(ctx.user.id, body.driveItemId);
+        const owner = drive.readerOwner(ctx.user.id, body.driveItemId);
+        const item = drive.require(owner, body.driveItemId);
         if (item.type !== "FILE")
           throw new DevError(400, "NOT_A_FILE", "Folders are downloaded as ZIP archives.");
-        const version = latestVersion(app, ctx.user.id, item.id, body.versionId);
+        const version = latestVersion(app, owner, item.id, body.versionId);
         if (!version) throw new DevError(404, "VERSION_NOT_FOUND", "This version does not exist.");
         return {
           downloadUrl: signedAddress(app, "GET", version.object_key),

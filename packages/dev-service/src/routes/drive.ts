@@ -75,24 +75,23 @@ export function register(app: DevApp): void {
     (ctx) => {
       const raw = ctx.params.id;
       const parentId = raw === "root" ? null : pathId(raw);
+      const owner = parentId === null ? ctx.user.id : drive.readerOwner(ctx.user.id, parentId);
       if (parentId !== null) {
-        const folder = drive.requireLive(ctx.user.id, parentId);
+        const folder = drive.requireLive(owner, parentId);
         if (folder.type !== "FOLDER")
           throw new DevError(400, "NOT_A_FOLDER", "This item is a file, not a folder.");
       }
-      return drive.children(
-        ctx.user.id,
-        parentId,
-        pageLimit(app, ctx.query),
-        ctx.query.get("cursor") ?? undefined,
-      );
+      return drive.children(owner, parentId, pageLimit(app, ctx.query), ctx.query.get("cursor") ?? undefined);
     },
     { answer: pageSchema(itemSchema) },
   );
 
   app.get(
     "/v1/drive/items/:id",
-    (ctx) => ({ item: toItem(drive.require(ctx.user.id, pathId(ctx.params.id))) }),
+    (ctx) => {
+      const id = pathId(ctx.params.id);
+      return { item: toItem(drive.require(drive.readerOwner(ctx.user.id, id), id)) };
+    },
     {
       answer: itemAnswer,
     },

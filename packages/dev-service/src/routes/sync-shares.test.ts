@@ -110,6 +110,32 @@ describe("sync shares", () => {
   });
 });
 
+describe("a member's reads of a shared folder", () => {
+  it("serves the folder and what it holds while the share is in force, and to no one else", async () => {
+    const owner = person("owner");
+    const guest = person("guest");
+    const stranger = person("stranger");
+    const id = await folder(owner.call);
+    const [inner] = service.control.addItems(owner.user.id, id, [{ name: "inner", type: "FOLDER" }]);
+    service.control.addItems(owner.user.id, inner!, [{ name: "deep.txt", sizeBytes: 3 }]);
+    await invite(owner.call, id, "USERNAME", guest.username);
+    const reads = async (call: Caller) => [
+      (await call("GET", `/v1/drive/items/${id}`)).status,
+      (
+        (await call("GET", `/v1/drive/folders/${inner}/children`)).body.items as
+          { name: string }[] | undefined
+      )
+        ?.map((each) => each.name)
+        .join() ?? "refused",
+    ];
+    expect(await reads(guest.call)).toEqual([200, "deep.txt"]);
+    expect(await reads(stranger.call)).toEqual([404, "refused"]);
+    const [share] = await shares(owner.call);
+    await owner.call("DELETE", `/v1/shares/${share!.id}`, { operationId: randomUUID() });
+    expect(await reads(guest.call)).toEqual([404, "refused"]);
+  });
+});
+
 describe("contacts and user search", () => {
   it("lists the people the account shared with, latest first", async () => {
     const owner = person("owner");
