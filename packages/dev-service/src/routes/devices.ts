@@ -6,7 +6,7 @@ import { deviceSchema, trimmedText } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
 import type { DeviceRow } from "../auth.ts";
-import { toDevice } from "./places.ts";
+import { deviceRecord } from "./auth-session.ts";
 import { pathId } from "./uploads.ts";
 
 // null gives the device back the name it reports itself.
@@ -29,7 +29,7 @@ export function register(app: DevApp): void {
     (ctx) => {
       const row = own(ctx.user.id, ctx.params.id);
       db.prepare("UPDATE devices SET custom_name = ? WHERE id = ?").run(ctx.body.name, row.id);
-      return { device: toDevice(app.auth.device(row.id)!) };
+      return { device: deviceRecord(app.auth.device(row.id)!, ctx.user.deviceId) };
     },
     { body: renameInput, answer: deviceAnswer },
   );

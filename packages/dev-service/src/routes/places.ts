@@ -18,6 +18,7 @@ import { DevError, type DevApp } from "../app.ts";
 import type { DeviceRow } from "../auth.ts";
 import { decodeCursor, driveStore, encodeCursor, pageLimit, toItem, type ItemRow } from "../drive-store.ts";
 import { newId } from "../store.ts";
+import { deviceRecord } from "./auth-session.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -85,23 +86,6 @@ export interface BackupRow {
   updated_at: string;
 }
 
-export function toDevice(row: DeviceRow): Device {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    name: row.name,
-    customName: row.custom_name,
-    platform: row.platform as Device["platform"],
-    appVersion: row.app_version,
-    devicePublicId: row.device_public_id,
-    keyFingerprint: row.key_fingerprint,
-    lastSeenAt: row.last_seen_at,
-    createdAt: row.created_at,
-    revokedAt: row.revoked_at,
-    status: row.revoked_at === null ? "ACTIVE" : "REVOKED",
-  };
-}
-
 /** The backup root record of a `backup_roots` row. */
 export function toBackup(row: BackupRow): BackupRoot {
   return {
@@ -142,7 +126,7 @@ export function register(app: DevApp): void {
       const page = rows.slice(0, limit);
       const last = page.at(-1);
       return {
-        items: page.map(toDevice),
+        items: page.map((row) => deviceRecord(row, ctx.user.deviceId)),
         nextCursor: rows.length > limit && last ? encodeCursor([last.created_at, last.id]) : null,
       };
     },
