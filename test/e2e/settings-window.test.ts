@@ -135,14 +135,16 @@ it("shows the unlock form in place of every list, refuses what it should, and un
     .poll(() => page().locator("[data-frame]").getAttribute("data-screen"), { timeout: 30_000 })
     .toBe("signed-in");
 
-  for (const section of ["Shared"]) {
+  for (const section of ["Trash", "Shared"]) {
     await go(section);
     await unlockForm().waitFor({ timeout: 30_000 });
     // Nothing in a blocked section shows a load failure: the unlock form explains it all.
-    expect(await page().getByText("couldn’t be loaded").count()).toBe(0);
+    expect(await page().getByRole("button", { name: "Try again" }).count()).toBe(0);
     expect(await page().locator("main.workspace .alert[data-tone='error']").allInnerTexts()).toEqual([]);
   }
   await shot("1-unlock-shared");
+  await go("Trash");
+  await shot("1-unlock-trash");
 
   await page().locator('input[name="passphrase"]').fill("not the passphrase");
   await page().getByRole("button", { name: "Unlock", exact: true }).click();
@@ -164,17 +166,22 @@ it("shows the unlock form in place of every list, refuses what it should, and un
   await page().locator('input[name="passphrase"]').fill(secrets.passphrase);
   await page().getByRole("button", { name: "Unlock", exact: true }).click();
   await unlockForm().waitFor({ state: "detached", timeout: 60_000 });
-  const plain = path.join(root, "plan.txt");
-  writeFileSync(plain, "the plan\n");
-  await apiDrive(app!.desktop.context.api).write(null, "plan.txt", plain);
-  await apiDrive(app!.desktop.context.api).mkdir(null, "Projects");
+  const drive = apiDrive(app!.desktop.context.api);
+  await drive.mkdir(null, "Projects");
+  await drive.remove(await drive.mkdir(null, "Old notes"));
   await go("Shared");
   await page().getByText("No received transfers").waitFor({ timeout: 60_000 });
+  await go("Trash");
+  await page().getByText("Old notes").first().waitFor({ timeout: 60_000 });
   await shot("4-unlocked");
 });
 
 it("turns WebDAV on from its card for rclone, and keeps the changed backup wait in its file", async () => {
   await go("Settings");
+  // The cards above fill in as their answers arrive; the column must stand still before a press lands.
+  await page().getByText("Change your name, username, or password").waitFor({ timeout: 30_000 });
+  await page().getByText("Linux · last used").waitFor({ timeout: 30_000 });
+  await page().getByText("You're using tolvana").waitFor({ timeout: 30_000 });
   const card = page().locator("section.webdav-panel");
   await card.getByRole("button", { name: "Turn on" }).click();
   await card.getByText("Running").waitFor({ timeout: 60_000 });
