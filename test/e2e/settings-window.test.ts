@@ -215,3 +215,20 @@ it("turns WebDAV on from its card for rclone, and keeps the changed backup wait 
   await shot("5-settings-column", page().locator(".settings-column"));
   await page().setViewportSize(size);
 });
+
+it("locks this computer from the encryption card after asking, and the unlock form returns", async () => {
+  await go("Settings");
+  await page().getByText("Linux · last used").waitFor({ timeout: 30_000 });
+  await page().locator("section.encryption-panel").getByRole("button", { name: "Lock", exact: true }).click();
+  const dialog = page().getByRole("dialog", { name: "Lock this computer?" });
+  await dialog.waitFor({ timeout: 20_000 });
+  await shot("6-lock-confirmation");
+  await dialog.getByRole("button", { name: "Lock", exact: true }).click();
+  await page().getByText("This computer is locked.").waitFor({ timeout: 30_000 });
+  await page()
+    .locator("section.encryption-panel")
+    .getByText("Locked", { exact: true })
+    .waitFor({ timeout: 30_000 });
+  await go("Trash");
+  await unlockForm().waitFor({ timeout: 30_000 });
+});
