@@ -8,23 +8,25 @@ import { createHash } from "node:crypto";
 import { lstat, open } from "node:fs/promises";
 import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { safeParents } from "../paths.ts";
+import { contained, safeParents } from "../paths.ts";
 import { hashFile, modifiedAt, putPart, takeFileState, transferKeys } from "../transfers/index.ts";
 import { damagedUpload } from "./backups.ts";
 import { turnsOf } from "./batch-pipeline.ts";
-import { BATCH_PUT_CONCURRENCY, retryDelay } from "./constants.ts";
+import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./failures.ts";
 import { halted } from "./pass.ts";
 import {
   checkpointOf,
   damagedBackup,
+  hashedLook,
   heldForStorage,
   localJob,
   saveCheckpoint,
   sendUpload,
   uploadPlan,
   uploaded,
+  type HashedLook,
   type UploadPlan,
 } from "./upload.ts";
 
@@ -191,9 +193,10 @@ async function planSync(
   const plans = new Map<string, UploadPlan>();
   const keys = transferKeys.upload();
   const prepared: Prepared[] = [];
-  for (const job of jobs) {
+  const ahead = looksAhead(root, jobs);
+  for (const [n, job] of jobs.entries()) {
     try {
-      const plan = await uploadPlan(engine, root, job);
+      const plan = await uploadPlan(engine, root, job, await ahead[n]);
       if (!plan) {
         outcomes.set(job.id, { saved: true });
         continue;
@@ -222,6 +225,27 @@ async function planSync(
     }
   }
   return { outcomes, plans, prepared };
+}
+
+/**
+ * The batch's files looked at and hashed ahead of their plans, a few side by side: a plan waits for the
+ * disk several times, and one at a time those waits, not the work, made planning a batch slow.
+ */
+function looksAhead(root: RootRecord, jobs: readonly JobRecord[]): Array<Promise<HashedLook | undefined>> {
+  const lanes: Array<Promise<unknown>> = [];
+  return jobs.map((job, n) => {
+    const look = (lanes[n % LOOK_AHEAD_FILES] ?? Promise.resolve()).then(() => {
+      let absolute: string;
+      try {
+        absolute = contained(root.localPath, job.relativePath);
+      } catch {
+        return undefined;
+      }
+      return hashedLook(absolute);
+    });
+    lanes[n % LOOK_AHEAD_FILES] = look;
+    return look;
+  });
 }
 
 /** A backup run's batch routes; the ids enter paths, so they must keep the id rule. */

@@ -18,6 +18,8 @@ export const BACKUP_YIELD_MS = 15_000;
 export const SYNC_SLICE_MS = 15_000;
 export const QUEUE_PAGE = 500;
 export const BATCH_PUT_CONCURRENCY = 8;
+/** Files of a batch looked at and hashed side by side ahead of their plans. */
+export const LOOK_AHEAD_FILES = 8;
 /**
  * Batches of a pass under way at once: one being planned while others wait for the service. Their
  * storage transfers share the limit of one batch.

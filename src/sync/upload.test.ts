@@ -134,6 +134,28 @@ describe("batches", () => {
     expect(t.journal.jobs(root.id)).toEqual([]);
   });
 
+  it("each file of a batch goes up with its own bytes and hash, read side by side ahead of the plans", async () => {
+    await linked();
+    // Sizes around the look-ahead's lanes, so neighbouring files finish their looks out of order.
+    const contents = Array.from({ length: 20 }, (_, n) => `${n}:`.padEnd(((n * 7919) % 3000) + 1, "x"));
+    contents.forEach((content, n) => put(`mixed-${n}.txt`, content));
+    service.control.clearRequests();
+    await pass();
+    // A look given to the wrong plan would be caught by the send and the file sent alone.
+    expect(requests("POST", "/v1/uploads").filter((r) => r.path === "/v1/uploads")).toHaveLength(0);
+    const children = await t.api.request<{ items: DriveItem[] }>(
+      `/v1/drive/folders/${root.remoteId}/children?limit=100`,
+    );
+    const byName = new Map(children.items.map((item) => [item.name, item]));
+    for (const [n, content] of contents.entries()) {
+      const item = byName.get(`mixed-${n}.txt`);
+      expect(item?.contentHash).toBe(sha256(Buffer.from(content)));
+      expect(t.journal.file(root.id, `mixed-${n}.txt`)?.hash).toBe(item?.contentHash);
+      const stored = service.control.storedVersion(item!.id);
+      expect(stored).toMatchObject({ sha256: item?.contentHash, sizeBytes: content.length });
+    }
+  });
+
   it("a file that grew after planning is never cut short: it goes alone, and its batch upload is cancelled", async () => {
     const { id: userId } = service.control.createUser({
       email: `grow-${randomUUID()}@example.test`,

@@ -111,13 +111,39 @@ export async function uploadPlan(
   engine: SyncEngine,
   root: RootRecord,
   job: JobRecord,
+  ahead?: HashedLook,
 ): Promise<UploadPlan | undefined> {
   const absolute = contained(root.localPath, job.relativePath);
   if (job.kind === "delete") {
     await deleteJob(engine, root, job, absolute);
     return undefined;
   }
-  return upsertPlan(engine, root, job, absolute);
+  return upsertPlan(engine, root, job, absolute, ahead);
+}
+
+/**
+ * A file looked at and hashed ahead of its plan, so that the files of a batch are read side by side while
+ * their plans still run one after another. Its state held from before its hash began until after it
+ * ended, so the hash is that of the file in that state, as a plan's own look would have found it.
+ */
+export interface HashedLook {
+  info: Stats;
+  hash: string;
+}
+
+/** The look ahead at a plain file; none when it is not one, or changed while it was hashed. */
+export async function hashedLook(absolute: string): Promise<HashedLook | undefined> {
+  try {
+    const info = await lstat(absolute);
+    if (!info.isFile()) return undefined;
+    const hash = await hashFile(absolute);
+    const after = await lstat(absolute);
+    const held = after.isFile() && after.size === info.size && after.mtimeMs === info.mtimeMs;
+    return held ? { info: after, hash } : undefined;
+  } catch {
+    // The plan's own look meets whatever went wrong, and settles it.
+    return undefined;
+  }
 }
 
 async function deleteJob(engine: SyncEngine, root: RootRecord, job: JobRecord, absolute: string) {
@@ -170,11 +196,12 @@ async function upsertPlan(
   root: RootRecord,
   job: JobRecord,
   absolute: string,
+  ahead?: HashedLook,
 ): Promise<UploadPlan | undefined> {
   const { journal } = engine;
   const path = job.relativePath;
   const sync = root.mode === "sync";
-  const info = await lstatOrNone(absolute);
+  const info = ahead?.info ?? (await lstatOrNone(absolute));
   if (!info || info.isSymbolicLink() || !(info.isFile() || info.isDirectory())) {
     abandonUpload(engine, job);
     return undefined;
@@ -261,7 +288,7 @@ async function upsertPlan(
   const hash =
     typeof saved?.hash === "string" && saved.size === info.size && saved.mtime === info.mtimeMs
       ? saved.hash
-      : await hashFile(absolute);
+      : (ahead?.hash ?? (await hashFile(absolute)));
 
   if (typeof job.payload.relayVersion === "string" && known) {
     if (hash !== known.hash) {
@@ -285,7 +312,8 @@ async function upsertPlan(
   }
 
   const state = checkpointOf(job);
-  const now = await lstat(absolute);
+  // A look ahead already saw the file unchanged across its hash.
+  const now = ahead && hash === ahead.hash ? ahead.info : await lstat(absolute);
   if (state.uploadId === undefined && now.size === info.size && now.mtimeMs === info.mtimeMs) {
     takeFileState(state, { hash, size: info.size, mtime: info.mtimeMs });
   }
