@@ -35,6 +35,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS items_live_name
   ON items(owner_user_id, COALESCE(parent_id, ''), normalized_name) WHERE deleted_at IS NULL;
 CREATE INDEX IF NOT EXISTS items_children ON items(owner_user_id, parent_id, normalized_name, id);
 CREATE INDEX IF NOT EXISTS items_trash ON items(owner_user_id, deleted_at, id) WHERE deleted_at IS NOT NULL;
+-- The storage a user uses is summed at every upload batch: from this index alone, not the whole table.
+CREATE INDEX IF NOT EXISTS items_usage ON items(owner_user_id, type, size_bytes, deleted_at);
 `;
 
 export interface ItemRow {

@@ -109,6 +109,24 @@ describe("composed objects", () => {
     await objects.remove("again");
     expect(await objects.size("again")).toBeNull();
   });
+  it("of one piece are a plain object of their own: in a new folder, in place of a composed one", async () => {
+    const { objects } = service.app;
+    const text = (key: string) => fetch(objects.sign("GET", key)).then((res) => res.text());
+    await objects.write("single/1", new TextEncoder().encode("only piece"));
+    expect(await objects.compose("fresh/folder/one", ["single/1"])).toBe(10);
+    await objects.write("single/1", new TextEncoder().encode("replaced"));
+    expect(await text("fresh/folder/one")).toBe("only piece");
+    await objects.remove("single/1");
+    expect(await text("fresh/folder/one")).toBe("only piece");
+
+    await objects.write("single/2", new TextEncoder().encode("ab"));
+    await objects.write("single/3", new TextEncoder().encode("cd"));
+    await objects.compose("fresh/folder/one", ["single/2", "single/3"]);
+    expect(await text("fresh/folder/one")).toBe("abcd");
+    await objects.compose("fresh/folder/one", ["single/3"]);
+    expect(await text("fresh/folder/one")).toBe("cd");
+    expect(await readdir(join(service.dataDir, "objects", "fresh", "folder"))).toEqual(["one"]);
+  });
 });
 
 describe("parseRange", () => {

@@ -119,6 +119,8 @@ export class ObjectStore {
   async compose(key: string, pieces: string[]): Promise<number> {
     const target = this.file(key);
     const folder = target + PIECES_SUFFIX;
+    // One piece (every small upload) needs no manifest: the object is a plain file, a second link to it.
+    if (pieces.length === 1) return this.linked(target, this.file(pieces[0]!));
     const staging = `${folder}.${randomBytes(6).toString("hex")}.partial`;
     await mkdir(staging, { recursive: true, mode: 0o700 });
     try {
@@ -137,6 +139,27 @@ export class ObjectStore {
       await rm(staging, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** Makes `target` a plain object holding the file `from`, without copying it; gives its size. */
+  private async linked(target: string, from: string): Promise<number> {
+    const staging = `${target}.${randomBytes(6).toString("hex")}.partial`;
+    const { size } = await stat(from);
+    try {
+      await link(from, staging);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      await link(from, staging);
+    }
+    try {
+      await rename(staging, target);
+      await rm(target + PIECES_SUFFIX, { recursive: true, force: true });
+    } catch (error) {
+      await rm(staging, { force: true });
+      throw error;
+    }
+    return size;
   }
 
   /** The files holding the object, in order, with their sizes; null when there is no such object. */
