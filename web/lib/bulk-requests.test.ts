@@ -31,7 +31,16 @@ describe("settleBounded", () => {
     const results = await done;
     expect(most).toBe(4);
     expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([
-      0, 10, "two failed", 30, 40, 50, 60, 70, 80, 90,
+      0,
+      10,
+      "two failed",
+      30,
+      40,
+      50,
+      60,
+      70,
+      80,
+      90,
     ]);
   });
 
@@ -68,7 +77,11 @@ describe("retryTransient", () => {
     ["a conflict", new ApiError("NAME_CONFLICT", "taken", 409), false],
     ["a message alone", new Error("Network down"), false],
     ["rate limiting", new ApiError("RATE_LIMITED", "slow down", 429), true],
-    ["a bridge failure with a server status", Object.assign(new Error("x"), { code: "X", status: 502 }), true],
+    [
+      "a bridge failure with a server status",
+      Object.assign(new Error("x"), { code: "X", status: 502 }),
+      true,
+    ],
   ])("repeats %s only when passing", async (_name, failure, passing) => {
     expect(transient(failure)).toBe(passing);
     let attempts = 0;
