@@ -40,3 +40,5 @@ export { register as transferActions } from "./transfer-actions.ts";
 export { register as syncShares } from "./sync-shares.ts";
 export { register as people } from "./people.ts";
 export { register as backupHistory } from "./backup-history.ts";
+export { register as favorites } from "./favorites.ts";
+export { register as itemShares } from "./item-shares.ts";
