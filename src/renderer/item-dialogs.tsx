@@ -2,7 +2,7 @@
 // settings, emptying the Trash, deleting one trashed item for good) and the confirmation of its
 // `confirmation`. Both show the frame's error while open; the confirmation refuses to close while its
 // action runs.
-import { useId, useState, type FormEvent } from "react";
+import { useId, useRef, useState, type FormEvent } from "react";
 import {
   Alert,
   Button,
@@ -16,6 +16,7 @@ import { useDesktop } from "./desktop-context.ts";
 import type { Frame, FrameState } from "./frame.ts";
 import { ItemActions, type ActionItem, type Confirmation } from "./item-actions.ts";
 import { RecipientPicker } from "./stand-ins.tsx";
+import { focusAfterRemoval } from "./trash-section.tsx";
 
 const actionsByFrame = new WeakMap<Frame, ItemActions>();
 
@@ -75,13 +76,18 @@ function ItemDialog({ frame, state }: { frame: Frame; state: FrameState }) {
   const mode = modal && modal.mode in MODAL_TEXTS ? (modal.mode as DialogMode) : null;
   const busy = state.running > 0;
   const texts = mode ? MODAL_TEXTS[mode] : undefined;
+  const after = useRef<(() => HTMLElement | null) | undefined>(undefined);
 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!modal || !mode || busy) return;
     const form = new FormData(event.currentTarget);
-    if (mode === "permanent") void actions.deletePermanently(modal.item as ActionItem);
-    else if (mode === "empty-trash") void actions.emptyTrash();
+    if (mode === "permanent") {
+      const item = modal.item as ActionItem;
+      // The row whose menu opened the dialog goes with it: focus moves on to its neighbour instead.
+      after.current = focusAfterRemoval(item.id);
+      void actions.deletePermanently(item);
+    } else if (mode === "empty-trash") void actions.emptyTrash();
     else if (mode === "send-files") void actions.sendFiles(text(form.get("recipient")).trim());
     else
       void actions.saveRootSettings(
@@ -92,6 +98,11 @@ function ItemDialog({ frame, state }: { frame: Frame; state: FrameState }) {
   };
 
   const root = mode === "root" ? (modal?.item as RootItem) : undefined;
+  const finalFocus = () => {
+    const target = after.current?.();
+    after.current = undefined;
+    return target;
+  };
   return (
     <Dialog
       open={texts !== undefined}
@@ -99,6 +110,7 @@ function ItemDialog({ frame, state }: { frame: Frame; state: FrameState }) {
       title={texts?.title ?? ""}
       description={texts?.description}
       className="item-dialog"
+      finalFocus={finalFocus}
     >
       {texts && (
         <form onSubmit={submit} className="dialog-form">

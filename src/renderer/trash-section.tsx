@@ -24,6 +24,27 @@ export interface TrashSectionProps {
   view: { blockedNotice?: ReactNode };
 }
 
+/**
+ * Where focus goes once a Trash row is gone: the row after it, else the one before it, else the list's
+ * heading. Read before the row goes; the answer is looked up when asked, once the list is drawn anew.
+ */
+export function focusAfterRemoval(id: string): () => HTMLElement | null {
+  const button = document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(id)}"]`);
+  const row = button?.closest("[tabindex]");
+  const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector(
+    ".file-entry-open",
+  );
+  const neighbourId = neighbour?.getAttribute("data-file-id");
+  return () => {
+    const next = neighbourId
+      ? document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(neighbourId)}"]`)
+      : null;
+    return (
+      next?.closest<HTMLElement>("[tabindex]") ?? document.querySelector<HTMLElement>(".trash-section > h2")
+    );
+  };
+}
+
 export function trashCount(shown: number, paged: boolean): string {
   return `${shown} ${shown === 1 ? "item" : "items"}${paged ? " on this page" : ""}`;
 }
@@ -46,7 +67,6 @@ function emptyTrashReason(
 export function TrashSection({ frame, state, view }: TrashSectionProps) {
   const actions = useItemActions(frame);
   const heading = useRef<HTMLHeadingElement>(null);
-  const list = useRef<HTMLDivElement>(null);
   const reasonId = useId();
   const busyId = useId();
   const loading = frame.loading;
@@ -67,18 +87,11 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
       ? "Unavailable"
       : trashCount(shown.length, paged);
 
-  /** Focus moves on from a row about to go: to the row after it, else before it, else the heading. */
   const removing = (item: TrashItem, work: () => Promise<void>) => {
-    const at = shown.findIndex((each) => each.id === item.id);
-    const next = shown[at + 1] ?? shown[at - 1];
+    const target = focusAfterRemoval(item.id);
     const done = work();
     // After the menu has closed and given focus back to its trigger, which is going away with the row.
-    setTimeout(() => {
-      const row = next
-        ? list.current?.querySelector<HTMLElement>(`.file-entry-open[data-file-id="${CSS.escape(next.id)}"]`)
-        : null;
-      (row?.closest<HTMLElement>("[tabindex]") ?? heading.current)?.focus();
-    }, 0);
+    setTimeout(() => target()?.focus(), 0);
     return done;
   };
 
@@ -173,7 +186,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
           Another action is still running.
         </span>
       </div>
-      <div ref={list}>{body}</div>
+      <div>{body}</div>
       {!loading && (state.cursor !== undefined || state.nextCursor !== null) && (
         <PageButtons frame={frame} state={state} className="file-pager" />
       )}

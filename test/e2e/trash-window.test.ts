@@ -156,13 +156,19 @@ describe("the Trash in the window", () => {
   });
 
   it("deletes one item for good after its dialog", async () => {
-    const [first] = await rowNames();
+    const [first, second] = await rowNames();
     await rowAction(first!, "Delete permanently");
     const dialog = page().getByRole("dialog", { name: "Delete permanently?" });
     await dialog.waitFor();
     await shot("3-permanent-dialog");
     await dialog.getByRole("button", { name: "Delete permanently" }).click();
     await expect.poll(rowNames, { timeout: 20_000 }).not.toContain(first);
+    // Focus goes on to the next row, not to the page with the row that went.
+    const focused = () =>
+      page().evaluate(() =>
+        document.activeElement?.querySelector(".file-entry-open")?.getAttribute("data-file-id"),
+      );
+    await expect.poll(focused).toBe(trashed.get(second!));
     await expect.poll(() => itemStatus(first!)).toBe(404);
   });
 
