@@ -123,7 +123,6 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
         items={shown}
         userId={frame.accountId}
         trash
-        label="Trash files"
         canOpen={(item) => item.type !== "FOLDER"}
         onOpen={(item) => void actions.openDriveItem(item)}
         renderActions={(item) => (
