@@ -3,10 +3,10 @@
 // handed. It keeps no listing of its own; the workspace lists, searches and changes the drive.
 import { ChevronRight, Plus } from "lucide-react";
 import type { ReactNode } from "react";
-import { placeGroups } from "../../web/components/device-folders/index.ts";
+import { drivePlacePins, placeGroups, placeSizes } from "../../web/components/device-folders/index.ts";
 import { Button } from "../../web/components/ui/index.ts";
 import { useDesktop } from "./desktop-context.ts";
-import type { DrivePlace, Frame, FrameState, TrailEntry } from "./frame.ts";
+import type { DrivePlace, Frame, FrameState, StorageRecord, TrailEntry } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import type { ActionItem } from "./item-actions.ts";
 import {
@@ -28,6 +28,7 @@ export const BACKUP_ADDED =
 
 export interface MyDriveView {
   folderHeader?: ReactNode;
+  liveStorage?: StorageRecord | null;
   blockedNotice?: ReactNode;
   liveGroups?: DeviceGroup[];
   thisDevice?: { id: string } | undefined;
@@ -65,6 +66,10 @@ export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
   const deviceId =
     (state.status as { deviceId?: string | null } | undefined)?.deviceId ?? view.thisDevice?.id;
   const busy = state.running > 0;
+  const syncedFolderIds = (state.status?.roots ?? []).flatMap((root) => {
+    const id = root.remoteId;
+    return root.mode === "sync" && id ? [id] : [];
+  });
 
   const leading = (
     <>
@@ -184,6 +189,29 @@ export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
       )}
       {shown.workspace && (
         <DriveWorkspace
+          request={page.appearanceRequest}
+          parentId={frame.parentId ?? undefined}
+          trail={state.trail}
+          breadcrumbs={crumbs(true)}
+          query={state.query}
+          onClearSearch={() => frame.search("")}
+          storage={view.liveStorage ?? null}
+          pendingItems={state.sync?.driveItems ?? []}
+          syncedFolderIds={syncedFolderIds}
+          pinned={
+            place
+              ? []
+              : drivePlacePins(
+                  (shortcut) => frame.openPlace(shortcut),
+                  placeSizes(data.folders, data.backups, data.usage),
+                )
+          }
+          showFolderUsage={place !== null}
+          preloadPdf={state.flags?.["pdf-preview"] === true}
+          canOpenDeviceCopy
+          onManageStorage={() => frame.chooseSection("Storage")}
+          onSyncRemoved={() => frame.goToFolder([])}
+          onRoot={() => frame.goToPlace(null)}
           userId={frame.accountId ?? ""}
           refreshKey={`${state.driveRevision}:${state.activityKey}`}
           header={view.folderHeader}

@@ -3,7 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "DriveWorkspace", "SharedTabs",
+  "SharedTabs",
   "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos",
 ] as const; // prettier-ignore

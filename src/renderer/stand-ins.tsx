@@ -167,7 +167,7 @@ export { SyncFolderPanel, OpenFolderProgress } from "../sync-page/sync-folder-pa
 export { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
 export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
 export { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
-export const DriveWorkspace = standIn("DriveWorkspace");
+export { DriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 export { FileCollection, FileLoadError } from "../../web/components/file-collection.tsx";
 export const SharedTabs = standIn("SharedTabs");
 export const TransferTable = standIn("TransferTable");

@@ -12,6 +12,8 @@ import { useFeatureFlag } from "../../lib/feature-flags.ts";
 import { usageLabel } from "../../lib/folder-usage.ts";
 import type { FolderUsage } from "@tolvana/contracts";
 import { useWorkspaceActions } from "./actions.tsx";
+import { useWorkspaceChanges, type ChangeHost } from "./changes.ts";
+import { browserSession } from "../../lib/browser-cache.ts";
 import { useWorkspaceDrop } from "./drop.tsx";
 import { useWorkspaceListing, LOCAL_SYNC_PREFIX } from "./listing.ts";
 import { accessRules, mergeListing } from "./merge.ts";
@@ -28,14 +30,7 @@ import {
   WorkspaceEmpty,
   resetFilters,
 } from "./toolbar.tsx";
-import type {
-  DriveLocation,
-  DriveWorkspaceProps,
-  PendingChanges,
-  WorkspaceChange,
-  WorkspaceHandle,
-  WorkspaceItem,
-} from "./types.ts";
+import type { DriveLocation, DriveWorkspaceProps, WorkspaceHandle, WorkspaceItem } from "./types.ts";
 import "./drive-workspace.css";
 
 export const VIEW_STORAGE_KEY = "tolvan-drive-view";
@@ -106,29 +101,28 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
   const [usage, setUsage] = useState<Record<string, FolderUsage>>({});
   const [linksRevision, setLinksRevision] = useState(0);
 
-  // The pending-change map lives in a ref so loads read it as it is when they finish; the state copy
-  // is what renders.
-  const changeMap = useRef(new Map<string, WorkspaceChange>());
-  const epochRef = useRef(0);
-  const [changes, setChanges] = useState<ReadonlyMap<string, WorkspaceChange>>(changeMap.current);
-  const pending: PendingChanges = useMemo(
+  const session = useMemo(() => browserSession(request, userId ?? "anonymous"), [request, userId]);
+  const reloadRef = useRef<() => void>(() => undefined);
+  // The host's callbacks read the newest inputs when they run.
+  const latestProps = useRef(props);
+  latestProps.current = props;
+  const changeHost: ChangeHost = useMemo(
     () => ({
-      current: () => changeMap.current,
-      set: (id, change) => {
-        const next = new Map(changeMap.current);
-        if (change) next.set(id, change);
-        else next.delete(id);
-        changeMap.current = next;
-        setChanges(next);
-      },
-      epoch: () => epochRef.current,
-      bumpEpoch: () => void (epochRef.current += 1),
+      request,
+      session,
+      reload: () => reloadRef.current(),
+      onChanged: () => latestProps.current.onChanged(),
+      onActivity: (update) => latestProps.current.onActivity?.(update),
+      setError: setErrorLine,
     }),
-    [],
+    [request, session],
   );
+  const pending = useWorkspaceChanges(changeHost);
+  const changes = pending.changes;
 
   const { listing, loadMore, reload, holdLocation } = useWorkspaceListing({
     request,
+    session,
     userId,
     parentId,
     query,
@@ -138,14 +132,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
     holdLive,
     onSyncRemoved: props.onSyncRemoved,
     wholeFolder: needsWholeFolder(filters),
-    changes: {
-      current: pending.current,
-      epoch: pending.epoch,
-      clear: () => {
-        changeMap.current = new Map();
-        setChanges(changeMap.current);
-      },
-    },
+    changes: pending,
     onApplied: (listed) => {
       const local = new Set(pendingItems.map((item) => item.id));
       setSelected((current) => {
@@ -154,6 +141,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
       });
     },
   });
+  reloadRef.current = reload;
   const location: DriveLocation = listing.activeTab;
   const topLevel = !inFolder && !searching;
 

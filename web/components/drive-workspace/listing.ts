@@ -2,16 +2,17 @@
 // the listing and both catalogs side by side through the page caches, classifying every item, and staying
 // fresh by timer, focus, network return and live messages. Only the newest run may change state, and a
 // load that raced one of the workspace's own changes is thrown away.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { SyncItemStatus } from "@tolvana/contracts";
-import { browserSession, type BrowserSession } from "../../lib/browser-cache.ts";
+import type { BrowserSession } from "../../lib/browser-cache.ts";
 import type { FolderAccess } from "../../lib/drive-access.ts";
 import { driveLocations, type DriveLocation, type LocatedItem } from "../../lib/drive-locations.ts";
 import { messageOf } from "../../lib/failure-message.ts";
 import { isLive, onLive } from "../../lib/live-updates.ts";
 import type { BackupRootRecord, SyncFolderRecord } from "./merge.ts";
 import { allItems, readPages, type Page } from "./pages.ts";
-import type { WorkspaceChange, WorkspaceItem, WorkspaceRequest } from "./types.ts";
+import type { WorkspaceChanges } from "./changes.ts";
+import type { WorkspaceItem, WorkspaceRequest } from "./types.ts";
 
 export const CATALOG_MS = 60_000;
 export const REFRESH_MS = 15_000;
@@ -39,6 +40,7 @@ interface CachedView {
 
 export interface ListingInput {
   request: WorkspaceRequest;
+  session: BrowserSession;
   userId: string | undefined;
   parentId: string | undefined;
   /** The settled search text. */
@@ -49,11 +51,7 @@ export interface ListingInput {
   holdLive: () => boolean;
   onSyncRemoved: (() => void) | undefined;
   wholeFolder: boolean;
-  changes: {
-    current: () => ReadonlyMap<string, WorkspaceChange>;
-    epoch: () => number;
-    clear: () => void;
-  };
+  changes: Pick<WorkspaceChanges, "epoch" | "keepsLoad" | "settleLoad">;
   /** After an applied load: the ids still listed (selection keeps only those). */
   onApplied: (listed: ReadonlySet<string>) => void;
 }
@@ -91,11 +89,7 @@ function isAbort(error: unknown): boolean {
 }
 
 export function useWorkspaceListing(input: ListingInput) {
-  const { request, userId, parentId, query, scope, refreshKey } = input;
-  const session: BrowserSession = useMemo(
-    () => browserSession(request, userId ?? "anonymous"),
-    [request, userId],
-  );
+  const { request, session, userId, parentId, query, scope, refreshKey } = input;
   const viewKey = JSON.stringify([userId ?? null, parentId ?? null, query || null, scope]);
   const topLevel = parentId === undefined && query === "";
   const pendingFolder = parentId?.startsWith(LOCAL_SYNC_PREFIX) ?? false;
@@ -279,9 +273,8 @@ export function useWorkspaceListing(input: ListingInput) {
         }
         if (signal.aborted) return;
         const changes = latest.current.changes;
-        if (changes.epoch() !== epoch || [...changes.current().values()].some((change) => change.pending))
-          return;
-        changes.clear();
+        if (!changes.keepsLoad(epoch)) return;
+        changes.settleLoad();
         const nextCursor = listing.value.cursor;
         session.views.set(viewKey, {
           items,

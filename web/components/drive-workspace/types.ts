@@ -7,6 +7,7 @@ import type { DroppedFile } from "../../lib/desktop-bridge.ts";
 import type { DriveLocation } from "../../lib/drive-locations.ts";
 import type { FolderAccess } from "../../lib/drive-access.ts";
 import type { OptimisticChange } from "../../lib/browser-cache.ts";
+import type { WorkspaceChanges } from "./changes.ts";
 
 export type { DriveLocation } from "../../lib/drive-locations.ts";
 
@@ -105,17 +106,6 @@ export interface AccessRules {
 
 export type WorkspaceChange = OptimisticChange<WorkspaceItem>;
 
-/** The pending-change map and the mutation epoch; loads honour both (see the listing). */
-export interface PendingChanges {
-  /** The map as it stands now, also inside a running callback. */
-  current: () => ReadonlyMap<string, WorkspaceChange>;
-  /** Writes or (with `undefined`) removes one entry and republishes the map. */
-  set: (id: string, change: WorkspaceChange | undefined) => void;
-  /** The epoch now; a load that began under another epoch is thrown away. */
-  epoch: () => number;
-  bumpEpoch: () => void;
-}
-
 /**
  * The workspace as the parts that change the drive see it. Everything here is current for the render it
  * was handed in; `changes` reads through to the latest state.
@@ -141,7 +131,8 @@ export interface WorkspaceHandle {
   access: AccessRules;
   /** Shows (or with "" clears) the error line above the toolbar. */
   setErrorLine: (message: string) => void;
-  changes: PendingChanges;
+  /** The pending-change map with the changes that write it (`useWorkspaceChanges`). */
+  changes: WorkspaceChanges;
   /** Reads the view again with the short-lived request cache cleared. */
   reload: () => void;
   /** Focuses the row of this id once it is listed. */
