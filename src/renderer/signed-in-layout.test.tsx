@@ -77,7 +77,19 @@ async function layout(setup: Setup = {}) {
     ...setup.state,
   });
   // The page services of the components the layout mounts (the sync notifications read invitations).
-  const desktop = fakeDesktop(() => ({ items: [] }));
+  const desktop = fakeDesktop((_method, path) =>
+    path.startsWith("/v1/drive/items/")
+      ? {
+          item: {
+            id: path.slice("/v1/drive/items/".length),
+            name: "Folder",
+            type: "FOLDER",
+            parentId: null,
+            ...(path.endsWith("/viewer1") ? { access: "VIEWER" } : {}),
+          },
+        }
+      : { items: [] },
+  );
   await render(desktop.wrap(<Harness frame={frame} bridge={bridge as never} update={setup.update} />));
   return { frame, bridge };
 }
@@ -86,6 +98,7 @@ const navNames = () =>
   [...document.querySelector('nav[aria-label="Main navigation"]')!.querySelectorAll("button")].map((button) =>
     button.getAttribute("aria-label"),
   );
+const sidebarUpload = () => byRole("button", "Upload files", document.querySelector(".sidebar")!);
 const off = (element: HTMLElement) => element.getAttribute("aria-disabled") === "true";
 const heading = () => document.querySelector("h1")?.textContent ?? null;
 const alerts = () => [...document.querySelectorAll(".workspace > .alert")].map((alert) => alert.textContent);
@@ -213,17 +226,22 @@ describe("the search field", () => {
 describe("the upload button", () => {
   it.each([
     ["while an action runs", { section: "Shared", running: 1 }, true],
-    ["in a read-only My Drive folder", { section: "My Drive", driveReadOnly: true }, true],
+    [
+      "in a read-only My Drive folder",
+      { section: "My Drive", trail: [{ id: "viewer1", name: "Theirs" }] },
+      true,
+    ],
     ["read-only only matters in My Drive", { section: "Trash", driveReadOnly: true }, false],
     ["in a writable folder", { section: "My Drive", driveReadOnly: false }, false],
   ] as const)("%s", async (_case, state, disabled) => {
-    await layout({ state: state });
-    expect(off(byRole("button", "Upload files"))).toBe(disabled);
+    await layout({ state: state as Partial<FrameState> });
+    // The workspace tells the frame whether the folder takes uploads once it has loaded.
+    await vi.waitFor(() => expect(off(sidebarUpload())).toBe(disabled));
   });
 
   it("waits for a local folder to sync, with the reason as its tooltip", async () => {
     await layout({ state: { driveReadOnly: false, trail: [{ id: "local-sync:r1:Docs", name: "Docs" }] } });
-    const button = byRole("button", "Upload files");
+    const button = sidebarUpload();
     expect([off(button), button.title]).toEqual([true, "Available after this folder syncs"]);
   });
 
@@ -233,14 +251,15 @@ describe("the upload button", () => {
     });
     let release!: () => void;
     bridge.upload.mockImplementationOnce(() => new Promise<unknown>((done) => (release = () => done({}))));
-    await user(() => byRole("button", "Upload files").click());
+    await vi.waitFor(() => expect(off(sidebarUpload())).toBe(false));
+    await user(() => sidebarUpload().click());
     expect(bridge.upload).toHaveBeenCalledWith({ parentId: "f1" });
     // The running action disables the button until it ends.
-    expect(off(byRole("button", "Upload files"))).toBe(true);
+    expect(off(sidebarUpload())).toBe(true);
     const revision = frame.state.driveRevision;
     await user(() => release());
     await vi.waitFor(() => expect(frame.state.driveRevision).toBe(revision + 1));
-    expect(off(byRole("button", "Upload files"))).toBe(false);
+    await vi.waitFor(() => expect(off(sidebarUpload())).toBe(false));
   });
 });
 

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { DesktopContext } from "../../src/renderer/desktop-context.ts";
 import type { DesktopPage } from "../../src/renderer/desktop.ts";
+import { appearanceRequest } from "../../web/lib/desktop-bridge.ts";
 
 export type Call = { method: string; path: string; body?: unknown } | { bridge: string; input?: unknown };
 
@@ -34,7 +35,11 @@ export function fakeDesktop(
       },
     },
   );
-  const page = { bridge, request } as unknown as DesktopPage;
+  const page = {
+    bridge,
+    request,
+    appearanceRequest: appearanceRequest(request as never),
+  } as unknown as DesktopPage;
   return {
     page,
     calls,

@@ -88,6 +88,19 @@ describe("the drawing window", { timeout: MANY_ROWS_MS }, () => {
   });
 });
 
+describe("keyboard focus", () => {
+  it("makes the list one tab stop that follows the row the arrows reach", async () => {
+    const { host } = await render(<Holder items={many(4)} />);
+    const stops = () => rows(host).map((row) => row.tabIndex);
+    expect(stops()).toEqual([0, -1, -1, -1]);
+    rows(host)[0]!.focus();
+    await user(() => key(rows(host)[0]!, "ArrowDown"));
+    await user(() => key(rows(host)[1]!, "ArrowDown"));
+    expect(document.activeElement).toBe(rows(host)[2]);
+    expect(stops()).toEqual([-1, -1, 0, -1]);
+  });
+});
+
 describe("selecting", { timeout: MANY_ROWS_MS }, () => {
   it("extends from the anchor without ever shrinking, and shift without an anchor is a plain click", async () => {
     const { host } = await render(<Holder items={many(8)} />);

@@ -17,6 +17,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -319,6 +320,9 @@ export function FileCollection<T extends DriveItemView>({
   label = "Drive files",
 }: FileCollectionProps<T>) {
   const [visibleCount, setVisibleCount] = useState(FILE_WINDOW_STEP);
+  // Roving focus: the list is one tab stop, the row last focused (the first at the start); the arrow
+  // keys move between rows.
+  const [focusedId, setFocusedId] = useState<string | undefined>(undefined);
   const anchor = useRef<string | undefined>(undefined);
   const shiftAtChange = useRef(false);
   const rows = useRef(new Map<string, HTMLElement>());
@@ -362,10 +366,15 @@ export function FileCollection<T extends DriveItemView>({
     } else rows.current.get(target.id)?.focus();
   };
 
+  const tabStop = focusedId !== undefined && ids.includes(focusedId) ? focusedId : ids[0];
+
   const gestures = (item: T) => {
     if (!compact) return {};
     return {
-      tabIndex: 0,
+      tabIndex: item.id === tabStop ? 0 : -1,
+      onFocus: (event: FocusEvent) => {
+        if (event.target === event.currentTarget) setFocusedId(item.id);
+      },
       onClick: (event: MouseEvent) => {
         if (onControl(event)) return;
         select(item, event.shiftKey, event.metaKey || event.ctrlKey);
