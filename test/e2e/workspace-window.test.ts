@@ -1,0 +1,145 @@
+// My Drive's workspace in the real window against the dev service, with 200 items at the top of the
+// drive (two pages of the service): the whole folder is read in the workspace's order, the list draws 80
+// rows and then offers more, rows are one tab stop and select by keyboard, the grid shows the same items,
+// and a service that repeats its cursor gets the retry text while the listing shown before stays.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { testWiring } from "../fixtures/wired-desktop.ts";
+
+const results = path.join(repo, "test-results");
+const PASSWORD = "correct horse battery";
+const EMAIL = "workspace@example.test";
+const CHILDREN = "/v1/drive/folders/root/children";
+
+let root: string;
+let service: DevService;
+let running: ChromiumDesktop | undefined;
+let userId: string;
+
+const page = () => running!.page();
+const screen = () => page().locator("[data-frame]").getAttribute("data-screen");
+const rows = () => page().locator("#drive-files tbody tr.file-row:not(.file-row-pinned)");
+const names = () => rows().locator(".file-entry-name").allTextContents();
+const shot = async (name: string) => {
+  mkdirSync(results, { recursive: true });
+  await page().screenshot({ path: path.join(results, `${name}.png`) });
+};
+
+beforeAll(async () => {
+  service = await startDevService();
+  vi.stubEnv(API_URL_KEY, service.url);
+  vi.stubEnv(DEV_AUTH_KEY, "true");
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-workspace-window-"));
+  userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
+  // Names whose digit runs sort differently by number than by the service's character order, so a
+  // listing shown page by page would move rows of the second page in among the first.
+  const seeds = Array.from({ length: 200 }, (_, index) =>
+    index % 10 === 0
+      ? { name: `Folder ${index + 1}`, type: "FOLDER" as const }
+      : { name: `Report ${index + 1}.txt`, sizeBytes: 1000 + index, mimeType: "text/plain" },
+  );
+  service.control.addItems(userId, null, seeds);
+  running = await startChromiumDesktop({
+    root,
+    pageFolder: PAGE_FOLDER,
+    desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  if (running) {
+    const { desktop, shell } = running;
+    shell.quit();
+    await desktop.context.state.stoppingSync;
+    desktop.context.stopTimers();
+    await desktop.lock.release();
+  }
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe("the drive workspace in the window", () => {
+  it("lists 200 items 80 rows at a time, selects by keyboard, shows a grid and the retry text", async () => {
+    await expect.poll(screen, { timeout: 30_000 }).toBe("sign-in");
+    await page().locator('input[name="email"]').fill(EMAIL);
+    await page().locator('input[name="password"]').fill(PASSWORD);
+    await page().locator('button[type="submit"]').click();
+    await expect.poll(screen, { timeout: 30_000 }).toBe("signed-in");
+
+    // The whole folder is read (the service gives 100 a page) and drawn 80 rows at a time, in the
+    // workspace's name order from the first row on.
+    const count = page().locator(".workspace-count");
+    await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe("200 items");
+    await expect.poll(() => rows().count(), { timeout: 30_000 }).toBe(80);
+    const shown = await names();
+    expect(shown.slice(0, 4)).toEqual(["Folder 1", "Folder 11", "Folder 21", "Folder 31"]);
+    const pages = service.control.requests().filter((r) => r.method === "GET" && r.path === CHILDREN);
+    expect(pages.map((r) => r.query.limit ?? null)).toEqual([null, "500"]);
+    const loadMore = page().getByRole("button", { name: "Load more files" });
+    await expect.poll(() => loadMore.isVisible()).toBe(true);
+    await shot("workspace-list");
+
+    // The control also loads by itself once it comes within reach, so scrolling on may draw the rest.
+    await loadMore.click();
+    await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(160);
+    expect((await names()).slice(0, 80)).toEqual(shown);
+
+    // One tab stop for the list; Space selects, Shift with the arrows extends, Escape clears.
+    const stops = await rows().evaluateAll(
+      (elements) => elements.filter((row) => (row as HTMLElement).tabIndex === 0).length,
+    );
+    expect(stops).toBe(1);
+    await rows().first().focus();
+    await page().keyboard.press("Space");
+    await page().keyboard.press("Shift+ArrowDown");
+    await page().keyboard.press("Shift+ArrowDown");
+    const selectionBar = page().locator(".workspace-selection");
+    await expect.poll(() => selectionBar.locator(".workspace-count").textContent()).toBe("3 selected");
+    expect(
+      await page().locator('#drive-files tr[aria-selected="true"] .file-entry-name').allTextContents(),
+    ).toEqual(shown.slice(0, 3));
+    expect(await selectionBar.getByRole("button").allTextContents()).toEqual(
+      expect.arrayContaining(["Download", "Send", "Move", "Move to trash"]),
+    );
+    await shot("workspace-selection");
+    await page().keyboard.press("Escape");
+    await expect.poll(() => selectionBar.count()).toBe(0);
+
+    // The grid shows the same items as cards and is remembered.
+    const drawn = await rows().count();
+    await page().getByRole("button", { name: "Grid view" }).click();
+    await expect
+      .poll(() => page().locator("#drive-files .file-card:not(.file-card-pinned)").count())
+      .toBe(drawn);
+    expect(await page().evaluate(() => localStorage.getItem("tolvan-drive-view"))).toBe("grid");
+    await shot("workspace-grid");
+
+    // A service that hands the same cursor back, met by the reload after another device's change: the
+    // retry text, and the listing shown before stays.
+    await expect.poll(() => service.control.realtimeSockets(userId), { timeout: 30_000 }).toBe(1);
+    service.control.inject({ method: "GET", path: CHILDREN, body: { items: [], nextCursor: "again" } });
+    await service.control
+      .actAs(userId)
+      .request("POST", "/v1/drive/folders", {
+        name: "From the phone",
+        parentId: null,
+        operationId: randomUUID(),
+      });
+    const alert = page().locator(".drive-workspace .alert").filter({ hasText: "Please retry" });
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toContain("Could not load the remaining files. Please retry.");
+    expect(await page().locator("#drive-files .file-card:not(.file-card-pinned)").count()).toBe(drawn);
+    await shot("workspace-repeated-cursor");
+    service.control.clearFaults();
+  }, 120_000);
+});

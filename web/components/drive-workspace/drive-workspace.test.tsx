@@ -1,0 +1,161 @@
+// The workspace against a scripted service: reloads that arrive during a load, what the selection bar
+// offers, filters and the selection, and focus on a new folder.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { byRole, render, user } from "../../../test/dom/render.tsx";
+import { publishLive } from "../../lib/live-updates.ts";
+import { DriveWorkspace } from "./drive-workspace.tsx";
+import type { DriveWorkspaceProps, WorkspaceItem, WorkspaceRequest } from "./types.ts";
+
+const file = (id: string, name: string, extra: Partial<WorkspaceItem> = {}): WorkspaceItem => ({
+  id,
+  name,
+  type: "FILE",
+  parentId: null,
+  mimeType: "text/plain",
+  sizeBytes: 10,
+  updatedAt: "2026-03-01T10:00:00.000Z",
+  ...extra,
+});
+
+interface Script {
+  children?: () => Promise<unknown>;
+  syncFolders?: unknown[];
+  post?: (path: string, body: unknown) => unknown;
+}
+
+function service(script: Script) {
+  const asked: string[] = [];
+  const request = vi.fn(async (path: string, options: { method?: string; body?: unknown } = {}) => {
+    asked.push(`${options.method ?? "GET"} ${path}`);
+    if (options.method === "POST") return script.post?.(path, options.body);
+    if (path.startsWith("/v1/drive/folders/"))
+      return script.children ? await script.children() : { items: [] };
+    if (path === "/v1/sync/folders") return { items: script.syncFolders ?? [] };
+    if (path === "/v1/backups") return { items: [] };
+    if (path.startsWith("/v1/drive/items/"))
+      return {
+        item: { id: decodeURIComponent(path.slice(16)), name: "Folder", type: "FOLDER", parentId: null },
+      };
+    return { items: [] };
+  }) as unknown as WorkspaceRequest;
+  return { request, asked, listings: () => asked.filter((line) => line.includes("/children")).length };
+}
+
+async function workspace(request: WorkspaceRequest, props: Partial<DriveWorkspaceProps> = {}) {
+  return render(
+    <DriveWorkspace
+      request={request}
+      userId="usr_1"
+      onOpen={() => undefined}
+      onUpload={() => undefined}
+      onDropFiles={() => undefined}
+      onDownload={() => Promise.resolve()}
+      onChanged={() => undefined}
+      {...props}
+    />,
+  );
+}
+
+const names = (host: HTMLElement) =>
+  [...host.querySelectorAll("tbody tr:not(.file-row-pinned) .file-entry-name")].map(
+    (cell) => cell.textContent,
+  );
+const rowOf = (host: HTMLElement, name: string) =>
+  [...host.querySelectorAll<HTMLElement>("tbody tr")].find((row) => row.textContent?.includes(name))!;
+
+afterEach(() => vi.useRealTimers());
+
+describe("reloading", () => {
+  it("follows a load with one more when changes are announced while it runs", async () => {
+    let release: (() => void) | undefined;
+    const { request, listings } = service({
+      children: () =>
+        new Promise((resolve) => (release = () => resolve({ items: [file("fil_a", "a.txt")] }))),
+    });
+    const { host } = await workspace(request);
+    await vi.waitFor(() => expect(listings()).toBe(1));
+    // A live message and two focus returns while the first load is out.
+    await user(() => {
+      publishLive({ type: "changes" });
+      window.dispatchEvent(new Event("focus"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(listings()).toBe(1);
+    await user(() => release!());
+    await vi.waitFor(() => expect(listings()).toBe(2));
+    await user(() => release!());
+    await vi.waitFor(() => expect(names(host)).toEqual(["a.txt"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listings()).toBe(2);
+  });
+});
+
+describe("the toolbar", () => {
+  it("offers neither Move nor trash for a synced folder among files", async () => {
+    const items = [
+      file("fil_a", "a.txt", { parentId: "fld_x" }),
+      file("fld_s", "Synced", { type: "FOLDER", mimeType: null, parentId: "fld_x" }),
+    ];
+    const { request } = service({
+      children: () => Promise.resolve({ items }),
+      syncFolders: [
+        { id: "fld_x", name: "Linked", parentId: null },
+        { id: "fld_s", name: "Synced", parentId: "fld_x" },
+      ],
+    });
+    const { host } = await workspace(request, { parentId: "fld_x" });
+    await vi.waitFor(() => expect(names(host)).toEqual(["a.txt", "Synced"]));
+    await user(() => rowOf(host, "a.txt").click());
+    await user(() =>
+      rowOf(host, "Synced").dispatchEvent(new MouseEvent("click", { bubbles: true, shiftKey: true })),
+    );
+    const bar = host.querySelector<HTMLElement>(".workspace-selection")!;
+    expect(bar.querySelector(".workspace-count")!.textContent).toBe("2 selected");
+    const buttons = [...bar.querySelectorAll("button")].map((button) => button.textContent).filter(Boolean);
+    expect(buttons).toEqual(["Download", "Send"]);
+  });
+
+  it("filters by type, counts what is left, and clears the filters back", async () => {
+    const { request } = service({
+      children: () =>
+        Promise.resolve({
+          items: [file("fil_a", "a.txt"), file("fil_b", "b.png", { mimeType: "image/png" })],
+        }),
+    });
+    const { host } = await workspace(request, { parentId: "fld_x" });
+    await vi.waitFor(() => expect(names(host)).toEqual(["a.txt", "b.png"]));
+    const select = host.querySelector<HTMLSelectElement>('select[aria-label="Filter by type"]')!;
+    await user(() => {
+      select.value = "image";
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(names(host)).toEqual(["b.png"]);
+    expect(host.querySelector(".workspace-count")!.textContent).toBe("1 item");
+    await user(() => byRole("button", "Clear filters", host).click());
+    expect(names(host)).toEqual(["a.txt", "b.png"]);
+  });
+});
+
+describe("a new folder", () => {
+  it("gets focus once the reload lists it, by its id whatever characters it holds", async () => {
+    const made = file('fld_"odd"', "Plans", { type: "FOLDER", mimeType: null });
+    let listed: WorkspaceItem[] = [file("fil_a", "a.txt")];
+    const { request, asked } = service({
+      children: () => Promise.resolve({ items: listed }),
+      post: () => {
+        listed = [...listed, made];
+        return { item: made };
+      },
+    });
+    const { host } = await workspace(request);
+    await vi.waitFor(() => expect(names(host)).toEqual(["a.txt"]));
+    await user(() => byRole("button", "New folder", host.querySelector(".workspace-heading")!).click());
+    const field = host.querySelector<HTMLInputElement>('input[name="name"]')!;
+    expect(document.activeElement).toBe(field);
+    field.value = "Plans";
+    await user(() => host.querySelector("form")!.requestSubmit());
+    await vi.waitFor(() => expect(names(host)).toEqual(["a.txt", "Plans"]));
+    await vi.waitFor(() => expect((document.activeElement as HTMLElement).dataset.fileId).toBe(made.id));
+    expect(asked).toContain("POST /v1/drive/folders");
+  });
+});
