@@ -159,3 +159,79 @@ describe("a new folder", () => {
     expect(asked).toContain("POST /v1/drive/folders");
   });
 });
+
+describe("the listing", () => {
+  const statusIds = (asked: string[]) =>
+    asked
+      .filter((line) => line.includes("/v1/sync/status"))
+      .map((line) => line.split("ids=")[1]!.split(",").length);
+
+  it("asks a synced folder's statuses 50 ids at a time, and all again after a reload", async () => {
+    const items = Array.from({ length: 120 }, (_, n) => file(`fil_${n}`, `f${n}.txt`, { parentId: "fld_x" }));
+    const { request, asked } = service({
+      children: () => Promise.resolve({ items }),
+      syncFolders: [{ id: "fld_x", name: "Linked", parentId: null }],
+    });
+    const props = { parentId: "fld_x", refreshKey: "1" };
+    const { rerender } = await workspace(request, props);
+    await vi.waitFor(() => expect(statusIds(asked)).toEqual([50, 50, 20]));
+    await rerender(
+      <DriveWorkspace
+        request={request}
+        userId="usr_1"
+        parentId="fld_x"
+        refreshKey="2"
+        onOpen={() => undefined}
+        onUpload={() => undefined}
+        onDropFiles={() => undefined}
+        onDownload={() => Promise.resolve()}
+        onChanged={() => undefined}
+      />,
+    );
+    await vi.waitFor(() => expect(statusIds(asked)).toEqual([50, 50, 20, 50, 50, 20]));
+  });
+
+  it("lists a local folder waiting to sync without asking the service, in the Sync location", async () => {
+    const { request, listings } = service({});
+    const { host } = await workspace(request, {
+      parentId: "local-sync:r1:Docs",
+      pendingItems: [
+        {
+          id: "local:1",
+          parentId: "local-sync:r1:Docs",
+          name: "draft.txt",
+          type: "FILE",
+          localOnly: true,
+          syncStatus: "Pending",
+        },
+      ],
+    });
+    await vi.waitFor(() => expect(names(host)).toEqual(["draft.txt"]));
+    expect(listings()).toBe(0);
+    expect(host.textContent).not.toContain("No files yet");
+  });
+
+  it("shows a Cloud folder visited before at once while it reads it again", async () => {
+    let hold = false;
+    const { request } = service({
+      children: () =>
+        hold ? new Promise(() => undefined) : Promise.resolve({ items: [file("fil_a", "a.txt")] }),
+    });
+    const base = {
+      request,
+      userId: "usr_cache",
+      onOpen: () => undefined,
+      onUpload: () => undefined,
+      onDropFiles: () => undefined,
+      onDownload: () => Promise.resolve(),
+      onChanged: () => undefined,
+    };
+    const { host, rerender } = await render(<DriveWorkspace {...base} />);
+    await vi.waitFor(() => expect(names(host)).toEqual(["a.txt"]));
+    hold = true;
+    await rerender(<DriveWorkspace {...base} parentId="fld_y" />);
+    await vi.waitFor(() => expect(host.querySelector(".workspace-count")!.textContent).toBe("Loading…"));
+    await rerender(<DriveWorkspace {...base} />);
+    expect(names(host)).toEqual(["a.txt"]);
+  });
+});

@@ -258,7 +258,6 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
     setFilters(resetFilters());
     closeDialogs.current();
   }, [parentId, query, scope, location]);
-  useEffect(() => setScope("all"), [parentId, query]);
 
   const canWriteHere = access.canWriteHere;
   const readOnlyChange = useRef(props.onReadOnlyChange);
@@ -463,7 +462,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
         )}
       </div>
       {props.onUploadFolder && canWriteHere && (
-        <Button variant="link" onClick={props.onUploadFolder}>
+        <Button variant="link" className="workspace-upload-folder" onClick={props.onUploadFolder}>
           Upload a folder
         </Button>
       )}
