@@ -135,7 +135,7 @@ it("shows the unlock form in place of every list, refuses what it should, and un
     .poll(() => page().locator("[data-frame]").getAttribute("data-screen"), { timeout: 30_000 })
     .toBe("signed-in");
 
-  for (const section of ["Trash", "Shared"]) {
+  for (const section of ["My Drive", "Trash", "Shared"]) {
     await go(section);
     await unlockForm().waitFor({ timeout: 30_000 });
     // Nothing in a blocked section shows a load failure: the unlock form explains it all.
@@ -145,6 +145,9 @@ it("shows the unlock form in place of every list, refuses what it should, and un
   await shot("1-unlock-shared");
   await go("Trash");
   await shot("1-unlock-trash");
+  await go("My Drive");
+  await unlockForm().waitFor({ timeout: 30_000 });
+  await shot("1-unlock-my-drive");
 
   await page().locator('input[name="passphrase"]').fill("not the passphrase");
   await page().getByRole("button", { name: "Unlock", exact: true }).click();
@@ -174,6 +177,9 @@ it("shows the unlock form in place of every list, refuses what it should, and un
   await go("Trash");
   await page().getByText("Old notes").first().waitFor({ timeout: 60_000 });
   await shot("4-unlocked");
+  await go("My Drive");
+  await page().getByText("Projects").first().waitFor({ timeout: 60_000 });
+  await shot("4-unlocked-my-drive");
 });
 
 it("turns WebDAV on from its card for rclone, and keeps the changed backup wait in its file", async () => {
