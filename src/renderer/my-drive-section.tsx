@@ -224,7 +224,11 @@ export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
               frame.bumpDrive();
             })
           }
-          onDropFiles={(entries) => void page.bridge.uploadDropped({ entries, parentId: frame.parentId })}
+          onDropFiles={(entries) => page.bridge.uploadDropped({ entries, parentId: frame.parentId })}
+          onRemoveSync={(item) =>
+            page.bridge.removeSyncFolder({ folderId: item.id }).then(() => frame.load())
+          }
+          onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
           onChanged={() => {
             frame.bumpDrive();
             frame.load().catch(() => undefined);

@@ -1,59 +1,109 @@
-// The workspace's actions on items: downloading and opening go straight to the host, a new folder is
-// made by one request. The item menu, its dialogs and the changes shown before the service answers
-// plug in here through `useWorkspaceActions`.
+// The workspace's actions on items: the item menu and its dialogs, the selection bar's bulk changes, the
+// new-folder form's submit, opening and downloading, and the screen's keys, over the handle the screen
+// gives its parts.
 import { useCallback, useMemo, type KeyboardEvent } from "react";
-import { messageOf } from "../../lib/failure-message.ts";
+import { browserSession } from "../../lib/browser-cache.ts";
+import { itemAccess } from "../../lib/drive-access.ts";
+import { useFeatureFlag } from "../../lib/feature-flags.ts";
+import { ItemDialog } from "./item-dialog.tsx";
+import { ItemMenu } from "./item-menu.tsx";
 import type { WorkspaceActions, WorkspaceHandle, WorkspaceItem } from "./types.ts";
+import { useItemActions, type ItemRules } from "./use-item-actions.ts";
+
+/** Clears the screen's caches, reads the view again and tells the host that the drive changed. */
+export function refreshWorkspace(handle: WorkspaceHandle): void {
+  const session = browserSession(handle.request, handle.props.userId ?? "anonymous");
+  session.data.clear();
+  session.views.clear();
+  handle.reload();
+  handle.props.onChanged();
+}
 
 export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
-  const { props, request, parentId, setBusy, setErrorLine, setCreating, focusItem, reload } = handle;
+  const { props, request, parentId, access, changes, folderAccess } = handle;
+  const canOpenDeviceCopy = props.canOpenDeviceCopy ?? false;
+  const publicLinks = useFeatureFlag("public-links");
+  const clientRooms = useFeatureFlag("client-rooms");
+  const userId = props.userId;
+
+  const rules: ItemRules<WorkspaceItem> = useMemo(
+    () => ({ ...access, edit: (item) => itemAccess(item, folderAccess).edit }),
+    [access, folderAccess],
+  );
+  const refresh = useCallback(() => refreshWorkspace(handle), [handle]);
+
+  const items = useItemActions<WorkspaceItem>({
+    request,
+    rules,
+    changes,
+    canOpenDeviceCopy,
+    onOpen: props.onOpen,
+    onDownload: props.onDownload,
+    onDisconnectBackup: props.onDisconnectBackup,
+    onRemoveSync: props.onRemoveSync,
+    onActivity: (update) => props.onActivity?.(update),
+    setError: handle.setErrorLine,
+    refresh,
+    reload: handle.reload,
+    clearSelection: () => handle.setSelected([]),
+    toCloud: () => handle.changeTab("Cloud"),
+    busy: handle.busy,
+    setBusy: handle.setBusy,
+  });
+
+  const backupRootFolders = useMemo(
+    () => new Set(handle.backupRoots.flatMap((root) => root.remoteRootDriveItemId ?? [])),
+    [handle.backupRoots],
+  );
 
   const createFolder = useCallback(
     (name: string) => {
-      setBusy(true);
-      setErrorLine("");
-      request<{ item: WorkspaceItem }>("/v1/drive/folders", {
-        method: "POST",
-        body: { name, parentId: parentId ?? null, operationId: crypto.randomUUID() },
-      })
-        .then(({ item }) => {
-          setCreating(false);
-          focusItem(item.id);
-          reload();
-          props.onChanged();
-        })
-        .catch((error: unknown) => setErrorLine(messageOf(error)))
-        .finally(() => setBusy(false));
+      handle.setCreating(false);
+      if (handle.query !== "") props.onClearSearch?.();
+      void changes.createFolder({
+        name,
+        parentId: parentId ?? null,
+        userId,
+        location: handle.location,
+        onCreated: (item) => {
+          handle.focusItem(item.id);
+          handle.setSelected([item.id]);
+        },
+      });
     },
-    [request, parentId, props, setBusy, setErrorLine, setCreating, focusItem, reload],
+    [handle, props, changes, parentId, userId],
   );
 
+  const { show, onKeyDown: keys } = items;
   const onKeyDown = useCallback(
-    (event: KeyboardEvent) => {
-      if (event.key === "Escape" && handle.selection.length > 0) handle.setSelected([]);
-    },
-    [handle],
+    (event: KeyboardEvent) => keys(event, [...handle.selection], handle.blocked),
+    [keys, handle.selection, handle.blocked],
   );
 
-  return useMemo(
-    () => ({
-      download: (items) => {
-        for (const item of items)
-          props.onDownload(item).catch((error: unknown) => setErrorLine(messageOf(error)));
-      },
-      send: () => undefined,
-      move: () => undefined,
-      trash: () => undefined,
-      toggleFavorites: () => undefined,
-      rename: () => undefined,
-      details: () => undefined,
-      open: (item) => props.onOpen(item),
-      createFolder,
-      itemMenu: () => null,
-      dialogs: null,
-      onKeyDown,
-      closeDialogs: () => undefined,
-    }),
-    [props, createFolder, onKeyDown, setErrorLine],
-  );
+  return {
+    download: (targets) => void items.download([...targets]),
+    send: (targets) => show("send", [...targets]),
+    move: (targets) => show("move", [...targets]),
+    trash: (targets) => show("trash", [...targets]),
+    toggleFavorites: (targets) => void changes.favorite(targets, access.canShare),
+    rename: (item) => show("rename", [item]),
+    details: (item) => show("details", [item]),
+    open: items.openItem,
+    createFolder,
+    itemMenu: (item) => (
+      <ItemMenu
+        item={item}
+        rules={rules}
+        actions={items}
+        changes={changes}
+        canOpenDeviceCopy={canOpenDeviceCopy}
+        flags={{ publicLinks, clientRooms }}
+        backupRootFolders={backupRootFolders}
+        onUploadVersion={props.onUploadVersion}
+      />
+    ),
+    dialogs: <ItemDialog actions={items} request={request} />,
+    onKeyDown,
+    closeDialogs: items.close,
+  };
 }

@@ -230,6 +230,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
     busy,
     setBusy,
     access,
+    backupRoots: listing.backupRoots,
     setErrorLine,
     changes: pending,
     reload,

@@ -68,7 +68,6 @@ async function mount(items: Item[], answer: (sent: Sent) => unknown = () => ({})
       reload: () => undefined,
       clearSelection: () => (selected = []),
       toCloud: () => undefined,
-      dropListed: () => undefined,
     });
     handle = actions;
     return (
@@ -84,7 +83,6 @@ async function mount(items: Item[], answer: (sent: Sent) => unknown = () => ({})
             flags={{ publicLinks: true, clientRooms: true }}
             linked={new Set(["linked"])}
             backupRootFolders={BACKUP_ROOTS}
-            syncedFolderIds={SYNCED}
             onPublicLink={() => undefined}
             onDataRoom={() => undefined}
             onRestore={() => undefined}

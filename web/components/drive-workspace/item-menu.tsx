@@ -12,11 +12,10 @@ export interface ItemMenuProps<T extends ActionableItem> {
   canOpenDeviceCopy: boolean;
   /** The flags "public-links" and "client-rooms". */
   flags: { publicLinks: boolean; clientRooms: boolean };
-  linked: ReadonlySet<string>;
+  /** Ids of items with a public link; without it, the item's own `publicLink` mark says so. */
+  linked?: ReadonlySet<string> | undefined;
   /** Cloud folder ids of the listed backup roots. */
   backupRootFolders: ReadonlySet<string>;
-  /** Cloud ids of the folders synced on this computer or listed as synced. */
-  syncedFolderIds: ReadonlySet<string>;
   onUploadVersion?: ((item: T) => void) | undefined;
   onPublicLink?: ((item: T) => void) | undefined;
   onDataRoom?: ((item: T) => void) | undefined;
@@ -32,7 +31,6 @@ export function ItemMenu<T extends ActionableItem>({
   flags,
   linked,
   backupRootFolders,
-  syncedFolderIds,
   onUploadVersion,
   onPublicLink,
   onDataRoom,
@@ -68,7 +66,9 @@ export function ItemMenu<T extends ActionableItem>({
   if (share) entry("Send", () => actions.show("send", one));
   if (share && !sync) entry("Share access", () => actions.show("share", one));
   if (flags.publicLinks && own && !item.localOnly && onPublicLink)
-    entry(linked.has(item.id) ? "Manage public link" : "Get public link", () => onPublicLink(item));
+    entry((linked?.has(item.id) ?? item.publicLink === true) ? "Manage public link" : "Get public link", () =>
+      onPublicLink(item),
+    );
   if (flags.clientRooms && folder && own && !item.localOnly && onDataRoom)
     entry("Data room", () => onDataRoom(item));
   if (rules.mutable(item) && rules.edit(item) && !folder && onUploadVersion)
@@ -89,7 +89,7 @@ export function ItemMenu<T extends ActionableItem>({
   separator("s4");
   if (backupRootFolders.has(item.id))
     entry("Disconnect backup", () => actions.show("disconnect-backup", one));
-  if (modify && folder && syncedFolderIds.has(item.id))
+  if (modify && folder && sync)
     entry("Remove from sync", () => actions.show("remove-sync", one), { danger: true });
   if (rules.canTrash(item)) entry("Move to trash", () => actions.show("trash", one), { danger: true });
 

@@ -129,6 +129,8 @@ export interface WorkspaceHandle {
   busy: boolean;
   setBusy: (busy: boolean) => void;
   access: AccessRules;
+  /** The backup roots of the last load, without removed ones. */
+  backupRoots: readonly { id: string; state?: string; remoteRootDriveItemId?: string | null }[];
   /** Shows (or with "" clears) the error line above the toolbar. */
   setErrorLine: (message: string) => void;
   /** The pending-change map with the changes that write it (`useWorkspaceChanges`). */

@@ -77,7 +77,35 @@ export interface ItemActionsInput<T extends ActionableItem> {
   /** Back to the Cloud location at the top of My Drive. */
   toCloud: () => void;
   /** Takes folders out of the listing and the listed synced folders at once. */
-  dropListed: (ids: string[]) => void;
+  dropListed?: ((ids: string[]) => void) | undefined;
+  /** The workspace's own busy flag, when it keeps one; else the actions keep theirs. */
+  busy?: boolean;
+  setBusy?: (busy: boolean) => void;
+}
+
+export interface BusyHost {
+  setBusy: (busy: boolean) => void;
+  setError: (text: string) => void;
+  refresh: () => void;
+}
+
+/**
+ * Runs an action with the screen busy and the error line cleared; on success (with `refresh`) the screen
+ * reloads, on failure the failure's message goes to the error line. Completes with whether it succeeded.
+ */
+export async function runBusy(host: BusyHost, action: () => Promise<unknown>, refresh = true) {
+  host.setBusy(true);
+  host.setError("");
+  try {
+    await action();
+    if (refresh) host.refresh();
+    return true;
+  } catch (error) {
+    host.setError(message(error));
+    return false;
+  } finally {
+    host.setBusy(false);
+  }
 }
 
 const notice = (message: string): ActivityUpdate => ({ id: crypto.randomUUID(), message, status: "info" });
@@ -95,7 +123,8 @@ export function useItemActions<T extends ActionableItem>(input: ItemActionsInput
   const inputRef = useRef(input);
   inputRef.current = input;
   const [dialog, setDialog] = useState<DialogState<T> | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [ownBusy, setOwnBusy] = useState(false);
+  const busy = input.busy ?? ownBusy;
   const [moveTrail, setMoveTrail] = useState<TrailFolder[]>([]);
   const [recipientKind, setRecipientKind] = useState<RecipientKind>("unknown");
   const [dialogError, setDialogError] = useState("");
@@ -139,20 +168,16 @@ export function useItemActions<T extends ActionableItem>(input: ItemActionsInput
   }, []);
 
   const run = useCallback(
-    async (action: () => Promise<unknown>, refresh = true) => {
-      setBusy(true);
-      setError("");
-      try {
-        await action();
-        if (refresh) inputRef.current.refresh();
-        return true;
-      } catch (error) {
-        setError(message(error));
-        return false;
-      } finally {
-        setBusy(false);
-      }
-    },
+    (action: () => Promise<unknown>, refresh = true) =>
+      runBusy(
+        {
+          setBusy: (value) => (inputRef.current.setBusy ?? setOwnBusy)(value),
+          setError,
+          refresh: () => inputRef.current.refresh(),
+        },
+        action,
+        refresh,
+      ),
     [setError],
   );
 
@@ -263,7 +288,7 @@ export function useItemActions<T extends ActionableItem>(input: ItemActionsInput
         current.toCloud();
         current.onActivity(notice(BACKUP_DISCONNECTED));
       } else if (mode === "remove-sync") {
-        current.dropListed(items.map((item) => item.id));
+        current.dropListed?.(items.map((item) => item.id));
         current.onActivity(notice(SYNC_REMOVED));
       } else if (mode === "send") {
         current.onActivity(
