@@ -1,12 +1,12 @@
-// Item changes in the real window against the dev service: a bulk trash keeps four deletes in flight, a
-// passing failure is repeated with the same operation id, a hung rename stays "Saving…" through a live
-// refresh, and the failures of one run share one grouped line.
+// Item changes in My Drive's workspace in the real window against the dev service: a bulk trash keeps four
+// deletes in flight, a passing failure is repeated with the same operation id, a hung rename stays
+// "Saving…" through a live refresh, and the failures of one run share one grouped line.
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../../scripts/page-build.ts";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
@@ -31,7 +31,7 @@ async function shot(name: string) {
   await page().screenshot({ path: path.join(results, name) });
 }
 
-/** A fresh folder of `names` opened in the window, with every row listed. */
+/** A fresh folder of `names` opened from the top of My Drive, with every row listed. */
 async function openFolder(names: string[]) {
   const name = `Folder ${randomUUID().slice(0, 6)}`;
   const [folderId] = service.control.addItems(userId, null, [{ name, type: "FOLDER" }]);
@@ -40,11 +40,9 @@ async function openFolder(names: string[]) {
     folderId!,
     names.map((each) => ({ name: each, sizeBytes: 1200 })),
   );
-  await page().evaluate(
-    (folder) => (globalThis as { openFolder?: (f: object) => void }).openFolder!(folder),
-    { id: folderId!, name },
-  );
-  const region = page().getByRole("region", { name });
+  const region = page().getByRole("region", { name: "My Drive file browser" });
+  await page().getByRole("button", { name: "My Drive", exact: true }).first().click();
+  await region.locator(".file-entry-open", { hasText: name }).click({ timeout: 20_000 });
   await expect.poll(() => region.locator(".file-entry-open").count(), { timeout: 15_000 }).toBe(names.length);
   return { region, ids, folderId: folderId! };
 }
@@ -59,14 +57,14 @@ beforeAll(async () => {
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "changes-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-mutations-window-",
-    pageFolder: await buildPage({ testPage: "test/fixtures/mutations-page" }),
+    pageFolder: PAGE_FOLDER,
     desktop: wiredDesktop(wiring),
   });
   await page().setViewportSize({ width: 1100, height: 760 });
   const email = `changes_${randomUUID().slice(0, 6)}@example.test`;
   userId = service.control.createUser({ email, password: "pw" }).id;
   await invoke("login", { email, password: "pw" });
-  await page().locator('[data-screen="signed-in"]').waitFor({ timeout: 20_000 });
+  await page().locator('[data-frame][data-screen="signed-in"]').waitFor({ timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
@@ -96,7 +94,10 @@ describe("item changes in the window", () => {
     service.control.inject({ method: "DELETE", path: "/v1/drive/items/*", delayMs: 700, times: 10 });
     service.control.clearRequests();
     await region.getByRole("checkbox", { name: "Select all files on this page" }).check();
-    await region.getByRole("button", { name: "Move 10 to trash" }).click();
+    await region
+      .getByRole("toolbar", { name: "Selection" })
+      .getByRole("button", { name: "Move to trash" })
+      .click();
     const dialog = page().getByRole("dialog", { name: "Move 10 items to trash?" });
     await dialog.getByRole("button", { name: "Move to trash" }).click();
     // Trashed rows leave at once, before any answer.
@@ -152,37 +153,6 @@ describe("item changes in the window", () => {
     expect((listed.body as { item: { name: string } }).item.name).toBe("final.txt");
   });
 
-  it("keeps a hung rename saving through a live refresh", async () => {
-    const { region, ids } = await openFolder(["plan.txt", "other.txt"]);
-    service.control.inject({ method: "PATCH", path: `/v1/drive/items/${ids[0]}`, hang: true, times: 1 });
-    await region.getByRole("button", { name: "Actions for plan.txt" }).click();
-    await page().getByRole("menuitem", { name: "Rename" }).click();
-    const field = page()
-      .getByRole("dialog", { name: "Rename plan.txt" })
-      .getByRole("textbox", { name: "Name" });
-    await field.fill("plan v2.txt");
-    await field.press("Enter");
-    await region.getByText("Saving…").waitFor();
-    // Another device changes the folder: the live message reloads the listing, which is not applied.
-    const loads = Number(await region.getAttribute("data-loads"));
-    const other = service.control.actAs(userId);
-    await other.request("PATCH", `/v1/drive/items/${ids[1]}`, {
-      operationId: randomUUID(),
-      baseRevision: 1,
-      name: "other renamed.txt",
-    });
-    await expect
-      .poll(async () => Number(await region.getAttribute("data-loads")), { timeout: 20_000 })
-      .toBeGreaterThan(loads);
-    await expect(region.getByText("Saving…").count()).resolves.toBe(1);
-    await expect(region.getByText("plan v2.txt").count()).resolves.toBe(1);
-    await expect(region.getByRole("button", { name: "Actions for plan v2.txt" }).isDisabled()).resolves.toBe(
-      true,
-    );
-    await shot("mutations-hung-rename.png");
-    service.control.clearFaults();
-  });
-
   it("tells the failures of one run in one line grouped by reason", async () => {
     const { region, ids } = await openFolder(["a.txt", "b.txt", "c.txt", "d.txt"]);
     const envelope = (code: string, message: string) => ({
@@ -207,12 +177,15 @@ describe("item changes in the window", () => {
       body: envelope("REVISION_CONFLICT", "This item changed on another device."),
     });
     await region.getByRole("checkbox", { name: "Select all files on this page" }).check();
-    await region.getByRole("button", { name: "Move 4 to trash" }).click();
+    await region
+      .getByRole("toolbar", { name: "Selection" })
+      .getByRole("button", { name: "Move to trash" })
+      .click();
     await page()
       .getByRole("dialog", { name: "Move 4 items to trash?" })
       .getByRole("button", { name: "Move to trash" })
       .click();
-    const line = region.getByRole("alert");
+    const line = region.getByRole("alert").filter({ hasText: "Could not" });
     await line.waitFor({ timeout: 20_000 });
     expect(await line.textContent()).toBe(
       "Could not move 2 items to trash. This item changed on another device. Could not move “b.txt” to trash. You can’t change this item.",
@@ -222,6 +195,37 @@ describe("item changes in the window", () => {
       .poll(() => region.locator(".file-entry-name").allTextContents(), { timeout: 10_000 })
       .toEqual(["a.txt", "b.txt", "c.txt"]);
     await shot("mutations-grouped-errors.png");
+    service.control.clearFaults();
+  });
+
+  // Last: the hung request holds every later listing back until the window gives up on it.
+  it("keeps a hung rename saving through a live refresh", async () => {
+    const { region, ids, folderId } = await openFolder(["plan.txt", "other.txt"]);
+    service.control.inject({ method: "PATCH", path: `/v1/drive/items/${ids[0]}`, hang: true, times: 1 });
+    await region.getByRole("button", { name: "Actions for plan.txt" }).click();
+    await page().getByRole("menuitem", { name: "Rename" }).click();
+    const field = page()
+      .getByRole("dialog", { name: "Rename plan.txt" })
+      .getByRole("textbox", { name: "Name" });
+    await field.fill("plan v2.txt");
+    await field.press("Enter");
+    await region.getByText("Saving…").waitFor();
+    // Another device changes the folder: the live message reloads the listing, which is not applied.
+    const reads = () => sentTo(`/v1/drive/folders/${folderId}/children`, "GET").length;
+    const loads = reads();
+    const other = service.control.actAs(userId);
+    await other.request("PATCH", `/v1/drive/items/${ids[1]}`, {
+      operationId: randomUUID(),
+      baseRevision: 1,
+      name: "other renamed.txt",
+    });
+    await expect.poll(reads, { timeout: 30_000 }).toBeGreaterThan(loads);
+    await expect(region.getByText("Saving…").count()).resolves.toBe(1);
+    await expect(region.getByText("plan v2.txt").count()).resolves.toBe(1);
+    await expect(region.getByRole("button", { name: "Actions for plan v2.txt" }).isDisabled()).resolves.toBe(
+      true,
+    );
+    await shot("mutations-hung-rename.png");
     service.control.clearFaults();
   });
 });
