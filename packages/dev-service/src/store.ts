@@ -78,6 +78,9 @@ CREATE TABLE IF NOT EXISTS operations (
 );
 `;
 
+/** Pages the log may hold before a checkpoint (64 MiB of 4 KiB pages). */
+const WAL_CHECKPOINT_PAGES = 16_384;
+
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, "service.sqlite"));
   cachePrepared(db);
@@ -85,6 +88,9 @@ export function openDatabase(dataDir: string): Database.Database {
   // A stand-in service for tests and development: surviving a power cut is not its job, and a sync of the
   // log at every commit would make its metadata, not the client under test, what a measurement shows.
   db.pragma("synchronous = NORMAL");
+  // Checkpoints copy the log into the database and sync both. At the default of every 1,000 pages, a sync
+  // of many small files checkpointed every few hundred commits, copying the same hot pages over and over.
+  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(FRAME_SCHEMA);
