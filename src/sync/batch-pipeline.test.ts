@@ -47,6 +47,36 @@ describe("Turns", () => {
     expect(started).toEqual([0, 1, 2, 3, 9]);
     expect(most).toBe(2);
   });
+  it("keeps the bytes its holders hold within its budget, in order, and runs a holder beyond it alone", async () => {
+    const turns = new Turns(10, 100);
+    const sizes = [60, 30, 20, 150, 5];
+    const gates = sizes.map(() => gate());
+    const running = new Map<number, number>();
+    const seen: number[][] = [];
+    const all = sizes.map((bytes, n) =>
+      turns.run(async () => {
+        running.set(n, bytes);
+        seen.push([...running.keys()]);
+        await gates[n]!.done;
+        running.delete(n);
+      }, bytes),
+    );
+    await settle();
+    // 60 + 30 fit; 20 would pass 100, and the small one behind it waits its turn.
+    expect([...running.keys()]).toEqual([0, 1]);
+    gates[0]!.open();
+    await settle();
+    expect([...running.keys()]).toEqual([1, 2]);
+    gates[1]!.open();
+    gates[2]!.open();
+    await settle();
+    // Larger than the whole budget: alone, and only then the rest.
+    expect([...running.keys()]).toEqual([3]);
+    gates[3]!.open();
+    gates[4]!.open();
+    await Promise.all(all);
+    expect(seen).toEqual([[0], [0, 1], [1, 2], [3], [4]]);
+  });
 });
 
 describe("BatchesInFlight", () => {

@@ -521,7 +521,8 @@ async function storeAll(
     while (next < uploads.length && !stop) {
       const file = uploads[next++]!;
       try {
-        const read = await storage.run(() => store(engine, file));
+        const held = file.cipher ? encryptedSize(file.plan.info.size) : file.plan.info.size;
+        const read = await storage.run(() => store(engine, file), held);
         if (read === undefined) outcomes.set(file.job.id, { alone: true });
         loaded += read ?? 0;
         if (shown) {

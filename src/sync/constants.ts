@@ -22,7 +22,7 @@ export const BATCH_PUT_CONCURRENCY = 8;
 export const LOOK_AHEAD_FILES = 8;
 /**
  * Batches of a pass under way at once: one being planned while others wait for the service. Their
- * storage transfers share the limit of one batch.
+ * storage transfers share the bytes one batch alone may hold.
  */
 export const BATCHES_IN_FLIGHT = 4;
 export const REFUSED_PATH_RETRY_MS = 24 * 60 * 60_000;
