@@ -225,10 +225,12 @@ export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
             })
           }
           onDropFiles={(entries) => page.bridge.uploadDropped({ entries, parentId: frame.parentId })}
-          onRemoveSync={(item) =>
-            page.bridge.removeSyncFolder({ folderId: item.id }).then(() => frame.load())
-          }
           onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
+          onRemoveSync={async (item) => {
+            await page.bridge.removeSyncFolder({ folderId: item.id });
+            // The folder is removed; a failed reload shows as the load error, not as this failing.
+            await frame.load().catch(() => undefined);
+          }}
           onChanged={() => {
             frame.bumpDrive();
             frame.load().catch(() => undefined);

@@ -10,8 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { Frame, type FrameOptions } from "../../src/renderer/frame.ts";
-import { FOLDER_PATH_FAILED, ItemActions } from "../../src/renderer/item-actions.ts";
+import { FOLDER_PATH_FAILED } from "../../src/renderer/item-actions.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
@@ -243,10 +242,9 @@ describe("sending files", () => {
 });
 
 describe("opening a folder found by search", () => {
-  it("reads a path of 32 folders through the window's bridge and refuses one of 33", async () => {
+  it("opens a result 32 folders deep with its whole path and refuses one 33 deep", async () => {
     const other = service.control.actAs(userId);
     let parentId: string | null = null;
-    const ids: string[] = [];
     for (let level = 1; level <= 33; level++) {
       const made = await other.request("POST", "/v1/drive/folders", {
         name: `level-${level}`,
@@ -254,30 +252,25 @@ describe("opening a folder found by search", () => {
         operationId: crypto.randomUUID(),
       });
       parentId = (made.body as { item: { id: string } }).item.id;
-      ids.push(parentId);
     }
-    // The page's own request road: the bridge's pass-through, called from inside the window.
-    const request = (async (apiPath: string) => {
-      const [answer] = await running!.invokeAll([["request", { path: apiPath, method: "GET" }]]);
-      if (!answer!.ok) throw new Error(answer!.error.message);
-      return answer!.data;
-    }) as FrameOptions["request"];
-    const bridge = { status: () => Promise.resolve({ signedIn: true, accountId: userId, roots: [] }) };
-    const frame = new Frame({ bridge: bridge as unknown as FrameOptions["bridge"], request });
-    const actions = new ItemActions(frame, {
-      bridge: {} as never,
-      request,
-      emptyTrash: () => Promise.resolve(),
-    });
-    frame.set({ query: "level" });
+    const nav = page().getByRole("navigation", { name: "Main navigation" });
+    const search = page()
+      .getByRole("searchbox", { name: "Search files" })
+      .or(page().getByLabel("Search files"));
+    const openResult = async (name: string) => {
+      await nav.getByRole("button", { name: "My Drive" }).click();
+      await search.first().fill(name);
+      await page().getByRole("button", { name, exact: true }).click({ timeout: 20_000 });
+    };
 
-    await actions.openDriveItem({ id: ids[31]!, type: "FOLDER", name: "level-32", parentId: ids[30]! });
-    expect(frame.state.error).toBe("");
-    expect(frame.state.trail).toHaveLength(32);
-    expect(frame.state.trail.at(-1)).toEqual({ id: ids[31], name: "level-32" });
+    await openResult("level-32");
+    const current = page().locator('[aria-current="location"]');
+    await expect.poll(() => current.innerText(), { timeout: 20_000 }).toBe("level-32");
+    expect(await page().getByRole("button", { name: "level-1", exact: true }).count()).toBe(1);
+    await shot("12-deep-folder");
 
-    frame.set({ query: "level", trail: [] });
-    await actions.openDriveItem({ id: ids[32]!, type: "FOLDER", name: "level-33", parentId: ids[31]! });
-    expect([frame.state.error, frame.state.trail]).toEqual([FOLDER_PATH_FAILED, []]);
-  }, 60_000);
+    await openResult("level-33");
+    await page().getByRole("alert").filter({ hasText: FOLDER_PATH_FAILED }).waitFor({ timeout: 20_000 });
+    await shot("13-too-deep");
+  }, 90_000);
 });
