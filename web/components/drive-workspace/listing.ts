@@ -121,7 +121,8 @@ export function useWorkspaceListing(input: ListingInput) {
     syncedFolders: [] as SyncFolderRecord[],
     nextCursor: undefined as string | undefined,
   });
-  const seen = useRef({ refreshKey: undefined as string | undefined, revision: -1 });
+  // What the first run sees counts as seen: a screen opened again keeps the pages its session cached.
+  const seen = useRef({ refreshKey, revision: 0 });
   // After leaving a location for the top, folder loads keep the location until the top was loaded.
   const locationHold = useRef(false);
 
