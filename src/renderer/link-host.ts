@@ -1,26 +1,14 @@
 // What the public-link components read of the desktop: whether links are encrypted and usable now, and
 // the link work the main process does for them (secrets, addresses, wrapping the keys of a link's files).
-import { createContext } from "react";
 import type { E2eeState } from "../bridge/status.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
+import type { PublicLinkHost } from "../../web/lib/public-link-host.ts";
 
-export interface LinkRecord {
-  id: string;
-  url?: string;
-  e2ee?: unknown;
-  [key: string]: unknown;
-}
-
-export interface PublicLinkHost {
-  encrypted: boolean;
-  unlocked: boolean;
-  newSecret(): Promise<unknown>;
-  url(link: LinkRecord): Promise<string | null | undefined>;
-  wrap(request: unknown, link: LinkRecord, onProgress: (progress: unknown) => void): Promise<unknown>;
-  copy(text: string): Promise<boolean>;
-}
-
-export const PublicLinkHostContext = createContext<PublicLinkHost | null>(null);
+export {
+  PublicLinkHostContext,
+  type LinkRecord,
+  type PublicLinkHost,
+} from "../../web/lib/public-link-host.ts";
 
 type LinkBridge = Pick<DesktopBridge, "linkSecret" | "linkUrl" | "linkWrap" | "copyText" | "onLinkWrap">;
 

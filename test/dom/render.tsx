@@ -74,3 +74,11 @@ export function accessibleName(element: Element): string {
   }
   return (element.textContent ?? "").trim();
 }
+
+/** Types into a controlled input the way the browser reports it: the value setter, then an input event. */
+export function typeInto(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  const proto =
+    input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(input, value);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}

@@ -125,3 +125,42 @@ describe("scan and wraps", () => {
     expect((await visitor("GET", `/v1/public/links/${tokenOf(other.url)}`)).status).toBe(404);
   });
 });
+
+describe("allowance and changes", () => {
+  it("counts links that still open against the limit and refuses what the allowance forbids", async () => {
+    const { call: before, user } = signedInUser(service);
+    let call = before;
+    const top = await folder(call, "Counted");
+    service.control.setLinkAllowance(user.id, { limit: 2, neverExpires: false });
+    const short = await link(call, top, { expiresInDays: 1 });
+    await link(call, top);
+    expect((await call("GET", "/v1/links/allowance")).body).toMatchObject({ active: 2, limit: 2 });
+    expect(
+      (await call("POST", "/v1/links", { driveItemId: top, e2ee: { secretWrap: WRAP } })).body.error?.code,
+    ).toBe("LINK_LIMIT_REACHED");
+    // A link past its end no longer counts.
+    clock += 2 * 86_400_000;
+    call = caller(service, service.control.issueTokens(user.id).accessToken);
+    expect((await call("GET", "/v1/links/allowance")).body.active).toBe(1);
+    const never = await call("PATCH", `/v1/links/${short.id}`, { expiresInDays: null });
+    expect(never.body.error?.code).toBe("VALIDATION_FAILED");
+    service.control.setLinkAllowance(user.id, { blockedReason: "Verify your email first." });
+    const blocked = await call("POST", "/v1/links", { driveItemId: top, e2ee: { secretWrap: WRAP } });
+    expect(blocked.body.error?.message).toBe("Verify your email first.");
+  });
+
+  it("changes expiry and password, and a visitor then needs the password", async () => {
+    const { call } = signedInUser(service);
+    const top = await folder(call, "Changed");
+    const made = await link(call, top, { e2ee: undefined });
+    const changed = await call("PATCH", `/v1/links/${made.id}`, { expiresInDays: 30, password: "four" });
+    expect(changed.body.link).toMatchObject({ hasPassword: true });
+    expect(Date.parse((changed.body.link as { expiresAt: string }).expiresAt) - clock).toBe(30 * 86_400_000);
+    expect((await visitor("GET", `/v1/public/links/${tokenOf(made.url)}`)).body.error?.code).toBe(
+      "PASSWORD_REQUIRED",
+    );
+    const cleared = await call("PATCH", `/v1/links/${made.id}`, { password: null });
+    expect(cleared.body.link).toMatchObject({ hasPassword: false });
+    expect((await call("PATCH", `/v1/links/${made.id}`, { password: "abc" })).status).toBe(400);
+  });
+});

@@ -13,7 +13,9 @@ import {
   publicLinkScanInput,
   publicLinkScanSchema,
   publicLinkSchema,
+  publicLinkAllowanceSchema,
   publicLinkToken,
+  publicLinkUpdate,
   publicLinkViewSchema,
   publicLinkWrapsInput,
   publicLinkWrapsSchema,
@@ -37,12 +39,21 @@ declare module "../control.ts" {
     disableLink(linkId: string): void;
     /** Replaces a link's stored secret wrap, as a faulty or hostile service might. */
     setLinkSecretWrap(linkId: string, secretWrap: string): void;
+    /** Changes what an account may make: a reason that blocks links, a limit, whether links may never end. */
+    setLinkAllowance(userId: string, allowance: Partial<LinkAllowanceSettings>): void;
   }
 }
 
 /** The origin of the addresses links are shared under; `.invalid` never resolves, so nothing is reached. */
 export const DEV_LINK_ORIGIN = "https://links.tolvana.invalid";
 const DAY_MS = 86_400_000;
+
+export interface LinkAllowanceSettings {
+  blockedReason: string | null;
+  neverExpires: boolean;
+  limit: number;
+}
+const DEFAULT_ALLOWANCE: LinkAllowanceSettings = { blockedReason: null, neverExpires: true, limit: 25 };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS public_links (
@@ -238,9 +249,38 @@ export function register(app: DevApp): void {
     { answer: linkList },
   );
 
+  const allowances = new Map<string, LinkAllowanceSettings>();
+  const allowanceOf = (userId: string) => allowances.get(userId) ?? DEFAULT_ALLOWANCE;
+  const activeLinks = (userId: string) =>
+    db
+      .prepare<[string, string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM public_links WHERE user_id = ? AND disabled_at IS NULL
+         AND (expires_at IS NULL OR expires_at > ?)`,
+      )
+      .get(userId, app.clock.iso())!.n;
+
+  app.get(
+    "/v1/links/allowance",
+    (ctx) => {
+      const { blockedReason, neverExpires, limit } = allowanceOf(ctx.user.id);
+      return { blockedReason, neverExpires, active: activeLinks(ctx.user.id), limit };
+    },
+    { answer: publicLinkAllowanceSchema },
+  );
+
   app.post(
     "/v1/links",
     (ctx) => {
+      const allowance = allowanceOf(ctx.user.id);
+      if (allowance.blockedReason !== null) throw new DevError(403, "LINKS_BLOCKED", allowance.blockedReason);
+      if (activeLinks(ctx.user.id) >= allowance.limit)
+        throw new DevError(
+          409,
+          "LINK_LIMIT_REACHED",
+          `You can have ${allowance.limit} public links at once.`,
+        );
+      if (ctx.body.expiresInDays === null && !allowance.neverExpires)
+        throw new DevError(400, "VALIDATION_FAILED", "Links of this account must have an end.");
       const input = ctx.body;
       const item = drive.requireLive(ctx.user.id, input.driveItemId);
       const encrypted = db
@@ -269,6 +309,31 @@ export function register(app: DevApp): void {
       return { link: toLink(linkRow(ctx.user.id, id)!) };
     },
     { body: publicLinkInput, answer: linkAnswer },
+  );
+
+  app.patch(
+    "/v1/links/:id",
+    (ctx) => {
+      const link = ownerLink(ctx.user.id, ctx.params.id);
+      const input = ctx.body;
+      if (link.disabled_at !== null)
+        throw new DevError(409, "LINK_DISABLED", "This link was turned off and can't be changed.");
+      if (input.expiresInDays === null && !allowanceOf(ctx.user.id).neverExpires)
+        throw new DevError(400, "VALIDATION_FAILED", "Links of this account must have an end.");
+      if (input.expiresInDays !== undefined) {
+        const ends =
+          input.expiresInDays === null
+            ? null
+            : new Date(app.clock.now() + input.expiresInDays * DAY_MS).toISOString();
+        db.prepare("UPDATE public_links SET expires_at = ? WHERE id = ?").run(ends, link.id);
+      }
+      if (input.password !== undefined) {
+        const hash = input.password === null ? null : hashPassword(input.password);
+        db.prepare("UPDATE public_links SET password_hash = ? WHERE id = ?").run(hash, link.id);
+      }
+      return { link: toLink(linkRow(ctx.user.id, link.id)!) };
+    },
+    { body: publicLinkUpdate, answer: linkAnswer },
   );
 
   app.delete("/v1/links/:id", (ctx) => {
@@ -426,6 +491,9 @@ export function register(app: DevApp): void {
 
   app.expose("disableLink", (linkId: string) => {
     db.prepare("UPDATE public_links SET disabled_at = ? WHERE id = ?").run(app.clock.iso(), linkId);
+  });
+  app.expose("setLinkAllowance", (userId: string, allowance: Partial<LinkAllowanceSettings>) => {
+    allowances.set(userId, { ...allowanceOf(userId), ...allowance });
   });
   app.expose("setLinkSecretWrap", (linkId: string, secretWrap: string) => {
     db.prepare("UPDATE public_links SET secret_wrap = ? WHERE id = ?").run(secretWrap, linkId);
