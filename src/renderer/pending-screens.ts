@@ -3,8 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "SharedTabs",
-  "TransferTable", "PublicLinksList", "IncomingDialog", "FilePreview", "ZipFolderView",
+  "IncomingDialog", "FilePreview", "ZipFolderView",
   "DesktopPhotos",
 ] as const; // prettier-ignore
 

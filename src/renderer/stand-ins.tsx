@@ -169,9 +169,9 @@ export { SyncNotifications } from "../sync-notifications/sync-notifications.tsx"
 export { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
 export { DriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 export { FileCollection, FileLoadError } from "../../web/components/file-collection.tsx";
-export const SharedTabs = standIn("SharedTabs");
-export const TransferTable = standIn("TransferTable");
-export const PublicLinksList = standIn("PublicLinksList");
+export { SharedTabs } from "../../web/components/shared-tabs/index.tsx";
+export { TransferTable } from "../../web/components/transfer-table/index.tsx";
+export { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
 export const IncomingDialog = standIn("IncomingDialog");
 export { RecipientPicker } from "../../web/components/recipient-picker.tsx";
 export const FilePreview = standIn("FilePreview");
