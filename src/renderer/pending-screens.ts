@@ -3,7 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "IncomingDialog", "FilePreview", "ZipFolderView",
+  "IncomingDialog", "ZipFolderView",
   "DesktopPhotos",
 ] as const; // prettier-ignore
 

@@ -5,6 +5,7 @@ import { guessMime } from "@tolvana/api-client/e2ee-transport";
 import type { DroppedFile } from "./desktop-bridge.ts";
 import { previewKind } from "./file-preview.ts";
 import type { RangeSource } from "./page-hosts.ts";
+import type { PreviewContent, PreviewItem } from "./preview-cache.ts";
 import {
   ZipError,
   filesUnder,
@@ -71,16 +72,6 @@ export interface CopyPlan {
   size: number;
   base: string;
 }
-
-export type PreviewContent =
-  | { text: string; truncated: boolean }
-  | { url: string }
-  | { size: number; read(begin: number, end: number): Promise<Uint8Array> };
-
-export type PreviewLoader = (
-  item: { path?: string; name: string; mimeType?: string | null },
-  signal: AbortSignal,
-) => Promise<PreviewContent>;
 
 export function isZip(item: { type?: string; name: string; mimeType?: string | null }): boolean {
   if (item.type !== "FILE") return false;
@@ -177,17 +168,14 @@ const joinParts = (parts: Uint8Array[]): Uint8Array<ArrayBuffer> => {
   return joined;
 };
 
-/** Object addresses made for member previews, released when their archive's loader goes. */
-const previewAddresses = new FinalizationRegistry<string[]>((urls) =>
-  urls.forEach((url) => URL.revokeObjectURL(url)),
-);
+type MemberItem = Pick<PreviewItem, "path" | "name" | "mimeType">;
 
-export function archivePreviewLoader(archive: ZipArchive): PreviewLoader & { release(): void } {
+/** A preview loader over the archive's members; `release` drops the object addresses it made. */
+export function archivePreviewLoader(
+  archive: ZipArchive,
+): ((item: MemberItem, signal: AbortSignal) => Promise<PreviewContent>) & { release(): void } {
   const urls: string[] = [];
-  const loader = async (
-    item: { path?: string; name: string; mimeType?: string | null },
-    signal: AbortSignal,
-  ) => {
+  const loader = async (item: MemberItem, signal: AbortSignal): Promise<PreviewContent> => {
     const entry = item.path === undefined ? undefined : archive.tree.byPath.get(item.path);
     if (!entry) throw new ZipError(NO_LONGER_IN_ARCHIVE);
     const kind = previewKind({ type: "FILE", name: item.name, mimeType: item.mimeType ?? null });
@@ -212,7 +200,6 @@ export function archivePreviewLoader(archive: ZipArchive): PreviewLoader & { rel
     return { url };
   };
   const release = () => urls.splice(0).forEach((url) => URL.revokeObjectURL(url));
-  previewAddresses.register(loader, urls);
   return Object.assign(loader, { release });
 }
 

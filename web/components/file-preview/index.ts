@@ -1,0 +1,7 @@
+export {
+  FilePreview,
+  PreviewBody,
+  setPdfViewer,
+  type FilePreviewProps,
+  type PdfViewerInputs,
+} from "./file-preview.tsx";
