@@ -24,6 +24,7 @@ import { registerUploadChannels } from "../../src/main/upload-channels.ts";
 import { connectSessionBus, type Bus } from "../../src/shell/dbus.ts";
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { dropFiles, type DropEnvelope, type DropSpec } from "../fixtures/page-drop.ts";
 
 const run = promisify(execFile);
 let service: DevService;
@@ -149,69 +150,10 @@ function onDisk(name: string, data: Uint8Array | string): string {
   return path.join(dir, name);
 }
 
-interface DropSpec {
-  /** A file on disk, picked into the page through a file input, or a file made in the page. */
-  file: string | { name: string; text: string };
-  folders?: string[];
-}
+type Envelope = DropEnvelope;
 
-type Envelope = { ok: true; data: unknown } | { ok: false; error: { message: string; code: string } };
-
-/**
- * Drops files on the page with a real drop event: disk files come in through a file input (so the
- * browser knows them as files of this computer), in-memory ones are made by the page. The page's drop
- * listener hands them to `tolvan.uploadDropped`, as the page's own drop zone will.
- */
-async function drop(specs: DropSpec[], parentId: string | null = null): Promise<Envelope> {
-  const page = app.page();
-  await page.evaluate(() => {
-    document.querySelector("#picker")?.remove();
-    const input = document.createElement("input");
-    input.type = "file";
-    input.multiple = true;
-    input.id = "picker";
-    document.body.append(input);
-  });
-  const disk = specs.flatMap((spec) => (typeof spec.file === "string" ? [spec.file] : []));
-  if (disk.length > 0) await page.setInputFiles("#picker", disk);
-  return page.evaluate(
-    async ({ specs: list, parentId: parent }) => {
-      const input = document.querySelector<HTMLInputElement>("#picker")!;
-      const picked = [...(input.files ?? [])];
-      const transfer = new DataTransfer();
-      const folders: string[][] = [];
-      for (const spec of list) {
-        const file =
-          typeof spec.file === "string" ? picked.shift()! : new File([spec.file.text], spec.file.name);
-        transfer.items.add(file);
-        folders.push(spec.folders ?? []);
-      }
-      const zone = document.body;
-      const answer = new Promise<unknown>((resolve) => {
-        zone.addEventListener(
-          "drop",
-          (event) => {
-            event.preventDefault();
-            const dropped = [...(event.dataTransfer?.files ?? [])];
-            const bridge = (
-              globalThis as unknown as { tolvan: { uploadDropped(input: unknown): Promise<unknown> } }
-            ).tolvan;
-            resolve(
-              bridge.uploadDropped({
-                entries: dropped.map((file, index) => ({ file, folders: folders[index] })),
-                parentId: parent,
-              }),
-            );
-          },
-          { once: true },
-        );
-      });
-      zone.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      return answer;
-    },
-    { specs, parentId },
-  ) as Promise<Envelope>;
-}
+const drop = (specs: DropSpec[], parentId: string | null = null): Promise<Envelope> =>
+  dropFiles(app.page(), specs, parentId);
 
 async function listing(userId: string, parentId: string | null = null): Promise<DriveItem[]> {
   const { accessToken } = service.control.issueTokens(userId);
