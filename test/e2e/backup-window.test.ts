@@ -32,7 +32,6 @@ const WAIT_MS = 60_000;
 
 const page = () => app.page();
 const shot = (name: string) => page().screenshot({ path: path.join(results, `backup-${name}.png`) });
-const badge = () => page().locator(".backup-card .status-badge");
 const waitForLabel = (label: string) =>
   page().locator(".backup-card .status-badge", { hasText: label }).waitFor({ timeout: WAIT_MS });
 const button = (name: string) => page().getByRole("button", { name, exact: true });
@@ -164,8 +163,13 @@ describe("the backup folder panel in the window", () => {
       .getByRole("button", { name: /^History/ })
       .click();
     const drawer = page().getByRole("dialog", { name: "Photos history" });
-    // Newest first: the first run is the last entry.
-    await drawer.locator(".history-run-head").last().click();
+    // The first run that saved notes.txt holds its first words.
+    const first = service.control
+      .backupRuns(backupId())
+      .find((run) => run.files.some((file) => file.relativePath === "notes.txt"))!;
+    const head = drawer.locator(`[data-run-id="${first.id}"] .history-run-head`);
+    // A run stays expanded when the drawer closes: the run opened before may be this one.
+    if ((await head.getAttribute("aria-expanded")) !== "true") await head.click();
     await drawer.getByRole("button", { name: "Restore this version of notes.txt" }).click();
     const confirm = page().getByRole("dialog", { name: "Restore notes.txt?" });
     await confirm
@@ -208,7 +212,10 @@ describe("the backup folder panel in the window", () => {
     writeFileSync(path.join(drops, "report.txt"), "one");
     expect((await dropFiles(page(), [path.join(drops, "report.txt")])).ok).toBe(true);
     writeFileSync(path.join(drops, "report.txt"), "a longer second report");
-    await dropFiles(page(), [path.join(drops, "report.txt")]);
+    expect(await dropFiles(page(), [path.join(drops, "report.txt")])).toMatchObject({
+      ok: false,
+      error: { message: "1 of 1 file has a name already used here. Replace them or keep both." },
+    });
     const tray = page().getByRole("complementary", { name: "Uploads" });
     await tray.getByText("A file with this name is already here.").waitFor({ timeout: WAIT_MS });
     await shot("upload-conflict");
@@ -245,11 +252,14 @@ describe("the backup folder panel in the window", () => {
     const confirm = page().getByRole("dialog", { name: "Revoke Studio?" });
     await confirm.getByText("This device doesn’t back up any folders.").waitFor({ timeout: WAIT_MS });
     expect(await confirm.innerText()).toContain("Studio is signed out and removed from your devices.");
+    // Pictured once the dialog has faded in.
+    await page().waitForTimeout(400);
     await shot("revoke");
     await confirm.getByRole("button", { name: "Go back" }).click();
   }, 120_000);
 
   it("archives: no local copy is left and the panel says Archived", async () => {
+    await frameCall(`globalThis.testFrame.chooseSection("My Drive")`);
     await frameCall(`globalThis.testFrame.goToFolder([{ id: ${JSON.stringify(remoteId)}, name: "Photos" }])`);
     await page().getByRole("region", { name: "Photos backup" }).waitFor({ timeout: WAIT_MS });
     await button("More actions for Photos").click();
