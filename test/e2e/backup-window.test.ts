@@ -1,12 +1,12 @@
 // The backup folder panel, the upload tray, the folder ZIP card and the Devices section in the real
-// window over the real engine and the dev service. The signed-in layout is the real one; its frame is
-// handed to the test to open the backed-up folder, since My Drive's workspace is not in the window yet.
+// window over the real engine and the dev service, reached as a user reaches them: the backed-up folder
+// opened from My Drive, the Devices section from the sidebar.
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../../scripts/page-build.ts";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
@@ -35,7 +35,18 @@ const shot = (name: string) => page().screenshot({ path: path.join(results, `bac
 const waitForLabel = (label: string) =>
   page().locator(".backup-card .status-badge", { hasText: label }).waitFor({ timeout: WAIT_MS });
 const button = (name: string) => page().getByRole("button", { name, exact: true });
-const frameCall = (code: string) => page().evaluate(code);
+const section = (name: string) =>
+  page().locator(".sidebar").getByRole("button", { name, exact: true }).click();
+/** My Drive, its Backups place, this computer's entry there, then the folder. */
+const openBackupFolder = async () => {
+  await section("My Drive");
+  const open = (id: string) =>
+    page().locator(`.file-entry-open[data-file-id="${id}"]`).click({ timeout: WAIT_MS });
+  await open("place:backups");
+  await open((await status()).deviceId!);
+  await open(remoteId);
+  await page().getByRole("region", { name: "Photos backup" }).waitFor({ timeout: WAIT_MS });
+};
 
 async function status(): Promise<DesktopStatus> {
   const [answer] = await app.invokeAll([["status", undefined]]);
@@ -71,7 +82,7 @@ beforeAll(async () => {
   const work = mkdtempSync(path.join(tmpdir(), "tolvana-backup-window-"));
   app = await startChromiumDesktop({
     root: work,
-    pageFolder: await buildPage({ testPage: "test/fixtures/backup-page" }),
+    pageFolder: PAGE_FOLDER,
     desktop: {
       ...wired,
       registrations: [
@@ -104,15 +115,7 @@ beforeAll(async () => {
   }
   remoteId = (await status()).roots.find((root) => root.mode === "backup")!.remoteId!;
   await page().locator('[data-screen="signed-in"]').waitFor({ timeout: WAIT_MS });
-  await frameCall(`globalThis.testFrame.goToFolder([{ id: ${JSON.stringify(remoteId)}, name: "Photos" }])`);
-  await page()
-    .getByRole("region", { name: "Photos backup" })
-    .waitFor({ timeout: 20_000 })
-    .catch(async (error: unknown) => {
-      await shot("debug");
-      console.log(await page().locator("body").innerText());
-      throw error;
-    });
+  await openBackupFolder();
 }, 120_000);
 
 afterAll(async () => {
@@ -238,7 +241,7 @@ describe("the backup folder panel in the window", () => {
       .actAs(userId)
       .request("PATCH", `/v1/devices/${studio}`, { name: "Studio" });
     expect(renamed.status).toBe(200);
-    await frameCall(`globalThis.testFrame.chooseSection("Devices")`);
+    await section("Devices");
     const card = page().locator(".connected-devices");
     await card.locator(`[data-device-id="${studio}"]`).waitFor({ timeout: WAIT_MS });
     expect(await card.locator(`[data-device-id="${studio}"] small`).innerText()).toMatch(
@@ -259,9 +262,7 @@ describe("the backup folder panel in the window", () => {
   }, 120_000);
 
   it("archives: no local copy is left and the panel says Archived", async () => {
-    await frameCall(`globalThis.testFrame.chooseSection("My Drive")`);
-    await frameCall(`globalThis.testFrame.goToFolder([{ id: ${JSON.stringify(remoteId)}, name: "Photos" }])`);
-    await page().getByRole("region", { name: "Photos backup" }).waitFor({ timeout: WAIT_MS });
+    await openBackupFolder();
     await button("More actions for Photos").click();
     await page().getByRole("menuitem", { name: "Archive…" }).click();
     await button("Archive and remove local copy").click();
