@@ -355,6 +355,15 @@ describe("signing out", () => {
     await vi.waitFor(() => expect(bridge.logout).toHaveBeenCalledTimes(1));
   });
 
+  it("asks first from the Settings card too", async () => {
+    const { bridge } = await layout({ state: { section: "Settings" } });
+    await user(() => byRole("button", "Sign out").click());
+    const dialog = await vi.waitFor(() => byRole("dialog"));
+    expect(bridge.logout).not.toHaveBeenCalled();
+    await user(() => byRole("button", "Sign out", dialog).click());
+    await vi.waitFor(() => expect(bridge.logout).toHaveBeenCalledTimes(1));
+  });
+
   it.each([
     ["with a recovery key", { recoveryKey: true }, false],
     ["without one", { recoveryKey: false }, true],

@@ -86,7 +86,7 @@ export function SignedInLayout(props: SignedInLayoutProps) {
       <Sidebar {...props} />
       <div className="main-column">
         <TopBar {...props} onSignOut={() => setSigningOut(true)} />
-        <Workspace {...props} />
+        <Workspace {...props} onSignOut={() => setSigningOut(true)} />
       </div>
       <Overlays {...props} />
       <SignOutDialog
@@ -231,8 +231,11 @@ function PageAlert({ frame, state, view }: SectionProps) {
   return null;
 }
 
-function SectionContent(props: SignedInLayoutProps) {
-  const { frame, state, view, request, update } = props;
+/** Every way out of the account asks first, whichever control started it. */
+type SignOutRequest = { onSignOut: () => void };
+
+function SectionContent(props: SignedInLayoutProps & SignOutRequest) {
+  const { frame, state, view, request, update, onSignOut } = props;
   switch (state.section) {
     case "My Drive":
       return <MyDriveSection frame={frame} state={state} view={view} />;
@@ -247,11 +250,11 @@ function SectionContent(props: SignedInLayoutProps) {
     case "Storage":
       return <StorageSection frame={frame} state={state} view={view} />;
     case "Settings":
-      return <SettingsSection frame={frame} state={state} view={view} update={update} />;
+      return <SettingsSection frame={frame} state={state} view={view} update={update} onSignOut={onSignOut} />;
   }
 }
 
-function Workspace(props: SignedInLayoutProps) {
+function Workspace(props: SignedInLayoutProps & SignOutRequest) {
   const { frame, state, bridge } = props;
   const resolve = (mode: "replace" | "keepBoth") => (keys: string[]) =>
     void frame.act(() => bridge.resolveUploads({ keys, mode }));

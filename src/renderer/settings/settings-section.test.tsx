@@ -34,7 +34,7 @@ function setup(answers: Record<string, unknown> = {}, state: Partial<FrameState>
   });
   frame.set({ status: desktop(), ...state });
   const draw = () =>
-    mount(<SettingsSection frame={frame} state={frame.state} update={undefined} />, scripted);
+    mount(<SettingsSection frame={frame} state={frame.state} update={undefined} onSignOut={() => undefined} />, scripted);
   return { scripted, frame, draw };
 }
 

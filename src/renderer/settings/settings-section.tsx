@@ -49,9 +49,11 @@ export type SettingsSectionProps = Omit<SectionInputs, "view"> & {
   view?: SectionInputs["view"];
   /** The updater's status, from the one `useUpdateStatus` of the window. */
   update: Partial<UpdaterStatus> | null | undefined;
+  /** Opens the layout's sign-out confirmation. */
+  onSignOut: () => void;
 };
 
-export function SettingsSection({ frame, state, update }: SettingsSectionProps) {
+export function SettingsSection({ frame, state, update, onSignOut }: SettingsSectionProps) {
   const { bridge } = useDesktop();
   const status = state.status;
   const busy = state.running > 0;
@@ -181,7 +183,7 @@ export function SettingsSection({ frame, state, update }: SettingsSectionProps) 
           <Button variant="outline" disabled={busy} onClick={() => act(() => bridge.diagnostics())}>
             Export diagnostics
           </Button>
-          <Button variant="outline" disabled={busy} onClick={() => act(() => bridge.logout())}>
+          <Button variant="outline" disabled={busy} onClick={onSignOut}>
             Sign out
           </Button>
         </div>
