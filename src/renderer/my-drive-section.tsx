@@ -5,6 +5,7 @@ import { ChevronRight, Plus } from "lucide-react";
 import type { ReactNode } from "react";
 import { drivePlacePins, placeGroups, placeSizes } from "../../web/components/device-folders/index.ts";
 import { Button } from "../../web/components/ui/index.ts";
+import type { ActivityUpdate } from "../../web/components/activity-notifications.tsx";
 import { useDesktop } from "./desktop-context.ts";
 import type { DrivePlace, Frame, FrameState, StorageRecord, TrailEntry } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
@@ -38,6 +39,8 @@ export interface MyDriveSectionProps {
   frame: Frame;
   state: FrameState;
   view: MyDriveView;
+  /** The activity feed's publish: the workspace's notices go there. */
+  onActivity?: (update: ActivityUpdate) => void;
 }
 
 /** Which views My Drive shows; the places page and the workspace never show together. */
@@ -54,7 +57,7 @@ export function driveViews(
   };
 }
 
-export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
+export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectionProps) {
   const actions = useItemActions(frame);
   const page = useDesktop();
   const shown = driveViews(state, !!view.folderHeader);
@@ -224,6 +227,7 @@ export function MyDriveSection({ frame, state, view }: MyDriveSectionProps) {
               frame.bumpDrive();
             })
           }
+          onActivity={onActivity}
           onDropFiles={(entries) => page.bridge.uploadDropped({ entries, parentId: frame.parentId })}
           onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
           onRemoveSync={async (item) => {

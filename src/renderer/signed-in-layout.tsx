@@ -238,7 +238,7 @@ function SectionContent(props: SignedInLayoutProps & SignOutRequest) {
   const { frame, state, view, request, update, onSignOut } = props;
   switch (state.section) {
     case "My Drive":
-      return <MyDriveSection frame={frame} state={state} view={view} />;
+      return <MyDriveSection frame={frame} state={state} view={view} onActivity={props.activity.publish} />;
     case "Photos":
       return <PhotosSection frame={frame} />;
     case "Shared":

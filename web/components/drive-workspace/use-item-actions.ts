@@ -76,8 +76,6 @@ export interface ItemActionsInput<T extends ActionableItem> {
   clearSelection: () => void;
   /** Back to the Cloud location at the top of My Drive. */
   toCloud: () => void;
-  /** Takes folders out of the listing and the listed synced folders at once. */
-  dropListed?: ((ids: string[]) => void) | undefined;
   /** The workspace's own busy flag, when it keeps one; else the actions keep theirs. */
   busy?: boolean;
   setBusy?: (busy: boolean) => void;
@@ -288,7 +286,7 @@ export function useItemActions<T extends ActionableItem>(input: ItemActionsInput
         current.toCloud();
         current.onActivity(notice(BACKUP_DISCONNECTED));
       } else if (mode === "remove-sync") {
-        current.dropListed?.(items.map((item) => item.id));
+        changes.hide(items);
         current.onActivity(notice(SYNC_REMOVED));
       } else if (mode === "send") {
         current.onActivity(

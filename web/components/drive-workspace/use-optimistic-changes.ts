@@ -245,6 +245,19 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
     [optimistic],
   );
 
+  /**
+   * Takes items out of the listing at once, for a change the service already made (a folder removed from
+   * sync); the next listing that is kept no longer holds them and empties the map.
+   */
+  const hide = useCallback(
+    (items: readonly T[]) => {
+      const deletedAt = new Date().toISOString();
+      for (const item of items) map.current.set(item.id, { item: { ...item, deletedAt }, pending: false });
+      publish();
+    },
+    [publish],
+  );
+
   /** A listing load that started at `started` may be shown: no change began or settled since, none runs. */
   const keepsLoad = useCallback(
     (started: number) => started === epoch.current && ![...map.current.values()].some((c) => c.pending),
@@ -266,6 +279,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
       favorite,
       changeItems,
       createFolder,
+      hide,
       epoch: currentEpoch,
       keepsLoad,
       settleLoad,
