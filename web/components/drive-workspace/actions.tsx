@@ -1,10 +1,12 @@
 // The workspace's actions on items: the item menu and its dialogs, the selection bar's bulk changes, the
 // new-folder form's submit, opening and downloading, and the screen's keys, over the handle the screen
 // gives its parts.
-import { useCallback, useMemo, type KeyboardEvent } from "react";
+import { useCallback, useMemo, useState, type KeyboardEvent } from "react";
 import { browserSession } from "../../lib/browser-cache.ts";
 import { itemAccess } from "../../lib/drive-access.ts";
 import { useFeatureFlag } from "../../lib/feature-flags.ts";
+import { ClientRoomDialog } from "../client-room-dialog/index.tsx";
+import { PublicLinkDialog } from "../public-link-dialog/index.tsx";
 import { ItemDialog } from "./item-dialog.tsx";
 import { ItemMenu } from "./item-menu.tsx";
 import type { WorkspaceActions, WorkspaceHandle, WorkspaceItem } from "./types.ts";
@@ -31,6 +33,8 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
     [access, folderAccess],
   );
   const refresh = useCallback(() => refreshWorkspace(handle), [handle]);
+  const [linkItem, setLinkItem] = useState<WorkspaceItem | null>(null);
+  const [roomFolder, setRoomFolder] = useState<WorkspaceItem | null>(null);
 
   const items = useItemActions<WorkspaceItem>({
     request,
@@ -100,9 +104,31 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
         flags={{ publicLinks, clientRooms }}
         backupRootFolders={backupRootFolders}
         onUploadVersion={props.onUploadVersion}
+        onPublicLink={setLinkItem}
+        onDataRoom={setRoomFolder}
       />
     ),
-    dialogs: <ItemDialog actions={items} request={request} />,
+    dialogs: (
+      <>
+        <ItemDialog actions={items} request={request} />
+        {linkItem && (
+          <PublicLinkDialog
+            request={request}
+            item={linkItem}
+            onClose={() => setLinkItem(null)}
+            onChanged={refresh}
+          />
+        )}
+        {roomFolder && (
+          <ClientRoomDialog
+            request={request}
+            folder={roomFolder}
+            onClose={() => setRoomFolder(null)}
+            onChanged={refresh}
+          />
+        )}
+      </>
+    ),
     onKeyDown,
     closeDialogs: items.close,
   };

@@ -42,3 +42,5 @@ export { register as people } from "./people.ts";
 export { register as backupHistory } from "./backup-history.ts";
 export { register as favorites } from "./favorites.ts";
 export { register as itemShares } from "./item-shares.ts";
+export { register as rooms } from "./rooms.ts";
+export { register as fileRequests } from "./file-requests.ts";

@@ -81,7 +81,7 @@ CREATE TABLE IF NOT EXISTS public_link_wraps (
 );
 `;
 
-interface LinkRow {
+export interface LinkRow {
   id: string;
   user_id: string;
   token: string;
@@ -92,6 +92,25 @@ interface LinkRow {
   disabled_at: string | null;
   room: number;
   created_at: string;
+}
+
+/** A stored link as its owner sees it; `row` is a row of `public_links`. */
+export function publicLinkRecord(app: DevApp, row: LinkRow): PublicLink {
+  const item = driveStore(app).row(row.user_id, row.drive_item_id);
+  const live = item && item.deleted_at === null ? item : undefined;
+  return {
+    id: row.id,
+    driveItemId: row.drive_item_id,
+    itemType: item?.type ?? "FILE",
+    itemName: live?.name ?? null,
+    url: `${DEV_LINK_ORIGIN}/s#${row.token}`,
+    hasPassword: row.password_hash !== null,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    disabledAt: row.disabled_at,
+    e2ee: row.secret_wrap === null ? null : { secretWrap: row.secret_wrap },
+    room: row.room === 1,
+  };
 }
 
 interface WrapRow {
@@ -127,23 +146,7 @@ export function register(app: DevApp): void {
       )
       .get(linkId, itemId);
 
-  function toLink(row: LinkRow): PublicLink {
-    const item = drive.row(row.user_id, row.drive_item_id);
-    const live = item && item.deleted_at === null ? item : undefined;
-    return {
-      id: row.id,
-      driveItemId: row.drive_item_id,
-      itemType: item?.type ?? "FILE",
-      itemName: live?.name ?? null,
-      url: `${DEV_LINK_ORIGIN}/s#${row.token}`,
-      hasPassword: row.password_hash !== null,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-      disabledAt: row.disabled_at,
-      e2ee: row.secret_wrap === null ? null : { secretWrap: row.secret_wrap },
-      room: row.room === 1,
-    };
-  }
+  const toLink = (row: LinkRow) => publicLinkRecord(app, row);
 
   function ownerLink(userId: string, raw: string | undefined): LinkRow {
     const row = linkRow(userId, pathId(raw));
