@@ -5,12 +5,13 @@ import { useEffect, useState, type FormEvent } from "react";
 import { messageOf } from "../../lib/failure-message.ts";
 import { usePublicLinkHost } from "../../lib/public-link-host.ts";
 import { ContentSkeleton } from "../loading-states.tsx";
-import { Alert, Button, Checkbox, Dialog, DialogActions, Field, PasswordInput } from "../ui/index.ts";
+import { Alert, Button, Checkbox, Dialog, DialogActions, Field } from "../ui/index.ts";
 import { LinkPanel, type LinkChanges } from "./link-panel.tsx";
 import {
   ExpirySelect,
   Footer,
   ItemIcon,
+  LinkPassword,
   Notice,
   expiryDays,
   type LinkAllowance,
@@ -92,20 +93,7 @@ export function CreatePanel({
       <Field label="Require a password" inline>
         <Checkbox checked={protect} disabled={busy} onChange={(event) => setProtect(event.target.checked)} />
       </Field>
-      {protect && (
-        <Field label="Password">
-          <PasswordInput
-            required
-            minLength={4}
-            maxLength={128}
-            autoComplete="new-password"
-            placeholder="At least 4 characters"
-            autoFocus
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-        </Field>
-      )}
+      {protect && <LinkPassword label="Password" value={password} onChange={setPassword} />}
       <p className="field-hint">
         Opens on {PUBLIC_LINK_HOST_NAME}. Moving the {item.type === "FOLDER" ? "folder" : "file"} to trash
         turns the link off.

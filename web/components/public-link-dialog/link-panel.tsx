@@ -14,8 +14,15 @@ import {
   type LinkWrapProgress,
   type PublicLinkHost,
 } from "../../lib/public-link-host.ts";
-import { Alert, Badge, Button, Field, Input, PasswordInput } from "../ui/index.ts";
-import { ExpirySelect, Footer, expiryDays, type LinkAllowance, type PublicLink } from "./parts.tsx";
+import { Alert, Badge, Button, Input } from "../ui/index.ts";
+import {
+  ExpirySelect,
+  Footer,
+  LinkPassword,
+  expiryDays,
+  type LinkAllowance,
+  type PublicLink,
+} from "./parts.tsx";
 
 export interface LinkChanges {
   expiresInDays?: number | null;
@@ -56,6 +63,35 @@ function wrapLine(wraps: LinkWrapProgress | undefined, wrapError: string): strin
   if (wraps.waiting > 0)
     return `End-to-end encrypted. ${wraps.waiting}${count(wraps.waiting, " file is", " files are")} still uploading and will be shared once they’re in the cloud.`;
   return "End-to-end encrypted. The key is part of the link, so tolvana can’t see what it shares.";
+}
+
+/** A turn-off that asks once more: the first press shows "Turn off" and "Keep". */
+function TurnOff(props: {
+  asking: boolean;
+  label: string;
+  question?: string;
+  busy: boolean;
+  onAsk: () => void;
+  onKeep: () => void;
+  onConfirm: () => void;
+}) {
+  if (!props.asking)
+    return (
+      <Button variant="ghost" size="sm" type="button" disabled={props.busy} onClick={props.onAsk}>
+        {props.label}
+      </Button>
+    );
+  return (
+    <>
+      {props.question && <span>{props.question}</span>}
+      <Button variant="danger" size="sm" type="button" disabled={props.busy} onClick={props.onConfirm}>
+        Turn off
+      </Button>
+      <Button variant="ghost" size="sm" type="button" onClick={props.onKeep}>
+        Keep
+      </Button>
+    </>
+  );
 }
 
 export function LinkPanel({
@@ -219,18 +255,7 @@ export function LinkPanel({
         </div>
         {editingPassword ? (
           <form className="link-password" onSubmit={(event) => void savePassword(event)}>
-            <Field label="New password">
-              <PasswordInput
-                required
-                minLength={4}
-                maxLength={128}
-                autoComplete="new-password"
-                placeholder="At least 4 characters"
-                autoFocus
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-            </Field>
+            <LinkPassword label="New password" value={password} onChange={setPassword} />
             <Button variant="ghost" size="sm" type="button" onClick={closeEditor}>
               Cancel
             </Button>
@@ -298,32 +323,14 @@ export function LinkPanel({
                     <Copy aria-hidden="true" size={14} />
                   )}
                 </Button>
-                {confirming === other.id ? (
-                  <>
-                    <Button
-                      variant="danger"
-                      size="sm"
-                      type="button"
-                      disabled={busy}
-                      onClick={() => void onRevoke(other)}
-                    >
-                      Turn off
-                    </Button>
-                    <Button variant="ghost" size="sm" type="button" onClick={() => setConfirming(null)}>
-                      Keep
-                    </Button>
-                  </>
-                ) : (
-                  <Button
-                    variant="ghost"
-                    size="sm"
-                    type="button"
-                    disabled={busy}
-                    onClick={() => setConfirming(other.id)}
-                  >
-                    Turn off
-                  </Button>
-                )}
+                <TurnOff
+                  asking={confirming === other.id}
+                  label="Turn off"
+                  busy={busy}
+                  onAsk={() => setConfirming(other.id)}
+                  onKeep={() => setConfirming(null)}
+                  onConfirm={() => void onRevoke(other)}
+                />
               </li>
             ))}
           </ul>
@@ -332,27 +339,15 @@ export function LinkPanel({
       <Footer
         onClose={onClose}
         start={
-          confirming === link.id ? (
-            <>
-              <span>Stop this link for everyone?</span>
-              <Button
-                variant="danger"
-                size="sm"
-                type="button"
-                disabled={busy}
-                onClick={() => void onRevoke(link)}
-              >
-                Turn off
-              </Button>
-              <Button variant="ghost" size="sm" type="button" onClick={() => setConfirming(null)}>
-                Keep
-              </Button>
-            </>
-          ) : (
-            <Button variant="ghost" size="sm" type="button" onClick={() => setConfirming(link.id)}>
-              Turn off link
-            </Button>
-          )
+          <TurnOff
+            asking={confirming === link.id}
+            label="Turn off link"
+            question="Stop this link for everyone?"
+            busy={busy}
+            onAsk={() => setConfirming(link.id)}
+            onKeep={() => setConfirming(null)}
+            onConfirm={() => void onRevoke(link)}
+          />
         }
       />
     </div>

@@ -1,7 +1,7 @@
 // The pieces of the link dialog that its create panel, its link panel and the data-room dialog share.
 import { File, Folder, Lock } from "lucide-react";
 import type { ReactNode } from "react";
-import { Button, Select } from "../ui/index.ts";
+import { Button, Field, PasswordInput, Select } from "../ui/index.ts";
 
 export type LinkRequest = <T = unknown>(
   path: string,
@@ -103,5 +103,31 @@ export function ExpirySelect({
       ))}
       {neverExpires && <option value="never">Never</option>}
     </Select>
+  );
+}
+
+/** A link password of 4 to 128 characters, offered to password managers as a new one. */
+export function LinkPassword({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Field label={label}>
+      <PasswordInput
+        required
+        minLength={4}
+        maxLength={128}
+        autoComplete="new-password"
+        placeholder="At least 4 characters"
+        autoFocus
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </Field>
   );
 }
