@@ -139,7 +139,7 @@ function TransferList({ frame, state, view, request }: SharedSectionProps) {
         transfers={items}
         direction={received ? "received" : "sent"}
         busy={frame.busy}
-        onAction={(transfer, action) => actions.onAction(transfer as { id: string }, action)}
+        onAction={(transfer, action) => actions.onAction(transfer, action)}
         onDownload={(transfer, entry) =>
           void frame.download({
             name: (entry as { displayName?: string }).displayName,
