@@ -12,6 +12,8 @@ import {
 
 const MIB = 1024 * 1024;
 export const PREVIEW_RANGE_MAX_BYTES = 16 * MIB;
+/** Largest file the page hands over to be saved; larger archive members stream through a save picker. */
+export const SAVE_FILE_MAX_BYTES = 256 * MIB;
 
 const text = (min: number, max?: number) =>
   max === undefined ? z.string().min(min) : z.string().min(min).max(max);
@@ -98,6 +100,12 @@ export function channelSchemas(storage: StorageLinkSettings) {
       }),
       bytes: z.instanceof(Uint8Array),
       lastModified: z.int().min(0).optional(),
+    }),
+    saveFile: z.strictObject({
+      name: text(1, 255),
+      bytes: z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= SAVE_FILE_MAX_BYTES, {
+        message: "The file is too large to save from here.",
+      }),
     }),
     download: z.strictObject({
       name: z.string(),

@@ -3,7 +3,7 @@
 // existing file there is replaced only after the user confirmed it, and only by one rename at the end.
 import type { ApiClient, DownloadSelector } from "@tolvana/api-client/api-client";
 import { downloadFolderZip, type ZipProgress } from "@tolvana/api-client/archive-download";
-import { lstat } from "node:fs/promises";
+import { lstat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { BridgeError } from "../bridge/envelope.ts";
@@ -142,6 +142,21 @@ export async function downloadItem(
     return { saved: true };
   }
   await downloadFile(api, selectorOf(input), target);
+  return { saved: true };
+}
+
+/** Saves bytes the page made (a file taken out of an archive) where the user chooses. */
+export async function saveFile(
+  deps: SaveDeps,
+  input: { name: string; bytes: Uint8Array },
+): Promise<{ saved: true } | null> {
+  const local = safeSegment(input.name, crypto.randomUUID());
+  const target = await chooseSavePath(deps, {
+    title: "Save file",
+    defaultPath: path.join(deps.downloadsFolder ?? path.join(homedir(), "Downloads"), local),
+  });
+  if (!target) return null;
+  await writeFile(target, input.bytes);
   return { saved: true };
 }
 

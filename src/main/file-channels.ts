@@ -1,7 +1,7 @@
 // The channels through which the page reads and saves file contents: saves where the user chooses, text
 // previews, ranged reads for the viewers, storage-link reads, sealed thumbnails and PDF assets.
 import { channelSchemas } from "../bridge/channels.ts";
-import { downloadItem } from "./downloads.ts";
+import { downloadItem, saveFile } from "./downloads.ts";
 import { linkReads } from "./link-reads.ts";
 import type { MainContext } from "./main.ts";
 
@@ -21,6 +21,16 @@ export function registerFileChannels(context: MainContext, options: { downloadsF
   registrar.ipc("readLink", schemas.readLink, (input) => reads.readLink(input));
   registrar.ipc("sealThumbnail", schemas.sealThumbnail, (input) => reads.sealThumbnail(input));
   registrar.ipc("pdfAsset", schemas.pdfAsset, (input) => reads.pdfAsset(input));
+  registrar.ipc("saveFile", schemas.saveFile, (input) =>
+    saveFile(
+      {
+        shell,
+        window: context.window,
+        ...(options.downloadsFolder ? { downloadsFolder: options.downloadsFolder } : {}),
+      },
+      input,
+    ),
+  );
   registrar.ipc("download", schemas.download, (input) =>
     downloadItem(
       {

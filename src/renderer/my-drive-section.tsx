@@ -187,7 +187,10 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           path={state.zip.path}
           go={(path) => frame.set({ zip: { itemId: state.zip!.itemId, path } })}
           open={null}
-          onDownloadArchive={(item) => void actions.downloadArchive(item as unknown as ActionItem)}
+          frame={frame}
+          state={state}
+          breadcrumbs={crumbs(false)}
+          onDownloadArchive={(item) => void actions.downloadArchive(item)}
         />
       )}
       {shown.workspace && (

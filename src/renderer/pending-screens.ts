@@ -3,7 +3,7 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "IncomingDialog", "ZipFolderView",
+  "IncomingDialog",
   "DesktopPhotos",
 ] as const; // prettier-ignore
 

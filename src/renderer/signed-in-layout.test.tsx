@@ -146,7 +146,9 @@ describe("the navigation", () => {
         cursor: "c2",
       },
     });
-    await user(() => byRole("button", "My Drive").click());
+    // The archive's location bar has a My Drive button of its own; this is the navigation's.
+    const navigation = document.querySelector('nav[aria-label="Main navigation"]')!;
+    await user(() => byRole("button", "My Drive", navigation).click());
     expect(frame.state).toMatchObject({ section: "My Drive", place: null, zip: null, trail: [], query: "" });
     expect(frame.state.cursor).toBeUndefined();
   });

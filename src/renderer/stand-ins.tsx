@@ -133,6 +133,9 @@ export interface StandInInputs {
     go: (path: string) => void;
     open: unknown;
     onDownloadArchive?: (item: Item) => void;
+    frame?: Frame;
+    state?: FrameState;
+    breadcrumbs?: ReactNode;
   };
   DesktopPhotos: { accountId: string; onOpen: (item: Item) => void };
 }
@@ -174,11 +177,11 @@ export { TransferTable } from "../../web/components/transfer-table/index.tsx";
 export { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
 export const IncomingDialog = standIn("IncomingDialog");
 export { RecipientPicker } from "../../web/components/recipient-picker.tsx";
-export const ZipFolderView = standIn("ZipFolderView");
 export const DesktopPhotos = standIn("DesktopPhotos");
 export { ConnectedDevices, DevicePlace, RevokeDetails } from "../../web/components/device-folders/index.ts";
 export { UploadTray } from "../../web/components/upload-tray/index.ts";
 export { FilePreview } from "./desktop-preview.tsx";
+export { ZipFolderView } from "./desktop-zip-folder.tsx";
 export { ZipDownloadStatusPanel } from "../../web/components/zip-download-status/index.ts";
 export { BackupFolderPanel } from "../../web/components/backup-folder-panel/index.ts";
 export { UpdateNotice } from "./settings/update-panel.tsx";

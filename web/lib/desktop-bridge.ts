@@ -11,7 +11,7 @@ export const REQUEST_CHANNELS = [
   "chooseRoot", "backupNow", "archiveBackup", "disconnectBackup", "selectSyncLocal", "syncCloudFolders",
   "addSyncRoot", "stopSyncRoot", "removeSyncFolder", "changeSyncLocal", "reviewSyncConflict",
   "dismissSyncConflict", "rootSettings", "pause", "reveal", "openSyncedItem",
-  "upload", "resolveUploads", "download", "previewText", "previewPdf", "previewRange", "readLink",
+  "upload", "resolveUploads", "download", "saveFile", "previewText", "previewPdf", "previewRange", "readLink",
   "pdfAsset", "sealThumbnail",
   "e2eeUnlock", "e2eeDetails", "e2eeLock", "linkSecret", "linkUrl", "linkWrap",
   "updateStatus", "checkForUpdate", "installUpdate", "restartToUpdate",

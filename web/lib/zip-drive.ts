@@ -203,13 +203,25 @@ export function archivePreviewLoader(
   return Object.assign(loader, { release });
 }
 
-/** What the page does with a member to be saved; the desktop's main process shows the save dialog. */
+/** Where a saved member goes: the desktop hands it to the main process's save dialog. */
 export interface SaveTarget {
   /** A save picker for large members, when the platform has one; undefined when the user dismisses it. */
   pick?(name: string): Promise<WritableStream<Uint8Array> | undefined>;
-  /** Hands a finished file to the page's download handling. */
-  download(name: string, url: string): void;
+  save(name: string, file: Blob): Promise<unknown>;
 }
+
+/** The web page's way: a download of an in-memory object address, released 60 s later. */
+export const pageDownload: SaveTarget = {
+  save(name, file) {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return Promise.resolve();
+  },
+};
 
 export async function saveArchiveFile(
   archive: ZipArchive,
@@ -224,9 +236,7 @@ export async function saveArchiveFile(
     return;
   }
   const { parts } = await readZipFile(archive.source, entry);
-  const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type: guessMime(name) }));
-  target.download(name, url);
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  await target.save(name, new Blob(parts as BlobPart[], { type: guessMime(name) }));
 }
 
 export function copyPlan(archive: ZipArchive, paths: string[], base: string): CopyPlan {
