@@ -2,7 +2,7 @@
 // settings, emptying the Trash, deleting one trashed item for good) and the confirmation of its
 // `confirmation`. Both show the frame's error while open; the confirmation refuses to close while its
 // action runs.
-import { useId, useRef, useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import {
   Alert,
   Button,
@@ -139,24 +139,17 @@ function ItemDialog({ frame, state }: { frame: Frame; state: FrameState }) {
 
 function RootFields({ root }: { root: RootItem }) {
   const [paused, setPaused] = useState(root.paused === true);
-  const hint = useId();
   return (
     <>
-      <label className="inline-check">
+      <Field label="Pause backups for this folder" inline>
         <Checkbox name="paused" checked={paused} onChange={(event) => setPaused(event.target.checked)} />
-        Pause backups for this folder
-      </label>
-      <Field label="Don’t back up these subfolders (one per line, e.g. Photos/Raw)">
-        <Textarea
-          name="excluded"
-          rows={5}
-          defaultValue={(root.excluded ?? []).join("\n")}
-          aria-describedby={hint}
-        />
       </Field>
-      <p id={hint} className="field-hint">
-        Versions already saved from skipped subfolders are kept.
-      </p>
+      <Field
+        label="Don’t back up these subfolders (one per line, e.g. Photos/Raw)"
+        hint="Versions already saved from skipped subfolders are kept."
+      >
+        <Textarea name="excluded" rows={5} defaultValue={(root.excluded ?? []).join("\n")} />
+      </Field>
     </>
   );
 }

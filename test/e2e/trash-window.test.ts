@@ -2,12 +2,13 @@
 // restoring (once under a server failure) and deleting one item for good, emptying from a later page with
 // one operation id per POST while the dialog refuses Escape, and opening a folder by its path read through
 // the window's bridge, 32 folders deep and one deeper. Every dialog shown is kept under test-results/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import type { DesktopStatus } from "../../src/bridge/status.ts";
 import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FOLDER_PATH_FAILED } from "../../src/renderer/item-actions.ts";
@@ -239,6 +240,43 @@ describe("sending files", () => {
     await page().keyboard.press("Escape");
     await dialog.waitFor({ state: "hidden" });
   });
+});
+
+describe("a backed-up folder's settings", () => {
+  it("opens from the folder's panel with its exclusions and saves them trimmed", async () => {
+    const local = path.join(root, "Photos");
+    mkdirSync(local, { recursive: true });
+    writeFileSync(path.join(local, "notes.txt"), "first words");
+    running!.shell.fileDialog = () => Promise.resolve([local]);
+    const [chosen] = await running!.invokeAll([["chooseRoot", { mode: "backup" }]]);
+    expect(chosen?.ok).toBe(true);
+    const backupRoot = async () => {
+      const [answer] = await running!.invokeAll([["status", undefined]]);
+      const status = (answer as { data: DesktopStatus }).data;
+      return { status, root: status.roots.find((each) => each.mode === "backup" && each.remoteId) };
+    };
+    await expect.poll(async () => (await backupRoot()).root?.remoteId, { timeout: 60_000 }).toBeTruthy();
+    const { status, root: linked } = await backupRoot();
+
+    await page()
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "My Drive" })
+      .click();
+    const open = (id: string) =>
+      page().locator(`.file-entry-open[data-file-id="${id}"]`).click({ timeout: 20_000 });
+    await open("place:backups");
+    await open(status.deviceId!);
+    await open(linked!.remoteId!);
+    await page().getByRole("button", { name: "More actions for Photos" }).click({ timeout: 20_000 });
+    await page().getByRole("menuitem", { name: "Backup settings" }).click();
+    const dialog = page().getByRole("dialog", { name: "Backup settings" });
+    await dialog.waitFor();
+    await dialog.locator('textarea[name="excluded"]').fill("  Raw  \n\n  Cache\n");
+    await shot("14-backup-settings");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "hidden", timeout: 20_000 });
+    await expect.poll(async () => (await backupRoot()).root?.excluded).toEqual(["Raw", "Cache"]);
+  }, 120_000);
 });
 
 describe("opening a folder found by search", () => {
