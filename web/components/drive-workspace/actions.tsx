@@ -35,6 +35,11 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
   const refresh = useCallback(() => refreshWorkspace(handle), [handle]);
   const [linkItem, setLinkItem] = useState<WorkspaceItem | null>(null);
   const [roomFolder, setRoomFolder] = useState<WorkspaceItem | null>(null);
+  // A new or removed link changes the rows' link marks as well as the listing.
+  const linksChanged = useCallback(() => {
+    handle.linksChanged();
+    refresh();
+  }, [handle, refresh]);
 
   const items = useItemActions<WorkspaceItem>({
     request,
@@ -63,6 +68,7 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
   const createFolder = useCallback(
     (name: string) => {
       handle.setCreating(false);
+      handle.clearFilters();
       if (handle.query !== "") props.onClearSearch?.();
       void changes.createFolder({
         name,
@@ -116,7 +122,7 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
             request={request}
             item={linkItem}
             onClose={() => setLinkItem(null)}
-            onChanged={refresh}
+            onChanged={linksChanged}
           />
         )}
         {roomFolder && (
@@ -124,12 +130,16 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
             request={request}
             folder={roomFolder}
             onClose={() => setRoomFolder(null)}
-            onChanged={refresh}
+            onChanged={linksChanged}
           />
         )}
       </>
     ),
     onKeyDown,
-    closeDialogs: items.close,
+    closeDialogs: () => {
+      items.close();
+      setLinkItem(null);
+      setRoomFolder(null);
+    },
   };
 }

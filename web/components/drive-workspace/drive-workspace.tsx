@@ -237,6 +237,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
     focusItem: (id) => (focusWanted.current = id),
     creating,
     setCreating,
+    clearFilters: () => setFilters(resetFilters()),
     linksChanged: () => setLinksRevision((value) => value + 1),
     changeTab: (next) => {
       setSelected([]);

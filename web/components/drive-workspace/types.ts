@@ -141,6 +141,8 @@ export interface WorkspaceHandle {
   focusItem: (id: string) => void;
   creating: boolean;
   setCreating: (open: boolean) => void;
+  /** Back to the default filters. */
+  clearFilters: () => void;
   /** The public links or data rooms changed: the link marks are read again. */
   linksChanged: () => void;
   /** Leaves the current location for the top of My Drive. */

@@ -1,5 +1,7 @@
 // The item changes as the workspace screen wires them: a drop goes to the host and reloads, a failed one
 // fills the error line, and a folder removed from sync leaves the list before the next listing comes.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { byRole, render, user } from "../../../test/dom/render.tsx";
 import { DriveWorkspace } from "./drive-workspace.tsx";
@@ -13,10 +15,19 @@ const folder = (id: string, name: string): WorkspaceItem => ({
   revision: 1,
 });
 
-function mount(listing: () => Promise<unknown>, props: Partial<DriveWorkspaceProps> = {}) {
+function mount(
+  listing: () => Promise<unknown>,
+  props: Partial<DriveWorkspaceProps> = {},
+  wrap: (tree: ReactNode) => ReactNode = (tree) => tree,
+) {
   const asked: string[] = [];
-  const request = vi.fn(async (path: string, options: { method?: string } = {}) => {
+  const bodies: unknown[] = [];
+  const request = vi.fn(async (path: string, options: { method?: string; body?: unknown } = {}) => {
     asked.push(`${options.method ?? "GET"} ${path}`);
+    if (options.method === "POST" && path === "/v1/drive/folders") {
+      bodies.push(options.body);
+      return { item: { ...folder("fld_new", "Trip"), revision: 1 } };
+    }
     if (path.startsWith("/v1/drive/folders/")) return listing();
     if (path === "/v1/sync/folders")
       return {
@@ -33,18 +44,26 @@ function mount(listing: () => Promise<unknown>, props: Partial<DriveWorkspacePro
   }) as unknown as WorkspaceRequest;
   const onChanged = vi.fn();
   const view = render(
-    <DriveWorkspace
-      request={request}
-      userId="usr_1"
-      onOpen={() => undefined}
-      onUpload={() => undefined}
-      onDropFiles={() => undefined}
-      onDownload={() => Promise.resolve()}
-      onChanged={onChanged}
-      {...props}
-    />,
+    wrap(
+      <DriveWorkspace
+        request={request}
+        userId="usr_1"
+        onOpen={() => undefined}
+        onUpload={() => undefined}
+        onDropFiles={() => undefined}
+        onDownload={() => Promise.resolve()}
+        onChanged={onChanged}
+        {...props}
+      />,
+    ),
   );
-  return { view, onChanged, listings: () => asked.filter((line) => line.includes("/children")).length };
+  return {
+    view,
+    onChanged,
+    asked,
+    bodies,
+    listings: () => asked.filter((line) => line.includes("/children")).length,
+  };
 }
 
 const names = (host: HTMLElement) =>
@@ -109,5 +128,53 @@ describe("the workspace's changes", () => {
           "Folder removed from sync. Its cloud copy is being deleted; local files stay on every device.",
       }),
     );
+  });
+
+  it("creates a folder with the default filters back, then selects and focuses it by its real id", async () => {
+    let created = false;
+    const t = mount(
+      () =>
+        Promise.resolve({
+          items: created ? [folder("fld_a", "Alpha"), folder("fld_new", "Trip")] : [folder("fld_a", "Alpha")],
+        }),
+      { parentId: "fld_x" },
+    );
+    const { host } = await t.view;
+    await vi.waitFor(() => expect(names(host)).toEqual(["Alpha"]));
+    const type = [...host.querySelectorAll("select")].find((select) =>
+      select.querySelector('option[value="folders"]'),
+    )!;
+    await user(() => {
+      type.value = "folders";
+      type.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await user(() => byRole("button", "New folder", host).click());
+    const field = host.querySelector<HTMLInputElement>('input[name="name"]')!;
+    field.value = "Trip";
+    created = true;
+    await user(() => byRole("button", "Create", host).click());
+    await vi.waitFor(() => expect(names(host)).toEqual(["Alpha", "Trip"]));
+    expect(t.bodies).toEqual([{ operationId: expect.any(String), parentId: "fld_x", name: "Trip" }]);
+    expect(type.value).toBe("all");
+    await vi.waitFor(() =>
+      expect((document.activeElement as HTMLElement | null)?.dataset.fileId).toBe("fld_new"),
+    );
+    expect(host.querySelector('tr[aria-selected="true"] .file-entry-name')?.textContent).toBe("Trip");
+  });
+
+  it("opens the public link dialog from the item menu while links are on", async () => {
+    const client = new QueryClient();
+    client.setQueryData(["me"], { flags: { "public-links": true } });
+    const t = mount(
+      () => Promise.resolve({ items: [folder("fld_a", "Alpha")] }),
+      { parentId: "fld_x" },
+      (tree) => <QueryClientProvider client={client}>{tree}</QueryClientProvider>,
+    );
+    const { host } = await t.view;
+    await vi.waitFor(() => expect(names(host)).toEqual(["Alpha"]));
+    await user(() => byRole("button", "Actions for Alpha", host).click());
+    await user(() => byRole("menuitem", "Get public link").click());
+    await vi.waitFor(() => expect(t.asked).toContain("GET /v1/links/allowance"));
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
   });
 });
