@@ -1,0 +1,136 @@
+// An encrypted account shares a folder by public link from the real window: the link is made with a
+// secret from the main process, its files are wrapped for it, and a second process holding nothing but
+// the copied address opens the shared file.
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { DEV_LINK_ORIGIN } from "@tolvana/dev-service/routes/links";
+import { API_URL_KEY, DEV_AUTH_KEY, WEB_URL_KEY } from "../../src/config.ts";
+import { accountWiring } from "../../src/main/account-wiring.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { uploadFile } from "../../src/transfers/index.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
+
+const run = promisify(execFile);
+const results = path.join(repo, "test-results");
+const dir = mkdtempSync(path.join(tmpdir(), "tolvana-links-e2ee-"));
+let app: ChromiumDesktop;
+let service: DevService;
+let secrets: AccountSecrets;
+const copied: string[] = [];
+const saved = {
+  api: process.env[API_URL_KEY],
+  dev: process.env[DEV_AUTH_KEY],
+  web: process.env[WEB_URL_KEY],
+};
+const page = () => app.page();
+
+async function invoke(channel: string, input?: unknown): Promise<unknown> {
+  const [answer] = await app.invokeAll([[channel, input]]);
+  if (!answer?.ok) throw new Error(`${channel} failed: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+async function shot(name: string) {
+  mkdirSync(results, { recursive: true });
+  await page().waitForTimeout(300);
+  await page().screenshot({ path: path.join(results, name) });
+}
+
+beforeAll(async () => {
+  service = await startDevService();
+  process.env[API_URL_KEY] = service.url;
+  process.env[DEV_AUTH_KEY] = "true";
+  // Shareable addresses are built on the site where links open, which is where the service's links point.
+  process.env[WEB_URL_KEY] = DEV_LINK_ORIGIN;
+  const email = `sealed_${randomUUID().slice(0, 6)}@example.test`;
+  const { id } = service.control.createUser({
+    email,
+    password: "pw",
+    flags: { "public-links": true, e2ee: true },
+  });
+  secrets = await accountSecrets();
+  const { accessToken } = service.control.issueTokens(id);
+  const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(secrets.enrol),
+  });
+  expect(enabled.ok).toBe(true);
+  app = await startChromiumDesktop({
+    prefix: "tolvana-links-e2ee-window-",
+    pageFolder: PAGE_FOLDER,
+    desktop: wiredDesktop(accountWiring({ version: "1.2.3", hostName: () => "sealed-desk" })),
+  });
+  app.shell.writeClipboard = (text: string) => {
+    copied.push(text);
+    return Promise.resolve();
+  };
+  await page().setViewportSize({ width: 1100, height: 760 });
+  await invoke("login", { email, password: "pw" });
+  await page().locator('[data-frame][data-screen="signed-in"]').waitFor({ timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  const { state } = app?.desktop.context ?? {};
+  if (state) {
+    state.quitting = true;
+    void state.live?.stop();
+    void state.migrations?.stop();
+    await state.engine?.stop().catch(() => undefined);
+    app.desktop.context.stopTimers();
+  }
+  await app?.close();
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true });
+  for (const [key, value] of [
+    [API_URL_KEY, saved.api],
+    [DEV_AUTH_KEY, saved.dev],
+    [WEB_URL_KEY, saved.web],
+  ] as const)
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+});
+
+it("shares an encrypted folder that a process holding only the address opens", async () => {
+  const unlock = page().getByRole("region", { name: "Unlock your encrypted files" });
+  await unlock.waitFor({ timeout: 30_000 });
+  await page().locator('input[name="passphrase"]').fill(secrets.passphrase);
+  await page().getByRole("button", { name: "Unlock", exact: true }).click();
+  await unlock.waitFor({ state: "detached", timeout: 60_000 });
+
+  const api = app.desktop.context.api;
+  const folder = (await api.createFolder("Sealed deal")).item;
+  const source = path.join(dir, "terms.txt");
+  writeFileSync(source, "the sealed terms");
+  await uploadFile(api, source, "terms.txt", folder.id, { operationId: randomUUID() }, () => undefined);
+
+  const region = page().getByRole("region", { name: "My Drive file browser" });
+  await page().getByRole("button", { name: "My Drive", exact: true }).first().click();
+  await region.getByRole("button", { name: "Actions for Sealed deal" }).click({ timeout: 30_000 });
+  await page().getByRole("menuitem", { name: "Get public link" }).click();
+  const dialog = page().getByRole("dialog", { name: "Share with a link" });
+  await dialog.getByRole("button", { name: "Create link" }).click({ timeout: 15_000 });
+  await dialog.getByText("Link created and copied").waitFor({ timeout: 30_000 });
+  await dialog
+    .getByText("End-to-end encrypted. The key is part of the link, so tolvana can’t see what it shares.")
+    .waitFor({ timeout: 60_000 });
+  await shot("links-e2ee-panel.png");
+  const address = copied.at(-1)!;
+
+  const script = path.join(repo, "test/fixtures/link-visitor.ts");
+  const { stdout } = await run(process.execPath, ["--import", "tsx", script, service.url, address], {
+    cwd: repo,
+  });
+  expect(JSON.parse(stdout)).toEqual({
+    folders: ["Sealed deal"],
+    files: { "Sealed deal/terms.txt": "the sealed terms" },
+  });
+}, 180_000);
