@@ -357,6 +357,24 @@ describe("BackupFolderPanel", () => {
     await settle();
   });
 
+  it("reloads once more after an action that ended while a reload ran, but not for a tick", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { api, gets, hold } = fakeApi(history([]));
+    await render(<BackupFolderPanel api={api} folderId="fld1" desktop={fakeDesktop()} />);
+    await settle();
+    const open = hold("/v1/backups/bk1/runs");
+    await act(async () => vi.advanceTimersByTime(PANEL_REFRESH_MS));
+    await settle();
+    await user(() => byRole("button", "Back up now").click());
+    await settle();
+    await act(async () => vi.advanceTimersByTime(PANEL_REFRESH_MS));
+    await settle();
+    expect(gets("/v1/backups/bk1/runs")).toBe(2);
+    open();
+    await settle();
+    expect(gets("/v1/backups/bk1/runs")).toBe(3);
+  });
+
   it("tells of a fresh restore batch only", async () => {
     const { api } = fakeApi(history([]));
     const fresh = { restored: 2, unchanged: 0, failed: 1, at: new Date().toISOString(), error: "Disk full." };

@@ -211,9 +211,31 @@ export function useBackupPanel({ api, folderId, desktop, onChanged, now = Date.n
     await history;
   }, [api, fail, folderId, loadFiles, loadHistory]);
 
+  // A tick while a reload runs is skipped; a reload asked for by an action or "Try again" runs once
+  // more when the current one ends, so what the action changed is never left unshown.
+  const cycle = useRef({ running: false, explicit: false, again: false });
+  const reloadAll = useCallback(async () => {
+    const state = cycle.current;
+    const explicit = state.explicit;
+    state.explicit = false;
+    if (state.running) {
+      state.again ||= explicit;
+      return;
+    }
+    state.running = true;
+    try {
+      do {
+        state.again = false;
+        await reload();
+      } while (state.again && live.current.alive);
+    } finally {
+      state.running = false;
+    }
+  }, [reload]);
+
   useEffect(() => {
-    void reload();
-  }, [reload, refreshCount]);
+    void reloadAll();
+  }, [reloadAll, refreshCount]);
 
   useEffect(() => {
     const timer = setInterval(() => setRefreshCount((n) => n + 1), PANEL_REFRESH_MS);
@@ -273,7 +295,10 @@ export function useBackupPanel({ api, folderId, desktop, onChanged, now = Date.n
     }
   }, [api, fail]);
 
-  const bump = useCallback(() => setRefreshCount((n) => n + 1), []);
+  const bump = useCallback(() => {
+    cycle.current.explicit = true;
+    setRefreshCount((n) => n + 1);
+  }, []);
 
   const act = useCallback(
     async (work: () => Promise<string>, changes = false, after?: () => void) => {
