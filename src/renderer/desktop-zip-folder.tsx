@@ -3,6 +3,7 @@
 // drop upload into the folder shown beneath the archive.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
+import { Button } from "../../web/components/ui/index.ts";
 import type { DroppedFile } from "../../web/lib/desktop-bridge.ts";
 import { openDesktopArchive, type SaveTarget, type ZipArchive } from "../../web/lib/zip-drive.ts";
 import { ZipFolderView as Browser } from "../../web/components/zip-folder-view/zip-folder-view.tsx";
@@ -65,14 +66,9 @@ export function ZipFolderView({
         breadcrumbs={breadcrumbs}
         go={go}
         crumb={(to, label, current) => (
-          <button
-            type="button"
-            className="crumb"
-            aria-current={current ? "location" : undefined}
-            onClick={() => go(to)}
-          >
+          <Button variant="ghost" aria-current={current ? "location" : undefined} onClick={() => go(to)}>
             {label}
-          </button>
+          </Button>
         )}
         destination={destination}
         onCopy={onCopy}

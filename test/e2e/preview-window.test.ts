@@ -1,0 +1,298 @@
+// Previews and archives in the real window against the dev service: the drawer for each kind of file,
+// an archive made by the dev service's ZIP writer browsed and copied out into My Drive (the copies'
+// hashes checked in the service), and hostile archives refused while the page's memory stays bounded.
+// Every screen is kept under test-results/.
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32, deflateRawSync, deflateSync } from "node:zlib";
+import { ApiClient } from "@tolvana/api-client/api-client";
+import { createTransport } from "@tolvana/api-client/transport";
+import { startDevService, type DevService } from "@tolvana/dev-service";
+import { ZipWriter } from "@tolvana/dev-service/zip-writer";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
+import { registerFileChannels } from "../../src/main/file-channels.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { registerUploadChannels } from "../../src/main/upload-channels.ts";
+import { FakeSealer } from "../../src/shell/fake.ts";
+import { downloadFile, uploadFile } from "../../src/transfers/index.ts";
+import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { handZip } from "../fixtures/hand-zip.ts";
+import { sha256 } from "../fixtures/transfer-service.ts";
+import { testWiring } from "../fixtures/wired-desktop.ts";
+
+const results = path.join(repo, "test-results");
+const PASSWORD = "correct horse battery";
+const EMAIL = "preview@example.test";
+
+let root: string;
+let service: DevService;
+let api: ApiClient;
+let running: (ChromiumDesktop & { exits: number[] }) | undefined;
+
+const page = () => running!.page();
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(results, { recursive: true });
+  await page().waitForFunction(() => document.getAnimations().every((each) => each.playState !== "running"));
+  await page().screenshot({ path: path.join(results, `preview-${name}.png`) });
+}
+
+async function put(name: string, data: Uint8Array, parentId: string | null = null): Promise<string> {
+  const source = path.join(root, `source-${randomUUID()}`);
+  writeFileSync(source, data);
+  const item = await uploadFile(api, source, name, parentId, { operationId: randomUUID() }, () => undefined);
+  return item.id;
+}
+
+/** A small PNG: a 64 × 40 gradient. */
+function png(): Buffer {
+  const width = 64;
+  const height = 40;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      rows[at] = x * 4;
+      rows[at + 1] = y * 6;
+      rows[at + 2] = 200;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const members: Array<[string, Buffer]> = [
+  ["docs/report.txt", Buffer.from("Quarterly report\n".repeat(400))],
+  ["docs/sub/data.bin", randomBytes(300_000)],
+  ["readme.md", Buffer.from("# Bundle\n\nWhat this archive holds.\n")],
+  ["photo.png", png()],
+];
+
+async function writerZip(): Promise<Buffer> {
+  const zip = new ZipWriter();
+  const out: Buffer[] = [];
+  const when = new Date(2024, 2, 1, 9, 30);
+  for (const [name, data] of members) {
+    async function* body() {
+      yield data;
+    }
+    for await (const chunk of zip.file(name, body(), when, data.length)) out.push(chunk);
+  }
+  for (const chunk of zip.finish()) out.push(chunk);
+  return Buffer.concat(out);
+}
+
+async function childrenOf(parentId: string | null) {
+  return (await api.list(parentId)).items as Array<{ id: string; name: string; type: string }>;
+}
+
+const heapBytes = () =>
+  page().evaluate(
+    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+  );
+
+async function openFile(name: string): Promise<void> {
+  await page().getByRole("button", { name, exact: true }).first().click();
+}
+
+async function closeDrawer(): Promise<void> {
+  await page().getByRole("button", { name: "Close preview" }).click();
+  await page().locator(".file-preview").waitFor({ state: "detached" });
+}
+
+async function backToDrive(): Promise<void> {
+  await page()
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "My Drive" })
+    .click();
+}
+
+beforeAll(async () => {
+  service = await startDevService();
+  vi.stubEnv(API_URL_KEY, service.url);
+  vi.stubEnv(DEV_AUTH_KEY, "true");
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-preview-window-"));
+  const { id } = service.control.createUser({ email: EMAIL, password: PASSWORD });
+  service.control.setFlags(id, { "zip-preview": true });
+  const { accessToken } = service.control.issueTokens(id);
+  api = new ApiClient(createTransport(service.url, () => accessToken));
+  await put("notes.txt", Buffer.from("Shopping list\n- apples\n- bread\n- coffee\n"));
+  await put("bundle.zip", await writerZip());
+  await put(
+    "hostile.zip",
+    handZip([
+      { name: "../../escape.txt", data: Buffer.from("up and out") },
+      { name: "C:\\Windows\\evil.txt", data: Buffer.from("drive letter") },
+      { name: "bomb.txt", stored: deflateRawSync(Buffer.alloc(200 * 1024 * 1024)), size: 1024, crc: 0 },
+      { name: "wrong-crc.txt", data: Buffer.from("checked"), crc: 1 },
+      { name: "locked.txt", data: Buffer.from("secret"), flags: 1 },
+      { name: Buffer.from([0x81, 0x62, 0x65, 0x72, 0x2e, 0x74, 0x78, 0x74]), data: Buffer.from("cp437") },
+    ]),
+  );
+  const exits: number[] = [];
+  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
+  const app = await startChromiumDesktop({
+    root,
+    sealer: new FakeSealer(),
+    pageFolder: PAGE_FOLDER,
+    exit: (code) => exits.push(code),
+    desktop: {
+      ...wired,
+      registrations: [
+        ...wired.registrations,
+        (context) => registerFileChannels(context, { downloadsFolder: root }),
+        (context) => void registerUploadChannels(context),
+      ],
+      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
+    },
+  });
+  running = { ...app, exits };
+}, 120_000);
+
+afterAll(async () => {
+  if (running) {
+    const current = running;
+    current.shell.quit();
+    await vi.waitFor(() => expect(current.exits).toEqual([0]), { timeout: 30_000 }).catch(() => undefined);
+    await current.desktop.context.state.stoppingSync;
+    current.desktop.context.stopTimers();
+    await current.desktop.lock.release();
+  }
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  vi.unstubAllEnvs();
+}, 60_000);
+
+describe("previews and archives in the window", () => {
+  it("shows a text file in the drawer", async () => {
+    await page().locator('input[name="email"]').waitFor({ timeout: 30_000 });
+    await page().locator('input[name="email"]').fill(EMAIL);
+    await page().locator('input[name="password"]').fill(PASSWORD);
+    await page().locator('button[type="submit"]').click();
+    await page().getByRole("button", { name: "notes.txt", exact: true }).first().waitFor({ timeout: 30_000 });
+
+    await openFile("notes.txt");
+    await page().getByLabel("Text preview").waitFor({ timeout: 20_000 });
+    expect(await page().getByLabel("Text preview").innerText()).toContain("- coffee");
+    await shot("1-text");
+    await closeDrawer();
+  }, 120_000);
+
+  it("browses an archive, previews a member and copies everything out with matching hashes", async () => {
+    await openFile("bundle.zip");
+    await page().getByText("Read-only archive").waitFor({ timeout: 20_000 });
+    await page().getByRole("button", { name: "docs", exact: true }).first().waitFor({ timeout: 20_000 });
+    await shot("3-archive");
+    await openFile("readme.md");
+    await page().getByLabel("Text preview").waitFor({ timeout: 20_000 });
+    expect(await page().getByLabel("Text preview").innerText()).toContain("What this archive holds.");
+    await shot("4-archive-text-member");
+    await closeDrawer();
+
+    // A member's image is shown from an in-memory address that the page made.
+    await openFile("photo.png");
+    await expect
+      .poll(
+        () =>
+          page()
+            .locator(".preview-image")
+            .evaluate((image: HTMLImageElement) => image.naturalWidth),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(64);
+    await shot("5-archive-image-member");
+    await closeDrawer();
+
+    await page().getByRole("button", { name: "Copy all to My Drive" }).click();
+    await page().getByText("Copying 4 files to My Drive.").waitFor({ timeout: 30_000 });
+    await shot("6-copied");
+
+    const find = async (parentId: string | null, name: string) => {
+      let found: { id: string; name: string } | undefined;
+      await expect
+        .poll(
+          async () => {
+            found = (await childrenOf(parentId)).find((child) => child.name === name);
+            return found !== undefined;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      return found!.id;
+    };
+    const docs = await find(null, "docs");
+    const sub = await find(docs, "sub");
+    const places: Record<string, string | null> = {
+      "docs/report.txt": docs,
+      "docs/sub/data.bin": sub,
+      "readme.md": null,
+    };
+    for (const [name, data] of members) {
+      const id = await find(places[name]!, path.posix.basename(name));
+      const target = path.join(root, `copied-${randomUUID()}`);
+      await downloadFile(api, { driveItemId: id }, target);
+      expect(sha256(readFileSync(target))).toBe(sha256(data));
+    }
+    await page().getByRole("button", { name: "Dismiss finished uploads" }).click();
+    await backToDrive();
+  }, 180_000);
+
+  it("lists a hostile archive safely and refuses its lying members in bounded memory", async () => {
+    await openFile("hostile.zip");
+    await page().getByText("Read-only archive").waitFor({ timeout: 20_000 });
+    // The climbing name lands inside the archive's own top level; the drive letter is a folder.
+    await page()
+      .getByRole("button", { name: "escape.txt", exact: true })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page().getByRole("button", { name: "C:", exact: true }).first().waitFor();
+    await page().getByRole("button", { name: "über.txt", exact: true }).first().waitFor();
+    await shot("7-hostile-archive");
+
+    const before = await heapBytes();
+    await openFile("bomb.txt");
+    await page()
+      .getByText("This file in the archive is damaged and can’t be opened.")
+      .waitFor({ timeout: 30_000 });
+    const after = await heapBytes();
+    expect(after - before).toBeLessThan(64 * 1024 * 1024);
+    await shot("8-bomb-refused");
+    await closeDrawer();
+
+    await openFile("wrong-crc.txt");
+    await page()
+      .getByText("This file in the archive is damaged and can’t be opened.")
+      .waitFor({ timeout: 20_000 });
+    await closeDrawer();
+
+    await openFile("locked.txt");
+    await page()
+      .getByText("This file is password-protected. Download the archive to open it.")
+      .waitFor({ timeout: 20_000 });
+    await shot("9-locked-member");
+    await closeDrawer();
+  }, 120_000);
+});
