@@ -120,7 +120,7 @@ const VALID: Record<string, unknown> = {
 };
 const NOT_CALLED = [
   "openAccountPage", "copyText", "diagnostics", "chooseRoot", "selectSyncLocal", "reveal", "openSyncedItem",
-  "upload", "download", "installUpdate", "restartToUpdate", "openWebdavDrive", "disconnectWebdavDrive",
+  "upload", "download", "saveFile", "installUpdate", "restartToUpdate", "openWebdavDrive", "disconnectWebdavDrive",
 ]; // prettier-ignore
 
 beforeAll(async () => {
