@@ -403,6 +403,16 @@ describe("opening what the folders hold", () => {
     expect(await t.ok("dismissSyncConflict", { id: "c1" })).toEqual({ saved: true });
     expect(await t.ok("dismissSyncConflict", { id: "none" })).toEqual({ saved: true });
     expect(state.issues.map((each) => each.id)).toEqual(["c2", "c3"]);
+    // While the engine is away (between accounts), nothing is marked and the page is told so.
+    const { context } = t.desktop;
+    const engine = context.state.engine;
+    context.state.engine = undefined;
+    try {
+      expect(await t.fails("dismissSyncConflict", { id: "c2" })).toBe("Sign in first.");
+    } finally {
+      context.state.engine = engine;
+    }
+    expect(state.issues.map((each) => each.id)).toEqual(["c2", "c3"]);
 
     expect(await t.ok("reveal", { rootId: id })).toEqual({});
     expect(t.shell.opened.at(-1)).toBe(docs);

@@ -354,7 +354,8 @@ export function folderCommands(deps: FolderCommandDeps) {
     },
 
     dismissSyncConflict: ({ id }) => {
-      deps.engine()?.dismissConflict(id);
+      // Without an engine nothing is marked, so "saved" would be untrue.
+      need().dismissConflict(id);
       return { saved: true };
     },
 
