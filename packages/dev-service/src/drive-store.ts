@@ -176,19 +176,60 @@ export class DriveStore {
    * reads as the caller's, so it is not found.
    */
   readerOwner(userId: string, id: string): string {
+    return this.sharedWith(userId, id, false)?.owner ?? userId;
+  }
+
+  /**
+   * Whose drive a new item under `id` (a folder, or a file given a new version) goes into for `userId`:
+   * the owner's only once the caller accepted the invitation and while the share is in force, so the item
+   * and its storage are the owner's. Anything else is the caller's own drive, where it is not found.
+   */
+  writerOwner(userId: string, id: string | null): string {
+    return id === null ? userId : (this.sharedWith(userId, id, true)?.owner ?? userId);
+  }
+
+  /**
+   * Whose drive the existing item `id` is changed in (renamed, moved, trashed) for `userId`, as for
+   * `writerOwner`. A member works inside the shared folder; the folder itself is the owner's to manage.
+   */
+  changerOwner(userId: string, id: string): string {
+    const shared = this.sharedWith(userId, id, true);
+    if (!shared) return userId;
+    if (shared.folderId === id) {
+      throw new DevError(
+        403,
+        "FORBIDDEN",
+        "Only the owner can rename, move or delete the shared folder itself.",
+      );
+    }
+    return shared.owner;
+  }
+
+  /** The sync share of another account that `id` lies in (or is), for `userId`, while in force. */
+  private sharedWith(
+    userId: string,
+    id: string,
+    accepted: boolean,
+  ): { owner: string; folderId: string } | undefined {
     const item = this.app.db
       .prepare<[string], { owner_user_id: string }>("SELECT owner_user_id FROM items WHERE id = ?")
       .get(id);
-    if (!item || item.owner_user_id === userId) return userId;
+    if (!item || item.owner_user_id === userId) return undefined;
+    // Editing needs the invitation taken up; reading also serves a member who has not answered yet.
     const shared = this.app.db.prepare<[string, string, string], { id: string }>(
-      `SELECT id FROM sync_shares WHERE recipient_id = ? AND owner_id = ? AND item_id = ? AND revoked_at IS NULL`,
+      accepted
+        ? `SELECT s.id FROM sync_shares s JOIN sync_invitations i ON i.share_id = s.id
+           WHERE s.recipient_id = ? AND s.owner_id = ? AND s.item_id = ? AND s.revoked_at IS NULL
+           AND i.sync_state = 'ACCEPTED'`
+        : `SELECT id FROM sync_shares WHERE recipient_id = ? AND owner_id = ? AND item_id = ? AND revoked_at IS NULL`,
     );
     let current: ItemRow | undefined = this.row(item.owner_user_id, id);
     for (let depth = 0; current && depth < 1000; depth++) {
-      if (shared.get(userId, item.owner_user_id, current.id)) return item.owner_user_id;
+      if (shared.get(userId, item.owner_user_id, current.id))
+        return { owner: item.owner_user_id, folderId: current.id };
       current = current.parent_id === null ? undefined : this.row(item.owner_user_id, current.parent_id);
     }
-    return userId;
+    return undefined;
   }
 
   /** The user's item, trashed or not; 404 "ITEM_NOT_FOUND" otherwise. */

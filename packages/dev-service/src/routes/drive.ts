@@ -56,6 +56,12 @@ function pathId(raw: string | undefined): string {
 
 export function register(app: DevApp): void {
   const drive = driveStore(app);
+  // The drive an existing item is changed in, with its checked id: a sync folder's member changes the
+  // owner's items inside it.
+  const changed = (userId: string, raw: string | undefined): [string, string] => {
+    const id = pathId(raw);
+    return [drive.changerOwner(userId, id), id];
+  };
 
   app.expose("addItems", (userId: string, parentId: string | null, items: SeededItem[]) =>
     app.db.transaction(() =>
@@ -101,7 +107,7 @@ export function register(app: DevApp): void {
     "/v1/drive/folders",
     (ctx) => {
       const item = drive.insert(
-        ctx.user.id,
+        drive.writerOwner(ctx.user.id, ctx.body.parentId),
         ctx.body.parentId,
         ctx.body.name,
         { type: "FOLDER" },
@@ -117,8 +123,7 @@ export function register(app: DevApp): void {
     "/v1/drive/items/:id",
     (ctx) => ({
       item: drive.update(
-        ctx.user.id,
-        pathId(ctx.params.id),
+        ...changed(ctx.user.id, ctx.params.id),
         ctx.body.baseRevision,
         { name: ctx.body.name },
         "ITEM_RENAMED",
@@ -131,8 +136,7 @@ export function register(app: DevApp): void {
     "/v1/drive/items/:id/modified",
     (ctx) => ({
       item: drive.update(
-        ctx.user.id,
-        pathId(ctx.params.id),
+        ...changed(ctx.user.id, ctx.params.id),
         ctx.body.baseRevision,
         { modifiedAt: ctx.body.modifiedAt },
         "FILE_UPDATED",
@@ -143,21 +147,29 @@ export function register(app: DevApp): void {
 
   app.post(
     "/v1/drive/items/:id/move",
-    (ctx) => ({
-      item: drive.update(
-        ctx.user.id,
-        pathId(ctx.params.id),
-        ctx.body.baseRevision,
-        { parentId: ctx.body.parentId, name: ctx.body.name },
-        "ITEM_MOVED",
-      ),
-    }),
+    (ctx) => {
+      const [owner, id] = changed(ctx.user.id, ctx.params.id);
+      // A member moves items around inside the shared folder only: anywhere else is not the owner's to
+      // receive from them, nor theirs to take the owner's items to.
+      if (owner !== ctx.user.id && drive.writerOwner(ctx.user.id, ctx.body.parentId) !== owner) {
+        throw new DevError(404, "PARENT_NOT_FOUND", "The destination folder does not exist or was deleted.");
+      }
+      return {
+        item: drive.update(
+          owner,
+          id,
+          ctx.body.baseRevision,
+          { parentId: ctx.body.parentId, name: ctx.body.name },
+          "ITEM_MOVED",
+        ),
+      };
+    },
     { body: moveInput, answer: itemAnswer },
   );
 
   app.delete(
     "/v1/drive/items/:id",
-    (ctx) => ({ item: drive.trash(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision) }),
+    (ctx) => ({ item: drive.trash(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision) }),
     { body: mutation, answer: itemAnswer },
   );
 

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevService, type DevService } from "../server.ts";
 import { signedInUser, type Caller } from "../testing.ts";
@@ -133,6 +133,207 @@ describe("a member's reads of a shared folder", () => {
     const [share] = await shares(owner.call);
     await owner.call("DELETE", `/v1/shares/${share!.id}`, { operationId: randomUUID() });
     expect(await reads(guest.call)).toEqual([404, "refused"]);
+  });
+});
+
+describe("a member's writes into a shared folder", () => {
+  const sha = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+  const put = async (url: string, data: Buffer) =>
+    (await fetch(url, { method: "PUT", body: new Uint8Array(data) })).headers.get("etag")!;
+  const upload = (parentId: string | null, name: string, data: Buffer, more: object = {}) => ({
+    operationId: randomUUID(),
+    parentId,
+    name,
+    sizeBytes: data.length,
+    contentHash: sha(data),
+    ...more,
+  });
+  type Item = { id: string; name: string; ownerUserId: string; revision: number; parentId: string | null };
+  const code = (answer: { body: { error?: { code?: string } } }) => answer.body.error?.code ?? "ok";
+
+  /** Uploads one file in parts, as large files go; gives the completion's answer. */
+  async function uploadInParts(
+    call: Caller,
+    input: Record<string, unknown> & { contentHash: string },
+    data: Buffer,
+  ) {
+    const created = await call("POST", "/v1/uploads", input);
+    if (created.status !== 201) return created;
+    const id = (created.body.upload as { id: string }).id;
+    const signed = await call("POST", `/v1/uploads/${id}/parts`, { partNumbers: [1] });
+    const [part] = signed.body.parts as { uploadUrl: string }[];
+    const etag = await put(part!.uploadUrl, data);
+    return call("POST", `/v1/uploads/${id}/complete`, {
+      parts: [{ partNumber: 1, etag }],
+      contentHash: input.contentHash,
+    });
+  }
+
+  /** An owner's folder shared with a guest, who answered `state` ("ACCEPTED" unless told). */
+  async function sharedFolder(state: "ACCEPTED" | "DECLINED" | null = "ACCEPTED") {
+    const owner = person("owner");
+    const guest = person("guest");
+    const id = await folder(owner.call);
+    await invite(owner.call, id, "USERNAME", guest.username);
+    const [share] = await shares(owner.call);
+    if (state) await guest.call("POST", `/v1/sync/shares/${share!.id}/respond`, { action: state });
+    const list = async () =>
+      ((await owner.call("GET", `/v1/drive/folders/${id}/children`)).body.items as Item[]).map(
+        (item) => item.name,
+      );
+    return { owner, guest, id, shareId: share!.id, list };
+  }
+
+  it("puts what an accepted member adds, renames, moves and trashes into the owner's drive and storage", async () => {
+    const { owner, guest, id, list } = await sharedFolder();
+    const usedBytes = async (call: Caller) =>
+      ((await call("GET", "/v1/users/me")).body.storage as { usedBytes: number }).usedBytes;
+
+    const made = await guest.call("POST", "/v1/drive/folders", {
+      name: "drafts",
+      parentId: id,
+      operationId: randomUUID(),
+    });
+    const drafts = made.body.item as Item;
+    expect(drafts).toMatchObject({ parentId: id, ownerUserId: owner.user.id });
+
+    const big = randomBytes(700);
+    const single = await uploadInParts(guest.call, upload(drafts.id, "big.bin", big), big);
+    expect(single.body.item).toMatchObject({ ownerUserId: owner.user.id, parentId: drafts.id });
+
+    // One batch into the shared folder and into the member's own drive: each file lands in its own drive.
+    const small = [randomBytes(40), randomBytes(60)];
+    const batch = await guest.call("POST", "/v1/uploads/batch", {
+      uploads: [upload(id, "small.txt", small[0]!), upload(null, "mine.txt", small[1]!)],
+    });
+    const created = batch.body.results as { upload: { id: string }; uploadUrl: string }[];
+    const finished = await guest.call("POST", "/v1/uploads/batch/finish", {
+      files: await Promise.all(
+        created.map(async (each, n) => ({
+          uploadId: each.upload.id,
+          etag: await put(each.uploadUrl, small[n]!),
+          contentHash: sha(small[n]!),
+        })),
+      ),
+    });
+    const [inShared, inOwn] = (finished.body.results as { item: Item }[]).map((each) => each.item);
+    expect([inShared!.ownerUserId, inOwn!.ownerUserId]).toEqual([owner.user.id, guest.user.id]);
+    expect(await usedBytes(owner.call)).toBe(700 + 40);
+    expect(await usedBytes(guest.call)).toBe(60);
+    // The owner reads what the member sent, byte for byte.
+    const link = await owner.call("POST", "/v1/downloads", { driveItemId: inShared!.id });
+    const bytes = Buffer.from(await (await fetch(link.body.downloadUrl as string)).arrayBuffer());
+    expect(bytes.equals(small[0]!)).toBe(true);
+
+    // A new version of the owner's file, then a rename, a move into the member's folder and the trash.
+    const again = randomBytes(10);
+    const version = await uploadInParts(
+      guest.call,
+      { ...upload(null, "small.txt", again), driveItemId: inShared!.id, baseRevision: inShared!.revision },
+      again,
+    );
+    const revised = version.body.item as Item;
+    expect(revised).toMatchObject({ id: inShared!.id, ownerUserId: owner.user.id });
+    const renamed = await guest.call("PATCH", `/v1/drive/items/${revised.id}`, {
+      name: "renamed.txt",
+      baseRevision: revised.revision,
+      operationId: randomUUID(),
+    });
+    const moved = await guest.call("POST", `/v1/drive/items/${revised.id}/move`, {
+      parentId: drafts.id,
+      baseRevision: (renamed.body.item as Item).revision,
+      operationId: randomUUID(),
+    });
+    expect(moved.body.item).toMatchObject({ parentId: drafts.id, name: "renamed.txt" });
+    const trashed = await guest.call("DELETE", `/v1/drive/items/${drafts.id}`, {
+      baseRevision: drafts.revision,
+      operationId: randomUUID(),
+    });
+    expect(code(trashed)).toBe("ok");
+    expect(await list()).toEqual([]);
+  });
+
+  it("refuses members who never accepted, turned it down or lost access, as it refuses strangers", async () => {
+    const cases = [
+      ["pending", await sharedFolder(null)],
+      ["declined", await sharedFolder("DECLINED")],
+      ["revoked", await sharedFolder()],
+    ] as const;
+    const [, revoked] = cases[2];
+    await revoked.owner.call("DELETE", `/v1/shares/${revoked.shareId}`, { operationId: randomUUID() });
+    const data = randomBytes(5);
+    for (const [label, { guest, id, list }] of cases) {
+      const attempts = [
+        code(
+          await guest.call("POST", "/v1/drive/folders", {
+            name: "x",
+            parentId: id,
+            operationId: randomUUID(),
+          }),
+        ),
+        code(await guest.call("POST", "/v1/uploads", upload(id, "x.bin", data))),
+        (
+          (await guest.call("POST", "/v1/uploads/batch", { uploads: [upload(id, "y.bin", data)] })).body
+            .results as { error: { code: string } }[]
+        )[0]!.error.code,
+      ];
+      expect({ label, attempts, listed: await list() }).toEqual({
+        label,
+        attempts: ["PARENT_NOT_FOUND", "PARENT_NOT_FOUND", "PARENT_NOT_FOUND"],
+        listed: [],
+      });
+    }
+  });
+
+  it("keeps a member inside the folder and the owner's storage figures to the owner", async () => {
+    const { owner, guest, id, shareId, list } = await sharedFolder();
+    const [file] = service.control.addItems(owner.user.id, id, [{ name: "plan.txt", sizeBytes: 3 }]);
+    const own = await folder(guest.call, "Mine");
+    const revision = 1;
+    const moveTo = async (parentId: string | null) =>
+      code(
+        await guest.call("POST", `/v1/drive/items/${file}/move`, {
+          parentId,
+          baseRevision: revision,
+          operationId: randomUUID(),
+        }),
+      );
+    expect(await moveTo(null)).toBe("PARENT_NOT_FOUND");
+    expect(await moveTo(own)).toBe("PARENT_NOT_FOUND");
+    const intoShared = await guest.call("POST", `/v1/drive/items/${own}/move`, {
+      parentId: id,
+      baseRevision: 1,
+      operationId: randomUUID(),
+    });
+    expect(code(intoShared)).toBe("PARENT_NOT_FOUND");
+    // The shared folder itself stays the owner's to rename or delete.
+    const root = { baseRevision: 1, operationId: randomUUID() };
+    expect(code(await guest.call("PATCH", `/v1/drive/items/${id}`, { ...root, name: "Ours" }))).toBe(
+      "FORBIDDEN",
+    );
+    expect(code(await guest.call("DELETE", `/v1/drive/items/${id}`, root))).toBe("FORBIDDEN");
+
+    // The owner's storage runs out: the member is told so, without the owner's figures.
+    service.control.setQuota(owner.user.id, 2);
+    const full = await guest.call("POST", "/v1/uploads", upload(id, "late.bin", randomBytes(5)));
+    expect(full.body.error).toEqual(expect.objectContaining({ code: "OWNER_STORAGE_FULL" }));
+    expect(full.body.error).not.toHaveProperty("details");
+    service.control.setQuota(owner.user.id, 10 ** 12);
+
+    // Access removed while an upload is under way: it does not land.
+    const data = randomBytes(8);
+    const created = await guest.call("POST", "/v1/uploads", upload(id, "cut.bin", data));
+    const uploadId = (created.body.upload as { id: string }).id;
+    const [part] = (await guest.call("POST", `/v1/uploads/${uploadId}/parts`, { partNumbers: [1] })).body
+      .parts as { uploadUrl: string }[];
+    const etag = await put(part!.uploadUrl, data);
+    await owner.call("DELETE", `/v1/shares/${shareId}`, { operationId: randomUUID() });
+    const late = await guest.call("POST", `/v1/uploads/${uploadId}/complete`, {
+      parts: [{ partNumber: 1, etag }],
+      contentHash: sha(data),
+    });
+    expect(code(late)).toBe("PARENT_NOT_FOUND");
+    expect(await list()).toEqual(["plan.txt"]);
   });
 });
 

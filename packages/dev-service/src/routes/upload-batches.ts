@@ -19,7 +19,7 @@ import { z } from "zod";
 import { storageOf } from "./account.ts";
 import { recordEntryOf } from "./backup-runs.ts";
 import { DevError, type DevApp } from "../app.ts";
-import { uploadsOf } from "./uploads.ts";
+import { uploadsOf, type FreeStorage } from "./uploads.ts";
 
 export interface BatchEntryFault {
   phase: "create" | "finish";
@@ -127,7 +127,7 @@ export function register(app: DevApp): void {
   const createOne = (
     userId: string,
     input: UploadInput,
-    free: { availableBytes: number },
+    free: FreeStorage,
     backup?: { rootId: string; runId: string },
   ) => {
     const services = uploadsOf(app);
@@ -158,11 +158,20 @@ export function register(app: DevApp): void {
     return { upload, uploadUrl: services.partAddress(upload.id) };
   };
 
-  // One commit and one reading of the user's storage for the whole batch; each upload created takes its
-  // size from what is free, as it would had the storage been read again for it.
+  // One commit and one reading of each receiving account's storage for the whole batch (the user's own,
+  // and a shared sync folder's owner's); each upload created takes its size from what is free, as it
+  // would had the storage been read again for it.
   const createAll = (userId: string, uploads: UploadInput[], backup?: { rootId: string; runId: string }) =>
     app.db.transaction(() => {
-      const free = { availableBytes: storageOf(app, userId).availableBytes };
+      const read = new Map<string, { availableBytes: number }>();
+      const free: FreeStorage = (ownerId) => {
+        let storage = read.get(ownerId);
+        if (!storage) {
+          storage = { availableBytes: storageOf(app, ownerId).availableBytes };
+          read.set(ownerId, storage);
+        }
+        return storage;
+      };
       return {
         results: uploads.map((input, index) => {
           try {

@@ -46,6 +46,9 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploads (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
+  -- Whose drive the file goes into and whose storage it takes: a shared sync folder's owner, when a member
+  -- uploads into it; else the uploader.
+  owner_id TEXT NOT NULL,
   input TEXT NOT NULL,
   size_bytes INTEGER NOT NULL,
   part_size INTEGER NOT NULL,
@@ -57,6 +60,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id, state);
+CREATE INDEX IF NOT EXISTS uploads_owner ON uploads(owner_id, state);
 CREATE INDEX IF NOT EXISTS uploads_operation ON uploads(user_id, json_extract(input, '$.operationId'));
 CREATE TABLE IF NOT EXISTS upload_parts (
   upload_id TEXT NOT NULL,
@@ -87,6 +91,7 @@ CREATE INDEX IF NOT EXISTS versions_item ON versions(item_id, version_number);
 interface UploadRow {
   id: string;
   user_id: string;
+  owner_id: string;
   input: string;
   size_bytes: number;
   part_size: number;
@@ -156,17 +161,21 @@ export function pathId(raw: string | undefined, what: string): string {
   return raw;
 }
 
+/** The storage still free to an account, by its id; each account's figure is one object that uploads draw on. */
+export type FreeStorage = (ownerId: string) => { availableBytes: number };
+
 /** What the batch routes use of the upload machinery. */
 export interface UploadServices {
   /**
-   * Creates one upload that goes up as a single part. `free`, when given, is the storage still available
-   * to the user, read once for a whole batch; the upload's size is taken from it.
+   * Creates one upload that goes up as a single part. `free`, when given, gives the storage still
+   * available to an account whose drive receives files, read once for a whole batch; the upload's size
+   * is taken from it.
    */
   create(
     userId: string,
     input: UploadInput,
     backup?: { rootId: string; runId: string },
-    free?: { availableBytes: number },
+    free?: FreeStorage,
   ): { upload: z.infer<typeof uploadRecord> };
   /** The user's upload created under `operationId`, with the input it was created with. */
   byOperation(
@@ -198,7 +207,16 @@ export function uploadsOf(app: DevApp): UploadServices {
   return found;
 }
 
+// Upload tables made before uploads could go into another account's drive: each went into the uploader's.
+function addOwnerColumn(app: DevApp): void {
+  const columns = app.db.prepare<[], { name: string }>("PRAGMA table_info(uploads)").all();
+  if (columns.length === 0 || columns.some((column) => column.name === "owner_id")) return;
+  app.db.exec(`ALTER TABLE uploads ADD COLUMN owner_id TEXT NOT NULL DEFAULT '';
+    UPDATE uploads SET owner_id = user_id;`);
+}
+
 export function register(app: DevApp): void {
+  addOwnerColumn(app);
   app.db.exec(SCHEMA);
   const drive = driveStore(app);
   const config = { partSize: null as number | null };
@@ -273,7 +291,7 @@ export function register(app: DevApp): void {
     (userId) =>
       app.db
         .prepare<[string, number], { total: number | null }>(
-          `SELECT SUM(size_bytes) AS total FROM uploads WHERE user_id = ? AND state IN ('CREATED', 'UPLOADING', 'COMPLETING')
+          `SELECT SUM(size_bytes) AS total FROM uploads WHERE owner_id = ? AND state IN ('CREATED', 'UPLOADING', 'COMPLETING')
            AND expires_at > ?`,
         )
         .get(userId, app.clock.now())?.total ?? 0,
@@ -303,15 +321,19 @@ export function register(app: DevApp): void {
     assembler.stored(uploadId);
   });
 
+  const ownerOf = (userId: string, input: UploadInput) =>
+    drive.writerOwner(userId, input.driveItemId ?? input.parentId);
+
   const create = (
     userId: string,
     input: UploadInput,
     backup?: { rootId: string; runId: string },
     singlePart = false,
-    free?: { availableBytes: number },
+    free?: FreeStorage,
   ) => {
+    const owner = ownerOf(userId, input);
     if (input.driveItemId !== undefined) {
-      const existing = drive.requireLive(userId, input.driveItemId);
+      const existing = drive.requireLive(owner, input.driveItemId);
       if (existing.type !== "FILE") throw new DevError(400, "NOT_A_FILE", "Only files receive new versions.");
       if (input.baseRevision === undefined) {
         throw new DevError(
@@ -322,8 +344,8 @@ export function register(app: DevApp): void {
       }
       drive.checkRevision(existing, input.baseRevision);
     } else {
-      drive.requireParent(userId, input.parentId);
-      drive.assertNameFree(userId, input.parentId, input.name);
+      drive.requireParent(owner, input.parentId);
+      drive.assertNameFree(owner, input.parentId, input.name);
     }
     if (!input.encrypted && input.contentHash == null) {
       throw new DevError(
@@ -332,7 +354,15 @@ export function register(app: DevApp): void {
         'Invalid field "contentHash": plain uploads declare their SHA-256.',
       );
     }
-    const storage = free ?? storageOf(app, userId);
+    const storage = free ? free(owner) : storageOf(app, owner);
+    // The owner's free space is theirs to know: a member learns only that it ran out.
+    if (input.sizeBytes > storage.availableBytes && owner !== userId) {
+      throw new DevError(
+        409,
+        "OWNER_STORAGE_FULL",
+        "The owner of this shared folder is out of cloud storage, so this file cannot be uploaded.",
+      );
+    }
     if (input.sizeBytes > storage.availableBytes) {
       throw new DevError(
         409,
@@ -355,6 +385,7 @@ export function register(app: DevApp): void {
     const upload: UploadRow = {
       id: newId("upl"),
       user_id: userId,
+      owner_id: owner,
       input: JSON.stringify(input),
       size_bytes: input.sizeBytes,
       part_size: partSize,
@@ -367,13 +398,13 @@ export function register(app: DevApp): void {
     };
     app.db
       .prepare(
-        `INSERT INTO uploads (id, user_id, input, size_bytes, part_size, state, backup_root_id, backup_run_id, item_id,
-           created_at, expires_at) VALUES (@id, @user_id, @input, @size_bytes, @part_size, @state, @backup_root_id,
+        `INSERT INTO uploads (id, user_id, owner_id, input, size_bytes, part_size, state, backup_root_id, backup_run_id, item_id,
+           created_at, expires_at) VALUES (@id, @user_id, @owner_id, @input, @size_bytes, @part_size, @state, @backup_root_id,
            @backup_run_id, @item_id, @created_at, @expires_at)`,
       )
       .run(upload);
     // The open upload now holds its size against the quota.
-    if (free) free.availableBytes -= input.sizeBytes;
+    if (free) storage.availableBytes -= input.sizeBytes;
     return { upload: record(upload) };
   };
 
@@ -403,11 +434,11 @@ export function register(app: DevApp): void {
     "/v1/uploads/:id",
     (ctx) => {
       const upload = current(row(ctx.user.id, pathId(ctx.params.id, "upload id")));
-      const item = upload.item_id === null ? undefined : drive.row(ctx.user.id, upload.item_id);
+      const item = upload.item_id === null ? undefined : drive.row(upload.owner_id, upload.item_id);
       return {
         upload: {
           ...record(upload),
-          ...(upload.state === "COMPLETED" && item ? { item: driveItem(item.id, ctx.user.id) } : {}),
+          ...(upload.state === "COMPLETED" && item ? { item: driveItem(item.id, upload.owner_id) } : {}),
         },
         parts: parts(upload.id).map((part) => ({ partNumber: part.part_number, etag: part.etag })),
       };
@@ -458,7 +489,7 @@ export function register(app: DevApp): void {
       const upload = current(row(userId, pathId(ctx.params.id, "upload id")));
       // A repeat of a complete that succeeded (its answer was lost) answers the same item.
       if (upload.state === "COMPLETED" && upload.item_id !== null)
-        return { item: driveItem(upload.item_id, userId) };
+        return { item: driveItem(upload.item_id, upload.owner_id) };
       open(upload);
       if (completing.has(upload.id)) {
         throw new DevError(
@@ -583,6 +614,8 @@ export function register(app: DevApp): void {
   ): DriveItem => {
     const versionId = objectKey.slice(VERSION_PREFIX.length);
     const item = app.db.transaction(() => {
+      // Asked again: a member whose access ended since the upload began is refused as anyone else is.
+      const owner = ownerOf(upload.user_id, input);
       const now = app.clock.iso();
       const fields = {
         mimeType: input.mimeType,
@@ -595,9 +628,9 @@ export function register(app: DevApp): void {
       let saved: DriveItem;
       let versionNumber = 1;
       if (input.driveItemId !== undefined) {
-        versionNumber = (latestVersion(app, upload.user_id, input.driveItemId)?.version_number ?? 0) + 1;
+        versionNumber = (latestVersion(app, owner, input.driveItemId)?.version_number ?? 0) + 1;
         saved = drive.update(
-          upload.user_id,
+          owner,
           input.driveItemId,
           input.baseRevision ?? 0,
           { ...fields, currentVersionNumber: versionNumber },
@@ -608,7 +641,7 @@ export function register(app: DevApp): void {
         if (upload.backup_root_id !== null) extra.backupRootId = upload.backup_root_id;
         if (input.sourceName !== undefined && !input.encrypted) extra.sourceName = input.sourceName;
         saved = drive.insert(
-          upload.user_id,
+          owner,
           input.parentId,
           input.name,
           { type: "FILE", ...fields, currentVersionNumber: 1, extra },
@@ -622,7 +655,7 @@ export function register(app: DevApp): void {
         )
         .run(
           versionId,
-          upload.user_id,
+          owner,
           saved.id,
           objectKey,
           versionNumber,
@@ -665,7 +698,7 @@ export function register(app: DevApp): void {
   const completable = (userId: string, uploadId: string): { done: DriveItem } | { open: UploadRow } => {
     const upload = current(row(userId, uploadId));
     if (upload.state === "COMPLETED" && upload.item_id !== null)
-      return { done: driveItem(upload.item_id, userId) };
+      return { done: driveItem(upload.item_id, upload.owner_id) };
     open(upload);
     if (completing.has(upload.id)) {
       throw new DevError(409, "CONCURRENT_UPDATE", "This upload is being completed. Try again in a moment.");
