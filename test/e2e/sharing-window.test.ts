@@ -1,8 +1,8 @@
 // Sharing a sync folder between two dev-service accounts in the real window: a file saved in the owner's
 // synced folder shows in the activity drawer, the owner invites from the sharing dialog, the recipient's
 // bell and banner show the invitation, accepting links an empty folder to the invited one and brings the
-// owner's files down (shown in the member's drawer), and the owner's removal of access empties the member
-// list.
+// owner's files down (shown in the member's drawer), a file the member saves goes up into the owner's
+// folder, and the owner's removal of access empties the member list.
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
@@ -164,6 +164,15 @@ describe("a sync folder shared between two accounts in the window", () => {
     await feed.getByText("Downloaded notes.txt").waitFor({ timeout: 15_000 });
     await shot("sharing-guest-activity.png");
     await feed.getByRole("button", { name: "Close activity" }).click();
+    // A file the member saves in the linked folder goes up into the owner's folder, on the owner's storage.
+    writeFileSync(path.join(local, "from-guest.txt"), "saved by the guest");
+    await expect
+      .poll(() => children(folder.id), { timeout: 30_000, interval: 250 })
+      .toEqual(["brief.txt", "from-guest.txt", "notes.txt"]);
+    const sent = (await as.request("GET", `/v1/drive/folders/${folder.id}/children`)).body as {
+      items: { name: string; ownerUserId: string }[];
+    };
+    expect(sent.items.find((item) => item.name === "from-guest.txt")?.ownerUserId).toBe(owner.id);
     // Linked here: the invitation leaves the bell, the banner and the card.
     const offers = page().getByRole("button", { name: "Accept invitation" });
     await expect.poll(() => offers.count(), { timeout: 15_000 }).toBe(0);
@@ -172,6 +181,10 @@ describe("a sync folder shared between two accounts in the window", () => {
 
     // The owner sees the guest as a member and removes access.
     await signInAs(ownerEmail);
+    // The member's file comes down into the owner's own synced folder.
+    await expect
+      .poll(() => existsSync(path.join(mine, "from-guest.txt")), { timeout: 30_000, interval: 250 })
+      .toBe(true);
     await page().evaluate(
       (id) =>
         (globalThis as { openShareDialog?: (f: object) => void }).openShareDialog!({
