@@ -1,7 +1,12 @@
 // The dev service's uploads, storage addresses and downloads, spoken to over plain HTTP.
+import Database from "better-sqlite3";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevService } from "../server.ts";
+import { caller, signedInUser } from "../testing.ts";
 import { UPLOAD_TTL_MS } from "./uploads.ts";
 
 let clock = Date.parse("2026-05-01T10:00:00.000Z");
@@ -309,5 +314,39 @@ describe("storage addresses", () => {
   it("signs scratch objects only", () => {
     expect(service.control.storageAddress("PUT", "scratch/bench")).toContain("/storage/scratch/bench?");
     expect(() => service.control.storageAddress("PUT", "versions/x")).toThrow();
+  });
+});
+
+describe("a data folder from before uploads recorded whose drive they fill", () => {
+  it("opens, and its open uploads still hold their uploader's storage", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "tolvana-old-uploads-"));
+    try {
+      const first = await startDevService({ dataDir });
+      const user = signedInUser(first);
+      const made = await user.call("POST", "/v1/uploads", {
+        operationId: randomUUID(),
+        name: "open.bin",
+        sizeBytes: 1234,
+        contentHash: sha(Buffer.alloc(0)),
+      });
+      expect(made.status).toBe(201);
+      await first.stop();
+      const db = new Database(path.join(dataDir, "service.sqlite"));
+      db.exec("DROP INDEX uploads_owner; ALTER TABLE uploads DROP COLUMN owner_id;");
+      db.close();
+
+      const again = await startDevService({ dataDir });
+      try {
+        const me = await caller(again, again.control.issueTokens(user.user.id).accessToken)(
+          "GET",
+          "/v1/users/me",
+        );
+        expect(me.body.storage).toMatchObject({ reservedBytes: 1234 });
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
