@@ -271,3 +271,51 @@ describe("PUT", () => {
     expect((await dav.call("DELETE", "/tolvana/window.txt")).status).toBe(204);
   });
 });
+
+describe("a file answered stays listed while it goes up", () => {
+  const ROOT_LISTING = "/v1/drive/folders/root/children";
+  const listingAsked = () =>
+    service.control.requests().filter((logged) => logged.path === ROOT_LISTING).length;
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  const listed = async (dav: DavFixture, listing: Promise<{ text: string }>, name: string) =>
+    expect([name, (await listing).text.includes(`<D:displayname>${name}</D:displayname>`)]).toEqual([
+      name,
+      true,
+    ]);
+
+  it("by a listing read from the cloud before the upload finished and answered after it", async () => {
+    const dav = await fixture();
+    let release!: () => void;
+    dav.control.holdWrites = new Promise((resolve) => (release = resolve));
+    expect((await dav.call("PUT", "/tolvana/late.txt", { body: "late" })).status).toBe(201);
+    await until(() => dav.control.calls.writes.length === 1);
+    // The cached listing has run out: the next listing is read while the upload is still going up, and
+    // its answer (without the file) comes only after the upload is stored.
+    dav.dav.changed(null);
+    const asked = listingAsked();
+    service.control.inject({ path: ROOT_LISTING, method: "GET", answerDelayMs: 1_500, times: 1 });
+    const listing = dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+    await until(() => listingAsked() > asked);
+    dav.control.holdWrites = undefined;
+    release();
+    await dav.dav.settled();
+    await listed(dav, listing, "late.txt");
+    expect(dav.errors).toEqual([]);
+  });
+
+  it("by an empty file held in memory while it is handed to the upload queue", async () => {
+    const dav = await fixture();
+    expect((await dav.call("PUT", "/tolvana/empty.bin", { body: "" })).status).toBe(201);
+    dav.dav.changed(null);
+    service.control.inject({ path: ROOT_LISTING, method: "GET", answerDelayMs: 300, times: 1 });
+    // The held file's wait runs out while a client lists its folder.
+    const flushed = dav.dav.uploads.flushEmpty(dav.dav.localIn(null), "empty.bin");
+    const listing = dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+    await flushed;
+    await listed(dav, listing, "empty.bin");
+    await dav.dav.settled();
+    expect(await names(dav)).toEqual(["empty.bin:0"]);
+  });
+});

@@ -107,10 +107,22 @@ export class DavTree {
     );
   }
 
-  /** What the folder holds for clients: the stored listing with what uploads lay over it. */
+  /**
+   * What the folder holds for clients: the stored listing with what uploads lay over it. The overlay is
+   * laid only over the listing as it stands when laid: an upload that finished while the read was out
+   * has left the overlay and gone into the cached listing (or the cache was dropped), and a read begun
+   * before it would otherwise show the folder without a file its client was told is written.
+   */
   async children(folderId: string | null): Promise<DavEntry[]> {
-    const stored = await this.stored(folderId);
-    return this.overlay ? this.overlay(folderKey(folderId), stored) : stored;
+    const key = folderKey(folderId);
+    let reading = this.stored(folderId);
+    for (;;) {
+      const stored = await reading;
+      const current = this.folders.get(key);
+      if (current?.entries === reading)
+        return this.overlay ? this.overlay(key, stored) : stored;
+      reading = current ? current.entries : this.stored(folderId);
+    }
   }
 
   private index(entries: DavEntry[]): Map<string, DavEntry> {

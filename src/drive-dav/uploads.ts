@@ -451,18 +451,35 @@ export class Uploads {
   async flushEmpty(files: Map<string, LocalFile>, key: string): Promise<void> {
     const held = files.get(key);
     if (!held?.pending) return;
-    this.dropLocal(files, key);
+    clearTimeout(held.pending.timer);
     const { parentId, replaces } = held.pending;
+    // The held file stays listed until its placeholder takes its place, in one step with no wait between.
+    const stillHeld = () => files.get(key) === held;
+    let temp: string | undefined;
     try {
       const current = (await this.host.tree.children(parentId)).find((entry) => same(entry.name, held.name));
       // Only the entry it was written over may be replaced by it; anything else that took the name wins.
-      if (current && current.id !== replaces?.id) return;
-      if (current?.folder) return;
-      const temp = await this.spoolFile();
+      if ((current && current.id !== replaces?.id) || current?.folder) {
+        if (stillHeld()) files.delete(key);
+        return;
+      }
+      temp = await this.spoolFile();
       await writeFile(temp, new Uint8Array(0), { mode: 0o600 });
+      // Content or a deletion for the name came in meanwhile: that is the file's latest state.
+      if (!stillHeld()) {
+        await rm(temp, { force: true });
+        return;
+      }
+      files.delete(key);
       this.upload(parentId, held.name, temp, 0, current, undefined);
     } catch (error) {
       this.host.onError?.(error);
+      if (temp !== undefined) await rm(temp, { force: true }).catch(() => undefined);
+      // Nothing went up: the file stays held and is tried again after another wait.
+      if (stillHeld() && !this.host.stopping()) {
+        held.pending.timer = setTimeout(() => void this.flushEmpty(files, key), EMPTY_FILE_WAIT_MS);
+        held.pending.timer.unref();
+      }
     }
   }
 
