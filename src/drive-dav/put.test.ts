@@ -279,30 +279,34 @@ describe("a file answered stays listed while it goes up", () => {
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
   };
-  const listed = async (dav: DavFixture, listing: Promise<{ text: string }>, name: string) =>
-    expect([name, (await listing).text.includes(`<D:displayname>${name}</D:displayname>`)]).toEqual([
-      name,
+  const listed = async (listing: Promise<{ text: string }>, name: string, label = name) =>
+    expect([label, (await listing).text.includes(`<D:displayname>${name}</D:displayname>`)]).toEqual([
+      label,
       true,
     ]);
 
   it("by a listing read from the cloud before the upload finished and answered after it", async () => {
-    const dav = await fixture();
-    let release!: () => void;
-    dav.control.holdWrites = new Promise((resolve) => (release = resolve));
-    expect((await dav.call("PUT", "/tolvana/late.txt", { body: "late" })).status).toBe(201);
-    await until(() => dav.control.calls.writes.length === 1);
-    // The cached listing has run out: the next listing is read while the upload is still going up, and
-    // its answer (without the file) comes only after the upload is stored.
-    dav.dav.changed(null);
-    const asked = listingAsked();
-    service.control.inject({ path: ROOT_LISTING, method: "GET", answerDelayMs: 1_500, times: 1 });
-    const listing = dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
-    await until(() => listingAsked() > asked);
-    dav.control.holdWrites = undefined;
-    release();
-    await dav.dav.settled();
-    await listed(dav, listing, "late.txt");
-    expect(dav.errors).toEqual([]);
+    // Also when the cached listing is dropped while that read is out (another change in the folder).
+    for (const droppedMeanwhile of [false, true]) {
+      const dav = await fixture();
+      let release!: () => void;
+      dav.control.holdWrites = new Promise((resolve) => (release = resolve));
+      expect((await dav.call("PUT", "/tolvana/late.txt", { body: "late" })).status).toBe(201);
+      await until(() => dav.control.calls.writes.length === 1);
+      // The cached listing has run out: the next listing is read while the upload is still going up,
+      // and its answer (without the file) comes only after the upload is stored.
+      dav.dav.changed(null);
+      const asked = listingAsked();
+      service.control.inject({ path: ROOT_LISTING, method: "GET", answerDelayMs: 1_500, times: 1 });
+      const listing = dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
+      await until(() => listingAsked() > asked);
+      if (droppedMeanwhile) dav.dav.changed(null);
+      dav.control.holdWrites = undefined;
+      release();
+      await dav.dav.settled();
+      await listed(listing, "late.txt", `late.txt, dropped meanwhile: ${droppedMeanwhile}`);
+      expect(dav.errors).toEqual([]);
+    }
   });
 
   it("by an empty file held in memory while it is handed to the upload queue", async () => {
@@ -314,7 +318,7 @@ describe("a file answered stays listed while it goes up", () => {
     const flushed = dav.dav.uploads.flushEmpty(dav.dav.localIn(null), "empty.bin");
     const listing = dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
     await flushed;
-    await listed(dav, listing, "empty.bin");
+    await listed(listing, "empty.bin");
     await dav.dav.settled();
     expect(await names(dav)).toEqual(["empty.bin:0"]);
   });
