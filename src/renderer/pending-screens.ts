@@ -3,7 +3,6 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "IncomingDialog",
   "DesktopPhotos",
 ] as const; // prettier-ignore
 

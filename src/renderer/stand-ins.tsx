@@ -175,7 +175,7 @@ export { FileCollection, FileLoadError } from "../../web/components/file-collect
 export { SharedTabs } from "../../web/components/shared-tabs/index.tsx";
 export { TransferTable } from "../../web/components/transfer-table/index.tsx";
 export { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
-export const IncomingDialog = standIn("IncomingDialog");
+export { IncomingDialog } from "../incoming-dialog/index.tsx";
 export { RecipientPicker } from "../../web/components/recipient-picker.tsx";
 export const DesktopPhotos = standIn("DesktopPhotos");
 export { ConnectedDevices, DevicePlace, RevokeDetails } from "../../web/components/device-folders/index.ts";
