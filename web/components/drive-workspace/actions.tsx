@@ -7,6 +7,7 @@ import { itemAccess } from "../../lib/drive-access.ts";
 import { useFeatureFlag } from "../../lib/feature-flags.ts";
 import { ClientRoomDialog } from "../client-room-dialog/index.tsx";
 import { PublicLinkDialog } from "../public-link-dialog/index.tsx";
+import { ItemDetails, type LocalRestore } from "./item-details.tsx";
 import { ItemDialog } from "./item-dialog.tsx";
 import { ItemMenu } from "./item-menu.tsx";
 import type { WorkspaceActions, WorkspaceHandle, WorkspaceItem } from "./types.ts";
@@ -35,6 +36,7 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
   const refresh = useCallback(() => refreshWorkspace(handle), [handle]);
   const [linkItem, setLinkItem] = useState<WorkspaceItem | null>(null);
   const [roomFolder, setRoomFolder] = useState<WorkspaceItem | null>(null);
+  const [restoring, setRestoring] = useState<LocalRestore<WorkspaceItem> | null>(null);
   // A new or removed link changes the rows' link marks as well as the listing.
   const linksChanged = useCallback(() => {
     handle.linksChanged();
@@ -112,11 +114,34 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
         onUploadVersion={props.onUploadVersion}
         onPublicLink={setLinkItem}
         onDataRoom={setRoomFolder}
+        onRestore={(item) => {
+          // A file goes back to its current version as it was saved; a folder to its last backup.
+          const file = item.type !== "FOLDER";
+          const version = file ? (item as { currentVersionId?: string | null }).currentVersionId : null;
+          setRestoring({
+            item,
+            id: crypto.randomUUID(),
+            ...(version ? { versionId: version } : {}),
+            ...(file && item.updatedAt ? { createdAt: item.updatedAt } : {}),
+          });
+        }}
       />
     ),
     dialogs: (
       <>
         <ItemDialog actions={items} request={request} />
+        <ItemDetails
+          actions={items}
+          request={request}
+          rules={rules}
+          userId={userId}
+          canOpenDeviceCopy={canOpenDeviceCopy}
+          onOpen={props.onOpen}
+          onDownload={props.onDownload}
+          onActivity={(update) => props.onActivity?.(update)}
+          restoring={restoring}
+          setRestoring={setRestoring}
+        />
         {linkItem && (
           <PublicLinkDialog
             request={request}
@@ -140,6 +165,7 @@ export function useWorkspaceActions(handle: WorkspaceHandle): WorkspaceActions {
       items.close();
       setLinkItem(null);
       setRoomFolder(null);
+      setRestoring(null);
     },
   };
 }
