@@ -44,3 +44,4 @@ export { register as favorites } from "./favorites.ts";
 export { register as itemShares } from "./item-shares.ts";
 export { register as rooms } from "./rooms.ts";
 export { register as fileRequests } from "./file-requests.ts";
+export { register as photos } from "./photos.ts";
