@@ -2,7 +2,7 @@
 // the bridge binding, against the dev service on loopback. A password alone, an authenticator code (a wrong one first), a switch to an
 // e-mailed code, the session restored at the next start, a sign-out, and another account taking over
 // with an engine, a vault and a journal of its own.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
@@ -21,6 +21,7 @@ import {
   type Envelope,
 } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
@@ -123,7 +124,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
   await service?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeProfileFolder(root);
   vi.unstubAllEnvs();
 }, 60_000);
 

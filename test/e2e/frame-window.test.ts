@@ -2,7 +2,7 @@
 // its second step (an e-mailed code, a wrong one, a switch to the authenticator app), the signed-in frame,
 // the restoring state of the next start, a revoked device's return to sign-in, and the page's policy
 // refusing its own fetch while a storage image loads.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
@@ -18,6 +18,7 @@ import { currentShell } from "../../src/shell/port.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { closeServer, holdStorageOrigin, STORAGE_ORIGIN } from "../fixtures/storage-origin.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
@@ -93,7 +94,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
   await service?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeProfileFolder(root);
   vi.unstubAllEnvs();
 }, 60_000);
 

@@ -1,7 +1,7 @@
 // The WebDAV panel's channels through the real window: an encrypted account signed in and unlocked from
 // the page, the server turned on from the page and read decrypted by rclone from its worker, then off.
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -16,6 +16,7 @@ import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fi
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -70,7 +71,7 @@ afterAll(async () => {
   }
   await app?.close();
   await service?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await removeProfileFolder(root);
   vi.unstubAllEnvs();
 }, 60_000);
 
