@@ -46,12 +46,15 @@ describe("the preview drawer", () => {
     expect(drawerText()).toContain("File information");
   });
 
-  it("shows no preview for a PDF while PDFs are off, without calling the loader", async () => {
-    const load = vi.fn<PreviewLoader>();
-    await show(file("paper.pdf"), load, false);
-    expect(drawerText()).toContain(NO_PREVIEW);
-    expect(load).not.toHaveBeenCalled();
-  });
+  it.each([false, true])(
+    "shows no preview for a PDF while PDFs are off or no viewer is loaded (PDFs on: %s)",
+    async (pdf) => {
+      const load = vi.fn<PreviewLoader>();
+      await show(file("paper.pdf"), load, pdf);
+      expect(drawerText()).toContain(NO_PREVIEW);
+      expect(load).not.toHaveBeenCalled();
+    },
+  );
 
   it("shows the binary-data text, and Try again loads afresh even within the entry's lifetime", async () => {
     clearBrowserCaches();

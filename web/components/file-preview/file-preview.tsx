@@ -65,7 +65,8 @@ export function PreviewBody({
   pdf = false,
 }: Omit<FilePreviewProps, "onDownload" | "onClose">) {
   const found = previewKind({ type: item.type ?? "FILE", name: item.name, mimeType: item.mimeType ?? null });
-  const kind: PreviewKind | undefined = found === "pdf" && !pdf ? undefined : found;
+  // Without a PDF viewer on this page a PDF has no preview, as when PDFs are off.
+  const kind: PreviewKind | undefined = found === "pdf" && (!pdf || !pdfViewer) ? undefined : found;
   const key = previewCacheKey(cacheScope, item);
   const cache = previewCache(load);
   const [content, setContent] = useState<PreviewContent | undefined>(() => cache.get<PreviewContent>(key));
