@@ -188,7 +188,8 @@ describe("listing", () => {
     );
     const bytes = handZip(names(100_001), { zip64: true });
     expect(await failure(readZipDirectory(memorySource(bytes)))).toMatchObject({ message: TOO_MANY_FILES });
-  });
+    // Two archives of a hundred thousand records: seconds on a loaded machine.
+  }, 60_000);
 });
 
 describe("names, paths and times", () => {
