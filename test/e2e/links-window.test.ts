@@ -177,4 +177,18 @@ describe("public links in the window", () => {
     expect(await listed("/v1/file-requests")).toEqual([]);
     await shot("rooms-removed.png");
   });
+
+  it("lists a received transfer with its sender, state and actions", async () => {
+    const sender = service.control.createUser({
+      email: `ada_${randomUUID().slice(0, 6)}@example.test`,
+      password: "pw",
+    });
+    service.control.sendTransfer(sender.id, userId, { displayNames: ["Contract.pdf", "Annex.pdf"] });
+    await page().getByRole("button", { name: "Shared", exact: true }).first().click();
+    await page().getByRole("tab", { name: "Received" }).click();
+    const list = page().getByRole("list", { name: "Received files" });
+    await list.getByText("Waiting for you").waitFor({ timeout: 20_000 });
+    expect(await list.getByRole("button", { name: "Accept" }).count()).toBe(1);
+    await shot("links-transfers-received.png");
+  });
 });
