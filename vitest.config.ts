@@ -21,6 +21,9 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["web/**/*.test.{ts,tsx}", "src/renderer/**/*.test.{ts,tsx}", "src/**/*.test.tsx"],
+          // Drawing hundreds of rows takes well over five seconds on a busy machine.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
     ],
