@@ -1,20 +1,25 @@
 // The places of My Drive in the real window against the dev service: loaded at the top of My Drive after
 // sign-in, with the folder sizes; a burst of changes made by another device reloads them once, 5 s after
 // the live message, and a reload within a minute of the last size load asks for no sizes.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { driveStore } from "@tolvana/dev-service/drive-store";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import {
+  quitWindow,
+  signInWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
 const EMAIL = "places@example.test";
 
@@ -24,14 +29,11 @@ let running: ChromiumDesktop | undefined;
 let userId: string;
 
 const page = () => running!.page();
-const screen = () => page().locator("[data-frame]").getAttribute("data-screen");
 const asked = (path: string) =>
   service.control.requests().filter((r) => r.method === "GET" && r.path === path);
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-places-window-"));
   userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
   // Another computer's backup, so that the places have a folder to measure.
@@ -47,25 +49,14 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (running) {
-    const { desktop, shell } = running;
-    shell.quit();
-    await desktop.context.state.stoppingSync;
-    desktop.context.stopTimers();
-    await desktop.lock.release();
-  }
-  await service?.stop();
+  if (running) await quitWindow(running);
+  await stopWindowService(service);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  vi.unstubAllEnvs();
 }, 60_000);
 
 describe("the places in the window", () => {
   it("reload once about 5 s after a burst of another device's changes, measuring the same folders once a minute", async () => {
-    await expect.poll(screen, { timeout: 30_000 }).toBe("sign-in");
-    await page().locator('input[name="email"]').fill(EMAIL);
-    await page().locator('input[name="password"]').fill(PASSWORD);
-    await page().locator('button[type="submit"]').click();
-    await expect.poll(screen, { timeout: 30_000 }).toBe("signed-in");
+    await signInWindow(page(), { email: EMAIL, password: PASSWORD });
 
     // The top of My Drive shows: the places load with the sizes of their folders.
     await expect.poll(() => asked("/v1/drive/usage").length, { timeout: 30_000 }).toBe(1);
@@ -107,7 +98,6 @@ describe("the places in the window", () => {
     expect(asked("/v1/devices")).toHaveLength(3);
     expect(asked("/v1/drive/usage")).toHaveLength(2);
 
-    mkdirSync(results, { recursive: true });
-    await page().screenshot({ path: path.join(results, "places-window.png") });
+    await windowShot(page(), "places-window");
   }, 120_000);
 });

@@ -2,19 +2,24 @@
 // drive (two pages of the service): the whole folder is read in the workspace's order, the list draws 80
 // rows and then offers more, rows are one tab stop and select by keyboard, the grid shows the same items,
 // and a service that repeats its cursor gets the retry text while the listing shown before stays.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DevService } from "@tolvana/dev-service";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import {
+  quitWindow,
+  signInWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
 const EMAIL = "workspace@example.test";
 const CHILDREN = "/v1/drive/folders/root/children";
@@ -25,18 +30,12 @@ let running: ChromiumDesktop | undefined;
 let userId: string;
 
 const page = () => running!.page();
-const screen = () => page().locator("[data-frame]").getAttribute("data-screen");
 const rows = () => page().locator("#drive-files tbody tr.file-row:not(.file-row-pinned)");
 const names = () => rows().locator(".file-entry-name").allTextContents();
-const shot = async (name: string) => {
-  mkdirSync(results, { recursive: true });
-  await page().screenshot({ path: path.join(results, `${name}.png`) });
-};
+const shot = (name: string) => windowShot(page(), name);
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-workspace-window-"));
   userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
   // Names whose digit runs sort differently by number than by the service's character order, so a
@@ -55,25 +54,14 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (running) {
-    const { desktop, shell } = running;
-    shell.quit();
-    await desktop.context.state.stoppingSync;
-    desktop.context.stopTimers();
-    await desktop.lock.release();
-  }
-  await service?.stop();
+  if (running) await quitWindow(running);
+  await stopWindowService(service);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  vi.unstubAllEnvs();
 }, 60_000);
 
 describe("the drive workspace in the window", () => {
   it("lists 200 items 80 rows at a time, selects by keyboard, shows a grid and the retry text", async () => {
-    await expect.poll(screen, { timeout: 30_000 }).toBe("sign-in");
-    await page().locator('input[name="email"]').fill(EMAIL);
-    await page().locator('input[name="password"]').fill(PASSWORD);
-    await page().locator('button[type="submit"]').click();
-    await expect.poll(screen, { timeout: 30_000 }).toBe("signed-in");
+    await signInWindow(page(), { email: EMAIL, password: PASSWORD });
 
     // The whole folder is read (the service gives 100 a page) and drawn 80 rows at a time, in the
     // workspace's name order from the first row on.
