@@ -2,21 +2,26 @@
 // account's "photos" and "public-links" flags (a screenshot each), the storage figures the service sends,
 // a walk by keyboard alone from the skip link through the navigation to the search field, and a sign-out
 // that waits for its confirmation and, for an encrypted account, says what goes with it.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { NO_RECOVERY_TEXT, UNLOCK_COPY_TEXT } from "../../src/renderer/sign-out-dialog.tsx";
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import {
+  frameScreen,
+  quitWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
 const EMAIL = "layout@example.test";
 const FLAGGED = { photos: true, "public-links": true };
@@ -28,7 +33,7 @@ let running: (ChromiumDesktop & { exits: number[] }) | undefined;
 let userId: string;
 
 const page = () => running!.page();
-const screen = () => page().locator("[data-frame]").getAttribute("data-screen");
+const screen = () => frameScreen(page());
 const navButtons = () => page().getByRole("navigation", { name: "Main navigation" }).getByRole("button");
 const shownSection = () => page().locator("#workspace-content").getAttribute("data-section");
 const focused = () =>
@@ -40,10 +45,7 @@ const focused = () =>
     };
   });
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(results, { recursive: true });
-  await page().screenshot({ path: path.join(results, `layout-${name}.png`) });
-}
+const shot = (name: string) => windowShot(page(), `layout-${name}`);
 
 /** Sets the account's flags and starts the page again, so its first account answer carries them. */
 async function withFlags(flags: Record<string, boolean>): Promise<void> {
@@ -54,9 +56,7 @@ async function withFlags(flags: Record<string, boolean>): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-layout-window-"));
   userId = service.control.createUser({
     email: EMAIL,
@@ -80,16 +80,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (running) {
-    running.shell.quit();
-    await vi.waitFor(() => expect(running!.exits).toEqual([0]), { timeout: 30_000 }).catch(() => undefined);
-    await running.desktop.context.state.stoppingSync;
-    running.desktop.context.stopTimers();
-    await running.desktop.lock.release();
-  }
-  await service?.stop();
+  if (running) await quitWindow(running, running.exits).catch(() => undefined);
+  await stopWindowService(service);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  vi.unstubAllEnvs();
 }, 60_000);
 
 describe("the signed-in layout in the window", () => {

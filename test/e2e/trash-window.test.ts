@@ -5,18 +5,23 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DevService } from "@tolvana/dev-service";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FOLDER_PATH_FAILED } from "../../src/renderer/item-actions.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import {
+  quitWindow,
+  signInWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
 const EMAIL = "trash@example.test";
 const PAGE_SIZE = 3;
@@ -31,10 +36,9 @@ const page = () => running!.page();
 const rowNames = () => page().locator(".file-collection .file-entry-name").allInnerTexts();
 
 async function shot(name: string): Promise<void> {
-  mkdirSync(results, { recursive: true });
   // Dialogs fade in: the picture is of what stays on screen.
   await page().waitForFunction(() => document.getAnimations().every((each) => each.playState !== "running"));
-  await page().screenshot({ path: path.join(results, `trash-${name}.png`) });
+  await windowShot(page(), `trash-${name}`);
 }
 
 /** Another device of the account makes the items (names with a dot are files) and puts them in the trash. */
@@ -73,9 +77,7 @@ async function rowAction(name: string, action: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startDevService({ pageSize: PAGE_SIZE });
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService({ pageSize: PAGE_SIZE });
   root = mkdtempSync(path.join(tmpdir(), "tolvana-trash-window-"));
   userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
   await trashFromAnotherDevice([
@@ -100,28 +102,14 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (running) {
-    const current = running;
-    current.shell.quit();
-    await vi.waitFor(() => expect(current.exits).toEqual([0]), { timeout: 30_000 }).catch(() => undefined);
-    await current.desktop.context.state.stoppingSync;
-    current.desktop.context.stopTimers();
-    await current.desktop.lock.release();
-  }
-  await service?.stop();
+  if (running) await quitWindow(running, running.exits).catch(() => undefined);
+  await stopWindowService(service);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  vi.unstubAllEnvs();
 }, 60_000);
 
 describe("the Trash in the window", () => {
   it("lists another device's trash a page at a time", async () => {
-    await page().locator('input[name="email"]').waitFor({ timeout: 30_000 });
-    await page().locator('input[name="email"]').fill(EMAIL);
-    await page().locator('input[name="password"]').fill(PASSWORD);
-    await page().locator('button[type="submit"]').click();
-    await expect
-      .poll(() => page().locator("[data-frame]").getAttribute("data-screen"), { timeout: 30_000 })
-      .toBe("signed-in");
+    await signInWindow(page(), { email: EMAIL, password: PASSWORD });
     await page()
       .getByRole("navigation", { name: "Main navigation" })
       .getByRole("button", { name: "Trash" })

@@ -115,13 +115,11 @@ describe("the drive workspace in the window", () => {
     // retry text, and the listing shown before stays.
     await expect.poll(() => service.control.realtimeSockets(userId), { timeout: 30_000 }).toBe(1);
     service.control.inject({ method: "GET", path: CHILDREN, body: { items: [], nextCursor: "again" } });
-    await service.control
-      .actAs(userId)
-      .request("POST", "/v1/drive/folders", {
-        name: "From the phone",
-        parentId: null,
-        operationId: randomUUID(),
-      });
+    await service.control.actAs(userId).request("POST", "/v1/drive/folders", {
+      name: "From the phone",
+      parentId: null,
+      operationId: randomUUID(),
+    });
     const alert = page().locator(".drive-workspace .alert").filter({ hasText: "Please retry" });
     await expect
       .poll(() => alert.textContent(), { timeout: 30_000 })
