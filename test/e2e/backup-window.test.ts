@@ -1,24 +1,19 @@
 // The backup folder panel, the upload tray, the folder ZIP card and the Devices section in the real
 // window over the real engine and the dev service, reached as a user reaches them: the backed-up folder
 // opened from My Drive, the Devices section from the sidebar.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { registerFileChannels } from "../../src/main/file-channels.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { registerUploadChannels } from "../../src/main/upload-channels.ts";
-import {
-  closeSignedIn,
-  repo,
-  startChromiumDesktop,
-  type ChromiumDesktop,
-} from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
 import { dropFiles } from "../fixtures/page-drop.ts";
 
 let app: ChromiumDesktop;
@@ -26,12 +21,10 @@ let service: DevService;
 let userId: string;
 let local: string;
 let remoteId: string;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
-const results = path.join(repo, "test-results");
 const WAIT_MS = 60_000;
 
 const page = () => app.page();
-const shot = (name: string) => page().screenshot({ path: path.join(results, `backup-${name}.png`) });
+const shot = (name: string) => windowShot(page(), `backup-${name}`);
 const waitForLabel = (label: string) =>
   page().locator(".backup-card .status-badge", { hasText: label }).waitFor({ timeout: WAIT_MS });
 const button = (name: string) => page().getByRole("button", { name, exact: true });
@@ -73,10 +66,7 @@ const seen = (key: string) =>
   page().evaluate((slot) => (globalThis as unknown as Record<string, string[]>)[slot] ?? [], key);
 
 beforeAll(async () => {
-  mkdirSync(results, { recursive: true });
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "backup-desk" });
   const wired = wiredDesktop(wiring);
   const work = mkdtempSync(path.join(tmpdir(), "tolvana-backup-window-"));
@@ -120,13 +110,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeSignedIn(app);
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await stopWindowService(service);
 });
 
 describe("the backup folder panel in the window", () => {

@@ -1,39 +1,28 @@
 // The bridge in the real window: every channel answered through the page's binding with its schema
 // checked, the page's requests refused before anything leaves for hostile paths, and the signed-out
 // channels open before sign-in while the rest are refused.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedOutChannels } from "../../src/bridge/registrar.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import type { Desktop } from "../../src/main/main.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
 
 let app: ChromiumDesktop;
 let desktop: Desktop;
 let service: DevService;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
 const page = () => app.page();
 const invokeAll = (calls: [string, unknown][]) => app.invokeAll(calls);
 
 beforeAll(async () => {
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   app = await startChromiumDesktop({ prefix: "tolvana-bridge-" });
   desktop = app.desktop;
 }, 60_000);
 
 afterAll(async () => {
   await app?.close();
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await stopWindowService(service);
 });
 
 describe("the bridge in the window", () => {
@@ -97,8 +86,7 @@ describe("the bridge in the window", () => {
     ]);
     expect(me).toMatchObject({ ok: true, data: { user: { email: "window@example.com" } } });
     expect(missing).toMatchObject({ ok: false, error: { code: "ITEM_NOT_FOUND", status: 404 } });
-    mkdirSync(path.join(repo, "test-results"), { recursive: true });
-    await page().screenshot({ path: path.join(repo, "test-results", "bridge-window.png") });
+    await windowShot(page(), "bridge-window");
     desktop.context.state.accountReady = false;
   });
 });

@@ -1,23 +1,21 @@
 // Linking a folder from the real window: the page picks a local folder and links it over its bridge,
 // the engine syncs it to the dev service, and the page pauses and stops it again.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import {
   closeSignedIn,
-  repo,
   startChromiumDesktop,
   type ChromiumDesktop,
   type Envelope,
 } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
 
 let app: ChromiumDesktop;
 let service: DevService;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
 
 function data<T>(envelope: Envelope | undefined): T {
   if (!envelope?.ok) throw new Error(`The call failed: ${JSON.stringify(envelope)}`);
@@ -30,9 +28,7 @@ async function invoke<T>(channel: string, input?: unknown): Promise<T> {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "window-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-folder-window-",
@@ -42,13 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeSignedIn(app);
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await stopWindowService(service);
 });
 
 describe("a folder linked from the window", () => {
@@ -101,8 +91,6 @@ describe("a folder linked from the window", () => {
       },
       [`Linked ${picked.name} → ${root.cloudPath}`, "Synced plan.txt, notes.txt", "Paused, resumed, stopped"],
     );
-    const results = path.join(repo, "test-results");
-    mkdirSync(results, { recursive: true });
-    await app.page().screenshot({ path: path.join(results, "folder-window.png") });
+    await windowShot(app.page(), "folder-window");
   }, 90_000);
 });

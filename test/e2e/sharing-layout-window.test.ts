@@ -1,26 +1,22 @@
 // A sync invitation as the signed-in layout shows it in the real window: the top bar's bell counts it,
 // its drawer lists it, and accepting it there links an empty local folder to the invited one.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 let app: ChromiumDesktop;
 let service: DevService;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
 const page = () => app.page();
 
 beforeAll(async () => {
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "layout-sharing-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-sharing-layout-",
@@ -31,22 +27,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  const { state } = app?.desktop.context ?? {};
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    void state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    app.desktop.context.stopTimers();
-  }
-  await app?.close();
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await closeSignedIn(app);
+  await stopWindowService(service);
 });
 
 describe("a sync invitation in the signed-in layout", () => {
@@ -81,8 +63,7 @@ describe("a sync invitation in the signed-in layout", () => {
     const invitations = drawer.getByRole("region", { name: "Sync invitations" });
     await invitations.getByText("Quarterly").waitFor();
     await page().waitForTimeout(400);
-    mkdirSync(results, { recursive: true });
-    await page().screenshot({ path: path.join(results, "sharing-layout-drawer.png") });
+    await windowShot(page(), "sharing-layout-drawer");
 
     const local = path.join(app.root, "Quarterly here");
     mkdirSync(local);

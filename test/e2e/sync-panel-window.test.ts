@@ -2,33 +2,26 @@
 // from the add dialog syncs up, a conflict made by another device is reviewed, exclusions are saved and
 // read back, a storage refusal and a folder gone from disk show what needs the user. The panel is
 // mounted on a page of its own, with the real bridge, until the signed-in layout holds it.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import {
-  closeSignedIn,
-  repo,
-  startChromiumDesktop,
-  type ChromiumDesktop,
-} from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
 
 let app: ChromiumDesktop;
 let service: DevService;
 let userId: string;
 let local: string;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
-const results = path.join(repo, "test-results");
 const WAIT_MS = 45_000;
 
 const page = () => app.page();
-const shot = (name: string) => page().screenshot({ path: path.join(results, `sync-panel-${name}.png`) });
+const shot = (name: string) => windowShot(page(), `sync-panel-${name}`);
 const waitForState = (label: string) =>
   page().locator(`.sync-card .state-badge[data-state="${label}"]`).waitFor({ timeout: WAIT_MS });
 const button = (name: string) => page().getByRole("button", { name, exact: true });
@@ -40,10 +33,7 @@ async function status(): Promise<DesktopStatus> {
 }
 
 beforeAll(async () => {
-  mkdirSync(results, { recursive: true });
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "panel-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-sync-panel-",
@@ -65,13 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeSignedIn(app);
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await stopWindowService(service);
 });
 
 describe("the sync folder panel in the window", () => {
