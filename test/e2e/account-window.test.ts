@@ -2,28 +2,28 @@
 // the bridge binding, against the dev service on loopback. A password alone, an authenticator code (a wrong one first), a switch to an
 // e-mailed code, the session restored at the next start, a sign-out, and another account taking over
 // with an engine, a vault and a journal of its own.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DevService } from "@tolvana/dev-service";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountFileName } from "../../src/account-profiles.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { readSavedSession } from "../../src/credentials.ts";
 import { Journal, type SettingKey } from "../../src/journal/index.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
-import {
-  repo,
-  startChromiumDesktop,
-  type ChromiumDesktop,
-  type Envelope,
-} from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
+import {
+  frameScreen,
+  quitWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
 
 interface Running extends ChromiumDesktop {
@@ -61,15 +61,11 @@ async function launch(): Promise<Running> {
 
 /** Quits through the quit road and lets go of the instance lock. */
 async function quit(current: Running): Promise<void> {
-  current.shell.quit();
-  await expect.poll(() => current.exits, { timeout: 30_000 }).toEqual([0]);
-  await current.desktop.context.state.stoppingSync;
-  current.desktop.context.stopTimers();
-  await current.desktop.lock.release();
+  await quitWindow(current, current.exits);
 }
 
 const page = () => running!.page();
-const statusLine = () => page().locator("[data-frame]").getAttribute("data-screen");
+const statusLine = () => frameScreen(page());
 
 /** A call from inside the page, through the binding the page's own code uses. */
 async function invoke(channel: string, input?: unknown): Promise<Envelope> {
@@ -114,18 +110,15 @@ function sentWith(token: string): string[] {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-account-window-"));
   running = await launch();
 }, 60_000);
 
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
-  await service?.stop();
+  await stopWindowService(service);
   await removeProfileFolder(root);
-  vi.unstubAllEnvs();
 }, 60_000);
 
 describe("signing in and out through the window", () => {
@@ -279,7 +272,6 @@ describe("signing in and out through the window", () => {
 
     // The page itself followed: its root shows the account signed in.
     await expect.poll(statusLine, { timeout: 20_000 }).toBe("signed-in");
-    mkdirSync(results, { recursive: true });
-    await page().screenshot({ path: path.join(results, "account-window.png") });
+    await windowShot(page(), "account-window");
   });
 });

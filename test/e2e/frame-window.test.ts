@@ -2,14 +2,13 @@
 // its second step (an e-mailed code, a wrong one, a switch to the authenticator app), the signed-in frame,
 // the restoring state of the next start, a revoked device's return to sign-in, and the page's policy
 // refusing its own fetch while a storage image loads.
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import type { MainContext } from "../../src/main/main.ts";
 import { REVOKED_REASON } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
@@ -19,8 +18,14 @@ import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/ch
 import { closeServer, holdStorageOrigin, STORAGE_ORIGIN } from "../fixtures/storage-origin.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
+import {
+  frameScreen,
+  quitWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
-const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
 const EMAIL = "frame@example.test";
 
@@ -52,21 +57,14 @@ async function launch() {
 }
 
 async function quit(current: NonNullable<typeof running>): Promise<void> {
-  current.shell.quit();
-  await expect.poll(() => current.exits, { timeout: 30_000 }).toEqual([0]);
-  await current.desktop.context.state.stoppingSync;
-  current.desktop.context.stopTimers();
-  await current.desktop.lock.release();
+  await quitWindow(current, current.exits);
 }
 
 const page = () => running!.page();
-const screen = () => page().locator("[data-frame]").getAttribute("data-screen");
+const screen = () => frameScreen(page());
 const text = () => page().locator("[data-frame]").innerText();
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(results, { recursive: true });
-  await page().screenshot({ path: path.join(results, `frame-${name}.png`) });
-}
+const shot = (name: string) => windowShot(page(), `frame-${name}`);
 
 /** Holds the main process's status answers until the returned release runs. */
 function holdStatus(context: MainContext): () => void {
@@ -83,9 +81,7 @@ function holdStatus(context: MainContext): () => void {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-frame-window-"));
   userId = service.control.createUser({ email: EMAIL, password: PASSWORD, twoFactor: ["TOTP", "EMAIL"] }).id;
   running = await launch();
@@ -93,9 +89,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (running) await quit(running).catch(() => undefined);
-  await service?.stop();
+  await stopWindowService(service);
   await removeProfileFolder(root);
-  vi.unstubAllEnvs();
 }, 60_000);
 
 describe("the frame in the window", () => {
@@ -192,8 +187,7 @@ describe("the frame in the window", () => {
         },
       )
       .toBe("restoring");
-    mkdirSync(results, { recursive: true });
-    await restoringPage()!.screenshot({ path: path.join(results, "frame-7-restoring.png") });
+    await windowShot(restoringPage()!, "frame-7-restoring");
     release();
     running = await launching;
     restoreGate = undefined;

@@ -8,22 +8,17 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { BACKUP_SETTINGS_FILE } from "../../src/backup-settings.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { apiDrive } from "../../src/drive-dav/api-drive.ts";
 import type { MainContext } from "../../src/main/main.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { WebdavControl } from "../../src/main/webdav-control.ts";
 import { WEBDAV_USERNAME } from "../../src/webdav.ts";
-import {
-  repo,
-  startChromiumDesktop,
-  type ChromiumDesktop,
-  type Envelope,
-} from "../fixtures/chromium-desktop.ts";
+import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
@@ -33,7 +28,6 @@ vi.setConfig({ testTimeout: 180_000 });
 const run = promisify(execFile);
 const PASSWORD = "correct horse battery";
 const EMAIL = "settings@example.test";
-const results = path.join(repo, "test-results");
 
 let root: string;
 let service: DevService;
@@ -54,9 +48,7 @@ function record(context: MainContext, channel: string, into: unknown[]): void {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-settings-window-"));
   port = await freePort();
   const userData = path.join(root, "appData", "tolvana");
@@ -102,16 +94,14 @@ afterAll(async () => {
     app!.desktop.context.stopTimers();
   }
   await app?.close();
-  await service?.stop();
+  await stopWindowService(service);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  vi.unstubAllEnvs();
 }, 60_000);
 
 const page = () => app!.page();
 
 async function shot(name: string, locator = page().locator("body")): Promise<void> {
-  mkdirSync(results, { recursive: true });
-  await locator.screenshot({ path: path.join(results, `settings-${name}.png`) });
+  await windowShot(locator, `settings-${name}`);
 }
 
 async function data(channel: string, input?: unknown): Promise<unknown> {

@@ -5,14 +5,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { apiDrive } from "../../src/drive-dav/api-drive.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { NO_MOUNTING, WebdavControl, type WebdavView } from "../../src/main/webdav-control.ts";
 import { WEBDAV_USERNAME } from "../../src/webdav.ts";
 import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
+import { startWindowService, stopWindowService } from "../fixtures/window-test.ts";
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
@@ -30,9 +30,7 @@ let control: WebdavControl;
 let port: number;
 
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
+  service = await startWindowService();
   root = mkdtempSync(path.join(tmpdir(), "tolvana-webdav-window-"));
   port = await freePort();
   // The settings file as an earlier run left it: off, on this port.
@@ -70,9 +68,8 @@ afterAll(async () => {
     app!.desktop.context.stopTimers();
   }
   await app?.close();
-  await service?.stop();
+  await stopWindowService(service);
   await removeProfileFolder(root);
-  vi.unstubAllEnvs();
 }, 60_000);
 
 async function data<T = Record<string, unknown>>(channel: string, input?: unknown): Promise<T> {
