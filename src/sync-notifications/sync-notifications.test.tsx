@@ -1,26 +1,12 @@
 import { act, useEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { useActivityFeed, type ActivityFeed } from "../../web/components/activity-notifications.tsx";
-import type { SyncShare } from "../../web/components/sync-sharing.tsx";
 import { fakeDesktop, type FakeDesktop } from "../../test/dom/desktop.tsx";
 import { byRole, render, user } from "../../test/dom/render.tsx";
+import { receivedSyncShare as received } from "../../test/fixtures/sync-share.ts";
 import type { StatusRoot, StatusView } from "../bridge/status.ts";
 import type { SyncIssue } from "../sync/types.ts";
 import { SyncNotifications } from "./sync-notifications.tsx";
-
-function received(id: string, change: Partial<SyncShare> = {}): SyncShare {
-  return {
-    id,
-    direction: "RECEIVED",
-    driveItemId: `fld_${id}`,
-    name: `Folder ${id}`,
-    owner: { displayName: "Olga", username: "olga" },
-    recipient: { displayName: "Me", username: "me" },
-    syncState: "PENDING",
-    revokedAt: null,
-    ...change,
-  };
-}
 
 const issue = (id: string, rootId = "r1"): SyncIssue => ({
   id,

@@ -1,25 +1,11 @@
 import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
-import type { SyncShare } from "../../web/components/sync-sharing.tsx";
 import { fakeDesktop } from "../../test/dom/desktop.tsx";
 import { byRole, render, user } from "../../test/dom/render.tsx";
+import { receivedSyncShare as received } from "../../test/fixtures/sync-share.ts";
 import type { StatusRoot } from "../bridge/status.ts";
 import { AcceptSyncDialog } from "./accept-sync-dialog.tsx";
 import { SharedSyncInvitations } from "./shared-sync-invitations.tsx";
-
-function received(id: string, change: Partial<SyncShare> = {}): SyncShare {
-  return {
-    id,
-    direction: "RECEIVED",
-    driveItemId: `fld_${id}`,
-    name: `Folder ${id}`,
-    owner: { displayName: "Olga", username: "olga" },
-    recipient: { displayName: "Me", username: "me" },
-    syncState: "PENDING",
-    revokedAt: null,
-    ...change,
-  };
-}
 
 const text = () => document.body.textContent ?? "";
 const button = (name: string) => byRole("button", name);
