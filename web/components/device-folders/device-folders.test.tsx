@@ -2,22 +2,10 @@
 import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { byRole, render, user } from "../../../test/dom/render.tsx";
+import { placeDevice as device } from "../../../test/fixtures/place-device.ts";
 import { ConnectedDevices, RevokeDetails } from "./connected-devices.tsx";
 import { DevicePlace } from "./device-place.tsx";
-import type { DeviceGroup, PlaceDevice } from "./places.ts";
-
-const device = (id: string, name: string, extra: Partial<PlaceDevice> = {}): PlaceDevice => ({
-  id,
-  name,
-  customName: null,
-  platform: "LINUX",
-  devicePublicId: null,
-  status: "ACTIVE",
-  revokedAt: null,
-  createdAt: "2026-03-01T10:00:00.000Z",
-  lastSeenAt: null,
-  ...extra,
-});
+import type { DeviceGroup } from "./places.ts";
 
 const typeInto = (input: HTMLInputElement, value: string) => {
   const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!;

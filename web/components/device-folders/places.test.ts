@@ -1,5 +1,6 @@
 // Grouping devices and folders into the places, and the sizes shown beside them.
 import { describe, expect, it } from "vitest";
+import { placeDevice as device } from "../../../test/fixtures/place-device.ts";
 import { ownsBackup } from "../../lib/devices.ts";
 
 type BackupOwner = Parameters<typeof ownsBackup>[1];
@@ -11,21 +12,7 @@ import {
   placeGroups,
   placeSizes,
   type PlaceBackup,
-  type PlaceDevice,
 } from "./places.ts";
-
-const device = (id: string, name: string, extra: Partial<PlaceDevice> = {}): PlaceDevice => ({
-  id,
-  name,
-  customName: null,
-  platform: "LINUX",
-  devicePublicId: null,
-  status: "ACTIVE",
-  revokedAt: null,
-  createdAt: "2026-03-01T10:00:00.000Z",
-  lastSeenAt: null,
-  ...extra,
-});
 
 const backup = (id: string, extra: Partial<PlaceBackup> = {}): PlaceBackup => ({
   id,
