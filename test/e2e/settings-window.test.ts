@@ -18,7 +18,12 @@ import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { WebdavControl } from "../../src/main/webdav-control.ts";
 import { WEBDAV_USERNAME } from "../../src/webdav.ts";
 import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
-import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
+import {
+  closeSignedInQuietly,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
@@ -84,16 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await control?.quit();
-  const state = app?.desktop.context.state;
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    await state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    await state.stoppingSync;
-    app!.desktop.context.stopTimers();
-  }
-  await app?.close();
+  await closeSignedInQuietly(app);
   await stopWindowService(service);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }, 60_000);
