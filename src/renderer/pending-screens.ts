@@ -3,7 +3,6 @@
 export const STAND_IN_ATTRIBUTE = "data-stand-in";
 
 export const PENDING_SCREENS = [
-  "DesktopPhotos",
 ] as const; // prettier-ignore
 
 export type PendingScreen = (typeof PENDING_SCREENS)[number];

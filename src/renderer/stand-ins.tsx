@@ -9,7 +9,6 @@ import type { UpdaterStatus } from "../updater/updater.ts";
 import type { DrivePlace, Frame, FrameRequest, FrameState } from "./frame.ts";
 import type { DerivedView } from "./view-state.ts";
 import type { DeviceGroup } from "../../web/components/device-folders/places.ts";
-import { STAND_IN_ATTRIBUTE } from "./pending-screens.ts";
 
 type Refresh = () => Promise<unknown>;
 type Roots = DesktopStatus["roots"];
@@ -137,30 +136,9 @@ export interface StandInInputs {
     state?: FrameState;
     breadcrumbs?: ReactNode;
   };
-  DesktopPhotos: { accountId: string; onOpen: (item: Item) => void };
 }
 
 export type StandInName = keyof StandInInputs;
-
-/** Placeholders that draw nothing for what the real component would also leave out. */
-function drawsNothing<N extends StandInName>(name: N, props: StandInInputs[N]): boolean {
-  if (name === "UploadTray") return (props as StandInInputs["UploadTray"]).uploads.length === 0;
-  return false;
-}
-
-function standIn<N extends StandInName>(name: N) {
-  function StandIn(props: StandInInputs[N]) {
-    if (drawsNothing(name, props)) return null;
-    const children = (props as { children?: ReactNode }).children;
-    return (
-      <div {...{ [STAND_IN_ATTRIBUTE]: name }} className="stand-in-block">
-        {children}
-      </div>
-    );
-  }
-  StandIn.displayName = name;
-  return StandIn;
-}
 
 export { MyDriveSection } from "./my-drive-section.tsx";
 export { TrashSection } from "./trash-section.tsx";
@@ -177,7 +155,7 @@ export { TransferTable } from "../../web/components/transfer-table/index.tsx";
 export { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
 export { IncomingDialog } from "../incoming-dialog/index.tsx";
 export { RecipientPicker } from "../../web/components/recipient-picker.tsx";
-export const DesktopPhotos = standIn("DesktopPhotos");
+export { DesktopPhotos } from "./desktop-photos.tsx";
 export { ConnectedDevices, DevicePlace, RevokeDetails } from "../../web/components/device-folders/index.ts";
 export { UploadTray } from "../../web/components/upload-tray/index.ts";
 export { FilePreview } from "./desktop-preview.tsx";
