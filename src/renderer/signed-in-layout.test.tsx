@@ -133,7 +133,7 @@ describe("the navigation", () => {
     expect(navNames()).toEqual(["My Drive", "Photos", "Shared", "Trash", "Devices", "Storage", "Settings"]);
     await user(() => byRole("button", "Photos").click());
     expect(frame.state.section).toBe("Photos");
-    expect(heading()).toBeNull();
+    expect(heading()).toBe("Photos");
   });
 
   it("returns to the top of My Drive from a place, an archive, a folder or a search", async () => {

@@ -1,5 +1,6 @@
 // A desktop page for component tests: the components' bridge calls and API requests go to the given
 // functions, and every call is recorded in order.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { DesktopContext } from "../../src/renderer/desktop-context.ts";
@@ -40,9 +41,15 @@ export function fakeDesktop(
     request,
     appearanceRequest: appearanceRequest(request as never),
   } as unknown as DesktopPage;
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return {
     page,
     calls,
-    wrap: (tree) => <DesktopContext.Provider value={page}>{tree}</DesktopContext.Provider>,
+    // The window's start-up puts one server-state cache above every screen.
+    wrap: (tree) => (
+      <QueryClientProvider client={client}>
+        <DesktopContext.Provider value={page}>{tree}</DesktopContext.Provider>
+      </QueryClientProvider>
+    ),
   };
 }
