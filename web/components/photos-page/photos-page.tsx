@@ -91,12 +91,16 @@ export function PhotosPage({ request, cacheScope, onOpen }: PhotosPageProps) {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () =>
+    const measure = () => {
+      // The box's padding is no room for tiles.
+      const style = getComputedStyle(element);
+      const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
       setBox({
-        width: element.clientWidth,
+        width: Math.max(0, element.clientWidth - padding),
         height: element.clientHeight || FIRST_VIEW_PX,
         scrollTop: element.scrollTop,
       });
+    };
     measure();
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
     observer?.observe(element);
