@@ -2,7 +2,7 @@
 // account's "photos" and "public-links" flags (a screenshot each), the storage figures the service sends,
 // a walk by keyboard alone from the skip link through the navigation to the search field, and a sign-out
 // that waits for its confirmation and, for an encrypted account, says what goes with it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DevService } from "@tolvana/dev-service";
@@ -21,6 +21,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "layout@example.test";
@@ -82,7 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quitWindow(running, running.exits).catch(() => undefined);
   await stopWindowService(service);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeProfileFolder(root);
 }, 60_000);
 
 describe("the signed-in layout in the window", () => {

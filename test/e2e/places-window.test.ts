@@ -1,7 +1,7 @@
 // The places of My Drive in the real window against the dev service: loaded at the top of My Drive after
 // sign-in, with the folder sizes; a burst of changes made by another device reloads them once, 5 s after
 // the live message, and a reload within a minute of the last size load asks for no sizes.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,6 +19,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "places@example.test";
@@ -51,7 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quitWindow(running);
   await stopWindowService(service);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeProfileFolder(root);
 }, 60_000);
 
 describe("the places in the window", () => {

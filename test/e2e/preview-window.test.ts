@@ -3,7 +3,7 @@
 // hashes checked in the service), and hostile archives refused while the page's memory stays bounded.
 // Every screen is kept under test-results/.
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync, deflateSync } from "node:zlib";
@@ -23,6 +23,7 @@ import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/ch
 import { handZip } from "../fixtures/hand-zip.ts";
 import { sha256 } from "../fixtures/transfer-service.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const results = path.join(repo, "test-results");
 const PASSWORD = "correct horse battery";
@@ -180,7 +181,7 @@ afterAll(async () => {
     await current.desktop.lock.release();
   }
   await service?.stop();
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeProfileFolder(root);
   vi.unstubAllEnvs();
 }, 60_000);
 

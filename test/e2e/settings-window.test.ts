@@ -4,7 +4,7 @@
 // WebDAV server is turned on from its card and listed by rclone with what the card shows, and the backup
 // wait is changed and read back from its file.
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -27,6 +27,7 @@ import {
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 vi.setConfig({ testTimeout: 180_000 });
 
@@ -91,7 +92,7 @@ afterAll(async () => {
   await control?.quit();
   await closeSignedInQuietly(app);
   await stopWindowService(service);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeProfileFolder(root);
 }, 60_000);
 
 const page = () => app!.page();

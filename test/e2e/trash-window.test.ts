@@ -2,7 +2,7 @@
 // restoring (once under a server failure) and deleting one item for good, emptying from a later page with
 // one operation id per POST while the dialog refuses Escape, and opening a folder by its path read through
 // the window's bridge, 32 folders deep and one deeper. Every dialog shown is kept under test-results/.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DevService } from "@tolvana/dev-service";
@@ -21,6 +21,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "trash@example.test";
@@ -104,7 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quitWindow(running, running.exits).catch(() => undefined);
   await stopWindowService(service);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeProfileFolder(root);
 }, 60_000);
 
 describe("the Trash in the window", () => {

@@ -2,7 +2,7 @@
 // drive (two pages of the service): the whole folder is read in the workspace's order, the list draws 80
 // rows and then offers more, rows are one tab stop and select by keyboard, the grid shows the same items,
 // and a service that repeats its cursor gets the retry text while the listing shown before stays.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,6 +19,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "workspace@example.test";
@@ -56,7 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (running) await quitWindow(running);
   await stopWindowService(service);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeProfileFolder(root);
 }, 60_000);
 
 describe("the drive workspace in the window", () => {
