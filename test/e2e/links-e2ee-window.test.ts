@@ -1,22 +1,23 @@
 // An encrypted account shares a folder by public link from the real window: the link is made with a
 // secret from the main process, its files are wrapped for it, and a second process holding nothing but
 // the copied address opens the shared file.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { DEV_LINK_ORIGIN } from "@tolvana/dev-service/routes/links";
-import { API_URL_KEY, DEV_AUTH_KEY, WEB_URL_KEY } from "../../src/config.ts";
+import { WEB_URL_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { uploadFile } from "../../src/transfers/index.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
+import { signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
 
 const run = promisify(execFile);
 const results = path.join(repo, "test-results");
@@ -25,18 +26,8 @@ let app: ChromiumDesktop;
 let service: DevService;
 let secrets: AccountSecrets;
 const copied: string[] = [];
-const saved = {
-  api: process.env[API_URL_KEY],
-  dev: process.env[DEV_AUTH_KEY],
-  web: process.env[WEB_URL_KEY],
-};
 const page = () => app.page();
 
-async function invoke(channel: string, input?: unknown): Promise<unknown> {
-  const [answer] = await app.invokeAll([[channel, input]]);
-  if (!answer?.ok) throw new Error(`${channel} failed: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
 
 async function shot(name: string) {
   mkdirSync(results, { recursive: true });
@@ -45,11 +36,9 @@ async function shot(name: string) {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   // Shareable addresses are built on the site where links open, which is where the service's links point.
-  process.env[WEB_URL_KEY] = DEV_LINK_ORIGIN;
+  vi.stubEnv(WEB_URL_KEY, DEV_LINK_ORIGIN);
   const email = `sealed_${randomUUID().slice(0, 6)}@example.test`;
   const { id } = service.control.createUser({
     email,
@@ -74,29 +63,13 @@ beforeAll(async () => {
     return Promise.resolve();
   };
   await page().setViewportSize({ width: 1100, height: 760 });
-  await invoke("login", { email, password: "pw" });
-  await page().locator('[data-frame][data-screen="signed-in"]').waitFor({ timeout: 30_000 });
+  await signInByBridge(app, { email, password: "pw" });
 }, 90_000);
 
 afterAll(async () => {
-  const { state } = app?.desktop.context ?? {};
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    void state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    app.desktop.context.stopTimers();
-  }
-  await app?.close();
-  await service?.stop();
+  await closeSignedIn(app);
+  await stopWindowService(service);
   rmSync(dir, { recursive: true, force: true });
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-    [WEB_URL_KEY, saved.web],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
 });
 
 it("shares an encrypted folder that a process holding only the address opens", async () => {

@@ -2,16 +2,16 @@
 // is copied through the bridge, ends when the service's clock passes its expiry and reads as expired in
 // the Shared section; a data room made on a folder is removed again with its link, after which a visitor
 // without an account finds the link dead.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
 
 const results = path.join(repo, "test-results");
 const DAY_MS = 86_400_000;
@@ -20,14 +20,8 @@ let service: DevService;
 let userId: string;
 let clock = Date.now();
 const copied: string[] = [];
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
 const page = () => app.page();
 
-async function invoke(channel: string, input?: unknown): Promise<unknown> {
-  const [answer] = await app.invokeAll([[channel, input]]);
-  if (!answer?.ok) throw new Error(`${channel} failed: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
 
 async function shot(name: string) {
   mkdirSync(results, { recursive: true });
@@ -55,9 +49,7 @@ async function openMyDrive(name: string) {
 }
 
 beforeAll(async () => {
-  service = await startDevService({ now: () => clock });
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService({ now: () => clock });
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "links-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-links-window-",
@@ -76,27 +68,12 @@ beforeAll(async () => {
     password: "pw",
     flags: { "public-links": true, "client-rooms": true },
   }).id;
-  await invoke("login", { email, password: "pw" });
-  await page().locator('[data-frame][data-screen="signed-in"]').waitFor({ timeout: 30_000 });
+  await signInByBridge(app, { email, password: "pw" });
 }, 90_000);
 
 afterAll(async () => {
-  const { state } = app?.desktop.context ?? {};
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    void state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    app.desktop.context.stopTimers();
-  }
-  await app?.close();
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await closeSignedIn(app);
+  await stopWindowService(service);
 });
 
 describe("public links in the window", () => {

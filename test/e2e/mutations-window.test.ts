@@ -1,29 +1,23 @@
 // Item changes in My Drive's workspace in the real window against the dev service: a bulk trash keeps four
 // deletes in flight, a passing failure is repeated with the same operation id, a hung rename stays
 // "Saving…" through a live refresh, and the failures of one run share one grouped line.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
 
 const results = path.join(repo, "test-results");
 let app: ChromiumDesktop;
 let service: DevService;
 let userId: string;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
 const page = () => app.page();
 
-async function invoke(channel: string, input?: unknown): Promise<unknown> {
-  const [answer] = await app.invokeAll([[channel, input]]);
-  if (!answer?.ok) throw new Error(`${channel} failed: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
 
 async function shot(name: string) {
   mkdirSync(results, { recursive: true });
@@ -51,9 +45,7 @@ const sentTo = (prefix: string, method: string) =>
   service.control.requests().filter((entry) => entry.method === method && entry.path.startsWith(prefix));
 
 beforeAll(async () => {
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "changes-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-mutations-window-",
@@ -63,28 +55,13 @@ beforeAll(async () => {
   await page().setViewportSize({ width: 1100, height: 760 });
   const email = `changes_${randomUUID().slice(0, 6)}@example.test`;
   userId = service.control.createUser({ email, password: "pw" }).id;
-  await invoke("login", { email, password: "pw" });
-  await page().locator('[data-frame][data-screen="signed-in"]').waitFor({ timeout: 30_000 });
+  await signInByBridge(app, { email, password: "pw" });
 }, 90_000);
 
 afterAll(async () => {
   service?.control.clearFaults();
-  const { state } = app?.desktop.context ?? {};
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    void state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    app.desktop.context.stopTimers();
-  }
-  await app?.close();
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await closeSignedIn(app);
+  await stopWindowService(service);
 });
 
 describe("item changes in the window", () => {

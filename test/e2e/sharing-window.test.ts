@@ -3,33 +3,27 @@
 // bell and banner show the invitation, accepting links an empty folder to the invited one and brings the
 // owner's files down (shown in the member's drawer), a file the member saves goes up into the owner's
 // folder, and the owner's removal of access empties the member list.
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { invokeOk, signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
 
 const results = path.join(repo, "test-results");
 let app: ChromiumDesktop;
 let service: DevService;
-const saved = { api: process.env[API_URL_KEY], dev: process.env[DEV_AUTH_KEY] };
 const page = () => app.page();
 
-async function invoke(channel: string, input?: unknown): Promise<unknown> {
-  const [answer] = await app.invokeAll([[channel, input]]);
-  if (!answer?.ok) throw new Error(`${channel} failed: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
+const invoke = (channel: string, input?: unknown) => invokeOk(app, channel, input);
 
 async function signInAs(email: string) {
   if (app.desktop.context.state.accountReady) await invoke("logout");
-  await invoke("login", { email, password: "pw" });
-  await page().locator('[data-screen="signed-in"]').waitFor({ timeout: 20_000 });
+  await signInByBridge(app, { email, password: "pw" }, 20_000);
 }
 
 async function shot(name: string) {
@@ -40,9 +34,7 @@ async function shot(name: string) {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
-  process.env[API_URL_KEY] = service.url;
-  process.env[DEV_AUTH_KEY] = "true";
+  service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "sharing-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-sharing-window-",
@@ -53,22 +45,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  const { state } = app?.desktop.context ?? {};
-  if (state) {
-    state.quitting = true;
-    void state.live?.stop();
-    void state.migrations?.stop();
-    await state.engine?.stop().catch(() => undefined);
-    app.desktop.context.stopTimers();
-  }
-  await app?.close();
-  await service?.stop();
-  for (const [key, value] of [
-    [API_URL_KEY, saved.api],
-    [DEV_AUTH_KEY, saved.dev],
-  ] as const)
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
+  await closeSignedIn(app);
+  await stopWindowService(service);
 });
 
 describe("a sync folder shared between two accounts in the window", () => {
