@@ -191,6 +191,34 @@ describe("the listing", () => {
     await vi.waitFor(() => expect(statusIds(asked)).toEqual([50, 50, 20, 50, 50, 20]));
   });
 
+  it("asks the open folder's size again after a live reload, so the total follows new files", async () => {
+    let bytes = 0;
+    const { request } = service({ children: () => Promise.resolve({ items: [] }) });
+    const sized = vi.fn((path: string, options?: { method?: string }) =>
+      path.startsWith("/v1/drive/usage")
+        ? Promise.resolve({ items: [{ itemId: "fld_x", bytes, files: bytes ? 1 : 0, complete: true }] })
+        : (request as unknown as (p: string, o?: unknown) => Promise<unknown>)(path, options),
+    ) as unknown as WorkspaceRequest;
+    const props = { parentId: "fld_x", showFolderUsage: true };
+    const { host, rerender } = await workspace(sized, { ...props, refreshKey: "1" });
+    await vi.waitFor(() => expect(host.querySelector(".workspace-count")?.textContent).toContain("0 B in total"));
+    bytes = 2048;
+    await rerender(
+      <DriveWorkspace
+        request={sized}
+        userId="usr_1"
+        {...props}
+        refreshKey="2"
+        onOpen={() => undefined}
+        onUpload={() => undefined}
+        onDropFiles={() => undefined}
+        onDownload={() => Promise.resolve()}
+        onChanged={() => undefined}
+      />,
+    );
+    await vi.waitFor(() => expect(host.querySelector(".workspace-count")?.textContent).toContain("2.0 KB in total"));
+  });
+
   it("lists a local folder waiting to sync without asking the service, in the Sync location", async () => {
     const { request, listings } = service({});
     const { host } = await workspace(request, {

@@ -266,7 +266,8 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
   readOnlyChange.current = props.onReadOnlyChange;
   useEffect(() => readOnlyChange.current?.(!canWriteHere), [canWriteHere]);
 
-  // Folder sizes, asked again whenever the folders listed change.
+  // Folder sizes, asked again after every finished load (a live reload keeps the same folders but may
+  // have brought new files into them), not only when the folders listed change.
   const usageIds = useMemo(() => {
     if (!showFolderUsage || listing.loading) return "";
     const ids = files.filter((item) => item.type === "FOLDER" && !item.localOnly).map((item) => item.id);
@@ -281,7 +282,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
       })
       .catch(() => undefined);
     return () => controller.abort();
-  }, [usageIds, request, listing.revision]);
+  }, [usageIds, request, listing.loadedAt]);
   const folderSizes = useMemo(() => {
     const sizes: Record<string, string> = {};
     for (const [id, record] of Object.entries(usage)) {
