@@ -113,6 +113,16 @@ const heapBytes = () =>
     () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
   );
 
+/** Collects the page's garbage, so a later sample counts what the work after it holds, not earlier litter. */
+async function collectGarbage(): Promise<void> {
+  const session = await page().context().newCDPSession(page());
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+  } finally {
+    await session.detach();
+  }
+}
+
 async function openFile(name: string): Promise<void> {
   await page().getByRole("button", { name, exact: true }).first().click();
 }
@@ -273,13 +283,16 @@ describe("previews and archives in the window", () => {
     await page().getByRole("button", { name: "über.txt", exact: true }).first().waitFor();
     await shot("7-hostile-archive");
 
+    await collectGarbage();
     const before = await heapBytes();
     await openFile("bomb.txt");
     await page()
       .getByText("This file in the archive is damaged and can’t be opened.")
       .waitFor({ timeout: 30_000 });
     const after = await heapBytes();
-    expect(after - before).toBeLessThan(64 * 1024 * 1024);
+    // The bomb inflates to 200 MiB: a reader that kept its output would pass half of that, while
+    // the garbage of the pieces it read and dropped stays well under.
+    expect(after - before).toBeLessThan(100 * 1024 * 1024);
     await shot("8-bomb-refused");
     await closeDrawer();
 
