@@ -119,6 +119,12 @@ describe("listing", () => {
     expect(await readZipDirectory(memorySource(handZip([])))).toEqual([]);
   });
 
+  it("lets a failed read of the source through unchanged, not as a damaged archive", async () => {
+    const offline = new Error("offline");
+    const source = { size: 1000, read: () => Promise.reject(offline) };
+    expect(await failure(readZipDirectory(source))).toBe(offline);
+  });
+
   it("passes over a false end record in a full-length comment for the real one", async () => {
     const comment = new Uint8Array(65_535);
     const fake = Buffer.alloc(22);
@@ -175,9 +181,28 @@ describe("listing", () => {
     view.writeUInt16LE(5000, directoryAt + 28);
     expect(await failure(readZipDirectory(memorySource(bytes)))).toMatchObject({ message: NOT_A_ZIP });
 
-    const big = handZip([]);
-    Buffer.from(big.buffer).writeUInt32LE(MAX_DIRECTORY_BYTES + 1, big.length - 22 + 12);
-    expect(await failure(readZipDirectory(memorySource(big)))).toMatchObject({ message: TOO_MANY_FILES });
+    // A directory one byte over the limit, in an archive that really holds it: only its first record's
+    // signature and the end record are written, every other byte reads as zero.
+    const end = Buffer.from(handZip([]));
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(MAX_DIRECTORY_BYTES + 1, 12);
+    const sparse = [
+      [0, Buffer.from([0x50, 0x4b, 0x01, 0x02])],
+      [MAX_DIRECTORY_BYTES + 1, end],
+    ] as const;
+    const big = {
+      size: MAX_DIRECTORY_BYTES + 1 + end.length,
+      read(begin: number, upTo: number) {
+        const bytes = new Uint8Array(Math.min(upTo, this.size) - begin);
+        for (const [at, part] of sparse) {
+          for (let i = 0; i < part.length; i++)
+            if (at + i >= begin && at + i < upTo) bytes[at + i - begin] = part[i]!;
+        }
+        return Promise.resolve(bytes);
+      },
+    };
+    expect(await failure(readZipDirectory(big))).toMatchObject({ message: TOO_MANY_FILES });
   });
 
   it("reads a hundred thousand and one entries through ZIP64 and refuses them as too many", async () => {
@@ -344,6 +369,13 @@ describe("hostile members", () => {
     source.reads.length = 0;
     expect(joined((await readZipFile(source, big!)).parts).equals(data)).toBe(true);
     expect(source.reads.slice(1).map(([begin, end]) => (end - begin) / 1024 / 1024)).toEqual([4, 4, 2]);
+    // Pulled, not pushed: one piece taken costs the local header and one window, however long the member.
+    source.reads.length = 0;
+    const pulled = (await openZipFile(source, big!)).getReader();
+    await pulled.read();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(source.reads.map(([begin, end]) => end - begin)).toEqual([30, 4 * 1024 * 1024]);
+    await pulled.cancel();
     expect((await readZipFile(source, exact!, 1_000_000)).truncated).toBe(false);
     const partial = await readZipFile(source, big!, 1_000_000);
     expect(partial.truncated).toBe(true);

@@ -1,12 +1,21 @@
 // Reads ZIP archives that lie in the cloud without downloading them: the end records and the central
 // directory become a list of entries and a folder tree, and each member comes out as a pulled stream of
-// plain bytes. Everything is read through a `RangeSource`, so only the tail, the directory and the
-// members actually opened cross the bridge.
+// plain bytes. zip.js finds and walks the directory and inflates members over a reader of our own on a
+// `RangeSource`, so only the tail, the directory and the members actually opened cross the bridge.
 //
-// Archives come from anyone, so nothing in them is trusted: every field is read inside its record, sizes
-// and offsets past what a JavaScript number holds exactly are refused, members are inflated in small
-// pieces and counted against their declared size, and the CRC-32 is compared before the last piece is
-// handed on, so a consumer never sees the end of a member that is not the member.
+// Archives come from anyone, so nothing zip.js reports is taken on trust: names are decoded and cleaned
+// here from their raw bytes, the ZIP64 values are checked again inside their block, the entry count is
+// capped, members are handed on in small pieces counted against their declared size, and the CRC-32 is
+// compared before the last piece goes out, so a consumer never sees the end of a member that is not the
+// member.
+import {
+  Reader,
+  ZipReader,
+  configure,
+  type CreateReadableOptions,
+  type Entry,
+  type FileEntry,
+} from "@zip.js/zip.js/lib/zip-core-native.js";
 import type { RangeSource } from "./page-hosts.ts";
 
 export type { RangeSource } from "./page-hosts.ts";
@@ -86,14 +95,6 @@ function u32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
-/** A 64-bit field; a value a number cannot hold exactly means the archive lies about itself. */
-function u64(bytes: Uint8Array, at: number): number {
-  const low = u32(bytes, at);
-  const high = u32(bytes, at + 4);
-  if (high >= 0x200000) throw new ZipError(NOT_A_ZIP);
-  return high * 0x1_0000_0000 + low;
-}
-
 const CP437_HIGH =
   "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀" +
   "αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■ ";
@@ -148,116 +149,202 @@ export function dosDate(time: number, date: number): string | undefined {
   return Number.isNaN(moment.getTime()) ? undefined : moment.toISOString();
 }
 
-interface DirectoryPlace {
-  count: number;
-  size: number;
-  offset: number;
+// zip.js finds the end records and walks the central directory; what it reports is checked here again,
+// since names, paths and the ZIP64 values decide what the user sees and where copies go.
+configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: INFLATE_PIECE_BYTES });
+
+/** Failures of the source itself, which pass through unchanged rather than as a damaged archive. */
+const sourceFailures = new WeakSet<object>();
+
+interface Held {
+  start: number;
+  bytes: Uint8Array;
 }
 
-function findEnd(tail: Uint8Array): number {
-  for (let at = tail.length - 22; at >= 0; at--) {
-    if (u32(tail, at) === EOCD && at + 22 + u16(tail, at + 20) <= tail.length) return at;
+const within = (held: Held | undefined, begin: number, end: number) =>
+  held !== undefined && begin >= held.start && end <= held.start + held.bytes.length
+    ? held.bytes.subarray(begin - held.start, end - held.start)
+    : undefined;
+
+/**
+ * zip.js's view of a `RangeSource`. While the directory is listed, the tail is read once and every read
+ * that falls inside it is served from there, and no single read may be larger than the biggest directory
+ * we list. Member data comes out in windows of at most 4 MiB, handed on in inflater-sized pieces, only
+ * as fast as the inflater pulls.
+ */
+class ArchiveReader extends Reader<RangeSource> {
+  private tail: Held | undefined;
+  private recent: Held | undefined;
+  private listing = true;
+  /** Local headers read before zip.js asks for them, so each is read once. */
+  private readonly headers = new Map<number, Uint8Array>();
+
+  constructor(readonly source: RangeSource) {
+    super(source);
+    this.size = source.size;
   }
-  throw new ZipError(NOT_A_ZIP);
+
+  async fetch(begin: number, end: number): Promise<Uint8Array> {
+    try {
+      return await this.source.read(begin, end);
+    } catch (error) {
+      if (typeof error === "object" && error !== null) sourceFailures.add(error);
+      throw error;
+    }
+  }
+
+  /** Listing is over: what it held goes, and later reads are member reads. */
+  listed(): void {
+    this.listing = false;
+    this.tail = undefined;
+    this.recent = undefined;
+  }
+
+  async header(offset: number): Promise<Uint8Array> {
+    const bytes = await this.fetch(offset, Math.min(this.size, offset + LOCAL_HEADER_BYTES));
+    this.headers.set(offset, bytes);
+    return bytes;
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.size, index + length);
+    if (end <= index) return new Uint8Array(0);
+    const header = this.headers.get(index);
+    if (header && end - index <= header.length) {
+      this.headers.delete(index);
+      return header.subarray(0, end - index);
+    }
+    if (!this.listing) return this.fetch(index, end);
+    if (end - index > MAX_DIRECTORY_BYTES) throw new ZipError(TOO_MANY_FILES);
+    const tailStart = Math.max(0, this.size - TAIL_BYTES);
+    this.tail ??= { start: tailStart, bytes: await this.fetch(tailStart, this.size) };
+    const held = within(this.tail, index, end) ?? within(this.recent, index, end);
+    if (held) return held;
+    const bytes = await this.fetch(index, end);
+    this.recent = { start: index, bytes };
+    return bytes;
+  }
+
+  override createReadable({ offset = 0, size }: CreateReadableOptions = {}): ReadableStream<Uint8Array> {
+    const end = Math.min(this.size, offset + (size ?? this.size - offset));
+    let position = offset;
+    let window: Uint8Array = new Uint8Array(0);
+    let used = 0;
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          if (used === window.length) {
+            if (position >= end) return controller.close();
+            const upTo = Math.min(end, position + READ_WINDOW_BYTES);
+            window = await this.fetch(position, upTo);
+            if (window.length !== upTo - position) throw new ZipError(ARCHIVE_DAMAGED);
+            position = upTo;
+            used = 0;
+          }
+          const piece = new Uint8Array(window.subarray(used, used + INFLATE_PIECE_BYTES));
+          used += piece.length;
+          controller.enqueue(piece);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
 }
 
-async function directoryPlace(
-  source: RangeSource,
-  tail: Uint8Array,
-  tailStart: number,
-): Promise<DirectoryPlace> {
-  const end = findEnd(tail);
-  const place = { count: u16(tail, end + 10), size: u32(tail, end + 12), offset: u32(tail, end + 16) };
-  if (end < 20 || u32(tail, end - 20) !== LOCATOR64) return place;
-  const at = u64(tail, end - 20 + 8);
-  const record =
-    at >= tailStart && at + 56 <= tailStart + tail.length
-      ? tail.subarray(at - tailStart, at - tailStart + 56)
-      : await source.read(at, at + 56);
-  if (record.length < 56 || u32(record, 0) !== EOCD64) throw new ZipError(NOT_A_ZIP);
-  return { count: u64(record, 32), size: u64(record, 40), offset: u64(record, 48) };
-}
+const LOCAL_HEADER_BYTES = 30;
+const ZIP64_FIELDS = [
+  ["uncompressedSize", "size"],
+  ["compressedSize", "compressedSize"],
+  ["offset", "offset"],
+] as const;
 
-/** Replaces the header's saturated fields by the ZIP64 block's values, reading only inside the block. */
-function applyZip64(
-  extra: Uint8Array,
-  entry: { size: number; compressedSize: number; offset: number },
-): void {
-  let at = 0;
-  while (at + 4 <= extra.length) {
+/** What each listed entry was made from, for reading its data later. */
+const members = new WeakMap<ZipEntry, { reader: ArchiveReader; found: Entry }>();
+
+/**
+ * The ZIP64 block's values as zip.js took them, checked again: every block lies inside the extra field,
+ * no value in a ZIP64 block goes past what a number holds exactly, and a field the header saturated has
+ * its value from the block.
+ */
+function checkZip64(found: Entry): void {
+  const extra = found.rawExtraField;
+  if (extra.length < (found.extraFieldLength ?? 0)) {
+    throw new RangeError("ZIP record past the end of the central directory");
+  }
+  for (let at = 0; at + 4 <= extra.length;) {
     const id = u16(extra, at);
     const length = u16(extra, at + 2);
     const data = at + 4;
     if (data + length > extra.length) throw new ZipError(NOT_A_ZIP);
     if (id === 1) {
-      const block = extra.subarray(data, data + length);
-      let next = 0;
-      for (const field of ["size", "compressedSize", "offset"] as const) {
-        if (entry[field] !== 0xffffffff) continue;
-        if (next + 8 > block.length) throw new ZipError(NOT_A_ZIP);
-        entry[field] = u64(block, next);
-        next += 8;
+      for (let value = data; value + 8 <= data + length; value += 8) {
+        if (u32(extra, value + 4) >= 0x200000) throw new ZipError(NOT_A_ZIP);
       }
     }
     at = data + length;
   }
+  for (const [field] of ZIP64_FIELDS) {
+    if (found[field] === 0xffffffff && found.extraFieldZip64?.[field] === undefined) {
+      throw new ZipError(NOT_A_ZIP);
+    }
+  }
+}
+
+function listedEntry(found: Entry): ZipEntry | undefined {
+  const rawName = found.rawFilename;
+  if (rawName.length < (found.filenameLength ?? 0)) throw new ZipError(NOT_A_ZIP);
+  checkZip64(found);
+  const flags = found.rawBitFlag ?? 0;
+  const name = decodeName(rawName, (flags & 0x800) !== 0);
+  const directory =
+    name.endsWith("/") ||
+    name.endsWith("\\") ||
+    ((found.externalFileAttributes & 0x10) !== 0 && found.uncompressedSize === 0);
+  const path = cleanPath(name);
+  if (path === "") return undefined;
+  const raw = Number(found.rawLastModDate);
+  const modified = dosDate(raw & 0xffff, raw >>> 16);
+  return {
+    path,
+    directory,
+    size: directory ? 0 : found.uncompressedSize,
+    compressedSize: found.compressedSize,
+    method: found.compressionMethod,
+    encrypted: (flags & 1) !== 0,
+    offset: found.offset,
+    crc32: found.crc32 ?? 0,
+    ...(modified ? { modified } : {}),
+  };
+}
+
+function listingFailure(error: unknown): unknown {
+  if (error instanceof ZipError || error instanceof RangeError) return error;
+  if (typeof error === "object" && error !== null && sourceFailures.has(error)) return error;
+  return new ZipError(NOT_A_ZIP);
 }
 
 export async function readZipDirectory(source: RangeSource): Promise<ZipEntry[]> {
   if (source.size < 22) throw new ZipError(NOT_A_ZIP);
-  const tailStart = Math.max(0, source.size - TAIL_BYTES);
-  const tail = await source.read(tailStart, source.size);
-  const place = await directoryPlace(source, tail, tailStart);
-  if (place.size > MAX_DIRECTORY_BYTES) throw new ZipError(TOO_MANY_FILES);
-  if (place.offset + place.size > source.size) throw new ZipError(NOT_A_ZIP);
-  const directory =
-    place.offset >= tailStart
-      ? tail.subarray(place.offset - tailStart, place.offset - tailStart + place.size)
-      : await source.read(place.offset, place.offset + place.size);
-  if (directory.length < place.size) throw new ZipError(NOT_A_ZIP);
-
+  const reader = new ArchiveReader(source);
+  const zip = new ZipReader(reader, {
+    useWebWorkers: false,
+    // Names are decoded, checked and cleaned here from their raw bytes; zip.js need not decode them.
+    decodeText: () => "",
+    filenameValidation: "tolerant",
+  });
   const entries: ZipEntry[] = [];
-  let at = 0;
-  for (let record = 0; record < place.count && at + 46 <= directory.length; record++) {
-    if (u32(directory, at) !== CENTRAL) throw new ZipError(NOT_A_ZIP);
-    const flags = u16(directory, at + 8);
-    const nameLength = u16(directory, at + 28);
-    const extraLength = u16(directory, at + 30);
-    const commentLength = u16(directory, at + 32);
-    const nameStart = at + 46;
-    if (nameStart + nameLength > directory.length) throw new ZipError(NOT_A_ZIP);
-    const name = decodeName(directory.subarray(nameStart, nameStart + nameLength), (flags & 0x800) !== 0);
-    const extraStart = nameStart + nameLength;
-    if (extraStart + extraLength + commentLength > directory.length) {
-      throw new RangeError("ZIP record past the end of the central directory");
-    }
-    const fields = {
-      size: u32(directory, at + 24),
-      compressedSize: u32(directory, at + 20),
-      offset: u32(directory, at + 42),
-    };
-    applyZip64(directory.subarray(extraStart, extraStart + extraLength), fields);
-    const directoryFlag =
-      name.endsWith("/") ||
-      name.endsWith("\\") ||
-      ((u32(directory, at + 38) & 0x10) !== 0 && fields.size === 0);
-    const path = cleanPath(name);
-    if (path !== "") {
+  try {
+    for await (const found of zip.getEntriesGenerator()) {
+      const entry = listedEntry(found);
+      if (!entry) continue;
       if (entries.length === MAX_ENTRIES) throw new ZipError(TOO_MANY_FILES);
-      const modified = dosDate(u16(directory, at + 12), u16(directory, at + 14));
-      entries.push({
-        path,
-        directory: directoryFlag,
-        size: directoryFlag ? 0 : fields.size,
-        compressedSize: fields.compressedSize,
-        method: u16(directory, at + 10),
-        encrypted: (flags & 1) !== 0,
-        offset: fields.offset,
-        crc32: u32(directory, at + 16),
-        ...(modified ? { modified } : {}),
-      });
+      entries.push(entry);
+      members.set(entry, { reader, found });
     }
-    at = extraStart + extraLength + commentLength;
+  } catch (error) {
+    throw listingFailure(error);
+  } finally {
+    reader.listed();
   }
   return entries;
 }
@@ -335,35 +422,12 @@ function aborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? new DOMException("Aborted", "AbortError");
 }
 
-/** The member's stored bytes, read in windows and handed on in inflater-sized pieces. */
-function storedPieces(
-  source: RangeSource,
-  begin: number,
-  end: number,
-  signal?: AbortSignal,
-): ReadableStream<Uint8Array<ArrayBuffer>> {
-  let position = begin;
-  let window: Uint8Array = new Uint8Array(0);
-  let used = 0;
-  return new ReadableStream<Uint8Array<ArrayBuffer>>(
-    {
-      async pull(controller) {
-        aborted(signal);
-        if (used === window.length) {
-          if (position >= end) return controller.close();
-          const upTo = Math.min(end, position + READ_WINDOW_BYTES);
-          window = await source.read(position, upTo);
-          if (window.length !== upTo - position) throw new ZipError(ARCHIVE_DAMAGED);
-          position = upTo;
-          used = 0;
-        }
-        const piece = new Uint8Array(window.subarray(used, used + INFLATE_PIECE_BYTES));
-        used += piece.length;
-        controller.enqueue(piece);
-      },
-    },
-    { highWaterMark: 0 },
-  );
+/** A failure while pulling: the source's own and aborts pass unchanged, the rest means damaged data. */
+function pullFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (error instanceof ZipError || (signal?.aborted && error === signal.reason)) return error;
+  if (typeof error === "object" && error !== null && sourceFailures.has(error)) return error;
+  if (error instanceof DOMException && error.name === "AbortError") return error;
+  return new ZipError(MEMBER_DAMAGED);
 }
 
 export async function openZipFile(
@@ -373,16 +437,31 @@ export async function openZipFile(
 ): Promise<ReadableStream<Uint8Array>> {
   const reason = unreadable(entry);
   if (reason) throw new ZipError(reason);
-  const header = await source.read(entry.offset, entry.offset + 30);
-  if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipError(ARCHIVE_DAMAGED);
-  const begin = entry.offset + 30 + u16(header, 26) + u16(header, 28);
-  const end = begin + entry.compressedSize;
-  if (end > source.size) throw new ZipError(ARCHIVE_DAMAGED);
+  const member = members.get(entry);
+  if (!member || member.reader.source !== source)
+    throw new Error("The entry was not listed from this source.");
+  const header = await member.reader.header(entry.offset);
+  if (header.length < LOCAL_HEADER_BYTES || u32(header, 0) !== LOCAL) throw new ZipError(ARCHIVE_DAMAGED);
+  const begin = entry.offset + LOCAL_HEADER_BYTES + u16(header, 26) + u16(header, 28);
+  if (begin + entry.compressedSize > source.size) throw new ZipError(ARCHIVE_DAMAGED);
   if (entry.method === 0 && entry.compressedSize !== entry.size) throw new ZipError(MEMBER_DAMAGED);
-  const stored = storedPieces(source, begin, end, signal);
-  const plain: ReadableStream<Uint8Array> =
-    entry.method === 8 ? stored.pipeThrough(new DecompressionStream("deflate-raw")) : stored;
-  const reader = plain.getReader();
+
+  // zip.js pushes the member into this pipe; its reading side holds nothing, so each write waits until
+  // the piece before it was pulled, and the archive is read only as fast as the consumer takes it.
+  const pipe = new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: 1 }, { highWaterMark: 0 });
+  const stop = new AbortController();
+  const unpacking = (member.found as FileEntry).getData(pipe.writable, {
+    signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal,
+    checkCrc32: false,
+    // The sizes, method and flags that count are the central directory's.
+    checkLocalDirectory: false,
+    useWebWorkers: false,
+    useCompressionStream: true,
+  });
+  unpacking.catch((error: unknown) => {
+    if (!pipe.writable.locked) void pipe.writable.abort(error).catch(() => undefined);
+  });
+  const reader = pipe.readable.getReader();
   let total = 0;
   let crc = 0xffffffff;
   let held: Uint8Array | undefined;
@@ -404,26 +483,36 @@ export async function openZipFile(
     }
     return pending.shift();
   };
+  const halt = (why: unknown) => {
+    stop.abort(why);
+    void reader.cancel(why).catch(() => undefined);
+  };
 
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        held ??= await nextPiece();
-        const next = held === undefined ? undefined : await nextPiece();
-        if (next !== undefined) {
-          controller.enqueue(held);
-          held = next;
-          return;
+        try {
+          held ??= await nextPiece();
+          const next = held === undefined ? undefined : await nextPiece();
+          if (next !== undefined) {
+            controller.enqueue(held);
+            held = next;
+            return;
+          }
+          if (total !== entry.size || (crc ^ 0xffffffff) >>> 0 !== entry.crc32)
+            throw new ZipError(MEMBER_DAMAGED);
+          if (held !== undefined) controller.enqueue(held);
+          held = undefined;
+          pending = [];
+          controller.close();
+        } catch (error) {
+          const failure = pullFailure(error, signal);
+          halt(failure);
+          throw failure;
         }
-        if (total !== entry.size || (crc ^ 0xffffffff) >>> 0 !== entry.crc32)
-          throw new ZipError(MEMBER_DAMAGED);
-        if (held !== undefined) controller.enqueue(held);
-        held = undefined;
-        pending = [];
-        controller.close();
       },
-      async cancel(reason) {
-        await reader.cancel(reason).catch(() => undefined);
+      cancel(why) {
+        halt(why);
       },
     },
     { highWaterMark: 0 },
