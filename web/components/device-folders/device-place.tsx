@@ -15,7 +15,13 @@ import {
   type PlaceDevice,
 } from "./places.ts";
 
-export function DeviceIcon({ device, size = 18 }: { device: PlaceDevice | undefined; size?: number }) {
+export function DeviceIcon({
+  device,
+  size = 18,
+}: {
+  device: Pick<PlaceDevice, "platform"> | undefined;
+  size?: number;
+}) {
   return isPhone(device) ? (
     <Smartphone aria-hidden="true" size={size} />
   ) : (

@@ -18,7 +18,7 @@ describe("the photo grid's window", () => {
     ],
     4,
   );
-  const { tops, height } = layout(rows, 100);
+  const { tops, height } = layout(rows, 100 + TILE_GAP_PX);
 
   it("lays sections out as a heading and rows of tiles", () => {
     expect(rows.slice(0, 5).map((row) => (row.kind === "heading" ? row.name : row.items.length))).toEqual([

@@ -37,12 +37,13 @@ export interface Layout {
   height: number;
 }
 
-export function layout(rows: readonly GridRow<unknown>[], tileRowPx: number): Layout {
+/** Tops of the rows when each heading takes `headingPx` and each other row `rowPx`, its gap included. */
+export function layout(rows: readonly GridRow<unknown>[], rowPx: number, headingPx = HEADING_PX): Layout {
   const tops: number[] = [];
   let top = 0;
   for (const row of rows) {
     tops.push(top);
-    top += row.kind === "heading" ? HEADING_PX : tileRowPx + TILE_GAP_PX;
+    top += row.kind === "heading" ? headingPx : rowPx;
   }
   return { tops, height: top };
 }

@@ -1,26 +1,42 @@
-// The Photos section: every photo and video of the account, newest first, in month sections drawn as a
-// windowed grid, so that a library of thousands scrolls with a bounded number of tiles and thumbnails.
+// The Photos section: every photo and video of the account, newest first, in sections by month or by the
+// device they came from, drawn as a grid of thumbnails or as tables. Only the rows near the view are
+// drawn, in either view, so that a library of thousands scrolls with a bounded number of tiles and lines.
 import { mediaKind } from "@tolvana/contracts/media";
-import { useInfiniteQuery } from "@tanstack/react-query";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useInfiniteQuery, useQueryClient, type InfiniteData } from "@tanstack/react-query";
+import { Film, Image as ImageIcon, LayoutGrid, List } from "lucide-react";
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { appLocale } from "../../lib/app-locale.ts";
+import { DeviceIcon } from "../device-folders/device-place.tsx";
 import { EmptyState, LoadError } from "../empty-state.tsx";
+import { LoadMoreFiles } from "../load-more-files.tsx";
 import { ContentSkeleton } from "../loading-states.tsx";
 import { Segmented } from "../ui/segmented.tsx";
-import { Image as ImageIcon, Film } from "lucide-react";
-import { columnsFor, gridRows, layout, TILE_GAP_PX, visibleRows, type Section } from "./grid-window.ts";
-import { PhotoTile, takenAt, type TiledPhoto } from "./photo-tile.tsx";
+import { columnsFor, gridRows, HEADING_PX, layout, TILE_GAP_PX, visibleRows } from "./grid-window.ts";
+import {
+  deviceSections,
+  monthSections,
+  placeIndex,
+  placeName,
+  type GalleryItem,
+  type SourceBackup,
+  type SourceDevice,
+  type SourceSyncFolder,
+} from "./photo-groups.ts";
+import { LINE_PX, LIST_HEAD_PX, PhotoList } from "./photo-list.tsx";
+import { GROUPING_KEY, GROUPINGS, useRemembered, VIEW_KEY, VIEWS } from "./photo-settings.ts";
+import { PhotoTile, takenAt } from "./photo-tile.tsx";
 import type { PhotoRequest } from "./thumbnail.ts";
 import "./photos-page.css";
 
 export const PAGE_SIZE = 300;
 export const AUTO_PAGES = 20;
-/** The end of the grid within this distance of the view reads the next page of an ordered list. */
+/** The end of the gallery within this distance of the view reads the next page of an ordered list. */
 const AHEAD_PX = 1_500;
-/** The view's height assumed until the grid's box is first measured. */
+/** The view's height assumed until the scroller's box is first measured. */
 const FIRST_VIEW_PX = 800;
 
 interface PhotoPage {
-  items: TiledPhoto[];
+  items: GalleryItem[];
   nextCursor?: string;
   ordered?: boolean;
 }
@@ -30,47 +46,47 @@ type Filter = "all" | "photo" | "video";
 export interface PhotosPageProps {
   request: PhotoRequest;
   cacheScope: string;
-  onOpen: (item: TiledPhoto) => void;
+  /** The account's places; absent until loaded, or when they could not be read. */
+  devices?: readonly SourceDevice[] | undefined;
+  backups?: readonly SourceBackup[] | undefined;
+  syncFolders?: readonly SourceSyncFolder[] | undefined;
+  onOpen: (item: GalleryItem) => void;
 }
 
-const kindOf = (item: TiledPhoto) =>
+const kindOf = (item: GalleryItem) =>
   mediaKind({ type: "FILE", name: item.name, mimeType: item.mimeType ?? null });
 
 function plural(count: number, noun: string): string {
-  return `${count.toLocaleString()} ${noun}${count === 1 ? "" : "s"}`;
+  return `${count.toLocaleString(appLocale())} ${noun}${count === 1 ? "" : "s"}`;
 }
 
-export function monthSections(items: TiledPhoto[]): Section<TiledPhoto>[] {
-  const sections = new Map<string, Section<TiledPhoto>>();
-  for (const item of items) {
-    const taken = new Date(takenAt(item));
-    const name = Number.isNaN(taken.getTime())
-      ? "Undated"
-      : taken.toLocaleDateString(undefined, { month: "long", year: "numeric" });
-    let section = sections.get(name);
-    if (!section) sections.set(name, (section = { key: name, name, items: [] }));
-    section.items.push(item);
-  }
-  return [...sections.values()];
-}
+const photoPath = (cursor: string | undefined) =>
+  `/v1/photos?limit=${PAGE_SIZE}${cursor === undefined ? "" : `&cursor=${encodeURIComponent(cursor)}`}`;
 
-export function PhotosPage({ request, cacheScope, onOpen }: PhotosPageProps) {
+export function PhotosPage({ request, cacheScope, devices, backups, syncFolders, onOpen }: PhotosPageProps) {
   const [filter, setFilter] = useState<Filter>("all");
+  const [view, setView] = useRemembered(VIEW_KEY, VIEWS, "grid");
+  const [grouping, setGrouping] = useRemembered(GROUPING_KEY, GROUPINGS, "date");
+
+  const client = useQueryClient();
+  const queryKey = useMemo(() => ["files", "photos", cacheScope], [cacheScope]);
   const list = useInfiniteQuery({
-    queryKey: ["files", "photos", cacheScope],
+    queryKey,
     initialPageParam: undefined as string | undefined,
-    queryFn: ({ pageParam }) =>
-      request<PhotoPage>(
-        `/v1/photos?limit=${PAGE_SIZE}${pageParam ? `&cursor=${encodeURIComponent(pageParam)}` : ""}`,
-      ),
-    getNextPageParam: (page) => page.nextCursor,
+    queryFn: ({ pageParam }) => {
+      // A page already held is read again to refresh it; the user is not waiting for it.
+      const cached = client.getQueryData<InfiniteData<PhotoPage, string | undefined>>(queryKey);
+      const background = cached?.pageParams.includes(pageParam) === true;
+      return request<PhotoPage>(photoPath(pageParam), { background });
+    },
+    getNextPageParam: (page) => page.nextCursor || undefined,
   });
   const pages = list.data?.pages ?? [];
   const ordered = pages[0]?.ordered === true;
 
   const all = useMemo(() => {
     const seen = new Set<string>();
-    const items: TiledPhoto[] = [];
+    const items: GalleryItem[] = [];
     for (const page of list.data?.pages ?? []) {
       for (const item of page.items) {
         if (seen.has(item.id) || !kindOf(item)) continue;
@@ -84,7 +100,12 @@ export function PhotosPage({ request, cacheScope, onOpen }: PhotosPageProps) {
     () => (filter === "all" ? all : all.filter((item) => kindOf(item) === filter)),
     [all, filter],
   );
-  const sections = useMemo(() => monthSections(shown), [shown]);
+  const index = useMemo(() => placeIndex({ devices, backups, syncFolders }), [devices, backups, syncFolders]);
+  const sections = useMemo(
+    () => (grouping === "device" ? deviceSections(shown, index) : monthSections(shown)),
+    [grouping, shown, index],
+  );
+  const place = useCallback((item: GalleryItem) => placeName(item, index), [index]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ width: 0, height: FIRST_VIEW_PX, scrollTop: 0 });
@@ -111,34 +132,41 @@ export function PhotosPage({ request, cacheScope, onOpen }: PhotosPageProps) {
     };
   }, [list.isPending]);
 
-  const columns = columnsFor(box.width);
+  // Both views are one column of section headings and fixed-height rows: tile rows, or table lines.
+  const listView = view === "list";
+  const columns = listView ? 1 : columnsFor(box.width);
   const tilePx = Math.max(80, Math.floor((box.width - (columns - 1) * TILE_GAP_PX) / columns)) || 160;
+  const rowPx = listView ? LINE_PX : tilePx + TILE_GAP_PX;
+  const headingPx = listView ? HEADING_PX + LIST_HEAD_PX : HEADING_PX;
   const rows = useMemo(() => gridRows(sections, columns), [sections, columns]);
-  const { tops, height } = useMemo(() => layout(rows, tilePx), [rows, tilePx]);
+  const { tops, height } = useMemo(() => layout(rows, rowPx, headingPx), [rows, rowPx, headingPx]);
   const [first, end] = visibleRows(tops, height, box.scrollTop, box.height);
 
   const more = list.hasNextPage;
+  const reading = list.isFetchingNextPage;
+  const laterFailed = list.isFetchNextPageError;
+  // The end of the column is known from its layout, so nearing it needs no observer of its own.
   const nearEnd = box.scrollTop + box.height + AHEAD_PX >= height;
   const { fetchNextPage } = list;
-  const wanted =
-    more &&
-    !list.isFetchingNextPage &&
-    !list.isFetchNextPageError &&
-    (ordered ? nearEnd : pages.length < AUTO_PAGES);
+  const wanted = more && !reading && !laterFailed && (ordered ? nearEnd : pages.length < AUTO_PAGES);
+  // A fast answer can end a read within one render, so `wanted` may never be seen false between two
+  // pages: each new page is a new occasion to ask for the next.
   useEffect(() => {
     if (wanted) void fetchNextPage();
-  }, [wanted, fetchNextPage]);
+  }, [wanted, fetchNextPage, pages.length]);
+  const loadMore = useCallback(() => void fetchNextPage(), [fetchNextPage]);
 
   const photos = all.filter((item) => kindOf(item) === "photo").length;
   const subtitle = list.isPending
     ? "Finding photos and videos…"
-    : `${plural(photos, "photo")} and ${plural(all.length - photos, "video")}${more || list.isFetchingNextPage ? " so far" : ""}`;
+    : `${plural(photos, "photo")} and ${plural(all.length - photos, "video")}${more || reading ? " so far" : ""}`;
 
+  const ids = useId();
   let body;
   if (list.isPending) body = <ContentSkeleton label="Loading photos" />;
   else if (list.isError && all.length === 0)
     body = <LoadError title="Photos couldn’t be loaded." onRetry={() => void list.refetch()} />;
-  else if (shown.length === 0 && !more && !list.isFetchingNextPage)
+  else if (shown.length === 0 && !more && !reading)
     body = (
       <EmptyState
         icon={filter === "video" ? <Film size={24} /> : <ImageIcon size={24} />}
@@ -152,53 +180,109 @@ export function PhotosPage({ request, cacheScope, onOpen }: PhotosPageProps) {
         description="Photos and videos you upload, sync or back up from any device appear here, in every format."
       />
     );
-  else
-    body = (
-      <div className="photos-grid" style={{ height }} data-rows={rows.length}>
-        {rows.slice(first, end).map((row, at) => {
-          const top = tops[first + at]!;
-          return row.kind === "heading" ? (
-            <h2 key={row.key} className="photos-heading" style={{ top }}>
-              {row.name} <span className="photos-count">{row.count.toLocaleString()}</span>
-            </h2>
+  else {
+    let heading = 0;
+    const drawn = sections.map((section, at) => {
+      const count = Math.ceil(section.items.length / columns);
+      const from = Math.min(count, Math.max(0, first - heading - 1));
+      const to = Math.max(from, Math.min(count, end - heading - 1));
+      heading += 1 + count;
+      const id = `${ids}-${at}`;
+      const lines = Array.from({ length: to - from }, (_, line) => from + line);
+      return (
+        <section key={section.key} className="photos-section" aria-labelledby={id}>
+          <h2 className="photos-heading">
+            {section.device ? <DeviceIcon device={section.device} /> : null}
+            <span id={id}>{section.name}</span>
+            <span className="photos-count">{section.items.length.toLocaleString(appLocale())}</span>
+          </h2>
+          {listView ? (
+            <PhotoList
+              items={section.items}
+              label={section.name}
+              place={place}
+              onOpen={onOpen}
+              lines={[from, to]}
+            />
           ) : (
-            <div
-              key={row.key}
-              className="photos-row"
-              style={{ top, height: tilePx, gridTemplateColumns: `repeat(${columns}, ${tilePx}px)` }}
-            >
-              {row.items.map((item) => (
-                <PhotoTile key={item.id} item={item} request={request} onOpen={onOpen} />
+            <div className="photos-tiles" style={{ height: count * rowPx }}>
+              {lines.map((line) => (
+                <div
+                  key={line}
+                  className="photos-row"
+                  style={{
+                    top: line * rowPx,
+                    height: tilePx,
+                    gridTemplateColumns: `repeat(${columns}, ${tilePx}px)`,
+                  }}
+                >
+                  {section.items.slice(line * columns, (line + 1) * columns).map((item) => (
+                    <PhotoTile key={item.id} item={item} request={request} onOpen={onOpen} />
+                  ))}
+                </div>
               ))}
             </div>
-          );
-        })}
-      </div>
-    );
-
-  return (
-    <section className="photos-page" aria-labelledby="photos-title">
-      <header className="photos-header">
-        <h1 id="photos-title">Photos</h1>
-        <p aria-live="polite">{subtitle}</p>
-        <Segmented
-          label="Show"
-          value={filter}
-          onValueChange={(value) => setFilter(value as Filter)}
-          options={[
-            { value: "all", label: "All" },
-            { value: "photo", label: "Photos" },
-            { value: "video", label: "Videos" },
-          ]}
-        />
-      </header>
-      <div ref={scroller} className="photos-scroller">
-        {body}
-        {!list.isPending && (more || list.isFetchingNextPage) ? (
+          )}
+        </section>
+      );
+    });
+    const offerMore = more && !ordered && pages.length >= AUTO_PAGES && !reading;
+    body = (
+      <>
+        <div className="photos-sections" data-rows={rows.length}>
+          {drawn}
+        </div>
+        {offerMore ? (
+          <LoadMoreFiles loading={false} error={laterFailed} onLoad={loadMore} />
+        ) : more || reading ? (
           <p role="status" className="photos-more">
             Looking for more photos and videos…
           </p>
         ) : null}
+      </>
+    );
+  }
+
+  return (
+    <section className="photos-page" aria-labelledby="photos-title">
+      <header className="photos-header">
+        <div className="photos-title">
+          <h1 id="photos-title">Photos</h1>
+          <p aria-live="polite">{subtitle}</p>
+        </div>
+        <div className="photos-controls">
+          <Segmented
+            label="Show"
+            value={filter}
+            onValueChange={(value) => setFilter(value as Filter)}
+            options={[
+              { value: "all", label: "All" },
+              { value: "photo", label: "Photos" },
+              { value: "video", label: "Videos" },
+            ]}
+          />
+          <Segmented
+            label="Group by"
+            value={grouping}
+            onValueChange={(value) => setGrouping(value as typeof grouping)}
+            options={[
+              { value: "date", label: "By date" },
+              { value: "device", label: "By device" },
+            ]}
+          />
+          <Segmented
+            label="View"
+            value={view}
+            onValueChange={(value) => setView(value as typeof view)}
+            options={[
+              { value: "grid", label: "Thumbnails", icon: <LayoutGrid size={16} />, iconOnly: true },
+              { value: "list", label: "List view", icon: <List size={16} />, iconOnly: true },
+            ]}
+          />
+        </div>
+      </header>
+      <div ref={scroller} className="photos-scroller">
+        {body}
       </div>
     </section>
   );
