@@ -61,6 +61,41 @@ describe("photos", () => {
     expect(seen.sort()).toEqual(["clip.mov", "p0.jpg", "p1.jpg", "p2.jpg", "p3.jpg", "p4.jpg"]);
   });
 
+  it("says which synced folder or backup holds a photo, however deep", async () => {
+    const alice = signedInUser(service);
+    const { control } = service;
+    const [synced, backed] = control.addItems(alice.user.id, null, [
+      { name: "Camera", type: "FOLDER" },
+      { name: "Laptop backup", type: "FOLDER" },
+    ]) as [string, string];
+    const [inner] = control.addItems(alice.user.id, synced, [{ name: "2026", type: "FOLDER" }]) as [string];
+    control.addItems(alice.user.id, inner, [{ name: "deep.jpg", sizeBytes: 1 }]);
+    control.addItems(alice.user.id, backed, [{ name: "backed.jpg", sizeBytes: 1 }]);
+    control.addItems(alice.user.id, null, [{ name: "loose.jpg", sizeBytes: 1 }]);
+    control.syncFolder(alice.user.id, synced, []);
+    const backupId = control.addBackup(alice.user.id, {
+      remoteRootDriveItemId: backed,
+      deviceName: "Laptop",
+    });
+    // A backup's folder carries its backup's id, as the backup routes make it.
+    service.app.db
+      .prepare("UPDATE items SET extra = ? WHERE id = ?")
+      .run(JSON.stringify({ backupRootId: backupId }), backed);
+
+    const page = await alice.call("GET", "/v1/photos");
+    const places = Object.fromEntries(
+      (page.body.items as (DriveItem & { syncFolderId?: string })[]).map((item) => [
+        item.name,
+        [item.syncFolderId, item.backupRootId],
+      ]),
+    );
+    expect(places).toEqual({
+      "deep.jpg": [synced, undefined],
+      "backed.jpg": [undefined, backupId],
+      "loose.jpg": [undefined, undefined],
+    });
+  });
+
   it("signs links, stores a saved thumbnail for the current version only and links it afterwards", async () => {
     const alice = signedInUser(service);
     const photo = await file(alice.call, "a.png", "picture");

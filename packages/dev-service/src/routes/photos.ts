@@ -43,6 +43,36 @@ export function register(app: DevApp): void {
     "INSERT OR REPLACE INTO photo_thumbnails (item_id, version_id, object_key) VALUES (?, ?, ?)",
   );
 
+  // A photo says where it lives, as the service's photo list does: the synced folder or the backup that
+  // holds it, found through its folders (each folder looked at once per page).
+  const placed = (userId: string) => {
+    const synced = new Set(
+      db
+        .prepare<[string], { item_id: string }>("SELECT item_id FROM sync_folders WHERE user_id = ?")
+        .all(userId)
+        .map((row) => row.item_id),
+    );
+    const places = new Map<string, { syncFolderId?: string; backupRootId?: string }>();
+    const placeOf = (folderId: string | null): { syncFolderId?: string; backupRootId?: string } => {
+      if (folderId === null) return {};
+      const known = places.get(folderId);
+      if (known) return known;
+      const row = drive.row(userId, folderId);
+      const backupRootId = row ? toItem(row).backupRootId : undefined;
+      const found = synced.has(folderId)
+        ? { syncFolderId: folderId }
+        : backupRootId
+          ? { backupRootId }
+          : placeOf(row?.parent_id ?? null);
+      places.set(folderId, found);
+      return found;
+    };
+    return (row: ItemRow) => {
+      const item = toItem(row);
+      return item.backupRootId ? item : { ...item, ...placeOf(row.parent_id) };
+    };
+  };
+
   app.get("/v1/photos", (ctx) => {
     const limit = pageLimit(app, ctx.query);
     const cursor = ctx.query.get("cursor");
@@ -54,7 +84,7 @@ export function register(app: DevApp): void {
     const last = page.at(-1);
     const more = start >= 0 && start + limit < media.length;
     return {
-      items: page.map(toItem),
+      items: page.map(placed(ctx.user.id)),
       ordered: true,
       ...(more && last ? { nextCursor: encodeCursor([taken(last), last.id]) } : {}),
     };
