@@ -1,0 +1,193 @@
+// The Photos section's groupings and views in the real window against the dev service: photos uploaded to
+// My Drive, synced on a laptop and a phone, and backed up from the laptop, grouped by device (computers
+// before phones, My Drive last) and shown as thumbnails and as the list view. Screens under test-results/.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import { ApiClient } from "@tolvana/api-client/api-client";
+import { createTransport } from "@tolvana/api-client/transport";
+import type { DevService } from "@tolvana/dev-service";
+import { driveStore } from "@tolvana/dev-service/drive-store";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { registerFileChannels } from "../../src/main/file-channels.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { uploadFile } from "../../src/transfers/index.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
+import { testWiring } from "../fixtures/wired-desktop.ts";
+import {
+  quitWindow,
+  signInWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
+
+const PASSWORD = "correct horse battery";
+const EMAIL = "photo-views@example.test";
+
+let root: string;
+let service: DevService;
+let api: ApiClient;
+let running: ChromiumDesktop | undefined;
+
+const page = () => running!.page();
+
+/** A small PNG of one colour fading to white, so that each photo looks its own. */
+function png(red: number, green: number, blue: number): Buffer {
+  const width = 96;
+  const height = 72;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      const fade = x / width;
+      rows[at] = Math.round(red + (255 - red) * fade);
+      rows[at + 1] = Math.round(green + (255 - green) * fade);
+      rows[at + 2] = Math.round(blue + (255 - blue) * fade);
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function put(name: string, colour: [number, number, number], parentId: string | null): Promise<void> {
+  const source = path.join(root, `source-${randomUUID()}`);
+  writeFileSync(source, png(...colour));
+  await uploadFile(api, source, name, parentId, { operationId: randomUUID() }, () => undefined);
+}
+
+const sections = () =>
+  page()
+    .locator(".photos-section .photos-heading")
+    .evaluateAll((headings) => headings.map((heading) => heading.textContent));
+
+beforeAll(async () => {
+  service = await startWindowService();
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-photo-views-window-"));
+  const userId = service.control.createUser({ email: EMAIL, password: PASSWORD }).id;
+  service.control.setFlags(userId, { photos: true });
+  const { accessToken } = service.control.issueTokens(userId);
+  api = new ApiClient(createTransport(service.url, () => accessToken));
+
+  const { control } = service;
+  const laptop = control.addDevice(userId, {
+    name: "thinkpad-x1",
+    customName: "Work laptop",
+    platform: "LINUX",
+  });
+  const phone = control.addDevice(userId, { name: "Pixel 8", platform: "ANDROID" });
+  const drive = driveStore(service.app);
+  const camera = drive.insert(userId, null, "Camera", { type: "FOLDER" }, "FOLDER_CREATED").id;
+  control.syncFolder(userId, camera, [phone, laptop]);
+  const backup = drive.insert(userId, null, "Pictures (laptop)", { type: "FOLDER" }, "FOLDER_CREATED").id;
+  const backupId = control.addBackup(userId, { remoteRootDriveItemId: backup, deviceId: laptop });
+  // The folder of a backup carries its backup's id, as the backup routes make it.
+  service.app.db
+    .prepare("UPDATE items SET extra = ? WHERE id = ?")
+    .run(JSON.stringify({ backupRootId: backupId }), backup);
+
+  const uploads: Array<[string, [number, number, number], string | null]> = [
+    ["beach.png", [30, 120, 200], camera],
+    ["dunes.png", [210, 160, 60], camera],
+    ["harbour.png", [20, 80, 120], camera],
+    ["garden.png", [40, 160, 70], backup],
+    ["roses.png", [200, 40, 70], backup],
+    ["receipt.png", [120, 120, 120], null],
+    ["sunset.png", [240, 110, 40], null],
+  ];
+  for (const [name, colour, parent] of uploads) await put(name, colour, parent);
+
+  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
+  running = await startChromiumDesktop({
+    root,
+    pageFolder: PAGE_FOLDER,
+    desktop: {
+      ...wired,
+      registrations: [...wired.registrations, (context) => registerFileChannels(context)],
+      // The page reads the dev service's own storage addresses, as a development build reads its storage.
+      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
+    },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  if (running) await quitWindow(running);
+  await stopWindowService(service);
+  await removeProfileFolder(root);
+}, 60_000);
+
+describe("the Photos section's groupings and views", () => {
+  it("groups by device, computers before phones and My Drive last, with thumbnails", async () => {
+    await signInWindow(page(), { email: EMAIL, password: PASSWORD });
+    await page()
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Photos" })
+      .click();
+    await page().getByText("7 photos and 0 videos").waitFor({ timeout: 30_000 });
+    await page().getByRole("button", { name: "By device" }).click();
+    await expect
+      .poll(sections, { timeout: 20_000 })
+      .toEqual(["Work laptop5", "Pixel 83", "Uploaded to My Drive2"]);
+    await expect
+      .poll(
+        () =>
+          page()
+            .locator(".photo-tile img")
+            .evaluateAll(
+              (images) =>
+                images.filter(
+                  (image) =>
+                    (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+                ).length,
+            ),
+        { timeout: 30_000 },
+      )
+      .toBe(10);
+    await windowShot(page(), "photos-by-device");
+  }, 90_000);
+
+  it("shows the list view with where each photo comes from, and remembers both choices", async () => {
+    await page().getByRole("button", { name: "List view" }).click();
+    const laptop = page().getByRole("table", { name: "Work laptop" });
+    await laptop.waitFor({ timeout: 20_000 });
+    const froms = await laptop.locator("tbody tr td:nth-child(2)").allInnerTexts();
+    expect(froms.sort()).toEqual([
+      "Backup from Work laptop",
+      "Backup from Work laptop",
+      ...Array(3).fill(expect.stringMatching(/^Synced on /)),
+    ]);
+    expect(
+      await page()
+        .getByRole("table", { name: "Uploaded to My Drive" })
+        .locator("tbody td:nth-child(2)")
+        .allInnerTexts(),
+    ).toEqual(["My Drive", "My Drive"]);
+    await windowShot(page(), "photos-list-view");
+    expect(
+      await page().evaluate(() => [
+        localStorage.getItem("tolvana.photos.view"),
+        localStorage.getItem("tolvana.photos.grouping"),
+      ]),
+    ).toEqual(["list", "device"]);
+  }, 60_000);
+});
