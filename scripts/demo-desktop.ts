@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { startDevService } from "@tolvana/dev-service";
+import { STORAGE_LINKS } from "../src/bridge/request-allow-list.ts";
 import { Keychain } from "../src/shell/keychain.ts";
 
 export const DEMO_EMAIL = "demo@example.com";
@@ -58,7 +59,9 @@ if (process.platform === "linux" && !new Keychain().available() && !process.env[
 }
 
 async function runDemo(): Promise<void> {
-  const service = await startDevService({ port }).catch((error: unknown) =>
+  // Storage on the development build's storage origin, the only one its main process reads from.
+  const storagePort = Number(new URL(STORAGE_LINKS.developmentOrigin!).port);
+  const service = await startDevService({ port, storagePort }).catch((error: unknown) =>
     stop(`The dev service could not start: ${(error as Error)?.message ?? String(error)}`),
   );
   const demo = service.control.createUser({

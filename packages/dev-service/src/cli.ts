@@ -16,11 +16,12 @@ function wholeNumber(raw: string | undefined, name: string, min: number, max: nu
   return value;
 }
 
-let values: { port?: string; "data-dir"?: string; "page-size"?: string };
+let values: { port?: string; "storage-port"?: string; "data-dir"?: string; "page-size"?: string };
 try {
   ({ values } = parseArgs({
     options: {
       port: { type: "string", default: "4100" },
+      "storage-port": { type: "string" },
       "data-dir": { type: "string" },
       "page-size": { type: "string" },
     },
@@ -31,6 +32,7 @@ try {
 
 const service = await startDevService({
   port: wholeNumber(values.port, "port", 0, 65_535),
+  storagePort: wholeNumber(values["storage-port"], "storage-port", 0, 65_535),
   dataDir: values["data-dir"],
   pageSize: wholeNumber(values["page-size"], "page-size", 1, 10_000),
 }).catch((error: unknown) => {
@@ -38,6 +40,7 @@ const service = await startDevService({
   process.exit(1);
 });
 process.stdout.write(`tolvana dev service listening on ${service.url}\n`);
+if (service.storageUrl !== service.url) process.stdout.write(`storage addresses on ${service.storageUrl}\n`);
 process.stdout.write(`data folder: ${service.dataDir}${values["data-dir"] ? "" : " (removed on exit)"}\n`);
 
 const shutdown = () => {

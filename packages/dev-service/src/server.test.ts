@@ -522,3 +522,37 @@ describe("lifecycle", () => {
     }
   });
 });
+
+describe("a storage origin of its own", () => {
+  it("signs addresses on the storage port, serves them there and nothing else", async () => {
+    const apart = await startDevService({ storagePort: 0 });
+    try {
+      expect(apart.storageUrl).not.toBe(apart.url);
+      const key = "objects/apart";
+      await apart.app.objects.write(key, new TextEncoder().encode("stored"));
+      const address = apart.app.objects.sign("GET", key);
+      expect(new URL(address).origin).toBe(apart.storageUrl);
+      expect(await (await fetch(address)).text()).toBe("stored");
+      // Storage requests go through the same log and faults as on the service's own port.
+      expect(apart.control.requests().at(-1)).toMatchObject({
+        method: "GET",
+        path: "/storage/objects/apart",
+      });
+      const api = await fetch(`${apart.storageUrl}/v1/users/me`);
+      expect(api.status).toBe(404);
+      expect((await fetch(`${apart.storageUrl}/__dev/clearRequests`, { method: "POST" })).status).toBe(404);
+    } finally {
+      await apart.stop();
+    }
+  });
+
+  it("refuses to start when the storage port is taken", async () => {
+    const holder = await startDevService({ storagePort: 0 });
+    try {
+      const port = Number(new URL(holder.storageUrl).port);
+      await expect(startDevService({ storagePort: port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await holder.stop();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // The dev service: a local stand-in for the cloud service's REST API and object storage, on 127.0.0.1.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,6 +41,12 @@ export interface DevServiceOptions {
   dataDir?: string;
   /** 0 (any free port) by default. */
   port?: number;
+  /**
+   * A port of their own for the signed storage addresses (0: any free one), as real object storage has
+   * an origin apart from the API; a development build reads storage only from its fixed loopback
+   * origin. Storage shares the service's port by default.
+   */
+  storagePort?: number;
   /** Longest page of every list answer; default 100. */
   pageSize?: number;
   /** Access token lifetime; default 15 minutes. */
@@ -86,25 +92,40 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const db = openDatabase(dataDir);
 
   const server = createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, HOST, () => {
-        server.off("error", reject);
+  const storageServer = options.storagePort === undefined ? undefined : createServer();
+  const listen = (target: Server, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      target.once("error", reject);
+      target.listen(port, HOST, () => {
+        target.off("error", reject);
         resolve();
       });
     });
+  const closeServers = async () => {
+    const closing = [server, storageServer].flatMap((each) =>
+      each?.listening ? [new Promise<void>((resolve) => each.close(() => resolve()))] : [],
+    );
+    server.closeAllConnections();
+    storageServer?.closeAllConnections();
+    await Promise.all(closing);
+  };
+  try {
+    await listen(server, options.port ?? 0);
+    if (storageServer) await listen(storageServer, options.storagePort ?? 0);
   } catch (error) {
     // A taken or invalid port: leave nothing open or behind.
+    await closeServers();
     db.close();
     if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const url = `http://${HOST}:${(server.address() as AddressInfo).port}`;
+  const origin = (target: Server) => `http://${HOST}:${(target.address() as AddressInfo).port}`;
+  const url = origin(server);
+  const storageUrl = storageServer ? origin(storageServer) : url;
 
   const router = new Router();
   const auth = new Auth(db, clock, settings);
-  const objects = new ObjectStore(join(dataDir, "objects"), url, clock);
+  const objects = new ObjectStore(join(dataDir, "objects"), storageUrl, clock);
   const faults = new Faults();
   const log: LoggedRequest[] = [];
   const stopHooks: Array<() => void | Promise<void>> = [];
@@ -348,13 +369,22 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
   };
 
-  server.on("request", (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       warn(`dev service: request failed: ${(error as Error)?.stack ?? String(error)}`);
       if (!res.headersSent)
         send(res, envelope(new DevError(500, "INTERNAL_ERROR", "The dev service failed."), newRequestId()));
       else res.destroy();
     });
+  };
+  server.on("request", onRequest);
+
+  // The storage origin answers storage addresses only: the API and the control handle live on the other.
+  storageServer?.on("request", (req, res) => {
+    if (URL.parse(req.url ?? "/", storageUrl)?.pathname.startsWith(STORAGE_PREFIX)) onRequest(req, res);
+    else {
+      send(res, envelope(new DevError(404, "NOT_FOUND", "Storage addresses only."), newRequestId()));
+    }
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -378,8 +408,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const stop = () =>
     (stopped ??= (async () => {
       for (const timer of timers) clearTimeout(timer);
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      const closed = closeServers();
       for (const socket of upgraded) socket.destroy();
       await closed;
       for (const hook of stopHooks.reverse()) await hook();
@@ -387,7 +416,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
     })());
 
-  return { url, storageUrl: url, dataDir, control, app, stop };
+  return { url, storageUrl, dataDir, control, app, stop };
 }
 
 function positive(value: number | undefined, fallback: number, name: string): number {
