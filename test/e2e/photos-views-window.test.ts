@@ -15,6 +15,8 @@ import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { registerFileChannels } from "../../src/main/file-channels.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { uploadFile } from "../../src/transfers/index.ts";
+import { HEADING_PX } from "../../web/components/photos-page/grid-window.ts";
+import { LINE_PX, LIST_HEAD_PX } from "../../web/components/photos-page/photo-list.tsx";
 import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
@@ -182,6 +184,21 @@ describe("the Photos section's groupings and views", () => {
         .locator("tbody td:nth-child(2)")
         .allInnerTexts(),
     ).toEqual(["My Drive", "My Drive"]);
+    // The window of drawn lines is computed from these heights: the browser must draw exactly them.
+    const heights = await page().evaluate(() => {
+      const of = (selector: string) =>
+        [...document.querySelectorAll(selector)].map((element) => element.getBoundingClientRect().height);
+      return {
+        headings: [...new Set(of(".photos-heading"))],
+        heads: [...new Set(of(".photo-list thead tr"))],
+        lines: [...new Set(of(".photo-list tbody tr"))],
+      };
+    });
+    expect(heights).toEqual({
+      headings: [HEADING_PX],
+      heads: [LIST_HEAD_PX],
+      lines: [LINE_PX],
+    });
     await windowShot(page(), "photos-list-view");
     expect(
       await page().evaluate(() => [
