@@ -328,4 +328,28 @@ describe("Photos in the window", () => {
     // Nodes of the tiles scrolled past are gone: the end holds about as many as the top did.
     expect(end.nodes).toBeLessThan(top.nodes * 1.5 + 500);
   }, 300_000);
+  it("after signing out and in again draws the thumbnails the service keeps, making none again", async () => {
+    service.control.clearRequests();
+    await page().getByRole("button", { name: "Account menu" }).click();
+    await page().getByRole("menuitem", { name: "Sign out" }).click();
+    await page().getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
+    await signInWindow(page(), { email: EMAIL, password: PASSWORD });
+    await page()
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Photos" })
+      .click();
+    const shown = ["wide.jpg", "tall.jpg", "ring.png", "clip.webm"];
+    for (const name of shown) {
+      await expect.poll(() => shownSource(name), { timeout: 90_000 }).toMatch(/^blob:/);
+    }
+    expect(await drawnSize("wide.jpg")).toEqual({ width: 480, height: 360 });
+    const read = service.control
+      .requests()
+      .filter((each) => each.method === "GET" && each.path.startsWith("/storage/thumbnails/"))
+      .map((each) => each.path.split("/")[3]);
+    for (const name of shown) expect(read).toContain(ids.get(name));
+    // The stored ones were drawn as they are: none was made and sent back again.
+    const resent = savedIds();
+    for (const name of shown) expect(resent).not.toContain(ids.get(name));
+  }, 180_000);
 });
