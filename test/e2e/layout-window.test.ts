@@ -15,6 +15,7 @@ import { NO_RECOVERY_TEXT, UNLOCK_COPY_TEXT } from "../../src/renderer/sign-out-
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
+  animationsSettled,
   frameScreen,
   quitWindow,
   startWindowService,
@@ -168,7 +169,7 @@ describe("the signed-in layout in the window", () => {
     const dialog = page().getByRole("dialog", { name: "Sign out?" });
     await dialog.waitFor({ timeout: 20_000 });
     // The dialog fades in: the picture is of it once shown.
-    await page().evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
+    await animationsSettled(page());
     await shot("sign-out-confirmation");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "hidden" });
@@ -207,7 +208,7 @@ describe("the signed-in layout in the window", () => {
     const [details] = await running!.invokeAll([["e2eeDetails", undefined]]);
     expect(details).toMatchObject({ ok: true, data: { recoveryKey: true } });
     expect(await dialog.getByText(NO_RECOVERY_TEXT).count()).toBe(0);
-    await page().evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
+    await animationsSettled(page());
     await shot("sign-out-encrypted");
     await dialog.getByRole("button", { name: "Sign out" }).click();
     await expect.poll(screen, { timeout: 20_000 }).toBe("sign-in");

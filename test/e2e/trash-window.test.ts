@@ -15,6 +15,7 @@ import { FakeSealer } from "../../src/shell/fake.ts";
 import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
+  animationsSettled,
   quitWindow,
   signInWindow,
   startWindowService,
@@ -38,7 +39,7 @@ const rowNames = () => page().locator(".file-collection .file-entry-name").allIn
 
 async function shot(name: string): Promise<void> {
   // Dialogs fade in: the picture is of what stays on screen.
-  await page().waitForFunction(() => document.getAnimations().every((each) => each.playState !== "running"));
+  await animationsSettled(page());
   await windowShot(page(), `trash-${name}`);
 }
 
