@@ -1,4 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { WAIT_MS } from "./test/wait-bound.ts";
+
+// Waits on a condition get most of a test's time unless they name their own.
+const waits = { expect: { poll: { timeout: WAIT_MS } }, setupFiles: ["test/wait-setup.ts"] };
 
 export default defineConfig({
   test: {
@@ -12,6 +16,7 @@ export default defineConfig({
           exclude: ["**/node_modules/**", "src/renderer/**", "web/**"],
           testTimeout: 20_000,
           hookTimeout: 20_000,
+          ...waits,
           // The window tests serve the built page.
           globalSetup: ["test/page-build-setup.ts"],
         },
@@ -24,6 +29,7 @@ export default defineConfig({
           // Drawing hundreds of rows takes well over five seconds on a busy machine.
           testTimeout: 20_000,
           hookTimeout: 20_000,
+          ...waits,
         },
       },
     ],
