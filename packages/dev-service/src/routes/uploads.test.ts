@@ -247,6 +247,27 @@ describe("uploads", () => {
     ).toBe("UPLOAD_NOT_OPEN");
   });
 
+  it("keeps a part that a late PUT writes again while the upload completes", async () => {
+    const data = randomBytes(1500);
+    const upload = await create(data);
+    const signed = await call("POST", `/v1/uploads/${upload.id}/parts`, { partNumbers: [1] });
+    const parts = await put(upload.id, split(data));
+    // The first address's PUT, held up on its way, lands once the completion has begun.
+    const completing = service.app.db.prepare("UPDATE uploads SET state = ? WHERE id = ?");
+    completing.run("COMPLETING", upload.id);
+    const late = await fetch(signed.body.parts![0]!.uploadUrl!, {
+      method: "PUT",
+      body: data.subarray(0, 1000),
+    });
+    expect(late.status).toBe(200);
+    completing.run("UPLOADING", upload.id);
+    const done = await call("POST", `/v1/uploads/${upload.id}/complete`, { parts, contentHash: sha(data) });
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    const link = await call("POST", "/v1/downloads", { driveItemId: done.body.item!.id });
+    const body = Buffer.from(await (await fetch(link.body.downloadUrl as string)).arrayBuffer());
+    expect(body.equals(data)).toBe(true);
+  });
+
   it("expires an upload left open too long and frees its quota", async () => {
     const data = randomBytes(500);
     const upload = await create(data);

@@ -302,6 +302,10 @@ export function register(app: DevApp): void {
     if (!match) return;
     const [, uploadId = "", number = "0"] = match;
     const upload = app.db.prepare<[string], UploadRow>("SELECT * FROM uploads WHERE id = ?").get(uploadId);
+    // A PUT that lands while the upload completes (a retried part, or one sent by a process that died
+    // before its answer came) wrote the file the completion is joining: it stays, and goes with the
+    // other parts once the completion is over.
+    if (upload?.state === "COMPLETING") return;
     if (!upload || (upload.state !== "CREATED" && upload.state !== "UPLOADING")) {
       // A late PUT to an address signed before the upload ended: nothing will ever read these bytes.
       void app.objects.remove(key);
