@@ -13,7 +13,13 @@ import { APP_ORIGIN, PAGE_URL } from "../../src/shell/chromium-window.ts";
 import { DEVELOPMENT_BUILD } from "../../src/updater/index.ts";
 import { CLOSE_QUESTION } from "../../src/main/window.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { closeServer, holdStorageOrigin, STORAGE_ORIGIN, STORAGE_PORT } from "../fixtures/storage-origin.ts";
+import {
+  closeServer,
+  holdStorageOrigin,
+  STORAGE_ORIGIN,
+  STORAGE_PORT,
+  STORAGE_TEST_MS,
+} from "../fixtures/storage-origin.ts";
 
 const results = path.join(repo, "test-results");
 let app: ChromiumDesktop;
@@ -94,46 +100,52 @@ describe("the window", () => {
     await pageReady();
   });
 
-  it("shows images from storage addresses, fetched by the host, and no others", async () => {
-    const icon = readFileSync(path.join(repo, "resources", "icon.png"));
-    const seen: { url: string; cookie: string | undefined }[] = [];
-    const answer = (port: number | string): RequestListener => (request, response) => {
-      seen.push({ url: `${port}${request.url}`, cookie: request.headers.cookie });
-      response.writeHead(200, { "content-type": "image/png", "set-cookie": "tracked=1" }).end(icon);
-    };
-    const storage = await holdStorageOrigin(answer(STORAGE_PORT));
-    const other = createServer(answer("other"));
-    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-    const otherPort = (other.address() as AddressInfo).port;
-    try {
-      const widths = await page().evaluate(
-        (sources) =>
-          Promise.all(
-            sources.map(
-              (source) =>
-                new Promise<number>((resolve) => {
-                  const image = new Image();
-                  image.onload = () => resolve(image.naturalWidth);
-                  image.onerror = () => resolve(0);
-                  image.src = source;
-                }),
+  it(
+    "shows images from storage addresses, fetched by the host, and no others",
+    { timeout: STORAGE_TEST_MS },
+    async () => {
+      const icon = readFileSync(path.join(repo, "resources", "icon.png"));
+      const seen: { url: string; cookie: string | undefined }[] = [];
+      const answer =
+        (port: number | string): RequestListener =>
+        (request, response) => {
+          seen.push({ url: `${port}${request.url}`, cookie: request.headers.cookie });
+          response.writeHead(200, { "content-type": "image/png", "set-cookie": "tracked=1" }).end(icon);
+        };
+      const storage = await holdStorageOrigin(answer(STORAGE_PORT));
+      const other = createServer(answer("other"));
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+      const otherPort = (other.address() as AddressInfo).port;
+      try {
+        const widths = await page().evaluate(
+          (sources) =>
+            Promise.all(
+              sources.map(
+                (source) =>
+                  new Promise<number>((resolve) => {
+                    const image = new Image();
+                    image.onload = () => resolve(image.naturalWidth);
+                    image.onerror = () => resolve(0);
+                    image.src = source;
+                  }),
+              ),
             ),
-          ),
-        [`${STORAGE_ORIGIN}/bucket/photo.png?sig=1`, `http://127.0.0.1:${otherPort}/x.png`],
-      );
-      expect(widths[0]).toBeGreaterThan(0);
-      expect(widths[1]).toBe(0);
-      expect(seen).toEqual([
-        {
-          url: `${STORAGE_PORT}/bucket/photo.png?sig=1`,
-          cookie: undefined,
-        },
-      ]);
-    } finally {
-      await closeServer(storage);
-      await closeServer(other);
-    }
-  });
+          [`${STORAGE_ORIGIN}/bucket/photo.png?sig=1`, `http://127.0.0.1:${otherPort}/x.png`],
+        );
+        expect(widths[0]).toBeGreaterThan(0);
+        expect(widths[1]).toBe(0);
+        expect(seen).toEqual([
+          {
+            url: `${STORAGE_PORT}/bucket/photo.png?sig=1`,
+            cookie: undefined,
+          },
+        ]);
+      } finally {
+        await closeServer(storage);
+        await closeServer(other);
+      }
+    },
+  );
 
   it("brings up a fresh window after the renderer crashes", async () => {
     const crashed = page();

@@ -15,7 +15,12 @@ import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 import { currentShell } from "../../src/shell/port.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { closeServer, holdStorageOrigin, STORAGE_ORIGIN } from "../fixtures/storage-origin.ts";
+import {
+  closeServer,
+  holdStorageOrigin,
+  STORAGE_ORIGIN,
+  STORAGE_TEST_MS,
+} from "../fixtures/storage-origin.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import {
@@ -134,34 +139,38 @@ describe("the frame in the window", () => {
     expect(running!.desktop.context.state).toMatchObject({ accountReady: true, accountId: userId });
   });
 
-  it("refuses the page's own fetch while an image from a storage address loads", async () => {
-    const icon = readFileSync(path.join(repo, "resources", "icon.png"));
-    const storage = await holdStorageOrigin((_request, answer) =>
-      answer.writeHead(200, { "content-type": "image/png" }).end(icon),
-    );
-    try {
-      const outcome = await page().evaluate(
-        async ([image, api]) => {
-          const loaded = new Promise<number>((resolve) => {
-            const element = new Image();
-            element.onload = () => resolve(element.naturalWidth);
-            element.onerror = () => resolve(0);
-            element.src = image!;
-          });
-          const fetched = await fetch(`${api}/v1/users/me`).then(
-            () => "opened",
-            () => "refused",
-          );
-          return { fetched, width: await loaded };
-        },
-        [`${STORAGE_ORIGIN}/bucket/thumb.png?sig=1`, service.url],
+  it(
+    "refuses the page's own fetch while an image from a storage address loads",
+    { timeout: STORAGE_TEST_MS },
+    async () => {
+      const icon = readFileSync(path.join(repo, "resources", "icon.png"));
+      const storage = await holdStorageOrigin((_request, answer) =>
+        answer.writeHead(200, { "content-type": "image/png" }).end(icon),
       );
-      expect(outcome.fetched).toBe("refused");
-      expect(outcome.width).toBeGreaterThan(0);
-    } finally {
-      await closeServer(storage);
-    }
-  });
+      try {
+        const outcome = await page().evaluate(
+          async ([image, api]) => {
+            const loaded = new Promise<number>((resolve) => {
+              const element = new Image();
+              element.onload = () => resolve(element.naturalWidth);
+              element.onerror = () => resolve(0);
+              element.src = image!;
+            });
+            const fetched = await fetch(`${api}/v1/users/me`).then(
+              () => "opened",
+              () => "refused",
+            );
+            return { fetched, width: await loaded };
+          },
+          [`${STORAGE_ORIGIN}/bucket/thumb.png?sig=1`, service.url],
+        );
+        expect(outcome.fetched).toBe("refused");
+        expect(outcome.width).toBeGreaterThan(0);
+      } finally {
+        await closeServer(storage);
+      }
+    },
+  );
 
   it("shows the restoring state at the next start, then the signed-in frame", async () => {
     await quit(running!);
