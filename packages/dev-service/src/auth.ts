@@ -54,6 +54,7 @@ export interface DeviceRow {
   last_seen_at: string | null;
   created_at: string;
   revoked_at: string | null;
+  signed_out_at: string | null;
 }
 
 interface SessionRow {
@@ -113,6 +114,7 @@ export class Auth {
         this.clock.now() + this.ttl.refreshTtlMs,
         this.clock.iso(),
       );
+    if (deviceId !== null) this.signedIn(deviceId);
     return { ...this.mintAccess(sessionId), refreshToken, sessionId };
   }
 
@@ -209,12 +211,21 @@ export class Auth {
     };
   }
 
-  /** Ends a session: its access and refresh tokens stop working at once. */
+  /**
+   * Ends a session: its access and refresh tokens stop working at once. A device left without a session
+   * is signed out until it signs in again.
+   */
   endSession(sessionId: string): void {
-    this.db
-      .prepare("UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL")
-      .run(this.clock.iso(), sessionId);
+    const now = this.clock.iso();
+    this.db.prepare("UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL").run(now, sessionId);
     this.db.prepare("DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
+    this.db
+      .prepare(
+        `UPDATE devices SET signed_out_at = @now
+         WHERE id = (SELECT device_id FROM sessions WHERE id = @sessionId) AND signed_out_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM sessions WHERE device_id = devices.id AND ended_at IS NULL)`,
+      )
+      .run({ now, sessionId });
   }
 
   /** Makes every access token of the user expired; refresh tokens keep working. */
@@ -260,6 +271,22 @@ export class Auth {
       .run(deviceId, sessionId, deviceId);
     if (result.changes !== 1)
       throw new Error(`Session ${sessionId} and device ${deviceId} do not belong together.`);
+    this.signedIn(deviceId);
+  }
+
+  /** Ends every session of the device; it stays listed, signed out, until it signs in again. */
+  signOutDevice(deviceId: string): void {
+    const sessions = this.db
+      .prepare<[string], { id: string }>("SELECT id FROM sessions WHERE device_id = ? AND ended_at IS NULL")
+      .all(deviceId);
+    for (const session of sessions) this.endSession(session.id);
+    this.db
+      .prepare("UPDATE devices SET signed_out_at = ? WHERE id = ? AND signed_out_at IS NULL")
+      .run(this.clock.iso(), deviceId);
+  }
+
+  private signedIn(deviceId: string): void {
+    this.db.prepare("UPDATE devices SET signed_out_at = NULL WHERE id = ?").run(deviceId);
   }
 
   /** Revokes a device; its sessions are answered 401 "DEVICE_REVOKED" from now on. */

@@ -29,7 +29,9 @@ CREATE TABLE IF NOT EXISTS devices (
   key_fingerprint TEXT,
   last_seen_at TEXT,
   created_at TEXT NOT NULL,
-  revoked_at TEXT
+  revoked_at TEXT,
+  -- Set when the device's last sign-in session ended; cleared when it signs in again.
+  signed_out_at TEXT
 );
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
@@ -94,7 +96,15 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(FRAME_SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added since a data folder may have been made: a kept `--data-dir` opens with them too. */
+function addMissingColumns(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('devices')").all();
+  if (!columns.some((column) => column.name === "signed_out_at"))
+    db.exec("ALTER TABLE devices ADD COLUMN signed_out_at TEXT");
 }
 
 /** Most distinct statements kept; the service's own are a few hundred, a few built from column lists. */

@@ -122,6 +122,49 @@ describe("device sessions", () => {
     expect((next.body.device as { id: string }).id).not.toBe(id);
   });
 
+  it("lists a device whose sessions ended as signed out until it signs in again", async () => {
+    const { user, call } = signedInUser(service);
+    const key = installation();
+    const signIn = async (tokens = service.control.issueTokens(user.id)) => {
+      const device = caller(service, tokens.accessToken);
+      const answer = await device(
+        "POST",
+        "/v1/auth/session",
+        registration(key, await challengeFor(device), user.id),
+      );
+      return { id: (answer.body.device as { id: string }).id, tokens, device };
+    };
+    const status = async (id: string) =>
+      ((await call("GET", "/v1/devices")).body.items as { id: string; status: string }[]).find(
+        (each) => each.id === id,
+      )?.status;
+
+    // Signed out from another device of the account.
+    const first = await signIn();
+    expect(await status(first.id)).toBe("ACTIVE");
+    expect((await call("POST", `/v1/devices/${first.id}/sign-out`, {})).status).toBe(204);
+    expect((await first.device("GET", "/v1/users/me")).status).toBe(401);
+    expect(await status(first.id)).toBe("SIGNED_OUT");
+
+    // Signing in again on the same installation brings the same device back.
+    const second = await signIn();
+    expect(second.id).toBe(first.id);
+    expect(await status(first.id)).toBe("ACTIVE");
+
+    // The device's own sign-out: one of two sessions ending leaves it signed in.
+    const third = await signIn();
+    const logout = (of: typeof second) =>
+      of.device("POST", "/v1/auth/logout", { refreshToken: of.tokens.refreshToken });
+    await logout(second);
+    expect(await status(first.id)).toBe("ACTIVE");
+    await logout(third);
+    expect(await status(first.id)).toBe("SIGNED_OUT");
+
+    // Revoked counts over signed out.
+    service.control.revokeDevice(first.id);
+    expect(await status(first.id)).toBe("REVOKED");
+  });
+
   it.each([
     ["signed for another user", (c: string) => registration(installation(), c, "usr_someone_else")],
     [

@@ -44,7 +44,7 @@ export function deviceRecord(row: DeviceRow, currentDeviceId: string | null = nu
     lastSeenAt: row.last_seen_at,
     createdAt: row.created_at,
     revokedAt: row.revoked_at,
-    status: row.revoked_at === null ? "ACTIVE" : "REVOKED",
+    status: row.revoked_at !== null ? "REVOKED" : row.signed_out_at !== null ? "SIGNED_OUT" : "ACTIVE",
     current: row.id === currentDeviceId,
   };
 }

@@ -37,11 +37,7 @@ export function register(app: DevApp): void {
   app.post(
     "/v1/devices/:id/sign-out",
     (ctx) => {
-      const row = own(ctx.user.id, ctx.params.id);
-      const sessions = db
-        .prepare<[string], { id: string }>("SELECT id FROM sessions WHERE device_id = ? AND ended_at IS NULL")
-        .all(row.id);
-      for (const session of sessions) app.auth.endSession(session.id);
+      app.auth.signOutDevice(own(ctx.user.id, ctx.params.id).id);
       return undefined;
     },
     { body: z.strictObject({}) },
