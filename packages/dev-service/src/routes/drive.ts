@@ -57,7 +57,7 @@ function pathId(raw: string | undefined): string {
 export function register(app: DevApp): void {
   const drive = driveStore(app);
   // The drive an existing item is changed in, with its checked id: a sync folder's member changes the
-  // owner's items inside it.
+  // owner's items inside it, restores them from the trash and deletes them for good.
   const changed = (userId: string, raw: string | undefined): [string, string] => {
     const id = pathId(raw);
     return [drive.changerOwner(userId, id), id];
@@ -175,13 +175,13 @@ export function register(app: DevApp): void {
 
   app.post(
     "/v1/drive/items/:id/restore",
-    (ctx) => ({ item: drive.restore(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision) }),
+    (ctx) => ({ item: drive.restore(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision) }),
     { body: mutation, answer: itemAnswer },
   );
 
   app.delete(
     "/v1/drive/items/:id/permanent",
-    (ctx) => drive.purge(ctx.user.id, pathId(ctx.params.id), ctx.body.baseRevision),
+    (ctx) => drive.purge(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision),
     { body: mutation, answer: z.object({ deleted: z.int().positive() }) },
   );
 

@@ -16,7 +16,8 @@ declare module "../control.ts" {
 const requestedAnswer = z.object({ requested: z.boolean() });
 
 function pathId(id: string | undefined): string {
-  if (id === undefined || !isItemId(id)) throw new DevError(400, "VALIDATION_FAILED", "Invalid item id in the path.");
+  if (id === undefined || !isItemId(id))
+    throw new DevError(400, "VALIDATION_FAILED", "Invalid item id in the path.");
   return id;
 }
 
@@ -29,12 +30,14 @@ export function register(app: DevApp): void {
     "/v1/sync/items/:id/request-content",
     (ctx) => {
       const id = pathId(ctx.params.id);
-      const row = drive.require(ctx.user.id, id);
+      // A member's devices ask for the owner's files of the shared folder like the owner's own do.
+      const owner = drive.writerOwner(ctx.user.id, id);
+      const row = drive.require(owner, id);
       ctx.status = 202;
       // Asking again, or for content the cloud still holds, changes nothing; a trashed item cannot be
       // relayed into, so it stays as it is.
-      if (row.deleted_at !== null || cloudState(ctx.user.id, id) !== "RELEASED") return { requested: false };
-      drive.update(ctx.user.id, id, row.revision, { extra: { cloudState: "REQUESTED" } }, "CONTENT_REQUESTED");
+      if (row.deleted_at !== null || cloudState(owner, id) !== "RELEASED") return { requested: false };
+      drive.update(owner, id, row.revision, { extra: { cloudState: "REQUESTED" } }, "CONTENT_REQUESTED");
       return { requested: true };
     },
     { answer: requestedAnswer },

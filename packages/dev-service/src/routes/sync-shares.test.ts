@@ -335,6 +335,98 @@ describe("a member's writes into a shared folder", () => {
     expect(code(late)).toBe("PARENT_NOT_FOUND");
     expect(await list()).toEqual(["plan.txt"]);
   });
+
+  it("confirm them, read their versions, restore them and delete them for good, until access is removed", async () => {
+    const { owner, guest, id, shareId, list } = await sharedFolder();
+    const first = randomBytes(12);
+    const made = (await uploadInParts(guest.call, upload(id, "notes.txt", first), first)).body.item as Item;
+    const second = randomBytes(20);
+    const file = (
+      await uploadInParts(
+        guest.call,
+        { ...upload(null, "notes.txt", second), driveItemId: made.id, baseRevision: made.revision },
+        second,
+      )
+    ).body.item as Item & { currentVersionId: string };
+
+    // The owner's devices hear of the member's work through the owner's own feed.
+    const feed = (await owner.call("GET", "/v1/sync/changes?cursor=0")).body.changes as {
+      entityId: string;
+    }[];
+    expect(feed.filter((change) => change.entityId === file.id).length).toBeGreaterThanOrEqual(2);
+
+    const versions = async (call: Caller) =>
+      (await call("GET", `/v1/drive/items/${file.id}/versions`)).body.items as { sizeBytes: number }[];
+    expect((await versions(guest.call)).map((each) => each.sizeBytes)).toEqual([20, 12]);
+
+    const confirmed = await guest.call("POST", "/v1/sync/items/acknowledge", {
+      items: [
+        {
+          itemId: file.id,
+          versionId: file.currentVersionId,
+          revision: file.revision,
+          contentHash: sha(second),
+        },
+        { itemId: id, versionId: null, revision: 1, contentHash: null },
+      ],
+    });
+    expect(confirmed.body.results).toEqual([{ ok: true }, { ok: true }]);
+    type Status = { deviceConfirmed: boolean; confirmedDevices: number; requiredDevices: number };
+    const status = async (call: Caller) =>
+      ((await call("GET", `/v1/sync/status?ids=${file.id}`)).body.items as Status[] | undefined)?.[0];
+    expect(await status(guest.call)).toMatchObject({ deviceConfirmed: true, confirmedDevices: 1 });
+    // One status for everyone: the owner's device still has to confirm the member's file.
+    expect(await status(owner.call)).toMatchObject({
+      deviceConfirmed: false,
+      confirmedDevices: 1,
+      requiredDevices: 2,
+    });
+
+    const mutate = (method: string, path: string, item: { revision: number }) =>
+      guest.call(method, path, { baseRevision: item.revision, operationId: randomUUID() });
+    const trashed = (await mutate("DELETE", `/v1/drive/items/${file.id}`, file)).body.item as Item;
+    const restored = await mutate("POST", `/v1/drive/items/${file.id}/restore`, trashed);
+    expect(restored.body.item).toMatchObject({ id: file.id, parentId: id, deletedAt: null });
+    const again = (await mutate("DELETE", `/v1/drive/items/${file.id}`, restored.body.item as Item)).body
+      .item as Item;
+    expect((await mutate("DELETE", `/v1/drive/items/${file.id}/permanent`, again)).body).toEqual({
+      deleted: 1,
+    });
+    expect(await list()).toEqual([]);
+
+    // Once access is removed, none of it reaches the owner's files any more.
+    const kept = randomBytes(4);
+    const other = (await uploadInParts(guest.call, upload(id, "kept.txt", kept), kept)).body.item as Item & {
+      currentVersionId: string;
+    };
+    const trashedKept = (await mutate("DELETE", `/v1/drive/items/${other.id}`, other)).body.item as Item;
+    await owner.call("DELETE", `/v1/shares/${shareId}`, { operationId: randomUUID() });
+    const attempts = {
+      versions: code(await guest.call("GET", `/v1/drive/items/${other.id}/versions`)),
+      status: code(await guest.call("GET", `/v1/sync/status?ids=${other.id}`)),
+      confirm: code(
+        await guest.call("POST", `/v1/sync/items/${id}/acknowledge`, {
+          versionId: null,
+          revision: 1,
+          contentHash: null,
+        }),
+      ),
+      restore: code(await mutate("POST", `/v1/drive/items/${other.id}/restore`, trashedKept)),
+      purge: code(await mutate("DELETE", `/v1/drive/items/${other.id}/permanent`, trashedKept)),
+      requestContent: code(await guest.call("POST", `/v1/sync/items/${other.id}/request-content`)),
+    };
+    expect(attempts).toEqual({
+      versions: "ITEM_NOT_FOUND",
+      status: "ITEM_NOT_FOUND",
+      confirm: "ITEM_NOT_FOUND",
+      restore: "ITEM_NOT_FOUND",
+      purge: "ITEM_NOT_FOUND",
+      requestContent: "ITEM_NOT_FOUND",
+    });
+    expect((await owner.call("GET", `/v1/drive/items/${other.id}`)).body.item).toMatchObject({
+      deletedAt: expect.any(String),
+    });
+  });
 });
 
 describe("contacts and user search", () => {

@@ -1,6 +1,8 @@
 // Which devices hold which revision of a synced item: devices confirm an item once they hold its current
 // revision on disk (one at a time or in batches), and ask which of their items the service does not count
 // as confirmed. A confirmation is accepted only for the item's current revision, version and content.
+// The devices of a sync folder's members confirm the owner's items inside it beside the owner's devices:
+// confirmations belong to the item's owner, so every linked device counts towards one status.
 import {
   contentHash,
   isItemId,
@@ -108,7 +110,7 @@ export function register(app: DevApp): void {
 
   /** Records one confirmation, or throws the refusal the device must act on. */
   const acknowledge = (user: AuthUser, id: string, body: z.output<typeof confirmation>) => {
-    const row = drive.row(user.id, id);
+    const row = drive.row(drive.writerOwner(user.id, id), id);
     if (!row || row.deleted_at !== null) {
       throw new DevError(404, "ITEM_NOT_FOUND", "This item does not exist or was deleted.");
     }
@@ -125,7 +127,7 @@ export function register(app: DevApp): void {
       );
     }
     upsert.run(
-      user.id,
+      row.owner_user_id,
       id,
       deviceKey(user),
       row.revision,
@@ -137,7 +139,7 @@ export function register(app: DevApp): void {
 
   const status = (user: AuthUser, row: ItemRow): SyncItemStatus => {
     const me = deviceKey(user);
-    const rows = ofItem.all(user.id, row.id);
+    const rows = ofItem.all(row.owner_user_id, row.id);
     const current = rows.filter((entry) => entry.revision === row.revision);
     // The asking device counts as one that must hold the item, beside every device that ever confirmed it.
     const required = new Set([me, ...rows.map((entry) => entry.device_key)]).size;
@@ -150,7 +152,8 @@ export function register(app: DevApp): void {
       requiredDevices: required,
       confirmedDevices: current.length,
       cloudState: cloudState === "RELEASED" || cloudState === "REQUESTED" ? cloudState : "AVAILABLE",
-      pendingItems: row.type === "FOLDER" ? (unconfirmedChildren.get(user.id, row.id, me)?.count ?? 0) : 0,
+      pendingItems:
+        row.type === "FOLDER" ? (unconfirmedChildren.get(row.owner_user_id, row.id, me)?.count ?? 0) : 0,
     };
   };
 
@@ -170,7 +173,7 @@ export function register(app: DevApp): void {
         );
       }
       const items = ids.map((id) => {
-        const row = drive.row(ctx.user.id, id);
+        const row = drive.row(drive.readerOwner(ctx.user.id, id), id);
         if (!row || row.deleted_at !== null) {
           throw new DevError(404, "ITEM_NOT_FOUND", "An item asked about does not exist or was deleted.", {
             itemId: id,

@@ -1,4 +1,5 @@
-// GET /v1/drive/items/{id}/versions: a file's stored versions, newest first.
+// GET /v1/drive/items/{id}/versions: a file's stored versions, newest first; a sync folder's member reads
+// them for the owner's files inside it.
 import { isItemId, versionSchema, type Version } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
@@ -41,8 +42,9 @@ export function register(app: DevApp): void {
       if (id === undefined || !isItemId(id)) {
         throw new DevError(400, "VALIDATION_FAILED", "Invalid item id in the path.");
       }
-      drive.require(ctx.user.id, id);
-      return { items: versions.all(id, ctx.user.id).map(toVersion) };
+      const owner = drive.readerOwner(ctx.user.id, id);
+      drive.require(owner, id);
+      return { items: versions.all(id, owner).map(toVersion) };
     },
     { answer: versionsAnswer },
   );
