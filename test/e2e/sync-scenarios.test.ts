@@ -4,7 +4,7 @@
 import { posix } from "node:path";
 import { startDevService, type DevService, type FaultSpec } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DIR, asCloud, syncPair, type Pair, type Tree } from "../fixtures/sync-pair.ts";
+import { DIR, asCloud, syncPair, type Pair, type PairOptions, type Tree } from "../fixtures/sync-pair.ts";
 
 type Op = ["write", string, string] | ["mkdir", string] | ["remove", string] | ["move", string, string];
 
@@ -373,7 +373,7 @@ async function check(p: Pair, scenario: Scenario, sides: Array<"a" | "b">): Prom
   }
 }
 
-function table(scenarios: Scenario[], encrypted: boolean) {
+function table(scenarios: Scenario[], options: PairOptions = {}) {
   for (const scenario of scenarios) {
     if (scenario.pending) {
       it.todo(`${scenario.name} (pending: ${scenario.pending})`);
@@ -382,7 +382,7 @@ function table(scenarios: Scenario[], encrypted: boolean) {
     // Each scenario runs two engines and the service on real disks: minutes of virtual time, seconds of real
     // work, which a machine busy with the rest of the suite can stretch well past the default limit.
     it(scenario.name, { timeout: 180_000 }, async () => {
-      pair = await syncPair(service, { encrypted });
+      pair = await syncPair(service, options);
       for (const step of scenario.steps) await run(pair, step);
       const started = scenario.steps.flatMap((step) =>
         "start" in step ? (step.start === "both" ? (["a", "b"] as const) : [step.start]) : [],
@@ -392,12 +392,60 @@ function table(scenarios: Scenario[], encrypted: boolean) {
   }
 }
 
-describe("one installation", () => table(oneWay, false));
-describe("two installations and the web", () => table(twoWay, false));
+describe("one installation", () => table(oneWay));
+describe("two installations and the web", () => table(twoWay));
 describe("an encrypted account", () => {
   table(
     oneWay.filter((s) => s.name !== "many small files"),
-    true,
+    { encrypted: true },
   );
-  table(twoWay, true);
+  table(twoWay, { encrypted: true });
+});
+// Side b is a member's computer: what either account changes reaches the other through the one folder.
+describe("an owner and a member of a shared folder", () => {
+  table(twoWay, { shared: true });
+
+  it(
+    "keeps the member's work in the owner's drive, and stops the member's sync when access is removed",
+    {
+      timeout: 180_000,
+    },
+    async () => {
+      const p = (pair = await syncPair(service, { shared: true }));
+      p.a.write("owner.txt", "from the owner");
+      p.b.write("team/member.txt", "from the member");
+      await p.start();
+      await p.quiet();
+      const both = { "owner.txt": "from the owner", team: DIR, "team/member.txt": "from the member" };
+      expect([p.a.tree(), p.b.tree()]).toEqual([both, both]);
+      expect(await p.cloud.tree()).toEqual(asCloud(both));
+      expect((await p.cloud.item("team/member.txt"))?.ownerUserId).toBe(p.userId);
+      const used = async (user: string) => {
+        const { accessToken } = service.control.issueTokens(user);
+        const me = await fetch(`${service.url}/v1/users/me`, {
+          headers: { Authorization: `Bearer ${accessToken}` },
+        });
+        return ((await me.json()) as { storage: { usedBytes: number } }).storage.usedBytes;
+      };
+      expect([await used(p.userId), await used(p.memberId)]).toEqual([
+        "from the owner".length + "from the member".length,
+        0,
+      ]);
+      // Both computers confirmed that they hold the member's file.
+      const file = (await p.cloud.item("team/member.txt"))!;
+      const holders = service.control
+        .syncConfirmations(p.userId)
+        .filter((each) => each.itemId === file.id && each.revision === file.revision);
+      expect(new Set(holders.map((each) => each.deviceKey)).size).toBe(2);
+
+      service.control.revokeSyncShare(p.shareId!);
+      p.b.write("team/late.txt", "after removal");
+      await p.advance(60_000);
+      await p.quiet();
+      expect(p.b.t.journal.roots()).toEqual([]);
+      expect(p.b.tree()).toEqual({ ...both, "team/late.txt": "after removal" });
+      expect(await p.cloud.tree()).toEqual(asCloud(both));
+      expect(p.b.t.engine.state.issues).toEqual([expect.objectContaining({ code: "SYNC_DETACHED" })]);
+    },
+  );
 });
