@@ -205,6 +205,27 @@ export class DriveStore {
     return shared.owner;
   }
 
+  /**
+   * The accounts that sync `id` through an accepted share of its owner's folder, while in force: the
+   * share's folder is `id` or holds it. An item removed for good is found by the folder it was in.
+   */
+  syncMembers(ownerId: string, id: string, parentId: string | null = null): string[] {
+    const shares = this.app.db
+      .prepare<[string], { item_id: string; recipient_id: string }>(
+        `SELECT s.item_id, s.recipient_id FROM sync_shares s JOIN sync_invitations i ON i.share_id = s.id
+         WHERE s.owner_id = ? AND s.revoked_at IS NULL AND i.sync_state = 'ACCEPTED'`,
+      )
+      .all(ownerId);
+    if (shares.length === 0) return [];
+    const members = new Set<string>();
+    let current = this.row(ownerId, id) ?? (parentId === null ? undefined : this.row(ownerId, parentId));
+    for (let depth = 0; current && depth < 1000; depth++) {
+      for (const share of shares) if (share.item_id === current.id) members.add(share.recipient_id);
+      current = current.parent_id === null ? undefined : this.row(ownerId, current.parent_id);
+    }
+    return [...members];
+  }
+
   /** The sync share of another account that `id` lies in (or is), for `userId`, while in force. */
   private sharedWith(
     userId: string,

@@ -32,6 +32,40 @@ async function ticketFor(call: ReturnType<typeof signedInUser>["call"]) {
 }
 
 describe("realtime route", () => {
+  it("pushes changes inside a shared sync folder to its accepted members until access is removed", async () => {
+    const owner = signedInUser(service);
+    const member = signedInUser(service);
+    const made = (name: string, parentId: string | null) =>
+      owner.call("POST", "/v1/drive/folders", { name, parentId, operationId: crypto.randomUUID() });
+    const shared = ((await made("Team", null)).body.item as { id: string }).id;
+    const shareId = service.control.shareSyncFolder(owner.user.id, shared, member.user.id);
+    service.control.setSyncInvitation(shareId, "ACCEPTED");
+    const { ws } = await open((await ticketFor(member.call)).address);
+    const heard: unknown[] = [];
+    ws!.on("message", (data: Buffer) => heard.push(JSON.parse(String(data))));
+    // Pushes go out before the change's answer; a pong after them shows what came before it.
+    const settled = async () => {
+      ws!.send(JSON.stringify({ type: "ping" }));
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          heard.at(-1) && (heard.at(-1) as { type: string }).type === "pong"
+            ? resolve()
+            : setTimeout(check, 5);
+        check();
+      });
+      return heard.splice(0).filter((message) => (message as { type: string }).type !== "pong");
+    };
+
+    await made("elsewhere", null);
+    expect(await settled()).toEqual([]);
+    await made("inner", shared);
+    expect(await settled()).toEqual([{ type: "changes" }]);
+    await owner.call("DELETE", `/v1/shares/${shareId}`, { operationId: crypto.randomUUID() });
+    await made("after", shared);
+    expect(await settled()).toEqual([]);
+    ws!.close();
+  });
+
   it("needs a signed-in caller for a ticket", async () => {
     const answer = await caller(service)("POST", "/v1/realtime/tickets");
     expect(answer.status).toBe(401);

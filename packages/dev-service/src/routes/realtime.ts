@@ -1,12 +1,14 @@
 // Live updates: POST /v1/realtime/tickets hands out a short-lived, single-use ticket and the WebSocket
 // address; the socket at /v1/realtime checks the ticket and then pushes "changes" after every change in the
-// user's feed and "notification" when a test asks for one. A JSON "ping" is answered with "pong".
+// user's feed, or inside a sync folder shared with the user, and "notification" when a test asks for one. A
+// JSON "ping" is answered with "pong".
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
+import { driveStore } from "../drive-store.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -46,12 +48,19 @@ function hashTicket(ticket: string): string {
   return createHash("sha256").update(ticket).digest("hex");
 }
 
+/** The folder a changed drive item is in, from the item the change carries. */
+function parentOf(item: unknown): string | null {
+  const parentId = (item as { parentId?: unknown } | undefined)?.parentId;
+  return typeof parentId === "string" ? parentId : null;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export function register(app: DevApp): void {
   app.db.exec(SCHEMA);
+  const drive = driveStore(app);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   const sockets = new Map<WebSocket, string>();
   let available = true;
@@ -127,8 +136,13 @@ export function register(app: DevApp): void {
     });
   });
 
-  app.onChange((userId, sequence) => {
+  app.onChange((userId, sequence, change) => {
     push(userId, { type: "changes", sequence });
+    // Members of a shared sync folder hear of changes inside it too, as they happen; the sequence is the
+    // owner's, so theirs carry none.
+    if (![...sockets.values()].some((owner) => owner !== userId)) return;
+    for (const member of drive.syncMembers(userId, change.entityId, parentOf(change.item)))
+      push(member, { type: "changes" });
   });
 
   app.expose("setRealtimeAvailable", (flag: boolean) => {
