@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { LongFirstSequencer } from "./test/sequencer.ts";
 import { WAIT_MS } from "./test/wait-bound.ts";
 
 // Waits on a condition get most of a test's time unless they name their own.
@@ -7,6 +8,7 @@ const waits = { expect: { poll: { timeout: WAIT_MS } }, setupFiles: ["test/wait-
 export default defineConfig({
   test: {
     passWithNoTests: true,
+    sequence: { sequencer: LongFirstSequencer },
     projects: [
       {
         test: {
