@@ -3,6 +3,8 @@
 import { publicLinkSchema } from "@tolvana/contracts/public-links";
 import { z } from "zod";
 import { e2eeUnlockInput } from "../e2ee-vault.ts";
+import { PIECE_MAX_BYTES } from "../main/piece-files.ts";
+import { dropFolders } from "../main/window-uploads.ts";
 import {
   linkReadSchema,
   rendererRequestSchema,
@@ -21,6 +23,9 @@ const id = z.string();
 const email = z.email().max(254);
 const twoFactorMethod = z.enum(["TOTP", "EMAIL"]);
 const driveItemId = text(1, 256);
+const singleName = text(1, 255).refine((name) => !/[/\\]/.test(name) && name !== "." && name !== "..", {
+  message: "The file name must be a single name.",
+});
 // A folder's exclusion stays inside the folder on every platform: no absolute path, drive letter or "..".
 const exclusion = z
   .string()
@@ -95,12 +100,30 @@ export function channelSchemas(storage: StorageLinkSettings) {
       mode: z.enum(["replace", "keepBoth"]),
     }),
     stageUpload: z.strictObject({
-      name: text(1, 255).refine((name) => !/[/\\]/.test(name) && name !== "." && name !== "..", {
-        message: "The file name must be a single name.",
-      }),
+      name: singleName,
       bytes: z.instanceof(Uint8Array),
       lastModified: z.int().min(0).optional(),
     }),
+    stageBegin: z.strictObject({
+      name: singleName,
+      lastModified: z.int().min(0).optional(),
+    }),
+    uploadStaged: z.strictObject({
+      parentId: z.string().min(1).max(256).nullable(),
+      entries: z
+        .array(z.strictObject({ path: text(1, 4096), folders: dropFolders }))
+        .min(1)
+        .max(10_000),
+    }),
+    saveBegin: z.strictObject({ name: text(1, 255) }),
+    writeAppend: z.strictObject({
+      writeId: z.uuid(),
+      bytes: z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= PIECE_MAX_BYTES, {
+        message: "The piece is too large.",
+      }),
+    }),
+    writeFinish: z.strictObject({ writeId: z.uuid() }),
+    writeAbort: z.strictObject({ writeId: z.uuid() }),
     saveFile: z.strictObject({
       name: text(1, 255),
       bytes: z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= SAVE_FILE_MAX_BYTES, {

@@ -68,9 +68,9 @@ describe("work beside the channels", () => {
 });
 
 describe("bridge registrar", () => {
-  it("registers the 57 channels with the signed-out set among them", () => {
+  it("registers the 63 channels with the signed-out set among them", () => {
     const { registrar } = bridge();
-    expect(registrar.names()).toHaveLength(57);
+    expect(registrar.names()).toHaveLength(63);
     for (const name of signedOutChannels) expect(registrar.names()).toContain(name);
     // The page has a method for every channel but the drop upload's staging.
     expect([...REQUEST_CHANNELS, "stageUpload"].sort()).toEqual(registrar.names().sort());

@@ -10,6 +10,7 @@ import { BridgeError } from "../bridge/envelope.ts";
 import { safeSegment } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
 import { downloadFile } from "../transfers/download.ts";
+import { moveInto, partialBeside, type PieceFiles } from "./piece-files.ts";
 
 export const CHOOSE_FOLDER_MESSAGE = "Choose a folder from your drive to download.";
 export const DOWNLOAD_CHANNEL_EVENT = "tolvan:zip-progress";
@@ -145,19 +146,47 @@ export async function downloadItem(
   return { saved: true };
 }
 
+/** Where the user wants a file the page made, suggested under its name in the downloads folder. */
+function chooseFileTarget(deps: SaveDeps, name: string): Promise<string | undefined> {
+  return chooseSavePath(deps, {
+    title: "Save file",
+    defaultPath: path.join(
+      deps.downloadsFolder ?? path.join(homedir(), "Downloads"),
+      safeSegment(name, crypto.randomUUID()),
+    ),
+  });
+}
+
 /** Saves bytes the page made (a file taken out of an archive) where the user chooses. */
 export async function saveFile(
   deps: SaveDeps,
   input: { name: string; bytes: Uint8Array },
 ): Promise<{ saved: true } | null> {
-  const local = safeSegment(input.name, crypto.randomUUID());
-  const target = await chooseSavePath(deps, {
-    title: "Save file",
-    defaultPath: path.join(deps.downloadsFolder ?? path.join(homedir(), "Downloads"), local),
-  });
+  const target = await chooseFileTarget(deps, input.name);
   if (!target) return null;
   await writeFile(target, input.bytes);
   return { saved: true };
+}
+
+/**
+ * Starts saving a file the page makes piece by piece (a large member of an archive) where the user
+ * chooses; null when they cancel. The pieces go to a hidden file beside the chosen one, which takes its
+ * place only once the last piece is in.
+ */
+export async function beginSave(
+  deps: SaveDeps,
+  pieces: PieceFiles,
+  input: { name: string },
+): Promise<{ writeId: string } | null> {
+  const target = await chooseFileTarget(deps, input.name);
+  if (!target) return null;
+  return pieces.begin({
+    partial: partialBeside(target),
+    finish: async (partial) => {
+      await moveInto(partial, target);
+      return { saved: true };
+    },
+  });
 }
 
 function selectorOf(input: DownloadInput): DownloadSelector {

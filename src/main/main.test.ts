@@ -62,7 +62,7 @@ describe("start-up", () => {
     expect(shell.switches.get("password-store")).toBe("gnome-libsecret");
     const { registrar, state } = desktop!.context;
     // Every channel is registered before the page loads, the ones without work yet answering "not available".
-    expect(registrar.names()).toHaveLength(57);
+    expect(registrar.names()).toHaveLength(63);
     for (const channel of [
       "updateStatus",
       "trayOnly",

@@ -5,11 +5,13 @@ import { channelSchemas } from "../bridge/channels.ts";
 import { BridgeError, failureEnvelope, type IpcEnvelope } from "../bridge/envelope.ts";
 import type { WindowDrop } from "../shell/desktop.ts";
 import type { MainContext } from "./main.ts";
+import { pieceFilesOf } from "./piece-files.ts";
 import { stagedUploadsFolder } from "./private-folders.ts";
 import {
   DROP_FROM_COMPUTER_MESSAGE,
   dropFolders,
   WindowUploads,
+  type DropEntry,
   type WindowUploadDeps,
 } from "./window-uploads.ts";
 
@@ -49,6 +51,17 @@ export function registerUploadChannels(
   );
   registrar.ipc("resolveUploads", schemas.resolveUploads, (input) => uploads.resolveUploads(input));
   registrar.ipc("stageUpload", schemas.stageUpload, (input) => uploads.stage(input));
+  const pieces = pieceFilesOf(context);
+  registrar.ipc("stageBegin", schemas.stageBegin, async (input) =>
+    pieces.begin(await uploads.stagedTarget(input)),
+  );
+  registrar.ipc("uploadStaged", schemas.uploadStaged, ({ parentId, entries }) =>
+    uploadDropped(
+      uploads,
+      parentId,
+      entries.filter((entry) => uploads.isStaged(entry.path)),
+    ),
+  );
   context.window()?.handleDrop((drop) => takeDrop(context, uploads, drop));
   return uploads;
 }
@@ -65,7 +78,16 @@ function takeDrop(context: MainContext, uploads: WindowUploads, drop: WindowDrop
     const dropped = parsed.data.entries
       .filter((entry) => !entry.staged || uploads.isStaged(entry.path))
       .map(({ path, folders }) => ({ path, folders }));
-    if (dropped.length === 0) throw new BridgeError("NOTHING_DROPPED", DROP_FROM_COMPUTER_MESSAGE);
-    return uploads.upload({ parentId: parsed.data.parentId, dropped }, true);
+    return uploadDropped(uploads, parsed.data.parentId, dropped);
   });
+}
+
+/** Uploads files from the computer or this process's own staged copies; the page names no other path. */
+async function uploadDropped(
+  uploads: WindowUploads,
+  parentId: string | null,
+  dropped: DropEntry[],
+): Promise<unknown> {
+  if (dropped.length === 0) throw new BridgeError("NOTHING_DROPPED", DROP_FROM_COMPUTER_MESSAGE);
+  return uploads.upload({ parentId, dropped }, true);
 }

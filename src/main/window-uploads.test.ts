@@ -1,12 +1,13 @@
 // Window uploads against the dev service: picked and dropped files, held names answered both ways,
 // resumed uploads and their checkpoints, sending to a recipient, and staging.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { DriveItem } from "@tolvana/contracts";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
 import { FakeDesktopShell } from "../shell/fake.ts";
+import { PieceFiles } from "./piece-files.ts";
 import { scratch, signIn, transferService } from "../../test/fixtures/transfer-service.ts";
 import {
   ABANDONED_AFTER_MS,
@@ -254,5 +255,22 @@ describe("staging", () => {
     );
     expect(existsSync(path.dirname(plain))).toBe(false);
     expect(existsSync(outside)).toBe(true);
+  });
+
+  it("stages a file written piece by piece, and gives it back when the copy is given up", async () => {
+    const w = world();
+    const pieces = new PieceFiles();
+    const { writeId } = await pieces.begin(
+      await w.uploads.stagedTarget({ name: "member.txt", lastModified: 2_000_000 }),
+    );
+    await pieces.append(writeId, Buffer.from("first "));
+    await pieces.append(writeId, Buffer.from("second"));
+    const { path: staged } = (await pieces.finish(writeId)) as { path: string };
+    expect(readFileSync(staged, "utf8")).toBe("first second");
+    expect(statSync(staged).mtimeMs).toBe(2_000_000);
+    expect(w.uploads.isStaged(staged)).toBe(true);
+    await pieces.abort(writeId);
+    expect(w.uploads.isStaged(staged)).toBe(false);
+    expect(existsSync(path.dirname(staged))).toBe(false);
   });
 });

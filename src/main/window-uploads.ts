@@ -15,6 +15,7 @@ import type { Journal } from "../journal/index.ts";
 import { nameTooLong, numberedName, unsafeLocally } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
 import { hashFile } from "../transfers/part-bodies.ts";
+import type { PieceTarget } from "./piece-files.ts";
 import { cancelUpload, uploadFile, type UploadCheckpoint } from "../transfers/upload.ts";
 
 export const UPLOAD_EVENT = "tolvan:upload-progress";
@@ -142,26 +143,36 @@ export class WindowUploads {
 
   // Staging
 
+  /** A new staging subfolder for one file of that name, counted as staged from now on. */
+  private async stagedPlace(name: string, bytes: number): Promise<string> {
+    let unsafe: boolean;
+    try {
+      unsafe = unsafeLocally(name) || nameTooLong(name);
+    } catch {
+      unsafe = true;
+    }
+    if (unsafe) throw new BridgeError("INVALID_INPUT", STAGED_NAME_MESSAGE, 400);
+    this.growStaged(bytes);
+    await mkdir(this.deps.stagingFolder, { recursive: true, mode: 0o700 });
+    const folder = path.join(this.deps.stagingFolder, randomUUID());
+    await mkdir(folder, { mode: 0o700 });
+    const file = path.join(folder, name);
+    this.staged.set(file, { folder, bytes });
+    this.stagedBytes += bytes;
+    return file;
+  }
+
+  private growStaged(bytes: number): void {
+    if (this.stagedBytes + bytes > STAGED_BYTES_MAX)
+      throw new BridgeError("STAGING_FULL", STAGING_FULL_MESSAGE);
+  }
+
   async stage(input: {
     name: string;
     bytes: Uint8Array;
     lastModified?: number | undefined;
   }): Promise<{ path: string }> {
-    let unsafe: boolean;
-    try {
-      unsafe = unsafeLocally(input.name) || nameTooLong(input.name);
-    } catch {
-      unsafe = true;
-    }
-    if (unsafe) throw new BridgeError("INVALID_INPUT", STAGED_NAME_MESSAGE, 400);
-    if (this.stagedBytes + input.bytes.byteLength > STAGED_BYTES_MAX)
-      throw new BridgeError("STAGING_FULL", STAGING_FULL_MESSAGE);
-    await mkdir(this.deps.stagingFolder, { recursive: true, mode: 0o700 });
-    const folder = path.join(this.deps.stagingFolder, randomUUID());
-    await mkdir(folder, { mode: 0o700 });
-    const file = path.join(folder, input.name);
-    this.staged.set(file, { folder, bytes: input.bytes.byteLength });
-    this.stagedBytes += input.bytes.byteLength;
+    const file = await this.stagedPlace(input.name, input.bytes.byteLength);
     try {
       const handle = await open(file, "wx", 0o600);
       try {
@@ -175,6 +186,34 @@ export class WindowUploads {
       throw error;
     }
     return { path: file };
+  }
+
+  /**
+   * A staged file written piece by piece (a member copied out of an archive): each piece counts against
+   * the staging limit as it comes, and the path is the page's only once the file is whole.
+   */
+  async stagedTarget(input: {
+    name: string;
+    lastModified?: number | undefined;
+  }): Promise<PieceTarget<{ path: string }>> {
+    const file = await this.stagedPlace(input.name, 0);
+    return {
+      partial: file,
+      grow: (bytes) => {
+        const entry = this.staged.get(file);
+        if (!entry) throw new BridgeError("NOT_FOUND", STAGING_FULL_MESSAGE, 404);
+        this.growStaged(bytes);
+        entry.bytes += bytes;
+        this.stagedBytes += bytes;
+      },
+      finish: async () => {
+        if (input.lastModified) await utimes(file, new Date(), new Date(input.lastModified));
+        return { path: file };
+      },
+      drop: () => this.release(file),
+      // A copy that fails after some files were staged gives them back rather than uploading them.
+      undoable: true,
+    };
   }
 
   /** Whether the path is a file this module staged and has not released. */

@@ -28,7 +28,7 @@ afterAll(async () => {
 describe("the bridge in the window", () => {
   it("checks every channel's input against its schema, from the page", async () => {
     const names = desktop.context.registrar.names();
-    expect(names).toHaveLength(57);
+    expect(names).toHaveLength(63);
     const answers = await invokeAll(names.map((name) => [name, { unexpected: true }]));
     for (const [index, answer] of answers.entries()) {
       expect({ channel: names[index], ok: answer.ok }).toEqual({ channel: names[index], ok: false });

@@ -101,6 +101,11 @@ const VALID: Record<string, unknown> = {
   rootSettings: { id: "root_missing", paused: false, excluded: [] },
   pause: { paused: false },
   resolveUploads: { keys: ["key_missing"], mode: "keepBoth" },
+  stageBegin: { name: "a.txt", lastModified: 0 },
+  uploadStaged: { parentId: null, entries: [{ path: "/not/staged.txt", folders: [] }] },
+  writeAppend: { writeId: "00000000-0000-4000-8000-000000000000", bytes: "bytes:3" },
+  writeFinish: { writeId: "00000000-0000-4000-8000-000000000000" },
+  writeAbort: { writeId: "00000000-0000-4000-8000-000000000000" },
   previewText: { driveItemId: "fil_missing" },
   previewPdf: { driveItemId: "fil_missing" },
   previewRange: { driveItemId: "fil_missing", begin: 0, end: 10 },
@@ -120,7 +125,7 @@ const VALID: Record<string, unknown> = {
 };
 const NOT_CALLED = [
   "openAccountPage", "copyText", "diagnostics", "chooseRoot", "selectSyncLocal", "reveal", "openSyncedItem",
-  "upload", "download", "saveFile", "installUpdate", "restartToUpdate", "openWebdavDrive", "disconnectWebdavDrive",
+  "upload", "download", "saveFile", "saveBegin", "installUpdate", "restartToUpdate", "openWebdavDrive", "disconnectWebdavDrive",
 ]; // prettier-ignore
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 // hashes checked in the service), and hostile archives refused while the page's memory stays bounded.
 // Every screen is kept under test-results/.
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync, deflateSync } from "node:zlib";
@@ -21,6 +21,7 @@ import { FakeSealer } from "../../src/shell/fake.ts";
 import { downloadFile, uploadFile } from "../../src/transfers/index.ts";
 import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { handZip } from "../fixtures/hand-zip.ts";
+import { STREAM_ABOVE_BYTES } from "../../web/lib/zip-drive.ts";
 import { sha256 } from "../fixtures/transfer-service.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
@@ -33,6 +34,7 @@ let root: string;
 let service: DevService;
 let api: ApiClient;
 let running: (ChromiumDesktop & { exits: number[] }) | undefined;
+let largeHash: string;
 
 const page = () => running!.page();
 
@@ -108,16 +110,37 @@ async function childrenOf(parentId: string | null) {
   return (await api.list(parentId)).items as Array<{ id: string; name: string; type: string }>;
 }
 
-const heapBytes = () =>
-  page().evaluate(
-    () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-  );
-
-/** Collects the page's garbage, so a later sample counts what the work after it holds, not earlier litter. */
-async function collectGarbage(): Promise<void> {
+/**
+ * Samples the renderer's memory, array buffers included, every few milliseconds while `work` runs, and
+ * answers the highest sample above the one taken before it.
+ */
+async function peakGrowth(work: () => Promise<void>): Promise<number> {
   const session = await page().context().newCDPSession(page());
+  const sample = async () => {
+    const usage = (await session.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
   try {
     await session.send("HeapProfiler.collectGarbage");
+    const before = await sample();
+    let peak = before;
+    let working = true;
+    const sampling = (async () => {
+      while (working) {
+        peak = Math.max(peak, await sample());
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    try {
+      await work();
+    } finally {
+      working = false;
+      await sampling;
+    }
+    return peak - before;
   } finally {
     await session.detach();
   }
@@ -161,6 +184,12 @@ beforeAll(async () => {
       { name: Buffer.from([0x81, 0x62, 0x65, 0x72, 0x2e, 0x74, 0x78, 0x74]), data: Buffer.from("cp437") },
     ]),
   );
+  // Above the size saved whole: cheap to store, since a repeated block compresses a thousandfold.
+  const block = randomBytes(1024);
+  const large = Buffer.alloc(STREAM_ABOVE_BYTES + 1024 * 1024);
+  for (let at = 0; at < large.length; at += block.length) block.copy(large, at);
+  largeHash = sha256(large);
+  await put("large.zip", handZip([{ name: "large.bin", data: large }]));
   const exits: number[] = [];
   const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
   const app = await startChromiumDesktop({
@@ -283,16 +312,15 @@ describe("previews and archives in the window", () => {
     await page().getByRole("button", { name: "über.txt", exact: true }).first().waitFor();
     await shot("7-hostile-archive");
 
-    await collectGarbage();
-    const before = await heapBytes();
-    await openFile("bomb.txt");
-    await page()
-      .getByText("This file in the archive is damaged and can’t be opened.")
-      .waitFor({ timeout: 30_000 });
-    const after = await heapBytes();
-    // The bomb inflates to 200 MiB: a reader that kept its output would pass half of that, while
-    // the garbage of the pieces it read and dropped stays well under.
-    expect(after - before).toBeLessThan(100 * 1024 * 1024);
+    const growth = await peakGrowth(async () => {
+      await openFile("bomb.txt");
+      await page()
+        .getByText("This file in the archive is damaged and can’t be opened.")
+        .waitFor({ timeout: 30_000 });
+    });
+    // The bomb inflates to 200 MiB: a reader that kept its output would pass half of that at its peak,
+    // while one inflated piece and the garbage of those dropped stay far under, however loaded the machine.
+    expect(growth).toBeLessThan(100 * 1024 * 1024);
     await shot("8-bomb-refused");
     await closeDrawer();
 
@@ -308,5 +336,24 @@ describe("previews and archives in the window", () => {
       .waitFor({ timeout: 20_000 });
     await shot("9-locked-member");
     await closeDrawer();
+    await backToDrive();
   }, 120_000);
+
+  it("saves a member above 256 MiB where the user chose, streamed to disk in bounded memory", async () => {
+    await openFile("large.zip");
+    await page().getByText("Read-only archive").waitFor({ timeout: 20_000 });
+    const target = path.join(root, "saved-large.bin");
+    running!.shell.fileDialog = () => Promise.resolve([target]);
+    const growth = await peakGrowth(async () => {
+      await page().getByRole("button", { name: "Actions for large.bin" }).click();
+      await page().getByRole("menuitem", { name: "Download" }).click();
+      await page().getByText("Saved large.bin.").waitFor({ timeout: 150_000 });
+    });
+    await shot("10-large-member-saved");
+    // Held whole, the member alone would be 257 MiB; streamed, what grows is the garbage of the pieces
+    // that crossed the bridge, collected as the browser sees fit.
+    expect(growth).toBeLessThan(160 * 1024 * 1024);
+    expect(sha256(readFileSync(target))).toBe(largeHash);
+    expect(readdirSync(root).filter((name) => name.endsWith(".partial"))).toEqual([]);
+  }, 200_000);
 });

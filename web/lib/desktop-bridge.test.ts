@@ -53,7 +53,7 @@ describe("the page's bridge client", () => {
   });
 
   it("has one method per page channel and rebuilds failures with their code and status", async () => {
-    expect(REQUEST_CHANNELS).toHaveLength(56);
+    expect(REQUEST_CHANNELS).toHaveLength(62);
     const { raw, calls } = rawBridge((channel) =>
       channel === "tolvan:request"
         ? { ok: false, error: { message: "This folder was removed.", code: "SYNC_REMOVED", status: 404 } }

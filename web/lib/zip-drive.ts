@@ -7,6 +7,7 @@ import { previewKind } from "./file-preview.ts";
 import type { RangeSource } from "./page-hosts.ts";
 import type { PreviewContent, PreviewItem } from "./preview-cache.ts";
 import {
+  MEMBER_DAMAGED,
   ZipError,
   filesUnder,
   nameOf,
@@ -282,27 +283,94 @@ export function checkPlan(plan: CopyPlan): void {
   }
 }
 
-export async function unpack(
+/** One member as it comes out of the archive, for a `CopySink`. */
+export interface CopiedMember {
+  name: string;
+  folders: string[];
+  type: string;
+  lastModified: number;
+}
+
+/**
+ * Where copied members go, one at a time: `take` consumes a member's pieces and resolves with what stands
+ * for it in the hand-over once it holds all of it; `discard` gives back what was taken when the copy
+ * fails part way, so nothing of a failed copy is handed over.
+ */
+export interface CopySink<T> {
+  take(member: CopiedMember, pieces: ReadableStream<Uint8Array>): Promise<T>;
+  discard?(taken: T[]): Promise<unknown>;
+}
+
+/** The web page's way: each member becomes a file object of the browser's own blob storage. */
+export const fileSink: CopySink<DroppedFile> = {
+  async take(member, pieces) {
+    const parts: Uint8Array[] = [];
+    for (const reader = pieces.getReader(); ;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+    }
+    const { name, type, lastModified, folders } = member;
+    return { file: new File(parts as BlobPart[], name, { type, lastModified }), folders };
+  },
+};
+
+/** A member's pieces whose failures read as a damaged member; an abort stays an abort. */
+function damagedOnFailure(
+  pieces: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  const reader = pieces.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const { value, done } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        } catch (error) {
+          throw signal?.aborted ? error : new ZipError(MEMBER_DAMAGED);
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+export async function unpack<T = DroppedFile>(
   archive: ZipArchive,
   plan: CopyPlan,
   onProgress?: (done: number) => void,
   signal?: AbortSignal,
-): Promise<DroppedFile[]> {
+  sink: CopySink<T> = fileSink as unknown as CopySink<T>,
+): Promise<T[]> {
   checkPlan(plan);
-  const dropped: DroppedFile[] = [];
-  for (const entry of plan.files) {
-    if (signal?.aborted) throw signal.reason ?? new DOMException("Aborted", "AbortError");
-    const parts = relativeParts(entry.path, plan.base);
-    const name = parts.pop()!;
-    const { parts: bytes } = await readZipFile(archive.source, entry, Number.POSITIVE_INFINITY, signal);
-    // The pieces go into the file object at once and are dropped here, so the page's heap holds one
-    // member at a time; the browser keeps the file's bytes in its own blob storage.
-    const lastModified = entry.modified ? Date.parse(entry.modified) : Date.now();
-    dropped.push({
-      file: new File(bytes as BlobPart[], name, { type: guessMime(name), lastModified }),
-      folders: parts,
-    });
-    onProgress?.(dropped.length);
+  const taken: T[] = [];
+  try {
+    for (const entry of plan.files) {
+      if (signal?.aborted) throw signal.reason ?? new DOMException("Aborted", "AbortError");
+      const folders = relativeParts(entry.path, plan.base);
+      const name = folders.pop()!;
+      const pieces = await openZipFile(archive.source, entry, signal);
+      // The sink has the whole member before the next one is opened: the page holds one member's
+      // pieces at a time, however many files the copy has.
+      taken.push(
+        await sink.take(
+          {
+            name,
+            folders,
+            type: guessMime(name),
+            lastModified: entry.modified ? Date.parse(entry.modified) : Date.now(),
+          },
+          damagedOnFailure(pieces, signal),
+        ),
+      );
+      onProgress?.(taken.length);
+    }
+  } catch (error) {
+    await sink.discard?.(taken)?.catch(() => undefined);
+    throw error;
   }
-  return dropped;
+  return taken;
 }

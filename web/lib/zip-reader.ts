@@ -31,8 +31,13 @@ export const MAX_DIRECTORY_BYTES = 128 * 1024 * 1024;
 /** More entries than this are not listed: the tree and the listings would outgrow the page. */
 export const MAX_ENTRIES = 100_000;
 export const READ_WINDOW_BYTES = 4 * 1024 * 1024;
-/** Largest piece fed to the inflater and largest piece handed on. */
+/** Largest piece handed on. */
 export const INFLATE_PIECE_BYTES = 64 * 1024;
+/**
+ * Largest piece fed to the inflater, which inflates a piece whole before it looks at backpressure: a
+ * piece of a compression bomb grows about a thousandfold, so this bounds what one step can allocate.
+ */
+export const INFLATE_INPUT_BYTES = 16 * 1024;
 
 export const NOT_A_ZIP = "This file is not a ZIP archive, or it is damaged.";
 export const TOO_MANY_FILES = "This archive has too many files to list here. Download it to open it.";
@@ -151,7 +156,7 @@ export function dosDate(time: number, date: number): string | undefined {
 
 // zip.js finds the end records and walks the central directory; what it reports is checked here again,
 // since names, paths and the ZIP64 values decide what the user sees and where copies go.
-configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: INFLATE_PIECE_BYTES });
+configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: INFLATE_INPUT_BYTES });
 
 /** Failures of the source itself, which pass through unchanged rather than as a damaged archive. */
 const sourceFailures = new WeakSet<object>();
@@ -241,7 +246,7 @@ class ArchiveReader extends Reader<RangeSource> {
             position = upTo;
             used = 0;
           }
-          const piece = new Uint8Array(window.subarray(used, used + INFLATE_PIECE_BYTES));
+          const piece = new Uint8Array(window.subarray(used, used + INFLATE_INPUT_BYTES));
           used += piece.length;
           controller.enqueue(piece);
         },

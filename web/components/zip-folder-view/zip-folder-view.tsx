@@ -11,8 +11,10 @@ import {
   copyPlan,
   listFolder,
   saveArchiveFile,
+  fileSink,
   unpack,
   type ArchiveListItem,
+  type CopySink,
   type SaveTarget,
   type ZipArchive,
 } from "../../lib/zip-drive.ts";
@@ -28,7 +30,7 @@ export const READ_FAILED = "Could not read this archive. Check your connection a
 export const NOTHING_TO_UNPACK =
   "These files are password-protected or compressed in a way the browser can’t unpack. Download the archive to open them.";
 
-export interface ZipFolderViewProps {
+export interface ZipFolderViewProps<T = DroppedFile> {
   zipId: string;
   path: string;
   userId: string;
@@ -40,14 +42,16 @@ export interface ZipFolderViewProps {
   crumb: (path: string, label: string, current: boolean) => ReactNode;
   onNavigate?: () => void;
   destination: string;
-  onCopy: (files: DroppedFile[]) => Promise<void> | void;
+  /** Where copied members go as they are unpacked; file objects in the page by default. */
+  sink?: CopySink<T>;
+  onCopy: (files: T[]) => Promise<void> | void;
   onDownloadArchive: (item: ZipArchive["item"]) => void;
 }
 
 const count = (value: number) => value.toLocaleString();
 const plural = (value: number, one: string, many: string) => (value === 1 ? one : many);
 
-export function ZipFolderView(props: ZipFolderViewProps) {
+export function ZipFolderView<T = DroppedFile>(props: ZipFolderViewProps<T>) {
   const { zipId, path, userId, open, go, crumb, destination } = props;
   const query = useQuery({
     queryKey: ["zip", userId, zipId],
@@ -106,7 +110,13 @@ export function ZipFolderView(props: ZipFolderViewProps) {
     setNotice(undefined);
     setCopying({ done: 0, total: plan.files.length });
     try {
-      const files = await unpack(archive, plan, (done) => setCopying({ done, total: plan.files.length }));
+      const files = await unpack(
+        archive,
+        plan,
+        (done) => setCopying({ done, total: plan.files.length }),
+        undefined,
+        props.sink ?? (fileSink as unknown as CopySink<T>),
+      );
       const handing = props.onCopy(files);
       setSelection({ path, ids: [] });
       const left =
