@@ -2,6 +2,7 @@
 // an archive made by the dev service's ZIP writer browsed and copied out into My Drive (the copies'
 // hashes checked in the service), and hostile archives refused while the page's memory stays bounded.
 // Every screen is kept under test-results/.
+import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -184,6 +185,24 @@ beforeAll(async () => {
       { name: Buffer.from([0x81, 0x62, 0x65, 0x72, 0x2e, 0x74, 0x78, 0x74]), data: Buffer.from("cp437") },
     ]),
   );
+  // Debian's zip: ZIP64 records forced, local extra fields, a name of bytes that are not UTF-8 (stored
+  // unflagged, so read as CP437), and a password-protected member in an archive of its own.
+  const plain = path.join(root, "debian", "plain");
+  const locked = path.join(root, "debian", "locked");
+  mkdirSync(plain, { recursive: true });
+  mkdirSync(locked, { recursive: true });
+  writeFileSync(path.join(plain, "plain.txt"), "line\n".repeat(5000));
+  writeFileSync(
+    Buffer.concat([Buffer.from(`${plain}/`), Buffer.from([0x81, 0x62, 0x65, 0x72, 0x2e, 0x74])]),
+    "cp437\n",
+  );
+  writeFileSync(path.join(locked, "locked.txt"), "secret\n");
+  execFileSync("zip", ["-q", "-r", "-X", "-fz", path.join(root, "debian.zip"), "."], { cwd: plain });
+  execFileSync("zip", ["-q", "-X", "-P", "secret", path.join(root, "locked.zip"), "locked.txt"], {
+    cwd: locked,
+  });
+  await put("debian.zip", readFileSync(path.join(root, "debian.zip")));
+  await put("locked.zip", readFileSync(path.join(root, "locked.zip")));
   // Above the size saved whole: cheap to store, since a repeated block compresses a thousandfold.
   const block = randomBytes(1024);
   const large = Buffer.alloc(STREAM_ABOVE_BYTES + 1024 * 1024);
@@ -335,6 +354,25 @@ describe("previews and archives in the window", () => {
       .getByText("This file is password-protected. Download the archive to open it.")
       .waitFor({ timeout: 20_000 });
     await shot("9-locked-member");
+    await closeDrawer();
+    await backToDrive();
+  }, 120_000);
+
+  it("reads what Debian's zip writes and refuses its password-protected member", async () => {
+    await openFile("debian.zip");
+    await page().getByRole("button", { name: "über.t", exact: true }).first().waitFor({ timeout: 20_000 });
+    await openFile("plain.txt");
+    await page().getByLabel("Text preview").waitFor({ timeout: 20_000 });
+    expect(await page().getByLabel("Text preview").innerText()).toContain("line\nline");
+    await shot("11-debian-archive");
+    await closeDrawer();
+    await backToDrive();
+
+    await openFile("locked.zip");
+    await openFile("locked.txt");
+    await page()
+      .getByText("This file is password-protected. Download the archive to open it.")
+      .waitFor({ timeout: 20_000 });
     await closeDrawer();
     await backToDrive();
   }, 120_000);
