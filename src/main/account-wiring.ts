@@ -18,6 +18,7 @@ import { staleCall } from "./chain.ts";
 import type { MainContext } from "./main.ts";
 import { bounded } from "./quit.ts";
 import type { Stoppable } from "./state.ts";
+import { pieceFilesOf } from "./piece-files.ts";
 
 export const REVOKED_REASON =
   "This computer was signed out from another device and removed from your account. Your local files were kept; sign in to set up sync again.";
@@ -346,6 +347,8 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     const { state } = context;
     // The page's operations for this account end now, rather than being waited for.
     context.registrar.abortOperations();
+    // So do its files half written from the page: a save under way, copies staged but not yet uploaded.
+    void pieceFilesOf(context).abortAll();
     const live = state.live;
     state.live = undefined;
     void quiet(() => live?.stop());

@@ -164,7 +164,10 @@ export async function saveFile(
 ): Promise<{ saved: true } | null> {
   const target = await chooseFileTarget(deps, input.name);
   if (!target) return null;
-  await writeFile(target, input.bytes);
+  // A file being replaced keeps its contents until the new ones are all on disk.
+  const partial = partialBeside(target);
+  await writeFile(partial, input.bytes, { flag: "wx", mode: 0o600 });
+  await moveInto(partial, target);
   return { saved: true };
 }
 

@@ -1,11 +1,11 @@
-// Files written piece by piece from the page: a save where the user chose that appears only when whole,
-// and writes given up, failed or forgotten that leave nothing behind.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// Files the page saves or stages: a save where the user chose that appears only when whole, and writes
+// given up, failed or forgotten that leave nothing behind.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FakeDesktopShell } from "../shell/fake.ts";
-import { beginSave } from "./downloads.ts";
+import { beginSave, saveFile } from "./downloads.ts";
 import { PieceFiles, WRITE_GONE_MESSAGE, WRITE_IDLE_MS, partialBeside } from "./piece-files.ts";
 
 const root = mkdtempSync(path.join(tmpdir(), "tolvana-piece-files-"));
@@ -23,6 +23,19 @@ function saving() {
 const gone = expect.objectContaining({ code: "NOT_FOUND", message: WRITE_GONE_MESSAGE });
 
 describe("saving piece by piece", () => {
+  it("replaces a file saved whole only once confirmed, in one move", async () => {
+    const { folder, shell, deps } = saving();
+    const target = path.join(folder, "member.txt");
+    writeFileSync(target, "old");
+    shell.dialogAnswers.push([target], [target]);
+    expect(await saveFile(deps, { name: "member.txt", bytes: Buffer.from("new") })).toBeNull();
+    expect(readFileSync(target, "utf8")).toBe("old");
+    shell.answers.push(0);
+    expect(await saveFile(deps, { name: "member.txt", bytes: Buffer.from("new") })).toEqual({ saved: true });
+    expect(readFileSync(target, "utf8")).toBe("new");
+    expect(readdirSync(folder)).toEqual(["member.txt"]);
+  });
+
   it("writes beside the chosen file and puts it in place only when finished", async () => {
     const { folder, shell, deps } = saving();
     const target = path.join(folder, "big.bin");
@@ -72,7 +85,10 @@ describe("saving piece by piece", () => {
 
     expect(dropped).toEqual(["aborted.bin", "failing.bin", "forgotten.bin"]);
     expect(readdirSync(folder)).toHaveLength(1);
-    await pieces.abort(fresh.writeId);
+    // A sign-out ends every write still open.
+    await begin("second.bin");
+    await pieces.abortAll();
+    await expect(pieces.append(fresh.writeId, Buffer.from("more"))).rejects.toEqual(gone);
     expect(readdirSync(folder)).toEqual([]);
   });
 
