@@ -255,4 +255,56 @@ describe("desktop status", () => {
     ]);
     expect(later.roots[1]).not.toHaveProperty("diskSizeBytes");
   });
+
+  it("gives a folder the time of its newest transfer before the engine has written it down", () => {
+    journal.root({
+      id: "r3",
+      localPath: "/home/ann/Plans",
+      remoteId: "fld_p",
+      mode: "sync",
+      lastSyncedAt: "2026-01-02T10:00:00.000Z",
+    });
+    journal.root({
+      id: "r4",
+      localPath: "/home/ann/Notes",
+      remoteId: "fld_n",
+      mode: "sync",
+      lastSyncedAt: "2026-01-02T12:00:00.000Z",
+    });
+    const transfer = (rootId: string, at: string) => ({
+      id: `t-${rootId}-${at}`,
+      rootId,
+      direction: "upload" as const,
+      relativePath: "a.txt",
+      at,
+      item: {} as never,
+    });
+    const state = {
+      ...runtime("Up to date"),
+      recent: [
+        transfer("r3", "2026-01-02T11:00:00.000Z"),
+        transfer("r3", "2026-01-02T09:00:00.000Z"),
+        transfer("r4", "2026-01-02T11:30:00.000Z"),
+      ],
+    };
+    const answer = (engineJournal: Journal) =>
+      desktopStatus(
+        sources({
+          accountReady: true,
+          journal,
+          push: push({ engineState: () => ({ journal: engineJournal, state }) }).status,
+        }),
+      ).roots;
+    const times = (roots: ReturnType<typeof answer>) =>
+      Object.fromEntries(roots.map((root) => [root.id, root.lastSyncedAt]));
+    // The newer of the two wins; the journal's stands when the engine's is older.
+    expect(times(answer(journal))).toMatchObject({
+      r3: "2026-01-02T11:00:00.000Z",
+      r4: "2026-01-02T12:00:00.000Z",
+    });
+    // Another journal's engine (an account signing out) lends no times.
+    const other = new Journal(MEMORY_JOURNAL);
+    expect(times(answer(other))).toMatchObject({ r3: "2026-01-02T10:00:00.000Z" });
+    other.close();
+  });
 });

@@ -221,10 +221,15 @@ export function displayPath(localPath: string, home: string): string {
 export function desktopStatus(sources: StatusSources): DesktopStatus {
   const home = sources.home ?? os.homedir();
   const ready = sources.accountReady ? sources.journal : undefined;
+  const push = sources.push;
+  const current = push.engineState();
+  const synced =
+    ready && current?.journal === ready ? newestTransfers(current.state.recent) : new Map<string, string>();
   const roots = ready
     ? ready.roots().map((root): StatusRoot => {
         const entry: StatusRoot = {
           ...root,
+          ...lastSynced(root.lastSyncedAt, synced.get(root.id)),
           ...ready.fileCounts(root.id),
           localPathDisplayName: path.basename(root.localPath),
           localPathDisplay: displayPath(root.localPath, home),
@@ -236,8 +241,6 @@ export function desktopStatus(sources: StatusSources): DesktopStatus {
         return entry;
       })
     : [];
-  const push = sources.push;
-  const current = push.engineState();
   const status: DesktopStatus = {
     configured: sources.configured,
     configurationError: sources.configurationError,
@@ -259,6 +262,26 @@ export function desktopStatus(sources: StatusSources): DesktopStatus {
   const deviceId = ready ? nonEmpty(ready.get("deviceId")) : undefined;
   if (deviceId !== undefined) status.deviceId = deviceId;
   return status;
+}
+
+/** The time of each folder's newest finished transfer in the engine's recent list. */
+function newestTransfers(recent: readonly { rootId: string; at: string }[]): Map<string, string> {
+  const newest = new Map<string, string>();
+  for (const { rootId, at } of recent) {
+    const known = newest.get(rootId);
+    if (known === undefined || Date.parse(at) > Date.parse(known)) newest.set(rootId, at);
+  }
+  return newest;
+}
+
+/**
+ * The engine's newest transfer of a folder as its last sync time, when later than the journal's. The
+ * engine writes the time to the journal a moment after the transfer, so a status read in between would
+ * otherwise show a folder that just synced as never synced.
+ */
+function lastSynced(saved: string | undefined, transfer: string | undefined): { lastSyncedAt?: string } {
+  if (transfer === undefined || (saved !== undefined && Date.parse(saved) >= Date.parse(transfer))) return {};
+  return { lastSyncedAt: transfer };
 }
 
 function nonEmpty(value: string | null | undefined): string | undefined {
