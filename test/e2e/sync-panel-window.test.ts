@@ -1,89 +1,126 @@
-// The sync folder panel in the real window over the real engine and the dev service: a folder linked
-// from the add dialog syncs up, a conflict made by another device is reviewed, exclusions are saved and
-// read back, a storage refusal and a folder gone from disk show what needs the user. The panel is
-// mounted on a page of its own, with the real bridge, until the signed-in layout holds it.
+// The sync folder panel in the real window over the real engine and the dev service, reached as a user
+// reaches it: My Drive, its Synced Folders place, "Sync a folder" there, then this computer's folder,
+// whose panel heads the workspace. The folder linked from the add dialog syncs up, exclusions are saved
+// and read back, a conflict made by another device is reviewed, and a storage refusal and a folder gone
+// from disk show what needs the user.
 import type { DevService } from "@tolvana/dev-service";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../../scripts/page-build.ts";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
 import { accountWiring } from "../../src/main/account-wiring.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import {
+  closeSignedInQuietly,
+  invokeOk,
+  signInWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
 let app: ChromiumDesktop;
 let service: DevService;
 let userId: string;
+let email: string;
 let local: string;
+const opened: string[] = [];
 const WAIT_MS = 45_000;
 
 const page = () => app.page();
 const shot = (name: string) => windowShot(page(), `sync-panel-${name}`);
+const panel = () => page().getByRole("region", { name: "Projects sync" });
 const waitForState = (label: string) =>
-  page().locator(`.sync-card .state-badge[data-state="${label}"]`).waitFor({ timeout: WAIT_MS });
+  panel().locator(`.state-badge[data-state="${label}"]`).waitFor({ timeout: WAIT_MS });
 const button = (name: string) => page().getByRole("button", { name, exact: true });
-
-async function status(): Promise<DesktopStatus> {
-  const [answer] = await app.invokeAll([["status", undefined]]);
-  if (!answer?.ok) throw new Error(`status failed: ${JSON.stringify(answer)}`);
-  return answer.data as DesktopStatus;
-}
+const entry = (id: string) => page().locator(`.file-entry-open[data-file-id="${id}"]`);
+const status = async () => (await invokeOk(app, "status")) as DesktopStatus;
+const linked = async () => (await status()).roots.find((root) => root.mode === "sync");
 
 beforeAll(async () => {
   service = await startWindowService();
   const wiring = accountWiring({ version: "1.2.3", hostName: () => "panel-desk" });
   app = await startChromiumDesktop({
     prefix: "tolvana-sync-panel-",
-    pageFolder: await buildPage({ testPage: "test/fixtures/sync-panel-page" }),
+    pageFolder: PAGE_FOLDER,
     desktop: wiredDesktop(wiring),
   });
-  await page().setViewportSize({ width: 1000, height: 760 });
-  const email = `panel-${process.pid}@example.test`;
+  await page().setViewportSize({ width: 1200, height: 820 });
+  email = `panel-${process.pid}@example.test`;
   userId = service.control.createUser({ email, password: "pw" }).id;
-  const [login] = await app.invokeAll([["login", { email, password: "pw" }]]);
-  expect(login?.ok).toBe(true);
   local = path.join(app.root, "Projects");
   mkdirSync(local);
   for (let index = 0; index < 12; index += 1)
     writeFileSync(path.join(local, `plan-${index}.txt`), `plan ${index}`);
   // The operating system's folder chooser answers with the folder the user would pick.
   app.shell.fileDialog = () => Promise.resolve([local]);
+  // The browser the account's pages would open in.
+  app.shell.openExternal = (url) => {
+    opened.push(url);
+    return Promise.resolve();
+  };
 }, 90_000);
 
 afterAll(async () => {
-  await closeSignedIn(app);
+  await closeSignedInQuietly(app);
   await stopWindowService(service);
 });
 
 describe("the sync folder panel in the window", () => {
-  it("links a folder from the add dialog and shows it syncing, then up to date", async () => {
-    // Every label the badge shows is noted, so a quick sync cannot slip past unseen.
+  it("links a folder from the Synced Folders place and shows it syncing, then up to date", async () => {
+    await signInWindow(page(), { email, password: "pw" });
+    await entry("place:synced").click({ timeout: WAIT_MS });
+    await page().getByRole("region", { name: "Synced Folders", exact: true }).waitFor();
+    await shot("place-empty");
+    // The heading and the empty place both offer the button; the heading's comes first.
+    await button("Sync a folder").first().click();
+    const add = page().getByRole("dialog", { name: "Add folder to sync" });
+    await add.getByRole("button", { name: "Choose local folder" }).click();
+    await add.getByText(local, { exact: true }).waitFor();
+    // Uploads answer slowly at first, so the folder is still syncing once the user has opened it.
+    service.control.inject({ method: "POST", path: "/v1/uploads*", delayMs: 4000, times: 4 });
+    await add.getByRole("button", { name: "Start syncing" }).click();
+    await add.waitFor({ state: "detached", timeout: WAIT_MS });
+
+    // Every label the panel's badge shows is noted from here on, so a quick phase cannot slip past.
     await page().evaluate(() => {
       const seen: string[] = [];
       (globalThis as { seenStates?: string[] }).seenStates = seen;
       new MutationObserver(() => {
-        const label = document.querySelector(".sync-card .state-badge")?.getAttribute("data-state");
+        const badge = document.querySelector('[aria-label="Projects sync"] .state-badge');
+        const label = badge?.getAttribute("data-state");
         if (label && seen.at(-1) !== label) seen.push(label);
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    // Uploads answer slowly at first, so "Syncing" stays long enough to be seen.
-    service.control.inject({ method: "POST", path: "/v1/uploads*", delayMs: 1500, times: 3 });
-    await button("Sync a folder").click();
-    await button("Choose local folder").click();
-    await page().getByText(local, { exact: true }).waitFor();
-    await button("Start syncing").click();
+    // This computer's group lists the new folder with its live state; the folder opens into its panel.
+    const deviceId = (await status()).deviceId!;
+    await entry(deviceId).click({ timeout: WAIT_MS });
+    await expect
+      .poll(async () => (await linked())?.remoteId, { timeout: WAIT_MS })
+      .toEqual(expect.any(String));
+    const remoteId = (await linked())!.remoteId!;
+    const row = entry(remoteId);
+    await row.waitFor({ timeout: WAIT_MS });
+    expect(await row.innerText()).toContain("Syncing");
+    await shot("place-syncing");
+    await row.click();
     await waitForState("Syncing");
     await shot("syncing");
     await waitForState("Up to date");
     await shot("up-to-date");
     const seen = await page().evaluate(() => (globalThis as { seenStates?: string[] }).seenStates ?? []);
-    expect(seen).toContain("Syncing");
+    expect(seen[0]).toBe("Syncing");
     expect(seen.at(-1)).toBe("Up to date");
-    expect(await page().locator(".sync-card-line").innerText()).toMatch(/^.*Projects · Last synced just now/);
-  }, 90_000);
+    // The folder's line agrees with its badge: synced, just now (not "Not synced yet" until a later poll).
+    await expect
+      .poll(() => panel().locator(".sync-card-line").innerText(), { timeout: 5_000 })
+      .toMatch(/Projects · Last synced just now/);
+    // The workspace below the panel lists the folder's files from the cloud.
+    await page().getByText("plan-11.txt", { exact: true }).waitFor({ timeout: WAIT_MS });
+  }, 120_000);
 
   it("saves exclusions that the main process reads back", async () => {
     await button("More actions for Projects").click();
@@ -92,8 +129,7 @@ describe("the sync folder panel in the window", () => {
     await shot("exclusions");
     await button("Save exclusions").click();
     await page().getByRole("dialog").waitFor({ state: "detached" });
-    const linked = (await status()).roots.find((root) => root.mode === "sync")!;
-    expect(linked.excluded).toEqual(["build", "cache/tmp"]);
+    expect((await linked())!.excluded).toEqual(["build", "cache/tmp"]);
     expect(app.desktop.context.state.journal!.roots()[0]!.excluded).toEqual(["build", "cache/tmp"]);
 
     await button("More actions for Projects").click();
@@ -107,14 +143,14 @@ describe("the sync folder panel in the window", () => {
     await page().locator("textarea").fill("../outside");
     await button("Save exclusions").click();
     await page().getByRole("dialog").getByRole("alert").waitFor();
-    expect((await status()).roots[0]!.excluded).toEqual(["build", "cache/tmp"]);
+    expect((await linked())!.excluded).toEqual(["build", "cache/tmp"]);
     await button("Cancel").click();
     await page().getByRole("dialog").waitFor({ state: "detached" });
     await waitForState("Up to date");
   }, 60_000);
 
   it("reviews a conflict made by another device and marks it reviewed", async () => {
-    const root = (await status()).roots.find((each) => each.mode === "sync")!;
+    const root = (await linked())!;
     await button("Pause").click();
     await waitForState("Paused");
     // Another device makes a folder where this computer writes a file of the same name.
@@ -126,12 +162,20 @@ describe("the sync folder panel in the window", () => {
     writeFileSync(path.join(local, "clash.txt"), "mine");
     await button("Resume").click();
     await waitForState("Conflict");
-    await button("Review conflict").click();
-    const dialog = page().getByRole("dialog");
+    await page().locator(".sync-panel").getByRole("button", { name: "Review conflict" }).click();
+    const dialog = page().getByRole("dialog", { name: "Review conflict" });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain("Your local version was preserved as clash (Conflict");
+    // The floating attention banner stays under the dialog's backdrop, out of reach while it is open.
+    const banner = page().locator(".sync-banner");
+    const box = (await banner.boundingBox())!;
+    const onTop = await page().evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest(".sync-banner") !== null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe(false);
     await shot("conflict");
-    await button("Mark reviewed").click();
+    await dialog.getByRole("button", { name: "Mark reviewed" }).click();
     await dialog.waitFor({ state: "detached" });
     await page()
       .locator('.sync-problem[data-code="CONFLICT"]')
@@ -160,16 +204,14 @@ describe("the sync folder panel in the window", () => {
     );
     await shot("storage");
     await notice.getByRole("button", { name: "Get more storage" }).click();
-    expect(await page().evaluate(() => document.documentElement.getAttribute("data-manage-storage"))).toBe(
-      "asked",
-    );
+    await expect.poll(() => opened.at(-1)).toMatch(/\/storage$/);
     service.control.clearFaults();
   }, 90_000);
 
   it("shows a folder deleted on disk as unavailable, with a way to locate it", async () => {
     rmSync(local, { recursive: true, force: true });
     await waitForState("Folder unavailable");
-    const card = page().locator('.sync-problem[data-code="FOLDER_MISSING"]');
+    const card = page().locator('.sync-panel .sync-problem[data-code="FOLDER_MISSING"]');
     await card.waitFor({ timeout: WAIT_MS });
     expect(await card.innerText()).toContain("The local folder can no longer be found.");
     await shot("folder-unavailable");
