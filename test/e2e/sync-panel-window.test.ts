@@ -104,7 +104,8 @@ describe("the sync folder panel in the window", () => {
     const remoteId = (await linked())!.remoteId!;
     const row = entry(remoteId);
     await row.waitFor({ timeout: WAIT_MS });
-    expect(await row.innerText()).toContain("Syncing");
+    // A new folder may read "Checking sync" for a moment before its uploads are queued.
+    await expect.poll(() => row.innerText(), { timeout: WAIT_MS }).toContain("Syncing");
     await shot("place-syncing");
     await row.click();
     await waitForState("Syncing");
@@ -112,7 +113,7 @@ describe("the sync folder panel in the window", () => {
     await waitForState("Up to date");
     await shot("up-to-date");
     const seen = await page().evaluate(() => (globalThis as { seenStates?: string[] }).seenStates ?? []);
-    expect(seen[0]).toBe("Syncing");
+    expect(seen).toContain("Syncing");
     expect(seen.at(-1)).toBe("Up to date");
     // The folder's line agrees with its badge: synced, just now (not "Not synced yet" until a later poll).
     await expect
