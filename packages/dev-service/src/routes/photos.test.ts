@@ -17,14 +17,14 @@ afterAll(async () => {
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-async function file(call: Caller, name: string, content: string): Promise<DriveItem> {
+async function file(call: Caller, name: string, content: string, encrypted = false): Promise<DriveItem> {
   const bytes = Buffer.from(content);
   const created = await call("POST", "/v1/uploads", {
     operationId: crypto.randomUUID(),
     parentId: null,
     name,
     sizeBytes: bytes.length,
-    contentHash: sha256(bytes),
+    ...(encrypted ? { encrypted: true } : { contentHash: sha256(bytes) }),
   });
   const upload = created.body.upload as { id: string };
   const signed = await call("POST", `/v1/uploads/${upload.id}/parts`, { partNumbers: [1] });
@@ -59,6 +59,15 @@ describe("photos", () => {
       cursor = page.body.nextCursor as string | undefined;
     } while (cursor);
     expect(seen.sort()).toEqual(["clip.mov", "p0.jpg", "p1.jpg", "p2.jpg", "p3.jpg", "p4.jpg"]);
+  });
+
+  it("lists every encrypted file, whose sealed name says nothing of its kind", async () => {
+    const alice = signedInUser(service);
+    const sealed = `tve1.${"A".repeat(40)}`;
+    const item = await file(alice.call, sealed, "sealed bytes", true);
+    await file(alice.call, "notes.txt", "plain words");
+    const page = await alice.call("GET", "/v1/photos?limit=10");
+    expect((page.body.items as DriveItem[]).map((each) => each.id)).toEqual([item.id]);
   });
 
   it("says which synced folder or backup holds a photo, however deep", async () => {

@@ -77,7 +77,11 @@ export function register(app: DevApp): void {
     const limit = pageLimit(app, ctx.query);
     const cursor = ctx.query.get("cursor");
     const after = cursor === null ? null : decodeCursor(cursor, 2);
-    const media = files.all(ctx.user.id).filter((row) => mediaKind(toItem(row)) !== null);
+    // An encrypted file's name and type are sealed, so the service can't tell a photo from a document:
+    // it lists every encrypted file and the client, which reads the names, keeps the media.
+    const media = files
+      .all(ctx.user.id)
+      .filter((row) => row.encrypted === 1 || mediaKind(toItem(row)) !== null);
     const taken = (row: ItemRow) => row.modified_at ?? row.created_at;
     const start = after ? media.findIndex((row) => [taken(row), row.id].join("\n") < after.join("\n")) : 0;
     const page = start < 0 ? [] : media.slice(start, start + limit);
