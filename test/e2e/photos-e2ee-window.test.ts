@@ -1,0 +1,180 @@
+// Photos of an encrypted account in the real window: the page gets a photo's bytes decrypted by the main
+// process and a video's frames through the decrypting file reader, and the thumbnails it makes go back to
+// the service sealed with the account's keys, so the service never holds a readable picture. After signing
+// in again the sealed thumbnails are opened and drawn without being made again.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { openWhole } from "@tolvana/api-client/e2ee";
+import type { DevService } from "@tolvana/dev-service";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_FOLDER } from "../../scripts/page-build.ts";
+import { registerFileChannels } from "../../src/main/file-channels.ts";
+import { wiredDesktop } from "../../src/main/sign-in.ts";
+import { FakeSealer } from "../../src/shell/fake.ts";
+import { uploadFile } from "../../src/transfers/index.ts";
+import { imageSize } from "../../web/components/photos-page/image-header.ts";
+import { startMediaMaker } from "../fixtures/browser-media.ts";
+import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
+import { removeProfileFolder } from "../fixtures/remove-profile.ts";
+import { testWiring } from "../fixtures/wired-desktop.ts";
+import {
+  quitWindow,
+  signInWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
+
+const PASSWORD = "correct horse battery";
+const EMAIL = "sealed-photos@example.test";
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+let root: string;
+let service: DevService;
+let userId: string;
+let secrets: AccountSecrets;
+let running: (ChromiumDesktop & { exits: number[] }) | undefined;
+const files = new Map<string, Buffer>();
+const ids = new Map<string, string>();
+
+const page = () => running!.page();
+const tile = (name: string) =>
+  page().getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}, `) });
+const shownSource = (name: string) =>
+  tile(name)
+    .locator("img")
+    .getAttribute("src", { timeout: 1_000 })
+    .catch(() => null);
+const drawnSize = (name: string) =>
+  tile(name)
+    .locator("img")
+    .evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    });
+
+/** The entries of every thumbnail save in the request log. */
+const saved = () =>
+  service.control
+    .requests()
+    .filter((each) => each.method === "POST" && each.path === "/v1/photos/thumbnails")
+    .flatMap((each) => (each.body as { items: Array<{ id: string; data: string }> }).items);
+
+async function signInAndUnlock(): Promise<void> {
+  await signInWindow(page(), { email: EMAIL, password: PASSWORD });
+  const unlock = page().getByRole("region", { name: "Unlock your encrypted files" });
+  await unlock.waitFor({ timeout: 30_000 });
+  await page().locator('input[name="passphrase"]').fill(secrets.passphrase);
+  await page().getByRole("button", { name: "Unlock", exact: true }).click();
+  await unlock.waitFor({ state: "detached", timeout: 60_000 });
+}
+
+async function openPhotos(): Promise<void> {
+  await page()
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "Photos" })
+    .click();
+}
+
+beforeAll(async () => {
+  service = await startWindowService();
+  root = mkdtempSync(path.join(tmpdir(), "tolvana-photos-e2ee-window-"));
+  userId = service.control.createUser({
+    email: EMAIL,
+    password: PASSWORD,
+    flags: { photos: true, e2ee: true },
+  }).id;
+  secrets = await accountSecrets();
+  const { accessToken } = service.control.issueTokens(userId);
+  const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(secrets.enrol),
+  });
+  expect(enabled.ok).toBe(true);
+
+  const media = await startMediaMaker();
+  try {
+    files.set("harbour.jpg", await media.jpeg(4000, 3000, 30));
+    files.set("clip.webm", await media.webm(320, 240, 20));
+  } finally {
+    await media.close();
+  }
+
+  const exits: number[] = [];
+  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
+  const app = await startChromiumDesktop({
+    root,
+    sealer: new FakeSealer(),
+    pageFolder: PAGE_FOLDER,
+    exit: (code) => exits.push(code),
+    desktop: {
+      ...wired,
+      registrations: [...wired.registrations, (context) => registerFileChannels(context)],
+      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
+    },
+  });
+  running = { ...app, exits };
+}, 180_000);
+
+afterAll(async () => {
+  if (running) await quitWindow(running, running.exits).catch(() => undefined);
+  await stopWindowService(service);
+  await removeProfileFolder(root);
+}, 60_000);
+
+describe("Photos of an encrypted account in the window", () => {
+  it("draws encrypted photos and videos and saves their thumbnails sealed", async () => {
+    await signInAndUnlock();
+    // Uploaded through the signed-in application, so names and contents are sealed as its own uploads are.
+    const api = running!.desktop.context.api;
+    for (const [name, data] of files) {
+      const source = path.join(root, `source-${randomUUID()}`);
+      writeFileSync(source, data);
+      const item = await uploadFile(api, source, name, null, { operationId: randomUUID() }, () => undefined);
+      ids.set(name, item.id);
+      expect(service.control.storedVersion(item.id)?.sizeBytes).toBeGreaterThan(data.length);
+    }
+    await openPhotos();
+    for (const name of files.keys()) {
+      await expect.poll(() => shownSource(name), { timeout: 90_000 }).toMatch(/^blob:/);
+    }
+    expect(await drawnSize("harbour.jpg")).toEqual({ width: 480, height: 360 });
+    expect(await drawnSize("clip.webm")).toEqual({ width: 320, height: 240 });
+    await windowShot(page(), "photos-e2ee");
+
+    await expect.poll(() => new Set(saved().map((entry) => entry.id)).size, { timeout: 30_000 }).toBe(2);
+    for (const entry of saved()) {
+      const bytes = new Uint8Array(Buffer.from(entry.data, "base64"));
+      // What the service receives is no picture; opened with the account's keys it is the thumbnail.
+      expect([...bytes.subarray(0, 3)]).not.toEqual(JPEG_START);
+      const opened = await openWhole(secrets.keys, bytes);
+      expect([...opened.subarray(0, 3)]).toEqual(JPEG_START);
+      expect(imageSize(opened)).toEqual(
+        entry.id === ids.get("harbour.jpg") ? { width: 480, height: 360 } : { width: 320, height: 240 },
+      );
+    }
+  }, 240_000);
+
+  it("after signing in again opens the sealed thumbnails the service keeps, making none again", async () => {
+    service.control.clearRequests();
+    await page().getByRole("button", { name: "Account menu" }).click();
+    await page().getByRole("menuitem", { name: "Sign out" }).click();
+    await page().getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
+    await signInAndUnlock();
+    await openPhotos();
+    for (const name of files.keys()) {
+      await expect.poll(() => shownSource(name), { timeout: 90_000 }).toMatch(/^blob:/);
+    }
+    expect(await drawnSize("harbour.jpg")).toEqual({ width: 480, height: 360 });
+    const read = service.control
+      .requests()
+      .filter((each) => each.method === "GET" && each.path.startsWith("/storage/thumbnails/"))
+      .map((each) => each.path.split("/")[3]);
+    for (const id of ids.values()) expect(read).toContain(id);
+    expect(saved()).toEqual([]);
+  }, 180_000);
+});
