@@ -9,17 +9,21 @@ import path from "node:path";
 import { openWhole } from "@tolvana/api-client/e2ee";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { registerFileChannels } from "../../src/main/file-channels.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { FakeSealer } from "../../src/shell/fake.ts";
 import { uploadFile } from "../../src/transfers/index.ts";
 import { imageSize } from "../../web/components/photos-page/image-header.ts";
 import { startMediaMaker } from "../fixtures/browser-media.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
+import {
+  drawnSize as drawnSizeOf,
+  openPhotos,
+  startPhotosWindow,
+  shownSource as shownSourceOf,
+  signOutWindow,
+  thumbnailReads,
+  thumbnailSaves,
+} from "../fixtures/photos-window.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
   quitWindow,
   signInWindow,
@@ -41,27 +45,10 @@ const files = new Map<string, Buffer>();
 const ids = new Map<string, string>();
 
 const page = () => running!.page();
-const tile = (name: string) =>
-  page().getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}, `) });
-const shownSource = (name: string) =>
-  tile(name)
-    .locator("img")
-    .getAttribute("src", { timeout: 1_000 })
-    .catch(() => null);
-const drawnSize = (name: string) =>
-  tile(name)
-    .locator("img")
-    .evaluate(async (image: HTMLImageElement) => {
-      await image.decode();
-      return { width: image.naturalWidth, height: image.naturalHeight };
-    });
+const shownSource = (name: string) => shownSourceOf(page(), name);
+const drawnSize = (name: string) => drawnSizeOf(page(), name);
 
-/** The entries of every thumbnail save in the request log. */
-const saved = () =>
-  service.control
-    .requests()
-    .filter((each) => each.method === "POST" && each.path === "/v1/photos/thumbnails")
-    .flatMap((each) => (each.body as { items: Array<{ id: string; data: string }> }).items);
+const saved = () => thumbnailSaves(service).flat();
 
 async function signInAndUnlock(): Promise<void> {
   await signInWindow(page(), { email: EMAIL, password: PASSWORD });
@@ -70,13 +57,6 @@ async function signInAndUnlock(): Promise<void> {
   await page().locator('input[name="passphrase"]').fill(secrets.passphrase);
   await page().getByRole("button", { name: "Unlock", exact: true }).click();
   await unlock.waitFor({ state: "detached", timeout: 60_000 });
-}
-
-async function openPhotos(): Promise<void> {
-  await page()
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "Photos" })
-    .click();
 }
 
 beforeAll(async () => {
@@ -104,20 +84,7 @@ beforeAll(async () => {
     await media.close();
   }
 
-  const exits: number[] = [];
-  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
-  const app = await startChromiumDesktop({
-    root,
-    sealer: new FakeSealer(),
-    pageFolder: PAGE_FOLDER,
-    exit: (code) => exits.push(code),
-    desktop: {
-      ...wired,
-      registrations: [...wired.registrations, (context) => registerFileChannels(context)],
-      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
-    },
-  });
-  running = { ...app, exits };
+  running = await startPhotosWindow(root, service);
 }, 180_000);
 
 afterAll(async () => {
@@ -138,7 +105,7 @@ describe("Photos of an encrypted account in the window", () => {
       ids.set(name, item.id);
       expect(service.control.storedVersion(item.id)?.sizeBytes).toBeGreaterThan(data.length);
     }
-    await openPhotos();
+    await openPhotos(page());
     for (const name of files.keys()) {
       await expect.poll(() => shownSource(name), { timeout: 90_000 }).toMatch(/^blob:/);
     }
@@ -161,19 +128,14 @@ describe("Photos of an encrypted account in the window", () => {
 
   it("after signing in again opens the sealed thumbnails the service keeps, making none again", async () => {
     service.control.clearRequests();
-    await page().getByRole("button", { name: "Account menu" }).click();
-    await page().getByRole("menuitem", { name: "Sign out" }).click();
-    await page().getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
+    await signOutWindow(page());
     await signInAndUnlock();
-    await openPhotos();
+    await openPhotos(page());
     for (const name of files.keys()) {
       await expect.poll(() => shownSource(name), { timeout: 90_000 }).toMatch(/^blob:/);
     }
     expect(await drawnSize("harbour.jpg")).toEqual({ width: 480, height: 360 });
-    const read = service.control
-      .requests()
-      .filter((each) => each.method === "GET" && each.path.startsWith("/storage/thumbnails/"))
-      .map((each) => each.path.split("/")[3]);
+    const read = thumbnailReads(service);
     for (const id of ids.values()) expect(read).toContain(id);
     expect(saved()).toEqual([]);
   }, 180_000);

@@ -13,16 +13,21 @@ import { createTransport } from "@tolvana/api-client/transport";
 import type { DevService } from "@tolvana/dev-service";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { registerFileChannels } from "../../src/main/file-channels.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { FakeSealer } from "../../src/shell/fake.ts";
 import { uploadFile } from "../../src/transfers/index.ts";
 import { imageSize } from "../../web/components/photos-page/image-header.ts";
 import { startMediaMaker } from "../fixtures/browser-media.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import {
+  drawnSize as drawnSizeOf,
+  openPhotos,
+  startPhotosWindow,
+  photoTile,
+  shownSource as shownSourceOf,
+  signOutWindow,
+  thumbnailReads,
+  thumbnailSaves,
+} from "../fixtures/photos-window.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
   quitWindow,
   signInWindow,
@@ -53,8 +58,7 @@ const ids = new Map<string, string>();
 let bombBytes = 0;
 
 const page = () => running!.page();
-const tile = (name: string) =>
-  page().getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}, `) });
+const tile = (name: string) => photoTile(page(), name);
 const tileCount = () => page().locator(".photo-tile").count();
 
 /** Every tile inside the grid's view shows a drawn picture or its failed placeholder. */
@@ -115,21 +119,8 @@ async function put(name: string, data: Buffer): Promise<void> {
   ids.set(name, item.id);
 }
 
-/** The address of the picture a tile shows, once it shows one. */
-const shownSource = (name: string) =>
-  tile(name)
-    .locator("img")
-    .getAttribute("src", { timeout: 1_000 })
-    .catch(() => null);
-
-async function drawnSize(name: string) {
-  return tile(name)
-    .locator("img")
-    .evaluate(async (image: HTMLImageElement) => {
-      await image.decode();
-      return { width: image.naturalWidth, height: image.naturalHeight };
-    });
-}
+const shownSource = (name: string) => shownSourceOf(page(), name);
+const drawnSize = (name: string) => drawnSizeOf(page(), name);
 
 async function cdp<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
   const session = await page().context().newCDPSession(page());
@@ -149,12 +140,7 @@ const heldMemory = () =>
     return { heap: usedSize, nodes };
   });
 
-/** The entries of every thumbnail save in the request log, one list per request. */
-const saves = () =>
-  service.control
-    .requests()
-    .filter((each) => each.method === "POST" && each.path === "/v1/photos/thumbnails")
-    .map((each) => (each.body as { items: Array<{ id: string }> }).items);
+const saves = () => thumbnailSaves(service);
 const savedIds = () => new Set(saves().flatMap((items) => items.map((entry) => entry.id)));
 
 beforeAll(async () => {
@@ -192,21 +178,7 @@ beforeAll(async () => {
   );
   for (const [name, data] of special) await put(name, data);
 
-  const exits: number[] = [];
-  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
-  const app = await startChromiumDesktop({
-    root,
-    sealer: new FakeSealer(),
-    pageFolder: PAGE_FOLDER,
-    exit: (code) => exits.push(code),
-    desktop: {
-      ...wired,
-      registrations: [...wired.registrations, (context) => registerFileChannels(context)],
-      // The page reads the dev service's own storage addresses, as a development build reads its storage.
-      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
-    },
-  });
-  running = { ...app, exits };
+  running = await startPhotosWindow(root, service);
 }, 600_000);
 
 afterAll(async () => {
@@ -228,10 +200,7 @@ describe("Photos in the window", () => {
         return original(source, ...rest);
       }) as typeof createImageBitmap;
     });
-    await page()
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "Photos" })
-      .click();
+    await openPhotos(page());
     await page()
       .getByText(/photos and 1 video/)
       .waitFor({ timeout: 60_000 });
@@ -330,23 +299,15 @@ describe("Photos in the window", () => {
   }, 300_000);
   it("after signing out and in again draws the thumbnails the service keeps, making none again", async () => {
     service.control.clearRequests();
-    await page().getByRole("button", { name: "Account menu" }).click();
-    await page().getByRole("menuitem", { name: "Sign out" }).click();
-    await page().getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
+    await signOutWindow(page());
     await signInWindow(page(), { email: EMAIL, password: PASSWORD });
-    await page()
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "Photos" })
-      .click();
+    await openPhotos(page());
     const shown = ["wide.jpg", "tall.jpg", "ring.png", "clip.webm"];
     for (const name of shown) {
       await expect.poll(() => shownSource(name), { timeout: 90_000 }).toMatch(/^blob:/);
     }
     expect(await drawnSize("wide.jpg")).toEqual({ width: 480, height: 360 });
-    const read = service.control
-      .requests()
-      .filter((each) => each.method === "GET" && each.path.startsWith("/storage/thumbnails/"))
-      .map((each) => each.path.split("/")[3]);
+    const read = thumbnailReads(service);
     for (const name of shown) expect(read).toContain(ids.get(name));
     // The stored ones were drawn as they are: none was made and sent back again.
     const resent = savedIds();
