@@ -166,6 +166,8 @@ describe("the listing", () => {
       .filter((line) => line.includes("/v1/sync/status"))
       .map((line) => line.split("ids=")[1]!.split(",").length);
 
+  // 120 rows are drawn after the listing and again after every status answer, twice over: under a
+  // second idle, ten seconds on a loaded machine while every page test file starts at once.
   it("asks a synced folder's statuses 50 ids at a time, and all again after a reload", async () => {
     const items = Array.from({ length: 120 }, (_, n) => file(`fil_${n}`, `f${n}.txt`, { parentId: "fld_x" }));
     const { request, asked } = service({
@@ -189,7 +191,7 @@ describe("the listing", () => {
       />,
     );
     await vi.waitFor(() => expect(statusIds(asked)).toEqual([50, 50, 20, 50, 50, 20]));
-  });
+  }, 60_000);
 
   it("asks the open folder's size again after a live reload, so the total follows new files", async () => {
     let bytes = 0;
