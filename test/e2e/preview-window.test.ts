@@ -4,53 +4,29 @@
 // Every screen is kept under test-results/.
 import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateRawSync, deflateSync } from "node:zlib";
-import { ApiClient } from "@tolvana/api-client/api-client";
-import { createTransport } from "@tolvana/api-client/transport";
-import { startDevService, type DevService } from "@tolvana/dev-service";
+import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ZipWriter } from "@tolvana/dev-service/zip-writer";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
-import { registerFileChannels } from "../../src/main/file-channels.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { registerUploadChannels } from "../../src/main/upload-channels.ts";
-import { FakeSealer } from "../../src/shell/fake.ts";
-import { downloadFile, uploadFile } from "../../src/transfers/index.ts";
-import { repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { downloadFile } from "../../src/transfers/index.ts";
 import { handZip } from "../fixtures/hand-zip.ts";
 import { STREAM_ABOVE_BYTES } from "../../web/lib/zip-drive.ts";
+import { startPreviewDesktop, type PreviewDesktop } from "../fixtures/preview-desktop.ts";
 import { sha256 } from "../fixtures/transfer-service.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
-import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
-const results = path.join(repo, "test-results");
-const PASSWORD = "correct horse battery";
-const EMAIL = "preview@example.test";
-
+let app: PreviewDesktop;
 let root: string;
-let service: DevService;
 let api: ApiClient;
-let running: (ChromiumDesktop & { exits: number[] }) | undefined;
 let largeHash: string;
 
-const page = () => running!.page();
-
-async function shot(name: string): Promise<void> {
-  mkdirSync(results, { recursive: true });
-  await page().waitForFunction(() => document.getAnimations().every((each) => each.playState !== "running"));
-  await page().screenshot({ path: path.join(results, `preview-${name}.png`) });
-}
-
-async function put(name: string, data: Uint8Array, parentId: string | null = null): Promise<string> {
-  const source = path.join(root, `source-${randomUUID()}`);
-  writeFileSync(source, data);
-  const item = await uploadFile(api, source, name, parentId, { operationId: randomUUID() }, () => undefined);
-  return item.id;
-}
+const page = () => app.page();
+const shot = (name: string) => app.shot(name);
+const put = (name: string, data: Uint8Array, parentId: string | null = null) => app.put(name, data, parentId);
+const openFile = (name: string) => app.openFile(name);
+const closeDrawer = () => app.closeDrawer();
+const backToDrive = () => app.backToDrive();
 
 /** A small PNG: a 64 × 40 gradient. */
 function png(): Buffer {
@@ -147,31 +123,10 @@ async function peakGrowth(work: () => Promise<void>): Promise<number> {
   }
 }
 
-async function openFile(name: string): Promise<void> {
-  await page().getByRole("button", { name, exact: true }).first().click();
-}
-
-async function closeDrawer(): Promise<void> {
-  await page().getByRole("button", { name: "Close preview" }).click();
-  await page().locator(".file-preview").waitFor({ state: "detached" });
-}
-
-async function backToDrive(): Promise<void> {
-  await page()
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "My Drive" })
-    .click();
-}
-
 beforeAll(async () => {
-  service = await startDevService();
-  vi.stubEnv(API_URL_KEY, service.url);
-  vi.stubEnv(DEV_AUTH_KEY, "true");
-  root = mkdtempSync(path.join(tmpdir(), "tolvana-preview-window-"));
-  const { id } = service.control.createUser({ email: EMAIL, password: PASSWORD });
-  service.control.setFlags(id, { "zip-preview": true });
-  const { accessToken } = service.control.issueTokens(id);
-  api = new ApiClient(createTransport(service.url, () => accessToken));
+  app = await startPreviewDesktop({ email: "preview@example.test", flags: { "zip-preview": true } });
+  root = app.root;
+  api = app.api;
   await put("notes.txt", Buffer.from("Shopping list\n- apples\n- bread\n- coffee\n"));
   await put("bundle.zip", await writerZip());
   await put(
@@ -209,47 +164,15 @@ beforeAll(async () => {
   for (let at = 0; at < large.length; at += block.length) block.copy(large, at);
   largeHash = sha256(large);
   await put("large.zip", handZip([{ name: "large.bin", data: large }]));
-  const exits: number[] = [];
-  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
-  const app = await startChromiumDesktop({
-    root,
-    sealer: new FakeSealer(),
-    pageFolder: PAGE_FOLDER,
-    exit: (code) => exits.push(code),
-    desktop: {
-      ...wired,
-      registrations: [
-        ...wired.registrations,
-        (context) => registerFileChannels(context, { downloadsFolder: root }),
-        (context) => void registerUploadChannels(context),
-      ],
-      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
-    },
-  });
-  running = { ...app, exits };
 }, 120_000);
 
 afterAll(async () => {
-  if (running) {
-    const current = running;
-    current.shell.quit();
-    await vi.waitFor(() => expect(current.exits).toEqual([0]), { timeout: 30_000 }).catch(() => undefined);
-    await current.desktop.context.state.stoppingSync;
-    current.desktop.context.stopTimers();
-    await current.desktop.lock.release();
-  }
-  await service?.stop();
-  await removeProfileFolder(root);
-  vi.unstubAllEnvs();
+  await app?.stop();
 }, 60_000);
 
 describe("previews and archives in the window", () => {
   it("shows a text file in the drawer", async () => {
-    await page().locator('input[name="email"]').waitFor({ timeout: 30_000 });
-    await page().locator('input[name="email"]').fill(EMAIL);
-    await page().locator('input[name="password"]').fill(PASSWORD);
-    await page().locator('button[type="submit"]').click();
-    await page().getByRole("button", { name: "notes.txt", exact: true }).first().waitFor({ timeout: 30_000 });
+    await app.signIn("notes.txt");
 
     await openFile("notes.txt");
     await page().getByLabel("Text preview").waitFor({ timeout: 20_000 });
@@ -381,7 +304,7 @@ describe("previews and archives in the window", () => {
     await openFile("large.zip");
     await page().getByText("Read-only archive").waitFor({ timeout: 20_000 });
     const target = path.join(root, "saved-large.bin");
-    running!.shell.fileDialog = () => Promise.resolve([target]);
+    app.shell.fileDialog = () => Promise.resolve([target]);
     const growth = await peakGrowth(async () => {
       await page().getByRole("button", { name: "Actions for large.bin" }).click();
       await page().getByRole("menuitem", { name: "Download" }).click();
