@@ -1,9 +1,12 @@
 // The window's page: one document and one script module (with parts loaded on first use) built into the
 // folder the window host serves. Builds only, also in development: the page's security policy admits no
 // inline script and no development-server socket.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { pageCsp } from "./src/shell/page-csp.ts";
+import { PDF_WORKER_FILE } from "./web/lib/pdf-viewer-host.ts";
 
 export const PAGE_SOURCE = fileURLToPath(new URL("./src/renderer", import.meta.url));
 export const PAGE_OUTPUT = fileURLToPath(new URL("./dist/renderer", import.meta.url));
@@ -24,12 +27,24 @@ function documentPolicy(): Plugin {
   };
 }
 
+/** Puts the PDF library's worker script beside the page under a fixed name, where the page starts it. */
+function pdfWorker(): Plugin {
+  return {
+    name: "tolvana-pdf-worker",
+    apply: "build",
+    async generateBundle() {
+      const script = createRequire(import.meta.url).resolve("pdfjs-dist/build/pdf.worker.min.mjs");
+      this.emitFile({ type: "asset", fileName: PDF_WORKER_FILE, source: await readFile(script) });
+    },
+  };
+}
+
 export default defineConfig({
   root: PAGE_SOURCE,
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  plugins: [documentPolicy()],
+  plugins: [documentPolicy(), pdfWorker()],
   build: {
     outDir: PAGE_OUTPUT,
     emptyOutDir: true,

@@ -2,7 +2,9 @@
 // thumbnails sealed for an encrypted account, and the PDF library's own assets beside the application.
 import type { AccountKeys } from "@tolvana/api-client/e2ee";
 import { openWhole, sealWhole } from "@tolvana/api-client/e2ee";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { lockedError, storageRequest } from "../transfers/common.ts";
 import { Limiter } from "./previews.ts";
@@ -15,6 +17,16 @@ export const TOO_LARGE_MESSAGE = "This file is too large to read here.";
 export const NOT_AN_ASSET_MESSAGE = "Not a PDF library asset.";
 /** The PDF library's asset folder inside the application's resources. */
 export const PDF_ASSETS_FOLDER = "pdfjs";
+
+/**
+ * Where the PDF library's assets are read from: the folder shipped among the application's resources,
+ * or, in a run from the source tree that has none, the installed library's own folder.
+ */
+export function pdfAssetsFolder(appFolder: string): string {
+  const shipped = path.resolve(appFolder, PDF_ASSETS_FOLDER);
+  if (existsSync(shipped)) return shipped;
+  return path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+}
 
 export interface LinkReadDeps {
   readKeys(): AccountKeys | undefined;
@@ -82,7 +94,7 @@ export function linkReads(deps: LinkReadDeps) {
     },
 
     async pdfAsset(input: { path: string }): Promise<Uint8Array> {
-      const folder = path.resolve(deps.appFolder, PDF_ASSETS_FOLDER);
+      const folder = pdfAssetsFolder(deps.appFolder);
       const segments = input.path.split("/");
       if (segments.some((segment) => segment === "" || /^\.+$/.test(segment)))
         throw new Error(NOT_AN_ASSET_MESSAGE);

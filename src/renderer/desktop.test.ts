@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { appLocale, setAppLocale } from "../../web/lib/app-locale.ts";
 import { connectAccountAppearance, getAppearance, setAppearanceColor } from "../../web/lib/appearance.ts";
 import type { IpcEnvelope } from "../../web/lib/desktop-bridge.ts";
-import { chunkedDriveFile, pdfViewerHost, photoHost } from "../../web/lib/page-hosts.ts";
+import { chunkedDriveFile, photoHost } from "../../web/lib/page-hosts.ts";
+import { pdfViewerHost } from "../../web/lib/pdf-viewer-host.ts";
 import { startDesktopPage, type PageObject } from "./desktop.ts";
 
 function pageObject(answer: (channel: string, input: unknown) => unknown, locale?: string) {

@@ -13,7 +13,8 @@ import {
   type DesktopBridge,
   type RawBridge,
 } from "../../web/lib/desktop-bridge.ts";
-import { chunkedDriveFile, setPdfViewerHost, setPhotoHost } from "../../web/lib/page-hosts.ts";
+import { chunkedDriveFile, setPhotoHost } from "../../web/lib/page-hosts.ts";
+import { PDF_WORKER_FILE, setPdfViewerHost } from "../../web/lib/pdf-viewer-host.ts";
 
 export const LIVE_REFRESH_MS = 5_000;
 export const USAGE_REFRESH_MS = 60_000;
@@ -22,8 +23,6 @@ export { PHOTO_READ_CHUNK } from "../../web/lib/page-hosts.ts";
 
 export { UNAVAILABLE } from "../../web/lib/folder-unavailable.ts";
 
-/** The PDF library's worker script, shipped beside the page. */
-export const PDF_WORKER_FILE = "pdf.worker.mjs";
 
 /** What the window host puts on the page: the raw bridge, and the locale the main process chose. */
 export interface PageObject extends RawBridge {

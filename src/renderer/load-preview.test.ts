@@ -56,14 +56,25 @@ describe("the desktop preview loader", () => {
     expect(desk.previewRange).not.toHaveBeenCalled();
   });
 
-  it("gives PDFs as ranges read through the bridge exactly as asked", async () => {
-    const desk = bridge(1000);
+  it("gives PDFs as ranges read through the bridge, longer reads in 8 MiB pieces", async () => {
+    const desk = bridge(100 * MiB);
     const content = (await desktopPreviewLoader(desk as never)({ id: "p", name: "d.pdf" }, signal)) as {
       size: number;
       read(begin: number, end: number): Promise<Uint8Array>;
     };
-    expect(content.size).toBe(1000);
+    expect(content.size).toBe(100 * MiB);
     await content.read(10, 20);
-    expect(desk.calls).toEqual(["size", "10-20"]);
+    await content.read(0, 16 * MiB);
+    const long = await content.read(MiB, MiB + 20 * MiB);
+    expect(long.length).toBe(20 * MiB);
+    expect(desk.calls).toEqual([
+      "size",
+      "10-20",
+      `0-${8 * MiB}`,
+      `${8 * MiB}-${16 * MiB}`,
+      `${MiB}-${9 * MiB}`,
+      `${9 * MiB}-${17 * MiB}`,
+      `${17 * MiB}-${21 * MiB}`,
+    ]);
   });
 });

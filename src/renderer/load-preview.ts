@@ -4,6 +4,7 @@ import { guessMime } from "@tolvana/api-client/e2ee-transport";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { previewKind } from "../../web/lib/file-preview.ts";
 import type { PreviewContent, PreviewItem, PreviewLoader } from "../../web/lib/preview-cache.ts";
+import { bridgeSource } from "../../web/lib/zip-drive.ts";
 
 /** Largest piece of an encrypted image asked for at once; the bridge refuses ranges above 16 MiB. */
 export const IMAGE_READ_BYTES = 8 * 1024 * 1024;
@@ -34,10 +35,9 @@ export function desktopPreviewLoader(bridge: Bridge): PreviewLoader {
     if (kind === "text") return (await bridge.previewText({ driveItemId })) as PreviewContent;
     if (kind === "pdf") {
       const { size } = (await bridge.previewPdf({ driveItemId })) as { size: number };
-      return {
-        size,
-        read: (begin, end) => bridge.previewRange({ driveItemId, begin, end }) as Promise<Uint8Array>,
-      };
+      // Reads longer than the bridge takes at once (the library asks for a large stream whole) go in pieces.
+      const source = bridgeSource(bridge, driveItemId, size);
+      return { size, read: (begin, end) => source.read(begin, end) };
     }
     const answer = (await bridge.request({
       path: "/v1/downloads",

@@ -1,6 +1,7 @@
 // The preview drawer's module is loaded the first time a preview opens, or earlier when a file list
 // that shows a PDF warms it up at idle time.
 import { useEffect, useState, type ComponentType } from "react";
+import { previewKind } from "../lib/file-preview.ts";
 import type * as DrawerModuleType from "./file-preview/file-preview.tsx";
 import type { FilePreviewProps } from "./file-preview/file-preview.tsx";
 
@@ -33,4 +34,42 @@ export function FilePreview(props: FilePreviewProps) {
 
 export function preloadFilePreview(): void {
   void loadDrawer().catch(() => undefined);
+}
+
+/** Loads the drawer and the PDF viewer and starts the PDF library's worker; failures are ignored. */
+export function preloadPdfViewer(): void {
+  void loadDrawer()
+    .then((module) => module.loadPdfViewer())
+    .then((viewer) => viewer.preloadPdfViewer())
+    .catch(() => undefined);
+}
+
+/** How long an idle-time warm-up may wait, and the delay where the page has no idle callbacks. */
+export const PRELOAD_IDLE_TIMEOUT_MS = 3000;
+export const PRELOAD_FALLBACK_MS = 1000;
+
+interface ListedItem {
+  type?: string | null | undefined;
+  name: string;
+  mimeType?: string | null | undefined;
+}
+
+/** Warms up the drawer and the PDF viewer at idle time while `items` lists a PDF. */
+export function usePdfPreload(enabled: boolean, items: readonly ListedItem[] | undefined): void {
+  const on =
+    enabled &&
+    (items ?? []).some(
+      (item) =>
+        previewKind({ type: item.type ?? "FILE", name: item.name, mimeType: item.mimeType ?? null }) ===
+        "pdf",
+    );
+  useEffect(() => {
+    if (!on) return;
+    if (typeof requestIdleCallback !== "function") {
+      setTimeout(preloadPdfViewer, PRELOAD_FALLBACK_MS);
+      return;
+    }
+    const handle = requestIdleCallback(preloadPdfViewer, { timeout: PRELOAD_IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }, [on]);
 }

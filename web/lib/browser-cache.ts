@@ -48,7 +48,13 @@ export class BrowserCache {
     }
   }
 
-  load<T>(key: string, loader: () => T | PromiseLike<T>, lifetime = this.lifetime): Promise<T> {
+  /** `keep` decides whether a loaded value is stored; a value it refuses is only handed to the callers. */
+  load<T>(
+    key: string,
+    loader: () => T | PromiseLike<T>,
+    lifetime = this.lifetime,
+    keep: (value: T) => boolean = () => true,
+  ): Promise<T> {
     const cached = this.get<T>(key);
     if (cached !== undefined) return Promise.resolve(cached);
     const running = this.pending.get(key);
@@ -58,7 +64,7 @@ export class BrowserCache {
     const load: Promise<T> = Promise.resolve()
       .then(loader)
       .then((value) => {
-        if (this.generation === started) this.set(key, value, lifetime);
+        if (this.generation === started && keep(value)) this.set(key, value, lifetime);
         return value;
       })
       .finally(() => {

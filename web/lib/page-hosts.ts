@@ -1,18 +1,11 @@
-// The slots through which shared page components reach what they cannot fetch themselves: the PDF
-// viewer's worker and assets, and the photos page's storage reads, thumbnail seals and drive files. A
+// The slots through which shared page components reach what they cannot fetch themselves: the photos
+// page's storage reads, thumbnail seals and drive files (the PDF viewer's slot is `pdf-viewer-host`). A
 // page fills them once at start-up; components read them when they need them.
 
 /** Bytes [begin, end) of one file, read on demand. */
 export interface RangeSource {
   readonly size: number;
   read(begin: number, end: number): Promise<Uint8Array>;
-}
-
-export interface PdfViewerHost {
-  /** Starts the PDF library's worker. */
-  worker(): Worker;
-  /** One asset of the PDF library (character maps, standard fonts, decoders) by its path. */
-  readAsset(path: string): Promise<Uint8Array>;
 }
 
 export interface PhotoHost {
@@ -24,16 +17,7 @@ export interface PhotoHost {
   file(driveItemId: string): Promise<RangeSource>;
 }
 
-let pdfHost: PdfViewerHost | undefined;
 let photos: PhotoHost | undefined;
-
-export function setPdfViewerHost(host: PdfViewerHost): void {
-  pdfHost = host;
-}
-
-export function pdfViewerHost(): PdfViewerHost | undefined {
-  return pdfHost;
-}
 
 export function setPhotoHost(host: PhotoHost): void {
   photos = host;

@@ -31,6 +31,7 @@ import {
   resetFilters,
 } from "./toolbar.tsx";
 import type { DriveLocation, DriveWorkspaceProps, WorkspaceHandle, WorkspaceItem } from "./types.ts";
+import { usePdfPreload } from "../lazy-file-preview.tsx";
 import "./drive-workspace.css";
 
 export const VIEW_STORAGE_KEY = "tolvan-drive-view";
@@ -141,6 +142,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
       });
     },
   });
+  usePdfPreload(props.preloadPdf === true, listing.items);
   reloadRef.current = reload;
   const location: DriveLocation = listing.activeTab;
   const topLevel = !inFolder && !searching;

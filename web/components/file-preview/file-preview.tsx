@@ -2,7 +2,7 @@
 // with the item's details beneath. It never reads files itself; its caller's loader does, through the
 // loader's own cache.
 import { Download, FileQuestion, LoaderCircle, Music } from "lucide-react";
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { fileDate, fileKind, fileSize } from "../../lib/file-metadata.ts";
 import { previewKind, type PreviewKind } from "../../lib/file-preview.ts";
 import {
@@ -17,6 +17,8 @@ import {
   type PreviewItem,
   type PreviewLoader,
 } from "../../lib/preview-cache.ts";
+import type * as PdfViewerModuleType from "../pdf-preview/index.ts";
+import { linkRanges } from "../pdf-preview/range-reader.ts";
 import { Alert, Button, Drawer } from "../ui/index.ts";
 import "./file-preview.css";
 
@@ -26,18 +28,60 @@ export const DISPLAY_FAILED =
   "This file could not be displayed. Its format may not be supported, or the preview link may have expired. Try again or download the file.";
 export const TRUNCATED_NOTICE = "Showing the first 1 MB. Download to read the full file.";
 
+export const EXPECTED_LINK = "Expected a download link.";
+
 /** What the PDF viewer takes from the drawer. */
 export interface PdfViewerInputs {
   size: number;
-  read?: (begin: number, end: number) => Promise<Uint8Array>;
+  name: string;
+  read?: ((begin: number, end: number) => Promise<Uint8Array>) | undefined;
   onReady: () => void;
-  onFailure: (message?: string) => void;
+  onError: (message?: string) => void;
 }
 
-let pdfViewer: ComponentType<PdfViewerInputs> | undefined;
-/** The PDF viewer's module fills this slot when it is loaded. */
+type PdfViewerModule = typeof PdfViewerModuleType;
+let viewerModule: Promise<PdfViewerModule> | undefined;
+
+/** The PDF viewer's module, loaded the first time a PDF is shown or preloaded. */
+export function loadPdfViewer(): Promise<PdfViewerModule> {
+  viewerModule ??= import("../pdf-preview/index.ts");
+  viewerModule.catch(() => (viewerModule = undefined));
+  return viewerModule;
+}
+
+/** The viewer's own loading state while its module loads; a module that cannot load fails the view. */
+function LazyPdfViewer(props: PdfViewerInputs) {
+  const [viewer, setViewer] = useState<ComponentType<PdfViewerInputs>>();
+  const failed = useRef(props.onError);
+  failed.current = props.onError;
+  useEffect(() => {
+    let shown = true;
+    loadPdfViewer().then(
+      (module) => shown && setViewer(() => module.PdfPreview),
+      () => shown && failed.current(),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (!viewer) return <p role="status">Loading preview…</p>;
+  const Viewer = viewer;
+  return <Viewer {...props} />;
+}
+
+let pdfViewer: ComponentType<PdfViewerInputs> = LazyPdfViewer;
+/** Puts another viewer in the PDF viewer's place. */
 export function setPdfViewer(viewer: ComponentType<PdfViewerInputs>): void {
   pdfViewer = viewer;
+}
+
+/** Contents above this size held in the page's memory are shown but not kept in the preview cache. */
+export const PREVIEW_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+
+function heldInMemory(content: PreviewContent, item: PreviewItem): number {
+  if ("read" in content) return content.size;
+  if ("url" in content && content.url.startsWith("blob:")) return item.sizeBytes ?? 0;
+  return 0;
 }
 
 export interface FilePreviewProps {
@@ -65,8 +109,7 @@ export function PreviewBody({
   pdf = false,
 }: Omit<FilePreviewProps, "onDownload" | "onClose">) {
   const found = previewKind({ type: item.type ?? "FILE", name: item.name, mimeType: item.mimeType ?? null });
-  // Without a PDF viewer on this page a PDF has no preview, as when PDFs are off.
-  const kind: PreviewKind | undefined = found === "pdf" && (!pdf || !pdfViewer) ? undefined : found;
+  const kind: PreviewKind | undefined = found === "pdf" && !pdf ? undefined : found;
   const key = previewCacheKey(cacheScope, item);
   const cache = previewCache(load);
   const [content, setContent] = useState<PreviewContent | undefined>(() => cache.get<PreviewContent>(key));
@@ -89,6 +132,7 @@ export function PreviewBody({
           return loaded;
         },
         lifetime,
+        (loaded) => heldInMemory(loaded, item) <= PREVIEW_CACHE_MAX_BYTES,
       )
       .then(
         (loaded) => {
@@ -108,6 +152,18 @@ export function PreviewBody({
 
   const url = content && "url" in content ? content.url : undefined;
   useEffect(() => (url ? showAddress(url) : undefined), [url]);
+  // One read function per content: the viewer opens the document anew whenever it changes.
+  const read = useMemo(() => {
+    if (kind !== "pdf" || !content) return undefined;
+    if ("read" in content) return (begin: number, end: number) => content.read(begin, end);
+    if (!("url" in content)) return undefined;
+    return linkRanges(content.url, async () => {
+      const again = await load(item, neverAborted());
+      if (!("url" in again)) throw new Error(EXPECTED_LINK);
+      return again.url;
+    });
+    // The item is read through its key.
+  }, [content, kind, load]);
 
   if (kind === undefined) {
     return (
@@ -191,14 +247,13 @@ export function PreviewBody({
           />
         </div>
       )}
-      {kind === "pdf" && Viewer && (
+      {kind === "pdf" && (
         <Viewer
           size={content && "size" in content ? content.size : (item.sizeBytes ?? 0)}
-          {...(content && "read" in content
-            ? { read: (begin: number, end: number) => content.read(begin, end) }
-            : {})}
+          name={item.name}
+          read={read}
           onReady={() => setReady(true)}
-          onFailure={(message) => setError(message ?? DISPLAY_FAILED)}
+          onError={(message) => setError(message ?? DISPLAY_FAILED)}
         />
       )}
     </div>

@@ -1,6 +1,7 @@
 export {
   FilePreview,
   PreviewBody,
+  loadPdfViewer,
   setPdfViewer,
   type FilePreviewProps,
   type PdfViewerInputs,
