@@ -308,6 +308,21 @@ describe("uploads", () => {
     expect(frame.state.driveRevision).toBe(start + 2);
   });
 
+  it("raises the listing key once a folder's transfers are confirmed by the server", async () => {
+    frame.start();
+    await answerAll(signedIn());
+    const start = frame.state.driveRevision;
+    harness.emit("status", { recent: [], confirmationPendingRoots: ["r1", "r2"] });
+    harness.emit("status", { recent: [], confirmationPendingRoots: ["r1", "r2"] });
+    harness.emit("status", { recent: [], confirmationPendingRoots: ["r2", "r3"] });
+    expect(frame.state.driveRevision).toBe(start + 1);
+    // A record without the list confirms the rest, within the same interval: one trailing raise.
+    harness.emit("status", { recent: [] });
+    expect(frame.state.driveRevision).toBe(start + 1);
+    clock.advance(5_000);
+    expect(frame.state.driveRevision).toBe(start + 2);
+  });
+
   it("keeps every unfinished record and only the newest finished ones", () => {
     const list = [record("live", "uploading")];
     for (let i = 0; i < FINISHED_UPLOADS_KEPT + 3; i++) list.push(record(`f${i}`, i % 2 ? "done" : "failed"));

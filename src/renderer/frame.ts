@@ -732,8 +732,13 @@ export class Frame {
       }),
       bridge.onStatus((payload) => {
         if (!isSyncView(payload)) return;
+        const waited = this.current.sync?.confirmationPendingRoots ?? [];
         this.statusVersion++;
         this.set({ sync: payload });
+        // The listing asked its items' sync states while the server had not confirmed them yet: once a
+        // folder's transfers are confirmed, it asks again, or its files would stay "Pending".
+        const waiting = new Set(payload.confirmationPendingRoots ?? []);
+        if (waited.some((rootId) => !waiting.has(rootId))) this.raiseDriveRevisionSoon();
         const newest = newestActivity(payload);
         if (newest !== undefined && newest !== this.latestActivity) {
           this.latestActivity = newest;
