@@ -119,8 +119,10 @@ describe("the sync folder panel in the window", () => {
     await expect
       .poll(() => panel().locator(".sync-card-line").innerText(), { timeout: 5_000 })
       .toMatch(/Projects · Last synced just now/);
-    // The workspace below the panel lists the folder's files from the cloud.
-    await page().getByText("plan-11.txt", { exact: true }).waitFor({ timeout: WAIT_MS });
+    // The workspace below the panel lists the folder's files from the cloud, confirmed once the server
+    // has counted this computer's copies.
+    const file = page().getByRole("row", { name: /plan-11\.txt/ });
+    await file.getByText("Synced", { exact: true }).waitFor({ timeout: 15_000 });
   }, 120_000);
 
   it("saves exclusions that the main process reads back", async () => {
