@@ -126,6 +126,14 @@ export function toItem(row: ItemRow): DriveItem {
   return item;
 }
 
+/**
+ * An item as `viewerId` is given it: another account's item, which the viewer reaches only through a sync
+ * folder shared with them, carries the viewer's access to it. Everyone invited to a sync folder may edit.
+ */
+export function seenBy<T extends DriveItem>(viewerId: string, item: T): T {
+  return item.ownerUserId === viewerId ? item : { ...item, access: "EDITOR" };
+}
+
 export function encodeCursor(key: readonly (string | number)[]): string {
   return Buffer.from(JSON.stringify(key)).toString("base64url");
 }

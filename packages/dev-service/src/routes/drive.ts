@@ -14,7 +14,7 @@ import {
 } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
-import { driveStore, pageLimit, toItem } from "../drive-store.ts";
+import { driveStore, pageLimit, seenBy, toItem } from "../drive-store.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -87,7 +87,13 @@ export function register(app: DevApp): void {
         if (folder.type !== "FOLDER")
           throw new DevError(400, "NOT_A_FOLDER", "This item is a file, not a folder.");
       }
-      return drive.children(owner, parentId, pageLimit(app, ctx.query), ctx.query.get("cursor") ?? undefined);
+      const page = drive.children(
+        owner,
+        parentId,
+        pageLimit(app, ctx.query),
+        ctx.query.get("cursor") ?? undefined,
+      );
+      return { ...page, items: page.items.map((item) => seenBy(ctx.user.id, item)) };
     },
     { answer: pageSchema(itemSchema) },
   );
@@ -96,7 +102,7 @@ export function register(app: DevApp): void {
     "/v1/drive/items/:id",
     (ctx) => {
       const id = pathId(ctx.params.id);
-      return { item: toItem(drive.require(drive.readerOwner(ctx.user.id, id), id)) };
+      return { item: seenBy(ctx.user.id, toItem(drive.require(drive.readerOwner(ctx.user.id, id), id))) };
     },
     {
       answer: itemAnswer,
@@ -114,7 +120,7 @@ export function register(app: DevApp): void {
         "FOLDER_CREATED",
       );
       ctx.status = 201;
-      return { item };
+      return { item: seenBy(ctx.user.id, item) };
     },
     { body: createFolderInput, answer: itemAnswer },
   );
@@ -122,11 +128,14 @@ export function register(app: DevApp): void {
   app.patch(
     "/v1/drive/items/:id",
     (ctx) => ({
-      item: drive.update(
-        ...changed(ctx.user.id, ctx.params.id),
-        ctx.body.baseRevision,
-        { name: ctx.body.name },
-        "ITEM_RENAMED",
+      item: seenBy(
+        ctx.user.id,
+        drive.update(
+          ...changed(ctx.user.id, ctx.params.id),
+          ctx.body.baseRevision,
+          { name: ctx.body.name },
+          "ITEM_RENAMED",
+        ),
       ),
     }),
     { body: renameInput, answer: itemAnswer },
@@ -135,11 +144,14 @@ export function register(app: DevApp): void {
   app.patch(
     "/v1/drive/items/:id/modified",
     (ctx) => ({
-      item: drive.update(
-        ...changed(ctx.user.id, ctx.params.id),
-        ctx.body.baseRevision,
-        { modifiedAt: ctx.body.modifiedAt },
-        "FILE_UPDATED",
+      item: seenBy(
+        ctx.user.id,
+        drive.update(
+          ...changed(ctx.user.id, ctx.params.id),
+          ctx.body.baseRevision,
+          { modifiedAt: ctx.body.modifiedAt },
+          "FILE_UPDATED",
+        ),
       ),
     }),
     { body: modifiedInput, answer: itemAnswer },
@@ -154,14 +166,9 @@ export function register(app: DevApp): void {
       if (owner !== ctx.user.id && drive.writerOwner(ctx.user.id, ctx.body.parentId) !== owner) {
         throw new DevError(404, "PARENT_NOT_FOUND", "The destination folder does not exist or was deleted.");
       }
+      const changes = { parentId: ctx.body.parentId, name: ctx.body.name };
       return {
-        item: drive.update(
-          owner,
-          id,
-          ctx.body.baseRevision,
-          { parentId: ctx.body.parentId, name: ctx.body.name },
-          "ITEM_MOVED",
-        ),
+        item: seenBy(ctx.user.id, drive.update(owner, id, ctx.body.baseRevision, changes, "ITEM_MOVED")),
       };
     },
     { body: moveInput, answer: itemAnswer },
@@ -169,13 +176,17 @@ export function register(app: DevApp): void {
 
   app.delete(
     "/v1/drive/items/:id",
-    (ctx) => ({ item: drive.trash(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision) }),
+    (ctx) => ({
+      item: seenBy(ctx.user.id, drive.trash(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision)),
+    }),
     { body: mutation, answer: itemAnswer },
   );
 
   app.post(
     "/v1/drive/items/:id/restore",
-    (ctx) => ({ item: drive.restore(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision) }),
+    (ctx) => ({
+      item: seenBy(ctx.user.id, drive.restore(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision)),
+    }),
     { body: mutation, answer: itemAnswer },
   );
 

@@ -130,6 +130,15 @@ describe("a member's reads of a shared folder", () => {
     ];
     expect(await reads(guest.call)).toEqual([200, "deep.txt"]);
     expect(await reads(stranger.call)).toEqual([404, "refused"]);
+    // The member is told its access to the owner's items; the owner's own carry none.
+    const access = async (call: Caller) => [
+      ((await call("GET", `/v1/drive/items/${id}`)).body.item as { access?: string }).access,
+      ...((await call("GET", `/v1/drive/folders/${inner}/children`)).body.items as { access?: string }[]).map(
+        (each) => each.access,
+      ),
+    ];
+    expect(await access(guest.call)).toEqual(["EDITOR", "EDITOR"]);
+    expect(await access(owner.call)).toEqual([undefined, undefined]);
     const [share] = await shares(owner.call);
     await owner.call("DELETE", `/v1/shares/${share!.id}`, { operationId: randomUUID() });
     expect(await reads(guest.call)).toEqual([404, "refused"]);
@@ -216,8 +225,14 @@ describe("a member's writes into a shared folder", () => {
         })),
       ),
     });
-    const [inShared, inOwn] = (finished.body.results as { item: Item }[]).map((each) => each.item);
-    expect([inShared!.ownerUserId, inOwn!.ownerUserId]).toEqual([owner.user.id, guest.user.id]);
+    const [inShared, inOwn] = (finished.body.results as { item: Item & { access?: string } }[]).map(
+      (each) => each.item,
+    );
+    expect([inShared, inOwn]).toMatchObject([
+      { ownerUserId: owner.user.id, access: "EDITOR" },
+      { ownerUserId: guest.user.id },
+    ]);
+    expect(inOwn).not.toHaveProperty("access");
     expect(await usedBytes(owner.call)).toBe(700 + 40);
     expect(await usedBytes(guest.call)).toBe(60);
     // The owner reads what the member sent, byte for byte.

@@ -19,6 +19,7 @@ import { z } from "zod";
 import { storageOf } from "./account.ts";
 import { recordEntryOf } from "./backup-runs.ts";
 import { DevError, type DevApp } from "../app.ts";
+import { seenBy } from "../drive-store.ts";
 import { uploadsOf, type FreeStorage } from "./uploads.ts";
 
 export interface BatchEntryFault {
@@ -247,7 +248,9 @@ export function register(app: DevApp): void {
         const fault = injected("finish", services.inputOf(ctx.user.id, files[index]!.uploadId).name, index);
         if (fault) throw fault;
       });
-      const results = outcomes.map((outcome) => ("item" in outcome ? outcome : failure(outcome.error)));
+      const results = outcomes.map((outcome) =>
+        "item" in outcome ? { item: seenBy(ctx.user.id, outcome.item) } : failure(outcome.error),
+      );
       return { results };
     },
     { body: finishInput, answer: finishAnswer },

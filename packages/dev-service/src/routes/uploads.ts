@@ -18,7 +18,7 @@ import {
 } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
-import { driveStore, toItem } from "../drive-store.ts";
+import { driveStore, seenBy, toItem } from "../drive-store.ts";
 import { newId } from "../store.ts";
 import { storageOf } from "./account.ts";
 import { signedAddress } from "./storage.ts";
@@ -442,7 +442,9 @@ export function register(app: DevApp): void {
       return {
         upload: {
           ...record(upload),
-          ...(upload.state === "COMPLETED" && item ? { item: driveItem(item.id, upload.owner_id) } : {}),
+          ...(upload.state === "COMPLETED" && item
+            ? { item: seenBy(ctx.user.id, driveItem(item.id, upload.owner_id)) }
+            : {}),
         },
         parts: parts(upload.id).map((part) => ({ partNumber: part.part_number, etag: part.etag })),
       };
@@ -493,7 +495,7 @@ export function register(app: DevApp): void {
       const upload = current(row(userId, pathId(ctx.params.id, "upload id")));
       // A repeat of a complete that succeeded (its answer was lost) answers the same item.
       if (upload.state === "COMPLETED" && upload.item_id !== null)
-        return { item: driveItem(upload.item_id, upload.owner_id) };
+        return { item: seenBy(userId, driveItem(upload.item_id, upload.owner_id)) };
       open(upload);
       if (completing.has(upload.id)) {
         throw new DevError(
@@ -504,7 +506,7 @@ export function register(app: DevApp): void {
       }
       completing.add(upload.id);
       try {
-        return { item: await complete(upload, ctx.body.parts, ctx.body.contentHash) };
+        return { item: seenBy(userId, await complete(upload, ctx.body.parts, ctx.body.contentHash)) };
       } finally {
         completing.delete(upload.id);
       }
