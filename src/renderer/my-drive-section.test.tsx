@@ -7,14 +7,19 @@ import type { DesktopStatus } from "../bridge/status.ts";
 import { DesktopContext } from "./desktop-context.ts";
 import type { DesktopPage } from "./desktop.ts";
 import { Frame, type FrameOptions, type FrameState } from "./frame.ts";
-import { BACKUP_ADDED, MyDriveSection, driveViews } from "./my-drive-section.tsx";
+import { BACKUP_ADDED, MyDriveSection, driveViews, type MyDriveView } from "./my-drive-section.tsx";
 
-function setup(patch: Partial<FrameState>, chooseRoot: () => Promise<unknown> = () => Promise.resolve(null)) {
+function setup(
+  patch: Partial<FrameState>,
+  chooseRoot: () => Promise<unknown> = () => Promise.resolve(null),
+  view: MyDriveView = {},
+) {
   const status = { signedIn: true, accountId: "u1", deviceId: "dev-here", roots: [], jobs: [] };
   const bridge = {
     status: () => Promise.resolve(status),
     chooseRoot,
     viewFolder: () => Promise.resolve(),
+    openAccountPage: vi.fn(() => Promise.resolve(null)),
   };
   const request = () => new Promise(() => undefined);
   const frame = new Frame({ bridge: bridge as unknown as FrameOptions["bridge"], request: request as never });
@@ -26,14 +31,14 @@ function setup(patch: Partial<FrameState>, chooseRoot: () => Promise<unknown> = 
   const page = { bridge, appearanceRequest: request, backupApi: {} } as unknown as DesktopPage;
   function Live() {
     const state = useSyncExternalStore(frame.subscribe, frame.snapshot);
-    return <MyDriveSection frame={frame} state={state} view={{}} />;
+    return <MyDriveSection frame={frame} state={state} view={view} />;
   }
   const tree = (
     <DesktopContext.Provider value={page}>
       <Live />
     </DesktopContext.Provider>
   );
-  return { frame, tree };
+  return { frame, tree, bridge };
 }
 
 describe("which views show", () => {
@@ -106,5 +111,23 @@ describe("the place pages' buttons", () => {
     await user(() => backUp(host).click());
     await vi.waitFor(() => expect(frame.state.toast).toBe(BACKUP_ADDED));
     expect(frame.state.placeRevision).toBe(1);
+  });
+});
+
+describe("the storage banner over the drive", () => {
+  it("opens the account's storage page in the browser, staying in My Drive", async () => {
+    const storage = { usedBytes: 96_000_000, quotaBytes: 100_000_000, reservedBytes: 0 };
+    const { frame, tree, bridge } = setup({}, undefined, { liveStorage: storage });
+    const { host } = await render(tree);
+    const more = await vi.waitFor(() => {
+      const button = [...host.querySelectorAll("button")].find(
+        (each) => each.textContent === "Get more storage",
+      );
+      if (!button) throw new Error("no storage banner yet");
+      return button;
+    });
+    await user(() => more.click());
+    await vi.waitFor(() => expect(bridge.openAccountPage).toHaveBeenCalledWith({ page: "storage" }));
+    expect(frame.state.section).toBe("My Drive");
   });
 });

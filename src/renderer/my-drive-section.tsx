@@ -215,7 +215,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           showFolderUsage={place !== null}
           preloadPdf={state.flags?.["pdf-preview"] === true}
           canOpenDeviceCopy
-          onManageStorage={() => frame.chooseSection("Storage")}
+          onManageStorage={() => void frame.getStorage()}
           onSyncRemoved={() => frame.goToFolder([])}
           onRoot={() => frame.goToPlace(null)}
           userId={frame.accountId ?? ""}
