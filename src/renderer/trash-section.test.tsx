@@ -1,12 +1,12 @@
 // The Trash section over a frame with a stub bridge: its count, when "Empty Trash" may be used and how it
 // says why not, and where focus goes when a row is restored.
-import { useSyncExternalStore } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { byRole, render, user } from "../../test/dom/render.tsx";
 import { DesktopContext } from "./desktop-context.ts";
 import type { DesktopPage } from "./desktop.ts";
 import { Frame, type FrameOptions, type FrameState } from "./frame.ts";
-import { TrashSection } from "./trash-section.tsx";
+import { LOCKED_REASON, TrashSection } from "./trash-section.tsx";
 
 const item = (id: string) => ({
   id,
@@ -23,6 +23,7 @@ const item = (id: string) => ({
 function setup(
   patch: Partial<FrameState>,
   request: FrameOptions["request"] = () => new Promise(() => undefined),
+  view: { blockedNotice?: ReactNode } = {},
 ) {
   const bridge = { status: () => new Promise(() => undefined) };
   const frame = new Frame({ bridge: bridge as unknown as FrameOptions["bridge"], request });
@@ -31,7 +32,7 @@ function setup(
   const page = { bridge, appearanceRequest: request, backupApi: {} } as unknown as DesktopPage;
   function Live() {
     const state = useSyncExternalStore(frame.subscribe, frame.snapshot);
-    return <TrashSection frame={frame} state={state} view={{}} />;
+    return <TrashSection frame={frame} state={state} view={view} />;
   }
   const tree = () => (
     <DesktopContext.Provider value={page}>
@@ -73,6 +74,15 @@ describe("the Trash toolbar", () => {
     const { host: second } = await render(later.tree());
     expect(emptyButton(second).getAttribute("aria-disabled")).toBeNull();
     expect(emptyButton(second).getAttribute("aria-describedby")).toBeNull();
+    second.remove();
+
+    // Locked: the list's read failed behind the unlock form, which is what the reason must point to.
+    const locked = setup({ items: [], loadError: "Unlock first." }, undefined, {
+      blockedNotice: <p>Unlock</p>,
+    });
+    const { host: third } = await render(locked.tree());
+    expect(emptyButton(third).getAttribute("aria-disabled")).toBe("true");
+    expect(reason(emptyButton(third))).toBe(LOCKED_REASON);
   });
 });
 

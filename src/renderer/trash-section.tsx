@@ -45,6 +45,8 @@ export function focusAfterRemoval(id: string): () => HTMLElement | null {
   };
 }
 
+export const LOCKED_REASON = "Your encrypted files aren’t open on this computer yet.";
+
 export function trashCount(shown: number, paged: boolean): string {
   return `${shown} ${shown === 1 ? "item" : "items"}${paged ? " on this page" : ""}`;
 }
@@ -55,9 +57,12 @@ function emptyTrashReason(
   loading: boolean,
   pending: boolean,
   emptyEverywhere: boolean,
+  blocked: boolean,
 ): string {
   if (state.running > 0) return "Another action is still running.";
   if (loading) return "Trash is still loading.";
+  // The unlock form stands in for the list; "couldn't be loaded" would send the user after a fault.
+  if (blocked) return LOCKED_REASON;
   if (state.loadError) return "Trash couldn’t be loaded.";
   if (pending) return "Wait until the items being restored or deleted are done.";
   if (emptyEverywhere) return "Trash is already empty.";
@@ -79,6 +84,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
     loading,
     actions.trashPending,
     items.length === 0 && state.cursor === undefined && state.nextCursor === null,
+    Boolean(view.blockedNotice),
   );
 
   const count = loading
