@@ -48,4 +48,50 @@ describe("item shares", () => {
     ] as const)
       expect((await share(who, recipient)).body.error?.code).toBe(code);
   });
+
+  it("lists the owner's shares, item and sync folder ones, a page at a time and only to the owner", async () => {
+    const owner = signedInUser(service);
+    const tag = crypto.randomUUID().slice(0, 8);
+    const carol = signedInUser(service, `carol_${tag}@example.test`);
+    const ids = service.control.addItems(owner.user.id, null, [
+      { name: "a.txt" },
+      { name: "b.txt" },
+      { name: "Team", type: "FOLDER" },
+    ]);
+    for (const id of ids.slice(0, 2))
+      await owner.call("POST", "/v1/shares", {
+        operationId: crypto.randomUUID(),
+        driveItemId: id,
+        recipient: { type: "EMAIL", value: carol.user.email },
+      });
+    const invited = await owner.call("POST", "/v1/sync/shares", {
+      operationId: crypto.randomUUID(),
+      driveItemId: ids[2],
+      recipient: { type: "EMAIL", value: carol.user.email },
+    });
+    expect(invited.status).toBe(201);
+    const syncShare = (invited.body.share as { id: string }).id;
+    await owner.call("DELETE", `/v1/shares/${syncShare}`, { operationId: crypto.randomUUID() });
+
+    type Listed = {
+      items: { driveItemId: string; revokedAt: string | null; syncState?: string }[];
+      nextCursor: string | null;
+    };
+    const seen: Listed["items"] = [];
+    let path = "/v1/shares/sent?limit=2";
+    for (;;) {
+      const page = (await owner.call("GET", path)).body as unknown as Listed;
+      seen.push(...page.items);
+      if (page.nextCursor === null) break;
+      expect(page.items).toHaveLength(2);
+      path = `/v1/shares/sent?limit=2&cursor=${page.nextCursor}`;
+    }
+    expect(seen.map((share) => share.driveItemId).sort()).toEqual([...ids].sort());
+    expect(seen.find((share) => share.driveItemId === ids[2])).toMatchObject({ syncState: "PENDING" });
+    expect(seen.find((share) => share.driveItemId === ids[2])!.revokedAt).not.toBeNull();
+    expect(seen.filter((share) => share.revokedAt === null)).toHaveLength(2);
+
+    // The recipient sent nothing.
+    expect(((await carol.call("GET", "/v1/shares/sent")).body as unknown as Listed).items).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@
 import { shareCreateInput, shareSchema, type Share } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
-import { driveStore } from "../drive-store.ts";
+import { decodeCursor, driveStore, encodeCursor, pageLimit } from "../drive-store.ts";
 import { newId } from "../store.ts";
 
 const SCHEMA = `
@@ -39,6 +39,19 @@ function toShare(row: ShareRow): Share {
     revokedAt: row.revoked_at,
   };
 }
+
+// The caller's shares as owner, item shares and sync folder shares alike, oldest first. A sync share's
+// time is its invitation's.
+const SENT_SELECT = `SELECT * FROM (
+  SELECT id, owner_id, item_id, recipient_id, permission, created_at, revoked_at, NULL AS sync_state
+    FROM item_shares
+  UNION ALL
+  SELECT s.id, s.owner_id, s.item_id, s.recipient_id, 'EDITOR', COALESCE(i.created_at, ''), s.revoked_at,
+    COALESCE(i.sync_state, 'PENDING')
+    FROM sync_shares s LEFT JOIN sync_invitations i ON i.share_id = s.id
+) WHERE owner_id = ? AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at, id LIMIT ?`;
+
+const sentList = z.object({ items: z.array(shareSchema), nextCursor: z.string().nullable() });
 
 export function register(app: DevApp): void {
   const { db } = app;
@@ -93,5 +106,29 @@ export function register(app: DevApp): void {
       return { share: toShare(row) };
     },
     { body: shareCreateInput, answer: z.object({ share: shareSchema }) },
+  );
+
+  app.get(
+    "/v1/shares/sent",
+    (ctx) => {
+      const limit = pageLimit(app, ctx.query);
+      const cursor = ctx.query.get("cursor");
+      const [afterAt, afterId] = cursor ? (decodeCursor(cursor, 2) as [string, string]) : ["", ""];
+      const rows = db
+        .prepare<[string, string, string, string, number], ShareRow & { sync_state: string | null }>(
+          SENT_SELECT,
+        )
+        .all(ctx.user.id, afterAt, afterAt, afterId, limit + 1);
+      const shown = rows.slice(0, limit);
+      const last = shown.at(-1);
+      return {
+        items: shown.map((row) => ({
+          ...toShare(row),
+          ...(row.sync_state ? { syncState: row.sync_state as NonNullable<Share["syncState"]> } : {}),
+        })),
+        nextCursor: rows.length > limit && last ? encodeCursor([last.created_at, last.id]) : null,
+      };
+    },
+    { answer: sentList },
   );
 }
