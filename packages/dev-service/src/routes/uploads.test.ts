@@ -321,6 +321,53 @@ describe("uploads", () => {
   });
 });
 
+describe("version restores", () => {
+  /** Uploads `data` in parts and completes it; gives the saved item. */
+  async function upload(data: Buffer, fields: Record<string, unknown> = {}) {
+    const made = await create(data, fields);
+    const parts = await put(made.id, split(data));
+    const done = await call("POST", `/v1/uploads/${made.id}/complete`, { parts, contentHash: sha(data) });
+    expect(done.status).toBe(200);
+    return done.body.item as unknown as { id: string; sizeBytes: number; revision: number; name: string };
+  }
+
+  it("brings an older version's bytes back as the newest version, once per operation", async () => {
+    const first = randomBytes(2500); // three parts: a composed object
+    const second = randomBytes(700);
+    const made = await upload(first);
+    const changed = await upload(second, {
+      name: made.name,
+      driveItemId: made.id,
+      baseRevision: made.revision,
+    });
+    const listed = await call("GET", `/v1/drive/items/${made.id}/versions`);
+    const [, oldest] = listed.body.items as Array<{ id: string; versionNumber: number }>;
+    expect(oldest!.versionNumber).toBe(1);
+
+    const restore = (versionId: string, baseRevision: number, operationId = randomUUID()) =>
+      call("POST", `/v1/drive/items/${made.id}/versions/${versionId}/restore`, { operationId, baseRevision });
+    const operationId = randomUUID();
+    const restored = await restore(oldest!.id, changed.revision, operationId);
+    expect(restored.status).toBe(200);
+    expect(restored.body.item).toMatchObject({
+      sizeBytes: 2500,
+      contentHash: sha(first),
+    });
+    expect((await restore(oldest!.id, changed.revision, operationId)).body).toEqual(restored.body);
+
+    const link = await call("POST", "/v1/downloads", { driveItemId: made.id });
+    const bytes = Buffer.from(await (await fetch(link.body.downloadUrl as string)).arrayBuffer());
+    expect(sha(bytes)).toBe(sha(first));
+    const after = (await call("GET", `/v1/drive/items/${made.id}/versions`)).body.items as unknown[];
+    expect(after).toHaveLength(3);
+
+    // A stale revision and an unknown version are refused and change nothing.
+    expect((await restore(oldest!.id, changed.revision)).body.error?.code).toBe("REVISION_CONFLICT");
+    expect((await restore("ver_missing", 99)).body.error?.code).toBe("VERSION_NOT_FOUND");
+    expect((await call("GET", `/v1/drive/items/${made.id}/versions`)).body.items).toHaveLength(3);
+  });
+});
+
 describe("storage addresses", () => {
   it("refuses an address that has expired, though its signature is right", async () => {
     const data = randomBytes(10);
