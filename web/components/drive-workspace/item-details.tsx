@@ -1,5 +1,6 @@
 // What the workspace tells about one item and how it brings older content back: the details drawer, the
 // version history of a file, and the dialog that asks a backup's source computer to put an item back.
+import "./item-dialog.css";
 import { useEffect, useState } from "react";
 import { fileDate, fileKind, fileSize } from "../../lib/file-metadata.ts";
 import { messageOf } from "../../lib/failure-message.ts";
