@@ -205,10 +205,13 @@ class ArchiveReader extends Reader<RangeSource> {
     this.recent = undefined;
   }
 
-  async header(offset: number): Promise<Uint8Array> {
-    const bytes = await this.fetch(offset, Math.min(this.size, offset + LOCAL_HEADER_BYTES));
+  header(offset: number): Promise<Uint8Array> {
+    return this.fetch(offset, Math.min(this.size, offset + LOCAL_HEADER_BYTES));
+  }
+
+  /** zip.js's coming read of this local header is answered with the bytes already read. */
+  pin(offset: number, bytes: Uint8Array): void {
     this.headers.set(offset, bytes);
-    return bytes;
   }
 
   override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
@@ -257,11 +260,7 @@ class ArchiveReader extends Reader<RangeSource> {
 }
 
 const LOCAL_HEADER_BYTES = 30;
-const ZIP64_FIELDS = [
-  ["uncompressedSize", "size"],
-  ["compressedSize", "compressedSize"],
-  ["offset", "offset"],
-] as const;
+const ZIP64_FIELDS = ["uncompressedSize", "compressedSize", "offset"] as const;
 
 /** What each listed entry was made from, for reading its data later. */
 const members = new WeakMap<ZipEntry, { reader: ArchiveReader; found: Entry }>();
@@ -288,7 +287,7 @@ function checkZip64(found: Entry): void {
     }
     at = data + length;
   }
-  for (const [field] of ZIP64_FIELDS) {
+  for (const field of ZIP64_FIELDS) {
     if (found[field] === 0xffffffff && found.extraFieldZip64?.[field] === undefined) {
       throw new ZipError(NOT_A_ZIP);
     }
@@ -454,6 +453,7 @@ export async function openZipFile(
   // zip.js pushes the member into this pipe; its reading side holds nothing, so each write waits until
   // the piece before it was pulled, and the archive is read only as fast as the consumer takes it.
   const pipe = new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: 1 }, { highWaterMark: 0 });
+  member.reader.pin(entry.offset, header);
   const stop = new AbortController();
   const unpacking = (member.found as FileEntry).getData(pipe.writable, {
     signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal,
