@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { PDF_WORKER_FILE } from "../../web/lib/pdf-viewer-host.ts";
+import { handZip } from "../fixtures/hand-zip.ts";
 import { pdfFile } from "../fixtures/pdf-file.ts";
 import { closeServer, holdStorageOrigin, STORAGE_ORIGIN } from "../fixtures/storage-origin.ts";
 import { startPreviewDesktop, type PreviewDesktop } from "../fixtures/preview-desktop.ts";
@@ -97,11 +98,12 @@ const canvasSize = (number: number) =>
 beforeAll(async () => {
   app = await startPreviewDesktop({
     email: "pdf@example.test",
-    flags: { "pdf-preview": true },
+    flags: { "pdf-preview": true, "zip-preview": true },
     storageOrigin: STORAGE_ORIGIN,
   });
   await app.put("big.pdf", big.bytes);
   await app.put("locked.pdf", pdfFile({ pages: 1, userPassword: "open sesame" }).bytes);
+  await app.put("papers.zip", handZip([{ name: "inside.pdf", data: pdfFile({ pages: 2 }).bytes }]));
   ids.set("tone.wav", await app.put("tone.wav", wav()));
   await page().locator('input[name="email"]').waitFor({ timeout: 30_000 });
   ids.set("clip.webm", await app.put("clip.webm", await recordedWebm()));
@@ -210,6 +212,17 @@ describe("the PDF viewer in the window", () => {
     await page().getByText(PASSWORD_TEXT).waitFor({ timeout: 30_000 });
     await app.shot("pdf-locked");
     await app.closeDrawer();
+  }, 60_000);
+
+  it("shows a PDF inside an archive from the member's bytes", async () => {
+    await app.openFile("papers.zip");
+    await page().getByText("Read-only archive").waitFor({ timeout: 20_000 });
+    await app.openFile("inside.pdf");
+    await page().getByText("2 pages").waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await canvasSize(1))[0]!, { timeout: 20_000 }).toBeGreaterThan(0);
+    await app.shot("pdf-archive-member");
+    await app.closeDrawer();
+    await app.backToDrive();
   }, 60_000);
 });
 
