@@ -184,6 +184,20 @@ describe("link reads, thumbnails and assets", () => {
     for (const path of ["cmaps/..", "cmaps/...", "cmaps/../../x"])
       await expect(reads.pdfAsset({ path })).rejects.toThrow(NOT_AN_ASSET_MESSAGE);
     await expect(reads.pdfAsset({ path: "wasm/missing.wasm" })).rejects.toThrow("ENOENT");
+
+    // Without a shipped asset folder (a run from the source tree) the installed library's own serves.
+    const empty = scratch();
+    const unshipped = linkReads({
+      readKeys: () => undefined,
+      uploadKeys: () => undefined,
+      appFolder: empty.dir,
+    });
+    const font = await unshipped.pdfAsset({ path: "standard_fonts/FoxitDingbats.pfb" });
+    expect(font.length).toBeGreaterThan(1000);
+    await expect(unshipped.pdfAsset({ path: "cmaps/../../package.json" })).rejects.toThrow(
+      NOT_AN_ASSET_MESSAGE,
+    );
+    empty.cleanup();
   });
 });
 
