@@ -62,7 +62,7 @@ describe("files sent to this account", () => {
     // What a press on the monitor's notification hands the page.
     app.desktop.context.send("tolvan:incoming", { kind: "transfer", item: transfer });
     await prompt().waitFor({ timeout: 15_000 });
-    expect(await prompt().innerText()).toContain(`From ${from}`);
+    expect(await prompt().innerText()).toContain(`From ${from} (@${from})`);
     expect(await prompt().getByRole("listitem").allTextContents()).toEqual(["Contract.pdf"]);
     expect(await prompt().innerText()).not.toContain("@undefined");
     await animationsSettled(page());

@@ -147,6 +147,9 @@ export function register(app: DevApp): void {
     return db.prepare<[string], TransferRow>("SELECT * FROM transfers WHERE id = ?").get(id)!;
   };
 
+  // The window names people by their username beside the display name ("From Ada (@ada)").
+  const handle = (person: UserRow | undefined) => (person?.username ? { username: person.username } : {});
+
   const view = (row: TransferRow) => {
     const sender = user(row.sender_id);
     const to = row.recipient_id ? user(row.recipient_id) : undefined;
@@ -167,8 +170,12 @@ export function register(app: DevApp): void {
       ...(row.preparation_state ? { preparationState: row.preparation_state } : {}),
       items: JSON.parse(row.entries) as unknown[],
       nextEntryCursor: null,
-      sender: { id: row.sender_id, displayName: sender?.display_name ?? "" },
-      recipient: { id: row.recipient_id, displayName: to?.display_name ?? row.recipient_email ?? "" },
+      sender: { id: row.sender_id, displayName: sender?.display_name ?? "", ...handle(sender) },
+      recipient: {
+        id: row.recipient_id,
+        displayName: to?.display_name ?? row.recipient_email ?? "",
+        ...handle(to),
+      },
     };
   };
 

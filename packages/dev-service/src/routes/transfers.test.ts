@@ -36,4 +36,14 @@ it("lists a transfer among the sender's sent ones and the recipient's received o
   expect(await ids(alice.call, "/v1/transfers/received")).toEqual([]);
   expect(await ids(bob.call, "/v1/transfers/received")).toEqual([id]);
   expect(await ids(bob.call, "/v1/transfers/sent")).toEqual([]);
+
+  // Both people come with their usernames, for the window's "From <name> (@<username>)".
+  const [listed] = (await bob.call("GET", "/v1/transfers/received")).body.items as {
+    sender: { username?: string };
+    recipient: { username?: string };
+  }[];
+  const username = async (call: typeof alice.call) =>
+    ((await call("GET", "/v1/users/me")).body.user as { username: string }).username;
+  expect(listed!.sender.username).toBe(await username(alice.call));
+  expect(listed!.recipient.username).toBe(await username(bob.call));
 });
