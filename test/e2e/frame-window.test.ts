@@ -99,6 +99,8 @@ afterAll(async () => {
 }, 60_000);
 
 describe("the frame in the window", () => {
+  // A page load and six screens, each waited for up to 20 s on its own: a second or two idle, more than
+  // twenty seconds on a heavily loaded machine.
   it("shows the skeleton, then signs in by e-mailed code after a wrong one and by the authenticator app", async () => {
     const release = holdStatus(running!.desktop.context);
     await page().reload();
@@ -137,7 +139,7 @@ describe("the frame in the window", () => {
     await expect.poll(screen, { timeout: 20_000 }).toBe("signed-in");
     await shot("6-signed-in");
     expect(running!.desktop.context.state).toMatchObject({ accountReady: true, accountId: userId });
-  });
+  }, 90_000);
 
   it(
     "refuses the page's own fetch while an image from a storage address loads",
