@@ -1,8 +1,9 @@
 // Photos in the real window against the dev service: 2,000 uploaded photos beside a large and a tall
-// photo, a transparent PNG, a pixel-bomb PNG and a WebM made by Chromium's own encoder. The tiles draw
-// thumbnails made in the page (the transparent one on white, the bomb as its placeholder without being
-// decoded, the video from a frame), the made thumbnails go back to the service in batches, and the grid
-// scrolls to its end with a bounded number of tiles and a bounded heap. Screens under test-results/.
+// photo, a transparent PNG, pixel bombs (a PNG and an SVG) and a WebM made by Chromium's own encoder. The
+// tiles draw thumbnails made in the page (the transparent one on white, the bombs as their placeholders
+// without being decoded, the video from a frame), the made thumbnails go back to the service in batches,
+// and the grid scrolls to its end with a bounded number of tiles and a bounded heap. Screens under
+// test-results/.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,7 +41,7 @@ const PASSWORD = "correct horse battery";
 const EMAIL = "photos@example.test";
 const SEEDED = 2_000;
 const UPLOADS_AT_ONCE = 8;
-/** Far below the 2,005 tiles of the grid: only the rows near the view may be mounted. */
+/** Far below the 2,006 tiles of the grid: only the rows near the view may be mounted. */
 const MOUNTED_TILES_MAX = 200;
 /**
  * Heap growth allowed from the top of the grid to its end, after garbage collection: the whole list and
@@ -168,6 +169,13 @@ beforeAll(async () => {
   const bomb = pixelBomb();
   bombBytes = bomb.length;
   special.push(["bomb.png", bomb]);
+  // A picture format without a header reader here: its size comes from the browser, still before drawing.
+  special.push([
+    "huge.svg",
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="100000" height="100000"><rect width="100%" height="100%" fill="red"/></svg>',
+    ),
+  ]);
 
   // The seeded photos first, so the special files are the newest and open the grid.
   let next = 0;
@@ -233,6 +241,8 @@ describe("Photos in the window", () => {
     );
     expect(decoded.length).toBeGreaterThan(0);
     expect(decoded).not.toContain(bombBytes);
+    await expect.poll(() => tile("huge.svg").innerText(), { timeout: 60_000 }).toBe("SVG");
+    expect(await tile("huge.svg").locator("img").count()).toBe(0);
 
     await windowShot(page(), "photos-top");
     await windowShot(tile("ring.png"), "photos-transparent");
@@ -246,6 +256,7 @@ describe("Photos in the window", () => {
     const saved = savedIds();
     for (const name of ["wide.jpg", "clip.webm", "ring.png"]) expect(saved).toContain(ids.get(name));
     expect(saved).not.toContain(ids.get("bomb.png"));
+    expect(saved).not.toContain(ids.get("huge.svg"));
 
     const { body } = await service.control
       .actAs(userId)
@@ -286,7 +297,7 @@ describe("Photos in the window", () => {
       // At the end of what is loaded the next page is on its way: wait for the grid to grow.
       if (end) await expect.poll(grown, { timeout: 60_000 }).toBe(true);
     }
-    await page().getByText("2,004 photos and 1 video", { exact: true }).waitFor({ timeout: 30_000 });
+    await page().getByText("2,005 photos and 1 video", { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => shownSource("IMG_0.jpg"), { timeout: 90_000 }).toMatch(/^blob:/);
     await windowShot(page(), "photos-end");
 
