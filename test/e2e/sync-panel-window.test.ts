@@ -111,18 +111,19 @@ describe("the sync folder panel in the window", () => {
     await waitForState("Syncing");
     await shot("syncing");
     await waitForState("Up to date");
-    await shot("up-to-date");
-    const seen = await page().evaluate(() => (globalThis as { seenStates?: string[] }).seenStates ?? []);
-    expect(seen).toContain("Syncing");
-    expect(seen.at(-1)).toBe("Up to date");
     // The folder's line agrees with its badge: synced, just now (not "Not synced yet" until a later poll).
     await expect
       .poll(() => panel().locator(".sync-card-line").innerText(), { timeout: 5_000 })
       .toMatch(/Projects · Last synced just now/);
     // The workspace below the panel lists the folder's files from the cloud, confirmed once the server
-    // has counted this computer's copies.
+    // has counted this computer's copies; the badge reads "Checking sync" while that confirmation runs.
     const file = page().getByRole("row", { name: /plan-11\.txt/ });
-    await file.getByText("Synced", { exact: true }).waitFor({ timeout: 15_000 });
+    await file.getByText("Synced", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await waitForState("Up to date");
+    await shot("up-to-date");
+    const seen = await page().evaluate(() => (globalThis as { seenStates?: string[] }).seenStates ?? []);
+    expect(seen).toContain("Syncing");
+    expect(seen.at(-1)).toBe("Up to date");
   }, 120_000);
 
   it("saves exclusions that the main process reads back", async () => {
