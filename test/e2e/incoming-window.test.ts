@@ -1,6 +1,7 @@
 // Files sent to this account in the real window against the dev service: the prompt that a press on the
 // incoming-items notification brings, with the sender and the names; accepting, rejecting after the
-// confirmation, and Later, which leaves the files waiting.
+// confirmation, and Later, which leaves the files waiting; and the files this account sent, whose
+// cancelling asks first.
 import type { DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -89,5 +90,38 @@ describe("files sent to this account", () => {
     await prompt().getByRole("button", { name: "Reject files" }).click();
     await prompt().waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => state(transfer.id), { timeout: 15_000 }).toBe("DECLINED");
+  }, 120_000);
+
+  it("lists files this account sent, and cancels them only after asking", async () => {
+    const tag = randomUUID().slice(0, 6);
+    service.control.createUser({ email: `bea_${tag}@example.test`, password: "pw" });
+    const [file] = service.control.addItems(userId, null, [{ name: "Slides.key", sizeBytes: 2400 }]);
+    const made = await service.control.actAs(userId).request("POST", "/v1/transfers", {
+      operationId: randomUUID(),
+      recipient: { type: "EMAIL", value: `bea_${tag}@example.test` },
+      items: [{ driveItemId: file }],
+    });
+    expect(made.status).toBe(201);
+    await page().getByRole("button", { name: "Shared", exact: true }).first().click();
+    await page().getByRole("tab", { name: "Sent" }).click();
+    const list = page().getByRole("list", { name: "Sent files" });
+    const row = list.getByRole("listitem").filter({ hasText: "Slides.key" });
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.innerText()).toContain(`To bea_${tag}`);
+    await animationsSettled(page());
+    await windowShot(page(), "incoming-sent-list");
+
+    await row.getByRole("button", { name: "Cancel transfer" }).click();
+    const ask = page().getByRole("dialog", { name: "Cancel this transfer?" });
+    await ask.waitFor({ timeout: 15_000 });
+    const id = (made.body as { transfer: { id: string } }).transfer.id;
+    const sentState = async () => {
+      const answer = await service.control.actAs(userId).request("GET", "/v1/transfers/sent");
+      return (answer.body as { items: { id: string; state: string }[] }).items.find((each) => each.id === id)
+        ?.state;
+    };
+    expect(await sentState()).toBe("PENDING");
+    await ask.getByRole("button", { name: "Cancel transfer" }).click();
+    await expect.poll(sentState, { timeout: 15_000 }).toBe("CANCELLED");
   }, 120_000);
 });
