@@ -109,6 +109,11 @@ describe("the window", () => {
       const answer =
         (port: number | string): RequestListener =>
         (request, response) => {
+          // Other tests of the run read their own addresses on the shared storage origin meanwhile.
+          if (port === STORAGE_PORT && !request.url?.startsWith("/bucket/")) {
+            response.writeHead(404).end();
+            return;
+          }
           seen.push({ url: `${port}${request.url}`, cookie: request.headers.cookie });
           response.writeHead(200, { "content-type": "image/png", "set-cookie": "tracked=1" }).end(icon);
         };
