@@ -492,6 +492,20 @@ describe("lifecycle", () => {
     expect(existsSync(other.dataDir)).toBe(false);
   });
 
+  it("lets a request cut off by stopping finish its handler before the database closes", async () => {
+    const warnings: string[] = [];
+    const other = await startDevService({ warn: (message) => warnings.push(message) });
+    other.control.inject({ path: "/v1/users/me", delayMs: 400 });
+    const cut = fetch(`${other.url}/v1/users/me`).catch(() => "gone");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const began = Date.now();
+    await other.stop();
+    // The handler was still waiting out its delay: stop() waited for it rather than close under it.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(300);
+    expect(await cut).toBe("gone");
+    expect(warnings).toEqual([]);
+  });
+
   it("fails on a taken port without leaving its temporary data folder behind", async () => {
     const scratch = mkdtempSync(join(tmpdir(), "dev-service-port-"));
     const saved = process.env.TMPDIR;

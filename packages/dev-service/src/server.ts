@@ -369,13 +369,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
   };
 
+  // Requests still being handled when the service stops: stop() lets them settle before it closes the
+  // database, so a handler that was awaiting a cut stream does not reach a closed connection.
+  const inFlight = new Set<Promise<void>>();
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((error: unknown) => {
-      warn(`dev service: request failed: ${(error as Error)?.stack ?? String(error)}`);
-      if (!res.headersSent)
-        send(res, envelope(new DevError(500, "INTERNAL_ERROR", "The dev service failed."), newRequestId()));
-      else res.destroy();
-    });
+    const handling = handle(req, res)
+      .catch((error: unknown) => {
+        warn(`dev service: request failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent)
+          send(res, envelope(new DevError(500, "INTERNAL_ERROR", "The dev service failed."), newRequestId()));
+        else res.destroy();
+      })
+      .finally(() => inFlight.delete(handling));
+    inFlight.add(handling);
   };
   server.on("request", onRequest);
 
@@ -411,12 +417,26 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const closed = closeServers();
       for (const socket of upgraded) socket.destroy();
       await closed;
+      await settled(inFlight, SETTLE_MS);
       for (const hook of stopHooks.reverse()) await hook();
       db.close();
       if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
     })());
 
   return { url, storageUrl, dataDir, control, app, stop };
+}
+
+/** How long stop() waits for requests cut off mid-way to finish their handlers. */
+const SETTLE_MS = 2_000;
+
+async function settled(pending: Set<Promise<void>>, limitMs: number): Promise<void> {
+  if (pending.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled([...pending]),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
+  ]);
+  clearTimeout(timer);
 }
 
 function positive(value: number | undefined, fallback: number, name: string): number {
