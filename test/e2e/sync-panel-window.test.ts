@@ -122,8 +122,10 @@ describe("the sync folder panel in the window", () => {
     await waitForState("Up to date");
     await shot("up-to-date");
     const seen = await page().evaluate(() => (globalThis as { seenStates?: string[] }).seenStates ?? []);
+    // The badge went through "Syncing" to "Up to date"; a later confirmation may turn it to "Checking sync"
+    // for a moment after the wait above, so the last label seen proves nothing more.
     expect(seen).toContain("Syncing");
-    expect(seen.at(-1)).toBe("Up to date");
+    expect(seen.indexOf("Up to date", seen.indexOf("Syncing"))).toBeGreaterThan(-1);
   }, 120_000);
 
   it("saves exclusions that the main process reads back", async () => {
