@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import { ApiClient } from "@tolvana/api-client/api-client";
 import { createTransport } from "@tolvana/api-client/transport";
 import type { DevService } from "@tolvana/dev-service";
@@ -18,6 +17,7 @@ import { uploadFile } from "../../src/transfers/index.ts";
 import { HEADING_PX } from "../../web/components/photos-page/grid-window.ts";
 import { LINE_PX, LIST_HEAD_PX } from "../../web/components/photos-page/photo-list.tsx";
 import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { rgbPng } from "../fixtures/png-file.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
@@ -41,35 +41,8 @@ const page = () => running!.page();
 /** A small PNG of one colour fading to white, so that each photo looks its own. */
 function png(red: number, green: number, blue: number): Buffer {
   const width = 96;
-  const height = 72;
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = y * (width * 3 + 1) + 1 + x * 3;
-      const fade = x / width;
-      rows[at] = Math.round(red + (255 - red) * fade);
-      rows[at + 1] = Math.round(green + (255 - green) * fade);
-      rows[at + 2] = Math.round(blue + (255 - blue) * fade);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "latin1");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  const fade = (from: number, x: number) => Math.round(from + (255 - from) * (x / width));
+  return rgbPng(width, 72, (x) => [fade(red, x), fade(green, x), fade(blue, x)]);
 }
 
 async function put(name: string, colour: [number, number, number], parentId: string | null): Promise<void> {

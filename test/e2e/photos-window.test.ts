@@ -8,7 +8,6 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import { ApiClient } from "@tolvana/api-client/api-client";
 import { createTransport } from "@tolvana/api-client/transport";
 import type { DevService } from "@tolvana/dev-service";
@@ -28,6 +27,7 @@ import {
   thumbnailReads,
   thumbnailSaves,
 } from "../fixtures/photos-window.ts";
+import { pngFile } from "../fixtures/png-file.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import {
   quitWindow,
@@ -91,27 +91,7 @@ const grown = () =>
   });
 
 /** A PNG of a few dozen bytes whose header declares 100,000 × 100,000 pixels. */
-function pixelBomb(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "latin1");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(100_000, 0);
-  header.writeUInt32BE(100_000, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.alloc(64))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+const pixelBomb = () => pngFile(100_000, 100_000, Buffer.alloc(64));
 
 async function put(name: string, data: Buffer): Promise<void> {
   const source = path.join(root, `source-${randomUUID()}`);

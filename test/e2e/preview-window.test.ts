@@ -6,12 +6,13 @@ import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { crc32, deflateRawSync, deflateSync } from "node:zlib";
+import { deflateRawSync } from "node:zlib";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ZipWriter } from "@tolvana/dev-service/zip-writer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { downloadFile } from "../../src/transfers/index.ts";
 import { handZip } from "../fixtures/hand-zip.ts";
+import { rgbPng } from "../fixtures/png-file.ts";
 import { STREAM_ABOVE_BYTES } from "../../web/lib/zip-drive.ts";
 import { startPreviewDesktop, type PreviewDesktop } from "../fixtures/preview-desktop.ts";
 import { sha256 } from "../fixtures/transfer-service.ts";
@@ -29,38 +30,7 @@ const closeDrawer = () => app.closeDrawer();
 const backToDrive = () => app.backToDrive();
 
 /** A small PNG: a 64 × 40 gradient. */
-function png(): Buffer {
-  const width = 64;
-  const height = 40;
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = y * (width * 3 + 1) + 1 + x * 3;
-      rows[at] = x * 4;
-      rows[at + 1] = y * 6;
-      rows[at + 2] = 200;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "latin1");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+const png = () => rgbPng(64, 40, (x, y) => [x * 4, y * 6, 200]);
 
 const members: Array<[string, Buffer]> = [
   ["docs/report.txt", Buffer.from("Quarterly report\n".repeat(400))],
