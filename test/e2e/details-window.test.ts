@@ -7,14 +7,12 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { apiDrive } from "../../src/drive-dav/api-drive.ts";
-import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   animationsSettled,
-  signInByBridge,
+  signInNewAccount,
+  startAccountWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -28,17 +26,10 @@ const page = () => app.page();
 
 beforeAll(async () => {
   service = await startWindowService();
-  app = await startChromiumDesktop({
-    prefix: "tolvana-details-window-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(accountWiring({ version: "1.2.3", hostName: () => "details-desk" })),
-  });
-  await page().setViewportSize({ width: 1100, height: 760 });
-  const email = `details_${randomUUID().slice(0, 6)}@example.test`;
-  ownerId = service.control.createUser({ email, password: "pw" }).id;
+  app = await startAccountWindow("tolvana-details-window-", "details-desk", { width: 1100, height: 760 });
   friend = `friend_${randomUUID().slice(0, 6)}@example.test`;
   service.control.createUser({ email: friend, password: "pw" });
-  await signInByBridge(app, { email, password: "pw" });
+  ownerId = await signInNewAccount(service, app, "details");
 }, 90_000);
 
 afterAll(async () => {

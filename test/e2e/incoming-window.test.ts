@@ -5,13 +5,11 @@
 import type { DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   animationsSettled,
-  signInByBridge,
+  signInNewAccount,
+  startAccountWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -24,15 +22,8 @@ const page = () => app.page();
 
 beforeAll(async () => {
   service = await startWindowService();
-  app = await startChromiumDesktop({
-    prefix: "tolvana-incoming-window-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(accountWiring({ version: "1.2.3", hostName: () => "incoming-desk" })),
-  });
-  await page().setViewportSize({ width: 1100, height: 760 });
-  const email = `incoming_${randomUUID().slice(0, 6)}@example.test`;
-  userId = service.control.createUser({ email, password: "pw" }).id;
-  await signInByBridge(app, { email, password: "pw" });
+  app = await startAccountWindow("tolvana-incoming-window-", "incoming-desk", { width: 1100, height: 760 });
+  userId = await signInNewAccount(service, app, "incoming");
 }, 90_000);
 
 afterAll(async () => {

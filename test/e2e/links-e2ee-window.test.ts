@@ -9,15 +9,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { DEV_LINK_ORIGIN } from "@tolvana/dev-service/routes/links";
 import { WEB_URL_KEY } from "../../src/config.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { uploadFile } from "../../src/transfers/index.ts";
-import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { closeSignedIn, repo, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
-import { signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
+import {
+  signInByBridge,
+  startAccountWindow,
+  startWindowService,
+  stopWindowService,
+} from "../fixtures/window-test.ts";
 
 const run = promisify(execFile);
 const results = path.join(repo, "test-results");
@@ -27,7 +29,6 @@ let service: DevService;
 let secrets: AccountSecrets;
 const copied: string[] = [];
 const page = () => app.page();
-
 
 async function shot(name: string) {
   mkdirSync(results, { recursive: true });
@@ -53,16 +54,11 @@ beforeAll(async () => {
     body: JSON.stringify(secrets.enrol),
   });
   expect(enabled.ok).toBe(true);
-  app = await startChromiumDesktop({
-    prefix: "tolvana-links-e2ee-window-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(accountWiring({ version: "1.2.3", hostName: () => "sealed-desk" })),
-  });
+  app = await startAccountWindow("tolvana-links-e2ee-window-", "sealed-desk", { width: 1100, height: 760 });
   app.shell.writeClipboard = (text: string) => {
     copied.push(text);
     return Promise.resolve();
   };
-  await page().setViewportSize({ width: 1100, height: 760 });
   await signInByBridge(app, { email, password: "pw" });
 }, 90_000);
 

@@ -7,11 +7,13 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
+import { closeSignedIn, repo, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import {
+  signInNewAccount,
+  startAccountWindow,
+  startWindowService,
+  stopWindowService,
+} from "../fixtures/window-test.ts";
 
 const results = path.join(repo, "test-results");
 const DAY_MS = 86_400_000;
@@ -21,7 +23,6 @@ let userId: string;
 let clock = Date.now();
 const copied: string[] = [];
 const page = () => app.page();
-
 
 async function shot(name: string) {
   mkdirSync(results, { recursive: true });
@@ -50,25 +51,13 @@ async function openMyDrive(name: string) {
 
 beforeAll(async () => {
   service = await startWindowService({ now: () => clock });
-  const wiring = accountWiring({ version: "1.2.3", hostName: () => "links-desk" });
-  app = await startChromiumDesktop({
-    prefix: "tolvana-links-window-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(wiring),
-  });
+  app = await startAccountWindow("tolvana-links-window-", "links-desk", { width: 1100, height: 760 });
   // The machine has no clipboard tool: what the bridge hands the clipboard is kept here instead.
   app.shell.writeClipboard = (text: string) => {
     copied.push(text);
     return Promise.resolve();
   };
-  await page().setViewportSize({ width: 1100, height: 760 });
-  const email = `links_${randomUUID().slice(0, 6)}@example.test`;
-  userId = service.control.createUser({
-    email,
-    password: "pw",
-    flags: { "public-links": true, "client-rooms": true },
-  }).id;
-  await signInByBridge(app, { email, password: "pw" });
+  userId = await signInNewAccount(service, app, "links", { "public-links": true, "client-rooms": true });
 }, 90_000);
 
 afterAll(async () => {

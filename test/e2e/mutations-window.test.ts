@@ -6,18 +6,19 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { closeSignedIn, repo, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { signInByBridge, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
+import { closeSignedIn, repo, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import {
+  signInNewAccount,
+  startAccountWindow,
+  startWindowService,
+  stopWindowService,
+} from "../fixtures/window-test.ts";
 
 const results = path.join(repo, "test-results");
 let app: ChromiumDesktop;
 let service: DevService;
 let userId: string;
 const page = () => app.page();
-
 
 async function shot(name: string) {
   mkdirSync(results, { recursive: true });
@@ -46,16 +47,8 @@ const sentTo = (prefix: string, method: string) =>
 
 beforeAll(async () => {
   service = await startWindowService();
-  const wiring = accountWiring({ version: "1.2.3", hostName: () => "changes-desk" });
-  app = await startChromiumDesktop({
-    prefix: "tolvana-mutations-window-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(wiring),
-  });
-  await page().setViewportSize({ width: 1100, height: 760 });
-  const email = `changes_${randomUUID().slice(0, 6)}@example.test`;
-  userId = service.control.createUser({ email, password: "pw" }).id;
-  await signInByBridge(app, { email, password: "pw" });
+  app = await startAccountWindow("tolvana-mutations-window-", "changes-desk", { width: 1100, height: 760 });
+  userId = await signInNewAccount(service, app, "changes");
 }, 90_000);
 
 afterAll(async () => {

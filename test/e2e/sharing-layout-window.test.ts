@@ -5,11 +5,13 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { closeSignedIn, startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { startWindowService, stopWindowService, windowShot } from "../fixtures/window-test.ts";
+import { closeSignedIn, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import {
+  startAccountWindow,
+  startWindowService,
+  stopWindowService,
+  windowShot,
+} from "../fixtures/window-test.ts";
 
 let app: ChromiumDesktop;
 let service: DevService;
@@ -17,13 +19,10 @@ const page = () => app.page();
 
 beforeAll(async () => {
   service = await startWindowService();
-  const wiring = accountWiring({ version: "1.2.3", hostName: () => "layout-sharing-desk" });
-  app = await startChromiumDesktop({
-    prefix: "tolvana-sharing-layout-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(wiring),
+  app = await startAccountWindow("tolvana-sharing-layout-", "layout-sharing-desk", {
+    width: 1100,
+    height: 760,
   });
-  await page().setViewportSize({ width: 1100, height: 760 });
 }, 90_000);
 
 afterAll(async () => {

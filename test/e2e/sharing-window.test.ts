@@ -9,16 +9,14 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   closeSignedInQuietly,
   frameScreen,
   invokeOk,
   signInByBridge,
+  startAccountWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -65,13 +63,7 @@ async function openSyncedFolder(folderId: string, name: string) {
 
 beforeAll(async () => {
   service = await startWindowService();
-  const wiring = accountWiring({ version: "1.2.3", hostName: () => "sharing-desk" });
-  app = await startChromiumDesktop({
-    prefix: "tolvana-sharing-window-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(wiring),
-  });
-  await page().setViewportSize({ width: 1200, height: 820 });
+  app = await startAccountWindow("tolvana-sharing-window-", "sharing-desk", { width: 1200, height: 820 });
 }, 90_000);
 
 afterAll(async () => {

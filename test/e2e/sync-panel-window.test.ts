@@ -8,15 +8,13 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
-import { accountWiring } from "../../src/main/account-wiring.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import { type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   closeSignedInQuietly,
   invokeOk,
   signInWindow,
+  startAccountWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -42,13 +40,7 @@ const linked = async () => (await status()).roots.find((root) => root.mode === "
 
 beforeAll(async () => {
   service = await startWindowService();
-  const wiring = accountWiring({ version: "1.2.3", hostName: () => "panel-desk" });
-  app = await startChromiumDesktop({
-    prefix: "tolvana-sync-panel-",
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(wiring),
-  });
-  await page().setViewportSize({ width: 1200, height: 820 });
+  app = await startAccountWindow("tolvana-sync-panel-", "panel-desk", { width: 1200, height: 820 });
   email = `panel-${process.pid}@example.test`;
   userId = service.control.createUser({ email, password: "pw" }).id;
   local = path.join(app.root, "Projects");
