@@ -144,6 +144,18 @@ describe("status push", () => {
     other.close();
   });
 
+  it("sends nothing once stopped, not even what the engine reports while it stops", () => {
+    const { status, sent, time } = push();
+    status.sendEngineStatus(journal, runtime("first"));
+    time.advance(0);
+    status.stop();
+    // The quit road stops the engine after this, and closes the journal once it has stopped.
+    status.sendEngineStatus(journal, runtime("stopping"));
+    status.sendNow();
+    time.advance(500);
+    expect(sent.map((view) => view.message)).toEqual(["first"]);
+  });
+
   it("sends for a newly shown folder only, and lists WebDAV uploads whatever is shown", () => {
     const { status, sent, time } = push();
     status.davReport([{ id: "u1", parentId: "fld_1", name: "a.txt", size: 0, loaded: 0 }]);

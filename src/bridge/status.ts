@@ -77,6 +77,8 @@ export class StatusPush {
   private davUploads: DavUploadView[] = [];
   private pending: { journal: Journal; state: SyncRuntime } | undefined;
   private timer: unknown;
+  /** Stopped at quit: the engine still reports while it stops, and the journal closes after it. */
+  private stopped = false;
   private lastSentAt = 0;
   private lastCost = 0;
   private readonly now: () => number;
@@ -118,6 +120,7 @@ export class StatusPush {
 
   /** The engine's change listener: the latest state goes out after the throttle's gap. */
   sendEngineStatus(journal: Journal, state: SyncRuntime): void {
+    if (this.stopped) return;
     this.pending = { journal, state };
     if (this.timer !== undefined) return;
     const gap = Math.max(STATUS_MIN_GAP_MS, STATUS_COST_FACTOR * this.lastCost);
@@ -144,6 +147,7 @@ export class StatusPush {
 
   /** An unthrottled send, for vault and encryption-flag changes. */
   sendNow(): void {
+    if (this.stopped) return;
     const current = this.options.engineState();
     if (!current || this.options.readyJournal() !== current.journal) return;
     this.options.send(this.statusView(current.journal, current.state));
@@ -158,6 +162,7 @@ export class StatusPush {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer !== undefined) this.clearTimer(this.timer);
     this.timer = undefined;
     this.pending = undefined;
