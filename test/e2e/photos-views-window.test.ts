@@ -10,19 +10,17 @@ import { createTransport } from "@tolvana/api-client/transport";
 import type { DevService } from "@tolvana/dev-service";
 import { driveStore } from "@tolvana/dev-service/drive-store";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import { registerFileChannels } from "../../src/main/file-channels.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { uploadFile } from "../../src/transfers/index.ts";
 import { HEADING_PX } from "../../web/components/photos-page/grid-window.ts";
 import { LINE_PX, LIST_HEAD_PX } from "../../web/components/photos-page/photo-list.tsx";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
+import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { rgbPng } from "../fixtures/png-file.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
   quitWindow,
   signInWindow,
+  startDeskWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -92,16 +90,10 @@ beforeAll(async () => {
   ];
   for (const [name, colour, parent] of uploads) await put(name, colour, parent);
 
-  const wired = wiredDesktop(testWiring(root), { hostName: () => "desk" });
-  running = await startChromiumDesktop({
-    root,
-    pageFolder: PAGE_FOLDER,
-    desktop: {
-      ...wired,
-      registrations: [...wired.registrations, (context) => registerFileChannels(context)],
-      // The page reads the dev service's own storage addresses, as a development build reads its storage.
-      storageLinks: { hostSuffix: "", developmentOrigin: new URL(service.storageUrl).origin },
-    },
+  running = await startDeskWindow(root, {
+    registrations: [(context) => registerFileChannels(context)],
+    // The page reads the dev service's own storage addresses, as a development build reads its storage.
+    storageOrigin: new URL(service.storageUrl).origin,
   });
 }, 90_000);
 

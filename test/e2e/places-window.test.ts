@@ -8,13 +8,11 @@ import path from "node:path";
 import type { DevService } from "@tolvana/dev-service";
 import { driveStore } from "@tolvana/dev-service/drive-store";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
+import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   quitWindow,
   signInWindow,
+  startDeskWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -42,11 +40,7 @@ beforeAll(async () => {
   const folder = drive.insert(userId, null, "Old laptop", { type: "FOLDER" }, "CREATED");
   drive.insert(userId, folder.id, "notes.txt", { type: "FILE", sizeBytes: 1234 }, "CREATED");
   service.control.addBackup(userId, { remoteRootDriveItemId: folder.id, deviceName: "Old laptop" });
-  running = await startChromiumDesktop({
-    root,
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
-  });
+  running = await startDeskWindow(root);
 }, 60_000);
 
 afterAll(async () => {

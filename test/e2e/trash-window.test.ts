@@ -7,17 +7,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
 import type { DesktopStatus } from "../../src/bridge/status.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { FOLDER_PATH_FAILED } from "../../src/renderer/item-actions.ts";
-import { FakeSealer } from "../../src/shell/fake.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
+import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   animationsSettled,
   quitWindow,
   signInWindow,
+  startDeskWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -92,15 +89,7 @@ beforeAll(async () => {
     "golf",
     "hotel",
   ]);
-  const exits: number[] = [];
-  const app = await startChromiumDesktop({
-    root,
-    sealer: new FakeSealer(),
-    pageFolder: PAGE_FOLDER,
-    exit: (code) => exits.push(code),
-    desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
-  });
-  running = { ...app, exits };
+  running = await startDeskWindow(root);
 }, 90_000);
 
 afterAll(async () => {

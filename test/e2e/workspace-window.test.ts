@@ -8,13 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { wiredDesktop } from "../../src/main/sign-in.ts";
-import { startChromiumDesktop, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
-import { testWiring } from "../fixtures/wired-desktop.ts";
+import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   quitWindow,
   signInWindow,
+  startDeskWindow,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -47,11 +45,7 @@ beforeAll(async () => {
       : { name: `Report ${index + 1}.txt`, sizeBytes: 1000 + index, mimeType: "text/plain" },
   );
   service.control.addItems(userId, null, seeds);
-  running = await startChromiumDesktop({
-    root,
-    pageFolder: PAGE_FOLDER,
-    desktop: wiredDesktop(testWiring(root), { hostName: () => "desk" }),
-  });
+  running = await startDeskWindow(root);
 }, 60_000);
 
 afterAll(async () => {
