@@ -13,8 +13,8 @@ import {
   text,
 } from "@tolvana/contracts";
 import { z } from "zod";
-import { DevError, type DevApp } from "../app.ts";
-import { driveStore, pageLimit, seenBy, toItem } from "../drive-store.ts";
+import { DevError, type DevApp, type RequestContext } from "../app.ts";
+import { driveStore, pageLimit, seenBy, toItem, type ItemChanges } from "../drive-store.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -125,35 +125,26 @@ export function register(app: DevApp): void {
     { body: createFolderInput, answer: itemAnswer },
   );
 
-  app.patch(
-    "/v1/drive/items/:id",
-    (ctx) => ({
-      item: seenBy(
-        ctx.user.id,
-        drive.update(
-          ...changed(ctx.user.id, ctx.params.id),
-          ctx.body.baseRevision,
-          { name: ctx.body.name },
-          "ITEM_RENAMED",
-        ),
-      ),
-    }),
-    { body: renameInput, answer: itemAnswer },
-  );
+  // A change of the item in the path at the revision the caller last saw, answered as the caller sees it.
+  const updated = (
+    ctx: RequestContext<{ baseRevision: number }>,
+    changes: ItemChanges,
+    changeType: string,
+  ) => ({
+    item: seenBy(
+      ctx.user.id,
+      drive.update(...changed(ctx.user.id, ctx.params.id), ctx.body.baseRevision, changes, changeType),
+    ),
+  });
+
+  app.patch("/v1/drive/items/:id", (ctx) => updated(ctx, { name: ctx.body.name }, "ITEM_RENAMED"), {
+    body: renameInput,
+    answer: itemAnswer,
+  });
 
   app.patch(
     "/v1/drive/items/:id/modified",
-    (ctx) => ({
-      item: seenBy(
-        ctx.user.id,
-        drive.update(
-          ...changed(ctx.user.id, ctx.params.id),
-          ctx.body.baseRevision,
-          { modifiedAt: ctx.body.modifiedAt },
-          "FILE_UPDATED",
-        ),
-      ),
-    }),
+    (ctx) => updated(ctx, { modifiedAt: ctx.body.modifiedAt }, "FILE_UPDATED"),
     { body: modifiedInput, answer: itemAnswer },
   );
 
