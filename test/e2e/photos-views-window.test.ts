@@ -18,6 +18,7 @@ import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { rgbPng } from "../fixtures/png-file.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import {
+  openSection,
   quitWindow,
   signInWindow,
   startDeskWindow,
@@ -106,10 +107,7 @@ afterAll(async () => {
 describe("the Photos section's groupings and views", () => {
   it("groups by device, computers before phones and My Drive last, with thumbnails", async () => {
     await signInWindow(page(), { email: EMAIL, password: PASSWORD });
-    await page()
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "Photos" })
-      .click();
+    await openSection(page(), "Photos");
     await page().getByText("7 photos and 0 videos").waitFor({ timeout: 30_000 });
     await page().getByRole("button", { name: "By device" }).click();
     await expect

@@ -12,6 +12,7 @@ import { FOLDER_PATH_FAILED } from "../../src/renderer/item-actions.ts";
 import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   animationsSettled,
+  openSection,
   quitWindow,
   signInWindow,
   startDeskWindow,
@@ -101,10 +102,7 @@ afterAll(async () => {
 describe("the Trash in the window", () => {
   it("lists another device's trash a page at a time", async () => {
     await signInWindow(page(), { email: EMAIL, password: PASSWORD });
-    await page()
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "Trash" })
-      .click();
+    await openSection(page(), "Trash");
     await expect.poll(rowNames, { timeout: 20_000 }).toHaveLength(PAGE_SIZE);
     await page().getByText(`${PAGE_SIZE} items on this page`).waitFor();
     await shot("1-first-page");
@@ -182,10 +180,7 @@ describe("the Trash in the window", () => {
 
 describe("a confirmation in the window", () => {
   it("stays open on Escape while its slowed action runs, then closes with its toast", async () => {
-    await page()
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "Devices" })
-      .click();
+    await openSection(page(), "Devices");
     await page().getByText("Another device").first().waitFor({ timeout: 20_000 });
     await page().getByRole("button", { name: "Revoke" }).nth(1).click();
     const revoke = page().getByRole("dialog", { name: "Revoke Another device?" });
@@ -237,10 +232,7 @@ describe("a backed-up folder's settings", () => {
     await expect.poll(async () => (await backupRoot()).root?.remoteId, { timeout: 60_000 }).toBeTruthy();
     const { status, root: linked } = await backupRoot();
 
-    await page()
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("button", { name: "My Drive" })
-      .click();
+    await openSection(page(), "My Drive");
     const open = (id: string) =>
       page().locator(`.file-entry-open[data-file-id="${id}"]`).click({ timeout: 20_000 });
     await open("place:backups");
