@@ -61,6 +61,16 @@ async function openSyncedFolder(folderId: string, name: string) {
     .waitFor({ timeout: WAIT_MS });
 }
 
+/** Opens the synced folder's sharing dialog from its panel and gives the dialog. */
+async function openShareDialog(folderId: string, name: string) {
+  await openSyncedFolder(folderId, name);
+  await page()
+    .getByRole("region", { name: `${name} sync` })
+    .getByRole("button", { name: "Share" })
+    .click();
+  return page().getByRole("dialog", { name: `Share “${name}”` });
+}
+
 beforeAll(async () => {
   service = await startWindowService();
   app = await startAccountWindow("tolvana-sharing-window-", "sharing-desk", { width: 1200, height: 820 });
@@ -115,12 +125,7 @@ describe("a sync folder shared between two accounts in the window", () => {
     await expect.poll(() => bell().getAttribute("aria-label")).toBe("Activity notifications");
 
     // The owner opens the folder in My Drive and invites the guest by username from its panel.
-    await openSyncedFolder(folderId, "Team plans");
-    await page()
-      .getByRole("region", { name: "Team plans sync" })
-      .getByRole("button", { name: "Share" })
-      .click();
-    const dialog = page().getByRole("dialog", { name: "Share “Team plans”" });
+    const dialog = await openShareDialog(folderId, "Team plans");
     await dialog.getByText("Only you so far.").waitFor({ timeout: WAIT_MS });
     await dialog.getByRole("combobox", { name: "To" }).fill(`@guest_${tag}`);
     await dialog.getByRole("button", { name: "Send invitation" }).click();
@@ -191,12 +196,7 @@ describe("a sync folder shared between two accounts in the window", () => {
     await expect
       .poll(() => existsSync(path.join(mine, "from-guest.txt")), { timeout: WAIT_MS, interval: 250 })
       .toBe(true);
-    await openSyncedFolder(folderId, "Team plans");
-    await page()
-      .getByRole("region", { name: "Team plans sync" })
-      .getByRole("button", { name: "Share" })
-      .click();
-    const members = page().getByRole("dialog", { name: "Share “Team plans”" });
+    const members = await openShareDialog(folderId, "Team plans");
     await members.getByText(`@guest_${tag} · Can edit and sync`).waitFor({ timeout: 15_000 });
     await members.getByRole("button", { name: "Remove access" }).click();
     const confirm = members.getByRole("group", { name: "Confirm removal" });
