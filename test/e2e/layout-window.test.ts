@@ -16,6 +16,7 @@ import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
 import {
   animationsSettled,
+  enableEncryption,
   frameScreen,
   quitWindow,
   startWindowService,
@@ -186,13 +187,7 @@ describe("the signed-in layout in the window", () => {
     const email = "layout-encrypted@example.test";
     const { id } = service.control.createUser({ email, password: PASSWORD });
     const secrets = await accountSecrets();
-    const { accessToken } = service.control.issueTokens(id);
-    const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
-      body: JSON.stringify(secrets.enrol),
-    });
-    expect(enabled.ok).toBe(true);
+    await enableEncryption(service, id, secrets);
     const answers = await running!.invokeAll([
       ["login", { email, password: PASSWORD }],
       ["e2eeUnlock", { passphrase: secrets.passphrase }],

@@ -15,6 +15,7 @@ import { uploadFile } from "../../src/transfers/index.ts";
 import { closeSignedIn, repo, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
 import {
+  enableEncryption,
   signInByBridge,
   startAccountWindow,
   startWindowService,
@@ -47,13 +48,7 @@ beforeAll(async () => {
     flags: { "public-links": true, e2ee: true },
   });
   secrets = await accountSecrets();
-  const { accessToken } = service.control.issueTokens(id);
-  const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(secrets.enrol),
-  });
-  expect(enabled.ok).toBe(true);
+  await enableEncryption(service, id, secrets);
   app = await startAccountWindow("tolvana-links-e2ee-window-", "sealed-desk", { width: 1100, height: 760 });
   app.shell.writeClipboard = (text: string) => {
     copied.push(text);

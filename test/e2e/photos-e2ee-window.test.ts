@@ -25,6 +25,7 @@ import {
 } from "../fixtures/photos-window.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import {
+  enableEncryption,
   quitWindow,
   signInWindow,
   startWindowService,
@@ -68,13 +69,7 @@ beforeAll(async () => {
     flags: { photos: true, e2ee: true },
   }).id;
   secrets = await accountSecrets();
-  const { accessToken } = service.control.issueTokens(userId);
-  const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(secrets.enrol),
-  });
-  expect(enabled.ok).toBe(true);
+  await enableEncryption(service, userId, secrets);
 
   const media = await startMediaMaker();
   try {

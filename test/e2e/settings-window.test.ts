@@ -20,6 +20,7 @@ import { WEBDAV_USERNAME } from "../../src/webdav.ts";
 import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
 import {
   closeSignedInQuietly,
+  enableEncryption,
   startWindowService,
   stopWindowService,
   windowShot,
@@ -67,13 +68,7 @@ beforeAll(async () => {
     flags: { webdav: true, e2ee: true },
   });
   secrets = await accountSecrets();
-  const { accessToken } = service.control.issueTokens(id);
-  const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(secrets.enrol),
-  });
-  expect(enabled.ok).toBe(true);
+  await enableEncryption(service, id, secrets);
 
   control = new WebdavControl({ writeError: () => undefined });
   const wiring = testWiring(root, "desk", { webdav: control.wiringHooks() });

@@ -12,7 +12,12 @@ import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { NO_MOUNTING, WebdavControl, type WebdavView } from "../../src/main/webdav-control.ts";
 import { WEBDAV_USERNAME } from "../../src/webdav.ts";
 import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
-import { closeSignedInQuietly, startWindowService, stopWindowService } from "../fixtures/window-test.ts";
+import {
+  closeSignedInQuietly,
+  enableEncryption,
+  startWindowService,
+  stopWindowService,
+} from "../fixtures/window-test.ts";
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { testWiring } from "../fixtures/wired-desktop.ts";
@@ -73,13 +78,7 @@ it("turns the server on from the page and serves the encrypted account's files d
   const email = "panel@example.test";
   const { id } = service.control.createUser({ email, password: PASSWORD, flags: { webdav: true } });
   const secrets = await accountSecrets();
-  const { accessToken } = service.control.issueTokens(id);
-  const enabled = await fetch(`${service.url}/v1/e2ee/enable`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(secrets.enrol),
-  });
-  expect(enabled.ok).toBe(true);
+  await enableEncryption(service, id, secrets);
 
   await data("login", { email, password: PASSWORD });
   await data("e2eeUnlock", { passphrase: secrets.passphrase });
