@@ -122,7 +122,9 @@ describe("the backup folder panel in the window", () => {
       writeFileSync(path.join(local, `scan-${index}.tif`), Buffer.alloc(3_000_000, index + 1));
     service.control.inject({ method: "POST", path: "/v1/uploads*", delayMs: 900, times: 9 });
     await button("Back up now").click();
-    await waitForLabel("Backing up");
+    // The page's own record of every label the badge showed: a locator's polling can miss a phase that a
+    // loaded machine keeps short.
+    await expect.poll(() => seen("labels"), { timeout: WAIT_MS }).toContain("Backing up");
     await shot("backing-up");
     await waitForLabel("Backed up");
     await shot("backed-up");
