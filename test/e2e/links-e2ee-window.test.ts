@@ -4,14 +4,13 @@
 import type { DevService } from "@tolvana/dev-service";
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { DEV_LINK_ORIGIN } from "@tolvana/dev-service/routes/links";
 import { WEB_URL_KEY } from "../../src/config.ts";
-import { uploadFile } from "../../src/transfers/index.ts";
 import { closeSignedIn, repo, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
 import {
@@ -21,6 +20,7 @@ import {
   startWindowService,
   stopWindowService,
 } from "../fixtures/window-test.ts";
+import { uploadBytes } from "../fixtures/transfer-service.ts";
 
 const run = promisify(execFile);
 const results = path.join(repo, "test-results");
@@ -72,9 +72,7 @@ it("shares an encrypted folder that a process holding only the address opens", a
 
   const api = app.desktop.context.api;
   const folder = (await api.createFolder("Sealed deal")).item;
-  const source = path.join(dir, "terms.txt");
-  writeFileSync(source, "the sealed terms");
-  await uploadFile(api, source, "terms.txt", folder.id, { operationId: randomUUID() }, () => undefined);
+  await uploadBytes(api, dir, "terms.txt", "the sealed terms", folder.id);
 
   const region = page().getByRole("region", { name: "My Drive file browser" });
   await page().getByRole("button", { name: "My Drive", exact: true }).first().click();

@@ -2,14 +2,12 @@
 // process and a video's frames through the decrypting file reader, and the thumbnails it makes go back to
 // the service sealed with the account's keys, so the service never holds a readable picture. After signing
 // in again the sealed thumbnails are opened and drawn without being made again.
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { openWhole } from "@tolvana/api-client/e2ee";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadFile } from "../../src/transfers/index.ts";
 import { imageSize } from "../../web/components/photos-page/image-header.ts";
 import { startMediaMaker } from "../fixtures/browser-media.ts";
 import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
@@ -32,6 +30,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { uploadBytes } from "../fixtures/transfer-service.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "sealed-photos@example.test";
@@ -94,9 +93,7 @@ describe("Photos of an encrypted account in the window", () => {
     // Uploaded through the signed-in application, so names and contents are sealed as its own uploads are.
     const api = running!.desktop.context.api;
     for (const [name, data] of files) {
-      const source = path.join(root, `source-${randomUUID()}`);
-      writeFileSync(source, data);
-      const item = await uploadFile(api, source, name, null, { operationId: randomUUID() }, () => undefined);
+      const item = await uploadBytes(api, root, name, data);
       ids.set(name, item.id);
       expect(service.control.storedVersion(item.id)?.sizeBytes).toBeGreaterThan(data.length);
     }

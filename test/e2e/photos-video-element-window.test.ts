@@ -2,15 +2,13 @@
 // a video element loads the file from its storage address on the development build's own storage origin,
 // as the page's policy allows, and its frame is drawn and saved. The origin's port is shared by window
 // tests of every run on the machine, so this test holds it only while it runs.
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ApiClient } from "@tolvana/api-client/api-client";
 import { createTransport } from "@tolvana/api-client/transport";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
-import { uploadFile } from "../../src/transfers/index.ts";
 import { startMediaMaker } from "../fixtures/browser-media.ts";
 import {
   drawnSize,
@@ -28,6 +26,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { uploadBytes } from "../fixtures/transfer-service.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "video-element@example.test";
@@ -73,16 +72,7 @@ it(
     service.control.setFlags(userId, { photos: true });
     const { accessToken } = service.control.issueTokens(userId);
     const api = new ApiClient(createTransport(service.url, () => accessToken));
-    const source = path.join(root, "clip.webm");
-    writeFileSync(source, clip);
-    const item = await uploadFile(
-      api,
-      source,
-      "clip.webm",
-      null,
-      { operationId: randomUUID() },
-      () => undefined,
-    );
+    const item = await uploadBytes(api, root, "clip.webm", clip);
 
     const running = await startPhotosWindow(root, service);
     onTestFinished(() => quitWindow(running, running.exits).catch(() => undefined));

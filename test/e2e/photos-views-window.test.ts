@@ -1,8 +1,7 @@
 // The Photos section's groupings and views in the real window against the dev service: photos uploaded to
 // My Drive, synced on a laptop and a phone, and backed up from the laptop, grouped by device (computers
 // before phones, My Drive last) and shown as thumbnails and as the list view. Screens under test-results/.
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ApiClient } from "@tolvana/api-client/api-client";
@@ -11,7 +10,6 @@ import type { DevService } from "@tolvana/dev-service";
 import { driveStore } from "@tolvana/dev-service/drive-store";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerFileChannels } from "../../src/main/file-channels.ts";
-import { uploadFile } from "../../src/transfers/index.ts";
 import { HEADING_PX } from "../../web/components/photos-page/grid-window.ts";
 import { LINE_PX, LIST_HEAD_PX } from "../../web/components/photos-page/photo-list.tsx";
 import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
@@ -26,6 +24,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { uploadBytes } from "../fixtures/transfer-service.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "photo-views@example.test";
@@ -45,9 +44,7 @@ function png(red: number, green: number, blue: number): Buffer {
 }
 
 async function put(name: string, colour: [number, number, number], parentId: string | null): Promise<void> {
-  const source = path.join(root, `source-${randomUUID()}`);
-  writeFileSync(source, png(...colour));
-  await uploadFile(api, source, name, parentId, { operationId: randomUUID() }, () => undefined);
+  await uploadBytes(api, root, name, png(...colour), parentId);
 }
 
 const sections = () =>

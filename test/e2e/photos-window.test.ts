@@ -4,8 +4,7 @@
 // without being decoded, the video from a frame), the made thumbnails go back to the service in batches,
 // and the grid scrolls to its end with a bounded number of tiles and a bounded heap. Screens under
 // test-results/.
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ApiClient } from "@tolvana/api-client/api-client";
@@ -13,7 +12,6 @@ import { createTransport } from "@tolvana/api-client/transport";
 import type { DevService } from "@tolvana/dev-service";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadFile } from "../../src/transfers/index.ts";
 import { imageSize } from "../../web/components/photos-page/image-header.ts";
 import { startMediaMaker } from "../fixtures/browser-media.ts";
 import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
@@ -36,6 +34,7 @@ import {
   stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
+import { uploadBytes } from "../fixtures/transfer-service.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "photos@example.test";
@@ -94,9 +93,7 @@ const grown = () =>
 const pixelBomb = () => pngFile(100_000, 100_000, Buffer.alloc(64));
 
 async function put(name: string, data: Buffer): Promise<void> {
-  const source = path.join(root, `source-${randomUUID()}`);
-  writeFileSync(source, data);
-  const item = await uploadFile(api, source, name, null, { operationId: randomUUID() }, () => undefined);
+  const item = await uploadBytes(api, root, name, data);
   ids.set(name, item.id);
 }
 
