@@ -21,13 +21,11 @@ import {
   thumbnailReads,
   thumbnailSaves,
 } from "../fixtures/photos-window.ts";
-import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 import {
   enableEncryption,
-  quitWindow,
+  endDeskWindow,
   signInWindow,
   startWindowService,
-  stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
 import { uploadBytes } from "../fixtures/transfer-service.ts";
@@ -82,9 +80,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (running) await quitWindow(running, running.exits).catch(() => undefined);
-  await stopWindowService(service);
-  await removeProfileFolder(root);
+  await endDeskWindow(running, service, root);
 }, 60_000);
 
 describe("Photos of an encrypted account in the window", () => {

@@ -26,14 +26,7 @@ import {
   thumbnailSaves,
 } from "../fixtures/photos-window.ts";
 import { pngFile } from "../fixtures/png-file.ts";
-import { removeProfileFolder } from "../fixtures/remove-profile.ts";
-import {
-  quitWindow,
-  signInWindow,
-  startWindowService,
-  stopWindowService,
-  windowShot,
-} from "../fixtures/window-test.ts";
+import { endDeskWindow, signInWindow, startWindowService, windowShot } from "../fixtures/window-test.ts";
 import { uploadBytes } from "../fixtures/transfer-service.ts";
 
 const PASSWORD = "correct horse battery";
@@ -167,9 +160,7 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  if (running) await quitWindow(running, running.exits).catch(() => undefined);
-  await stopWindowService(service);
-  await removeProfileFolder(root);
+  await endDeskWindow(running, service, root);
 }, 60_000);
 
 describe("Photos in the window", () => {

@@ -12,15 +12,13 @@ import { FOLDER_PATH_FAILED } from "../../src/renderer/item-actions.ts";
 import type { ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   animationsSettled,
+  endDeskWindow,
   openSection,
-  quitWindow,
   signInWindow,
   startDeskWindow,
   startWindowService,
-  stopWindowService,
   windowShot,
 } from "../fixtures/window-test.ts";
-import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 const PASSWORD = "correct horse battery";
 const EMAIL = "trash@example.test";
@@ -94,9 +92,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (running) await quitWindow(running, running.exits).catch(() => undefined);
-  await stopWindowService(service);
-  await removeProfileFolder(root);
+  await endDeskWindow(running, service, root);
 }, 60_000);
 
 describe("the Trash in the window", () => {
