@@ -54,7 +54,9 @@ async function tree() {
 describe("folder ZIP download", () => {
   it("saves a ZIP that unzip accepts, holding every file with its bytes, with progress in order", async () => {
     const { top, files } = await tree();
-    service.control.setFolderDownloadPace(40);
+    // Each phase lasts one pace, and progress is polled: a pace a loaded machine's poll round trip can outlast
+    // would let a phase slip by unseen.
+    service.control.setFolderDownloadPace(400);
     const seen: ZipProgress[] = [];
     const destination = join(folder.dir, `${top.name}.zip`);
     try {
