@@ -42,6 +42,26 @@ describe("cleanName", () => {
     expect(sealed).toBe(`${"ü".repeat(125)}.pdf`);
   });
 
+  // A cut that ends in a run of blanks or dots must not leave them at the end of the name or its stem.
+  it.each([
+    ["a name without extension", `${"x".repeat(236)}    ${"y".repeat(10)}`, "x".repeat(236)],
+    [
+      "a stem before its extension",
+      `${"x".repeat(230)}     ${"y".repeat(20)}.jpeg`,
+      `${"x".repeat(230)}.jpeg`,
+    ],
+    [
+      "an overlong extension",
+      `${"p".repeat(250)}.x${" ".repeat(18)}${"z".repeat(10)}`,
+      `${"p".repeat(238)}.x`,
+    ],
+    ["a name of dots and blanks only past its start", `a${". ".repeat(200)}`, "a"],
+  ])("cuts %s without blanks or dots at its end", (_, name, clean) => {
+    const cutName = cleanName(name);
+    expect(cutName).toBe(clean);
+    expect(isValidFilename(cutName)).toBe(true);
+  });
+
   it("never gives a plain name in the sealed-name form", () => {
     const lookalike = `tve1.${"A".repeat(40)}`;
     expect(cleanName(lookalike)).toBe(`tve1_${"A".repeat(40)}`);
@@ -56,6 +76,11 @@ describe("numbered", () => {
     ["report.tar.gz", false, "report.tar (2).gz"],
   ])("%j (folder %j) gives %j", (name, folder, result) => {
     expect(numbered(name, 2, folder)).toBe(result);
+  });
+
+  it("leaves no blank run before the number where the cut ends in one", () => {
+    const name = `${"x".repeat(232)}${" ".repeat(10)}tail.txt`;
+    expect(numbered(name, 2, false)).toBe(`${"x".repeat(232)} (2).txt`);
   });
 
   it("shortens the stem so that each number gives its own name within the limits", () => {

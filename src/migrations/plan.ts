@@ -92,10 +92,23 @@ function sanitized(name: string): string {
   return clean;
 }
 
+// A cut can end inside a run of blanks or dots; left at the end of a name, the service would strip the
+// blanks (so the name is not the one planned) and other systems refuse a trailing dot.
+const CUT_EDGE = /[\s\u0085.]+$/;
+
+/** `cut`, and where that shortened the text, without the blanks and dots the cut left at its end. */
+function cutClean(text: string, units: number, bytes?: number): string {
+  const kept = cut(text, units, bytes);
+  return kept.length === text.length ? kept : kept.replace(CUT_EDGE, "");
+}
+
 /** `stem` cut so that stem followed by `tail` fits the limits. */
 function fitted(stem: string, tail: string, limits: NameLimits): string {
   const bytes = limits.maxBytes === undefined ? undefined : limits.maxBytes - utf8Length(tail);
-  return cut(stem, PLAIN_NAME_MAX - tail.length, bytes) + tail;
+  const kept = cutClean(stem, PLAIN_NAME_MAX - tail.length, bytes);
+  if (kept.length === stem.length) return kept + tail;
+  // What is left of a cut name ends in something other than a blank or a dot, tail included.
+  return `${kept || "_"}${tail}`.replace(CUT_EDGE, "");
 }
 
 function fits(name: string, limits: NameLimits): boolean {
@@ -109,7 +122,7 @@ export function cleanName(name: string, limits: NameLimits = {}): string {
   const clean = sanitized(name);
   if (fits(clean, limits)) return clean;
   // The start of the whole name is kept (an overlong extension contributes to it), then the extension.
-  return fitted(clean, cut(extensionOf(clean), EXTENSION_UNITS_MAX), limits);
+  return fitted(clean, cutClean(extensionOf(clean), EXTENSION_UNITS_MAX), limits);
 }
 
 /**
@@ -120,7 +133,7 @@ export function numbered(name: string, n: number, folder: boolean, limits: NameL
   const clean = sanitized(name);
   const extension = folder ? "" : extensionOf(clean);
   const stem = clean.slice(0, clean.length - extension.length);
-  return fitted(stem, ` (${n})${cut(extension, EXTENSION_UNITS_MAX)}`, limits);
+  return fitted(stem, ` (${n})${cutClean(extension, EXTENSION_UNITS_MAX)}`, limits);
 }
 
 // Code-unit order, the same on every computer whatever its language settings.
