@@ -27,7 +27,13 @@ import {
 import type { StageDeps } from "./staging.ts";
 import { macRunner, type Call, type MacTools } from "../../test/fixtures/mac-tools.ts";
 import { ToolError, type RunOptions, type Runner } from "./tools.ts";
-import { INSTALLER_NOT_SIGNED, checkInstallerSignature, powershellPath, stageWindows } from "./windows.ts";
+import {
+  INSTALLER_NOT_SIGNED,
+  checkInstallerSignature,
+  installerVersionMismatch,
+  powershellPath,
+  stageWindows,
+} from "./windows.ts";
 
 let root: string;
 let apps: string;
@@ -230,7 +236,11 @@ describe("stageMac", () => {
 
 describe("Windows installers", () => {
   it.each<[string, string | Error, boolean]>([
-    ["a valid signature of our publisher", '{"status":"Valid","publisher":"tolvana"}', true],
+    [
+      "a valid signature of our publisher",
+      '{"status":"Valid","publisher":"tolvana","version":" 1.5.0 "}',
+      true,
+    ],
     ["a valid signature of another publisher", '{"status":"Valid","publisher":"Someone Else"}', false],
     ["no signature", '{"publisher":"","status":"NotSigned"}', false],
     ["a signature over other bytes", '{"status":"HashMismatch","publisher":"tolvana"}', false],
@@ -250,7 +260,7 @@ describe("Windows installers", () => {
     };
     const file = "C:\\Users\\a'b\\AppData\\Local\\Temp\\tolvana-update-x\\setup.exe";
     const checked = checkInstallerSignature(run, file, "tolvana");
-    if (accepted) await expect(checked).resolves.toBeUndefined();
+    if (accepted) await expect(checked).resolves.toBe("1.5.0");
     else await expect(checked).rejects.toThrow(INSTALLER_NOT_SIGNED);
     // The path reaches PowerShell through the environment only, never inside its command text.
     expect(calls).toEqual([
@@ -274,9 +284,9 @@ describe("Windows installers", () => {
     );
   });
 
-  it("stages the installer in a private folder, and removes it when the signature fails", async () => {
+  it("stages the installer in a private folder, and removes it when the signature or version fails", async () => {
     const began: string[] = [];
-    const signed: Runner = async () => '{"status":"Valid","publisher":"tolvana"}';
+    const signed: Runner = async () => '{"status":"Valid","publisher":"tolvana","version":"1.5.0"}';
     const staged = await stageWindows({ version: "1.5.0", publisher: "tolvana" }, deps(signed, began));
     expect(staged.folder).toMatch(new RegExp(`^${temp}/tolvana-update-[A-Za-z0-9]{6}$`));
     expect(staged.path).toMatch(/\/tolvana-update-[0-9a-f-]{36}\.exe$/);
@@ -284,6 +294,18 @@ describe("Windows installers", () => {
     await expect(
       stageWindows({ version: "1.5.0", publisher: "tolvana" }, deps(unsigned, [])),
     ).rejects.toThrow(INSTALLER_NOT_SIGNED);
+    // Validly signed, but an older release (or one naming no version) offered as the new one.
+    for (const answer of [
+      '{"status":"Valid","publisher":"tolvana","version":"1.4.0"}',
+      '{"status":"Valid","publisher":"tolvana"}',
+    ]) {
+      await expect(
+        stageWindows(
+          { version: "1.5.0", publisher: "tolvana" },
+          deps(async () => answer, []),
+        ),
+      ).rejects.toThrow(installerVersionMismatch("1.5.0"));
+    }
     expect(readdirSync(temp)).toEqual([staged.folder!.slice(temp.length + 1)]);
   });
 });

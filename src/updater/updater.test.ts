@@ -36,7 +36,7 @@ import {
   type UpdaterOptions,
   type UpdaterStatus,
 } from "./updater.ts";
-import { INSTALLER_ARGS, INSTALLER_NOT_SIGNED } from "./windows.ts";
+import { INSTALLER_ARGS, INSTALLER_NOT_SIGNED, installerVersionMismatch } from "./windows.ts";
 
 let service: DevService;
 let temp: string;
@@ -67,11 +67,14 @@ interface Publish {
   size?: (real: number) => number;
   digest?: string;
   prerelease?: boolean;
+  /** The version the Windows installer names itself with, when not the release's own. */
+  installerVersion?: string;
 }
 
 /** Puts a release file on the update site and gives the feed record that lists it. */
 async function publish(version: string, data: Buffer, options: Publish = {}): Promise<ReleaseRecord> {
   const name = assetName(version, ARCH, options.platform ?? "win32");
+  installerVersions.set(sha256(data), options.installerVersion ?? version);
   const file = await service.control.putReleaseFile(name, data.toString("base64"), {
     ...(options.stallAfterBytes === undefined ? {} : { stallAfterBytes: options.stallAfterBytes }),
   });
@@ -90,8 +93,15 @@ async function publish(version: string, data: Buffer, options: Publish = {}): Pr
   };
 }
 
-/** A runner whose PowerShell vouches for every installer as signed by "tolvana". */
-const signedInstallers: Runner = async () => JSON.stringify({ status: "Valid", publisher: "tolvana" });
+/** Versions of the installers put on the update site, by their SHA-256: what each one says it is. */
+const installerVersions = new Map<string, string>();
+
+/** A runner whose PowerShell vouches for every installer as signed by "tolvana", of its own version. */
+const signedInstallers: Runner = async (_command, _args, options) => {
+  const file = options?.env?.TOLVANA_UPDATE_FILE;
+  const version = file === undefined ? "" : (installerVersions.get(sha256(readFileSync(file))) ?? "");
+  return JSON.stringify({ status: "Valid", publisher: "tolvana", version });
+};
 
 function makeUpdater(options: Partial<UpdaterOptions> = {}): Updater {
   const exe = join(temp, "app", "tolvana.exe");
@@ -344,6 +354,14 @@ describe("downloads", () => {
     });
     await expect(updater.prepare()).rejects.toThrow(INSTALLER_NOT_SIGNED);
     expect(updater.status).toMatchObject({ state: "failed", error: INSTALLER_NOT_SIGNED });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("won't stage a signed installer of another version than the one offered", async () => {
+    const updater = await available(await publish("1.5.0", randomBytes(10), { installerVersion: "1.3.0" }));
+    await expect(updater.prepare()).rejects.toThrow(installerVersionMismatch("1.5.0"));
+    expect(updater.status).toMatchObject({ state: "failed", error: installerVersionMismatch("1.5.0") });
+    await expect(updater.restart()).rejects.toThrow(NOT_READY);
     expect(leftovers()).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import { removeMatching, removeQuietly, type StageDeps, type StagedUpdate } from
 import type { Runner } from "./tools.ts";
 
 export const INSTALLER_NOT_SIGNED = "The downloaded installer is not signed by tolvana.";
+export const installerVersionMismatch = (version: string) =>
+  `The downloaded installer is not version ${version}.`;
 /** What the installer is told: quietly, as an update, and start the app again when done. */
 export const INSTALLER_ARGS = ["/S", "--updated", "--force-run"] as const;
 
@@ -18,7 +20,8 @@ const SIGNATURE_SCRIPT = [
   `$s = Get-AuthenticodeSignature -LiteralPath $env:${FILE_VARIABLE}`,
   "$p = ''",
   "if ($s.SignerCertificate) { $p = $s.SignerCertificate.GetNameInfo([System.Security.Cryptography.X509Certificates.X509NameType]::SimpleName, $false) }",
-  "@{ status = [string]$s.Status; publisher = [string]$p } | ConvertTo-Json -Compress",
+  `$v = (Get-Item -LiteralPath $env:${FILE_VARIABLE}).VersionInfo.ProductVersion`,
+  "@{ status = [string]$s.Status; publisher = [string]$p; version = [string]$v } | ConvertTo-Json -Compress",
 ].join("; ");
 
 /** Windows' own PowerShell, by its full path so that no program of that name elsewhere on PATH runs. */
@@ -26,8 +29,11 @@ export function powershellPath(systemRoot = process.env.SystemRoot ?? "C:\\Windo
   return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
-/** Fails with `INSTALLER_NOT_SIGNED` unless the file carries a valid signature of `publisher`. */
-export async function checkInstallerSignature(run: Runner, file: string, publisher: string): Promise<void> {
+/**
+ * Fails with `INSTALLER_NOT_SIGNED` unless the file carries a valid signature of `publisher`; gives the
+ * product version the installer names itself with (empty when it names none).
+ */
+export async function checkInstallerSignature(run: Runner, file: string, publisher: string): Promise<string> {
   let answer: unknown;
   try {
     const output = await run(
@@ -42,11 +48,20 @@ export async function checkInstallerSignature(run: Runner, file: string, publish
   } catch (error) {
     throw new Error(INSTALLER_NOT_SIGNED, { cause: error });
   }
-  const { status, publisher: signer } = (answer ?? {}) as { status?: unknown; publisher?: unknown };
+  const {
+    status,
+    publisher: signer,
+    version,
+  } = (answer ?? {}) as { status?: unknown; publisher?: unknown; version?: unknown };
   if (status !== "Valid" || signer !== publisher) throw new Error(INSTALLER_NOT_SIGNED);
+  return typeof version === "string" ? version.trim() : "";
 }
 
-/** Downloads the installer into a private folder of the temporary folder and checks its signature. */
+/**
+ * Downloads the installer into a private folder of the temporary folder and checks its signature and
+ * its own version: a validly signed older installer offered as the newer release (a feed that lies, or
+ * a release that shipped the wrong file) would otherwise be staged and run as a downgrade.
+ */
 export async function stageWindows(
   input: { version: string; publisher: string },
   deps: StageDeps,
@@ -56,7 +71,8 @@ export async function stageWindows(
   const installer = path.join(folder, `tolvana-update-${randomUUID()}.exe`);
   try {
     await deps.download(installer);
-    await checkInstallerSignature(deps.run, installer, input.publisher);
+    const version = await checkInstallerSignature(deps.run, installer, input.publisher);
+    if (version !== input.version) throw new Error(installerVersionMismatch(input.version));
     return { version: input.version, path: installer, folder };
   } catch (error) {
     await removeQuietly(folder);
