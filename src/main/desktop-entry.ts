@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PACKAGED_BUILD } from "../build-kind.ts";
 import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
 import { accountWiring, type WiringHooks } from "./account-wiring.ts";
@@ -14,7 +15,42 @@ import { registerUploadChannels } from "./upload-channels.ts";
 import { WebdavControl } from "./webdav-control.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "../..");
+
+/** Where this build keeps its scripts, its own files, its page and the program users start. */
+export interface AppLayout {
+  version: string;
+  scriptsFolder: string;
+  appFolder: string;
+  pageFolder: string;
+  /** The program that starts this build (its launcher in a release). */
+  executablePath?: string;
+}
+
+/**
+ * The release's folder holds `app/` (the bundle, beside which `here` is), `resources/` (page, icons, PDF
+ * assets) and `bin/tolvana`; a source tree holds `src/`, `resources/` and the page built into `dist/`.
+ */
+export function appLayout(packaged: boolean, scripts: string = here): AppLayout {
+  const root = packaged ? path.dirname(scripts) : path.resolve(scripts, "../..");
+  const packageFile = packaged ? path.join(scripts, "package.json") : path.join(root, "package.json");
+  const version = (JSON.parse(readFileSync(packageFile, "utf8")) as { version: string }).version;
+  if (packaged) {
+    const appFolder = path.join(root, "resources");
+    return {
+      version,
+      scriptsFolder: scripts,
+      appFolder,
+      pageFolder: path.join(appFolder, "renderer"),
+      executablePath: path.join(root, "bin", "tolvana"),
+    };
+  }
+  return {
+    version,
+    scriptsFolder: path.join(root, "src"),
+    appFolder: path.join(root, "resources"),
+    pageFolder: path.join(root, "dist", "renderer"),
+  };
+}
 
 /** Shell switches given as `--name=value` or `--name` on the command line. */
 export function shellSwitches(args: readonly string[]): Map<string, string> {
@@ -51,18 +87,15 @@ export function desktopConcerns(hooks: WiringHooks, signIn: SignInHooks = {}): P
 }
 
 export async function runDesktop(): Promise<void> {
-  const version = (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string })
-    .version;
-  const pageFolder = path.join(root, "dist", "renderer");
+  const { version, ...layout } = appLayout(PACKAGED_BUILD);
   // A checkout that never built its page would open a window that only says "Not found".
-  if (!existsSync(path.join(pageFolder, "index.html"))) {
+  if (!PACKAGED_BUILD && !existsSync(path.join(layout.pageFolder, "index.html"))) {
     process.stderr.write("The window's page is not built yet: run `npm run build:page` (or `npm start`).\n");
     process.exit(1);
   }
   const shell = new ChromiumShell({
-    scriptsFolder: path.join(root, "src"),
-    appFolder: path.join(root, "resources"),
-    pageFolder,
+    ...layout,
+    packaged: PACKAGED_BUILD,
     switches: shellSwitches(process.argv.slice(2)),
     ...(process.env.TOLVAN_HEADLESS ? { headless: process.env.TOLVAN_HEADLESS !== "0" } : {}),
   });

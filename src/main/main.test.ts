@@ -6,7 +6,8 @@ import { freePort } from "../../test/fixtures/free-port.ts";
 import { sessionFile, writeSealed } from "../credentials.ts";
 import { FakeDesktopShell, FakeSealer } from "../shell/fake.ts";
 import { installShell } from "../shell/port.ts";
-import { startDesktop, WINDOW, type Desktop, type DesktopOptions } from "./main.ts";
+import { DEFAULT_UPDATE_URL, OTHER_SYSTEM, UPDATE_URL_PROBLEM } from "../updater/index.ts";
+import { startDesktop, updateSource, WINDOW, type Desktop, type DesktopOptions } from "./main.ts";
 import { stagedUploadsFolder } from "./private-folders.ts";
 
 let root: string;
@@ -212,5 +213,48 @@ describe("quitting", () => {
     finishStop();
     await restart;
     await vi.waitFor(() => expect(shell.quits).toBe(1));
+  });
+});
+
+describe("the updater's source", () => {
+  const windows = { path: "C:\\Program Files\\tolvana\\tolvana.exe", platform: "win32" as const };
+  it.each([
+    [
+      "an installation that doesn't update keeps its reason",
+      { unsupported: OTHER_SYSTEM },
+      {},
+      false,
+      { bundle: { unsupported: OTHER_SYSTEM } },
+    ],
+    [
+      "the product's web site by default",
+      windows,
+      {},
+      false,
+      { bundle: windows, feedUrl: DEFAULT_UPDATE_URL },
+    ],
+    [
+      "TOLVAN_UPDATE_URL, as an origin",
+      windows,
+      { TOLVAN_UPDATE_URL: "https://updates.example.com/x/" },
+      false,
+      { bundle: windows, feedUrl: "https://updates.example.com" },
+    ],
+    [
+      "plain loopback only in development",
+      windows,
+      { TOLVAN_UPDATE_URL: "http://127.0.0.1:9" },
+      true,
+      { bundle: windows, feedUrl: "http://127.0.0.1:9" },
+    ],
+    [
+      "no plain feed in a release",
+      windows,
+      { TOLVAN_UPDATE_URL: "http://127.0.0.1:9" },
+      false,
+      { bundle: { unsupported: UPDATE_URL_PROBLEM } },
+    ],
+  ])("%s", (_, bundle, env, development, expected) => {
+    expect(updateSource(bundle, development, env)).toEqual(expected);
   });
 });

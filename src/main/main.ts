@@ -16,7 +16,13 @@ import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
 import type { DesktopShell, ShellTray, ShellWindow } from "../shell/desktop.ts";
 import { takeInstanceLock, type InstanceLock } from "../shell/instance-lock.ts";
 import { readSavedSession } from "../credentials.ts";
-import { runningBundle, Updater, type UpdaterOptions } from "../updater/index.ts";
+import {
+  runningBundle,
+  Updater,
+  updateFeedOrigin,
+  type UpdateBundle,
+  type UpdaterOptions,
+} from "../updater/index.ts";
 import { updateChannels } from "../updater/channels.ts";
 import { isWebdavKeyRequest } from "../webdav-cli.ts";
 import { readWebdavSettings, type WebdavSettings } from "../webdav.ts";
@@ -272,7 +278,10 @@ export async function startDesktop(
     registerWindowChannels(context);
     const updater = new Updater({
       current: options.version,
-      bundle: runningBundle(shell.packaged, shell.platform, shell.executablePath, shell.storePackage),
+      ...updateSource(
+        runningBundle(shell.packaged, shell.platform, shell.executablePath, shell.storePackage),
+        state.development,
+      ),
       arch: process.arch,
       autoDownload: true,
       temp: await tempRoot(userData),
@@ -343,6 +352,23 @@ export async function startDesktop(
 
   void tray;
   return { context, ready, lock };
+}
+
+/**
+ * The running bundle and the feed's origin (`TOLVAN_UPDATE_URL`, else the product's web site). An
+ * installation that could update but is pointed at an unusable feed doesn't update, and says why.
+ */
+export function updateSource(
+  bundle: UpdateBundle,
+  development: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): { bundle: UpdateBundle; feedUrl?: string } {
+  if ("unsupported" in bundle) return { bundle };
+  try {
+    return { bundle, feedUrl: updateFeedOrigin(env, development) };
+  } catch (error) {
+    return { bundle: { unsupported: (error as Error).message } };
+  }
 }
 
 function registerWindowChannels(context: MainContext): void {

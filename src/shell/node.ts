@@ -3,6 +3,7 @@
 // desktop application uses, so both find each other's sealed files.
 import { homedir } from "node:os";
 import path from "node:path";
+import { PACKAGED_BUILD } from "../build-kind.ts";
 import { Keychain } from "./keychain.ts";
 import type { Sealer, ShellPort } from "./port.ts";
 
@@ -23,14 +24,15 @@ export interface NodeShellOptions {
   /** The folder of the running main-process scripts (`src` in a run from the source tree). */
   scriptsFolder: string;
   platform?: NodeJS.Platform;
+  /** The release build, as opposed to a run from the source tree; the build itself says by default. */
+  packaged?: boolean;
   appDataFolder?: string;
   sealer?: Sealer;
 }
 
 export class NodeShell implements ShellPort {
   readonly platform: NodeJS.Platform;
-  // Runs without a desktop runtime always come from the source tree or a development script.
-  readonly packaged = false;
+  readonly packaged: boolean;
   readonly scriptsFolder: string;
   readonly appDataFolder: string;
   readonly sealer: Sealer;
@@ -39,6 +41,7 @@ export class NodeShell implements ShellPort {
 
   constructor(options: NodeShellOptions) {
     this.platform = options.platform ?? process.platform;
+    this.packaged = options.packaged ?? PACKAGED_BUILD;
     this.scriptsFolder = options.scriptsFolder;
     this.appDataFolder = options.appDataFolder ?? platformAppDataFolder(this.platform);
     this.sealer = options.sealer ?? new Keychain();

@@ -1,7 +1,8 @@
 // The page's content security policy: sent by the window host with every page file and written into the
 // page document itself, so both come from here. Page code opens no connection of its own (every call
 // goes through the bridge); images and media may still load signed storage addresses directly.
-import { STORAGE_LINKS, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
+import { PACKAGED_BUILD } from "../build-kind.ts";
+import { storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 
 /** Where the media scheme's addresses are served inside the window (the host routes them). */
 export const MEDIA_ORIGIN = "https://tolvan-media.invalid";
@@ -18,7 +19,7 @@ function storageSources(storage: StorageLinkSettings): string[] {
  * evaluation of text.
  */
 export function pageCsp(options: { storage?: StorageLinkSettings; header?: boolean } = {}): string {
-  const storage = storageSources(options.storage ?? STORAGE_LINKS);
+  const storage = storageSources(options.storage ?? storageLinksFor(PACKAGED_BUILD));
   const directives = [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -35,4 +36,5 @@ export function pageCsp(options: { storage?: StorageLinkSettings; header?: boole
   return directives.join("; ");
 }
 
+/** The policy of this build: a release build names no development storage origin. */
 export const PAGE_CSP = pageCsp();
