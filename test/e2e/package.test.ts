@@ -269,6 +269,11 @@ describe("the release's window", () => {
         'exec "$@"',
       ].join("\n");
       const resources = path.join(installed, "resources");
+      // The service's address as a release ships it: in the bundled configuration.
+      writeFileSync(
+        path.join(installed, "app", "desktop-config.json"),
+        `${JSON.stringify({ TOLVAN_API_URL: front.url, TOLVAN_WEB_URL: front.url })}\n`,
+      );
       // An older release's "Tolvan" folder stays the user-data folder: its WebDAV settings are the ones read.
       const user = home("window");
       const legacy = path.join(user.XDG_CONFIG_HOME!, "Tolvan");
@@ -287,7 +292,6 @@ describe("the release's window", () => {
           env: {
             PATH: process.env.PATH ?? "/usr/bin:/bin",
             ...home("window"),
-            TOLVAN_API_URL: front.url,
             NODE_EXTRA_CA_CERTS: front.certificateFile,
             TOLVAN_CHROMIUM: chromiumWrapper,
             TOLVAN_HEADLESS: "1",
@@ -332,8 +336,9 @@ describe("the release's window", () => {
       await page.screenshot({ path: path.join(results, "package-window.png") });
       expect(await page.evaluate(() => performance.timeOrigin)).toBe(started);
 
-      // A release's own answers: Linux releases don't update themselves, and the WebDAV settings show the
-      // command of the installed program; its worker runs from the bundle.
+      // A release's own answers: no development mode whatever the environment says, Linux releases don't
+      // update themselves, and the WebDAV settings show the command of the installed program, whose
+      // worker runs from the bundle.
       const invoke = (channel: string) =>
         page.evaluate(
           (name) =>
@@ -342,6 +347,10 @@ describe("the release's window", () => {
             ),
           channel,
         );
+      expect(await invoke("tolvan:status")).toMatchObject({
+        ok: true,
+        data: { configured: true, development: false, signedIn: true },
+      });
       expect(await invoke("tolvan:updateStatus")).toMatchObject({
         ok: true,
         data: { state: "unsupported", reason: OTHER_SYSTEM },
