@@ -17,6 +17,8 @@ export function programMode(args: readonly string[]): ProgramMode {
 }
 
 export async function run(): Promise<void> {
+  // Both kinds of build run as Node and a script: the release's launcher starts the Node it ships on its
+  // bundle, so the program's own arguments follow the script there too.
   const chosen = programMode(programArguments(process.argv, false));
   if (chosen.mode === "desktop") {
     const { runDesktop } = await import("./main/desktop-entry.ts");
