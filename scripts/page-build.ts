@@ -25,6 +25,7 @@ const FILES = [
   // What the configuration itself imports: the page's security policy.
   "src/shell/page-csp.ts",
   "src/bridge/request-allow-list.ts",
+  "src/build-kind.ts",
 ];
 
 async function filesUnder(folder: string): Promise<string[]> {
