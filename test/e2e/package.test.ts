@@ -16,6 +16,7 @@ import {
   RELEASE_WEB_URL,
   type BuiltPackage,
 } from "../../scripts/package.ts";
+import { NOT_A_STORAGE_LINK, STORAGE_LINKS } from "../../src/bridge/request-allow-list.ts";
 import { API_URL_PROBLEM } from "../../src/config.ts";
 import { findChromium } from "../../src/shell/chromium.ts";
 import { OTHER_SYSTEM } from "../../src/updater/index.ts";
@@ -339,18 +340,22 @@ describe("the release's window", () => {
       // A release's own answers: no development mode whatever the environment says, Linux releases don't
       // update themselves, and the WebDAV settings show the command of the installed program, whose
       // worker runs from the bundle.
-      const invoke = (channel: string) =>
+      const invoke = (channel: string, input?: unknown) =>
         page.evaluate(
-          (name) =>
-            (globalThis as unknown as { tolvan: { invoke(c: string): Promise<unknown> } }).tolvan.invoke(
-              name,
-            ),
-          channel,
+          ([name, given]) =>
+            (
+              globalThis as unknown as { tolvan: { invoke(c: string, i?: unknown): Promise<unknown> } }
+            ).tolvan.invoke(name, given),
+          [channel, input] as const,
         );
       expect(await invoke("tolvan:status")).toMatchObject({
         ok: true,
         data: { configured: true, development: false, signedIn: true },
       });
+      // The development build's storage origin is no storage a release reads from.
+      expect(
+        await invoke("tolvan:readLink", { url: `${STORAGE_LINKS.developmentOrigin}/bucket/photo.png` }),
+      ).toMatchObject({ ok: false, error: { message: expect.stringContaining(NOT_A_STORAGE_LINK) } });
       expect(await invoke("tolvan:updateStatus")).toMatchObject({
         ok: true,
         data: { state: "unsupported", reason: OTHER_SYSTEM },
