@@ -6,7 +6,7 @@ import { isItemId } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
 import { access, lstat, readdir } from "node:fs/promises";
 import { hostname } from "node:os";
-import type { Journal, JobRecord, RootRecord } from "../journal/index.ts";
+import type { Journal, RootRecord } from "../journal/index.ts";
 import { internalPath } from "../paths.ts";
 import type {
   BackupBatch,
@@ -255,9 +255,5 @@ export class FolderBackups {
     }
     this.journal.root(next);
     return next;
-  }
-
-  saveJob(job: JobRecord): void {
-    this.journal.saveJob(job);
   }
 }
