@@ -158,7 +158,13 @@ export async function saved(
         if (missing(error)) continue;
         throw error;
       }
-      if (confirmed(b.journal.file(root.id, path), hash, known)) {
+      const record = b.journal.file(root.id, path);
+      if (record?.type === "FILE" && record.hash && known.get(record.itemId)?.uploadMismatch === true) {
+        // The saved version is damaged in the cloud: it stands for nothing, and the file's next check
+        // sends it again from here instead of taking the unchanged file for saved.
+        b.journal.putFile({ ...record, hash: null });
+      }
+      if (confirmed(record, hash, known)) {
         result.saved.push({
           relativePath: path,
           size: info.size,
