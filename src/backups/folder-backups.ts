@@ -78,6 +78,7 @@ export class FolderBackups {
   onStorageFull: ((shortfall: BackupShortage) => void) | undefined = undefined;
   onRestore: ((rootId: string, progress?: RestoreProgress, summary?: RestoreSummary) => void) | undefined =
     undefined;
+  onConversion: ((rootId: string, failure?: unknown) => void) | undefined = undefined;
   readonly now: () => number;
   readonly timers: CheckTimers;
   readonly local: BackupLooks;
