@@ -323,6 +323,31 @@ describe("unarchive", () => {
   });
 });
 
+describe("what an unarchive leaves behind", () => {
+  it("no scratch file of a download cut short, once the file came back another way", async () => {
+    await linked();
+    await backedUp({ "a.txt": "x".repeat(200_000) });
+    await t.engine.archiveBackup(root.id, true);
+    await passesUntil("archived");
+    mkdirSync(root.localPath, { recursive: true });
+
+    service.control.inject({ method: "GET", path: "/storage/*", cutAnswerAfterBytes: 1000, times: 1 });
+    await t.engine.archiveBackup(root.id, false);
+    await pass();
+    const scratch = () => readdirSync(root.localPath).filter((name) => name.startsWith(".tolvan-"));
+    expect(scratch()).toHaveLength(1);
+
+    // The user copied the file back meanwhile: it stays as it is, and nothing of the download is left.
+    write("a.txt", "my own copy");
+    await t.advance(10 * 60_000);
+    t.engine.rootRetry.clear();
+    await passesUntil(undefined);
+    expect(current().archive).toBeUndefined();
+    expect(read("a.txt")).toBe("my own copy");
+    expect(scratch()).toEqual([]);
+  });
+});
+
 describe("refused", () => {
   it.each([
     [new ApiError("NOT_FOUND", "no route", 404), ARCHIVE_UNSUPPORTED],

@@ -394,13 +394,16 @@ async function restoreFile(
   place: string,
   target: string,
 ): Promise<void> {
-  // Whatever is there already stays as it is.
-  if (await statOrNone(b, root, target)) return;
   const scratch = scratchName(target, "unarchive", item.id);
   const clear = () =>
     b.look(root, () =>
       Promise.all(["", PART_SUFFIX, PLAIN_SUFFIX].map((suffix) => rm(scratch + suffix, { force: true }))),
     );
+  // Whatever is there already stays as it is; a download cut short before it came has nothing left to do.
+  if (await statOrNone(b, root, target)) {
+    await clear();
+    return;
+  }
   let hash: string;
   try {
     hash = await downloadFile(
