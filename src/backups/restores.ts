@@ -260,6 +260,15 @@ function noteScratch(b: FolderBackups, batch: RestoreBatch, absolute: string): v
   b.journal.set(`backup-scratch:${root.id}`, [...list, { request, path: relative }]);
 }
 
+/** The scratch file took its place or was removed: the record keeps only those still on the disk. */
+function forgetScratch(b: FolderBackups, batch: RestoreBatch, absolute: string): void {
+  const { root } = batch;
+  const relative = path.relative(root.localPath, absolute).split(path.sep).join("/");
+  const list = scratchList(b, root.id);
+  const left = list.filter((entry) => entry.path !== relative);
+  if (left.length !== list.length) b.journal.set(`backup-scratch:${root.id}`, left.length > 0 ? left : null);
+}
+
 async function removeScratch(b: FolderBackups, root: RootRecord, absolute: string): Promise<void> {
   await b.look(root, () =>
     Promise.all(["", PART_SUFFIX, PLAIN_SUFFIX].map((suffix) => rm(absolute + suffix, { force: true }))),
@@ -489,6 +498,7 @@ export async function restoreFile(
     } else if (!(await b.look(root, () => placeNew(from, destination)))) {
       throw new Error(CHANGED_DURING_RESTORE);
     }
+    forgetScratch(b, batch, scratch);
     scratch = undefined;
     placed(batch, relative);
     const current = await itemOf().catch(() => undefined);
@@ -509,7 +519,10 @@ export async function restoreFile(
     return undefined;
   } catch (error) {
     if (passing(error)) throw error;
-    if (scratch) await removeScratch(b, root, scratch);
+    if (scratch) {
+      await removeScratch(b, root, scratch);
+      forgetScratch(b, batch, scratch);
+    }
     const reason = cut(`${lastSegment(relative) || "file"}: ${messageOf(error)}`);
     batch.summary.failed += 1;
     batch.summary.error ??= reason;
