@@ -208,6 +208,57 @@ export function safeParents(root: string, relative: string, create = true): stri
   return target;
 }
 
+/** The looks `safeParentsVia` makes, each one the caller's to limit in time. */
+export interface ParentLooks {
+  lstat(target: string): Promise<Stats>;
+  mkdir(target: string): Promise<unknown>;
+}
+
+async function examineVia(looks: ParentLooks, target: string): Promise<Stats | undefined> {
+  try {
+    return await looks.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * `safeParents` through the caller's asynchronous looks: a folder on a network share is never looked at
+ * on the main thread, where a hung mount would stop the whole process.
+ */
+export async function safeParentsVia(
+  root: string,
+  relative: string,
+  create: boolean,
+  looks: ParentLooks,
+): Promise<string> {
+  assertNamesFit(relative);
+  assertRealFolder(await looks.lstat(root), REAL_ROOT);
+  let folder = path.resolve(root);
+  for (const segment of pathSegments(relative).slice(0, -1)) {
+    folder = contained(folder, segment);
+    let stats: Stats;
+    try {
+      stats = await looks.lstat(folder);
+    } catch (error) {
+      if (!create || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      try {
+        await looks.mkdir(folder);
+      } catch (made) {
+        if ((made as NodeJS.ErrnoException).code !== "EEXIST") throw made;
+      }
+      // Whatever stands there now (ours, or something that appeared meanwhile) must be a real folder.
+      stats = await looks.lstat(folder);
+    }
+    assertRealFolder(stats, BLOCKED);
+  }
+  const target = contained(root, relative);
+  if ((await examineVia(looks, target))?.isSymbolicLink())
+    throw new Error("Refusing to overwrite a symbolic link.");
+  return target;
+}
+
 /**
  * Checks without creating that `root` and every parent folder of `relative` are real folders. `checked`
  * remembers folders already verified across calls. A missing folder fails with its not-found code.

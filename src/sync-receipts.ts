@@ -12,6 +12,12 @@ import type { FileRecord, Journal, ReceiptRow, RootRecord } from "./journal/inde
 import { safeParents } from "./paths.ts";
 import { hashFile, modifiedAt } from "./transfers/index.ts";
 
+/** The account's sign-in ended: no later request can succeed, and whoever runs the receipts must know. */
+function signedOut(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.status === 401 || error.code === "AUTH_INVALID" || error.code === "DEVICE_REVOKED";
+}
+
 /** Next audit pass after one that found something to fix; also the horizon of `nudge`. */
 export const AUDIT_RETRY_MS = 15_000;
 /** Next audit pass after one that found everything confirmed. */
@@ -265,6 +271,7 @@ export class SyncReceipts {
       this.batchSize = Math.min(AUDIT_BATCH, this.batchSize * 2);
     } catch (error) {
       if (signal.aborted) return;
+      if (signedOut(error)) throw error;
       this.passFound = true;
       this.candidateAt = end;
       if (error instanceof ApiError && AUDIT_GONE.has(error.code)) {
@@ -451,6 +458,7 @@ export class SyncReceipts {
           this.journal.transaction(() => {
             for (const entry of ready) this.journal.requeueReceipt(entry.id, entry.data);
           });
+          if (signedOut(error)) throw error;
           return;
         }
         // A service without the batch route: confirm one by one from now on.
@@ -469,6 +477,7 @@ export class SyncReceipts {
         this.confirmed(entry, answer?.ok === true);
       } catch (error) {
         this.failed(entry.id, entry.rootId, entry.data, error);
+        if (signedOut(error)) throw error;
       }
     }
   }
@@ -569,6 +578,7 @@ export class SyncReceipts {
       );
       item = answer?.item;
     } catch (error) {
+      if (signedOut(error)) throw error;
       if (!(error instanceof ApiError && error.code === "ITEM_NOT_FOUND")) return;
     }
     if (!item || item.deletedAt) {

@@ -72,9 +72,26 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/**
+ * The code that tells what went wrong: the failure's own, else the first of its causes' (a wrap that says
+ * "interrupted" around a full disk still means a full disk).
+ */
+function deepCode(error: unknown): string | undefined {
+  const own = codeOf(error);
+  if (own !== undefined) return own;
+  let current: unknown = (error as { cause?: unknown } | null)?.cause;
+  for (let depth = 0; depth < 8 && typeof current === "object" && current !== null; depth++) {
+    const code = codeOf(current);
+    // Only a cause's code that names an issue of its own: a missing file under a wrap is no missing folder.
+    if (code !== undefined && Object.hasOwn(ISSUE_CODES, code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** The issue code for a failure; `item` tells a single file's problem from the folder's own. */
 export function syncIssueCode(error: unknown, item = false): SyncIssueCode {
-  const code = codeOf(error);
+  const code = deepCode(error);
   if (code === "ENOENT" || code === "ENOTDIR") return item ? "SYNC_ERROR" : "FOLDER_MISSING";
   return (code !== undefined && Object.hasOwn(ISSUE_CODES, code) && ISSUE_CODES[code]) || "SYNC_ERROR";
 }

@@ -3,7 +3,7 @@
 // reads the server's state, and unarchive brings files back without replacing anything or uploading again.
 import { ApiError } from "@tolvana/api-client";
 import { startDevService, type DevService } from "@tolvana/dev-service";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -98,6 +98,27 @@ describe("archive", () => {
     expect(read("kept/x.txt")).toBe("excluded, never backed up");
     expect(t.journal.files(root.id)).toEqual([]);
     expect(t.journal.get(`backup-archive:${root.id}`)).toBe(0);
+  });
+
+  it("sends a file again from this computer when the cloud found its saved version damaged", async () => {
+    await linked();
+    await backedUp({ "a.txt": "alpha", "docs/b.txt": "bee" });
+    const saved = t.journal.file(root.id, "docs/b.txt")!;
+    service.control.markVersionDamaged(saved.itemId);
+
+    await t.engine.archiveBackup(root.id, true);
+    await passesUntil("archived");
+    expect(current()).toMatchObject({ archive: "archived" });
+    expect(current().archiveError).toBeUndefined();
+    const { item } = await t.api.request<{ item: { uploadMismatch?: boolean; revision: number } }>(
+      `/v1/drive/items/${saved.itemId}`,
+    );
+    expect(item.uploadMismatch).toBeUndefined();
+    expect(item.revision).toBeGreaterThan(saved.revision);
+    expect(service.control.storedVersion(saved.itemId)?.sha256).toBe(
+      createHash("sha256").update("bee").digest("hex"),
+    );
+    expect(exists("docs/b.txt")).toBe(false);
   });
 
   it("takes a file for saved only when its cloud item is listed, at the recorded revision", async () => {
@@ -299,6 +320,31 @@ describe("unarchive", () => {
     expect(current().archive).toBeUndefined();
     expect(read("a.txt")).toBe("alpha");
     expect(service.control.backupArchiveCalls(backupId).unarchive).toBe(0);
+  });
+});
+
+describe("what an unarchive leaves behind", () => {
+  it("no scratch file of a download cut short, once the file came back another way", async () => {
+    await linked();
+    await backedUp({ "a.txt": "x".repeat(200_000) });
+    await t.engine.archiveBackup(root.id, true);
+    await passesUntil("archived");
+    mkdirSync(root.localPath, { recursive: true });
+
+    service.control.inject({ method: "GET", path: "/storage/*", cutAnswerAfterBytes: 1000, times: 1 });
+    await t.engine.archiveBackup(root.id, false);
+    await pass();
+    const scratch = () => readdirSync(root.localPath).filter((name) => name.startsWith(".tolvan-"));
+    expect(scratch()).toHaveLength(1);
+
+    // The user copied the file back meanwhile: it stays as it is, and nothing of the download is left.
+    write("a.txt", "my own copy");
+    await t.advance(10 * 60_000);
+    t.engine.rootRetry.clear();
+    await passesUntil(undefined);
+    expect(current().archive).toBeUndefined();
+    expect(read("a.txt")).toBe("my own copy");
+    expect(scratch()).toEqual([]);
   });
 });
 

@@ -4,17 +4,25 @@
 import { ApiError, type ApiClient } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
-import { lstat, mkdir, rm, rmdir, unlink } from "node:fs/promises";
+import { rm, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
-import { contained, metadataSegment, safeParents, safeSegment } from "../paths.ts";
+import { contained, metadataSegment, safeSegment } from "../paths.ts";
 import { SyncFailure } from "../sync-state.ts";
 import { codeOf, interrupts, signInEnded } from "../sync/failures.ts";
-import { downloadFile, hashFile } from "../transfers/index.ts";
+import {
+  INTERRUPTED_MESSAGE,
+  PART_SUFFIX,
+  PLAIN_SUFFIX,
+  STALLED_MESSAGE,
+  downloadFile,
+  hashFile,
+} from "../transfers/index.ts";
+import { shareFailure } from "./detection.ts";
 import { cut } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { readRun } from "./run-record.ts";
-import { placeNew, restorePlace, scratchName } from "./restore-place.ts";
+import { openedName, placeNew, restorePlace, scratchName } from "./restore-place.ts";
 import { ARCHIVE_ATTEMPTS } from "./settings.ts";
 
 export const ARCHIVE_UNSUPPORTED =
@@ -150,7 +158,13 @@ export async function saved(
         if (missing(error)) continue;
         throw error;
       }
-      if (confirmed(b.journal.file(root.id, path), hash, known)) {
+      const record = b.journal.file(root.id, path);
+      if (record?.type === "FILE" && record.hash && known.get(record.itemId)?.uploadMismatch === true) {
+        // The saved version is damaged in the cloud: it stands for nothing, and the file's next check
+        // sends it again from here instead of taking the unchanged file for saved.
+        b.journal.putFile({ ...record, hash: null });
+      }
+      if (confirmed(record, hash, known)) {
         result.saved.push({
           relativePath: path,
           size: info.size,
@@ -191,8 +205,9 @@ export async function prune(b: FolderBackups, root: RootRecord, relative = ""): 
   }
   const only = left.every((entry) => entry.isFile() && metadataSegment(entry.name.toString("utf8")));
   if (!only) return;
-  for (const entry of left) await rm(join(folder, entry.name.toString("utf8")), { force: true });
-  await rmdir(folder).catch(() => undefined);
+  for (const entry of left)
+    await b.look(root, () => rm(join(folder, entry.name.toString("utf8")), { force: true }));
+  await b.look(root, () => rmdir(folder)).catch(() => undefined);
 }
 
 interface BackupLookup {
@@ -273,9 +288,11 @@ export async function archive(
       ) {
         continue;
       }
-      await unlink(target).catch((error: unknown) => {
-        if (!missing(error)) throw error;
-      });
+      await b
+        .look(root, () => unlink(target))
+        .catch((error: unknown) => {
+          if (!missing(error)) throw error;
+        });
     }
     await prune(b, root);
   }
@@ -310,7 +327,8 @@ export async function unarchive(b: FolderBackups, listed: RootRecord, stopped: (
   const failures: string[] = [];
   const fail = (path: string, error: unknown) => {
     // A pass-wide failure, a signed-out account or a locked vault: the whole attempt waits for a later pass.
-    if (interrupts(error) || signInEnded(error) || codeOf(error) === "E2EE_LOCKED") throw error;
+    if (interrupts(error) || signInEnded(error) || codeOf(error) === "E2EE_LOCKED" || shareFailure(error))
+      throw error;
     failures.push(`${path}: ${reason(error)}`);
   };
 
@@ -321,17 +339,27 @@ export async function unarchive(b: FolderBackups, listed: RootRecord, stopped: (
       for (const item of page.items) {
         if (stopped()) return false;
         if (item.deletedAt !== null) continue;
-        const name = safeSegment(item.sourceName ?? item.name, item.id);
-        const place = await restorePlace(root, parent === "" ? name : `${parent}/${name}`, () => item.name);
+        let place: string;
+        try {
+          const name = safeSegment(await openedName(item.sourceName ?? item.name), item.id);
+          place = await restorePlace(b, root, parent === "" ? name : `${parent}/${name}`, () =>
+            openedName(item.name),
+          );
+        } catch (error) {
+          fail(item.id, error);
+          continue;
+        }
         if (b.ignored(root, place)) continue;
         try {
-          const target = safeParents(root.localPath, place);
+          const target = await b.parents(root, place);
           if (item.type === "FOLDER") {
-            await mkdir(target).catch((error: unknown) => {
-              if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-            });
-            const info = await lstat(target);
-            if (!info.isDirectory() || info.isSymbolicLink()) {
+            await b
+              .look(root, () => b.local.mkdir(target))
+              .catch((error: unknown) => {
+                if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+              });
+            const info = await statOrNone(b, root, target);
+            if (!info?.isDirectory() || info.isSymbolicLink()) {
               throw new Error("A file or symbolic link stands where this folder belongs.");
             }
           } else {
@@ -366,22 +394,38 @@ async function restoreFile(
   place: string,
   target: string,
 ): Promise<void> {
-  try {
-    await lstat(target);
-    return; // whatever is there already stays as it is
-  } catch (error) {
-    if (!missing(error)) throw error;
-  }
   const scratch = scratchName(target, "unarchive", item.id);
-  const hash = await downloadFile(
-    b.api,
-    { driveItemId: item.id },
-    scratch,
-    item.modifiedAt ? { modifiedTime: item.modifiedAt } : {},
-  );
-  const info = await lstat(scratch);
-  if (!(await placeNew(scratch, target))) {
-    await rm(scratch, { force: true });
+  const clear = () =>
+    b.look(root, () =>
+      Promise.all(["", PART_SUFFIX, PLAIN_SUFFIX].map((suffix) => rm(scratch + suffix, { force: true }))),
+    );
+  // Whatever is there already stays as it is; a download cut short before it came has nothing left to do.
+  if (await statOrNone(b, root, target)) {
+    await clear();
+    return;
+  }
+  let hash: string;
+  try {
+    hash = await downloadFile(
+      b.api,
+      { driveItemId: item.id },
+      scratch,
+      item.modifiedAt ? { modifiedTime: item.modifiedAt } : {},
+    );
+  } catch (error) {
+    // A download that resumes keeps its part file for the next attempt; any other leaves nothing behind.
+    const resumes =
+      interrupts(error) ||
+      signInEnded(error) ||
+      codeOf(error) === "E2EE_LOCKED" ||
+      (error instanceof Error &&
+        (error.message === INTERRUPTED_MESSAGE || error.message === STALLED_MESSAGE));
+    if (!resumes) await clear();
+    throw error;
+  }
+  const info = await b.look(root, () => b.local.lstat(scratch));
+  if (!(await b.look(root, () => placeNew(scratch, target)))) {
+    await clear();
     return;
   }
   // Recorded as saved, so the folder's next scan sees nothing new to upload.

@@ -177,7 +177,8 @@ describe("backup encryption conversion", () => {
   const backOn = () => (view.decrypting = false);
   it.each([
     ["the vault locks after the first file is purged", "/purge-plaintext", lock, unlock, false],
-    ["the vault locks between a download and its upload", "/v1/downloads", lock, unlock, true],
+    // A locked vault is no fault of the file: it waits for the keys, not out a back-off.
+    ["the vault locks between a download and its upload", "/v1/downloads", lock, unlock, false],
     ["encryption is turned off between a download and its upload", "/v1/downloads", turnOff, backOn, true],
   ])("loses nothing when %s, and finishes later", async (_when, changeAfter, change, undo, failedOne) => {
     await linked();
@@ -251,6 +252,58 @@ describe("backup encryption conversion", () => {
     await pass();
     expect(converted()).toBe("encrypted");
     expect((await files()).every((file) => file.encrypted === true)).toBe(true);
+  });
+
+  it("shows why a paused backup's conversion failed, until it succeeds", async () => {
+    await linked();
+    await backedUp({ "a.txt": "alpha" });
+    t.journal.root({ ...t.journal.roots()[0]!, paused: true });
+    await turnOn();
+    service.control.inject({
+      method: "GET",
+      path: "/v1/e2ee/leftovers",
+      status: 400,
+      code: "REFUSED",
+      times: 1,
+    });
+    await pass();
+    const shown = () => t.engine.state.issues.filter((one) => one.id === `${root.id}:convert`);
+    expect(shown()).toEqual([expect.objectContaining({ rootId: root.id, scope: "item" })]);
+    expect(converted()).toBeUndefined();
+
+    t.engine.rootRetry.clear();
+    await pass();
+    expect(converted()).toBe("encrypted");
+    expect(shown()).toEqual([]);
+  });
+
+  it.each([
+    ["an outage is no file's failure: nothing backs off, and the next pass goes on", 503, false],
+    ["a refusal of one file backs it off, and the window shows its cause", 400, true],
+  ])("%s", async (_what, status, counted) => {
+    await linked();
+    await backedUp({ "a.txt": "alpha" });
+    await turnOn();
+    service.control.inject({
+      method: "POST",
+      path: "/v1/e2ee/items/*",
+      status,
+      code: status === 400 ? "PURGE_REFUSED" : "UNAVAILABLE",
+      times: 1,
+    });
+    await pass();
+    const state = t.journal.get(`backup-convert:${root.id}`) as { failures?: Record<string, unknown> } | null;
+    expect(Object.keys(state?.failures ?? {})).toHaveLength(counted ? 1 : 0);
+    const shown = t.engine.state.issues.filter((one) => one.id === `${root.id}:convert`);
+    // The count the server's run gets, and after it the file's own failure.
+    const cause = expect.stringMatching(new RegExp(`^${failedText(1).replaceAll(".", "\\.")} \\S`));
+    expect(shown).toEqual(counted ? [expect.objectContaining({ message: cause })] : []);
+
+    // Past the outage's wait, within the file's first back-off.
+    await t.advance(30_000);
+    t.engine.rootRetry.clear();
+    await pass();
+    expect(converted()).toBe(counted ? undefined : "encrypted");
   });
 
   it("counts a name that cannot be decrypted as a failure, not as converted", async () => {

@@ -11,8 +11,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RootRecord } from "../journal/index.ts";
 import { retryDelay } from "../retry-policy.ts";
-import { codeOf, interrupts } from "../sync/failures.ts";
-import { cancelUpload, downloadFile, uploadFile } from "../transfers/index.ts";
+import { SyncFailure } from "../sync-state.ts";
+import { codeOf, interrupts, messageOf, signInEnded } from "../sync/failures.ts";
+import {
+  INTERRUPTED_MESSAGE,
+  STALLED_MESSAGE,
+  cancelUpload,
+  downloadFile,
+  uploadFile,
+} from "../transfers/index.ts";
 import { cloudTree } from "./archive.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { RUN_COMPLETED } from "./runs.ts";
@@ -37,6 +44,15 @@ export const INTERRUPTED_RUN = "The conversion was interrupted. Retrying.";
 
 export function failedText(failed: number): string {
   return `${failed} files couldn’t be converted. Retrying.`;
+}
+
+/** A failure that is no fault of the item: the walk ends there and goes on at a later call, nothing counted. */
+function passesBy(error: unknown): "outage" | "pause" | undefined {
+  if (interrupts(error) || signInEnded(error)) return "outage";
+  const code = codeOf(error);
+  if (code === "E2EE_LOCKED" || code === "CONCURRENT_UPDATE") return "pause";
+  const message = error instanceof Error ? error.message : undefined;
+  return message === INTERRUPTED_MESSAGE || message === STALLED_MESSAGE ? "pause" : undefined;
 }
 
 /** What the journal keeps of a folder's conversion between calls. */
@@ -148,7 +164,10 @@ export async function convert(
   const want = wanted(conversion);
   if (!conversion || !want || !root.remoteId) return;
   const doneKey = `backup-converted:${root.id}` as const;
-  if (b.journal.get(doneKey) === want) return;
+  if (b.journal.get(doneKey) === want) {
+    b.onConversion?.(root.id, undefined);
+    return;
+  }
   const backupId = url.slice(url.lastIndexOf("/") + 1);
   const state = readState(b, root.id);
   if (state.scratch || state.uploadId || state.runId) await settle(b, url, root.id, state);
@@ -177,6 +196,7 @@ export async function convert(
       b.journal.set(doneKey, want);
       writeState(b, root.id, null);
     });
+    b.onConversion?.(root.id, undefined);
     return;
   }
 
@@ -204,6 +224,7 @@ export async function convert(
   writeState(b, root.id, state);
 
   let failed = 0;
+  let first: unknown;
   let deferred = 0;
   let cut = false;
   const revisions = new Map<string, number>();
@@ -215,8 +236,16 @@ export async function convert(
     try {
       await work();
       delete state.failures[item.id];
-    } catch {
+    } catch (error) {
+      const passing = passesBy(error);
+      if (passing) {
+        // A stop, an outage or a locked vault concerns the whole walk: this file did nothing wrong.
+        cut = true;
+        if (passing === "outage") throw error;
+        return;
+      }
       failed += 1;
+      first ??= error;
       const attempts = (state.failures[item.id]?.attempts ?? 0) + 1;
       state.failures[item.id] = {
         attempts,
@@ -238,7 +267,7 @@ export async function convert(
 
   try {
     for (const item of content) {
-      if (!goOn()) break;
+      if (cut || !goOn()) break;
       await attempt(item, async () => {
         let stored = item;
         if (encryptedItem(item) !== encrypting) {
@@ -282,11 +311,20 @@ export async function convert(
     delete state.runId;
     writeState(b, root.id, state);
   }
-  if (!cut && failed === 0 && deferred === 0) {
+  if (failed > 0) {
+    // The count goes to the server's run; the window shows why, with the first file's own failure.
+    b.onConversion?.(
+      root.id,
+      new SyncFailure(codeOf(first) ?? "SYNC_ERROR", `${failedText(failed)} ${messageOf(first)}`, {
+        cause: first,
+      }),
+    );
+  } else if (!cut && deferred === 0) {
     b.journal.transaction(() => {
       b.journal.set(doneKey, want);
       writeState(b, root.id, null);
     });
+    b.onConversion?.(root.id, undefined);
   }
 }
 

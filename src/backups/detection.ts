@@ -181,7 +181,7 @@ async function examine(
   if (gaveUp(job)) {
     if (!manual && unchangedSinceGivingUp(job, status)) return undefined;
     revive(job);
-    journal.saveJob(job);
+    journal.saveJobMembers(job, ["gaveUp", "retryAt", "retryAfter"]);
   }
   if (job.kind === "delete") {
     journal.finish(job.id);

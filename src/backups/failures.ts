@@ -20,6 +20,8 @@ import {
 } from "./settings.ts";
 
 const ERROR_MAX = 2000;
+/** The payload members a counted failure writes (the retry policy's give-up mark among them). */
+const FAILURE_MEMBERS = ["upload", "retryAfter", "retryAt", "gaveUp"];
 
 function nameOf(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
@@ -82,7 +84,7 @@ export async function failedStep(
   const now = b.now();
   if (error instanceof FileChangedError && currentBackupSettings().skipChanging) {
     job.payload.observedAt = now;
-    b.saveJob(job);
+    b.journal.saveJobMembers(job, ["upload", "observedAt"]);
     return;
   }
   job.attempts += 1;
@@ -96,7 +98,9 @@ export async function failedStep(
         ? now + TOO_DEEP_RETRY_MS
         : now + retryDelay(job.attempts, BACKUP_RETRY_FIRST_MS, BACKUP_RETRY_MAX_MS);
   }
-  b.saveJob(job);
+  // Only what this failure changed goes into the row as it is now: the watcher may have stamped a newer
+  // change (its time, its requeue count) meanwhile, which the payload read before the attempt lacks.
+  b.journal.saveJobMembers(job, FAILURE_MEMBERS);
   if (!record) return;
   if (codeOf(error) === "STORAGE_QUOTA_EXCEEDED") {
     const details = error instanceof ApiError ? (error.details as { availableBytes?: unknown }) : undefined;

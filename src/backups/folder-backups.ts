@@ -4,10 +4,10 @@
 import type { ApiClient } from "@tolvana/api-client";
 import { isItemId } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
-import { access, lstat, readdir } from "node:fs/promises";
+import { access, lstat, mkdir, readdir } from "node:fs/promises";
 import { hostname } from "node:os";
-import type { Journal, JobRecord, RootRecord } from "../journal/index.ts";
-import { internalPath } from "../paths.ts";
+import type { Journal, RootRecord } from "../journal/index.ts";
+import { internalPath, safeParentsVia } from "../paths.ts";
 import type {
   BackupBatch,
   BackupPerform,
@@ -41,6 +41,7 @@ export interface BackupLooks {
   lstat(target: string): Promise<Stats>;
   list(folder: string): Promise<Dirent<Buffer>[]>;
   access(target: string, mode: number): Promise<void>;
+  mkdir(target: string): Promise<void>;
 }
 
 export interface FolderBackupsOptions {
@@ -55,6 +56,9 @@ const defaultLooks: BackupLooks = {
   lstat: (target) => lstat(target),
   list: (folder) => readdir(folder, { withFileTypes: true, encoding: "buffer" }),
   access: (target, mode) => access(target, mode),
+  mkdir: async (target) => {
+    await mkdir(target);
+  },
 };
 
 const systemTimers: CheckTimers = {
@@ -74,6 +78,7 @@ export class FolderBackups {
   onStorageFull: ((shortfall: BackupShortage) => void) | undefined = undefined;
   onRestore: ((rootId: string, progress?: RestoreProgress, summary?: RestoreSummary) => void) | undefined =
     undefined;
+  onConversion: ((rootId: string, failure?: unknown) => void) | undefined = undefined;
   readonly now: () => number;
   readonly timers: CheckTimers;
   readonly local: BackupLooks;
@@ -99,6 +104,17 @@ export class FolderBackups {
   /** One look at the folder's files, limited in time on a network share. */
   look<T>(root: RootRecord, work: () => Promise<T>): Promise<T> {
     return this.onShare(root, work);
+  }
+
+  /**
+   * Makes (or, with `create` false, requires) the parent folders of a file in the folder and gives its
+   * absolute path, each look limited in time like every other.
+   */
+  parents(root: RootRecord, relative: string, create = true): Promise<string> {
+    return safeParentsVia(root.localPath, relative, create, {
+      lstat: (target) => this.look(root, () => this.local.lstat(target)),
+      mkdir: (target) => this.look(root, () => this.local.mkdir(target)),
+    });
   }
 
   /** Whether the folder itself can still be read (a share that went away, a drive pulled). */
@@ -255,9 +271,5 @@ export class FolderBackups {
     }
     this.journal.root(next);
     return next;
-  }
-
-  saveJob(job: JobRecord): void {
-    this.journal.saveJob(job);
   }
 }

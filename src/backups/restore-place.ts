@@ -2,28 +2,38 @@
 // case apart already holds a differently cased entry there; then under its stored cloud name beside it.
 // Also the two steps every download into a backup folder shares: a scratch name beside the place, and a
 // placement that never replaces what appeared there meanwhile.
+import { decryptName } from "@tolvana/api-client/e2ee";
+import { lockedError } from "@tolvana/api-client/e2ee-transport";
+import { isEncryptedName } from "@tolvana/contracts";
 import { createHash } from "node:crypto";
-import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
+import { link, lstat, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RootRecord } from "../journal/index.ts";
 import { contained, nameTooLong, safeSegment, unsafeLocally } from "../paths.ts";
+import { transferKeys } from "../transfers/index.ts";
+import { shareFailure } from "./detection.ts";
+import type { FolderBackups } from "./folder-backups.ts";
 
 /** The names of a local folder, listed once and then kept up to date by whoever places files there. */
 export type FolderNames = (folder: string) => Promise<Set<string>>;
 
-export async function listNames(root: RootRecord, folder: string): Promise<Set<string>> {
+export async function listNames(b: FolderBackups, root: RootRecord, folder: string): Promise<Set<string>> {
   try {
-    return new Set(await readdir(contained(root.localPath, folder)));
-  } catch {
+    const entries = await b.look(root, () => b.local.list(contained(root.localPath, folder)));
+    return new Set(entries.map((entry) => entry.name.toString("utf8")));
+  } catch (error) {
+    // The share not answering concerns the whole folder; anything else only means no names to avoid.
+    if (shareFailure(error)) throw error;
     return new Set();
   }
 }
 
 export async function restorePlace(
+  b: FolderBackups,
   root: RootRecord,
   relative: string,
   stored: () => string | Promise<string>,
-  names: FolderNames = (folder) => listNames(root, folder),
+  names: FolderNames = (folder) => listNames(b, root, folder),
 ): Promise<string> {
   if (relative === "") return "";
   const cut = relative.lastIndexOf("/");
@@ -31,13 +41,29 @@ export async function restorePlace(
   const folder = cut < 0 ? "" : relative.slice(0, cut);
   if ((await names(folder)).has(own)) return relative;
   try {
-    await lstat(contained(root.localPath, relative));
+    await b.look(root, () => b.local.lstat(contained(root.localPath, relative)));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return relative;
     throw error;
   }
   const name = safeSegment(await stored(), own);
   return folder === "" ? name : `${folder}/${name}`;
+}
+
+/**
+ * A name as the user gave it: a sealed name (an encrypted account's names come so when this computer saw
+ * them without its keys) is opened first, and waits while the keys are locked away. A token that does not
+ * open with the account's keys is somebody's plain name after all.
+ */
+export async function openedName(name: string): Promise<string> {
+  if (!isEncryptedName(name)) return name;
+  const keys = transferKeys.read();
+  if (!keys) throw lockedError();
+  try {
+    return await decryptName(keys, name);
+  } catch {
+    return name;
+  }
 }
 
 /**

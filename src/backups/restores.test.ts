@@ -1,6 +1,8 @@
 // Restores through the engine, against the dev service over real folders: a file version and a whole
 // folder asked for by another device are carried out once with progress and a summary, unsynced local
 // content is kept, failures that pass leave the request pending, and a lost completion is only re-sent.
+import { ApiClient, createTransport } from "@tolvana/api-client";
+import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { randomUUID } from "node:crypto";
 import {
@@ -16,8 +18,10 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
+import { accountSecrets } from "../../test/fixtures/e2ee-account.ts";
+import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
 import type { RootRecord } from "../journal/index.ts";
+import { transferKeys } from "../transfers/index.ts";
 import type { RestoreProgress } from "../sync/types.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { localName } from "./restore-place.ts";
@@ -35,13 +39,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.stop();
 });
+const keysBefore = { ...transferKeys };
 afterEach(async () => {
   service.control.clearFaults();
+  Object.assign(transferKeys, keysBefore);
   await t.cleanup();
 });
 
-async function linked(): Promise<void> {
-  t = testEngine(service, { startAt: Date.now(), steps: { watch: () => Promise.resolve() } });
+async function linked(options: TestEngineOptions = {}): Promise<void> {
+  t = testEngine(service, { startAt: Date.now(), ...options, steps: { watch: () => Promise.resolve() } });
   const { item } = await t.api.createFolder(`Backup ${randomUUID()}`, null);
   backupId = service.control.addBackup(t.userId, { remoteRootDriveItemId: item.id });
   root = t.link({ mode: "backup", remoteId: item.id });
@@ -240,6 +246,102 @@ describe("restores", () => {
     expect(restoresOf()).toMatchObject([{ id, state: "COMPLETED" }]);
     expect([read("a.txt"), read("b.txt")]).toEqual(["alpha", "bee"]);
     expect(summary()).toMatchObject({ restored: 1, unchanged: 1 });
+  });
+});
+
+describe("what a restore leaves behind", () => {
+  const scratch = () =>
+    readdirSync(root.localPath, { recursive: true, encoding: "utf8" }).filter((name) =>
+      name.includes(".tolvan-"),
+    );
+
+  it("removes a restore's scratch files once its request ended elsewhere, and after a restart", async () => {
+    await linked();
+    await backedUp({ "big.bin": "x".repeat(200_000), "other.bin": "y".repeat(200_000) });
+    const big = t.journal.file(root.id, "big.bin")!.itemId;
+    const other = t.journal.file(root.id, "other.bin")!.itemId;
+    unlinkSync(local("big.bin"));
+    unlinkSync(local("other.bin"));
+
+    // The download is cut half-way: the request stays pending and its part file waits to be continued.
+    service.control.inject({ method: "GET", path: "/storage/*", cutAnswerAfterBytes: 1000, times: 1 });
+    const id = await requested(big);
+    await pass();
+    expect(restoresOf()).toMatchObject([{ id, state: "PENDING" }]);
+    expect(scratch()).toHaveLength(1);
+    // The request ends without this computer (withdrawn on the web): nothing is left of it here.
+    await service.control
+      .actAs(t.userId)
+      .request("POST", `/v1/backups/${backupId}/restores/${id}/complete`, { error: "Withdrawn." });
+    t.engine.restoreSoon();
+    await pass();
+    expect(scratch()).toEqual([]);
+
+    // A kill mid-download, and a request that has ended by the time the engine starts again.
+    service.control.inject({ method: "GET", path: "/storage/*", cutAnswerAfterBytes: 1000, times: 1 });
+    const second = await requested(other);
+    await pass();
+    expect(scratch()).toHaveLength(1);
+    await t.engine.stop();
+    await service.control
+      .actAs(t.userId)
+      .request("POST", `/v1/backups/${backupId}/restores/${second}/complete`, { error: "Withdrawn." });
+    const again = testEngine(service, {
+      userId: t.userId,
+      journalFile: path.join(t.dir, "journal.sqlite"),
+      startAt: Date.now(),
+      steps: { watch: () => Promise.resolve() },
+    });
+    try {
+      again.engine.nextRemoteAt = 0;
+      await again.engine.run();
+      await again.idle();
+      expect(scratch()).toEqual([]);
+    } finally {
+      await again.engine.stop();
+      again.journal.close();
+    }
+  });
+});
+
+describe("an encrypted account", () => {
+  it("opens the sealed names of a request's path before placing a file it holds no record of", async () => {
+    const secrets = await accountSecrets();
+    const userId = service.control.createUser({
+      email: `sealed-${randomUUID()}@example.test`,
+      password: "pw",
+    }).id;
+    const base = createTransport(service.url, () => service.control.issueTokens(userId).accessToken);
+    await new ApiClient(base).request("/v1/e2ee/enable", { method: "POST", body: secrets.enrol });
+    const view = {
+      userId,
+      enabled: true,
+      decrypting: false,
+      keys: secrets.keys as typeof secrets.keys | undefined,
+    };
+    transferKeys.upload = () => view.keys;
+    transferKeys.read = () => view.keys;
+    await linked({ userId, api: new ApiClient(e2eeTransport(base, { vault: () => view, strict: true })) });
+    await backedUp({ "docs/a.txt": "sealed away" });
+    const itemId = t.journal.file(root.id, "docs/a.txt")!.itemId;
+    // This computer lost its records, and now sees encryption as off without holding the keys: the
+    // server's path of the request comes as stored, in sealed names.
+    t.journal.resetRootFiles(root.id);
+    rmSync(local("docs"), { recursive: true });
+    Object.assign(view, { enabled: false, keys: undefined });
+
+    const id = await requested(itemId);
+    await pass();
+    expect(restoresOf()).toMatchObject([{ id, state: "PENDING" }]);
+    expect(readdirSync(root.localPath)).toEqual([]);
+
+    Object.assign(view, { enabled: true, keys: secrets.keys });
+    t.engine.restoreSoon();
+    t.engine.rootRetry.clear();
+    await pass();
+    expect(restoresOf()).toMatchObject([{ id, state: "COMPLETED" }]);
+    expect(readdirSync(root.localPath, { recursive: true })).toEqual(["docs", "docs/a.txt"]);
+    expect(read("docs/a.txt")).toBe("sealed away");
   });
 });
 

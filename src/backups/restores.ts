@@ -7,15 +7,16 @@ import { ApiError } from "@tolvana/api-client";
 import { restoreRequestSchema, isItemId, type DriveItem, type RestoreRequest } from "@tolvana/contracts";
 import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, mkdir, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { RootRecord } from "../journal/index.ts";
-import { conflictName, safeParents } from "../paths.ts";
+import { conflictName, contained } from "../paths.ts";
 import type { RestoreSummary } from "../sync/types.ts";
 import { codeOf, interrupts, messageOf, signInEnded } from "../sync/failures.ts";
 import {
   INTERRUPTED_MESSAGE,
   PART_SUFFIX,
+  PLAIN_SUFFIX,
   STALLED_MESSAGE,
   downloadFile,
   hashFile,
@@ -23,7 +24,8 @@ import {
 import { cut } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import { DISCONNECTED_MESSAGE } from "./runs.ts";
-import { listNames, localName, placeNew, restorePlace, scratchName } from "./restore-place.ts";
+import { shareFailure } from "./detection.ts";
+import { listNames, localName, openedName, placeNew, restorePlace, scratchName } from "./restore-place.ts";
 import { statOrNone } from "./archive.ts";
 
 /** How long a folder waits before asking the server for its restore requests again. */
@@ -46,6 +48,8 @@ export interface RestoreBatch {
   stopped: () => boolean;
   /** Local folders listed in this batch, by relative path, with the names placed since. */
   listed: Map<string, Set<string>>;
+  /** The request being served. */
+  request?: string;
 }
 
 /** The engine asked this step to give way; the request is served again from where it stood. */
@@ -59,6 +63,8 @@ class RestoreStopped extends Error {
  */
 export function passing(error: unknown): boolean {
   if (error instanceof RestoreStopped || interrupts(error) || signInEnded(error)) return true;
+  // The folder's share stopped answering: the request waits for it, like the rest of the folder's work.
+  if (shareFailure(error)) return true;
   const code = codeOf(error);
   if (code === "E2EE_LOCKED" || code === "CONCURRENT_UPDATE") return true;
   const message = error instanceof Error ? error.message : undefined;
@@ -68,11 +74,11 @@ export function passing(error: unknown): boolean {
 const joined = (parent: string, name: string) => (parent === "" ? name : `${parent}/${name}`);
 const lastSegment = (relative: string) => relative.slice(relative.lastIndexOf("/") + 1);
 
-function names(batch: RestoreBatch): (folder: string) => Promise<Set<string>> {
+function names(b: FolderBackups, batch: RestoreBatch): (folder: string) => Promise<Set<string>> {
   return async (folder) => {
     let found = batch.listed.get(folder);
     if (!found) {
-      found = await listNames(batch.root, folder);
+      found = await listNames(b, batch.root, folder);
       batch.listed.set(folder, found);
     }
     return found;
@@ -84,20 +90,34 @@ function placed(batch: RestoreBatch, relative: string): void {
   batch.listed.get(cut < 0 ? "" : relative.slice(0, cut))?.add(relative.slice(cut + 1));
 }
 
-function place(batch: RestoreBatch, relative: string, stored: () => string | Promise<string>) {
-  return restorePlace(batch.root, relative, stored, names(batch));
+function place(
+  b: FolderBackups,
+  batch: RestoreBatch,
+  relative: string,
+  stored: () => string | Promise<string>,
+) {
+  return restorePlace(b, batch.root, relative, stored, names(b, batch));
 }
 
-/** The server's path of a request, each segment as this computer may name it. */
-function localPath(relative: string, itemId: string): string {
+/**
+ * The server's path of a request, each segment as this computer may name it. The server keeps an
+ * encrypted account's names sealed, and a path that reached us so is opened before any of it is used.
+ */
+async function localPath(relative: string, itemId: string): Promise<string> {
   if (relative === "") return "";
-  return relative
-    .split("/")
-    .map((segment) => {
-      if (segment === "" || segment === "." || segment === "..") throw new Error(INVALID_DESTINATION);
-      return localName(segment, itemId);
-    })
-    .join("/");
+  const segments: string[] = [];
+  for (const segment of relative.split("/")) {
+    if (segment === "" || segment === "." || segment === "..") throw new Error(INVALID_DESTINATION);
+    const name = await openedName(segment);
+    if (name === "" || name === "." || name === "..") throw new Error(INVALID_DESTINATION);
+    segments.push(localName(name, itemId));
+  }
+  return segments.join("/");
+}
+
+/** A file name of the cloud as this computer may show it: opened when it came sealed. */
+async function cloudName(item: DriveItem): Promise<string> {
+  return openedName(item.name);
 }
 
 async function cloudItem(b: FolderBackups, itemId: string): Promise<DriveItem> {
@@ -127,6 +147,9 @@ export async function restores(
     id: string;
   }[];
   const fresh = requests.filter((request) => !b.journal.get(`backup-restore:${request.id}`));
+  // Scratch files of restores that ended meanwhile (elsewhere, or before a kill) go before any new work.
+  const underWay = new Set(fresh.map((request) => request.id));
+  await sweepScratch(b, root, (request) => underWay.has(request));
   const batch: RestoreBatch = {
     root,
     url,
@@ -173,9 +196,11 @@ export async function restoreRequest(
     if (!parsed.success) {
       receipt = { error: UNREADABLE_REQUEST };
     } else {
+      batch.request = listed.id;
       receipt = await outcome(b, batch, parsed.data);
     }
     b.journal.set(key, receipt);
+    await sweepScratch(b, batch.root, (request) => request !== listed.id);
   }
   try {
     await b.api.request(`${batch.url}/restores/${encodeURIComponent(listed.id)}/complete`, {
@@ -195,7 +220,7 @@ async function outcome(b: FolderBackups, batch: RestoreBatch, request: RestoreRe
       request.itemId === root.remoteId
         ? ""
         : (b.journal.fileByItem(root.id, request.itemId)?.relativePath ??
-          localPath(request.relativePath, request.itemId));
+          (await localPath(request.relativePath, request.itemId)));
     const failure = request.folder
       ? await restoreFolder(b, batch, request.itemId, relative)
       : await restoreFile(
@@ -212,12 +237,69 @@ async function outcome(b: FolderBackups, batch: RestoreBatch, request: RestoreRe
   }
 }
 
+const SCRATCH_KIND = "restore";
+type ScratchEntry = { request: string; path: string };
+
+function scratchList(b: FolderBackups, rootId: string): ScratchEntry[] {
+  const found: unknown = b.journal.get(`backup-scratch:${rootId}`);
+  if (!Array.isArray(found)) return [];
+  return found.filter(
+    (entry): entry is ScratchEntry =>
+      typeof (entry as ScratchEntry | null)?.request === "string" &&
+      typeof (entry as ScratchEntry).path === "string",
+  );
+}
+
+/** Remembers a scratch file before the download into it starts, so that no kill can leave it unknown. */
+function noteScratch(b: FolderBackups, batch: RestoreBatch, absolute: string): void {
+  const { request, root } = batch;
+  if (request === undefined) return;
+  const relative = path.relative(root.localPath, absolute).split(path.sep).join("/");
+  const list = scratchList(b, root.id);
+  if (list.some((entry) => entry.request === request && entry.path === relative)) return;
+  b.journal.set(`backup-scratch:${root.id}`, [...list, { request, path: relative }]);
+}
+
+/** The scratch file took its place or was removed: the record keeps only those still on the disk. */
+function forgetScratch(b: FolderBackups, batch: RestoreBatch, absolute: string): void {
+  const { root } = batch;
+  const relative = path.relative(root.localPath, absolute).split(path.sep).join("/");
+  const list = scratchList(b, root.id);
+  const left = list.filter((entry) => entry.path !== relative);
+  if (left.length !== list.length) b.journal.set(`backup-scratch:${root.id}`, left.length > 0 ? left : null);
+}
+
+async function removeScratch(b: FolderBackups, root: RootRecord, absolute: string): Promise<void> {
+  await b.look(root, () =>
+    Promise.all(["", PART_SUFFIX, PLAIN_SUFFIX].map((suffix) => rm(absolute + suffix, { force: true }))),
+  );
+}
+
+/** Removes the scratch files of the folder's restores that are no longer under way. */
+async function sweepScratch(
+  b: FolderBackups,
+  root: RootRecord,
+  underWay: (request: string) => boolean,
+): Promise<void> {
+  const ended = scratchList(b, root.id).filter((entry) => !underWay(entry.request));
+  if (ended.length === 0) return;
+  for (const entry of ended) {
+    // Only ever a scratch name of ours: a damaged record must not name a user's file.
+    if (!lastSegment(entry.path).startsWith(`.tolvan-${SCRATCH_KIND}-`)) continue;
+    await removeScratch(b, root, contained(root.localPath, entry.path));
+  }
+  const left = scratchList(b, root.id).filter((entry) => underWay(entry.request));
+  b.journal.set(`backup-scratch:${root.id}`, left.length > 0 ? left : null);
+}
+
 /** Makes a folder of the restore (and its parents); an entry of another kind in its place fails it. */
 async function makeFolder(b: FolderBackups, root: RootRecord, relative: string): Promise<void> {
-  const target = safeParents(root.localPath, relative);
-  await mkdir(target).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  });
+  const target = await b.parents(root, relative);
+  await b
+    .look(root, () => b.local.mkdir(target))
+    .catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    });
   const info = await statOrNone(b, root, target);
   if (!info?.isDirectory()) throw new Error(NOT_A_FOLDER);
 }
@@ -235,7 +317,7 @@ export async function restoreFolder(
   requested: string,
 ): Promise<string | undefined> {
   const { root } = batch;
-  const top = await place(batch, requested, async () => (await cloudItem(b, folderId)).name);
+  const top = await place(b, batch, requested, async () => cloudName(await cloudItem(b, folderId)));
   if (top !== "") await makeFolder(b, root, top);
   const files: Collected[] = [];
   const reasons: string[] = [];
@@ -251,8 +333,8 @@ export async function restoreFolder(
       const folders: Collected[] = [];
       for (const item of page.items) {
         if (item.deletedAt !== null) continue;
-        const name = localName(item.sourceName ?? item.name, item.id);
-        const relative = await place(batch, joined(parent, name), () => item.name);
+        const name = localName(await openedName(item.sourceName ?? item.name), item.id);
+        const relative = await place(b, batch, joined(parent, name), () => cloudName(item));
         if (b.ignored(root, relative)) continue;
         if (item.type === "FOLDER") folders.push({ item, relative });
         else files.push({ item, relative });
@@ -313,7 +395,7 @@ export async function restoreFolder(
 async function asSaved(b: FolderBackups, root: RootRecord, item: DriveItem, relative: string) {
   const record = b.journal.fileByItem(root.id, item.id);
   if (!record?.hash || record.revision !== item.revision) return false;
-  const target = path.join(root.localPath, ...relative.split("/"));
+  const target = contained(root.localPath, relative);
   const info = await statOrNone(b, root, target).catch(() => undefined);
   if (!info?.isFile()) return false;
   try {
@@ -357,7 +439,7 @@ async function keepUnsynced(
   const parent = relative.includes("/") ? relative.slice(0, relative.lastIndexOf("/")) : "";
   for (let attempt = 0; attempt < 3; attempt++) {
     const copy = joined(parent, conflictName(lastSegment(relative), b.deviceName(), randomUUID()));
-    if (await placeNew(target, path.join(root.localPath, ...copy.split("/")))) {
+    if (await b.look(root, () => placeNew(target, contained(root.localPath, copy)))) {
       b.journal.enqueue(root.id, copy, "upsert", undefined, "local");
       return true;
     }
@@ -380,16 +462,17 @@ export async function restoreFile(
   let relative = requested;
   let scratch: string | undefined;
   try {
-    relative = await place(batch, requested, async () => (await itemOf()).name);
+    relative = await place(b, batch, requested, async () => cloudName(await itemOf()));
     report(b, batch, relative);
     if (relative === "") throw new Error(INVALID_DESTINATION);
-    const destination = safeParents(root.localPath, relative);
+    const destination = await b.parents(root, relative);
     if (path.resolve(destination) === path.resolve(root.localPath)) throw new Error(INVALID_DESTINATION);
     const before = await statOrNone(b, root, destination);
     if (before && !before.isFile()) throw new Error(NOT_A_FILE);
     const time =
       modifiedAt ?? (version.versionId ? await versionTime(b, version.itemId, version.versionId) : undefined);
-    scratch = scratchName(destination, "restore", `${version.itemId}/${version.versionId ?? ""}`);
+    scratch = scratchName(destination, SCRATCH_KIND, `${version.itemId}/${version.versionId ?? ""}`);
+    noteScratch(b, batch, scratch);
     const hash = await downloadFile(
       b.api,
       { driveItemId: version.itemId, ...(version.versionId ? { versionId: version.versionId } : {}) },
@@ -402,18 +485,20 @@ export async function restoreFile(
     // The last look: the backup still connected, the folders still real, the local file as it was.
     const state = (await b.api.request<{ root?: { state?: unknown } }>(batch.url)).root?.state;
     if (state === "REMOVED") throw new ApiError("BACKUP_DISCONNECTED", DISCONNECTED_MESSAGE, 409);
-    safeParents(root.localPath, relative, false);
+    await b.parents(root, relative, false);
     const now = await statOrNone(b, root, destination);
     if (moved(before, now)) throw new Error(CHANGED_DURING_RESTORE);
     const kept = now ? await keepUnsynced(b, root, relative, destination, hash) : false;
-    const info = await lstat(scratch);
+    const from = scratch;
+    const info = await b.look(root, () => b.local.lstat(from));
     if (now && !kept) {
       // As saved, or the same content: replaced, unless it was touched since the look above.
       if (moved(now, await statOrNone(b, root, destination))) throw new Error(CHANGED_DURING_RESTORE);
-      await rename(scratch, destination);
-    } else if (!(await placeNew(scratch, destination))) {
+      await b.look(root, () => rename(from, destination));
+    } else if (!(await b.look(root, () => placeNew(from, destination)))) {
       throw new Error(CHANGED_DURING_RESTORE);
     }
+    forgetScratch(b, batch, scratch);
     scratch = undefined;
     placed(batch, relative);
     const current = await itemOf().catch(() => undefined);
@@ -434,8 +519,10 @@ export async function restoreFile(
     return undefined;
   } catch (error) {
     if (passing(error)) throw error;
-    if (scratch)
-      await Promise.all([rm(scratch, { force: true }), rm(scratch + PART_SUFFIX, { force: true })]);
+    if (scratch) {
+      await removeScratch(b, root, scratch);
+      forgetScratch(b, batch, scratch);
+    }
     const reason = cut(`${lastSegment(relative) || "file"}: ${messageOf(error)}`);
     batch.summary.failed += 1;
     batch.summary.error ??= reason;

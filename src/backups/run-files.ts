@@ -110,7 +110,7 @@ async function settleBatch(
       await failedStep(b, root, job, outcome.error, statusOf(info), record);
     } else if ("alone" in outcome) {
       job.payload.alone = true;
-      b.saveJob(job);
+      b.journal.savePayloadMember(job.id, "alone", true);
       resume = Math.min(resume, position);
     } else {
       resume = Math.min(resume, position);
@@ -195,7 +195,7 @@ async function alreadySaved(
     savedAt: new Date(b.now()).toISOString(),
   };
   job.payload.backupEntry = entry;
-  b.saveJob(job);
+  b.journal.savePayloadMember(job.id, "backupEntry", entry);
   return entry;
 }
 

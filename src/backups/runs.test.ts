@@ -366,6 +366,28 @@ describe("backup runs", () => {
     expect(t.journal.job(id)).toBeUndefined();
     expect(runs()[1]!.files.map((file) => file.relativePath)).toEqual(["damaged.txt"]);
   });
+
+  it("keeps what the watcher wrote into a job while its save failed", async () => {
+    await linked({
+      steps: {
+        localJob: (engine, _root, job) => {
+          // The watcher sees the file change again while it is being saved, then the save is refused.
+          engine.journal.savePayloadMember(job.id, "observedAt", engine.now());
+          engine.journal.savePayloadMember(job.id, "requeued", 3);
+          return Promise.reject(new Error("The upload was refused."));
+        },
+      },
+    });
+    t.engine.backups.batch = undefined;
+    write("edited.txt", "being edited");
+    await t.engine.backupNow(root.id);
+    const id = t.journal.pendingJob(root.id, "edited.txt", "upsert")!.id;
+    await pass();
+    const job = t.journal.job(id)!;
+    expect(job).toMatchObject({ attempts: 1, error: "The upload was refused." });
+    expect(job.payload).toMatchObject({ observedAt: t.timers.now, requeued: 3 });
+    expect(job.payload.retryAfter).toBeGreaterThan(t.timers.now);
+  });
 });
 
 describe("a backup folder that fails on its own", () => {

@@ -47,6 +47,8 @@ export interface JournalSettings {
   [key: `backup-converted:${string}`]: "encrypted" | "plain";
   [key: `backup-archive:${string}`]: number;
   [key: `backup-restore:${string}`]: { error?: string };
+  /** Scratch files of a folder's restores under way (paths in the folder), each with its request's id. */
+  [key: `backup-scratch:${string}`]: { request: string; path: string }[];
   /** A folder's encryption conversion under way or backing off; its owner checks it on reading. */
   [key: `backup-convert:${string}`]: unknown;
   [key: `manual-upload:${string}`]: unknown;

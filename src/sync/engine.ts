@@ -167,6 +167,7 @@ export class SyncEngine {
     this.backups.onStorageFull = (shortfall) =>
       this.steps.storageIsFull(this, shortfall, "Some files need more storage than your account has free.");
     this.backups.onRestore = (rootId, progress, summary) => setRestoring(this, rootId, progress, summary);
+    this.backups.onConversion = (rootId, failure) => issues.conversionIssue(this, rootId, failure);
     this.state = loadRuntime(journal);
   }
 

@@ -7,7 +7,7 @@ import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { stickyIssue, storageNeed, syncIssueCode } from "../sync-state.ts";
 import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, messageOf } from "./failures.ts";
+import { classify, codeOf, messageOf, passMessage, signInEnded } from "./failures.ts";
 import { readRoot } from "./roots.ts";
 import type { SyncIssue } from "./types.ts";
 
@@ -15,8 +15,11 @@ export const CONFLICT_MESSAGE =
   "This file changed in more than one place. Your local version has been preserved separately.";
 export const RECOVERED_MESSAGE =
   "This folder was removed from sync elsewhere. The copy on this computer was kept under a new name and no longer syncs.";
-/** Issue ids (after the root id) that their owners rebuild after every filter of the folder's issues. */
-const REBUILT = [":unreadable:", ":name:", ":watch"];
+/**
+ * Issue ids (after the root id) that their owners rebuild after every filter of the folder's issues, or
+ * raise and drop themselves (the conversion of a folder's cloud copies, which may back off for hours).
+ */
+const REBUILT = [":unreadable:", ":name:", ":watch", ":convert"];
 
 export const UNREADABLE_MESSAGE = "tolvana does not have permission to read this folder.";
 
@@ -48,6 +51,49 @@ function nestedPath(root: RootRecord | undefined, error: unknown): string | unde
   const inside = path.relative(root.localPath, where);
   if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return undefined;
   return inside.split(path.sep).join("/");
+}
+
+/**
+ * The folder's cloud copies could not all be converted to the account's encryption: an issue beside the
+ * folder's others (a paused or away folder keeps showing why it waits), gone once nothing is left to show.
+ */
+export function conversionIssue(engine: SyncEngine, rootId: string, failure?: unknown): void {
+  const id = `${rootId}:convert`;
+  const had = dropIssues(engine, (other) => other.id === id);
+  if (failure !== undefined) {
+    engine.state.issues.push({
+      id,
+      rootId,
+      code: syncIssueCode(failure, true),
+      message: messageOf(failure),
+      at: nowIso(engine),
+      scope: "item",
+    });
+  } else if (!had) {
+    return;
+  }
+  persistIssues(engine);
+  engine.emit();
+}
+
+/**
+ * A failure of work the engine does beside its passes (confirming receipts): a sign-in that ended stops
+ * syncing as it would in a pass, an outage passes by itself, and anything else is shown.
+ */
+export function sideFailure(engine: SyncEngine, error: unknown): void {
+  if (engine.stopped) return;
+  if (signInEnded(error)) {
+    engine.state.message = passMessage(error);
+    const code = codeOf(error);
+    if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.state.paused = true;
+    engine.emit();
+    return;
+  }
+  const kind = classify(error);
+  if (kind.unavailable || kind.throttled) return;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "AbortError" || name === "TimeoutError") return;
+  issue(engine, "", error);
 }
 
 /** Raises an issue from a failure, replacing the folder's earlier one of the same kind. */

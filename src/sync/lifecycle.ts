@@ -19,7 +19,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { issue, persistIssues } from "./issues.ts";
+import { issue, persistIssues, sideFailure } from "./issues.ts";
 import { runTick } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 import { saveActivity } from "./status.ts";
@@ -283,8 +283,9 @@ export function confirmStatus(engine: SyncEngine): void {
       await receipts.flush(signal);
       if (!signal.aborted) await receipts.audit(signal);
       if (!signal.aborted) await receipts.flush(signal);
-    } catch {
-      // The next run comes 5 s after this one ends.
+    } catch (error) {
+      // The next run comes 5 s after this one ends; what is not an outage or a stop is shown meanwhile.
+      if (!signal.aborted) sideFailure(engine, error);
     }
   })();
   engine.confirmationWork = work.finally(() => {

@@ -2,7 +2,7 @@
 // watcher, and the volume functions. One object, so tests can stage a permission refusal, a drive that is
 // pulled, or a watcher that runs out of handles, while everything else stays real.
 import type { Dirent, Stats } from "node:fs";
-import { access, lstat, readdir } from "node:fs/promises";
+import { access, lstat, mkdir, readdir } from "node:fs/promises";
 import { watchTree, type TreeWatcher } from "../local-watcher.ts";
 import { findVolume, isNetwork, networkMount, volumeConnected, volumeId, volumeRoot } from "../volumes.ts";
 
@@ -22,6 +22,8 @@ export interface LocalHost {
   /** Names as the system gives them (bytes): a name that is not valid UTF-8 must be told apart. */
   list(folder: string): Promise<Dirent<Buffer>[]>;
   access(target: string, mode: number): Promise<void>;
+  /** One new folder (its parent must exist). */
+  mkdir(target: string): Promise<void>;
   watchTree(root: string, ignored: (absolutePath: string) => boolean): TreeWatcher;
 }
 
@@ -32,6 +34,9 @@ export function localHost(overrides: Partial<LocalHost> = {}): LocalHost {
     lstat: (target) => lstat(target),
     list: (folder) => readdir(folder, { withFileTypes: true, encoding: "buffer" }),
     access: (target, mode) => access(target, mode),
+    mkdir: async (target) => {
+      await mkdir(target);
+    },
     watchTree: (root, ignored) => watchTree(root, ignored),
     ...overrides,
   };

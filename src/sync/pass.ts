@@ -15,7 +15,14 @@ import {
 import type { SyncEngine } from "./engine.ts";
 import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./failures.ts";
 import { completeFeed, readFeed, shareStatus, startShareStatus } from "./feed.ts";
-import { filterFolderIssues, hasFolderIssue, issue, persistIssues, unreadableIssues } from "./issues.ts";
+import {
+  conversionIssue,
+  filterFolderIssues,
+  hasFolderIssue,
+  issue,
+  persistIssues,
+  unreadableIssues,
+} from "./issues.ts";
 import { AWAITING_CONFIRMATION, UP_TO_DATE, outage } from "./lifecycle.ts";
 import { localIssues, scanInterval } from "./local.ts";
 import { patchRoot, readRoot, readRoots } from "./roots.ts";
@@ -250,6 +257,7 @@ async function convertAside(engine: SyncEngine, root: RootRecord): Promise<void>
     if (interrupts(error) || engine.signal.aborted) throw error;
     const attempts = (retry?.attempts ?? 0) + 1;
     engine.rootRetry.set(root.id, { attempts, at: engine.now() + retryDelay(attempts) });
+    conversionIssue(engine, root.id, error);
   }
 }
 

@@ -3,8 +3,8 @@
 import { fullBelow, storageFullNow, type StorageNeed } from "../sync-state.ts";
 import { cancelUpload } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
-import { interrupts } from "./failures.ts";
-import { persistIssues } from "./issues.ts";
+import { interrupts, signInEnded } from "./failures.ts";
+import { issue, persistIssues } from "./issues.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 
 export const STORAGE_FULL_MESSAGE = "Storage full · uploads paused";
@@ -39,7 +39,10 @@ export async function refreshStorage(engine: SyncEngine): Promise<void> {
   let storage;
   try {
     storage = (await engine.api.me()).storage;
-  } catch {
+  } catch (error) {
+    // A sign-in that ended or an outage ends the pass as any request's would; anything else is shown.
+    if (interrupts(error) || signInEnded(error)) throw error;
+    issue(engine, "", error);
     return;
   }
   if (!storage) return;

@@ -135,6 +135,11 @@ export interface EngineBackups {
     ((shortfall: { requiredBytes: number; availableBytes: number; files: number }) => void) | undefined;
   /** Set by the engine: a restore's progress, and its summary when a batch of requests ends. */
   onRestore?: ((rootId: string, progress?: RestoreProgress, summary?: RestoreSummary) => void) | undefined;
+  /**
+   * Set by the engine: the folder's cloud copies could not all be converted to the account's encryption
+   * (with the first failure), or nothing of the kind is left to show (none).
+   */
+  onConversion?: ((rootId: string, failure?: unknown) => void) | undefined;
   /** One step of the folder's backup; `stopped` is polled before each file. */
   process(
     root: RootRecord,

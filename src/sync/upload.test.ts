@@ -303,6 +303,44 @@ describe("single uploads", () => {
     });
   });
 
+  it("a backed-up file's encrypted namesake never lends it the hash of its sealed bytes", async () => {
+    await linked();
+    const backupRoot = t.link({ mode: "backup", backupId: "bkp_sealed", remoteId: root.remoteId });
+    const content = "saved encrypted by another device";
+    const scratch = path.join(t.dir, "sealed.txt");
+    writeFileSync(scratch, content);
+    const secrets = await accountSecrets();
+    transferKeys.upload = () => secrets.keys;
+    const sealed = await uploadFile(
+      t.api,
+      scratch,
+      "sealed.txt",
+      root.remoteId,
+      { operationId: randomUUID() },
+      () => undefined,
+    );
+    transferKeys.upload = () => undefined;
+    expect(sealed.encrypted).toBe(true);
+
+    writeFileSync(path.join(backupRoot.localPath, "sealed.txt"), content);
+    const id = t.journal.enqueue(backupRoot.id, "sealed.txt", "upsert", {
+      type: "FILE",
+      sizeBytes: content.length,
+    });
+    const job = t.journal.job(id)!;
+    job.payload.backupRunId = "run_sealed";
+    // The upload is refused after the namesake was taken up: what the record holds then is what was adopted.
+    service.control.inject({
+      method: "POST",
+      path: "/v1/backups/bkp_sealed/*",
+      status: 400,
+      code: "REFUSED",
+    });
+    await expect(localJob(t.engine, backupRoot, job)).rejects.toMatchObject({ code: "REFUSED" });
+    const adopted = t.journal.file(backupRoot.id, "sealed.txt");
+    expect(adopted).toMatchObject({ itemId: sealed.id, hash: null });
+  });
+
   it("a backed-up file without its run is refused, never sent as a synced file", async () => {
     await linked();
     const backupRoot = t.link({ mode: "backup", backupId: "bkp_norun", remoteId: root.remoteId });

@@ -8,7 +8,7 @@ import type { Stats } from "node:fs";
 import { link, lstat, rename, unlink } from "node:fs/promises";
 import { posix } from "node:path";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
-import { conflictName, contained, safeParents } from "../paths.ts";
+import { conflictName, contained, safeParentsVia } from "../paths.ts";
 import {
   FileChangedError,
   hashFile,
@@ -357,7 +357,12 @@ async function backedUpFile(
   parentId: string,
   known: FileRecord | undefined,
 ): Promise<{ known: FileRecord | undefined; cloudName?: string; sourceName?: string }> {
-  safeParents(root.localPath, job.relativePath, false);
+  // A backup folder may sit on a share: the check's looks are limited in time, off the main thread.
+  const look = <T>(work: () => Promise<T>) => engine.steps.onShare(engine, root, work);
+  await safeParentsVia(root.localPath, job.relativePath, false, {
+    lstat: (target) => look(() => engine.local.lstat(target)),
+    mkdir: (target) => look(() => engine.local.mkdir(target)),
+  });
   const local = nfc(nameOf(job.relativePath));
   const remote = known ? await getItem(engine, known.itemId) : await engine.child(parentId, local);
   if (!remote || remote.type !== "FILE") return { known };

@@ -168,6 +168,14 @@ async function verify(part: string, size: number, actual: string, expected: stri
   }
 }
 
+/** Carries a failed write of the part file past the stream's own failure handling. */
+class LocalWriteFailure extends Error {
+  override readonly name = "LocalWriteFailure";
+  constructor(override readonly cause: unknown) {
+    super("The part file could not be written.", { cause });
+  }
+}
+
 async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
@@ -264,7 +272,9 @@ async function fetchInto(
         idle.touch();
         // An answer longer than the object can never verify; it is not written out to the end.
         if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
-        await writeAll(file, piece);
+        await writeAll(file, piece).catch((failure: unknown) => {
+          throw new LocalWriteFailure(failure);
+        });
         offset += piece.length;
         hash.update(piece);
         options.progress?.(offset, size);
@@ -276,6 +286,9 @@ async function fetchInto(
         await rm(part, { force: true });
         throw error;
       }
+      // The disk refused the bytes (full, gone read-only): that is this computer's problem, with its own
+      // code, and no interruption of the download that would pass by itself.
+      if (error instanceof LocalWriteFailure) throw error.cause;
       throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : streamFailure(error));
     }
     return { offset, hash };

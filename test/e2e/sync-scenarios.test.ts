@@ -1,10 +1,22 @@
 // Two installations of one account and the web application editing one synced folder, step by step, and
 // the trees all three must end with. Whatever the order of edits, no file is ever deleted anywhere: every
 // difference is synced or kept as a conflict copy.
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { posix } from "node:path";
 import { startDevService, type DevService, type FaultSpec } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DIR, asCloud, syncPair, type Pair, type PairOptions, type Tree } from "../fixtures/sync-pair.ts";
+import type { RootRecord } from "../../src/journal/index.ts";
+import { testEngine, type TestEngine } from "../fixtures/sync-engine.ts";
+import {
+  DIR,
+  asCloud,
+  localTree,
+  syncPair,
+  type Pair,
+  type PairOptions,
+  type Tree,
+} from "../fixtures/sync-pair.ts";
 
 type Op = ["write", string, string] | ["mkdir", string] | ["remove", string] | ["move", string, string];
 
@@ -448,4 +460,66 @@ describe("an owner and a member of a shared folder", () => {
       expect(p.b.t.engine.state.issues).toEqual([expect.objectContaining({ code: "SYNC_DETACHED" })]);
     },
   );
+});
+
+// A backup folder of one installation, step by step: what the cloud ends up holding and what comes back.
+describe("a backup folder", () => {
+  interface BackupScenario {
+    name: string;
+    files: Tree;
+    /** What happens to the saved copies in the cloud after the first backup. */
+    meanwhile: (t: TestEngine, root: RootRecord) => void | Promise<void>;
+  }
+  const backupScenarios: BackupScenario[] = [
+    {
+      name: "a damaged saved version in a backup is sent again before archiving, and comes back whole",
+      files: { "a.txt": "alpha", "docs/b.txt": "bee, saved once and damaged in the cloud" },
+      meanwhile: (t, root) =>
+        service.control.markVersionDamaged(t.journal.file(root.id, "docs/b.txt")!.itemId),
+    },
+  ];
+
+  let t: TestEngine | undefined;
+  afterEach(async () => {
+    await t?.cleanup();
+    t = undefined;
+  });
+
+  for (const scenario of backupScenarios) {
+    it(scenario.name, { timeout: 180_000 }, async () => {
+      const engine = (t = testEngine(service, {
+        startAt: Date.now(),
+        steps: { watch: () => Promise.resolve() },
+      }));
+      const { item } = await engine.api.createFolder(`Backup ${randomUUID()}`, null);
+      service.control.addBackup(engine.userId, { remoteRootDriveItemId: item.id });
+      const root = engine.link({ mode: "backup", remoteId: item.id });
+      for (const [relative, content] of Object.entries(scenario.files)) {
+        mkdirSync(posix.dirname(posix.join(root.localPath, relative)), { recursive: true });
+        writeFileSync(posix.join(root.localPath, relative), content);
+      }
+      const pass = async () => {
+        engine.engine.nextRemoteAt = 0;
+        await engine.engine.run();
+        await engine.idle();
+      };
+      const folder = () => engine.journal.roots().find((one) => one.id === root.id)!;
+      const until = async (state: RootRecord["archive"]) => {
+        for (let n = 0; n < 8 && folder().archive !== state; n++) await pass();
+      };
+      await engine.engine.backupNow(root.id);
+      await pass();
+      await scenario.meanwhile(engine, root);
+
+      await engine.engine.archiveBackup(root.id, true);
+      await until("archived");
+      expect(folder()).toMatchObject({ archive: "archived" });
+      expect(existsSync(root.localPath) ? localTree(root.localPath) : {}).toEqual({});
+      mkdirSync(root.localPath, { recursive: true });
+      await engine.engine.archiveBackup(root.id, false);
+      await until(undefined);
+      expect(folder().archiveError).toBeUndefined();
+      expect(localTree(root.localPath)).toEqual({ ...scenario.files, docs: DIR });
+    });
+  }
 });

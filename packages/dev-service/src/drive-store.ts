@@ -384,7 +384,10 @@ export class DriveStore {
       if (parentId !== row.parent_id || normalizeName(name) !== row.normalized_name) {
         this.assertNameFree(userId, parentId, name, row.id);
       }
-      const held = JSON.parse(row.extra) as { cloudState?: unknown };
+      const held = JSON.parse(row.extra) as { cloudState?: unknown; uploadMismatch?: unknown };
+      // A new version's stored bytes are its own: a damage found in the one before no longer shows.
+      const repaired = changes.currentVersionId !== undefined && held.uploadMismatch !== undefined;
+      if (repaired) delete held.uploadMismatch;
       // A new version's content is held by the cloud again, whatever the device that gave it.
       const available =
         changes.currentVersionId !== undefined &&
@@ -393,7 +396,7 @@ export class DriveStore {
           ? { cloudState: "AVAILABLE" }
           : undefined;
       const merged = changes.extra || available ? { ...changes.extra, ...available } : undefined;
-      const extra = merged ? { ...(held as object), ...merged } : undefined;
+      const extra = merged ? { ...(held as object), ...merged } : repaired ? held : undefined;
       const set: Record<string, unknown> = {
         parent_id: parentId,
         name,

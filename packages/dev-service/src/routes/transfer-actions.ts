@@ -103,6 +103,8 @@ export function register(app: DevApp): void {
           const item = drive.insert(userId, parentId, entry.displayName, fields, `${entry.itemType}_CREATED`);
           made.set(entry.id, item.id);
         }
+        // Devices that sync the target compare it with the drive: the saved items arrived all at once.
+        app.recordChange(userId, { type: "TRANSFER_SAVED", entityId: row.id });
         return setState(row, "ACCEPTED");
       })();
     },

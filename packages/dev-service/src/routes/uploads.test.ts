@@ -368,6 +368,62 @@ describe("version restores", () => {
   });
 });
 
+describe("a version damaged in storage", () => {
+  it("shows on the item and its download until a new version replaces it, in-process and over /__dev/", async () => {
+    const first = randomBytes(1200);
+    const upload = await create(first);
+    const done = await call("POST", `/v1/uploads/${upload.id}/complete`, {
+      parts: await put(upload.id, split(first)),
+      contentHash: sha(first),
+    });
+    const item = done.body.item as unknown as { id: string; revision: number; name: string };
+    const looks = async () => {
+      const got = await call("GET", `/v1/drive/items/${item.id}`);
+      const link = await call("POST", "/v1/downloads", { driveItemId: item.id });
+      return [(got.body.item as { uploadMismatch?: boolean }).uploadMismatch, link.body.uploadMismatch];
+    };
+    expect(await looks()).toEqual([undefined, false]);
+
+    service.control.markVersionDamaged(item.id);
+    expect(await looks()).toEqual([true, true]);
+    const listed = await call("GET", `/v1/drive/folders/root/children`);
+    expect(
+      (listed.body.items as Array<{ id: string; uploadMismatch?: boolean }>).find(
+        (one) => one.id === item.id,
+      ),
+    ).toMatchObject({ uploadMismatch: true });
+
+    const second = randomBytes(900);
+    const again = await create(second, {
+      name: item.name,
+      driveItemId: item.id,
+      baseRevision: item.revision,
+    });
+    await call("POST", `/v1/uploads/${again.id}/complete`, {
+      parts: await put(again.id, split(second)),
+      contentHash: sha(second),
+    });
+    expect(await looks()).toEqual([undefined, false]);
+
+    const remote = await fetch(`${service.url}/__dev/markVersionDamaged`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify([item.id]),
+    });
+    expect(remote.status).toBeLessThan(300);
+    expect(await looks()).toEqual([true, true]);
+    expect(
+      (
+        await fetch(`${service.url}/__dev/markVersionDamaged`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(["itm_missing"]),
+        })
+      ).status,
+    ).toBe(404);
+  });
+});
+
 describe("storage addresses", () => {
   it("refuses an address that has expired, though its signature is right", async () => {
     const data = randomBytes(10);

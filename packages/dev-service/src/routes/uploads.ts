@@ -17,6 +17,7 @@ import {
   type UploadState,
 } from "@tolvana/contracts";
 import { z } from "zod";
+import { createHash } from "node:crypto";
 import { DevError, type DevApp } from "../app.ts";
 import { driveStore, seenBy, toItem } from "../drive-store.ts";
 import { newId } from "../store.ts";
@@ -32,6 +33,12 @@ declare module "../control.ts" {
     setUploadState(uploadId: string, state: UploadState): void;
     /** A stored file version: its object's SHA-256 and size, as storage holds them. */
     storedVersion(itemId: string): { versionId: string; sha256: string; sizeBytes: number } | null;
+    /**
+     * The stored bytes of a file version (the newest by default) no longer hash to what its uploader
+     * declared, as when they were damaged on the way: the item then reads `uploadMismatch` while that
+     * version is current, and downloads of it say so.
+     */
+    markVersionDamaged(itemId: string, versionId?: string): void;
   }
 }
 
@@ -850,6 +857,26 @@ export function register(app: DevApp): void {
     const found = app.db.prepare("SELECT id FROM uploads WHERE id = ?").get(uploadId);
     if (!found) throw new DevError(404, "UPLOAD_NOT_FOUND", "This upload does not exist.");
     setState(uploadId, parsed.data);
+  });
+  app.expose("markVersionDamaged", (itemId: string, versionId?: string) => {
+    const version =
+      versionId === undefined
+        ? app.db
+            .prepare<[string], VersionRow>(
+              "SELECT * FROM versions WHERE item_id = ? ORDER BY version_number DESC LIMIT 1",
+            )
+            .get(itemId)
+        : app.db
+            .prepare<[string, string], VersionRow>("SELECT * FROM versions WHERE id = ? AND item_id = ?")
+            .get(versionId, itemId);
+    if (!version) throw new DevError(404, "VERSION_NOT_FOUND", "This version does not exist.");
+    const damaged = createHash("sha256").update(`damaged:${version.stored_hash}`).digest("hex");
+    app.db.prepare("UPDATE versions SET stored_hash = ? WHERE id = ?").run(damaged, version.id);
+    const item = drive.row(version.user_id, itemId);
+    if (item && item.current_version_id === version.id) {
+      const extra = { ...(JSON.parse(item.extra) as object), uploadMismatch: true };
+      app.db.prepare("UPDATE items SET extra = ? WHERE id = ?").run(JSON.stringify(extra), itemId);
+    }
   });
   app.expose("storedVersion", (itemId: string) => {
     const version = app.db
