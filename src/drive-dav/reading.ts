@@ -181,25 +181,35 @@ export async function get(
     res.end();
     return;
   }
-  const source = await sourceOf(entry);
+  // Whenever the client goes, before storage answered or in the middle of the bytes, the reads for it
+  // end and let go of their storage connections.
+  const leaving = new AbortController();
+  const leave = () => leaving.abort(new Error("The client closed the connection."));
+  res.once("close", leave);
+  if (closed(res)) leave();
+  let source: RangeSource | undefined;
   try {
+    source = await sourceOf(entry);
     // Straight from storage into the answer when the source can; the head goes out once the bytes are
     // sure to come, so a failure to open is still an ordinary failure answer.
-    let streamed: boolean | undefined;
-    try {
-      streamed = await source.stream?.(start, finish, () => {
+    const streamed = await source.stream?.(
+      start,
+      finish,
+      () => {
         res.writeHead(status, headers);
         return res;
-      });
-    } catch (error) {
-      // A client that went away ended the stream; nothing failed.
-      if (res.headersSent && closed(res)) return;
-      throw error;
-    }
+      },
+      leaving.signal,
+    );
     if (streamed) res.end();
-    else await send(source, res, start, finish, status, headers);
+    else await send(source, res, start, finish, status, headers, leaving.signal);
+  } catch (error) {
+    // A client that went away ended the read; nothing failed.
+    if (leaving.signal.aborted || (res.headersSent && closed(res))) return;
+    throw error;
   } finally {
-    await (source as Partial<LocalSource>).close?.();
+    res.off("close", leave);
+    await (source as Partial<LocalSource> | undefined)?.close?.();
   }
 }
 
@@ -211,13 +221,14 @@ async function send(
   finish: number,
   status: number,
   headers: OutgoingHttpHeaders,
+  signal: AbortSignal,
 ): Promise<void> {
   const ahead: { length: number; bytes: Promise<Uint8Array> }[] = [];
   let next = start;
   const fill = () => {
     while (ahead.length < READ_AHEAD && next < finish) {
       const to = Math.min(finish, next + READ_CHUNK);
-      const bytes = source.read(next, to);
+      const bytes = source.read(next, to, signal);
       // A read in flight when the client leaves has no one to report to.
       bytes.catch(() => undefined);
       ahead.push({ length: to - next, bytes });
