@@ -93,16 +93,17 @@ export async function put(
     await rm(temp, { force: true });
   } else {
     if (held) uploads.dropLocal(spot.files, spot.key);
-    uploads.upload(
+    const upload = uploads.upload(
       parentId,
       name,
       temp,
       size,
       replaces,
       modified,
-      true,
       await tree.lineage(segments.slice(0, -1)),
     );
+    // Once answered, the file must come back after a crash: its manifest is on disk first.
+    await upload.saved.catch((error: unknown) => uploads.reportError(error));
     await uploads.room();
   }
   end(res, replacing ? 204 : 201, modified === undefined ? {} : { "X-OC-MTime": "accepted" });

@@ -2,10 +2,14 @@
 // meanwhile, the queue (three at once, the versions of one name in turn, replaced versions skipped,
 // failed attempts tried again after growing pauses), held empty files, the application's own uploads, and
 // the reports to the host. A file that finally fails to go up is never dropped: its spool copy is kept
-// with its manifest and offered again at the next start.
+// with its manifest and offered again at the next start. A manifest is on disk before the PUT is
+// answered, and says in which order the versions were written and which stored version each was based
+// on, so that a start after a crash sends the last version of each name and never over a newer one.
 import { ApiError } from "@tolvana/api-client/api-error";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
+import { conflictName } from "../paths.ts";
 import type { UploadCheckpoint } from "../transfers/index.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 import { DavError } from "./errors.ts";
@@ -25,7 +29,6 @@ export const SPOOL_MAX_BYTES = 8 * 1024 ** 3;
 
 const OCTET_STREAM = "application/octet-stream";
 const MANIFEST = ".json";
-const FAILED_PREFIX = "failed-";
 
 export interface DavUpload {
   entry: DavEntry;
@@ -38,6 +41,26 @@ export interface DavUpload {
   checkpoint: UploadCheckpoint;
   /** The keys of the folders above it from the drive root down; unknown for uploads not sent by path. */
   lineage?: ReadonlySet<string>;
+  /** Orders the versions written, across runs. */
+  sequence: number;
+  /** The stored version this one was written over; none for a new file. */
+  base?: SpoolBase;
+  /** Written over the placeholder of the upload before it: its base is where that one ends. */
+  inherits: boolean;
+  /** The next version of the name, queued behind this one. */
+  successor?: DavUpload;
+  /** Offered again from an earlier run: it goes up only over the very version it was based on. */
+  recovered: boolean;
+  /** The name it goes up as, once decided: its own, or a conflict copy's beside a newer version. */
+  writeAs?: string;
+  /** The manifest's latest write. */
+  saved: Promise<void>;
+}
+
+/** A stored version by id and etag (the etag is unknown in manifests of older runs). */
+export interface SpoolBase {
+  id: string;
+  etag?: string;
 }
 
 export interface DavUploadView {
@@ -65,7 +88,12 @@ interface Manifest {
   replacesId?: string;
   modifiedAt?: string;
   account?: string;
+  sequence?: number;
+  base?: SpoolBase;
 }
+
+const isPlaceholder = (entry: DavEntry) =>
+  entry.id.startsWith("upload-") || entry.id.startsWith("app-upload-");
 
 export interface UploadHost {
   drive: DavDrive;
@@ -125,8 +153,29 @@ export class Uploads {
     return join(this.host.tempDir, crypto.randomUUID());
   }
 
-  private async writeManifest(temp: string, manifest: Manifest): Promise<void> {
-    await writeFile(temp + MANIFEST, JSON.stringify(manifest), { mode: 0o600 });
+  private lastSequence = 0;
+
+  /** Larger than every earlier one, in this run and (by the clock) in earlier runs. */
+  private nextSequence(): number {
+    this.lastSequence = Math.max(this.host.now() * 1000, this.lastSequence + 1);
+    return this.lastSequence;
+  }
+
+  /** Writes the upload's manifest as it stands now, after any earlier write of it. */
+  private saveManifest(upload: DavUpload): Promise<void> {
+    const write = () => {
+      const manifest: Manifest = {
+        parentId: upload.entry.parentId,
+        name: upload.entry.name,
+        sequence: upload.sequence,
+        ...(upload.base ? { base: upload.base, replacesId: upload.base.id } : {}),
+        ...(upload.modifiedAt ? { modifiedAt: upload.modifiedAt } : {}),
+        ...(this.host.account === undefined ? {} : { account: this.host.account }),
+      };
+      return writeFile(upload.temp + MANIFEST, JSON.stringify(manifest), { mode: 0o600 });
+    };
+    upload.saved = upload.saved.then(write, write);
+    return upload.saved;
   }
 
   private async removeSpool(temp: string): Promise<void> {
@@ -173,26 +222,53 @@ export class Uploads {
     return temps;
   }
 
-  /** Sweeps the spool and queues again every file of this account that an earlier run did not get up. */
+  /**
+   * Sweeps the spool and queues again what an earlier run of this account did not get up: of each name
+   * only the version written last (the earlier ones it replaced are dropped), in the order written.
+   */
   async recover(): Promise<void> {
     await this.sweep();
     const found = await this.spoolNames();
     if (!found) return;
+    const latest = new Map<string, { path: string; manifest: Manifest; size: number; sequence: number }>();
     for (const name of found.files) {
       const path = join(this.host.tempDir, name);
       let manifest: Manifest;
+      let size: number;
+      let sequence: number;
       try {
         manifest = JSON.parse(await readFile(path + MANIFEST, "utf8")) as Manifest;
+        const info = await stat(path);
+        size = info.size;
+        // Manifests of older runs carry no sequence: their files' times order them.
+        sequence = typeof manifest.sequence === "number" ? manifest.sequence : info.mtimeMs * 1000;
       } catch {
         continue;
       }
       if ((manifest.account ?? null) !== (this.host.account ?? null)) continue;
-      const size = (await stat(path)).size;
-      // Queued under a fresh spool name, so that a failed file is not mistaken for a live one.
-      const temp = await this.spoolFile();
-      await rename(path, temp);
-      await rename(path + MANIFEST, temp + MANIFEST);
-      this.upload(manifest.parentId, manifest.name, temp, size, undefined, manifest.modifiedAt, false);
+      const key = `${folderKey(manifest.parentId)}/${nameKey(manifest.name)}`;
+      const seen = latest.get(key);
+      if (seen && seen.sequence > sequence) {
+        await this.removeSpool(path);
+        continue;
+      }
+      if (seen) await this.removeSpool(seen.path);
+      latest.set(key, { path, manifest, size, sequence });
+    }
+    for (const { path, manifest, size, sequence } of [...latest.values()].sort(
+      (a, b) => a.sequence - b.sequence,
+    )) {
+      const base =
+        manifest.base ??
+        (manifest.replacesId &&
+        !manifest.replacesId.startsWith("upload-") &&
+        !manifest.replacesId.startsWith("app-upload-")
+          ? { id: manifest.replacesId }
+          : undefined);
+      this.upload(manifest.parentId, manifest.name, path, size, undefined, manifest.modifiedAt, undefined, {
+        sequence,
+        ...(base ? { base } : {}),
+      });
     }
   }
 
@@ -226,6 +302,10 @@ export class Uploads {
 
   // --- queueing and sending ---
 
+  reportError(error: unknown): void {
+    this.host.onError?.(error);
+  }
+
   uploadsIn(folderId: string | null): Map<string, DavUpload> {
     const key = folderKey(folderId);
     let map = this.uploads.get(key);
@@ -236,7 +316,10 @@ export class Uploads {
     return map;
   }
 
-  /** Queues the spool file `temp` to go up as `name` in `parentId`; the queue owns the file from now on. */
+  /**
+   * Queues the spool file `temp` to go up as `name` in `parentId`; the queue owns the file from now on.
+   * Its manifest is being written (`saved`); `recovered` is what a manifest of an earlier run said.
+   */
   upload(
     parentId: string | null,
     name: string,
@@ -244,13 +327,21 @@ export class Uploads {
     size: number,
     replaces: DavEntry | undefined,
     modifiedAt: string | undefined,
-    writeManifest = true,
     lineage?: ReadonlySet<string>,
+    recovered?: { sequence: number; base?: SpoolBase },
   ): DavUpload {
     const map = this.uploadsIn(parentId);
     const key = nameKey(name);
     const previous = map.get(key);
     if (previous) previous.superseded = true;
+    const inherits = previous !== undefined && replaces === previous.entry;
+    const base = recovered
+      ? recovered.base
+      : inherits
+        ? previous.base
+        : replaces && !isPlaceholder(replaces)
+          ? { id: replaces.id, etag: replaces.etag }
+          : undefined;
     const now = this.iso();
     const id = `upload-${crypto.randomUUID()}`;
     const upload: DavUpload = {
@@ -271,39 +362,33 @@ export class Uploads {
       superseded: false,
       done: Promise.resolve(),
       checkpoint: { operationId: crypto.randomUUID() },
+      sequence: recovered?.sequence ?? this.nextSequence(),
+      inherits,
+      recovered: recovered !== undefined,
+      saved: Promise.resolve(),
+      ...(base === undefined ? {} : { base }),
       ...(modifiedAt === undefined ? {} : { modifiedAt }),
       ...(lineage === undefined ? {} : { lineage }),
     };
+    if (previous) previous.successor = upload;
     map.set(key, upload);
     this.queuedBytes += size;
     this.report();
-    upload.done = this.complete(upload, previous, writeManifest, replaces);
+    void this.saveManifest(upload).catch(() => undefined);
+    upload.done = this.complete(upload, previous);
     return upload;
   }
 
-  private async complete(
-    upload: DavUpload,
-    previous: DavUpload | undefined,
-    writeManifest: boolean,
-    replaces: DavEntry | undefined,
-  ): Promise<void> {
+  private async complete(upload: DavUpload, previous: DavUpload | undefined): Promise<void> {
     const { parentId, name } = upload.entry;
     let keep = false;
     let release: (() => void) | undefined;
+    let stored: DavEntry | undefined;
     try {
-      if (writeManifest) {
-        await this.writeManifest(upload.temp, {
-          parentId,
-          name,
-          ...(replaces ? { replacesId: replaces.id } : {}),
-          ...(upload.modifiedAt ? { modifiedAt: upload.modifiedAt } : {}),
-          ...(this.host.account === undefined ? {} : { account: this.host.account }),
-        });
-      }
       await previous?.done;
       release = await this.slot();
       if (!upload.superseded) {
-        const stored = await this.send(upload);
+        stored = await this.send(upload);
         this.host.tree.added(stored);
         this.finished.push({
           view: {
@@ -340,25 +425,23 @@ export class Uploads {
         }
       }
     } finally {
+      // The next version was written over this one: it is based on where this one ended, on disk before
+      // this spool goes, so that a crash in between never makes it look written over an older version.
+      const next = upload.successor;
+      if (next?.inherits) {
+        const base = stored ? { id: stored.id, etag: stored.etag } : upload.base;
+        if (base) next.base = base;
+        else delete next.base;
+        await this.saveManifest(next).catch(() => undefined);
+      }
       release?.();
       const map = this.uploadsIn(parentId);
       if (map.get(nameKey(name)) === upload) map.delete(nameKey(name));
       this.queuedBytes -= upload.entry.size;
       for (const wake of this.roomWaiters.splice(0)) wake();
-      if (keep) await this.setAside(upload.temp);
-      else await this.removeSpool(upload.temp).catch(() => undefined);
+      // A file kept stays where it is, beside its manifest: the next start offers it again.
+      if (!keep) await this.removeSpool(upload.temp).catch(() => undefined);
       this.report();
-    }
-  }
-
-  /** Keeps a finally failed file beside its manifest, under a name the next start offers again. */
-  private async setAside(temp: string): Promise<void> {
-    const aside = join(this.host.tempDir, FAILED_PREFIX + crypto.randomUUID());
-    try {
-      await rename(temp, aside);
-      await rename(temp + MANIFEST, aside + MANIFEST).catch(() => undefined);
-    } catch (error) {
-      this.host.onError?.(error);
     }
   }
 
@@ -398,11 +481,13 @@ export class Uploads {
     for (let attempt = 0; ; attempt++) {
       try {
         // Inside the attempt: a folder listing that fails for a moment is tried again like the write.
-        const current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
+        let current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
         if (current?.folder) throw new DavError(409, `A folder named ${name} is in the way.`);
+        upload.writeAs ??= this.writeName(upload, current);
+        if (upload.writeAs !== name) current = undefined;
         return await this.host.drive.write(
           parentId,
-          name,
+          upload.writeAs,
           upload.temp,
           current ?? null,
           upload.modifiedAt ?? null,
@@ -418,6 +503,20 @@ export class Uploads {
         await this.pause(Math.min(this.host.retryMs * 2 ** attempt, UPLOAD_RETRY_MAX_MS));
       }
     }
+  }
+
+  /**
+   * The name an upload goes up as. A version from an earlier run whose name now holds another version
+   * than the one it was written over (changed meanwhile through another way in, or made anew) becomes a
+   * conflict copy beside it, never a version over it.
+   */
+  private writeName(upload: DavUpload, current: DavEntry | undefined): string {
+    const { name } = upload.entry;
+    if (!upload.recovered || current === undefined) return name;
+    const base = upload.base;
+    const unchanged =
+      base !== undefined && current.id === base.id && (base.etag === undefined || base.etag === current.etag);
+    return unchanged ? name : conflictName(name, hostname(), upload.checkpoint.operationId);
   }
 
   // --- held empty files ---
