@@ -3,7 +3,7 @@
 // the cloud meanwhile is never written over (the spooled bytes become a conflict copy beside it).
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { startDevService } from "@tolvana/dev-service";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,7 +16,9 @@ import { DriveDav, WEBDAV_USERNAME } from "./server.ts";
 
 const service = await startDevService();
 const root = mkdtempSync(join(tmpdir(), "tolvana-spool-crash-"));
+let child: ChildProcess | undefined;
 afterAll(async () => {
+  child?.kill("SIGKILL");
   await service.stop();
   rmSync(root, { recursive: true, force: true });
 });
@@ -52,7 +54,7 @@ it(
       stored.set(name, await drive.write(null, name, local("v0")));
 
     const spool = join(root, "spool");
-    const child = spawn(
+    child = spawn(
       process.execPath,
       [
         "--import",
@@ -66,9 +68,9 @@ it(
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
-    const exited = new Promise((done) => child.on("exit", done));
+    const exited = new Promise((done) => child!.on("exit", done));
     const port = Number(
-      (await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()).value,
+      (await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next()).value,
     );
     // A version written over one still going up, which then goes up (first, while a slot is free): the
     // later one is based on it and follows it, rather than becoming a conflict copy.
