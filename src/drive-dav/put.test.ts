@@ -170,7 +170,9 @@ describe("PUT", () => {
     dav.control.failWrites.push(busy(), busy(), busy());
     await dav.call("PUT", "/tolvana/retry.txt", { body: "hello" });
     await dav.dav.settled();
-    expect(dav.errors).toHaveLength(3);
+    expect(dav.errors.map((error) => (error as Error).message)).toEqual(
+      [1, 2, 3].map((n) => `"retry.txt" didn't go up (attempt ${n} of 9): Busy. Trying again in 1 s.`),
+    );
     expect(await names(dav)).toEqual(["retry.txt:5"]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     const last = dav.reports.at(-1)!;
@@ -195,11 +197,17 @@ describe("PUT", () => {
 
   it("keeps a file that finally fails, reports it failed, and offers it again at the next start", async () => {
     const dav = await fixture();
-    dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
+    // What a transfer says of itself (that it resumes) is not what the final report says.
+    dav.control.failWrites.push(
+      new ApiError("FORBIDDEN", "Storage upload failed. It will resume automatically.", 403),
+    );
     await dav.call("PUT", "/tolvana/precious.txt", { body: "only copy" });
     await dav.dav.settled();
     expect(dav.control.calls.writes).toHaveLength(1);
-    expect(dav.errors).toHaveLength(1);
+    const kept = readdirSync(`${dav.tempDir}/spool`).find((name) => !name.endsWith(".json"));
+    expect(dav.errors.map((error) => (error as Error).message)).toEqual([
+      `"precious.txt" didn't go up: Storage upload failed. Stopped trying; its copy is kept in ${dav.tempDir}/spool/${kept} and goes up when the WebDAV server next starts.`,
+    ]);
     const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
     expect(listed.text).not.toContain("precious.txt");
     await new Promise((resolve) => setTimeout(resolve, 400));

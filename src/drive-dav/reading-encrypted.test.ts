@@ -125,19 +125,27 @@ function dropped(port: number, range: string, ms: number | undefined): Promise<v
 it.each([
   ["encrypted", () => dav],
   ["plain", () => plain],
-])("lets go of 40 ranged reads dropped at random points (%s)", { timeout: 60_000 }, async (_case, fixture) => {
-  const server = fixture();
-  const size = content.length;
-  for (let drop = 0; drop < 40; drop++) {
-    const from = Math.floor(Math.random() * (size - 1));
-    const to = from + 1 + Math.floor(Math.random() * (size - from - 1));
-    const early = drop % 2 === 0;
-    // Half of them leave while storage still keeps its answer back, the rest once bytes flow.
-    if (early) service.control.inject({ path: "/storage/*", method: "GET", delayMs: 200, times: 1 });
-    await dropped(server.dav.port, `bytes=${from}-${to}`, early ? Math.floor(Math.random() * 150) : undefined);
-  }
-  service.control.clearFaults();
-  const whole = await server.call("GET", "/tolvana/note.bin", { signal: AbortSignal.timeout(1000) });
-  expect(whole.bytes.equals(note)).toBe(true);
-  expect(server.errors).toEqual([]);
-});
+])(
+  "lets go of 40 ranged reads dropped at random points (%s)",
+  { timeout: 60_000 },
+  async (_case, fixture) => {
+    const server = fixture();
+    const size = content.length;
+    for (let drop = 0; drop < 40; drop++) {
+      const from = Math.floor(Math.random() * (size - 1));
+      const to = from + 1 + Math.floor(Math.random() * (size - from - 1));
+      const early = drop % 2 === 0;
+      // Half of them leave while storage still keeps its answer back, the rest once bytes flow.
+      if (early) service.control.inject({ path: "/storage/*", method: "GET", delayMs: 200, times: 1 });
+      await dropped(
+        server.dav.port,
+        `bytes=${from}-${to}`,
+        early ? Math.floor(Math.random() * 150) : undefined,
+      );
+    }
+    service.control.clearFaults();
+    const whole = await server.call("GET", "/tolvana/note.bin", { signal: AbortSignal.timeout(1000) });
+    expect(whole.bytes.equals(note)).toBe(true);
+    expect(server.errors).toEqual([]);
+  },
+);

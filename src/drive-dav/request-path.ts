@@ -53,9 +53,14 @@ export function davSegments(target: string): string[] {
   return segments;
 }
 
-/** A name a client may create: one that the cloud accepts and that has no "\" (a separator on Windows). */
-export function creatableName(name: string): string {
+/**
+ * A name a client may create: one that has no "\" (a separator on Windows) and that the cloud accepts, by
+ * the drive's own rule, refused as the service would refuse it, before anything (a body) is taken in.
+ */
+export function creatableName(name: string, problem?: (name: string) => string | undefined): string {
   if (name.includes("\\")) throw badPath();
+  const refusal = problem?.(name);
+  if (refusal !== undefined) throw new DavError(400, refusal);
   return name;
 }
 

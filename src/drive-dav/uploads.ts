@@ -55,7 +55,32 @@ export interface DavUpload {
   writeAs?: string;
   /** The manifest's latest write. */
   saved: Promise<void>;
+  /** Where it goes in the drive, as reports name it ("Docs/a.txt"). */
+  shownAs: string;
 }
+
+/** A failure of a file going up after its PUT was answered, told with the file and what happens next. */
+export class DavUploadError extends Error {
+  override readonly name = "DavUploadError";
+}
+
+/** The options of `upload` beyond the file itself. */
+export interface UploadExtra {
+  /** The keys of the folders above it (see `DavUpload.lineage`). */
+  lineage?: ReadonlySet<string>;
+  /** Where it goes in the drive, for reports; the name alone by default. */
+  shownAs?: string;
+  /** What the manifest of an earlier run said. */
+  recovered?: { sequence: number; base?: SpoolBase };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// What a transfer says of itself assumes it is tried again; a final report says otherwise.
+const RESUMES = /\s*It will resume automatically\.$/;
+const reasonOf = (error: unknown) => {
+  const text = messageOf(error).replace(RESUMES, "");
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+};
 
 /** A stored version by id and etag (the etag is unknown in manifests of older runs). */
 export interface SpoolBase {
@@ -90,6 +115,9 @@ interface Manifest {
   account?: string;
   sequence?: number;
   base?: SpoolBase;
+  shownAs?: string;
+  /** The service refuses the name: the copy is kept but not offered again. */
+  refused?: true;
 }
 
 const isPlaceholder = (entry: DavEntry) =>
@@ -168,6 +196,7 @@ export class Uploads {
         parentId: upload.entry.parentId,
         name: upload.entry.name,
         sequence: upload.sequence,
+        shownAs: upload.shownAs,
         ...(upload.base ? { base: upload.base, replacesId: upload.base.id } : {}),
         ...(upload.modifiedAt ? { modifiedAt: upload.modifiedAt } : {}),
         ...(this.host.account === undefined ? {} : { account: this.host.account }),
@@ -245,7 +274,7 @@ export class Uploads {
       } catch {
         continue;
       }
-      if ((manifest.account ?? null) !== (this.host.account ?? null)) continue;
+      if ((manifest.account ?? null) !== (this.host.account ?? null) || manifest.refused) continue;
       const key = `${folderKey(manifest.parentId)}/${nameKey(manifest.name)}`;
       const seen = latest.get(key);
       if (seen && seen.sequence > sequence) {
@@ -265,9 +294,21 @@ export class Uploads {
         !manifest.replacesId.startsWith("app-upload-")
           ? { id: manifest.replacesId }
           : undefined);
-      this.upload(manifest.parentId, manifest.name, path, size, undefined, manifest.modifiedAt, undefined, {
-        sequence,
-        ...(base ? { base } : {}),
+      const shownAs = manifest.shownAs ?? manifest.name;
+      const problem = this.host.drive.nameProblem?.(manifest.name);
+      if (problem !== undefined) {
+        // Told once: offered at every start it would only fail again.
+        this.host.onError?.(
+          new DavUploadError(
+            `"${shownAs}" can't go up under this name: ${reasonOf(problem)} Its copy is kept in ${path} and isn't tried again.`,
+          ),
+        );
+        await writeFile(path + MANIFEST, JSON.stringify({ ...manifest, refused: true }), { mode: 0o600 });
+        continue;
+      }
+      this.upload(manifest.parentId, manifest.name, path, size, undefined, manifest.modifiedAt, {
+        shownAs,
+        recovered: { sequence, ...(base ? { base } : {}) },
       });
     }
   }
@@ -318,7 +359,7 @@ export class Uploads {
 
   /**
    * Queues the spool file `temp` to go up as `name` in `parentId`; the queue owns the file from now on.
-   * Its manifest is being written (`saved`); `recovered` is what a manifest of an earlier run said.
+   * Its manifest is being written (`saved`).
    */
   upload(
     parentId: string | null,
@@ -327,9 +368,9 @@ export class Uploads {
     size: number,
     replaces: DavEntry | undefined,
     modifiedAt: string | undefined,
-    lineage?: ReadonlySet<string>,
-    recovered?: { sequence: number; base?: SpoolBase },
+    extra: UploadExtra = {},
   ): DavUpload {
+    const { lineage, recovered } = extra;
     const map = this.uploadsIn(parentId);
     const key = nameKey(name);
     const previous = map.get(key);
@@ -366,6 +407,7 @@ export class Uploads {
       inherits,
       recovered: recovered !== undefined,
       saved: Promise.resolve(),
+      shownAs: extra.shownAs ?? name,
       ...(base === undefined ? {} : { base }),
       ...(modifiedAt === undefined ? {} : { modifiedAt }),
       ...(lineage === undefined ? {} : { lineage }),
@@ -403,9 +445,17 @@ export class Uploads {
         });
       }
     } catch (error) {
-      this.host.onError?.(error);
-      this.host.tree.changed(parentId);
       keep = !upload.superseded;
+      const label = `"${upload.shownAs}" didn't go up: ${reasonOf(error)}`;
+      this.host.onError?.(
+        new DavUploadError(
+          keep
+            ? `${label} Stopped trying; its copy is kept in ${upload.temp} and goes up when the WebDAV server next starts.`
+            : `${label} A later version of it follows.`,
+          { cause: error },
+        ),
+      );
+      this.host.tree.changed(parentId);
       if (keep) {
         this.finished.push({
           view: {
@@ -499,8 +549,14 @@ export class Uploads {
         );
       } catch (error) {
         if (this.host.stopping() || !retryable(error) || attempt === UPLOAD_RETRIES) throw error;
-        this.host.onError?.(error);
-        await this.pause(Math.min(this.host.retryMs * 2 ** attempt, UPLOAD_RETRY_MAX_MS));
+        const wait = Math.min(this.host.retryMs * 2 ** attempt, UPLOAD_RETRY_MAX_MS);
+        this.host.onError?.(
+          new DavUploadError(
+            `"${upload.shownAs}" didn't go up (attempt ${attempt + 1} of ${UPLOAD_RETRIES + 1}): ${reasonOf(error)} Trying again in ${Math.ceil(wait / 1000)} s.`,
+            { cause: error },
+          ),
+        );
+        await this.pause(wait);
       }
     }
   }
@@ -572,13 +628,19 @@ export class Uploads {
       files.delete(key);
       this.upload(parentId, held.name, temp, 0, current, undefined);
     } catch (error) {
-      this.host.onError?.(error);
       if (temp !== undefined) await rm(temp, { force: true }).catch(() => undefined);
       // Nothing went up: the file stays held and is tried again after another wait.
-      if (stillHeld() && !this.host.stopping()) {
+      const again = stillHeld() && !this.host.stopping();
+      if (again) {
         held.pending.timer = setTimeout(() => void this.flushEmpty(files, key), EMPTY_FILE_WAIT_MS);
         held.pending.timer.unref();
       }
+      this.host.onError?.(
+        new DavUploadError(
+          `"${held.name}" (empty) didn't go up: ${reasonOf(error)}${again ? ` Trying again in ${EMPTY_FILE_WAIT_MS / 1000} s.` : ""}`,
+          { cause: error },
+        ),
+      );
     }
   }
 
