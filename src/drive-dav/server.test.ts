@@ -249,7 +249,8 @@ describe("failures", () => {
     service.control.clearFaults();
     expect([answer.status, answer.text]).toEqual([503, "Sign in to the tolvana app again.\n"]);
     expect(errors).toHaveLength(1);
-    expect((errors[0] as ApiError).status).toBe(401);
+    expect((errors[0] as Error).message).toMatch(/^PROPFIND \/tolvana: /);
+    expect(((errors[0] as Error).cause as ApiError).status).toBe(401);
 
     service.control.inject({ path: "/v1/drive/folders/root/children", status: 423, code: "FOLDER_LOCKED" });
     expect((await send("PROPFIND", "/tolvana/", { auth: AUTH })).status).toBe(423);

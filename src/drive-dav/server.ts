@@ -82,6 +82,22 @@ function portMessage(port: number, error: unknown): string {
   return `The WebDAV server couldn't start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+/** A failure of one request, told with the method and the path it concerns. */
+export class DavRequestError extends Error {
+  override readonly name = "DavRequestError";
+}
+
+function requestError(req: IncomingMessage, error: unknown): DavRequestError {
+  let path: string;
+  try {
+    path = `/${davSegments(req.url ?? "/").join("/")}`;
+  } catch {
+    path = req.url ?? "/";
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new DavRequestError(`${(req.method ?? "GET").toUpperCase()} ${path}: ${message}`, { cause: error });
+}
+
 export class DriveDav {
   readonly tree: DavTree;
   readonly uploads: Uploads;
@@ -321,7 +337,7 @@ export class DriveDav {
 
   private async fail(req: IncomingMessage, res: ServerResponse, error: unknown): Promise<void> {
     const { status, message } = failure(error);
-    if (status >= 500) this.options.onError?.(error);
+    if (status >= 500) this.options.onError?.(requestError(req, error));
     await discard(req);
     if (res.headersSent) {
       res.destroy();
