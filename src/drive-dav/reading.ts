@@ -19,9 +19,10 @@ export const RANGE_MESSAGE = "Range not satisfiable.";
 
 const OCTET_STREAM = "application/octet-stream";
 const RANGE = /^bytes=(\d*)-(\d*)$/;
-// Types a browser would run or render as a page: served so that they never act as one of our pages.
-const ACTIVE_TYPE =
-  /^(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|[\w.-]+\/[\w.-]+\+xml|text\/javascript|application\/(?:x-)?javascript|application\/ecmascript|text\/ecmascript|text\/xsl)\b/i;
+// Types a browser only shows, plays or saves, and never runs or renders as a page. Every other type is
+// served so that it never acts as one of our pages: a list of the dangerous ones always misses one.
+const INERT_TYPE =
+  /^(?:image\/(?:png|jpeg|gif|webp|avif|heic|heif|bmp|tiff|x-icon|vnd\.microsoft\.icon)|audio\/[\w.-]+|video\/[\w.-]+|text\/(?:plain|csv|markdown)|application\/(?:octet-stream|json|zip|gzip|x-tar|x-7z-compressed|vnd\.openxmlformats-officedocument\.[\w.-]+))$/i;
 const MIME_FORM =
   /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(?:\s*;\s*[A-Za-z0-9!#$&^_.+-]+=(?:[A-Za-z0-9!#$&^_.+-]+|"[^"\\\r\n]*"))*$/;
 const ETAG_FORM = /^[\x21\x23-\x7e]+$/;
@@ -60,7 +61,7 @@ export function headerEtag(etag: string): string {
 /** Headers that keep a served file from acting as a page of this origin. */
 export function safeContentHeaders(type: string): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = { "Content-Type": type, "X-Content-Type-Options": "nosniff" };
-  if (ACTIVE_TYPE.test(type)) {
+  if (!INERT_TYPE.test(type.split(";", 1)[0]!.trim())) {
     headers["Content-Security-Policy"] = "sandbox";
     headers["Content-Disposition"] = "attachment";
   }
