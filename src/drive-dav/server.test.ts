@@ -4,6 +4,7 @@
 import { ApiError } from "@tolvana/api-client";
 import { startDevService } from "@tolvana/dev-service";
 import { createServer } from "node:net";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { davRequest, hrefs, type DavRequest } from "../../test/fixtures/dav-client.ts";
 import { scratch, signIn } from "../../test/fixtures/transfer-service.ts";
@@ -67,6 +68,25 @@ describe("the frame", () => {
       const answer = await send("OPTIONS", "/tolvana/", { host });
       expect([host, answer.status]).toEqual([host, status]);
       if (status === 403) expect(answer.text).toBe("This server only answers on 127.0.0.1.\n");
+    }
+  });
+
+  it("refuses a request with two Host headers, even two that each would pass", async () => {
+    const port = dav.port;
+    for (const hosts of [
+      [`127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      [`127.0.0.1:${port}`, `evil.example:${port}`],
+    ]) {
+      const socket = connect(port, "127.0.0.1");
+      const lines = [
+        "OPTIONS /tolvana/ HTTP/1.1",
+        ...hosts.map((host) => `Host: ${host}`),
+        "Connection: close",
+      ];
+      socket.end(`${lines.join("\r\n")}\r\n\r\n`);
+      let answer = "";
+      for await (const piece of socket) answer += String(piece);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 [^]*\r\n\r\nSend one Host header\.\n$/);
     }
   });
 

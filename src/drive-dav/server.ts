@@ -13,7 +13,15 @@ import { lock, mkcol, proppatch, remove, transfer } from "./namespace.ts";
 import { propfind } from "./propfind.ts";
 import { put } from "./put.ts";
 import { Readers, get } from "./reading.ts";
-import { HOST_MESSAGE, davSegments, hostAllowed, route, type DavRoute } from "./request-path.ts";
+import {
+  HOSTS_MESSAGE,
+  HOST_MESSAGE,
+  davSegments,
+  hostAllowed,
+  repeatedHost,
+  route,
+  type DavRoute,
+} from "./request-path.ts";
 import { DavTree, type Found, type LocalFile, type LocalSpot } from "./tree.ts";
 import { UPLOAD_RETRY_MS, Uploads, type AppUpload, type DavUploadView } from "./uploads.ts";
 import { XML_TYPE, hrefOf, multistatus, propResponse, requestBase } from "./xml.ts";
@@ -274,6 +282,7 @@ export class DriveDav {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (repeatedHost(req.rawHeaders)) throw new DavError(400, HOSTS_MESSAGE);
       if (!hostAllowed(req.headers.host, this.port)) throw new DavError(403, HOST_MESSAGE);
       const segments = davSegments(req.url ?? "/");
       const method = (req.method ?? "GET").toUpperCase();
