@@ -3,8 +3,7 @@
 // methods and failures, and PROPFIND of the top.
 import { ApiError } from "@tolvana/api-client";
 import { startDevService } from "@tolvana/dev-service";
-import { createServer } from "node:net";
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { davRequest, hrefs, type DavRequest } from "../../test/fixtures/dav-client.ts";
 import { scratch, signIn } from "../../test/fixtures/transfer-service.ts";
