@@ -178,6 +178,7 @@ export function apiDrive(api: ApiClient, options: ApiDriveOptions = {}): DavDriv
           // Nothing is saved: an interrupted write starts over the next time.
           () => undefined,
           {
+            mimeType: guessMime(name),
             ...(existing ? { existing: { itemId: existing.id, revision: existing.revision } } : {}),
             ...(progress ? { progress: (sent: number) => progress(sent) } : {}),
           },

@@ -37,6 +37,20 @@ describe("PUT", () => {
     expect((await dav.call("GET", "/tolvana/a.txt")).text).toBe("second");
   });
 
+  it("stores a plain upload with the media type its name suggests", async () => {
+    const dav = await fixture();
+    await dav.call("PUT", "/tolvana/photo.PNG", { body: "not really a picture" });
+    await dav.call("PUT", "/tolvana/notes.unknown", { body: "?" });
+    await dav.dav.settled();
+    const types = (await apiDrive(dav.api).list(null)).map((entry) => [entry.name, entry.mimeType]);
+    expect(types.sort()).toEqual([
+      ["notes.unknown", "application/octet-stream"],
+      ["photo.PNG", "image/png"],
+    ]);
+    dav.dav.forget();
+    expect((await dav.call("GET", "/tolvana/photo.PNG")).headers["content-type"]).toBe("image/png");
+  });
+
   it("holds a new empty file until its content follows, and uploads only the content", async () => {
     const dav = await fixture();
     expect((await dav.call("PUT", "/tolvana/new.txt", { body: "" })).status).toBe(201);
