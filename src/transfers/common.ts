@@ -123,7 +123,8 @@ export function storageStream(
   signal?: AbortSignal,
 ): Promise<void> {
   const url = new URL(storageUrl(address));
-  const reason = () => (signal?.reason instanceof Error ? signal.reason : new Error("The read was cancelled."));
+  const reason = () =>
+    signal?.reason instanceof Error ? signal.reason : new Error("The read was cancelled.");
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
       reject(reason());
