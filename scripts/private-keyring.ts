@@ -8,9 +8,12 @@ const UNDER_BUS = "TOLVAN_DEMO_BUS";
 const GONE_POLL_MS = 100;
 
 // The same throwaway keyring as CI: a random password, a folder of its own, the secrets component only.
+// When the daemon says nothing, nothing is exported (a bare \`export\` would print the environment); the
+// bus then starts the keyring on first use.
 const KEYRING_SCRIPT = `set -eu
 keyring_home=$(mktemp -d)
-export $(head -c 24 /dev/urandom | base64 | XDG_DATA_HOME="$keyring_home" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null | xargs)
+keyring=$(head -c 24 /dev/urandom | base64 | XDG_DATA_HOME="$keyring_home" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null | xargs) || keyring=
+[ -z "$keyring" ] || export $keyring
 exec "$@"`;
 
 const found = (tool: string) => spawnSync(tool, ["--version"], { stdio: "ignore" }).error === undefined;

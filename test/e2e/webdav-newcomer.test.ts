@@ -76,6 +76,8 @@ it(
       })
       .toMatch(/Press Ctrl\+C to stop\.\n/);
     expect(stdout).toContain("No Secret Service answers here");
+    // Setting up the keyring never shows the environment.
+    expect(stdout).not.toMatch(/^export /m);
     const password = / {2}Password: {2}(\S+)\n/.exec(stdout)![1]!;
 
     const line = listing
