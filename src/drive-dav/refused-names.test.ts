@@ -76,7 +76,8 @@ describe("a name the service would refuse", () => {
     ["plain", "over-long", "a".repeat(241), NAME_REFUSED],
     ["plain", "control character", "a\u0001b.txt", NAME_REFUSED],
     ["plain", "tab", "a\tb.txt", NAME_REFUSED],
-    ["encrypted", "over-long sealed", "é".repeat(128), E2EE_MESSAGES.nameTooLong],
+    ["encrypted", "over-long sealed", "a".repeat(256), E2EE_MESSAGES.nameTooLong],
+    ["encrypted", "over-long sealed in two-byte characters", "é".repeat(128), E2EE_MESSAGES.nameTooLong],
   ])("is refused before the body, as MKCOL refuses it (%s, %s)", async (account, _case, name, reason) => {
     const dav = account === "plain" ? plain : sealed;
     const put = await curlPut(dav.dav.port, name);
@@ -88,7 +89,7 @@ describe("a name the service would refuse", () => {
 
   it.each([
     ["plain", "a".repeat(240)],
-    ["encrypted", "é".repeat(127)],
+    ["encrypted", "a".repeat(255)],
   ])("is not one at the limit (%s)", async (account, name) => {
     const dav = account === "plain" ? plain : sealed;
     expect((await dav.call("MKCOL", `/tolvana/${encodeURIComponent(name)}`)).status).toBe(201);
