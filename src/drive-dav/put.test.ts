@@ -237,6 +237,18 @@ describe("PUT", () => {
     expect(readdirSync(spool)).toEqual([]);
   });
 
+  it("drops a kept copy once a later version of its name is stored", async () => {
+    const dav = await fixture();
+    dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
+    await dav.call("PUT", "/tolvana/redo.txt", { body: "first" });
+    await dav.dav.settled();
+    expect(readdirSync(`${dav.tempDir}/spool`)).toHaveLength(2);
+    await dav.call("PUT", "/tolvana/redo.txt", { body: "second" });
+    await dav.dav.settled();
+    expect(readdirSync(`${dav.tempDir}/spool`)).toEqual([]);
+    expect(await names(dav)).toEqual(["redo.txt:6"]);
+  });
+
   it("leaves another account's kept files alone and clears files no upload owns", async () => {
     const dav = await fixture();
     dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));

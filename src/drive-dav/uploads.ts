@@ -164,6 +164,8 @@ export class Uploads {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly wakers = new Set<() => void>();
   private queuedBytes = 0;
+  /** Copies kept this run after a final failure, by folder and name key, with when they were written. */
+  private readonly kept = new Map<string, { temp: string; sequence: number }[]>();
   private readonly roomWaiters: (() => void)[] = [];
 
   constructor(private readonly host: UploadHost) {}
@@ -432,6 +434,7 @@ export class Uploads {
       if (!upload.superseded) {
         stored = await this.send(upload);
         this.host.tree.added(stored);
+        await this.dropKept(parentId, name, upload.sequence);
         this.finished.push({
           view: {
             id: stored.id,
@@ -490,8 +493,28 @@ export class Uploads {
       this.queuedBytes -= upload.entry.size;
       for (const wake of this.roomWaiters.splice(0)) wake();
       // A file kept stays where it is, beside its manifest: the next start offers it again.
-      if (!keep) await this.removeSpool(upload.temp).catch(() => undefined);
+      if (keep) this.keptFor(parentId, name).push({ temp: upload.temp, sequence: upload.sequence });
+      else await this.removeSpool(upload.temp).catch(() => undefined);
       this.report();
+    }
+  }
+
+  private keptFor(parentId: string | null, name: string): { temp: string; sequence: number }[] {
+    const key = `${folderKey(parentId)}/${nameKey(name)}`;
+    let list = this.kept.get(key);
+    if (!list) {
+      list = [];
+      this.kept.set(key, list);
+    }
+    return list;
+  }
+
+  /** A later version of the name is stored: the copies kept of earlier ones are replaced, not offered again. */
+  private async dropKept(parentId: string | null, name: string, sequence: number): Promise<void> {
+    const list = this.keptFor(parentId, name);
+    for (const copy of list.filter((each) => each.sequence < sequence)) {
+      list.splice(list.indexOf(copy), 1);
+      await this.removeSpool(copy.temp).catch(() => undefined);
     }
   }
 
