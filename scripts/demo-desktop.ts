@@ -2,18 +2,17 @@
 // user-data folder of its own (under `.tolvana-dev/`), opened signed out. On a machine where no Secret
 // Service answers, the script first runs itself again under a private session bus with a throwaway
 // unlocked keyring, so the application can seal its sign-in there. Ctrl+C ends both.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { startDevService } from "@tolvana/dev-service";
 import { STORAGE_LINKS } from "../src/bridge/request-allow-list.ts";
-import { Keychain } from "../src/shell/keychain.ts";
+import { handedToPrivateKeyring } from "./private-keyring.ts";
 
 export const DEMO_EMAIL = "demo@example.com";
 export const DEMO_PASSWORD = "demo-password";
 const repo = path.resolve(import.meta.dirname, "..");
-const UNDER_BUS = "TOLVAN_DEMO_BUS";
 
 function stop(message: string, code = 1): never {
   process.stderr.write(`${message}\n`);
@@ -30,33 +29,7 @@ const port = values.port === undefined ? 0 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65_535)
   stop("--port must be a whole number from 0 to 65535.", 2);
 
-const found = (tool: string) => spawnSync(tool, ["--version"], { stdio: "ignore" }).error === undefined;
-
-// The same throwaway keyring as CI: a random password, a folder of its own, the secrets component only.
-const KEYRING_SCRIPT = `set -eu
-keyring_home=$(mktemp -d)
-export $(head -c 24 /dev/urandom | base64 | XDG_DATA_HOME="$keyring_home" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null | xargs)
-exec "$@"`;
-
-if (process.platform === "linux" && !new Keychain().available() && !process.env[UNDER_BUS]) {
-  if (!found("dbus-run-session") || !found("gnome-keyring-daemon")) {
-    stop(
-      "No Secret Service answers and dbus-run-session or gnome-keyring-daemon is missing: install dbus and gnome-keyring.",
-    );
-  }
-  process.stdout.write(
-    "No Secret Service answers here: starting a private session bus with a throwaway keyring.\n",
-  );
-  const child = spawn(
-    "dbus-run-session",
-    ["--", "sh", "-c", KEYRING_SCRIPT, "sh", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: "inherit", env: { ...process.env, [UNDER_BUS]: "1" } },
-  );
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code) => process.exit(code ?? 1));
-} else {
-  await runDemo();
-}
+if (!handedToPrivateKeyring(stop)) await runDemo();
 
 async function runDemo(): Promise<void> {
   // Storage on the development build's storage origin, the only one its main process reads from.

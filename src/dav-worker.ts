@@ -118,7 +118,10 @@ async function start(config: DavWorkerConfig): Promise<void> {
     const { apiUrl: _apiUrl, ...options } = config;
     server = new DriveDav({
       ...options,
-      drive: placesDrive(apiDrive(client), apiCatalog(client)),
+      drive: placesDrive(
+        apiDrive(client, { sealed: () => vault.enabled && vault.decrypting !== true }),
+        apiCatalog(client),
+      ),
       onError: (error) => send({ type: "error", message: errorText(error) }),
       onUploads: (uploads) => send({ type: "uploads", uploads }),
     });

@@ -39,7 +39,7 @@ export async function openEncryptedFile(
   const size = plainSize(ranges.storedSize, cipher.chunkSize);
   return {
     size,
-    async read(begin: number, end: number): Promise<Uint8Array> {
+    async read(begin: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
       const from = Math.max(0, begin);
       const to = Math.min(end, size);
       if (to <= from) return new Uint8Array(0);
@@ -47,17 +47,17 @@ export async function openEncryptedFile(
       const stored =
         range.end <= head.length
           ? head.subarray(range.start, range.end)
-          : await ranges.fetchRange(range.start, range.end);
+          : await ranges.fetchRange(range.start, range.end, signal);
       return cipher.decryptRange(size, from, to, stored);
     },
-    stream(begin: number, end: number, into: () => Writable): Promise<boolean> {
+    stream(begin: number, end: number, into: () => Writable, signal?: AbortSignal): Promise<boolean> {
       const from = Math.max(0, begin);
       const to = Math.min(end, size);
       if (to <= from) return Promise.resolve(false);
       const range = cipher.cipherRange(size, from, to);
       // What the kept head holds is read from it.
       if (range.end <= head.length) return Promise.resolve(false);
-      return streamDecrypted(ranges, cipher, size, { from, to }, range, into);
+      return streamDecrypted(ranges, cipher, size, { from, to }, range, into, signal);
     },
   };
 }
@@ -74,6 +74,7 @@ async function streamDecrypted(
   plain: { from: number; to: number },
   range: CipherRange,
   into: () => Writable,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const c = cipher.chunkSize;
   const lastIndex = chunkCount(size, c) - 1;
@@ -143,7 +144,7 @@ async function streamDecrypted(
   });
   sink.on("error", () => undefined);
   try {
-    if (!(await ranges.streamRange(range.start, range.end, () => sink))) return false;
+    if (!(await ranges.streamRange(range.start, range.end, () => sink, signal))) return false;
     sink.end();
     await finished(sink);
   } catch (error) {

@@ -3,8 +3,9 @@
 // every change reads the item's current revision just before it is sent.
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
+import { E2EE_MESSAGES, MAX_NAME_BYTES } from "@tolvana/api-client/e2ee";
 import { guessMime, lockedError } from "@tolvana/api-client/e2ee-transport";
-import type { DriveItem } from "@tolvana/contracts";
+import { FILENAME_MESSAGE, isValidFilename, type DriveItem } from "@tolvana/contracts";
 import { openEncryptedFile } from "../e2ee-reader.ts";
 import {
   cancelUpload,
@@ -63,6 +64,8 @@ export interface DavDrive {
   ): Promise<DavEntry>;
   /** Ends the server upload of a write that will not be tried again. */
   cancel?(checkpoint: UploadCheckpoint): Promise<void>;
+  /** Why the service would refuse a new item of this name, by the rule known here; nothing when it takes it. */
+  nameProblem?(name: string): string | undefined;
   mkdir(parentId: string | null, name: string): Promise<DavEntry>;
   move(entry: DavEntry, parentId: string | null, name: string): Promise<void>;
   /** Puts the item in the trash. */
@@ -100,8 +103,23 @@ interface FolderPage {
   nextCursor?: string | null;
 }
 
+export interface ApiDriveOptions {
+  /** New names go out sealed (an encrypted account); by default, while upload keys are at hand. */
+  sealed?: () => boolean;
+}
+
+/** The service's answer to a plain name it refuses, word for word, so that every method refuses alike. */
+export const NAME_REFUSED = `Invalid field "name": ${FILENAME_MESSAGE}`;
+
+/** Why a new item's name would be refused: sealed names have a byte limit, plain ones the service's rule. */
+export function nameProblem(name: string, sealed: boolean): string | undefined {
+  if (!sealed) return isValidFilename(name) ? undefined : NAME_REFUSED;
+  return Buffer.byteLength(name.normalize("NFC")) > MAX_NAME_BYTES ? E2EE_MESSAGES.nameTooLong : undefined;
+}
+
 /** A `DavDrive` over the API; the only state it shares between calls is the client and its chain. */
-export function apiDrive(api: ApiClient): DavDrive {
+export function apiDrive(api: ApiClient, options: ApiDriveOptions = {}): DavDrive {
+  const sealed = options.sealed ?? (() => transferKeys.upload() !== undefined);
   const current = async (id: string): Promise<DriveItem> =>
     (await api.request<ItemAnswer>(itemPath(id))).item;
 
@@ -160,6 +178,7 @@ export function apiDrive(api: ApiClient): DavDrive {
           // Nothing is saved: an interrupted write starts over the next time.
           () => undefined,
           {
+            mimeType: guessMime(name),
             ...(existing ? { existing: { itemId: existing.id, revision: existing.revision } } : {}),
             ...(progress ? { progress: (sent: number) => progress(sent) } : {}),
           },
@@ -193,6 +212,8 @@ export function apiDrive(api: ApiClient): DavDrive {
       }
       return davEntry(stored);
     },
+
+    nameProblem: (name) => nameProblem(name, sealed()),
 
     async cancel(checkpoint) {
       if (checkpoint.uploadId) await cancelUpload(api, checkpoint.uploadId);

@@ -259,7 +259,10 @@ describe("MOVE and COPY", () => {
       "a.txt",
     ]);
     expect(dav.control.calls.restore).toBe(2);
-    expect(dav.errors).toEqual([failure, failure]);
+    expect(dav.errors.map((error) => [(error as Error).message, (error as Error).cause])).toEqual([
+      ["MOVE /tolvana/a.txt: storage went away", failure],
+      ["COPY /tolvana/Docs: storage went away", failure],
+    ]);
   });
 
   it("waits only for the uploads under way inside the folder it changes", async () => {

@@ -68,7 +68,7 @@ export async function mkcol(
   await drain(req);
   const name = segments.at(-1);
   if (name === undefined) throw new DavError(405, "My Drive already exists.");
-  creatableName(name);
+  creatableName(name, ns.drive.nameProblem?.bind(ns.drive));
   const parentId = await ns.tree.parentOf(segments);
   if ((await ns.tree.children(parentId)).some((entry) => same(entry.name, name))) {
     throw new DavError(405, TAKEN_MESSAGE);
@@ -162,7 +162,7 @@ export async function transfer(
   const target = destination(ns, req, base).segments;
   if (segments.length === 0 || target.length === 0)
     throw new DavError(403, "My Drive can’t be moved or copied.");
-  const targetName = creatableName(target.at(-1)!);
+  const targetName = creatableName(target.at(-1)!, ns.drive.nameProblem?.bind(ns.drive));
   const samePath =
     segments.length === target.length && segments.every((segment, i) => same(segment, target[i]!));
   if (

@@ -224,6 +224,7 @@ export function placesDrive(
   };
   if (inner.quota) drive.quota = inner.quota.bind(inner);
   if (inner.cancel) drive.cancel = inner.cancel.bind(inner);
+  if (inner.nameProblem) drive.nameProblem = inner.nameProblem.bind(inner);
   const restore = inner.restore?.bind(inner);
   if (restore) {
     drive.restore = (entry) => (isPlace(entry.id) ? Promise.reject(managed()) : restore(entry));

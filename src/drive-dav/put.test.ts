@@ -37,6 +37,20 @@ describe("PUT", () => {
     expect((await dav.call("GET", "/tolvana/a.txt")).text).toBe("second");
   });
 
+  it("stores a plain upload with the media type its name suggests", async () => {
+    const dav = await fixture();
+    await dav.call("PUT", "/tolvana/photo.PNG", { body: "not really a picture" });
+    await dav.call("PUT", "/tolvana/notes.unknown", { body: "?" });
+    await dav.dav.settled();
+    const types = (await apiDrive(dav.api).list(null)).map((entry) => [entry.name, entry.mimeType]);
+    expect(types.sort()).toEqual([
+      ["notes.unknown", "application/octet-stream"],
+      ["photo.PNG", "image/png"],
+    ]);
+    dav.dav.forget();
+    expect((await dav.call("GET", "/tolvana/photo.PNG")).headers["content-type"]).toBe("image/png");
+  });
+
   it("holds a new empty file until its content follows, and uploads only the content", async () => {
     const dav = await fixture();
     expect((await dav.call("PUT", "/tolvana/new.txt", { body: "" })).status).toBe(201);
@@ -170,7 +184,9 @@ describe("PUT", () => {
     dav.control.failWrites.push(busy(), busy(), busy());
     await dav.call("PUT", "/tolvana/retry.txt", { body: "hello" });
     await dav.dav.settled();
-    expect(dav.errors).toHaveLength(3);
+    expect(dav.errors.map((error) => (error as Error).message)).toEqual(
+      [1, 2, 3].map((n) => `"retry.txt" didn't go up (attempt ${n} of 9): Busy. Trying again in 1 s.`),
+    );
     expect(await names(dav)).toEqual(["retry.txt:5"]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     const last = dav.reports.at(-1)!;
@@ -195,11 +211,17 @@ describe("PUT", () => {
 
   it("keeps a file that finally fails, reports it failed, and offers it again at the next start", async () => {
     const dav = await fixture();
-    dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
+    // What a transfer says of itself (that it resumes) is not what the final report says.
+    dav.control.failWrites.push(
+      new ApiError("FORBIDDEN", "Storage upload failed. It will resume automatically.", 403),
+    );
     await dav.call("PUT", "/tolvana/precious.txt", { body: "only copy" });
     await dav.dav.settled();
     expect(dav.control.calls.writes).toHaveLength(1);
-    expect(dav.errors).toHaveLength(1);
+    const kept = readdirSync(`${dav.tempDir}/spool`).find((name) => !name.endsWith(".json"));
+    expect(dav.errors.map((error) => (error as Error).message)).toEqual([
+      `"precious.txt" didn't go up: Storage upload failed. Stopped trying; its copy is kept in ${dav.tempDir}/spool/${kept} and goes up when the WebDAV server next starts.`,
+    ]);
     const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
     expect(listed.text).not.toContain("precious.txt");
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -213,6 +235,18 @@ describe("PUT", () => {
     await dav.dav.settled();
     expect(await names(dav)).toEqual(["precious.txt:9"]);
     expect(readdirSync(spool)).toEqual([]);
+  });
+
+  it("drops a kept copy once a later version of its name is stored", async () => {
+    const dav = await fixture();
+    dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
+    await dav.call("PUT", "/tolvana/redo.txt", { body: "first" });
+    await dav.dav.settled();
+    expect(readdirSync(`${dav.tempDir}/spool`)).toHaveLength(2);
+    await dav.call("PUT", "/tolvana/redo.txt", { body: "second" });
+    await dav.dav.settled();
+    expect(readdirSync(`${dav.tempDir}/spool`)).toEqual([]);
+    expect(await names(dav)).toEqual(["redo.txt:6"]);
   });
 
   it("leaves another account's kept files alone and clears files no upload owns", async () => {

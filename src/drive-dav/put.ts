@@ -5,6 +5,7 @@ import { rm, stat } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import type { DavDrive } from "./api-drive.ts";
 import { DavError } from "./errors.ts";
 import { accept, end, header, readBody } from "./http.ts";
 import { isJunk, nameKey } from "./names.ts";
@@ -39,13 +40,14 @@ function junkRoom(tree: DavTree, replacing: number, adding: number): void {
 export async function put(
   tree: DavTree,
   uploads: Uploads,
+  drive: DavDrive,
   req: IncomingMessage,
   res: ServerResponse,
   segments: readonly string[],
 ): Promise<void> {
   const name = segments.at(-1);
   if (name === undefined) throw new DavError(405, "Choose a file name.");
-  creatableName(name);
+  creatableName(name, drive.nameProblem?.bind(drive));
   const parentId = await tree.parentOf(segments);
   if (isPlace(parentId)) throw new DavError(403, MANAGED);
   const spot = (await tree.localAt(segments, true))!;
@@ -93,16 +95,12 @@ export async function put(
     await rm(temp, { force: true });
   } else {
     if (held) uploads.dropLocal(spot.files, spot.key);
-    uploads.upload(
-      parentId,
-      name,
-      temp,
-      size,
-      replaces,
-      modified,
-      true,
-      await tree.lineage(segments.slice(0, -1)),
-    );
+    const upload = uploads.upload(parentId, name, temp, size, replaces, modified, {
+      lineage: await tree.lineage(segments.slice(0, -1)),
+      shownAs: segments.join("/"),
+    });
+    // Once answered, the file must come back after a crash: its manifest is on disk first.
+    await upload.saved.catch((error: unknown) => uploads.reportError(error));
     await uploads.room();
   }
   end(res, replacing ? 204 : 201, modified === undefined ? {} : { "X-OC-MTime": "accepted" });

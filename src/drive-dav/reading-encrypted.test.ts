@@ -1,6 +1,6 @@
 // GET of an encrypted account's files over loopback: ranges read from the kept first chunk, across chunk
 // boundaries, and long ranges streamed and decrypted as they come, every byte compared with the file; and
-// clients that leave in the middle of a streamed file, encrypted or plain.
+// clients that leave in the middle of a streamed file or before storage answered, encrypted or plain.
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { startDevService } from "@tolvana/dev-service";
@@ -18,6 +18,7 @@ import { READ_CHUNK } from "./reading.ts";
 
 const service = await startDevService();
 const content = randomBytes(3 * READ_CHUNK + 5);
+const note = randomBytes(1000);
 let dav: DavFixture;
 let plain: DavFixture;
 
@@ -36,9 +37,13 @@ beforeAll(async () => {
   const path = join(dav.tempDir, "secret.bin");
   writeFileSync(path, content);
   await apiDrive(api).write(null, "secret.bin", path);
+  const notePath = join(dav.tempDir, "note.bin");
+  writeFileSync(notePath, note);
+  await apiDrive(api).write(null, "note.bin", notePath);
   plain = await davFixture(service);
   transferKeys.upload = () => undefined;
   await apiDrive(plain.api).write(null, "secret.bin", path);
+  await apiDrive(plain.api).write(null, "note.bin", notePath);
   transferKeys.upload = () => secrets.keys;
 });
 afterAll(async () => {
@@ -96,3 +101,51 @@ it.each([
   expect(next.bytes.equals(content.subarray(7, 10))).toBe(true);
   expect(server.errors).toEqual([]);
 });
+
+/** A ranged GET that the client drops after `ms`, or at its first bytes (a second at most) without `ms`. */
+function dropped(port: number, range: string, ms: number | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const req = request({
+      port,
+      path: "/tolvana/secret.bin",
+      auth: DAV_AUTH,
+      headers: { Host: `127.0.0.1:${port}`, Range: range },
+    });
+    const drop = () => {
+      req.destroy();
+      resolve();
+    };
+    req.on("error", () => undefined);
+    req.on("response", (res) => res.once("data", drop));
+    setTimeout(drop, ms ?? 1000);
+    req.end();
+  });
+}
+
+it.each([
+  ["encrypted", () => dav],
+  ["plain", () => plain],
+])(
+  "lets go of 40 ranged reads dropped at random points (%s)",
+  { timeout: 60_000 },
+  async (_case, fixture) => {
+    const server = fixture();
+    const size = content.length;
+    for (let drop = 0; drop < 40; drop++) {
+      const from = Math.floor(Math.random() * (size - 1));
+      const to = from + 1 + Math.floor(Math.random() * (size - from - 1));
+      const early = drop % 2 === 0;
+      // Half of them leave while storage still keeps its answer back, the rest once bytes flow.
+      if (early) service.control.inject({ path: "/storage/*", method: "GET", delayMs: 200, times: 1 });
+      await dropped(
+        server.dav.port,
+        `bytes=${from}-${to}`,
+        early ? Math.floor(Math.random() * 150) : undefined,
+      );
+    }
+    service.control.clearFaults();
+    const whole = await server.call("GET", "/tolvana/note.bin", { signal: AbortSignal.timeout(1000) });
+    expect(whole.bytes.equals(note)).toBe(true);
+    expect(server.errors).toEqual([]);
+  },
+);

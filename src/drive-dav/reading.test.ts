@@ -154,21 +154,32 @@ describe("GET and HEAD", () => {
     expect((await dav.call("GET", "/tolvana/Docs/nothing.txt")).status).toBe(404);
   });
 
-  it("serves active types inert and never sends CORS headers", async () => {
-    for (const type of [
-      "text/html",
-      "image/svg+xml",
-      "application/xml",
-      "application/atom+xml",
-      "text/javascript",
-    ]) {
-      expect(safeContentHeaders(type)).toMatchObject({
-        "X-Content-Type-Options": "nosniff",
-        "Content-Security-Policy": "sandbox",
-        "Content-Disposition": "attachment",
-      });
+  it("serves every type but the inert ones sandboxed as attachments, and never sends CORS headers", async () => {
+    for (const [type, inert] of [
+      ["text/html", false],
+      ["image/svg+xml", false],
+      ["application/xml", false],
+      ["application/atom+xml", false],
+      ["text/javascript", false],
+      ["multipart/x-mixed-replace", false],
+      ["application/pdf", false],
+      ["text/x-server-parsed-html", false],
+      ["application/x-made-up", false],
+      ["image/png", true],
+      ["video/mp4", true],
+      ["text/plain; charset=utf-8", true],
+      ["application/octet-stream", true],
+    ] as const) {
+      const headers = safeContentHeaders(type);
+      expect([
+        type,
+        headers["X-Content-Type-Options"],
+        headers["Content-Security-Policy"],
+        headers["Content-Disposition"],
+      ]).toEqual(
+        inert ? [type, "nosniff", undefined, undefined] : [type, "nosniff", "sandbox", "attachment"],
+      );
     }
-    expect(safeContentHeaders("image/png")["Content-Security-Policy"]).toBeUndefined();
     const answer = await dav.call("GET", "/tolvana/Docs/page.html", {
       headers: { Origin: "http://evil.example" },
     });

@@ -19,9 +19,10 @@ export const RANGE_MESSAGE = "Range not satisfiable.";
 
 const OCTET_STREAM = "application/octet-stream";
 const RANGE = /^bytes=(\d*)-(\d*)$/;
-// Types a browser would run or render as a page: served so that they never act as one of our pages.
-const ACTIVE_TYPE =
-  /^(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|[\w.-]+\/[\w.-]+\+xml|text\/javascript|application\/(?:x-)?javascript|application\/ecmascript|text\/ecmascript|text\/xsl)\b/i;
+// Types a browser only shows, plays or saves, and never runs or renders as a page. Every other type is
+// served so that it never acts as one of our pages: a list of the dangerous ones always misses one.
+const INERT_TYPE =
+  /^(?:image\/(?:png|jpeg|gif|webp|avif|heic|heif|bmp|tiff|x-icon|vnd\.microsoft\.icon)|audio\/[\w.-]+|video\/[\w.-]+|text\/(?:plain|csv|markdown)|application\/(?:octet-stream|json|zip|gzip|x-tar|x-7z-compressed|vnd\.openxmlformats-officedocument\.[\w.-]+))$/i;
 const MIME_FORM =
   /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(?:\s*;\s*[A-Za-z0-9!#$&^_.+-]+=(?:[A-Za-z0-9!#$&^_.+-]+|"[^"\\\r\n]*"))*$/;
 const ETAG_FORM = /^[\x21\x23-\x7e]+$/;
@@ -60,7 +61,7 @@ export function headerEtag(etag: string): string {
 /** Headers that keep a served file from acting as a page of this origin. */
 export function safeContentHeaders(type: string): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = { "Content-Type": type, "X-Content-Type-Options": "nosniff" };
-  if (ACTIVE_TYPE.test(type)) {
+  if (!INERT_TYPE.test(type.split(";", 1)[0]!.trim())) {
     headers["Content-Security-Policy"] = "sandbox";
     headers["Content-Disposition"] = "attachment";
   }
@@ -181,25 +182,35 @@ export async function get(
     res.end();
     return;
   }
-  const source = await sourceOf(entry);
+  // Whenever the client goes, before storage answered or in the middle of the bytes, the reads for it
+  // end and let go of their storage connections.
+  const leaving = new AbortController();
+  const leave = () => leaving.abort(new Error("The client closed the connection."));
+  res.once("close", leave);
+  if (closed(res)) leave();
+  let source: RangeSource | undefined;
   try {
+    source = await sourceOf(entry);
     // Straight from storage into the answer when the source can; the head goes out once the bytes are
     // sure to come, so a failure to open is still an ordinary failure answer.
-    let streamed: boolean | undefined;
-    try {
-      streamed = await source.stream?.(start, finish, () => {
+    const streamed = await source.stream?.(
+      start,
+      finish,
+      () => {
         res.writeHead(status, headers);
         return res;
-      });
-    } catch (error) {
-      // A client that went away ended the stream; nothing failed.
-      if (res.headersSent && closed(res)) return;
-      throw error;
-    }
+      },
+      leaving.signal,
+    );
     if (streamed) res.end();
-    else await send(source, res, start, finish, status, headers);
+    else await send(source, res, start, finish, status, headers, leaving.signal);
+  } catch (error) {
+    // A client that went away ended the read; nothing failed.
+    if (leaving.signal.aborted || (res.headersSent && closed(res))) return;
+    throw error;
   } finally {
-    await (source as Partial<LocalSource>).close?.();
+    res.off("close", leave);
+    await (source as Partial<LocalSource> | undefined)?.close?.();
   }
 }
 
@@ -211,13 +222,14 @@ async function send(
   finish: number,
   status: number,
   headers: OutgoingHttpHeaders,
+  signal: AbortSignal,
 ): Promise<void> {
   const ahead: { length: number; bytes: Promise<Uint8Array> }[] = [];
   let next = start;
   const fill = () => {
     while (ahead.length < READ_AHEAD && next < finish) {
       const to = Math.min(finish, next + READ_CHUNK);
-      const bytes = source.read(next, to);
+      const bytes = source.read(next, to, signal);
       // A read in flight when the client leaves has no one to report to.
       bytes.catch(() => undefined);
       ahead.push({ length: to - next, bytes });

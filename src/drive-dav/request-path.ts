@@ -5,10 +5,21 @@ import { DRIVE_SEGMENT, same } from "./names.ts";
 
 export const HOST_MESSAGE = "This server only answers on 127.0.0.1.";
 export const BAD_PATH_MESSAGE = "Bad path.";
+export const HOSTS_MESSAGE = "Send one Host header.";
 
 const LOOPBACK_ORIGIN = "http://127.0.0.1";
 const ABSOLUTE_TARGET = /^https?:\/\//i;
 const LOOPBACK_HOSTS = ["127.0.0.1:", "localhost:", "[::1]:"];
+
+/**
+ * More than one Host header: the HTTP layer keeps only the first, while a proxy or the client may have
+ * meant another, so such a request is refused rather than read one way.
+ */
+export function repeatedHost(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === "host") hosts += 1;
+  return hosts > 1;
+}
 
 export function hostAllowed(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
@@ -53,9 +64,14 @@ export function davSegments(target: string): string[] {
   return segments;
 }
 
-/** A name a client may create: one that the cloud accepts and that has no "\" (a separator on Windows). */
-export function creatableName(name: string): string {
+/**
+ * A name a client may create: one that has no "\" (a separator on Windows) and that the cloud accepts, by
+ * the drive's own rule, refused as the service would refuse it, before anything (a body) is taken in.
+ */
+export function creatableName(name: string, problem?: (name: string) => string | undefined): string {
   if (name.includes("\\")) throw badPath();
+  const refusal = problem?.(name);
+  if (refusal !== undefined) throw new DavError(400, refusal);
   return name;
 }
 

@@ -3,7 +3,7 @@
 // methods and failures, and PROPFIND of the top.
 import { ApiError } from "@tolvana/api-client";
 import { startDevService } from "@tolvana/dev-service";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { davRequest, hrefs, type DavRequest } from "../../test/fixtures/dav-client.ts";
 import { scratch, signIn } from "../../test/fixtures/transfer-service.ts";
@@ -67,6 +67,25 @@ describe("the frame", () => {
       const answer = await send("OPTIONS", "/tolvana/", { host });
       expect([host, answer.status]).toEqual([host, status]);
       if (status === 403) expect(answer.text).toBe("This server only answers on 127.0.0.1.\n");
+    }
+  });
+
+  it("refuses a request with two Host headers, even two that each would pass", async () => {
+    const port = dav.port;
+    for (const hosts of [
+      [`127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      [`127.0.0.1:${port}`, `evil.example:${port}`],
+    ]) {
+      const socket = connect(port, "127.0.0.1");
+      const lines = [
+        "OPTIONS /tolvana/ HTTP/1.1",
+        ...hosts.map((host) => `Host: ${host}`),
+        "Connection: close",
+      ];
+      socket.end(`${lines.join("\r\n")}\r\n\r\n`);
+      let answer = "";
+      for await (const piece of socket) answer += String(piece);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 [^]*\r\n\r\nSend one Host header\.\n$/);
     }
   });
 
@@ -249,7 +268,8 @@ describe("failures", () => {
     service.control.clearFaults();
     expect([answer.status, answer.text]).toEqual([503, "Sign in to the tolvana app again.\n"]);
     expect(errors).toHaveLength(1);
-    expect((errors[0] as ApiError).status).toBe(401);
+    expect((errors[0] as Error).message).toMatch(/^PROPFIND \/tolvana: /);
+    expect(((errors[0] as Error).cause as ApiError).status).toBe(401);
 
     service.control.inject({ path: "/v1/drive/folders/root/children", status: 423, code: "FOLDER_LOCKED" });
     expect((await send("PROPFIND", "/tolvana/", { auth: AUTH })).status).toBe(423);

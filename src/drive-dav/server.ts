@@ -13,7 +13,15 @@ import { lock, mkcol, proppatch, remove, transfer } from "./namespace.ts";
 import { propfind } from "./propfind.ts";
 import { put } from "./put.ts";
 import { Readers, get } from "./reading.ts";
-import { HOST_MESSAGE, davSegments, hostAllowed, route, type DavRoute } from "./request-path.ts";
+import {
+  HOSTS_MESSAGE,
+  HOST_MESSAGE,
+  davSegments,
+  hostAllowed,
+  repeatedHost,
+  route,
+  type DavRoute,
+} from "./request-path.ts";
 import { DavTree, type Found, type LocalFile, type LocalSpot } from "./tree.ts";
 import { UPLOAD_RETRY_MS, Uploads, type AppUpload, type DavUploadView } from "./uploads.ts";
 import { XML_TYPE, hrefOf, multistatus, propResponse, requestBase } from "./xml.ts";
@@ -66,7 +74,7 @@ const DRIVE_METHODS: Record<string, DavHandler | undefined> = {
   PROPFIND: (dav, req, res, segments) => propfind(dav.tree, req, res, segments),
   GET: (dav, req, res, segments) => get(dav.tree, dav.sourceOf, req, res, segments, false),
   HEAD: (dav, req, res, segments) => get(dav.tree, dav.sourceOf, req, res, segments, true),
-  PUT: (dav, req, res, segments) => put(dav.tree, dav.uploads, req, res, segments),
+  PUT: (dav, req, res, segments) => put(dav.tree, dav.uploads, dav.drive, req, res, segments),
   MKCOL: (dav, req, res, segments) => mkcol(dav, req, res, segments),
   DELETE: (dav, req, res, segments) => remove(dav, req, res, segments),
   MOVE: (dav, req, res, segments) => transfer(dav, req, res, segments, true),
@@ -80,6 +88,22 @@ function portMessage(port: number, error: unknown): string {
     return `Port ${port} is already in use. Stop whatever is using it, or choose another port.`;
   }
   return `The WebDAV server couldn't start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** A failure of one request, told with the method and the path it concerns. */
+export class DavRequestError extends Error {
+  override readonly name = "DavRequestError";
+}
+
+function requestError(req: IncomingMessage, error: unknown): DavRequestError {
+  let path: string;
+  try {
+    path = `/${davSegments(req.url ?? "/").join("/")}`;
+  } catch {
+    path = req.url ?? "/";
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new DavRequestError(`${(req.method ?? "GET").toUpperCase()} ${path}: ${message}`, { cause: error });
 }
 
 export class DriveDav {
@@ -258,6 +282,7 @@ export class DriveDav {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (repeatedHost(req.rawHeaders)) throw new DavError(400, HOSTS_MESSAGE);
       if (!hostAllowed(req.headers.host, this.port)) throw new DavError(403, HOST_MESSAGE);
       const segments = davSegments(req.url ?? "/");
       const method = (req.method ?? "GET").toUpperCase();
@@ -321,7 +346,7 @@ export class DriveDav {
 
   private async fail(req: IncomingMessage, res: ServerResponse, error: unknown): Promise<void> {
     const { status, message } = failure(error);
-    if (status >= 500) this.options.onError?.(error);
+    if (status >= 500) this.options.onError?.(requestError(req, error));
     await discard(req);
     if (res.headersSent) {
       res.destroy();

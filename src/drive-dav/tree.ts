@@ -119,8 +119,7 @@ export class DavTree {
     for (;;) {
       const stored = await reading;
       const current = this.folders.get(key);
-      if (current?.entries === reading)
-        return this.overlay ? this.overlay(key, stored) : stored;
+      if (current?.entries === reading) return this.overlay ? this.overlay(key, stored) : stored;
       reading = current ? current.entries : this.stored(folderId);
     }
   }

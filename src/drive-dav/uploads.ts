@@ -2,10 +2,14 @@
 // meanwhile, the queue (three at once, the versions of one name in turn, replaced versions skipped,
 // failed attempts tried again after growing pauses), held empty files, the application's own uploads, and
 // the reports to the host. A file that finally fails to go up is never dropped: its spool copy is kept
-// with its manifest and offered again at the next start.
+// with its manifest and offered again at the next start. A manifest is on disk before the PUT is
+// answered, and says in which order the versions were written and which stored version each was based
+// on, so that a start after a crash sends the last version of each name and never over a newer one.
 import { ApiError } from "@tolvana/api-client/api-error";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
+import { conflictName } from "../paths.ts";
 import type { UploadCheckpoint } from "../transfers/index.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 import { DavError } from "./errors.ts";
@@ -25,7 +29,6 @@ export const SPOOL_MAX_BYTES = 8 * 1024 ** 3;
 
 const OCTET_STREAM = "application/octet-stream";
 const MANIFEST = ".json";
-const FAILED_PREFIX = "failed-";
 
 export interface DavUpload {
   entry: DavEntry;
@@ -38,6 +41,51 @@ export interface DavUpload {
   checkpoint: UploadCheckpoint;
   /** The keys of the folders above it from the drive root down; unknown for uploads not sent by path. */
   lineage?: ReadonlySet<string>;
+  /** Orders the versions written, across runs. */
+  sequence: number;
+  /** The stored version this one was written over; none for a new file. */
+  base?: SpoolBase;
+  /** Written over the placeholder of the upload before it: its base is where that one ends. */
+  inherits: boolean;
+  /** The next version of the name, queued behind this one. */
+  successor?: DavUpload;
+  /** Offered again from an earlier run: it goes up only over the very version it was based on. */
+  recovered: boolean;
+  /** The name it goes up as, once decided: its own, or a conflict copy's beside a newer version. */
+  writeAs?: string;
+  /** The manifest's latest write. */
+  saved: Promise<void>;
+  /** Where it goes in the drive, as reports name it ("Docs/a.txt"). */
+  shownAs: string;
+}
+
+/** A failure of a file going up after its PUT was answered, told with the file and what happens next. */
+export class DavUploadError extends Error {
+  override readonly name = "DavUploadError";
+}
+
+/** The options of `upload` beyond the file itself. */
+export interface UploadExtra {
+  /** The keys of the folders above it (see `DavUpload.lineage`). */
+  lineage?: ReadonlySet<string>;
+  /** Where it goes in the drive, for reports; the name alone by default. */
+  shownAs?: string;
+  /** What the manifest of an earlier run said. */
+  recovered?: { sequence: number; base?: SpoolBase };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// What a transfer says of itself assumes it is tried again; a final report says otherwise.
+const RESUMES = /\s*It will resume automatically\.$/;
+const reasonOf = (error: unknown) => {
+  const text = messageOf(error).replace(RESUMES, "");
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+};
+
+/** A stored version by id and etag (the etag is unknown in manifests of older runs). */
+export interface SpoolBase {
+  id: string;
+  etag?: string;
 }
 
 export interface DavUploadView {
@@ -65,7 +113,15 @@ interface Manifest {
   replacesId?: string;
   modifiedAt?: string;
   account?: string;
+  sequence?: number;
+  base?: SpoolBase;
+  shownAs?: string;
+  /** The service refuses the name: the copy is kept but not offered again. */
+  refused?: true;
 }
+
+const isPlaceholder = (entry: DavEntry) =>
+  entry.id.startsWith("upload-") || entry.id.startsWith("app-upload-");
 
 export interface UploadHost {
   drive: DavDrive;
@@ -108,6 +164,8 @@ export class Uploads {
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly wakers = new Set<() => void>();
   private queuedBytes = 0;
+  /** Copies kept this run after a final failure, by folder and name key, with when they were written. */
+  private readonly kept = new Map<string, { temp: string; sequence: number }[]>();
   private readonly roomWaiters: (() => void)[] = [];
 
   constructor(private readonly host: UploadHost) {}
@@ -125,8 +183,30 @@ export class Uploads {
     return join(this.host.tempDir, crypto.randomUUID());
   }
 
-  private async writeManifest(temp: string, manifest: Manifest): Promise<void> {
-    await writeFile(temp + MANIFEST, JSON.stringify(manifest), { mode: 0o600 });
+  private lastSequence = 0;
+
+  /** Larger than every earlier one, in this run and (by the clock) in earlier runs. */
+  private nextSequence(): number {
+    this.lastSequence = Math.max(this.host.now() * 1000, this.lastSequence + 1);
+    return this.lastSequence;
+  }
+
+  /** Writes the upload's manifest as it stands now, after any earlier write of it. */
+  private saveManifest(upload: DavUpload): Promise<void> {
+    const write = () => {
+      const manifest: Manifest = {
+        parentId: upload.entry.parentId,
+        name: upload.entry.name,
+        sequence: upload.sequence,
+        shownAs: upload.shownAs,
+        ...(upload.base ? { base: upload.base, replacesId: upload.base.id } : {}),
+        ...(upload.modifiedAt ? { modifiedAt: upload.modifiedAt } : {}),
+        ...(this.host.account === undefined ? {} : { account: this.host.account }),
+      };
+      return writeFile(upload.temp + MANIFEST, JSON.stringify(manifest), { mode: 0o600 });
+    };
+    upload.saved = upload.saved.then(write, write);
+    return upload.saved;
   }
 
   private async removeSpool(temp: string): Promise<void> {
@@ -173,26 +253,65 @@ export class Uploads {
     return temps;
   }
 
-  /** Sweeps the spool and queues again every file of this account that an earlier run did not get up. */
+  /**
+   * Sweeps the spool and queues again what an earlier run of this account did not get up: of each name
+   * only the version written last (the earlier ones it replaced are dropped), in the order written.
+   */
   async recover(): Promise<void> {
     await this.sweep();
     const found = await this.spoolNames();
     if (!found) return;
+    const latest = new Map<string, { path: string; manifest: Manifest; size: number; sequence: number }>();
     for (const name of found.files) {
       const path = join(this.host.tempDir, name);
       let manifest: Manifest;
+      let size: number;
+      let sequence: number;
       try {
         manifest = JSON.parse(await readFile(path + MANIFEST, "utf8")) as Manifest;
+        const info = await stat(path);
+        size = info.size;
+        // Manifests of older runs carry no sequence: their files' times order them.
+        sequence = typeof manifest.sequence === "number" ? manifest.sequence : info.mtimeMs * 1000;
       } catch {
         continue;
       }
-      if ((manifest.account ?? null) !== (this.host.account ?? null)) continue;
-      const size = (await stat(path)).size;
-      // Queued under a fresh spool name, so that a failed file is not mistaken for a live one.
-      const temp = await this.spoolFile();
-      await rename(path, temp);
-      await rename(path + MANIFEST, temp + MANIFEST);
-      this.upload(manifest.parentId, manifest.name, temp, size, undefined, manifest.modifiedAt, false);
+      if ((manifest.account ?? null) !== (this.host.account ?? null) || manifest.refused) continue;
+      const key = `${folderKey(manifest.parentId)}/${nameKey(manifest.name)}`;
+      const seen = latest.get(key);
+      if (seen && seen.sequence > sequence) {
+        await this.removeSpool(path);
+        continue;
+      }
+      if (seen) await this.removeSpool(seen.path);
+      latest.set(key, { path, manifest, size, sequence });
+    }
+    for (const { path, manifest, size, sequence } of [...latest.values()].sort(
+      (a, b) => a.sequence - b.sequence,
+    )) {
+      const base =
+        manifest.base ??
+        (manifest.replacesId &&
+        !manifest.replacesId.startsWith("upload-") &&
+        !manifest.replacesId.startsWith("app-upload-")
+          ? { id: manifest.replacesId }
+          : undefined);
+      const shownAs = manifest.shownAs ?? manifest.name;
+      const problem = this.host.drive.nameProblem?.(manifest.name);
+      if (problem !== undefined) {
+        // Told once: offered at every start it would only fail again.
+        this.host.onError?.(
+          new DavUploadError(
+            `"${shownAs}" can't go up under this name: ${reasonOf(problem)} Its copy is kept in ${path} and isn't tried again.`,
+          ),
+        );
+        await writeFile(path + MANIFEST, JSON.stringify({ ...manifest, refused: true }), { mode: 0o600 });
+        continue;
+      }
+      this.upload(manifest.parentId, manifest.name, path, size, undefined, manifest.modifiedAt, {
+        shownAs,
+        recovered: { sequence, ...(base ? { base } : {}) },
+      });
     }
   }
 
@@ -226,6 +345,10 @@ export class Uploads {
 
   // --- queueing and sending ---
 
+  reportError(error: unknown): void {
+    this.host.onError?.(error);
+  }
+
   uploadsIn(folderId: string | null): Map<string, DavUpload> {
     const key = folderKey(folderId);
     let map = this.uploads.get(key);
@@ -236,7 +359,10 @@ export class Uploads {
     return map;
   }
 
-  /** Queues the spool file `temp` to go up as `name` in `parentId`; the queue owns the file from now on. */
+  /**
+   * Queues the spool file `temp` to go up as `name` in `parentId`; the queue owns the file from now on.
+   * Its manifest is being written (`saved`).
+   */
   upload(
     parentId: string | null,
     name: string,
@@ -244,13 +370,21 @@ export class Uploads {
     size: number,
     replaces: DavEntry | undefined,
     modifiedAt: string | undefined,
-    writeManifest = true,
-    lineage?: ReadonlySet<string>,
+    extra: UploadExtra = {},
   ): DavUpload {
+    const { lineage, recovered } = extra;
     const map = this.uploadsIn(parentId);
     const key = nameKey(name);
     const previous = map.get(key);
     if (previous) previous.superseded = true;
+    const inherits = previous !== undefined && replaces === previous.entry;
+    const base = recovered
+      ? recovered.base
+      : inherits
+        ? previous.base
+        : replaces && !isPlaceholder(replaces)
+          ? { id: replaces.id, etag: replaces.etag }
+          : undefined;
     const now = this.iso();
     const id = `upload-${crypto.randomUUID()}`;
     const upload: DavUpload = {
@@ -271,40 +405,36 @@ export class Uploads {
       superseded: false,
       done: Promise.resolve(),
       checkpoint: { operationId: crypto.randomUUID() },
+      sequence: recovered?.sequence ?? this.nextSequence(),
+      inherits,
+      recovered: recovered !== undefined,
+      saved: Promise.resolve(),
+      shownAs: extra.shownAs ?? name,
+      ...(base === undefined ? {} : { base }),
       ...(modifiedAt === undefined ? {} : { modifiedAt }),
       ...(lineage === undefined ? {} : { lineage }),
     };
+    if (previous) previous.successor = upload;
     map.set(key, upload);
     this.queuedBytes += size;
     this.report();
-    upload.done = this.complete(upload, previous, writeManifest, replaces);
+    void this.saveManifest(upload).catch(() => undefined);
+    upload.done = this.complete(upload, previous);
     return upload;
   }
 
-  private async complete(
-    upload: DavUpload,
-    previous: DavUpload | undefined,
-    writeManifest: boolean,
-    replaces: DavEntry | undefined,
-  ): Promise<void> {
+  private async complete(upload: DavUpload, previous: DavUpload | undefined): Promise<void> {
     const { parentId, name } = upload.entry;
     let keep = false;
     let release: (() => void) | undefined;
+    let stored: DavEntry | undefined;
     try {
-      if (writeManifest) {
-        await this.writeManifest(upload.temp, {
-          parentId,
-          name,
-          ...(replaces ? { replacesId: replaces.id } : {}),
-          ...(upload.modifiedAt ? { modifiedAt: upload.modifiedAt } : {}),
-          ...(this.host.account === undefined ? {} : { account: this.host.account }),
-        });
-      }
       await previous?.done;
       release = await this.slot();
       if (!upload.superseded) {
-        const stored = await this.send(upload);
+        stored = await this.send(upload);
         this.host.tree.added(stored);
+        await this.dropKept(parentId, name, upload.sequence);
         this.finished.push({
           view: {
             id: stored.id,
@@ -318,9 +448,17 @@ export class Uploads {
         });
       }
     } catch (error) {
-      this.host.onError?.(error);
-      this.host.tree.changed(parentId);
       keep = !upload.superseded;
+      const label = `"${upload.shownAs}" didn't go up: ${reasonOf(error)}`;
+      this.host.onError?.(
+        new DavUploadError(
+          keep
+            ? `${label} Stopped trying; its copy is kept in ${upload.temp} and goes up when the WebDAV server next starts.`
+            : `${label} A later version of it follows.`,
+          { cause: error },
+        ),
+      );
+      this.host.tree.changed(parentId);
       if (keep) {
         this.finished.push({
           view: {
@@ -340,25 +478,43 @@ export class Uploads {
         }
       }
     } finally {
+      // The next version was written over this one: it is based on where this one ended, on disk before
+      // this spool goes, so that a crash in between never makes it look written over an older version.
+      const next = upload.successor;
+      if (next?.inherits) {
+        const base = stored ? { id: stored.id, etag: stored.etag } : upload.base;
+        if (base) next.base = base;
+        else delete next.base;
+        await this.saveManifest(next).catch(() => undefined);
+      }
       release?.();
       const map = this.uploadsIn(parentId);
       if (map.get(nameKey(name)) === upload) map.delete(nameKey(name));
       this.queuedBytes -= upload.entry.size;
       for (const wake of this.roomWaiters.splice(0)) wake();
-      if (keep) await this.setAside(upload.temp);
+      // A file kept stays where it is, beside its manifest: the next start offers it again.
+      if (keep) this.keptFor(parentId, name).push({ temp: upload.temp, sequence: upload.sequence });
       else await this.removeSpool(upload.temp).catch(() => undefined);
       this.report();
     }
   }
 
-  /** Keeps a finally failed file beside its manifest, under a name the next start offers again. */
-  private async setAside(temp: string): Promise<void> {
-    const aside = join(this.host.tempDir, FAILED_PREFIX + crypto.randomUUID());
-    try {
-      await rename(temp, aside);
-      await rename(temp + MANIFEST, aside + MANIFEST).catch(() => undefined);
-    } catch (error) {
-      this.host.onError?.(error);
+  private keptFor(parentId: string | null, name: string): { temp: string; sequence: number }[] {
+    const key = `${folderKey(parentId)}/${nameKey(name)}`;
+    let list = this.kept.get(key);
+    if (!list) {
+      list = [];
+      this.kept.set(key, list);
+    }
+    return list;
+  }
+
+  /** A later version of the name is stored: the copies kept of earlier ones are replaced, not offered again. */
+  private async dropKept(parentId: string | null, name: string, sequence: number): Promise<void> {
+    const list = this.keptFor(parentId, name);
+    for (const copy of list.filter((each) => each.sequence < sequence)) {
+      list.splice(list.indexOf(copy), 1);
+      await this.removeSpool(copy.temp).catch(() => undefined);
     }
   }
 
@@ -398,11 +554,13 @@ export class Uploads {
     for (let attempt = 0; ; attempt++) {
       try {
         // Inside the attempt: a folder listing that fails for a moment is tried again like the write.
-        const current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
+        let current = (await this.host.tree.stored(parentId)).find((entry) => same(entry.name, name));
         if (current?.folder) throw new DavError(409, `A folder named ${name} is in the way.`);
+        upload.writeAs ??= this.writeName(upload, current);
+        if (upload.writeAs !== name) current = undefined;
         return await this.host.drive.write(
           parentId,
-          name,
+          upload.writeAs,
           upload.temp,
           current ?? null,
           upload.modifiedAt ?? null,
@@ -414,10 +572,30 @@ export class Uploads {
         );
       } catch (error) {
         if (this.host.stopping() || !retryable(error) || attempt === UPLOAD_RETRIES) throw error;
-        this.host.onError?.(error);
-        await this.pause(Math.min(this.host.retryMs * 2 ** attempt, UPLOAD_RETRY_MAX_MS));
+        const wait = Math.min(this.host.retryMs * 2 ** attempt, UPLOAD_RETRY_MAX_MS);
+        this.host.onError?.(
+          new DavUploadError(
+            `"${upload.shownAs}" didn't go up (attempt ${attempt + 1} of ${UPLOAD_RETRIES + 1}): ${reasonOf(error)} Trying again in ${Math.ceil(wait / 1000)} s.`,
+            { cause: error },
+          ),
+        );
+        await this.pause(wait);
       }
     }
+  }
+
+  /**
+   * The name an upload goes up as. A version from an earlier run whose name now holds another version
+   * than the one it was written over (changed meanwhile through another way in, or made anew) becomes a
+   * conflict copy beside it, never a version over it.
+   */
+  private writeName(upload: DavUpload, current: DavEntry | undefined): string {
+    const { name } = upload.entry;
+    if (!upload.recovered || current === undefined) return name;
+    const base = upload.base;
+    const unchanged =
+      base !== undefined && current.id === base.id && (base.etag === undefined || base.etag === current.etag);
+    return unchanged ? name : conflictName(name, hostname(), upload.checkpoint.operationId);
   }
 
   // --- held empty files ---
@@ -473,13 +651,19 @@ export class Uploads {
       files.delete(key);
       this.upload(parentId, held.name, temp, 0, current, undefined);
     } catch (error) {
-      this.host.onError?.(error);
       if (temp !== undefined) await rm(temp, { force: true }).catch(() => undefined);
       // Nothing went up: the file stays held and is tried again after another wait.
-      if (stillHeld() && !this.host.stopping()) {
+      const again = stillHeld() && !this.host.stopping();
+      if (again) {
         held.pending.timer = setTimeout(() => void this.flushEmpty(files, key), EMPTY_FILE_WAIT_MS);
         held.pending.timer.unref();
       }
+      this.host.onError?.(
+        new DavUploadError(
+          `"${held.name}" (empty) didn't go up: ${reasonOf(error)}${again ? ` Trying again in ${EMPTY_FILE_WAIT_MS / 1000} s.` : ""}`,
+          { cause: error },
+        ),
+      );
     }
   }
 

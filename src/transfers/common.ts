@@ -112,26 +112,36 @@ export type StreamTarget = (status: number, header: (name: string) => string | u
  * to refuse the answer; the exchange is then ended and the promise fails with that error (other failures
  * come as the HTTP layer gives them). Ends once the
  * whole body is handed over; the writable itself is left open. `idleMs` bounds the wait for the answer
- * and any silence inside its body, but not a pause for the writable.
+ * and any silence inside its body, but not a pause for the writable. `signal` ends the exchange at any
+ * point, before storage answered as well as after, and fails the promise with its reason.
  */
 export function storageStream(
   address: string,
   headers: Record<string, string>,
   idleMs: number,
   target: StreamTarget,
+  signal?: AbortSignal,
 ): Promise<void> {
   const url = new URL(storageUrl(address));
+  const reason = () =>
+    signal?.reason instanceof Error ? signal.reason : new Error("The read was cancelled.");
   return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(reason());
+      return;
+    }
     let out: Writable | undefined;
     let refusal: Error | undefined;
     let settled = false;
     let resume: (() => void) | undefined;
     let gone: (() => void) | undefined;
+    let cancel: (() => void) | undefined;
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
       if (out && resume) out.off("drain", resume);
       if (out && gone) out.off("close", gone);
+      if (cancel) signal?.removeEventListener("abort", cancel);
       if (error === undefined) resolve();
       else reject(error);
     };
@@ -145,8 +155,15 @@ export function storageStream(
         bodyTimeout: idleMs,
       },
       {
-        onRequestStart() {
-          // nothing to set up before the answer
+        onRequestStart(controller) {
+          // The reader may go before storage answers: the connection must not wait for an answer no one reads.
+          if (!signal) return;
+          if (signal.aborted) {
+            controller.abort(reason());
+            return;
+          }
+          cancel = () => controller.abort(reason());
+          signal.addEventListener("abort", cancel, { once: true });
         },
         onResponseStart(controller, status, answerHeaders) {
           try {
@@ -162,11 +179,18 @@ export function storageStream(
           resume = () => controller.resume();
           // The reader went away: storage need not send the rest.
           gone = () => controller.abort(new Error("The reader closed before the end."));
+          // Gone already, its close long past: a pause for it would never end.
+          if (out.destroyed) {
+            gone();
+            return;
+          }
           out.on("drain", resume);
           out.once("close", gone);
         },
         onResponseData(controller, chunk) {
-          if (out && !out.write(chunk)) controller.pause();
+          if (!out) return;
+          if (out.destroyed) gone?.();
+          else if (!out.write(chunk)) controller.pause();
         },
         onResponseEnd() {
           finish();

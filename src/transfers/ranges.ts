@@ -16,22 +16,23 @@ export const CONTENT_CHANGED_MESSAGE = "The file changed while it was being read
 /** Random access to the content of one stored file; reads are clipped at `size`. */
 export interface RangeSource {
   readonly size: number;
-  /** Bytes [begin, end); an empty or reversed range gives none. */
-  read(begin: number, end: number): Promise<Uint8Array>;
+  /** Bytes [begin, end); an empty or reversed range gives none. `signal` gives up on the read. */
+  read(begin: number, end: number, signal?: AbortSignal): Promise<Uint8Array>;
   /**
    * Bytes [begin, end) streamed in order into the writable `into` gives once they are sure to come (so a
    * failure to open is still an ordinary failure), at its pace; the writable is left open. False when
    * this range cannot be streamed (nothing was written, `into` was not called): read it instead.
+   * `signal` ends the stream at any point of its life, with its reason.
    */
-  stream?(begin: number, end: number, into: () => Writable): Promise<boolean>;
+  stream?(begin: number, end: number, into: () => Writable, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface StoredRanges {
   readonly storedSize: number;
   /** Stored bytes [begin, end). */
-  fetchRange(begin: number, end: number): Promise<Uint8Array>;
+  fetchRange(begin: number, end: number, signal?: AbortSignal): Promise<Uint8Array>;
   /** Stored bytes [begin, end) streamed as `RangeSource.stream` says. */
-  streamRange(begin: number, end: number, into: () => Writable): Promise<boolean>;
+  streamRange(begin: number, end: number, into: () => Writable, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface IdleTimeout {
@@ -159,12 +160,13 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
   };
   return {
     storedSize,
-    async fetchRange(begin: number, end: number): Promise<Uint8Array> {
+    async fetchRange(begin: number, end: number, signal?: AbortSignal): Promise<Uint8Array> {
       if (end <= begin) return new Uint8Array(0);
       for (let attempt = 0; ; attempt++) {
+        const limit = AbortSignal.timeout(READER_TIMEOUT_MS);
         const response = await storageRequest(link.downloadUrl, {
           headers: { Range: `bytes=${begin}-${end - 1}` },
-          signal: AbortSignal.timeout(READER_TIMEOUT_MS),
+          signal: signal ? AbortSignal.any([limit, signal]) : limit,
         });
         if ((response.status === 403 || response.status === 400) && attempt === 0) {
           await response.discard();
@@ -179,7 +181,12 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
         return readRange(response, begin, end - 1, storedSize);
       }
     },
-    async streamRange(begin: number, end: number, into: () => Writable): Promise<boolean> {
+    async streamRange(
+      begin: number,
+      end: number,
+      into: () => Writable,
+      signal?: AbortSignal,
+    ): Promise<boolean> {
       const whole = begin === 0 && end === storedSize;
       const expected = `bytes ${begin}-${end - 1}/${storedSize}`;
       for (let attempt = 0; ; attempt++) {
@@ -208,10 +215,12 @@ export async function storedRanges(api: ApiClient, id: string, first?: DownloadL
               if (Number(length) !== end - begin) refuse(new Error(UNEXPECTED_RANGE_MESSAGE));
               return into();
             },
+            signal,
           );
           return true;
         } catch (error) {
           if (refused === "pieces") return false;
+          if (signal?.aborted) throw signal.reason;
           if (refused === "renew") {
             await renew();
             continue;
@@ -229,17 +238,17 @@ export async function openPlainFile(api: ApiClient, id: string, first?: Download
   const size = ranges.storedSize;
   return {
     size,
-    read(begin: number, end: number) {
+    read(begin: number, end: number, signal?: AbortSignal) {
       const from = Math.max(0, begin);
       const to = Math.min(end, size);
       if (to <= from) return Promise.resolve(new Uint8Array(0));
-      return ranges.fetchRange(from, to);
+      return ranges.fetchRange(from, to, signal);
     },
-    stream(begin: number, end: number, into: () => Writable) {
+    stream(begin: number, end: number, into: () => Writable, signal?: AbortSignal) {
       const from = Math.max(0, begin);
       const to = Math.min(end, size);
       if (to <= from) return Promise.resolve(false);
-      return ranges.streamRange(from, to, into);
+      return ranges.streamRange(from, to, into, signal);
     },
   };
 }

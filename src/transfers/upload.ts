@@ -75,6 +75,8 @@ export interface UploadOptions {
   beforeComplete?: () => Promise<void>;
   /** The backup run the upload belongs to. */
   backup?: { rootId: string; runId: string; sourceName?: string };
+  /** The media type of a plain upload; an encrypted one never tells its type. */
+  mimeType?: string;
 }
 
 /** Writes the checkpoint to durable storage; the upload never waits for it, nor fails by it. */
@@ -394,7 +396,7 @@ async function createUpload(
     parentId,
     name,
     sizeBytes: cipher ? encryptedSize(info.size) : info.size,
-    mimeType: "application/octet-stream",
+    mimeType: (!cipher && options.mimeType) || "application/octet-stream",
     modifiedAt: modifiedAt(info),
   };
   if (cipher) body.encrypted = true;

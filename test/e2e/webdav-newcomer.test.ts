@@ -1,96 +1,114 @@
-// The README's first steps with the WebDAV drive, as a newcomer types them: `npm run demo:webdav`, then
-// `npm start -- webdav` (that is, `bin/tolvana.js webdav`) in a second terminal, then `rclone ls` of the drive.
-import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The README's steps with the WebDAV drive, run as a newcomer types them on a machine where no Secret
+// Service answers: `npm run demo:webdav` (the dev service, the demo account signed in, and the `webdav`
+// command serving it in the same private session), then the README's own rclone line, then Ctrl+C.
+import { execFile, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { afterEach, expect, it } from "vitest";
 import { freePort } from "../fixtures/free-port.ts";
-import { afterEach, describe, expect, it } from "vitest";
 
 const repo = path.resolve(import.meta.dirname, "../..");
-const preload = path.join(repo, "test/fixtures/cli-shell.ts");
-const realKeychain = process.env.TOLVAN_KEYRING_TESTS === "1";
 const run = promisify(execFile);
-const children: ChildProcessWithoutNullStreams[] = [];
+let group: number | undefined;
 let root: string | undefined;
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  if (group !== undefined) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Already ended.
+    }
+  }
+  group = undefined;
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-/** A node process of the repository, with the test keychain unless a real one is there. */
-function start(script: string, args: string[], env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", ...(realKeychain ? [] : ["--import", preload]), script, ...args],
-    { cwd: repo, env: { ...process.env, ...env } },
-  );
-  children.push(child);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const printed = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-    for (;;) {
-      const match = pattern.exec(stdout);
-      if (match) return match;
-      const code = await Promise.race([
-        exited,
-        new Promise<"waiting">((resolve) => setTimeout(() => resolve("waiting"), 50)),
-      ]);
-      if (code !== "waiting" && !pattern.test(stdout)) {
-        throw new Error(`${script} exited ${code}:\n${stdout}\n${stderr}`);
-      }
-    }
-  };
-  return { child, printed, exited, stderr: () => stderr };
+/** The shell lines of the README's "Try the WebDAV drive" block, continuations joined. */
+function readmeSteps(): string[] {
+  const readme = readFileSync(path.join(repo, "README.md"), "utf8");
+  const section = readme.slice(readme.indexOf("## Try the WebDAV drive"));
+  const block = /```sh\n([^]*?)```/.exec(section)![1]!;
+  return block
+    .replace(/\\\n\s*/g, "")
+    .split("\n")
+    .map((line) => line.replace(/\s+#.*$/, "").trim())
+    .filter(Boolean);
 }
 
-describe("the README's WebDAV path", () => {
-  // Two programs start from source and rclone runs; a loaded machine needs far longer than usual.
-  it("serves the demo account's drive to rclone", { timeout: 90_000 }, async () => {
+// The dev service, two programs started from source and rclone: a loaded machine needs far longer.
+it(
+  "serves the demo account's drive to the README's rclone line without a Secret Service",
+  { timeout: 120_000 },
+  async () => {
+    const steps = readmeSteps();
+    expect(steps[0]).toBe("npm run demo:webdav");
+    const listing = steps.find((step) => step.startsWith("rclone ls "))!;
+    expect(steps).toHaveLength(2);
+
     root = mkdtempSync(path.join(tmpdir(), "tolvana-newcomer-"));
-    const env = { XDG_CONFIG_HOME: path.join(root, "config") };
-    const demo = start(path.join(repo, "scripts/demo.ts"), ["--port", "0"], env);
-    const [, apiUrl] = await demo.printed(/TOLVAN_API_URL=(\S+) npm start -- webdav\n/);
-
-    const port = await freePort();
-    const webdav = start(path.join(repo, "bin/tolvana.js"), ["webdav", "--port", String(port)], {
-      ...env,
-      TOLVAN_DEV_AUTH: "true",
-      TOLVAN_API_URL: apiUrl!,
+    // A bare machine: no session bus, no keyring, nothing of this machine's own sign-in or settings.
+    const env = {
+      PATH: process.env.PATH!,
+      HOME: path.join(root, "home"),
+      XDG_CONFIG_HOME: path.join(root, "config"),
+      LANG: "C.UTF-8",
+    };
+    const webdavPort = await freePort();
+    // Free ports in place of the fixed ones: other programs on this machine may hold those.
+    const demo = spawn("sh", ["-c", `${steps[0]} -- --port 0 --webdav-port ${webdavPort}`], {
+      cwd: repo,
+      env,
+      detached: true,
     });
-    const [, password] = await webdav.printed(/ {2}Password: {2}(\S+)\n[^]*Press Ctrl\+C to stop\.\n/);
+    group = demo.pid;
+    let stdout = "";
+    let stderr = "";
+    demo.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    demo.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => demo.on("exit", (code) => resolve(code)));
+    await expect
+      .poll(() => (demo.exitCode === null ? stdout : `ended ${demo.exitCode}: ${stdout}\n${stderr}`), {
+        timeout: 90_000,
+        interval: 100,
+      })
+      .toMatch(/Press Ctrl\+C to stop\.\n/);
+    expect(stdout).toContain("No Secret Service answers here");
+    // Setting up the keyring never shows the environment.
+    expect(stdout).not.toMatch(/^export /m);
+    const password = / {2}Password: {2}(\S+)\n/.exec(stdout)![1]!;
 
+    const line = listing
+      .replace("PASSWORD FROM THE BANNER", password)
+      .replace("http://127.0.0.1:6810/", `http://127.0.0.1:${webdavPort}/`);
     const config = path.join(root, "rclone.conf");
-    writeFileSync(config, "");
-    const { stdout: obscured } = await run("rclone", ["--config", config, "obscure", "--", password!]);
-    const { stdout: listing } = await run("rclone", [
-      "--config",
-      config,
-      "ls",
-      ":webdav:",
-      "--webdav-url",
-      `http://127.0.0.1:${port}/tolvana/`,
-      "--webdav-user",
-      "tolvana",
-      "--webdav-pass",
-      obscured.trim(),
-    ]);
+    const { stdout: listed } = await run("sh", ["-c", line], { env: { ...env, RCLONE_CONFIG: config } });
     expect(
-      listing
+      listed
         .split("\n")
-        .map((line) => line.trim())
+        .map((entry) => entry.trim())
         .filter(Boolean)
         .sort(),
     ).toEqual(["27 Documents/Notes.md", "51 Welcome.txt"]);
 
-    webdav.child.kill("SIGINT");
-    expect(await webdav.exited).toBe(0);
-    demo.child.kill("SIGINT");
-    expect(await demo.exited).toBe(0);
-  });
-});
+    // Ctrl+C: the terminal interrupts the whole foreground group. Everything the demo started ends, the
+    // WebDAV server and the private session with it (npm's own exit code is its own business).
+    process.kill(-demo.pid!, "SIGINT");
+    await exited;
+    const alive = () => {
+      try {
+        process.kill(-demo.pid!, 0);
+        return "running";
+      } catch {
+        return "ended";
+      }
+    };
+    await expect.poll(alive, { timeout: 30_000 }).toBe("ended");
+    await expect(run("curl", ["-s", `http://127.0.0.1:${webdavPort}/`])).rejects.toMatchObject({ code: 7 });
+    // Nothing went wrong on the way (the bus daemon may say it cannot raise its file limit).
+    expect(stderr.split("\n").filter((entry) => entry && !entry.startsWith("dbus-daemon["))).toEqual([]);
+    group = undefined;
+  },
+);
