@@ -22,8 +22,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from "react";
-import { appLocale } from "../lib/app-locale.ts";
-import { fileDate, fileKind, fileSize, fileSummary } from "../lib/file-metadata.ts";
+import { fileDate, fileKind, fileSize, fileSummary, groupedNumber } from "../lib/file-metadata.ts";
 import { LoadError } from "./empty-state.tsx";
 import { LoadMoreFiles } from "./load-more-files.tsx";
 import { DataTable } from "./ui/layout.tsx";
@@ -438,7 +437,7 @@ export function FileCollection<T extends DriveItemView>({
       );
     }
     const bytes = typeof item.sizeBytes === "number" ? item.sizeBytes : 0;
-    return <span title={`${bytes.toLocaleString(appLocale())} bytes`}>{fileSize(item.sizeBytes)}</span>;
+    return <span title={`${groupedNumber(bytes)} bytes`}>{fileSize(item.sizeBytes)}</span>;
   };
 
   const list = (
