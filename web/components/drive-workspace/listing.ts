@@ -168,7 +168,6 @@ export function useWorkspaceListing(input: ListingInput) {
     const hadMore = (same ? shown.current.nextCursor : usable?.nextCursor) !== undefined;
     let running = false;
     let background = false;
-    let trailing = false;
     let noted = Date.now();
 
     const read = <T>(path: string): Promise<T> => {
@@ -195,14 +194,11 @@ export function useWorkspaceListing(input: ListingInput) {
     };
 
     const update = async (automatic: boolean): Promise<void> => {
-      if (running) {
-        // A change announced while a load runs may have come too late for it: one more load follows.
-        if (automatic) trailing = true;
-        return;
-      }
+      // One load at a time, and a trigger meanwhile is dropped: queuing one would chain whole reads of a
+      // large folder back to back while the live channel keeps announcing changes.
+      if (running) return;
       running = true;
       background = automatic;
-      trailing = false;
       setState((current) => ({ ...current, refreshing: true }));
       const epoch = latest.current.changes.epoch();
       const startedAt = Date.now();
@@ -318,14 +314,7 @@ export function useWorkspaceListing(input: ListingInput) {
         }
       } finally {
         running = false;
-        if (!signal.aborted) {
-          setState((current) => ({ ...current, loading: false, refreshing: false }));
-          if (trailing) {
-            trailing = false;
-            noted = Date.now();
-            void update(true);
-          }
-        }
+        if (!signal.aborted) setState((current) => ({ ...current, loading: false, refreshing: false }));
       }
     };
 
