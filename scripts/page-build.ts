@@ -104,16 +104,22 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
   const aside = `${output}.${process.pid}.${Date.now()}`;
   const { build } = await import("vite");
   const read = new Set<string>();
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    mode,
-    // React and the libraries pick their build from this; left to the environment, a test runner's
-    // NODE_ENV would decide it.
-    define: { "process.env.NODE_ENV": JSON.stringify(mode) },
-    ...(testPage ? { root: path.join(repo, testPage) } : {}),
-    plugins: [readFiles(read)],
-    build: { outDir: aside, emptyOutDir: true },
-  });
+  // Vite and the libraries it bundles (React first) pick their build from NODE_ENV, which a test runner
+  // sets to "test": for the build, it says the mode asked for.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = mode;
+  try {
+    await build({
+      configFile: path.join(repo, "vite.config.ts"),
+      mode,
+      ...(testPage ? { root: path.join(repo, testPage) } : {}),
+      plugins: [readFiles(read)],
+      build: { outDir: aside, emptyOutDir: true },
+    });
+  } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
+  }
   if (!testPage)
     await checkStandIns(aside).catch(async (error: unknown) => {
       await rm(aside, { recursive: true, force: true });
