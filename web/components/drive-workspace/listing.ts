@@ -21,6 +21,8 @@ export const LIVE_STALE_MS = 60_000;
 export const STATUS_IDS_PER_REQUEST = 50;
 export const STATUS_TIMEOUT_MS = 25_000;
 export const LOCAL_SYNC_PREFIX = "local-sync:";
+/** The shortest time between two shown counts of a whole-folder read. */
+export const PROGRESS_SHOWN_MS = 250;
 
 export const catalogPath = (path: string): boolean => path.startsWith("/v1/drive/items/");
 export const freshPath = (path: string): boolean =>
@@ -169,6 +171,7 @@ export function useWorkspaceListing(input: ListingInput) {
     let running = false;
     let background = false;
     let noted = Date.now();
+    let progressShown = 0;
 
     const read = <T>(path: string): Promise<T> => {
       const call = freshPath(path)
@@ -212,6 +215,11 @@ export function useWorkspaceListing(input: ListingInput) {
                 signal,
                 onProgress: (count) => {
                   if (!hadMore || signal.aborted) return;
+                  // Each shown count draws the whole screen again: a read of a hundred pages shows a few
+                  // of its counts, not every one, and always its end.
+                  const now = Date.now();
+                  if (count !== undefined && now - progressShown < PROGRESS_SHOWN_MS) return;
+                  progressShown = now;
                   setState((current) => ({ ...current, wholeCount: count }));
                 },
               }),
