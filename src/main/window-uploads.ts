@@ -1,11 +1,11 @@
-// Uploads from the window: files picked in a dialog or dropped on the window go up one after another into
-// a chosen cloud folder, resumable, with their progress pushed to the page's upload tray. A name already
+// Uploads from the window: files picked in a dialog or dropped on the window go up into a chosen cloud
+// folder (small ones in batches, the others one after another), resumable, with their progress pushed to the page's upload tray. A name already
 // taken holds the upload until the user replaces the file or keeps both. Only paths the window host took
 // from real dropped files (or files this module staged itself) are ever read; the page never names one.
 import type { AppUpload } from "../drive-dav/uploads.ts";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
-import type { DriveItem } from "@tolvana/contracts";
+import { BATCH_UPLOAD_MAX_BYTES, type DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, open, rm, utimes } from "node:fs/promises";
 import path from "node:path";
@@ -16,7 +16,9 @@ import { nameTooLong, numberedName, unsafeLocally } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
 import { hashFile } from "../transfers/part-bodies.ts";
 import type { PieceTarget } from "./piece-files.ts";
+import { transferKeys } from "../transfers/common.ts";
 import { cancelUpload, uploadFile, type UploadCheckpoint } from "../transfers/upload.ts";
+import { BATCH_UPLOAD_FILES, sendWindowBatch } from "./window-upload-batch.ts";
 
 export const UPLOAD_EVENT = "tolvan:upload-progress";
 export const ONLY_FILES_MESSAGE = "Only files can be uploaded.";
@@ -334,6 +336,18 @@ export class WindowUploads {
     });
   }
 
+  /**
+   * Whether a file goes in a batch: small, on an account without encryption (batches carry plain
+   * content), and with no earlier upload of the same file to resume or still running.
+   */
+  private batchable(localPath: string, size: number): boolean {
+    if (size > BATCH_UPLOAD_MAX_BYTES || transferKeys.upload() !== undefined) return false;
+    const key = checkpointKey(localPath);
+    if (this.senders.has(key)) return false;
+    const saved = this.deps.journal()?.get(key) as StoredCheckpoint | null | undefined;
+    return !saved?.checkpoint?.uploadId;
+  }
+
   private async itemNamed(parentId: string | null, name: string): Promise<DriveItem | undefined> {
     try {
       const { item } = await this.deps
@@ -414,8 +428,88 @@ export class WindowUploads {
     const items: DriveItem[] = [];
     let conflicts = 0;
     const changed = (record: UploadRecord) => this.report([record]);
+    const failed = (record: UploadRecord, error: unknown) => {
+      Object.assign(record, { phase: "failed", error: failureMessage(error) });
+      delete record.conflict;
+      changed(record);
+    };
+    const settled = (record: UploadRecord) => {
+      if (this.appUploads.delete(record.key)) this.announce();
+    };
+    // A name already used here: the same content counts as uploaded, anything else waits for the user.
+    const clash = async (record: UploadRecord, entry: DropEntry, folderId: string | null) => {
+      const found = await this.itemNamed(folderId, record.name);
+      if (found && (await this.sameContent(found, entry.path, record.size))) {
+        items.push(found);
+        Object.assign(record, { phase: "done", loaded: record.size });
+        changed(record);
+        return;
+      }
+      this.conflictedUploads.set(record.key, {
+        upload: record,
+        path: entry.path,
+        parentId: folderId,
+        taken: false,
+      });
+      conflicts += 1;
+      const folder = found !== undefined && found.type !== "FILE";
+      Object.assign(record, {
+        phase: "failed",
+        conflict: folder ? "folder" : "file",
+        error: folder ? FOLDER_TAKEN_MESSAGE : FILE_TAKEN_MESSAGE,
+      });
+      changed(record);
+    };
+    const alone = async (record: UploadRecord, entry: DropEntry, folderId: string | null) => {
+      try {
+        items.push(await this.sendFile(record, entry.path, record.name, folderId, changed));
+      } catch (error) {
+        if (!isCode(error, "NAME_CONFLICT")) throw error;
+        await clash(record, entry, folderId);
+      }
+    };
+    // Small files of one folder wait here until the batch is full or the next file goes elsewhere.
+    let group: { record: UploadRecord; entry: DropEntry; folderId: string | null }[] = [];
+    const flush = async () => {
+      const taken = group;
+      group = [];
+      if (taken.length === 0) return;
+      for (const { record } of taken) Object.assign(record, { phase: "uploading", loaded: 0 });
+      this.report(taken.map(({ record }) => record));
+      const results = await sendWindowBatch(
+        this.deps.api(),
+        taken.map(({ record, entry, folderId }) => ({
+          path: entry.path,
+          name: record.name,
+          parentId: folderId,
+          stored: () => {
+            record.loaded = record.size;
+            changed(record);
+          },
+        })),
+      ).catch(() => taken.map(() => ({ alone: true }) as const));
+      const landed: UploadRecord[] = [];
+      for (const [n, { record, entry, folderId }] of taken.entries()) {
+        const result = results[n]!;
+        try {
+          if ("item" in result) {
+            items.push(result.item);
+            this.deps.dav?.landed(result.item);
+            Object.assign(record, { phase: "done", loaded: record.size });
+            landed.push(record);
+          } else if ("conflict" in result) await clash(record, entry, folderId);
+          else await alone(record, entry, folderId);
+        } catch (error) {
+          failed(record, error);
+        } finally {
+          settled(record);
+        }
+      }
+      if (landed.length > 0) this.report(landed);
+    };
     for (const [index, entry] of entries.entries()) {
       const record = records[index]!;
+      let batched = false;
       try {
         const folderId = await this.resolveFolder(folders, parentId, entry.folders);
         if (entry.folders.length > 0) {
@@ -427,54 +521,35 @@ export class WindowUploads {
           });
           this.announce();
         }
-        try {
-          items.push(await this.sendFile(record, entry.path, record.name, folderId, changed));
-        } catch (error) {
-          if (!isCode(error, "NAME_CONFLICT")) throw error;
-          const found = await this.itemNamed(folderId, record.name);
-          if (found && (await this.sameContent(found, entry.path, record.size))) {
-            items.push(found);
-            Object.assign(record, { phase: "done", loaded: record.size });
-            changed(record);
-          } else {
-            this.conflictedUploads.set(record.key, {
-              upload: record,
-              path: entry.path,
-              parentId: folderId,
-              taken: false,
-            });
-            conflicts += 1;
-            const folder = found !== undefined && found.type !== "FILE";
-            Object.assign(record, {
-              phase: "failed",
-              conflict: folder ? "folder" : "file",
-              error: folder ? FOLDER_TAKEN_MESSAGE : FILE_TAKEN_MESSAGE,
-            });
-            changed(record);
-          }
+        if (this.batchable(entry.path, record.size)) {
+          if (group.length > 0 && group[0]!.folderId !== folderId) await flush();
+          group.push({ record, entry, folderId });
+          batched = true;
+          if (group.length === BATCH_UPLOAD_FILES) await flush();
+          continue;
         }
+        await alone(record, entry, folderId);
       } catch (error) {
-        Object.assign(record, { phase: "failed", error: failureMessage(error) });
-        delete record.conflict;
-        changed(record);
+        failed(record, error);
       } finally {
-        if (this.appUploads.delete(record.key)) this.announce();
+        if (!batched) settled(record);
       }
     }
+    await flush();
     for (const [index, entry] of entries.entries())
       if (!this.conflictedUploads.has(records[index]!.key)) await this.release(entry.path);
 
     const n = entries.length;
-    const failed = n - items.length;
-    if (failed > 0) {
-      if (failed === conflicts)
+    const unsent = n - items.length;
+    if (unsent > 0) {
+      if (unsent === conflicts)
         throw new BridgeError(
           "NAME_CONFLICT",
-          `${failed} of ${n} ${plural(n, "file has a name", "files have names")} already used here. Replace them or keep both.`,
+          `${unsent} of ${n} ${plural(n, "file has a name", "files have names")} already used here. Replace them or keep both.`,
         );
       throw new BridgeError(
         "UPLOAD_FAILED",
-        `${failed} of ${n} ${plural(n, "file", "files")} couldn’t be uploaded.`,
+        `${unsent} of ${n} ${plural(n, "file", "files")} couldn’t be uploaded.`,
       );
     }
     if (input.recipient !== undefined) {
