@@ -34,6 +34,14 @@ export const STAGING_FULL_MESSAGE =
 /** Bytes staged and not yet released, across every call. */
 export const STAGED_BYTES_MAX = 2 * 1024 * 1024 * 1024;
 export const NUMBERED_NAMES_MAX = 50;
+/**
+ * The largest file a window upload sends in a batch. A batched file goes as one part and keeps no
+ * checkpoint, so a larger one goes alone, resumable part by part; below this, the four requests of a
+ * single upload cost more than its bytes.
+ */
+export const WINDOW_BATCH_MAX_BYTES = Math.min(512 * 1024, BATCH_UPLOAD_MAX_BYTES);
+/** The shortest time between two deliveries of changed upload records to the page. */
+export const REPORT_INTERVAL_MS = 100;
 /** A checkpoint not touched for this long belongs to an upload nobody will finish. */
 export const ABANDONED_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 const CHECKPOINT_PREFIX = "manual-upload:";
@@ -132,11 +140,34 @@ export class WindowUploads {
     this.now = deps.now ?? Date.now;
   }
 
+  // Changes travel to the page at most once per interval, each record in its latest state: a batch of
+  // small files changes hundreds of records in a second, and every delivery draws the page again.
+  private readonly unsent = new Map<string, UploadRecord>();
+  private reportTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastReport = Number.NEGATIVE_INFINITY;
+
   private report(records: UploadRecord[]): void {
-    this.deps.send(
-      UPLOAD_EVENT,
-      records.map((record) => ({ ...record })),
-    );
+    for (const record of records) {
+      this.unsent.delete(record.key);
+      this.unsent.set(record.key, { ...record });
+    }
+    if (this.reportTimer !== undefined) return;
+    const wait = this.lastReport + REPORT_INTERVAL_MS - Date.now();
+    if (wait <= 0) this.sendReports();
+    else {
+      this.reportTimer = setTimeout(() => this.sendReports(), wait);
+      this.reportTimer.unref?.();
+    }
+  }
+
+  private sendReports(): void {
+    clearTimeout(this.reportTimer);
+    this.reportTimer = undefined;
+    if (this.unsent.size === 0) return;
+    const records = [...this.unsent.values()];
+    this.unsent.clear();
+    this.lastReport = Date.now();
+    this.deps.send(UPLOAD_EVENT, records);
   }
 
   private announce(): void {
@@ -341,7 +372,7 @@ export class WindowUploads {
    * content), and with no earlier upload of the same file to resume or still running.
    */
   private batchable(localPath: string, size: number): boolean {
-    if (size > BATCH_UPLOAD_MAX_BYTES || transferKeys.upload() !== undefined) return false;
+    if (size > WINDOW_BATCH_MAX_BYTES || transferKeys.upload() !== undefined) return false;
     const key = checkpointKey(localPath);
     if (this.senders.has(key)) return false;
     const saved = this.deps.journal()?.get(key) as StoredCheckpoint | null | undefined;
@@ -376,6 +407,18 @@ export class WindowUploads {
   async upload(
     input: { parentId: string | null; recipient?: string | undefined; dropped?: DropEntry[] | undefined },
     fromDrop = false,
+  ): Promise<{ items: DriveItem[] }> {
+    // The page has every record's last state before the call answers.
+    try {
+      return await this.uploadAll(input, fromDrop);
+    } finally {
+      this.sendReports();
+    }
+  }
+
+  private async uploadAll(
+    input: { parentId: string | null; recipient?: string | undefined; dropped?: DropEntry[] | undefined },
+    fromDrop: boolean,
   ): Promise<{ items: DriveItem[] }> {
     const dropped = fromDrop ? input.dropped : undefined;
     if (dropped && input.recipient !== undefined)
@@ -602,6 +645,17 @@ export class WindowUploads {
   }
 
   async resolveUploads(input: {
+    keys: string[];
+    mode: "replace" | "keepBoth";
+  }): Promise<{ uploaded: number }> {
+    try {
+      return await this.resolveAll(input);
+    } finally {
+      this.sendReports();
+    }
+  }
+
+  private async resolveAll(input: {
     keys: string[];
     mode: "replace" | "keepBoth";
   }): Promise<{ uploaded: number }> {
