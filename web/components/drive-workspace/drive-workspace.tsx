@@ -2,7 +2,7 @@
 // selection and list. The listing comes from `useWorkspaceListing`; the item menu, the dialogs, the bulk
 // changes and the drop target plug in through `useWorkspaceActions` and `useWorkspaceDrop`.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Badge, Button, Alert } from "../ui/index.ts";
+import { Badge, Button, Alert, Progress } from "../ui/index.ts";
 import { FileCollection, FileCollectionSkeleton, FileLoadError } from "../file-collection.tsx";
 import { LoadMoreFiles } from "../load-more-files.tsx";
 import { useDebouncedValue } from "../../lib/use-debounced-value.ts";
@@ -475,6 +475,12 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
       {listing.loadError !== "" && !props.unavailable && <Alert tone="error">{listing.loadError}</Alert>}
       {listing.capped && <Alert tone="warning">{TOO_MANY_ITEMS}</Alert>}
       {errorLine !== "" && <Alert tone="error">{errorLine}</Alert>}
+      {pending.bulk && (
+        <div className="workspace-bulk" role="status">
+          <span>{pending.bulk.text}</span>
+          <Progress aria-label={pending.bulk.text} value={pending.bulk.settled} max={pending.bulk.total} />
+        </div>
+      )}
       {selection.length > 0 ? (
         <SelectionBar handle={handle} actions={actions} canOpenDeviceCopy={canOpenDeviceCopy} />
       ) : (
