@@ -1,7 +1,9 @@
 // Builds the window's page with Vite into the folder the window host serves, unless the folder already
-// holds a build of exactly these sources: a hash of them is kept beside the build, over the page's
-// folders and every file the last build read, so a module the page imports from elsewhere counts too.
-// Tests and `npm start` call it; `npm run build:page` builds whatever the hash says.
+// holds a build of exactly these sources in the same mode: a hash of both is kept beside the build, over
+// the page's folders and every file the last build read, so a module the page imports from elsewhere
+// counts too. The tests build in development mode (React's checks on); `npm start`, `npm run demo` and
+// `npm run build:page` in production mode, so a development build left by the tests is never served to
+// a user.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -35,11 +37,19 @@ async function filesUnder(folder: string): Promise<string[]> {
     .map((entry) => path.relative(repo, path.join(entry.parentPath, entry.name)));
 }
 
-/** The hash of the page's sources; undefined when a file the last build read is gone. */
-export async function pageSourceHash(extra: string[] = [], read: string[] = []): Promise<string | undefined> {
+export type PageMode = "production" | "development";
+export const PAGE_MODES: readonly PageMode[] = ["production", "development"];
+
+/** The hash of the page's sources and build mode; undefined when a file the last build read is gone. */
+export async function pageSourceHash(
+  mode: PageMode,
+  extra: string[] = [],
+  read: string[] = [],
+): Promise<string | undefined> {
   const listed = (await Promise.all([...SOURCES, ...extra].map(filesUnder))).flat();
   const files = [...new Set([...listed, ...FILES, ...read])].sort();
   const hash = createHash("sha256");
+  hash.update(`mode\0${mode}\0`);
   for (const file of files) {
     const bytes = await readFile(path.join(repo, file)).catch(() => undefined);
     if (!bytes) return undefined;
@@ -70,6 +80,8 @@ function readFiles(into: Set<string>): Plugin {
 
 export interface PageBuildOptions {
   force?: boolean;
+  /** Production unless told otherwise. */
+  mode?: PageMode;
   /**
    * A test page's folder (relative to the repository) holding its own `index.html`, built into
    * `dist/test-pages/<its name>` with the page's configuration.
@@ -79,7 +91,7 @@ export interface PageBuildOptions {
 
 /** The built page's folder, built first when its sources changed since the last build. */
 export async function buildPage(options: PageBuildOptions = {}): Promise<string> {
-  const { testPage } = options;
+  const { testPage, mode = "production" } = options;
   const output = testPage ? path.join(repo, "dist", "test-pages", path.basename(testPage)) : PAGE_FOLDER;
   const extra = testPage ? [testPage] : [];
   if (!options.force && existsSync(path.join(output, "index.html"))) {
@@ -87,18 +99,28 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
     const read = await readFile(path.join(output, READ_FILE), "utf8")
       .then((text) => JSON.parse(text) as string[])
       .catch(() => undefined);
-    if (read && stamp !== "" && stamp === (await pageSourceHash(extra, read))) return output;
+    if (read && stamp !== "" && stamp === (await pageSourceHash(mode, extra, read))) return output;
   }
   // Built aside and moved into place, so a window never serves half a build.
   const aside = `${output}.${process.pid}.${Date.now()}`;
   const { build } = await import("vite");
   const read = new Set<string>();
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    ...(testPage ? { root: path.join(repo, testPage) } : {}),
-    plugins: [readFiles(read)],
-    build: { outDir: aside, emptyOutDir: true },
-  });
+  // Vite and the libraries it bundles (React first) pick their build from NODE_ENV, which a test runner
+  // sets to "test": for the build, it says the mode asked for.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = mode;
+  try {
+    await build({
+      configFile: path.join(repo, "vite.config.ts"),
+      mode,
+      ...(testPage ? { root: path.join(repo, testPage) } : {}),
+      plugins: [readFiles(read)],
+      build: { outDir: aside, emptyOutDir: true },
+    });
+  } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
+  }
   if (!testPage)
     await checkStandIns(aside).catch(async (error: unknown) => {
       await rm(aside, { recursive: true, force: true });
@@ -106,7 +128,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
     });
   const files = [...read].sort();
   await writeFile(path.join(aside, READ_FILE), `${JSON.stringify(files, null, 1)}\n`);
-  await writeFile(path.join(aside, HASH_FILE), (await pageSourceHash(extra, files)) ?? "");
+  await writeFile(path.join(aside, HASH_FILE), (await pageSourceHash(mode, extra, files)) ?? "");
   const old = `${aside}.old`;
   await rename(output, old).catch(() => undefined);
   // Another run may have put its own build of the same sources in place meanwhile; either will do.
@@ -116,5 +138,13 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await buildPage({ force: process.argv.includes("--force") });
+  const asked = process.argv.find((arg) => arg.startsWith("--mode="))?.slice("--mode=".length);
+  if (asked !== undefined && !PAGE_MODES.includes(asked as PageMode)) {
+    process.stderr.write(`--mode must be one of ${PAGE_MODES.join(", ")}.\n`);
+    process.exit(2);
+  }
+  await buildPage({
+    force: process.argv.includes("--force"),
+    mode: (asked as PageMode | undefined) ?? "production",
+  });
 }

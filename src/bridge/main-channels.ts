@@ -53,7 +53,7 @@ export function registerBridgeChannels(
         notificationError: state.notificationError,
         accountReady: state.accountReady,
         restoring: state.restoringSession,
-        live: false,
+        live: state.accountReady && state.live?.connected === true,
         e2ee: state.accountReady ? push.e2eeState() : null,
         journal: state.journal,
         push,

@@ -27,7 +27,8 @@ export interface MainState extends DesktopConfiguration {
   journal: Journal | undefined;
   engine: SyncEngine | undefined;
   migrations: MigrationRunner | undefined;
-  live: Stoppable | undefined;
+  /** The live-update connection; `connected` is whether it is up now. */
+  live: (Stoppable & { readonly connected?: boolean }) | undefined;
   incomingMonitor: Stoppable | undefined;
   updater: Updater | undefined;
   incomingTimer: NodeJS.Timeout | undefined;

@@ -27,6 +27,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   service.control.clearFaults();
+  service.control.clearBatchFaults();
   service.control.setPartSize(null);
 });
 
@@ -112,12 +113,44 @@ describe("picked files", () => {
     expect(existsSync(changed)).toBe(true);
   });
 
+  it("sends small files in batches of 25, and a file its batch could not finish alone", async () => {
+    const w = world();
+    const picked = Array.from({ length: 30 }, (_, n) => local(`note ${n}.txt`, randomBytes(1000 + n)));
+    w.shell.dialogAnswers.push(picked);
+    service.control.failBatchEntry({ phase: "finish", name: "note 7.txt", code: "INTERNAL" });
+    service.control.clearRequests();
+    const { items } = await w.uploads.upload({ parentId: null });
+    expect(items).toHaveLength(30);
+    const posts = service.control
+      .requests()
+      .filter((r) => r.method === "POST" && r.path.startsWith("/v1/uploads"))
+      .map((r) => r.path.replace(/upl_[^/]+/, "ID"));
+    // The file refused at the finish goes alone after its batch (create, sign, complete), then the rest.
+    expect(posts).toEqual([
+      "/v1/uploads/batch",
+      "/v1/uploads/batch/finish",
+      "/v1/uploads",
+      "/v1/uploads/ID/parts",
+      "/v1/uploads/ID/complete",
+      "/v1/uploads/batch",
+      "/v1/uploads/batch/finish",
+    ]);
+    const last = new Map(w.events.flat().map((record) => [record.name, record]));
+    expect(
+      [...last.values()].every((record) => record.phase === "done" && record.loaded === record.size),
+    ).toBe(true);
+    const listed = await w.names();
+    expect(listed).toHaveLength(30);
+    expect(listed).toContain("note 7.txt");
+  });
+
   it("fails a call counting every failure, and a held file can still replace the existing one", async () => {
     const w = world();
     w.shell.dialogAnswers.push([local("report.pdf", "v1")]);
     const [existing] = (await w.uploads.upload({ parentId: null })).items as [DriveItem];
     w.shell.dialogAnswers.push([local("broken.txt"), local("report.pdf", "v2 longer"), local("fine.txt")]);
-    // The first create fails outright; the second finds its name taken and is held.
+    // The first is refused in its batch and fails again alone; the second finds its name taken and is held.
+    service.control.failBatchEntry({ phase: "create", name: "broken.txt", code: "INTERNAL" });
     service.control.inject({ method: "POST", path: "/v1/uploads", status: 500, times: 1, code: "INTERNAL" });
     const failure = await w.uploads.upload({ parentId: null }).catch((error: Error) => error);
     expect((failure as Error).message).toMatch(/^2 of 3 files couldn’t be uploaded\.$/);

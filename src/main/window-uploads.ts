@@ -1,11 +1,11 @@
-// Uploads from the window: files picked in a dialog or dropped on the window go up one after another into
-// a chosen cloud folder, resumable, with their progress pushed to the page's upload tray. A name already
+// Uploads from the window: files picked in a dialog or dropped on the window go up into a chosen cloud
+// folder (small ones in batches, the others one after another), resumable, with their progress pushed to the page's upload tray. A name already
 // taken holds the upload until the user replaces the file or keeps both. Only paths the window host took
 // from real dropped files (or files this module staged itself) are ever read; the page never names one.
 import type { AppUpload } from "../drive-dav/uploads.ts";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
-import type { DriveItem } from "@tolvana/contracts";
+import { BATCH_UPLOAD_MAX_BYTES, type DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, open, rm, utimes } from "node:fs/promises";
 import path from "node:path";
@@ -16,7 +16,9 @@ import { nameTooLong, numberedName, unsafeLocally } from "../paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
 import { hashFile } from "../transfers/part-bodies.ts";
 import type { PieceTarget } from "./piece-files.ts";
+import { transferKeys } from "../transfers/common.ts";
 import { cancelUpload, uploadFile, type UploadCheckpoint } from "../transfers/upload.ts";
+import { BATCH_UPLOAD_FILES, sendWindowBatch } from "./window-upload-batch.ts";
 
 export const UPLOAD_EVENT = "tolvan:upload-progress";
 export const ONLY_FILES_MESSAGE = "Only files can be uploaded.";
@@ -32,6 +34,14 @@ export const STAGING_FULL_MESSAGE =
 /** Bytes staged and not yet released, across every call. */
 export const STAGED_BYTES_MAX = 2 * 1024 * 1024 * 1024;
 export const NUMBERED_NAMES_MAX = 50;
+/**
+ * The largest file a window upload sends in a batch. A batched file goes as one part and keeps no
+ * checkpoint, so a larger one goes alone, resumable part by part; below this, the four requests of a
+ * single upload cost more than its bytes.
+ */
+export const WINDOW_BATCH_MAX_BYTES = Math.min(512 * 1024, BATCH_UPLOAD_MAX_BYTES);
+/** The shortest time between two deliveries of changed upload records to the page. */
+export const REPORT_INTERVAL_MS = 100;
 /** A checkpoint not touched for this long belongs to an upload nobody will finish. */
 export const ABANDONED_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 const CHECKPOINT_PREFIX = "manual-upload:";
@@ -130,11 +140,34 @@ export class WindowUploads {
     this.now = deps.now ?? Date.now;
   }
 
+  // Changes travel to the page at most once per interval, each record in its latest state: a batch of
+  // small files changes hundreds of records in a second, and every delivery draws the page again.
+  private readonly unsent = new Map<string, UploadRecord>();
+  private reportTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastReport = Number.NEGATIVE_INFINITY;
+
   private report(records: UploadRecord[]): void {
-    this.deps.send(
-      UPLOAD_EVENT,
-      records.map((record) => ({ ...record })),
-    );
+    for (const record of records) {
+      this.unsent.delete(record.key);
+      this.unsent.set(record.key, { ...record });
+    }
+    if (this.reportTimer !== undefined) return;
+    const wait = this.lastReport + REPORT_INTERVAL_MS - Date.now();
+    if (wait <= 0) this.sendReports();
+    else {
+      this.reportTimer = setTimeout(() => this.sendReports(), wait);
+      this.reportTimer.unref?.();
+    }
+  }
+
+  private sendReports(): void {
+    clearTimeout(this.reportTimer);
+    this.reportTimer = undefined;
+    if (this.unsent.size === 0) return;
+    const records = [...this.unsent.values()];
+    this.unsent.clear();
+    this.lastReport = Date.now();
+    this.deps.send(UPLOAD_EVENT, records);
   }
 
   private announce(): void {
@@ -334,6 +367,18 @@ export class WindowUploads {
     });
   }
 
+  /**
+   * Whether a file goes in a batch: small, on an account without encryption (batches carry plain
+   * content), and with no earlier upload of the same file to resume or still running.
+   */
+  private batchable(localPath: string, size: number): boolean {
+    if (size > WINDOW_BATCH_MAX_BYTES || transferKeys.upload() !== undefined) return false;
+    const key = checkpointKey(localPath);
+    if (this.senders.has(key)) return false;
+    const saved = this.deps.journal()?.get(key) as StoredCheckpoint | null | undefined;
+    return !saved?.checkpoint?.uploadId;
+  }
+
   private async itemNamed(parentId: string | null, name: string): Promise<DriveItem | undefined> {
     try {
       const { item } = await this.deps
@@ -362,6 +407,18 @@ export class WindowUploads {
   async upload(
     input: { parentId: string | null; recipient?: string | undefined; dropped?: DropEntry[] | undefined },
     fromDrop = false,
+  ): Promise<{ items: DriveItem[] }> {
+    // The page has every record's last state before the call answers.
+    try {
+      return await this.uploadAll(input, fromDrop);
+    } finally {
+      this.sendReports();
+    }
+  }
+
+  private async uploadAll(
+    input: { parentId: string | null; recipient?: string | undefined; dropped?: DropEntry[] | undefined },
+    fromDrop: boolean,
   ): Promise<{ items: DriveItem[] }> {
     const dropped = fromDrop ? input.dropped : undefined;
     if (dropped && input.recipient !== undefined)
@@ -414,8 +471,88 @@ export class WindowUploads {
     const items: DriveItem[] = [];
     let conflicts = 0;
     const changed = (record: UploadRecord) => this.report([record]);
+    const failed = (record: UploadRecord, error: unknown) => {
+      Object.assign(record, { phase: "failed", error: failureMessage(error) });
+      delete record.conflict;
+      changed(record);
+    };
+    const settled = (record: UploadRecord) => {
+      if (this.appUploads.delete(record.key)) this.announce();
+    };
+    // A name already used here: the same content counts as uploaded, anything else waits for the user.
+    const clash = async (record: UploadRecord, entry: DropEntry, folderId: string | null) => {
+      const found = await this.itemNamed(folderId, record.name);
+      if (found && (await this.sameContent(found, entry.path, record.size))) {
+        items.push(found);
+        Object.assign(record, { phase: "done", loaded: record.size });
+        changed(record);
+        return;
+      }
+      this.conflictedUploads.set(record.key, {
+        upload: record,
+        path: entry.path,
+        parentId: folderId,
+        taken: false,
+      });
+      conflicts += 1;
+      const folder = found !== undefined && found.type !== "FILE";
+      Object.assign(record, {
+        phase: "failed",
+        conflict: folder ? "folder" : "file",
+        error: folder ? FOLDER_TAKEN_MESSAGE : FILE_TAKEN_MESSAGE,
+      });
+      changed(record);
+    };
+    const alone = async (record: UploadRecord, entry: DropEntry, folderId: string | null) => {
+      try {
+        items.push(await this.sendFile(record, entry.path, record.name, folderId, changed));
+      } catch (error) {
+        if (!isCode(error, "NAME_CONFLICT")) throw error;
+        await clash(record, entry, folderId);
+      }
+    };
+    // Small files of one folder wait here until the batch is full or the next file goes elsewhere.
+    let group: { record: UploadRecord; entry: DropEntry; folderId: string | null }[] = [];
+    const flush = async () => {
+      const taken = group;
+      group = [];
+      if (taken.length === 0) return;
+      for (const { record } of taken) Object.assign(record, { phase: "uploading", loaded: 0 });
+      this.report(taken.map(({ record }) => record));
+      const results = await sendWindowBatch(
+        this.deps.api(),
+        taken.map(({ record, entry, folderId }) => ({
+          path: entry.path,
+          name: record.name,
+          parentId: folderId,
+          stored: () => {
+            record.loaded = record.size;
+            changed(record);
+          },
+        })),
+      ).catch(() => taken.map(() => ({ alone: true }) as const));
+      const landed: UploadRecord[] = [];
+      for (const [n, { record, entry, folderId }] of taken.entries()) {
+        const result = results[n]!;
+        try {
+          if ("item" in result) {
+            items.push(result.item);
+            this.deps.dav?.landed(result.item);
+            Object.assign(record, { phase: "done", loaded: record.size });
+            landed.push(record);
+          } else if ("conflict" in result) await clash(record, entry, folderId);
+          else await alone(record, entry, folderId);
+        } catch (error) {
+          failed(record, error);
+        } finally {
+          settled(record);
+        }
+      }
+      if (landed.length > 0) this.report(landed);
+    };
     for (const [index, entry] of entries.entries()) {
       const record = records[index]!;
+      let batched = false;
       try {
         const folderId = await this.resolveFolder(folders, parentId, entry.folders);
         if (entry.folders.length > 0) {
@@ -427,54 +564,35 @@ export class WindowUploads {
           });
           this.announce();
         }
-        try {
-          items.push(await this.sendFile(record, entry.path, record.name, folderId, changed));
-        } catch (error) {
-          if (!isCode(error, "NAME_CONFLICT")) throw error;
-          const found = await this.itemNamed(folderId, record.name);
-          if (found && (await this.sameContent(found, entry.path, record.size))) {
-            items.push(found);
-            Object.assign(record, { phase: "done", loaded: record.size });
-            changed(record);
-          } else {
-            this.conflictedUploads.set(record.key, {
-              upload: record,
-              path: entry.path,
-              parentId: folderId,
-              taken: false,
-            });
-            conflicts += 1;
-            const folder = found !== undefined && found.type !== "FILE";
-            Object.assign(record, {
-              phase: "failed",
-              conflict: folder ? "folder" : "file",
-              error: folder ? FOLDER_TAKEN_MESSAGE : FILE_TAKEN_MESSAGE,
-            });
-            changed(record);
-          }
+        if (this.batchable(entry.path, record.size)) {
+          if (group.length > 0 && group[0]!.folderId !== folderId) await flush();
+          group.push({ record, entry, folderId });
+          batched = true;
+          if (group.length === BATCH_UPLOAD_FILES) await flush();
+          continue;
         }
+        await alone(record, entry, folderId);
       } catch (error) {
-        Object.assign(record, { phase: "failed", error: failureMessage(error) });
-        delete record.conflict;
-        changed(record);
+        failed(record, error);
       } finally {
-        if (this.appUploads.delete(record.key)) this.announce();
+        if (!batched) settled(record);
       }
     }
+    await flush();
     for (const [index, entry] of entries.entries())
       if (!this.conflictedUploads.has(records[index]!.key)) await this.release(entry.path);
 
     const n = entries.length;
-    const failed = n - items.length;
-    if (failed > 0) {
-      if (failed === conflicts)
+    const unsent = n - items.length;
+    if (unsent > 0) {
+      if (unsent === conflicts)
         throw new BridgeError(
           "NAME_CONFLICT",
-          `${failed} of ${n} ${plural(n, "file has a name", "files have names")} already used here. Replace them or keep both.`,
+          `${unsent} of ${n} ${plural(n, "file has a name", "files have names")} already used here. Replace them or keep both.`,
         );
       throw new BridgeError(
         "UPLOAD_FAILED",
-        `${failed} of ${n} ${plural(n, "file", "files")} couldn’t be uploaded.`,
+        `${unsent} of ${n} ${plural(n, "file", "files")} couldn’t be uploaded.`,
       );
     }
     if (input.recipient !== undefined) {
@@ -527,6 +645,17 @@ export class WindowUploads {
   }
 
   async resolveUploads(input: {
+    keys: string[];
+    mode: "replace" | "keepBoth";
+  }): Promise<{ uploaded: number }> {
+    try {
+      return await this.resolveAll(input);
+    } finally {
+      this.sendReports();
+    }
+  }
+
+  private async resolveAll(input: {
     keys: string[];
     mode: "replace" | "keepBoth";
   }): Promise<{ uploaded: number }> {

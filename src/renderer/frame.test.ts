@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Device } from "@tolvana/contracts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
-import { Frame, FINISHED_UPLOADS_KEPT, capFinished, listPath } from "./frame.ts";
+import { Frame, FINISHED_UPLOADS_KEPT, UPLOAD_SETTLE_MS, capFinished, listPath } from "./frame.ts";
 import { ManualClock } from "./manual-clock.ts";
 
 interface Deferred<T> {
@@ -288,7 +288,7 @@ describe("uploads", () => {
     phase,
   });
 
-  it("merges by key and raises the listing key at most once per interval, the last one trailing", async () => {
+  it("merges by key and raises the listing key once a burst of uploads has settled", async () => {
     frame.start();
     await answerAll(signedIn());
     const start = frame.state.driveRevision;
@@ -299,12 +299,21 @@ describe("uploads", () => {
       "b:queued",
       "c:done",
     ]);
-    expect(frame.state.driveRevision).toBe(start + 1);
+    clock.advance(UPLOAD_SETTLE_MS);
+    expect(frame.state.driveRevision).toBe(start);
+    // The last one lands: one reload once nothing has moved for a moment, not one per file.
     harness.emit("upload", [record("b", "done")]);
-    harness.emit("upload", [record("d", "done")]);
+    expect(frame.state.driveRevision).toBe(start);
+    clock.advance(UPLOAD_SETTLE_MS);
     expect(frame.state.driveRevision).toBe(start + 1);
-    expect(clock.pending()).toBeGreaterThan(0);
-    clock.advance(5_000);
+    clock.advance(10_000);
+    expect(frame.state.driveRevision).toBe(start + 1);
+
+    // The upload action's own reload at its end stands for the settled burst's.
+    harness.emit("upload", [record("d", "uploading")]);
+    harness.emit("upload", [record("d", "done")]);
+    frame.bumpDrive();
+    clock.advance(10_000);
     expect(frame.state.driveRevision).toBe(start + 2);
   });
 

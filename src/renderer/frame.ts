@@ -24,9 +24,12 @@ export const TOAST_MS = 4_500;
 export const WATCH_INTERVAL_MS = 10_000;
 export const STALE_REFRESH_MS = 60_000;
 export const SOON_REFRESH_MIN_MS = 250;
+/** How long a burst of uploads must stay settled before My Drive's listing loads again. */
+export const UPLOAD_SETTLE_MS = 400;
 /** Finished upload records the tray keeps; older finished ones go first. */
 export const FINISHED_UPLOADS_KEPT = 200;
 export const LOCAL_SYNC_PREFIX = "local-sync:";
+const ACTIVE_UPLOAD_PHASES: ReadonlySet<string> = new Set(["queued", "hashing", "uploading"]);
 
 export interface TrailEntry {
   id: string;
@@ -255,6 +258,9 @@ export class Frame {
   private toastTimer: unknown;
   private revisionTimer: unknown;
   private lastRevisionAt = Number.NEGATIVE_INFINITY;
+  /** Uploads finished since the listing last loaded for them; it loads once they have all settled. */
+  private uploadReloadOwed = false;
+  private settleTimer: unknown;
   private scopeKey: string | undefined;
   private viewedKey: string | undefined;
   private started = false;
@@ -396,6 +402,7 @@ export class Frame {
     this.clock.clearTimeout(this.toastTimer);
     this.clock.clearTimeout(this.revisionTimer);
     this.revisionTimer = undefined;
+    this.clearUploadSettle();
     this.places.stop();
   }
 
@@ -628,6 +635,7 @@ export class Frame {
     this.requestId++;
     this.clock.clearTimeout(this.revisionTimer);
     this.revisionTimer = undefined;
+    this.clearUploadSettle();
     const status = this.current.status;
     const fresh = initialFrameState();
     this.options.queryClient?.removeQueries({ queryKey: ["me"] });
@@ -650,7 +658,26 @@ export class Frame {
     );
     if (changes.length === 0) return;
     this.set((state) => ({ uploads: capFinished(mergeUploads(state.uploads, changes)) }));
-    if (changes.some((record) => record.phase === "done")) this.raiseDriveRevisionSoon();
+    if (changes.some((record) => record.phase === "done")) this.uploadReloadOwed = true;
+    // A burst of uploads reloads the listing once, when it has settled: each reload while files are
+    // still landing reads the folder and both catalogs again and takes from the window's request share.
+    const active = this.current.uploads.some((record) => ACTIVE_UPLOAD_PHASES.has(record.phase));
+    if (active) {
+      this.clock.clearTimeout(this.settleTimer);
+      this.settleTimer = undefined;
+    } else if (this.uploadReloadOwed && this.settleTimer === undefined) {
+      this.settleTimer = this.clock.setTimeout(() => {
+        this.settleTimer = undefined;
+        this.uploadReloadOwed = false;
+        this.raiseDriveRevisionSoon();
+      }, UPLOAD_SETTLE_MS);
+    }
+  }
+
+  private clearUploadSettle(): void {
+    this.clock.clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    this.uploadReloadOwed = false;
   }
 
   /** Listings reload after finished uploads at most once per refresh interval, the last one trailing. */
@@ -668,6 +695,8 @@ export class Frame {
 
   /** Raises the workspace's refresh key after the frame's own upload and drop actions. */
   bumpDrive(): void {
+    // The reload an upload action asks for at its end stands for the one its settled burst owes.
+    this.clearUploadSettle();
     this.set((state) => ({ driveRevision: state.driveRevision + 1 }));
   }
 

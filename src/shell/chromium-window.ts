@@ -73,6 +73,33 @@ export function pageFile(folder: string, pathname: string): string | undefined {
   return file.startsWith(`${path.resolve(folder)}${path.sep}`) ? file : undefined;
 }
 
+/**
+ * The form an answer crosses into the page in. The browser driver copies a value field by field, which
+ * for a page of a hundred listed items costs several times what the service took to answer it; JSON
+ * text crosses at once and the page parses it. An answer holding anything JSON would change (bytes,
+ * dates, maps, sets, numbers JSON cannot write, undefined entries of a list) crosses as it is.
+ */
+export function wireAnswer(answer: unknown): unknown {
+  if (typeof answer !== "object" || answer === null) return answer;
+  let plain = true;
+  const text = JSON.stringify(answer, function (this: unknown, key: string, value: unknown) {
+    const raw = (this as Record<string, unknown>)[key];
+    if (
+      raw !== null &&
+      typeof raw === "object" &&
+      !Array.isArray(raw) &&
+      Object.getPrototypeOf(raw) !== Object.prototype &&
+      Object.getPrototypeOf(raw) !== null
+    )
+      plain = false;
+    else if (typeof raw === "number" && !Number.isFinite(raw)) plain = false;
+    else if (raw === undefined && Array.isArray(this)) plain = false;
+    else if (typeof raw === "bigint" || typeof raw === "function" || typeof raw === "symbol") plain = false;
+    return plain ? value : undefined;
+  });
+  return plain ? text : answer;
+}
+
 // Runs in the page before its own scripts. It keeps the binding to itself and offers the page `tolvan`:
 // `invoke`, `on` for events and `ready`; it also marks the root element with the platform.
 function bridgeScript(binding: string, platform: string, locale: string | undefined): string {
@@ -91,7 +118,11 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
     }
   });
   const tolvan = Object.freeze({
-    invoke: (channel, input) => call({ kind: "invoke", channel, input }),
+    // An answer of plain data comes as its JSON text (see \`wireAnswer\`).
+    invoke: (channel, input) =>
+      call({ kind: "invoke", channel, input }).then((answer) =>
+        typeof answer === "string" ? JSON.parse(answer) : answer,
+      ),
     on(channel, listener) {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
@@ -383,7 +414,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (kind !== "invoke" || typeof channel !== "string" || !this.bridge)
       throw new Error("Untrusted IPC sender.");
-    return this.bridge({ channel, input }, { mainFrame, origin, url: frame.url() });
+    return wireAnswer(await this.bridge({ channel, input }, { mainFrame, origin, url: frame.url() }));
   }
 
   private userClosed(): void {

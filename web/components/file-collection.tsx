@@ -13,6 +13,7 @@ import {
   TriangleAlert,
 } from "lucide-react";
 import {
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -22,8 +23,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from "react";
-import { appLocale } from "../lib/app-locale.ts";
-import { fileDate, fileKind, fileSize, fileSummary } from "../lib/file-metadata.ts";
+import { fileDate, fileKind, fileSize, fileSummary, groupedNumber } from "../lib/file-metadata.ts";
 import { LoadError } from "./empty-state.tsx";
 import { LoadMoreFiles } from "./load-more-files.tsx";
 import { DataTable } from "./ui/layout.tsx";
@@ -215,7 +215,7 @@ export function PinnedIdentity({ entry, selectable = false, grid = false }: Pinn
   );
 }
 
-export function DateCell({ value }: { value: string | null | undefined }) {
+export const DateCell = memo(function DateCell({ value }: { value: string | null | undefined }) {
   const when = fileDate(value);
   return (
     <span className="date-cell" title={when.full}>
@@ -223,7 +223,44 @@ export function DateCell({ value }: { value: string | null | undefined }) {
       {when.time !== "" && <small className="date-cell-time">{when.time}</small>}
     </span>
   );
-}
+});
+
+// The parts of a drawn row that depend on the item alone are kept from draw to draw: a listing draws
+// again on every selection change and every page of a long read, and formatting names, sizes, dates
+// and icons for each row each time is what made it slow. Opening goes through the collection's latest
+// `onOpen`, so a kept part never calls an old one.
+const DrawnIdentity = memo(function DrawnIdentity({
+  item,
+  open,
+  disabled,
+  compact,
+}: {
+  item: DriveItemView;
+  open: (item: DriveItemView) => void;
+  disabled: boolean;
+  compact: boolean;
+}) {
+  return <FileIdentity item={item} onOpen={() => open(item)} disabled={disabled} compact={compact} />;
+});
+
+const SizeCell = memo(function SizeCell({
+  folder,
+  sizeBytes,
+  folderSize,
+}: {
+  folder: boolean;
+  sizeBytes: number | null | undefined;
+  folderSize: string;
+}) {
+  if (folder)
+    return folderSize !== "" ? (
+      <span title="Storage used by this folder, every version included">{folderSize}</span>
+    ) : (
+      <span title="Folder size is not calculated">{NONE}</span>
+    );
+  const bytes = typeof sizeBytes === "number" ? sizeBytes : 0;
+  return <span title={`${groupedNumber(bytes)} bytes`}>{fileSize(sizeBytes)}</span>;
+});
 
 export interface SelectAllProps {
   items: readonly DriveItemView[];
@@ -421,25 +458,23 @@ export function FileCollection<T extends DriveItemView>({
       />
     );
 
+  const latestOpen = useRef(onOpen);
+  latestOpen.current = onOpen;
+  const open = useCallback((item: DriveItemView) => latestOpen.current(item as T), []);
   const identity = (item: T) => (
-    <FileIdentity item={item} onOpen={() => onOpen(item)} disabled={!openable(item)} compact={compact} />
+    <DrawnIdentity item={item} open={open} disabled={!openable(item)} compact={compact} />
   );
 
   const muted = <span className="file-muted">{NONE}</span>;
   const dateTitle = trash ? "Deleted" : "Created";
 
-  const sizeCell = (item: T) => {
-    if (item.type === "FOLDER") {
-      const text = sizeOfFolder(folderSizes, item.id);
-      return text !== "" ? (
-        <span title="Storage used by this folder, every version included">{text}</span>
-      ) : (
-        <span title="Folder size is not calculated">{NONE}</span>
-      );
-    }
-    const bytes = typeof item.sizeBytes === "number" ? item.sizeBytes : 0;
-    return <span title={`${bytes.toLocaleString(appLocale())} bytes`}>{fileSize(item.sizeBytes)}</span>;
-  };
+  const sizeCell = (item: T) => (
+    <SizeCell
+      folder={item.type === "FOLDER"}
+      sizeBytes={item.sizeBytes}
+      folderSize={item.type === "FOLDER" ? sizeOfFolder(folderSizes, item.id) : ""}
+    />
+  );
 
   const list = (
     <FileTable label={label}>

@@ -14,6 +14,56 @@ const UNITS = ["KB", "MB", "GB", "TB"] as const;
 const STORAGE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 const NONE = "—";
 
+// Building a locale formatter costs far more than using one, and a listing formats every row on every
+// draw: each kind is built once per locale and kept.
+const formatters = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+
+function formatter<T extends Intl.NumberFormat | Intl.DateTimeFormat>(
+  kind: string,
+  make: (locale: string | undefined) => T,
+): T {
+  const locale = appLocale();
+  const key = `${kind}\0${locale ?? ""}`;
+  let found = formatters.get(key) as T | undefined;
+  if (!found) {
+    found = make(locale);
+    formatters.set(key, found);
+  }
+  return found;
+}
+
+const oneDecimal = () =>
+  formatter(
+    "size",
+    (locale) => new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+  );
+const twoDecimals = () =>
+  formatter("storage", (locale) => new Intl.NumberFormat(locale, { maximumFractionDigits: 2 }));
+/** Whole numbers with the locale's digit grouping ("10,000 items"). */
+export const groupedNumber = (value: number): string =>
+  formatter("count", (locale) => new Intl.NumberFormat(locale)).format(value);
+const dayFormat = () =>
+  formatter(
+    "date",
+    (locale) => new Intl.DateTimeFormat(locale, { month: "short", day: "numeric", year: "numeric" }),
+  );
+const timeFormat = () =>
+  formatter("time", (locale) => new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }));
+// What `Date.prototype.toLocaleString` shows without options: the date and the time with seconds.
+const fullFormat = () =>
+  formatter(
+    "full",
+    (locale) =>
+      new Intl.DateTimeFormat(locale, {
+        year: "numeric",
+        month: "numeric",
+        day: "numeric",
+        hour: "numeric",
+        minute: "numeric",
+        second: "numeric",
+      }),
+  );
+
 /** A file or folder size in decimal units with exactly one fraction digit. */
 export function fileSize(size: number | null | undefined): string {
   if (typeof size !== "number" || !Number.isFinite(size) || size < 0) return NONE;
@@ -24,17 +74,17 @@ export function fileSize(size: number | null | undefined): string {
     value /= 1000;
     unit += 1;
   }
-  const text = value.toLocaleString(appLocale(), { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const text = oneDecimal().format(value);
   return `${text} ${UNITS[unit]}`;
 }
 
 /** An account's storage figure: up to two fraction digits, none when they are zero. */
 export function storageSize(size: number): string {
   if (typeof size !== "number" || !Number.isFinite(size)) return NONE;
-  if (size < 1000) return `${size.toLocaleString(appLocale())} B`;
+  if (size < 1000) return `${groupedNumber(size)} B`;
   const unit = Math.min(Math.floor(Math.log10(size) / 3), STORAGE_UNITS.length - 1);
   const value = size / 1000 ** unit;
-  return `${value.toLocaleString(appLocale(), { maximumFractionDigits: 2 })} ${STORAGE_UNITS[unit]}`;
+  return `${twoDecimals().format(value)} ${STORAGE_UNITS[unit]}`;
 }
 
 const KIND_LABELS: Readonly<Record<string, string>> = {
@@ -74,12 +124,7 @@ export interface FileDate {
 export function fileDate(value: string | number | null | undefined): FileDate {
   const when = value ? new Date(value) : undefined;
   if (!when || Number.isNaN(when.getTime())) return { date: NONE, time: "", full: "Date unavailable" };
-  const locale = appLocale();
-  return {
-    date: when.toLocaleDateString(locale, { month: "short", day: "numeric", year: "numeric" }),
-    time: when.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" }),
-    full: when.toLocaleString(locale),
-  };
+  return { date: dayFormat().format(when), time: timeFormat().format(when), full: fullFormat().format(when) };
 }
 
 const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;

@@ -1,4 +1,4 @@
-// The workspace against a scripted service: reloads that arrive during a load, what the selection bar
+// The workspace against a scripted service: triggers that arrive during a load, what the selection bar
 // offers, filters and the selection, and focus on a new folder.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { byRole, render, user } from "../../../test/dom/render.tsx";
@@ -66,7 +66,7 @@ const rowOf = (host: HTMLElement, name: string) =>
 afterEach(() => vi.useRealTimers());
 
 describe("reloading", () => {
-  it("follows a load with one more when changes are announced while it runs", async () => {
+  it("drops the automatic triggers that come while a load runs, and loads again on the next one", async () => {
     let release: (() => void) | undefined;
     const { request, listings } = service({
       children: () =>
@@ -74,19 +74,20 @@ describe("reloading", () => {
     });
     const { host } = await workspace(request);
     await vi.waitFor(() => expect(listings()).toBe(1));
-    // A live message and two focus returns while the first load is out.
+    // A live message and two focus returns while the first load is out: none of them is queued.
     await user(() => {
       publishLive({ type: "changes" });
       window.dispatchEvent(new Event("focus"));
       window.dispatchEvent(new Event("focus"));
     });
-    expect(listings()).toBe(1);
-    await user(() => release!());
-    await vi.waitFor(() => expect(listings()).toBe(2));
     await user(() => release!());
     await vi.waitFor(() => expect(names(host)).toEqual(["a.txt"]));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(listings()).toBe(2);
+    expect(listings()).toBe(1);
+    // Once it has ended, a trigger loads again.
+    await user(() => window.dispatchEvent(new Event("focus")));
+    await vi.waitFor(() => expect(listings()).toBe(2));
+    await user(() => release!());
   });
 });
 

@@ -2,7 +2,7 @@
 // selection and list. The listing comes from `useWorkspaceListing`; the item menu, the dialogs, the bulk
 // changes and the drop target plug in through `useWorkspaceActions` and `useWorkspaceDrop`.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Badge, Button, Alert } from "../ui/index.ts";
+import { Badge, Button, Alert, Progress } from "../ui/index.ts";
 import { FileCollection, FileCollectionSkeleton, FileLoadError } from "../file-collection.tsx";
 import { LoadMoreFiles } from "../load-more-files.tsx";
 import { useDebouncedValue } from "../../lib/use-debounced-value.ts";
@@ -55,6 +55,11 @@ const BADGE_TONE: Record<string, "success" | "accent" | "danger" | "neutral"> = 
   Syncing: "accent",
   "Not synced": "danger",
 };
+
+function markLinked(items: WorkspaceItem[], linked: ReadonlySet<string>): WorkspaceItem[] {
+  if (linked.size === 0) return items;
+  return items.map((item) => (linked.has(item.id) ? { ...item, publicLink: true } : item));
+}
 
 function StatusCell({ item, saving }: { item: WorkspaceItem; saving: boolean }) {
   if (saving)
@@ -169,8 +174,13 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
         knownSyncIds,
         filters,
       }),
+    // The listing's own fields, not the listing record, which is new on every draw: sorting and
+    // filtering 10,000 items on each draw would hold the page for a while.
     [
-      listing,
+      listing.items,
+      listing.syncedFolders,
+      listing.statuses,
+      listing.loadedAt,
       changes,
       addedItems,
       pendingItems,
@@ -197,7 +207,18 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
         location,
         inFolder,
       }),
-    [listing, knownSyncIds, canOpenDeviceCopy, location, inFolder],
+    [
+      listing.folderAccess,
+      listing.catalogError,
+      listing.syncFoldersError,
+      listing.backupRoots,
+      listing.loading,
+      listing.loadError,
+      knownSyncIds,
+      canOpenDeviceCopy,
+      location,
+      inFolder,
+    ],
   );
   const chosen = new Set(selected);
   const selection = files.filter((item) => chosen.has(item.id));
@@ -350,11 +371,13 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
     item.type === "FOLDER" || (!changes.has(item.id) && !item.localOnly);
   const statusColumn = files.some((item) => item.syncStatus !== undefined);
 
+  // Items keep their identity from draw to draw, so that unchanged rows are not drawn again.
+  const marked = useMemo(() => markLinked(files, linked), [files, linked]);
   const renderFiles = (entries: WorkspaceItem[], label = "Drive files") => (
     <FileCollection<WorkspaceItem>
       label={label}
       compact
-      items={entries.map((entry) => (linked.has(entry.id) ? { ...entry, publicLink: true } : entry))}
+      items={entries === files ? marked : markLinked(entries, linked)}
       pinned={[...pinsShown]}
       {...(showFolderUsage ? { folderSizes } : {})}
       grid={grid}
@@ -452,6 +475,12 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
       {listing.loadError !== "" && !props.unavailable && <Alert tone="error">{listing.loadError}</Alert>}
       {listing.capped && <Alert tone="warning">{TOO_MANY_ITEMS}</Alert>}
       {errorLine !== "" && <Alert tone="error">{errorLine}</Alert>}
+      {pending.bulk && (
+        <div className="workspace-bulk" role="status">
+          <span>{pending.bulk.text}</span>
+          <Progress aria-label={pending.bulk.text} value={pending.bulk.settled} max={pending.bulk.total} />
+        </div>
+      )}
       {selection.length > 0 ? (
         <SelectionBar handle={handle} actions={actions} canOpenDeviceCopy={canOpenDeviceCopy} />
       ) : (

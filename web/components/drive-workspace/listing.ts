@@ -21,6 +21,8 @@ export const LIVE_STALE_MS = 60_000;
 export const STATUS_IDS_PER_REQUEST = 50;
 export const STATUS_TIMEOUT_MS = 25_000;
 export const LOCAL_SYNC_PREFIX = "local-sync:";
+/** The shortest time between two shown counts of a whole-folder read. */
+export const PROGRESS_SHOWN_MS = 250;
 
 export const catalogPath = (path: string): boolean => path.startsWith("/v1/drive/items/");
 export const freshPath = (path: string): boolean =>
@@ -168,8 +170,8 @@ export function useWorkspaceListing(input: ListingInput) {
     const hadMore = (same ? shown.current.nextCursor : usable?.nextCursor) !== undefined;
     let running = false;
     let background = false;
-    let trailing = false;
     let noted = Date.now();
+    let progressShown = 0;
 
     const read = <T>(path: string): Promise<T> => {
       const call = freshPath(path)
@@ -195,14 +197,11 @@ export function useWorkspaceListing(input: ListingInput) {
     };
 
     const update = async (automatic: boolean): Promise<void> => {
-      if (running) {
-        // A change announced while a load runs may have come too late for it: one more load follows.
-        if (automatic) trailing = true;
-        return;
-      }
+      // One load at a time, and a trigger meanwhile is dropped: queuing one would chain whole reads of a
+      // large folder back to back while the live channel keeps announcing changes.
+      if (running) return;
       running = true;
       background = automatic;
-      trailing = false;
       setState((current) => ({ ...current, refreshing: true }));
       const epoch = latest.current.changes.epoch();
       const startedAt = Date.now();
@@ -216,6 +215,11 @@ export function useWorkspaceListing(input: ListingInput) {
                 signal,
                 onProgress: (count) => {
                   if (!hadMore || signal.aborted) return;
+                  // Each shown count draws the whole screen again: a read of a hundred pages shows a few
+                  // of its counts, not every one, and always its end.
+                  const now = Date.now();
+                  if (count !== undefined && now - progressShown < PROGRESS_SHOWN_MS) return;
+                  progressShown = now;
                   setState((current) => ({ ...current, wholeCount: count }));
                 },
               }),
@@ -318,14 +322,7 @@ export function useWorkspaceListing(input: ListingInput) {
         }
       } finally {
         running = false;
-        if (!signal.aborted) {
-          setState((current) => ({ ...current, loading: false, refreshing: false }));
-          if (trailing) {
-            trailing = false;
-            noted = Date.now();
-            void update(true);
-          }
-        }
+        if (!signal.aborted) setState((current) => ({ ...current, loading: false, refreshing: false }));
       }
     };
 

@@ -54,6 +54,32 @@ async function mount(answer: (sent: Sent, attempt: number) => Promise<unknown>) 
 }
 
 describe("optimistic changes", () => {
+  it("shows how far a change of many items is while it runs, and its end", async () => {
+    const held = new Map<string, () => void>();
+    const t = await mount(
+      ({ path }) => new Promise((resolve) => held.set(path, () => resolve({ item: { parentId: "dest" } }))),
+    );
+    const targets = Array.from({ length: 6 }, (_, n) => file(`f${n}`));
+    let run!: Promise<void>;
+    await act(async () => {
+      run = t.hook().changeItems(targets, { mode: "move", destination: { id: "dest", name: "Archive" } });
+      await Promise.resolve();
+    });
+    expect(t.hook().bulk).toEqual({ text: "Moving 0 of 6 items to Archive…", settled: 0, total: 6 });
+    await act(async () => {
+      for (const path of [...held.keys()].slice(0, 3)) held.get(path)!();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(t.hook().bulk).toMatchObject({ text: "Moving 3 of 6 items to Archive…", settled: 3 });
+    await act(async () => {
+      for (const each of [...held.values()]) each();
+      await run;
+    });
+    expect(t.hook().bulk).toBeNull();
+    expect(t.notices).toEqual(["Moved 6 items to Archive."]);
+    expect([...t.hook().changes.values()].every((change) => !change.pending)).toBe(true);
+  });
+
   it("groups failures by message in the order of the first failing item, with no notice", async () => {
     const t = await mount(({ path }) => {
       if (path.endsWith("/a") || path.endsWith("/c"))

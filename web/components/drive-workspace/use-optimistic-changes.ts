@@ -4,6 +4,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { OptimisticChange, BrowserSession } from "../../lib/browser-cache.ts";
 import { retryTransient, settleBounded, type RetryOptions } from "../../lib/bulk-requests.ts";
+import { groupedNumber } from "../../lib/file-metadata.ts";
 import type { ActivityUpdate } from "../activity-notifications.tsx";
 import type { DriveItemView } from "../file-collection.tsx";
 
@@ -47,7 +48,23 @@ export interface OptimisticRun<T> {
   done?: (subject: string) => string;
   /** The verb phrase of failure lines for a subject. */
   action?: (subject: string) => string;
+  /** What a change of several items says while it runs, from its count of settled items. */
+  progress?: (settled: number, total: number) => string;
 }
+
+/** A change of several items under way: its line and how far it is. */
+export interface BulkProgress {
+  text: string;
+  settled: number;
+  total: number;
+}
+
+/** Items a change must hold for its progress to show. */
+export const BULK_PROGRESS_MIN = 2;
+/** The shortest time between two drawings of a running change's settled items. */
+export const BULK_PUBLISH_MS = 150;
+
+const counted = groupedNumber;
 
 export type ItemChange =
   | { mode: "rename"; name: string }
@@ -81,6 +98,7 @@ interface ChangePlan {
   send: (item: ChangeableItem) => [method: string, path: string, body: object];
   done?: (subject: string) => string;
   action: (subject: string) => string;
+  progress?: (settled: number, total: number) => string;
 }
 
 function planChange(change: ItemChange): ChangePlan {
@@ -98,6 +116,8 @@ function planChange(change: ItemChange): ChangePlan {
         send: (item) => ["POST", itemPath(item.id, "/move"), { parentId }],
         done: (s) => `Moved ${s} to ${change.destination?.name ?? "My Drive"}.`,
         action: (s) => `move ${s}`,
+        progress: (settled, total) =>
+          `Moving ${counted(settled)} of ${counted(total)} items to ${change.destination?.name ?? "My Drive"}…`,
       };
     }
     case "trash":
@@ -106,6 +126,7 @@ function planChange(change: ItemChange): ChangePlan {
         send: (item) => ["DELETE", itemPath(item.id), {}],
         done: (s) => `Moved ${s} to trash.`,
         action: (s) => `move ${s} to trash`,
+        progress: (settled, total) => `Moving ${counted(settled)} of ${counted(total)} items to trash…`,
       };
   }
 }
@@ -118,12 +139,27 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
   const map = useRef(new Map<string, OptimisticChange<T>>());
   const epoch = useRef(0);
   const [changes, setChanges] = useState<ReadonlyMap<string, OptimisticChange<T>>>(() => new Map());
+  const [bulk, setBulk] = useState<BulkProgress | null>(null);
   const publish = useCallback(() => setChanges(new Map(map.current)), []);
+  // Items of a large change settle many times a second; each drawing copies the map and sorts the
+  // listing again, so settled items are drawn a few times a second, and always at the end.
+  const publishTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const settledSoon = useCallback(
+    (show: () => void) => {
+      if (publishTimer.current !== undefined) return;
+      publishTimer.current = setTimeout(() => {
+        publishTimer.current = undefined;
+        publish();
+        show();
+      }, BULK_PUBLISH_MS);
+    },
+    [publish],
+  );
 
   const isPending = useCallback((id: string) => map.current.get(id)?.pending === true, []);
 
   const optimistic = useCallback(
-    async ({ targets, transform, save, done, action = (s) => `save ${s}` }: OptimisticRun<T>) => {
+    async ({ targets, transform, save, done, action = (s) => `save ${s}`, progress }: OptimisticRun<T>) => {
       const { setError, session } = hostRef.current;
       if (targets.length === 0 || targets.some((item) => map.current.get(item.id)?.pending)) return;
       setError("");
@@ -132,6 +168,13 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
       publish();
       session.data.clear();
       session.views.clear();
+      const total = targets.length;
+      let settled = 0;
+      const tracked = progress !== undefined && total >= BULK_PROGRESS_MIN;
+      const show = () => {
+        if (tracked) setBulk({ text: progress(settled, total), settled, total });
+      };
+      show();
       const results = await settleBounded(targets, async (target) => {
         const operationId = crypto.randomUUID();
         try {
@@ -145,9 +188,15 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
           throw error;
         } finally {
           epoch.current += 1;
-          publish();
+          settled += 1;
+          if (total === 1) publish();
+          else settledSoon(show);
         }
       });
+      clearTimeout(publishTimer.current);
+      publishTimer.current = undefined;
+      publish();
+      if (tracked) setBulk(null);
       const groups = new Map<string, T[]>();
       results.forEach((result, index) => {
         if (result.status === "fulfilled") return;
@@ -200,6 +249,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
           });
         },
         ...(plan.done ? { done: plan.done } : {}),
+        ...(plan.progress ? { progress: plan.progress } : {}),
         action: plan.action,
       });
     },
@@ -274,6 +324,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
   return useMemo(
     () => ({
       changes,
+      bulk,
       isPending,
       optimistic,
       favorite,
@@ -286,6 +337,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
     }),
     [
       changes,
+      bulk,
       isPending,
       optimistic,
       favorite,
