@@ -65,6 +65,8 @@ export interface ChromiumWindowOptions {
   headless: boolean;
   platform: NodeJS.Platform;
   schemes: ReadonlyMap<string, SchemeHandler>;
+  /** Chromium's environment (its display, its session bus). */
+  env?: NodeJS.ProcessEnv | undefined;
   /** Refused navigations and new windows, for the log. */
   onRefused?: (what: "navigation" | "window", url: string) => void;
   /** The window came back after its renderer crashed. */
@@ -116,7 +118,6 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
       return () => set.delete(listener);
     },
     ready: () => call({ kind: "ready" }),
-    answerDialog: (id, answer) => call({ kind: "dialog", id, answer }),
     locale: ${JSON.stringify(locale ?? null)} ?? undefined,
     // The page hands over the dropped File objects themselves; the host finds their paths, so no path
     // ever passes through the page. Files made in memory are staged first, through the bridge.
@@ -248,7 +249,6 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   /** Our own closes (relaunch, destroy) are not the user's. */
   private closingOurselves = false;
-  private dialogs = new Map<string, (answer: number) => void>();
   private relaunching: Promise<void> | undefined;
   /** A page we open ourselves is coming; it is not a window the page asked for. */
   private openingPage = false;
@@ -294,6 +294,7 @@ export class ChromiumWindow implements ShellWindow {
       acceptDownloads: false,
       permissions: [],
       serviceWorkers: "block",
+      ...(this.options.env ? { env: this.options.env } : {}),
     });
     this.context = context;
     await context.exposeBinding(BINDING, (source, call: unknown) =>
@@ -446,7 +447,7 @@ export class ChromiumWindow implements ShellWindow {
       // An address that does not parse has no origin of ours.
     }
     if (typeof call !== "object" || call === null) throw new Error("Untrusted IPC sender.");
-    const { kind, channel, input, id, answer } = call as Record<string, unknown>;
+    const { kind, channel, input } = call as Record<string, unknown>;
     // The host's own kinds come only from the application's page itself: a blob: document of its origin
     // shares the origin, not the address.
     const trusted = mainFrame && origin === APP_ORIGIN && isPageAddress(frame.url());
@@ -470,10 +471,6 @@ export class ChromiumWindow implements ShellWindow {
       return this.lookUpDrop(page, (call as { key: string }).key);
     if (kind === "drop" && trusted && this.dropHandler)
       return this.takeDrop(call as Record<string, unknown>, { mainFrame, origin, url: frame.url() });
-    if (kind === "dialog" && trusted && typeof id === "string") {
-      this.dialogs.get(id)?.(typeof answer === "number" ? answer : -1);
-      return null;
-    }
     if (kind !== "invoke" || typeof channel !== "string" || !this.bridge)
       throw new Error("Untrusted IPC sender.");
     return this.bridge({ channel, input }, { mainFrame, origin, url: frame.url() });

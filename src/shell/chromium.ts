@@ -188,6 +188,7 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
       headless: this.headless,
       platform: this.platform,
       schemes: this.schemes,
+      env: this.env,
     });
     this.windows.push(window);
     window.onClose(() => {

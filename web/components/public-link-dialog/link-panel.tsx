@@ -224,7 +224,7 @@ export function LinkPanel({
       )}
       {copyFailed && (
         <Alert tone="warning">
-          Your browser didn’t allow copying. The link is selected, so copy it yourself.
+          Copying didn’t work here. The link is selected, so copy it yourself.
         </Alert>
       )}
       {saved !== "" && <Alert tone="success">{saved}</Alert>}
