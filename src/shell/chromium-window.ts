@@ -683,6 +683,8 @@ export class ChromiumWindow implements ShellWindow {
   private async shellWorld(page: Page): Promise<{ cdp: CDPSession; contextId: number }> {
     const cdp = await page.context().newCDPSession(page);
     try {
+      // Binding calls are reported only to a session that listens to the runtime.
+      await cdp.send("Runtime.enable");
       await cdp.send("Runtime.addBinding", { name: SHELL_ANSWER, executionContextName: SHELL_WORLD });
       const { frameTree } = await cdp.send("Page.getFrameTree");
       const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
@@ -890,6 +892,7 @@ function drawShellQuestion({
     detail.textContent = options.detail;
     box.append(detail);
   }
+  let chosen: HTMLButtonElement | undefined;
   const row = document.createElement("div");
   row.style.display = "flex";
   row.style.gap = "8px";
@@ -902,7 +905,7 @@ function drawShellQuestion({
       if (event.isTrusted) finish(index);
     });
     row.append(button);
-    if (index === options.defaultId) queueMicrotask(() => button.focus());
+    if (index === options.defaultId) chosen = button;
   });
   box.append(row);
   host.addEventListener("keydown", (event) => {
@@ -911,6 +914,7 @@ function drawShellQuestion({
   shadow.append(box);
   document.documentElement.append(host);
   observer.observe(document.documentElement, { childList: true });
+  chosen?.focus();
 }
 
 // Runs in the shell's world with a user gesture: the copy event carries our text, whatever is selected.
