@@ -704,17 +704,17 @@ export class ChromiumWindow implements ShellWindow {
     world: { cdp: CDPSession; contextId: number },
     fn: (arg: never) => unknown,
     arg: unknown,
-    options: { gesture?: boolean; byValue?: boolean } = {},
+    options: { gesture?: boolean; byValue?: boolean; settle?: boolean } = {},
   ): Promise<{ value?: unknown; objectId?: string }> {
     const { result, exceptionDetails } = await world.cdp.send("Runtime.evaluate", {
       expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
       contextId: world.contextId,
-      awaitPromise: true,
+      awaitPromise: options.settle ?? true,
       returnByValue: options.byValue ?? true,
       userGesture: options.gesture ?? false,
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result as { value?: unknown; objectId?: string };
+    return result;
   }
 
   /**
@@ -775,12 +775,22 @@ export class ChromiumWindow implements ShellWindow {
     const world = await this.shellWorld(page);
     try {
       const folder = options.kind === "open-folder";
-      const { objectId } = await this.inShellWorld(
+      const { objectId: pending } = await this.inShellWorld(
         world,
         pickInPage,
         { multiple: options.multiple === true, folder },
-        { gesture: true, byValue: false },
+        { byValue: false, settle: false },
       );
+      if (!pending) return [];
+      // Chromium opens its chooser only for the user's own click: the click goes in as input, onto the
+      // chooser's one-pixel field in the window's corner.
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await world.cdp.send("Input.dispatchMouseEvent", { type, x: 1, y: 1, button: "left", clickCount: 1 });
+      const { result: settled } = await world.cdp.send("Runtime.awaitPromise", {
+        promiseObjectId: pending,
+        returnByValue: false,
+      });
+      const objectId = settled.objectId;
       if (!objectId) return [];
       const picked = await filePaths(world.cdp, objectId, 1);
       if (!folder) return picked.filter((one) => one !== "");
@@ -935,14 +945,24 @@ function copyInPage(text: string): boolean {
   return done;
 }
 
-// Runs in the shell's world with a user gesture. Settles when the chooser closes: an array of the
-// relative path of the first file (a folder's) and then the chosen files, or empty when cancelled.
+// Runs in the shell's world: a one-pixel file field above everything in the window's corner, for the
+// user's click to open Chromium's chooser. Settles when the chooser closes: an array of the relative path of
+// the first file (a folder's) and then the chosen files, or empty when cancelled.
 function pickInPage({ multiple, folder }: { multiple: boolean; folder: boolean }): Promise<unknown[]> {
   const input = document.createElement("input");
   input.type = "file";
   input.multiple = multiple || folder;
   if (folder) input.webkitdirectory = true;
-  input.style.display = "none";
+  Object.assign(input.style, {
+    position: "fixed",
+    left: "0",
+    top: "0",
+    width: "3px",
+    height: "3px",
+    opacity: "0",
+    zIndex: "2147483647",
+    pointerEvents: "auto",
+  });
   document.documentElement.append(input);
   return new Promise((resolve) => {
     const end = (chosen: unknown[]) => {
@@ -954,6 +974,5 @@ function pickInPage({ multiple, folder }: { multiple: boolean; folder: boolean }
       end([files[0]?.webkitRelativePath ?? "", ...files]);
     });
     input.addEventListener("cancel", () => end([]));
-    input.click();
   });
 }

@@ -90,7 +90,7 @@ export async function portalFileDialog(bus: Bus, options: FileDialogOptions): Pr
     const [response, results] = await answer;
     if (response === 1) return [];
     if (response !== 0) return undefined;
-    const uris = (results as Record<string, dbus.Variant | undefined> | undefined)?.uris?.value;
+    const uris: unknown = (results as Record<string, dbus.Variant | undefined> | undefined)?.uris?.value;
     if (!Array.isArray(uris)) return [];
     return uris.flatMap((uri) => {
       if (typeof uri !== "string" || !uri.startsWith("file://")) return [];

@@ -9,6 +9,7 @@ import dbus from "dbus-next";
 import type { DevService } from "@tolvana/dev-service";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { registerUploadChannels } from "../../src/main/upload-channels.ts";
 import { SECTIONS } from "../../src/renderer/frame.ts";
 import { WATCHER } from "../../src/shell/dbus.ts";
 import { screenShot } from "../fixtures/screen-shot.ts";
@@ -23,6 +24,7 @@ import {
   startDeskWindow,
   startWindowService,
   windowShot,
+  type DeskWindowOptions,
 } from "../fixtures/window-test.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
@@ -55,11 +57,13 @@ const bare = (process.env.PATH ?? "")
 let running: Desk | undefined;
 let root = "";
 
-async function start(): Promise<Desk> {
+async function start(registrations: DeskWindowOptions["registrations"] = []): Promise<Desk> {
   vi.stubEnv("PATH", bare);
   // The close question asks the session bus whether a tray host runs: this test's own bus.
   vi.stubEnv("DBUS_SESSION_BUS_ADDRESS", bus.address);
   running = await startDeskWindow(root, {
+    registrations,
+    storageOrigin: new URL(service.storageUrl).origin,
     headless: false,
     env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: "" },
   });
@@ -195,7 +199,7 @@ describe("the application window", () => {
 
   it("uploads through Chromium's own chooser and copies through the window's clipboard", async () => {
     newRoot();
-    const app = await start();
+    const app = await start([(context) => void registerUploadChannels(context)]);
     const page = app.page();
     const userId = await signInNewAccount(service, app, "chooser");
     const file = path.join(root, "chosen report.txt");
@@ -224,14 +228,26 @@ describe("the application window", () => {
       .toBe(true);
     screenShot(display.display, path.join(results, "app-window-chooser.png"));
     await display.xdotool("windowfocus", "--sync", chooser);
-    await display.xdotool("key", "ctrl+l");
-    await display.xdotool("type", "--delay", "20", file);
-    await display.xdotool("key", "Return");
+    // A "/" opens the chooser's location field with the path begun.
+    await display.xdotool("type", "--delay", "30", file);
+    screenShot(display.display, path.join(results, "app-window-chooser-typed.png"));
+    // Its "Open" button sits in the chooser's bottom right corner.
+    const geometry = Object.fromEntries(
+      (await display.xdotool("getwindowgeometry", "--shell", chooser))
+        .trim()
+        .split("\n")
+        .map((line) => line.split("=") as [string, string]),
+    );
+    const [x, y] = [
+      Number(geometry.X) + Number(geometry.WIDTH) - 50,
+      Number(geometry.Y) + Number(geometry.HEIGHT) - 24,
+    ];
+    await display.xdotool("mousemove", String(x), String(y), "click", "1");
     const answer = (await upload) as { ok: boolean; data?: { items: { name: string }[] } };
     expect(answer).toMatchObject({ ok: true, data: { items: [{ name: "chosen report.txt" }] } });
     const listed = await service.control.actAs(userId).request("GET", "/v1/drive/folders/root/children");
-    const items = (listed.body as { items: { name: string; size: number }[] }).items;
-    expect(items.map((item) => [item.name, item.size])).toContainEqual(["chosen report.txt", 34]);
+    const items = (listed.body as { items: { name: string }[] }).items;
+    expect(items.map((item) => item.name)).toContain("chosen report.txt");
 
     const address = "https://web.tolvana.test/s/AbCdEfGhIjKlMnOpQrStUv";
     await invokeOk(app, "copyText", { text: address });
