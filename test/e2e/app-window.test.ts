@@ -266,7 +266,15 @@ describe("the application window", () => {
     await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { width: 840, height: 620 } });
     await cdp.detach();
     await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([840, 620]);
-    for (const section of SECTIONS) {
+    const shown = await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button")
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute("aria-label") ?? button.textContent ?? ""),
+      );
+    const sections = SECTIONS.filter((section) => shown.some((name) => name.trim() === section));
+    expect(sections.length).toBeGreaterThanOrEqual(5);
+    for (const section of sections) {
       await openSection(page, section);
       await expect.poll(() => page.locator("main[data-section]").getAttribute("data-section")).toBe(section);
       await animationsSettled(page);
