@@ -1,6 +1,7 @@
 // The window as a desktop application, in a real X display: one application window without browser
 // chrome, the close keys keeping the user's place, clean quits, Chromium's own file chooser and the
 // window's own clipboard on a machine without zenity, kdialog, xclip or xsel, and the smallest window.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { registerUploadChannels } from "../../src/main/upload-channels.ts";
 import { SECTIONS } from "../../src/renderer/frame.ts";
 import { WATCHER } from "../../src/shell/dbus.ts";
-import { screenShot } from "../fixtures/screen-shot.ts";
+import { screenColours, screenShot } from "../fixtures/screen-shot.ts";
 import { startDisplay, startSessionBus, type SessionBus, type XDisplay } from "../fixtures/x-display.ts";
 import {
   animationsSettled,
@@ -26,6 +27,7 @@ import {
   windowShot,
   type DeskWindowOptions,
 } from "../fixtures/window-test.ts";
+import { repo } from "../fixtures/chromium-desktop.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
 
 type Desk = Awaited<ReturnType<typeof startDeskWindow>>;
@@ -147,6 +149,34 @@ describe("the application window", () => {
     await windowId();
     screenShot(display.display, path.join(results, "app-window-after-quit.png"));
     expect(await chromeHeight(again.page())).toBeLessThan(8);
+  }, 180_000);
+
+  it("records a normal exit when Ctrl+C or SIGTERM ends the program, and the next start shows no bubble", async () => {
+    newRoot();
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: path.join(root, "appData"),
+      DISPLAY: display.display,
+      DBUS_SESSION_BUS_ADDRESS: "",
+      TOLVAN_HEADLESS: "0",
+    };
+    for (const signal of ["SIGINT", "SIGTERM", "SIGINT"] as const) {
+      const program = spawn(process.execPath, [path.join(repo, "bin/tolvana.js")], { env, stdio: "ignore" });
+      const ended = new Promise<number | null>((resolve) => program.once("exit", resolve));
+      try {
+        await windowId();
+        // The page is drawn (the sign-in screen), with whatever Chromium would show above it.
+        await expect.poll(() => screenColours(display.display), { timeout: 30_000 }).toBeGreaterThan(8);
+        screenShot(display.display, path.join(results, `app-window-before-${signal.toLowerCase()}.png`));
+      } finally {
+        program.kill(signal);
+      }
+      expect(await ended).toBe(0);
+      expect(recordedExit(root)).toBe("Normal");
+      await expect
+        .poll(async () => (await display.xdotool("search", "--name", "^tolvana$").catch(() => "")).trim())
+        .toBe("");
+    }
   }, 180_000);
 
   it("keeps the user's folder when the window is closed and shown again, and asks on a desktop without a tray", async () => {
