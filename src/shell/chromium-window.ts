@@ -159,6 +159,11 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
     });
     // Closing the window (a key, the window manager) asks the host first; the host decides what happens.
     addEventListener("beforeunload", (event) => event.preventDefault());
+    // An application window does not reload under the user's keys: F5 and Ctrl+R would only lose their place.
+    addEventListener("keydown", (event) => {
+      const key = event.key.toLowerCase();
+      if (event.isTrusted && (key === "f5" || ((event.ctrlKey || event.metaKey) && key === "r"))) event.preventDefault();
+    }, true);
   }
   addEventListener("focus", () => void call({ kind: "focus" }).catch(() => undefined));
   addEventListener("blur", () => void call({ kind: "blur" }).catch(() => undefined));
