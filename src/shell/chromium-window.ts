@@ -25,6 +25,8 @@ export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 /** Where a privileged scheme's addresses are served from inside the page. */
 export const schemeOrigin = (scheme: string) => `https://${scheme}.invalid`;
 export const BINDING = "tolvanBridge";
+/** Where the page links the application's icon, which Chromium shows as the window's icon. */
+export const APP_ICON_PATH = "/app-icon.png";
 /** Where the bridge script keeps the File objects of a drop while the host looks up their paths. */
 export const DROPS_GLOBAL = "__tolvanDrops";
 /** Files of one drop the host looks up. */
@@ -427,7 +429,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async servePage(route: Route, pathname: string): Promise<void> {
-    const file = pageFile(this.options.pageFolder, pathname === "/" ? "/index.html" : pathname);
+    // The window's icon is the application's own, wherever the page's files come from.
+    const file =
+      pathname === APP_ICON_PATH
+        ? this.options.window.icon
+        : pageFile(this.options.pageFolder, pathname === "/" ? "/index.html" : pathname);
     const headers = {
       "Content-Security-Policy": PAGE_CSP,
       "X-Content-Type-Options": "nosniff",
