@@ -10,6 +10,7 @@ import dbus from "dbus-next";
 import type { DevService } from "@tolvana/dev-service";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
 import { registerUploadChannels } from "../../src/main/upload-channels.ts";
 import { SECTIONS } from "../../src/renderer/frame.ts";
 import { WATCHER } from "../../src/shell/dbus.ts";
@@ -61,6 +62,9 @@ let root = "";
 
 async function start(registrations: DeskWindowOptions["registrations"] = []): Promise<Desk> {
   vi.stubEnv("PATH", bare);
+  // Each test's end puts the environment back, the service's address with it.
+  vi.stubEnv(API_URL_KEY, service.url);
+  vi.stubEnv(DEV_AUTH_KEY, "true");
   // The close question asks the session bus whether a tray host runs: this test's own bus.
   vi.stubEnv("DBUS_SESSION_BUS_ADDRESS", bus.address);
   running = await startDeskWindow(root, {
