@@ -316,5 +316,25 @@ describe("the application window", () => {
       // Nothing runs past the window's width: no crushed column pushes the page sideways.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(840);
     }
+    // The attention banner and the upload tray, both as tall as they get here, cover none of each other.
+    const apart = await page.evaluate(() => {
+      const panel = (className: string, height: number) => {
+        const element = document.createElement(className === "upload-tray" ? "div" : "section");
+        element.className = className;
+        element.append(Object.assign(document.createElement("div"), { style: `height:${height}px` }));
+        element.append(Object.assign(document.createElement("button"), { textContent: className }));
+        document.body.append(element);
+        return element;
+      };
+      const tray = panel("upload-tray", 600);
+      const banner = panel("sync-banner", 600);
+      const [a, b] = [tray.getBoundingClientRect(), banner.getBoundingClientRect()];
+      const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const inside = [a, b].every((rect) => rect.top >= 0 && rect.bottom <= innerHeight);
+      tray.remove();
+      banner.remove();
+      return { overlap, inside };
+    });
+    expect(apart).toEqual({ overlap: false, inside: true });
   }, 180_000);
 });
