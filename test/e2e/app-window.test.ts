@@ -134,6 +134,7 @@ async function pressInWindow(keys: string): Promise<void> {
 describe("the application window", () => {
   it("opens as one application window with the product's title, and quits cleanly on every road", async () => {
     newRoot();
+    vi.stubEnv("DBUS_SESSION_BUS_ADDRESS", bus.address);
     const app = await start();
     const page = app.page();
     await windowId();
@@ -144,6 +145,12 @@ describe("the application window", () => {
     expect(await page.title()).toBe("tolvana");
     expect(await chromeHeight(page)).toBeLessThan(8);
     screenShot(display.display, path.join(results, "app-window-my-drive.png"));
+    // Closed before the user has touched the page, the window still asks and keeps the page.
+    await pressInWindow("ctrl+w");
+    await page.locator("[data-shell-dialog]").waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => app.window().isMinimized(), { timeout: 20_000 }).toBe(true);
+    expect(app.window().currentPage()).toBe(page);
     // The tray's "Quit tolvana" and an updater's restart both end through the shell's quit.
     await quitWindow(app, app.exits);
     running = undefined;
