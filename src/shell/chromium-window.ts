@@ -785,40 +785,50 @@ export class ChromiumWindow implements ShellWindow {
     if (!page || page.isClosed()) return [];
     const world = await this.shellWorld(page);
     try {
-      const folder = options.kind === "open-folder";
-      const { objectId: pending } = await this.inShellWorld(
-        world,
-        pickInPage,
-        { multiple: options.multiple === true, folder },
-        { byValue: false, settle: false },
-      );
-      if (!pending) return [];
-      // Chromium opens its chooser only for the user's own click: the click goes in as input, onto the
-      // chooser's one-pixel field in the window's corner.
-      for (const type of ["mousePressed", "mouseReleased"] as const)
-        await world.cdp.send("Input.dispatchMouseEvent", { type, x: 1, y: 1, button: "left", clickCount: 1 });
-      const { result: settled } = await world.cdp.send("Runtime.awaitPromise", {
-        promiseObjectId: pending,
-        returnByValue: false,
-      });
-      const objectId = settled.objectId;
-      if (!objectId) return [];
-      const picked = await filePaths(world.cdp, objectId, 1);
-      if (!folder) return picked.filter((one) => one !== "");
-      // The first entry is the first file's path inside the chosen folder ("Folder/sub/file").
-      const { result } = await world.cdp.send("Runtime.callFunctionOn", {
-        objectId,
-        functionDeclaration: "function () { return this[0]; }",
-        returnByValue: true,
-      });
-      const relative = typeof result.value === "string" ? result.value : "";
-      const first = picked[0];
-      const top = relative.split("/")[0];
-      if (!first || !relative || !top || !first.endsWith(relative)) return [];
-      return [path.join(first.slice(0, first.length - relative.length), top)];
+      return await this.pickWith(world, options);
+    } catch {
+      // The page went away (closed, crashed, replaced) while the chooser was open: nothing was chosen.
+      return [];
     } finally {
       await world.cdp.detach().catch(() => undefined);
     }
+  }
+
+  private async pickWith(
+    world: { cdp: CDPSession; contextId: number },
+    options: FileDialogOptions,
+  ): Promise<string[]> {
+    const folder = options.kind === "open-folder";
+    const { objectId: pending } = await this.inShellWorld(
+      world,
+      pickInPage,
+      { multiple: options.multiple === true, folder },
+      { byValue: false, settle: false },
+    );
+    if (!pending) return [];
+    // Chromium opens its chooser only for the user's own click: the click goes in as input, onto the
+    // chooser's small field in the window's corner.
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await world.cdp.send("Input.dispatchMouseEvent", { type, x: 1, y: 1, button: "left", clickCount: 1 });
+    const { result: settled } = await world.cdp.send("Runtime.awaitPromise", {
+      promiseObjectId: pending,
+      returnByValue: false,
+    });
+    const objectId = settled.objectId;
+    if (!objectId) return [];
+    const picked = await filePaths(world.cdp, objectId, 1);
+    if (!folder) return picked.filter((one) => one !== "");
+    // The first entry is the first file's path inside the chosen folder ("Folder/sub/file").
+    const { result } = await world.cdp.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function () { return this[0]; }",
+      returnByValue: true,
+    });
+    const relative = typeof result.value === "string" ? result.value : "";
+    const first = picked[0];
+    const top = relative.split("/")[0];
+    if (!first || !relative || !top || !first.endsWith(relative)) return [];
+    return [path.join(first.slice(0, first.length - relative.length), top)];
   }
 
   /**
@@ -956,7 +966,7 @@ function copyInPage(text: string): boolean {
   return done;
 }
 
-// Runs in the shell's world: a one-pixel file field above everything in the window's corner, for the
+// Runs in the shell's world: a tiny file field above everything in the window's corner, for the
 // user's click to open Chromium's chooser. Settles when the chooser closes: an array of the relative path of
 // the first file (a folder's) and then the chosen files, or empty when cancelled.
 function pickInPage({ multiple, folder }: { multiple: boolean; folder: boolean }): Promise<unknown[]> {
