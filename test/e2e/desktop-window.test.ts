@@ -104,7 +104,13 @@ describe("the window", () => {
     const before = page();
     const landed = await page()
       .evaluate(async (own) => {
-        const handles = [globalThis.open("about:blank"), globalThis.open(own, "_blank")];
+        const frame = document.body.appendChild(document.createElement("iframe"));
+        const handles = [
+          globalThis.open("about:blank"),
+          globalThis.open(own, "_blank"),
+          frame.contentWindow?.open("about:blank") ?? null,
+        ];
+        frame.remove();
         const blob = URL.createObjectURL(new Blob(["<p>not the app</p>"], { type: "text/html" }));
         for (const address of [blob, "about:blank"]) {
           location.href = address;
@@ -113,7 +119,7 @@ describe("the window", () => {
         return handles.map((handle) => handle === null);
       }, PAGE_URL)
       .catch(() => "navigated away");
-    expect(landed).toEqual([true, true]);
+    expect(landed).toEqual([true, true, true]);
     await expect.poll(() => page().url()).toBe(PAGE_URL);
     expect(page()).toBe(before);
     await pageReady();
