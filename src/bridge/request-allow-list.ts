@@ -5,7 +5,7 @@
 import { z } from "zod";
 
 export const INVALID_API_PATH = "Invalid API path.";
-export const SYNC_FOLDERS_READ_ONLY = "Synced folders can only be read from the file browser.";
+export const SYNC_FOLDERS_READ_ONLY = "Synced folders can only be read from the file list.";
 export const NOT_A_STORAGE_LINK = "Not a storage link.";
 
 export const API_PATH_MAX_CHARS = 4096;

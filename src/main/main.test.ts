@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -118,6 +118,16 @@ describe("start-up", () => {
       `${JSON.stringify({ event: "desktop_start_failed", message: "The registration broke." })}\n`,
     ]);
     expect(shell.quits).toBe(1);
+  });
+
+  it("closes an existing user-data folder with looser permissions to its owner", async () => {
+    const shell = new FakeDesktopShell({ root });
+    shell.setAppName("tolvana");
+    const userData = shell.defaultUserDataFolder();
+    mkdirSync(userData, { recursive: true, mode: 0o755 });
+    chmodSync(userData, 0o755);
+    await start(shell);
+    expect(statSync(shell.userDataFolder()).mode & 0o777).toBe(0o700);
   });
 
   it("moves the staged uploads of an earlier run aside before anything is staged again", async () => {

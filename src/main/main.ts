@@ -3,7 +3,7 @@
 // `vaultChanged`, `setE2eeBlocked`).
 import { isSessionError } from "@tolvana/api-client/session";
 import { existsSync, watch, writeSync, type FSWatcher } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Agent, setGlobalDispatcher } from "undici";
 import { AccountProfiles } from "../account-profiles.ts";
@@ -253,6 +253,8 @@ export async function startDesktop(
     );
     const userData = shell.userDataFolder();
     await mkdir(userData, { recursive: true, mode: 0o700 });
+    // A folder made earlier (by hand, or by an older build) keeps its mode through mkdir: close it here.
+    if (shell.platform !== "win32") await chmod(userData, 0o700);
     void (await clearStagedUploads(userData)).deleted;
     state.profiles = new AccountProfiles(userData, state.apiUrl);
     state.journal = new Journal(MEMORY_JOURNAL);

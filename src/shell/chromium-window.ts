@@ -1,15 +1,17 @@
-// The main window: a Chromium found on this machine, driven through playwright-core. The page comes from
-// a routed virtual origin (no port is opened, and the host resolver answers nothing, so no name ever
+// The main window: a Chromium found on this machine, driven through playwright-core, as one application
+// window (no tabs, no address bar). The page comes from a routed virtual origin (no port is opened, and
+// anything that slips past the routing meets a proxy on a closed loopback port, so no name or request ever
 // leaves the computer); the bridge is an exposed binding that sees which page and frame call it; events
 // are dispatched into the page once it says it is ready; a crashed renderer brings up a fresh window.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   BridgeHandler,
   BridgeSender,
   DropHandler,
   CloseRequest,
+  FileDialogOptions,
   MessageBoxOptions,
   SchemeHandler,
   ShellWindow,
@@ -23,12 +25,23 @@ export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 /** Where a privileged scheme's addresses are served from inside the page. */
 export const schemeOrigin = (scheme: string) => `https://${scheme}.invalid`;
 export const BINDING = "tolvanBridge";
+/** Where the page links the application's icon, which Chromium shows as the window's icon. */
+export const APP_ICON_PATH = "/app-icon.png";
 /** Where the bridge script keeps the File objects of a drop while the host looks up their paths. */
 export const DROPS_GLOBAL = "__tolvanDrops";
 /** Files of one drop the host looks up. */
 export const DROP_FILES_MAX = 10_000;
 /** Events held for a page that has not said it is ready; older ones beyond this are dropped. */
 export const PENDING_EVENTS_MAX = 200;
+/**
+ * Where Chromium would send anything the routing did not answer: the discard port of this computer,
+ * which nothing serves. A proxy also keeps Chromium from resolving names itself.
+ */
+export const CLOSED_PROXY = "http://127.0.0.1:9";
+/** The separate script world the shell draws its own questions in; page script cannot reach into it. */
+const SHELL_WORLD = "tolvana-shell";
+const SHELL_ANSWER = "__tolvanShellAnswer";
+export const NO_WINDOW_CLIPBOARD = "The window could not copy the text.";
 
 export { PAGE_CSP };
 
@@ -54,10 +67,18 @@ export interface ChromiumWindowOptions {
   headless: boolean;
   platform: NodeJS.Platform;
   schemes: ReadonlyMap<string, SchemeHandler>;
+  /** Chromium's environment (its display, its session bus). */
+  env?: NodeJS.ProcessEnv | undefined;
   /** Refused navigations and new windows, for the log. */
   onRefused?: (what: "navigation" | "window", url: string) => void;
   /** The window came back after its renderer crashed. */
   onRelaunched?: () => void;
+}
+
+/** The address is the application's own page (its fragment aside), not another document of its origin. */
+export function isPageAddress(url: string): boolean {
+  const hash = url.indexOf("#");
+  return (hash < 0 ? url : url.slice(0, hash)) === PAGE_URL;
 }
 
 /** The page's file for `pathname`, or undefined when it would leave the page's folder. */
@@ -130,7 +151,6 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
       return () => set.delete(listener);
     },
     ready: () => call({ kind: "ready" }),
-    answerDialog: (id, answer) => call({ kind: "dialog", id, answer }),
     locale: ${JSON.stringify(locale ?? null)} ?? undefined,
     // The page hands over the dropped File objects themselves; the host finds their paths, so no path
     // ever passes through the page. Files made in memory are staged first, through the bridge.
@@ -163,6 +183,21 @@ function bridgeScript(binding: string, platform: string, locale: string | undefi
     },
   });
   Object.defineProperty(globalThis, "tolvan", { value: tolvan, enumerable: true });
+  // A window the page opens is refused by the host; the page never gets a handle on it, not even briefly.
+  Object.defineProperty(globalThis, "open", { value: () => null, writable: false, configurable: false });
+  if (globalThis.top === globalThis) {
+    // The page never leaves its one address: a navigation it starts itself is cancelled before it begins.
+    globalThis.navigation?.addEventListener("navigate", (event) => {
+      if (!event.destination.sameDocument && event.cancelable) event.preventDefault();
+    });
+    // Closing the window (a key, the window manager) asks the host first; the host decides what happens.
+    addEventListener("beforeunload", (event) => event.preventDefault());
+    // An application window does not reload under the user's keys: F5 and Ctrl+R would only lose their place.
+    addEventListener("keydown", (event) => {
+      const key = event.key.toLowerCase();
+      if (event.isTrusted && (key === "f5" || ((event.ctrlKey || event.metaKey) && key === "r"))) event.preventDefault();
+    }, true);
+  }
   addEventListener("focus", () => void call({ kind: "focus" }).catch(() => undefined));
   addEventListener("blur", () => void call({ kind: "blur" }).catch(() => undefined));
   const mark = () => document.documentElement?.classList.add("platform-" + ${JSON.stringify(platform)});
@@ -183,15 +218,40 @@ export const MEDIA_FETCH_TIMEOUT_MS = 60_000;
 /** The largest storage answer shown whole (not as a range) in the page. */
 export const MEDIA_WHOLE_MAX_BYTES = 64 * 1024 * 1024;
 
-/** The answer with its body read, a 206 beyond the cap shortened to its first bytes. */
+export const ANSWER_TOO_LARGE = "The answer is too large to show.";
+
+/** The whole body, failing as soon as it grows past `max` bytes, whatever its headers said. */
+async function wholeBody(answer: Response, max: number): Promise<Buffer> {
+  if (!answer.body) return Buffer.alloc(0);
+  const pieces: Uint8Array[] = [];
+  let taken = 0;
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    taken += value.length;
+    if (taken > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(ANSWER_TOO_LARGE);
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces);
+}
+
+/**
+ * The answer with its body read, a 206 beyond the cap shortened to its first bytes; any other answer
+ * longer than `wholeMax` fails while it streams in.
+ */
 export async function cappedAnswer(
   answer: Response,
   cap: number = SCHEME_RANGE_MAX_BYTES,
+  wholeMax: number = Number.POSITIVE_INFINITY,
 ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   const headers = Object.fromEntries(answer.headers);
   const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers["content-range"] ?? "");
   if (answer.status !== 206 || !range || !answer.body)
-    return { status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) };
+    return { status: answer.status, headers, body: await wholeBody(answer, wholeMax) };
   const start = Number(range[1]);
   const pieces: Uint8Array[] = [];
   let taken = 0;
@@ -227,10 +287,12 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   /** Our own closes (relaunch, destroy) are not the user's. */
   private closingOurselves = false;
-  private dialogs = new Map<string, (answer: number) => void>();
   private relaunching: Promise<void> | undefined;
   /** A page we open ourselves is coming; it is not a window the page asked for. */
   private openingPage = false;
+  /** We are replacing or closing the page ourselves: its leave question is answered yes. */
+  private leaving = false;
+  private closing: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -245,7 +307,10 @@ export class ChromiumWindow implements ShellWindow {
       // The sandbox cannot start for root; for everyone else it stays on.
       chromiumSandbox: !root,
       args: [
-        "--host-resolver-rules=MAP * ~NOTFOUND",
+        // One application window: no tabs, no address bar, no browser menu. It starts on an empty
+        // document of its own; the page is loaded into it once the routing is in place.
+        `--app=data:text/html,${encodeURIComponent(`<title>${window.title}</title>`)}`,
+        `--proxy-server=${CLOSED_PROXY}`,
         `--window-size=${window.width},${window.height}`,
         "--no-first-run",
         "--no-default-browser-check",
@@ -253,6 +318,10 @@ export class ChromiumWindow implements ShellWindow {
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-features=Translate,MediaRouter",
+        // The page is loaded anew at every start: there is nothing to restore after any exit.
+        "--hide-crash-restore-bubble",
+        // Without the sandbox (root only) Chromium would warn in a bar across the window.
+        ...(root ? ["--test-type"] : []),
       ],
       bypassCSP: false,
       ...(window.locale ? { locale: window.locale } : {}),
@@ -263,6 +332,7 @@ export class ChromiumWindow implements ShellWindow {
       acceptDownloads: false,
       permissions: [],
       serviceWorkers: "block",
+      ...(this.options.env ? { env: this.options.env } : {}),
     });
     this.context = context;
     await context.exposeBinding(BINDING, (source, call: unknown) =>
@@ -288,7 +358,34 @@ export class ChromiumWindow implements ShellWindow {
     page.on("close", () => {
       if (page === this.page && !this.closingOurselves && !this.destroyed) this.userClosed();
     });
-    page.on("dialog", (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+      // Our own loads and closes go ahead; anything else is the user closing the window.
+      if (this.leaving || page !== this.page) return void dialog.accept().catch(() => undefined);
+      void dialog.dismiss().catch(() => undefined);
+      this.closeAsked(page);
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame() || page !== this.page || this.leaving) return;
+      const url = frame.url();
+      if (isPageAddress(url) || url.startsWith("data:")) return;
+      // A document the page reached without a request (blob:, about:blank) is not the application's.
+      this.options.onRefused?.("navigation", url);
+      void this.loadPage().catch(() => undefined);
+    });
+  }
+
+  /**
+   * The user asked to close the window and the page stays as it is: the listeners decide (hide, ask,
+   * minimise). When none keeps the window, it closes for real.
+   */
+  private closeAsked(page: Page): void {
+    let prevented = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.destroyed = true;
+    this.leaving = true;
+    void page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   private refuseWindow(page: Page): void {
@@ -352,7 +449,9 @@ export class ChromiumWindow implements ShellWindow {
       await answer.body?.cancel().catch(() => undefined);
       return route.abort("failed");
     }
-    const read = await cappedAnswer(answer).catch(() => undefined);
+    const read = await cappedAnswer(answer, SCHEME_RANGE_MAX_BYTES, MEDIA_WHOLE_MAX_BYTES).catch(
+      () => undefined,
+    );
     if (!read) return route.abort("failed");
     const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
     for (const name of ["content-type", "content-length", "content-range", "accept-ranges", "etag"])
@@ -361,7 +460,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async servePage(route: Route, pathname: string): Promise<void> {
-    const file = pageFile(this.options.pageFolder, pathname === "/" ? "/index.html" : pathname);
+    // The window's icon is the application's own, wherever the page's files come from.
+    const file =
+      pathname === APP_ICON_PATH
+        ? this.options.window.icon
+        : pageFile(this.options.pageFolder, pathname === "/" ? "/index.html" : pathname);
     const headers = {
       "Content-Security-Policy": PAGE_CSP,
       "X-Content-Type-Options": "nosniff",
@@ -386,8 +489,10 @@ export class ChromiumWindow implements ShellWindow {
       // An address that does not parse has no origin of ours.
     }
     if (typeof call !== "object" || call === null) throw new Error("Untrusted IPC sender.");
-    const { kind, channel, input, id, answer } = call as Record<string, unknown>;
-    const trusted = mainFrame && origin === APP_ORIGIN;
+    const { kind, channel, input } = call as Record<string, unknown>;
+    // The host's own kinds come only from the application's page itself: a blob: document of its origin
+    // shares the origin, not the address.
+    const trusted = mainFrame && origin === APP_ORIGIN && isPageAddress(frame.url());
     if (kind === "ready" && trusted) {
       this.ready = true;
       const held = this.pending;
@@ -408,10 +513,6 @@ export class ChromiumWindow implements ShellWindow {
       return this.lookUpDrop(page, (call as { key: string }).key);
     if (kind === "drop" && trusted && this.dropHandler)
       return this.takeDrop(call as Record<string, unknown>, { mainFrame, origin, url: frame.url() });
-    if (kind === "dialog" && trusted && typeof id === "string") {
-      this.dialogs.get(id)?.(typeof answer === "number" ? answer : -1);
-      return null;
-    }
     if (kind !== "invoke" || typeof channel !== "string" || !this.bridge)
       throw new Error("Untrusted IPC sender.");
     return wireAnswer(await this.bridge({ channel, input }, { mainFrame, origin, url: frame.url() }));
@@ -476,7 +577,12 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.page) throw new Error("The window is not open.");
     this.ready = false;
     this.pending = [];
-    await this.page.goto(PAGE_URL, { waitUntil: "load" });
+    this.leaving = true;
+    try {
+      await this.page.goto(PAGE_URL, { waitUntil: "load" });
+    } finally {
+      this.leaving = false;
+    }
     await this.page.title().then(() => undefined);
   }
 
@@ -571,36 +677,17 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async lookUpDrop(page: Page, key: string): Promise<boolean[]> {
     const cdp = await page.context().newCDPSession(page);
-    const paths: string[] = [];
+    let paths: string[] = [];
     try {
-      const { result } = (await cdp.send("Runtime.evaluate", {
+      const { result } = await cdp.send("Runtime.evaluate", {
         expression: `globalThis[${JSON.stringify(DROPS_GLOBAL)}]?.get(${JSON.stringify(key)})`,
-      })) as { result: { objectId?: string } };
-      if (result.objectId) {
-        const { result: properties } = (await cdp.send("Runtime.getProperties", {
-          objectId: result.objectId,
-          ownProperties: true,
-        })) as { result: { name: string; value?: { objectId?: string; className?: string } }[] };
-        for (const property of properties) {
-          if (!/^\d+$/.test(property.name)) continue;
-          const index = Number(property.name);
-          if (index >= DROP_FILES_MAX) continue;
-          const objectId = property.value?.objectId;
-          let found = "";
-          if (objectId && property.value?.className === "File") {
-            const info = (await cdp.send("DOM.getFileInfo", { objectId }).catch(() => ({ path: "" }))) as {
-              path?: string;
-            };
-            found = typeof info.path === "string" && path.isAbsolute(info.path) ? info.path : "";
-          }
-          paths[index] = found;
-        }
-      }
+      });
+      if (result.objectId) paths = await filePaths(cdp, result.objectId);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
     this.dropPaths.set(key, paths);
-    return Array.from({ length: paths.length }, (_, index) => Boolean(paths[index]));
+    return paths.map(Boolean);
   }
 
   private async takeDrop(call: Record<string, unknown>, sender: BridgeSender): Promise<unknown> {
@@ -631,41 +718,212 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * A question box drawn over the page inside a shadow root of its own, answered through the binding. Any
-   * failure (no page, a crash meanwhile) gives the dismissal answer.
+   * A script world of the shell's own in the page's top document, with the answer binding only that
+   * world sees. It shares the document, not the page's script: page code can neither read nor answer
+   * what is drawn or done there.
+   */
+  private async shellWorld(page: Page): Promise<{ cdp: CDPSession; contextId: number }> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // Binding calls are reported only to a session that listens to the runtime.
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: SHELL_ANSWER, executionContextName: SHELL_WORLD });
+      const { frameTree } = await cdp.send("Page.getFrameTree");
+      const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: SHELL_WORLD,
+        grantUniveralAccess: false,
+      });
+      return { cdp, contextId: executionContextId };
+    } catch (error) {
+      await cdp.detach().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Runs `fn(arg)` in the shell's world and gives its result, or its handle when `byValue` is false. */
+  private async inShellWorld(
+    world: { cdp: CDPSession; contextId: number },
+    fn: (arg: never) => unknown,
+    arg: unknown,
+    options: { gesture?: boolean; byValue?: boolean; settle?: boolean } = {},
+  ): Promise<{ value?: unknown; objectId?: string }> {
+    const { result, exceptionDetails } = await world.cdp.send("Runtime.evaluate", {
+      expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+      contextId: world.contextId,
+      awaitPromise: options.settle ?? true,
+      returnByValue: options.byValue ?? true,
+      userGesture: options.gesture ?? false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result;
+  }
+
+  /**
+   * A question box drawn over the page, in the shell's own world and a closed shadow root, answered only by
+   * the user's own clicks and keys. Any failure (no page, a crash meanwhile, the box removed by the page)
+   * gives the dismissal answer.
    */
   async messageBox(options: MessageBoxOptions): Promise<number> {
     const page = this.page;
     if (!page || page.isClosed()) return options.cancelId;
-    const id = crypto.randomUUID();
-    const answered = new Promise<number>((resolve) => this.dialogs.set(id, resolve));
-    const gone = new Promise<number>((resolve) => page.once("close", () => resolve(options.cancelId)));
+    let world: { cdp: CDPSession; contextId: number } | undefined;
     try {
-      await page.evaluate(drawMessageBox, { id, options });
+      world = await this.shellWorld(page);
+      const { cdp, contextId } = world;
+      const token = crypto.randomUUID();
+      const answered = new Promise<number>((resolve) => {
+        cdp.on("Runtime.bindingCalled", (event) => {
+          if (event.name !== SHELL_ANSWER || event.executionContextId !== contextId) return;
+          try {
+            const sent = JSON.parse(event.payload) as { token?: unknown; answer?: unknown };
+            if (sent.token === token && typeof sent.answer === "number") resolve(sent.answer);
+          } catch {
+            // Not one of our answers.
+          }
+        });
+      });
+      const gone = new Promise<number>((resolve) => page.once("close", () => resolve(options.cancelId)));
+      await this.inShellWorld(world, drawShellQuestion, { token, options, binding: SHELL_ANSWER });
       const answer = await Promise.race([answered, gone]);
       return answer < 0 || answer >= options.buttons.length ? options.cancelId : answer;
     } catch {
       return options.cancelId;
     } finally {
-      this.dialogs.delete(id);
+      await world?.cdp.detach().catch(() => undefined);
     }
   }
 
-  async close(): Promise<void> {
+  /** Puts `text` on the clipboard through the window itself, for desktops without a clipboard tool. */
+  async writeClipboard(text: string): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) throw new Error(NO_WINDOW_CLIPBOARD);
+    const world = await this.shellWorld(page);
+    try {
+      const { value } = await this.inShellWorld(world, copyInPage, text, { gesture: true });
+      if (value !== true) throw new Error(NO_WINDOW_CLIPBOARD);
+    } finally {
+      await world.cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Chromium's own file chooser, opened from the shell's world; the chosen files' paths are read over the
+   * DevTools protocol, as dropped files' are. A folder is the one holding the files picked in it.
+   */
+  async chooseFiles(options: FileDialogOptions): Promise<string[]> {
+    const page = this.page;
+    if (!page || page.isClosed()) return [];
+    const world = await this.shellWorld(page);
+    try {
+      return await this.pickWith(world, options);
+    } catch {
+      // The page went away (closed, crashed, replaced) while the chooser was open: nothing was chosen.
+      return [];
+    } finally {
+      await world.cdp.detach().catch(() => undefined);
+    }
+  }
+
+  private async pickWith(
+    world: { cdp: CDPSession; contextId: number },
+    options: FileDialogOptions,
+  ): Promise<string[]> {
+    const folder = options.kind === "open-folder";
+    const { objectId: pending } = await this.inShellWorld(
+      world,
+      pickInPage,
+      { multiple: options.multiple === true, folder },
+      { byValue: false, settle: false },
+    );
+    if (!pending) return [];
+    // Chromium opens its chooser only for the user's own click: the click goes in as input, onto the
+    // chooser's small field in the window's corner.
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await world.cdp.send("Input.dispatchMouseEvent", { type, x: 1, y: 1, button: "left", clickCount: 1 });
+    const { result: settled } = await world.cdp.send("Runtime.awaitPromise", {
+      promiseObjectId: pending,
+      returnByValue: false,
+    });
+    const objectId = settled.objectId;
+    if (!objectId) return [];
+    const picked = await filePaths(world.cdp, objectId, 1);
+    if (!folder) return picked.filter((one) => one !== "");
+    // The first entry is the first file's path inside the chosen folder ("Folder/sub/file").
+    const { result } = await world.cdp.send("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function () { return this[0]; }",
+      returnByValue: true,
+    });
+    const relative = typeof result.value === "string" ? result.value : "";
+    const first = picked[0];
+    const top = relative.split("/")[0];
+    if (!first || !relative || !top || !first.endsWith(relative)) return [];
+    return [path.join(first.slice(0, first.length - relative.length), top)];
+  }
+
+  /**
+   * Ends Chromium the way its own Quit does, so its profile records a normal exit (no "Restore pages?"
+   * at the next start). Closing twice waits for the same close.
+   */
+  close(): Promise<void> {
     this.destroyed = true;
     this.closingOurselves = true;
-    await this.context?.close().catch(() => undefined);
+    this.leaving = true;
+    this.closing ??= (this.context?.close() ?? Promise.resolve()).catch(() => undefined);
+    return this.closing;
   }
 }
 
-// Runs in the page. The binding itself was taken away by the bridge script, so the answer travels
-// through `tolvan`'s own path: the shell's dialog kind, which only the window's own page may use.
-function drawMessageBox({ id, options }: { id: string; options: MessageBoxOptions }): void {
+/**
+ * The local paths of the File objects held by the array `objectId`, from index `from` on; "" for one
+ * that has none (made in memory) or is not a File.
+ */
+async function filePaths(cdp: CDPSession, objectId: string, from = 0): Promise<string[]> {
+  const { result: properties } = await cdp.send("Runtime.getProperties", { objectId, ownProperties: true });
+  const paths: string[] = [];
+  for (const property of properties) {
+    if (!/^\d+$/.test(property.name)) continue;
+    const index = Number(property.name) - from;
+    if (index < 0 || index >= DROP_FILES_MAX) continue;
+    const file = property.value;
+    let found = "";
+    if (file?.objectId && file.className === "File") {
+      const info = await cdp.send("DOM.getFileInfo", { objectId: file.objectId }).catch(() => ({ path: "" }));
+      found = typeof info.path === "string" && path.isAbsolute(info.path) ? info.path : "";
+    }
+    paths[index] = found;
+  }
+  return Array.from({ length: paths.length }, (_, index) => paths[index] ?? "");
+}
+
+// Runs in the shell's world. The box lives in a closed shadow root and takes only the user's own
+// (trusted) clicks and keys; a box the page removes counts as dismissed.
+function drawShellQuestion({
+  token,
+  options,
+  binding,
+}: {
+  token: string;
+  options: MessageBoxOptions;
+  binding: string;
+}): void {
   const host = document.createElement("div");
-  host.setAttribute("data-shell-dialog", id);
-  const shadow = host.attachShadow({ mode: "open" });
-  const box = document.createElement("div");
-  box.setAttribute("role", "alertdialog");
+  host.setAttribute("data-shell-dialog", "");
+  const shadow = host.attachShadow({ mode: "closed" });
+  let done = false;
+  const finish = (answer: number) => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    host.remove();
+    (globalThis as unknown as Record<string, (payload: string) => void>)[binding]?.(
+      JSON.stringify({ token, answer }),
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (!host.isConnected) finish(options.cancelId);
+  });
   Object.assign(host.style, {
     position: "fixed",
     inset: "0",
@@ -674,6 +932,10 @@ function drawMessageBox({ id, options }: { id: string; options: MessageBoxOption
     background: "rgba(0,0,0,0.35)",
     zIndex: "2147483647",
   });
+  const box = document.createElement("div");
+  box.setAttribute("role", "alertdialog");
+  box.setAttribute("aria-modal", "true");
+  box.setAttribute("aria-label", options.message);
   Object.assign(box.style, {
     background: "#fff",
     color: "#111",
@@ -681,6 +943,7 @@ function drawMessageBox({ id, options }: { id: string; options: MessageBoxOption
     padding: "20px",
     borderRadius: "8px",
     maxWidth: "420px",
+    boxShadow: "0 8px 32px rgba(0,0,0,0.3)",
   });
   const title = document.createElement("p");
   title.textContent = options.message;
@@ -691,24 +954,77 @@ function drawMessageBox({ id, options }: { id: string; options: MessageBoxOption
     detail.textContent = options.detail;
     box.append(detail);
   }
-  const finish = (answer: number) => {
-    host.remove();
-    void (
-      globalThis as unknown as { tolvan: { answerDialog(id: string, answer: number): unknown } }
-    ).tolvan.answerDialog(id, answer);
-  };
+  let chosen: HTMLButtonElement | undefined;
+  const row = document.createElement("div");
+  row.style.display = "flex";
+  row.style.gap = "8px";
+  row.style.justifyContent = "flex-end";
   options.buttons.forEach((label, index) => {
     const button = document.createElement("button");
     button.textContent = label;
-    button.setAttribute("data-answer", String(index));
-    button.style.marginInlineEnd = "8px";
-    button.addEventListener("click", () => finish(index));
-    box.append(button);
-    if (index === options.defaultId) queueMicrotask(() => button.focus());
+    button.style.padding = "6px 14px";
+    button.addEventListener("click", (event) => {
+      if (event.isTrusted) finish(index);
+    });
+    row.append(button);
+    if (index === options.defaultId) chosen = button;
   });
+  box.append(row);
   host.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") finish(options.cancelId);
+    if (event.isTrusted && event.key === "Escape") finish(options.cancelId);
   });
   shadow.append(box);
-  document.body.append(host);
+  document.documentElement.append(host);
+  observer.observe(document.documentElement, { childList: true });
+  chosen?.focus();
+}
+
+// Runs in the shell's world with a user gesture: the copy event carries our text, whatever is selected.
+function copyInPage(text: string): boolean {
+  let done = false;
+  const put = (event: ClipboardEvent) => {
+    if (!event.clipboardData) return;
+    event.clipboardData.setData("text/plain", text);
+    event.preventDefault();
+    done = true;
+  };
+  document.addEventListener("copy", put, { capture: true, once: true });
+  try {
+    document.execCommand("copy");
+  } finally {
+    document.removeEventListener("copy", put, { capture: true });
+  }
+  return done;
+}
+
+// Runs in the shell's world: a tiny file field above everything in the window's corner, for the
+// user's click to open Chromium's chooser. Settles when the chooser closes: an array of the relative path of
+// the first file (a folder's) and then the chosen files, or empty when cancelled.
+function pickInPage({ multiple, folder }: { multiple: boolean; folder: boolean }): Promise<unknown[]> {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.multiple = multiple || folder;
+  if (folder) input.webkitdirectory = true;
+  Object.assign(input.style, {
+    position: "fixed",
+    left: "0",
+    top: "0",
+    width: "3px",
+    height: "3px",
+    opacity: "0",
+    zIndex: "2147483647",
+    pointerEvents: "auto",
+  });
+  document.documentElement.append(input);
+  return new Promise((resolve) => {
+    const end = (chosen: unknown[]) => {
+      input.remove();
+      resolve(chosen);
+    };
+    input.addEventListener("change", () => {
+      const files = Array.from(input.files ?? []);
+      end([files[0]?.webkitRelativePath ?? "", ...files]);
+    });
+    input.addEventListener("cancel", () => end([]));
+  });
 }

@@ -20,7 +20,8 @@ import type {
   WindowOptions,
 } from "./desktop.ts";
 import { NodeShell, type NodeShellOptions } from "./node.ts";
-import { PlatformTools } from "./platform-tools.ts";
+import { NO_CLIPBOARD, NO_FILE_DIALOG, PlatformTools, freeSavePath } from "./platform-tools.ts";
+import { portalFileDialog } from "./portal.ts";
 
 export const NO_CHROMIUM =
   "No Chromium was found. Install the chromium package, or set TOLVAN_CHROMIUM to its program.";
@@ -187,6 +188,7 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
       headless: this.headless,
       platform: this.platform,
       schemes: this.schemes,
+      env: this.env,
     });
     this.windows.push(window);
     window.onClose(() => {
@@ -233,12 +235,37 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
     return host ? host.messageBox(options) : Promise.resolve(options.cancelId);
   }
 
-  fileDialog(_window: ShellWindow | undefined, options: FileDialogOptions): Promise<string[]> {
-    return this.tools.fileDialog(options);
+  /**
+   * The desktop portal's chooser where a portal answers, then zenity or kdialog, then Chromium's own
+   * chooser in the window; a save without any of them goes to a free name in the Downloads folder.
+   */
+  async fileDialog(window: ShellWindow | undefined, options: FileDialogOptions): Promise<string[]> {
+    const bus = await this.sessionBus();
+    if (bus) {
+      const chosen = await portalFileDialog(bus, options).catch(() => undefined);
+      if (chosen) return chosen;
+    }
+    try {
+      return await this.tools.fileDialog(options);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== NO_FILE_DIALOG) throw error;
+    }
+    if (options.kind === "save") return [await freeSavePath(options.defaultPath, this.env)];
+    const host = window instanceof ChromiumWindow ? window : this.windows.at(-1);
+    if (!host || host.isDestroyed()) throw new Error(NO_FILE_DIALOG);
+    return host.chooseFiles(options);
   }
 
-  writeClipboard(text: string): Promise<void> {
-    return this.tools.writeClipboard(text);
+  /** A clipboard tool where one exists, else the window's own clipboard. */
+  async writeClipboard(text: string): Promise<void> {
+    try {
+      return await this.tools.writeClipboard(text);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== NO_CLIPBOARD) throw error;
+    }
+    const host = this.windows.at(-1);
+    if (!host || host.isDestroyed()) throw new Error(NO_CLIPBOARD);
+    await host.writeClipboard(text);
   }
 
   openExternal(url: string): Promise<void> {

@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { ToolError, type Runner } from "../updater/tools.ts";
-import { ADDRESS_REFUSED, NO_CLIPBOARD, PlatformTools } from "./platform-tools.ts";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  ADDRESS_REFUSED,
+  NO_CLIPBOARD,
+  OPEN_ADDRESS_FAILED,
+  OPEN_PATH_FAILED,
+  PlatformTools,
+  freeSavePath,
+} from "./platform-tools.ts";
 
 const missing = (command: string) => Promise.reject(new ToolError(`spawn ${command} ENOENT`, command, null));
 
@@ -44,5 +54,42 @@ describe("the platform's tools", () => {
     expect(
       await new PlatformTools({ platform: "linux", run: cancelled }).fileDialog({ kind: "open-folder" }),
     ).toEqual([]);
+  });
+
+  it("reports a launcher that ran and failed in one sentence, never its own output", async () => {
+    const sandbox =
+      "[1228/1:ERROR:zygote_host_impl_linux.cc(103)] Running as root without --no-sandbox is not supported. ".repeat(
+        8,
+      );
+    const run = vi.fn<Runner>((command) => Promise.reject(new ToolError(sandbox, command, 1)));
+    const tools = new PlatformTools({ platform: "linux", run });
+    for (const [attempt, sentence] of [
+      [() => tools.openExternal("https://web.tolvana.test/signup"), OPEN_ADDRESS_FAILED],
+      [() => tools.openPath("/home/a/Sync"), OPEN_PATH_FAILED],
+      [() => tools.showItemInFolder("/home/a/Sync/x.txt"), OPEN_PATH_FAILED],
+    ] as const) {
+      const error = await attempt().then(
+        () => undefined,
+        (failure: unknown) => failure as Error,
+      );
+      expect(error?.message).toBe(sentence);
+    }
+  });
+
+  it("saves without a chooser to a free name in Downloads, or in the home folder without one", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "tolvana-home-"));
+    try {
+      expect(await freeSavePath("/x/diagnostics.json", { HOME: home })).toBe(
+        path.join(home, "diagnostics.json"),
+      );
+      mkdirSync(path.join(home, "Downloads"));
+      writeFileSync(path.join(home, "Downloads", "diagnostics.json"), "");
+      writeFileSync(path.join(home, "Downloads", "diagnostics (2).json"), "");
+      expect(await freeSavePath("diagnostics.json", { HOME: home })).toBe(
+        path.join(home, "Downloads", "diagnostics (3).json"),
+      );
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,7 @@
 // Opening addresses and files, the clipboard and the file dialogs through the platform's own tools.
 // Every tool gets an argument list: an address or a path is one argument, never part of a command line.
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
 import path from "node:path";
 import { runFile, ToolError, type Runner } from "../updater/tools.ts";
 import type { FileDialogOptions } from "./desktop.ts";
@@ -9,7 +11,28 @@ export const TOOL_TIMEOUT_MS = 10_000;
 export const DIALOG_TIMEOUT_MS = 24 * 60 * 60_000;
 export const NO_CLIPBOARD = "No clipboard tool is available on this computer.";
 export const NO_FILE_DIALOG = "No file dialog is available on this computer.";
-export const ADDRESS_REFUSED = "Only web addresses can be opened in the browser.";
+export const ADDRESS_REFUSED = "Only web addresses can be opened.";
+/** A launcher that ran and failed says so in one sentence; its own output is not for the user. */
+export const OPEN_ADDRESS_FAILED = "The page couldn’t be opened on this computer.";
+export const OPEN_PATH_FAILED = "The file or folder couldn’t be opened on this computer.";
+export const NO_OPENER = "No app on this computer could open it.";
+
+/**
+ * Where a save goes when no chooser exists: the user's Downloads folder (or home), under the suggested
+ * name, numbered when the name is taken.
+ */
+export async function freeSavePath(suggested: string | undefined, env: NodeJS.ProcessEnv = process.env) {
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : homedir();
+  const downloads = path.join(home, "Downloads");
+  const folder = (await stat(downloads).catch(() => undefined))?.isDirectory() ? downloads : home;
+  const name = path.basename(suggested || "tolvana");
+  const dot = name.lastIndexOf(".");
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  for (let n = 1; ; n++) {
+    const candidate = path.join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
+    if (!(await stat(candidate).catch(() => undefined))) return candidate;
+  }
+}
 
 export interface PlatformToolsOptions {
   platform: NodeJS.Platform;
@@ -67,18 +90,26 @@ export class PlatformTools {
     }
     if (url.protocol !== "https:" && url.protocol !== "http:" && url.protocol !== "mailto:")
       throw new Error(ADDRESS_REFUSED);
-    await this.first(this.opener(url.href), `No browser could be started for ${url.origin}.`);
+    await this.first(this.opener(url.href), NO_OPENER).catch((error: unknown) => {
+      throw error instanceof ToolError ? new Error(OPEN_ADDRESS_FAILED) : error;
+    });
   }
 
   async openPath(file: string): Promise<void> {
     if (!path.isAbsolute(file)) throw new Error("Only a full path can be opened.");
-    await this.first(this.opener(file), "No program could be started to open the file.");
+    await this.first(this.opener(file), NO_OPENER).catch((error: unknown) => {
+      throw error instanceof ToolError ? new Error(OPEN_PATH_FAILED) : error;
+    });
   }
 
   async showItemInFolder(file: string): Promise<void> {
     if (!path.isAbsolute(file)) throw new Error("Only a full path can be shown.");
-    if (this.platform === "darwin") return void (await this.run("/usr/bin/open", ["-R", file]));
-    if (this.platform === "win32") return void (await this.run("explorer.exe", [`/select,${file}`]));
+    const failed = (error: unknown) => {
+      throw error instanceof ToolError ? new Error(OPEN_PATH_FAILED) : error;
+    };
+    if (this.platform === "darwin") return void (await this.run("/usr/bin/open", ["-R", file]).catch(failed));
+    if (this.platform === "win32")
+      return void (await this.run("explorer.exe", [`/select,${file}`]).catch(failed));
     await this.openPath(path.dirname(file));
   }
 

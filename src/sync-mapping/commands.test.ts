@@ -372,14 +372,27 @@ describe("opening what the folders hold", () => {
       journal.putFile({ rootId: id, relativePath, itemId, revision: 1, hash: null, type: "FILE" });
     writeFileSync(path.join(docs, "note.txt"), "x");
     writeFileSync(path.join(docs, "setup.sh"), "x");
+    const launchers = [
+      "Mail.desktop",
+      "run.command",
+      "bank.url",
+      "page.webloc",
+      "tool.py",
+      "offer.HTML",
+      "logo.svg",
+    ];
+    for (const name of launchers) writeFileSync(path.join(docs, name), "x");
     put("fil_note", "note.txt");
     put("fil_setup", "setup.sh");
+    launchers.forEach((name, index) => put(`fil_l${index}`, name));
     put("fil_gone", "missing/deep.txt");
 
     await t.ok("openSyncedItem", { itemId: "fil_note" });
     await t.ok("openSyncedItem", { itemId: "fil_setup" });
     expect(t.shell.opened).toEqual([path.join(docs, "note.txt"), path.join(docs, "setup.sh")]);
     expect(t.shell.revealed).toEqual([path.join(docs, "setup.sh")]);
+    for (const index of launchers.keys()) await t.ok("openSyncedItem", { itemId: `fil_l${index}` });
+    expect(t.shell.revealed.slice(1)).toEqual(launchers.map((name) => path.join(docs, name)));
     expect(await t.fails("openSyncedItem", { itemId: "fil_gone" })).toBe(NO_LOCAL_COPY);
     expect(await t.fails("openSyncedItem", { itemId: "fil_none" })).toBe(NO_LOCAL_COPY);
     expect(existsSync(path.join(docs, "missing"))).toBe(false);

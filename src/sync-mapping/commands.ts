@@ -2,7 +2,6 @@
 // backup, changing, pausing and stopping those connections, and opening what they hold. The page never
 // sees the disk: the folder dialogs run here and a chosen folder comes back only as a selection id.
 import type { ApiClient } from "@tolvana/api-client";
-import { isExecutableName } from "@tolvana/contracts";
 import { randomUUID } from "node:crypto";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -15,6 +14,7 @@ import { stickyIssue } from "../sync-state.ts";
 import type { SyncEngine } from "../sync/index.ts";
 import { assertSyncable, cloudLocation, createSyncFolder, MY_DRIVE, type CloudNeighbours } from "./cloud.ts";
 import { assertNotOwnPlace, localDirectory, type LocalSelections, type OwnPlaces } from "./local.ts";
+import { revealOnly } from "./reveal-only.ts";
 
 export const SIGN_IN_FIRST = "Sign in first.";
 export const USE_ADD_FOLDER = "Use Add folder to sync to choose both locations.";
@@ -137,8 +137,7 @@ export function folderCommands(deps: FolderCommandDeps) {
   const openOrReveal = async (target: string): Promise<void> => {
     const info = await lstat(target);
     // Files in shared folders come from other people: anything that runs is shown, never started.
-    if (!info.isDirectory() && isExecutableName(path.basename(target)))
-      await deps.shell.showItemInFolder(target);
+    if (!info.isDirectory() && revealOnly(path.basename(target))) await deps.shell.showItemInFolder(target);
     else await deps.shell.openPath(target);
   };
 

@@ -100,6 +100,33 @@ describe("the window", () => {
     await pageReady();
   });
 
+  it("refuses documents reached without a request and gives the page no handle on a window it opens", async () => {
+    const before = page();
+    const landed = await page()
+      .evaluate(async (own) => {
+        const frame = document.body.appendChild(document.createElement("iframe"));
+        const handles = [
+          globalThis.open("about:blank"),
+          globalThis.open(own, "_blank"),
+          frame.contentWindow?.open("about:blank") ?? null,
+        ];
+        frame.remove();
+        const blob = URL.createObjectURL(new Blob(["<p>not the app</p>"], { type: "text/html" }));
+        for (const address of [blob, "about:blank"]) {
+          location.href = address;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return handles.map((handle) => handle === null);
+      }, PAGE_URL)
+      .catch(() => "navigated away");
+    expect(landed).toEqual([true, true, true]);
+    await expect.poll(() => page().url()).toBe(PAGE_URL);
+    expect(page()).toBe(before);
+    await pageReady();
+    desktop.context.send("tolvan:send", null);
+    await expect.poll(() => page().textContent("#event")).toBe("tolvan:send null");
+  });
+
   it(
     "shows images from storage addresses, fetched by the host, and no others",
     { timeout: STORAGE_TEST_MS },
@@ -162,18 +189,34 @@ describe("the window", () => {
     await expect.poll(() => page().textContent("#event")).toBe("tolvan:send null");
   });
 
-  it("asks its question inside the window and gives the button chosen, or the cancel answer", async () => {
+  it("asks its question inside the window, answered by the user's keys and never by page script", async () => {
     const question = { ...CLOSE_QUESTION, buttons: [...CLOSE_QUESTION.buttons] };
     const chosen = shell.messageBox(window(), question);
-    await page().locator("[data-shell-dialog] button[data-answer='1']").waitFor();
+    await page().locator("[data-shell-dialog]").waitFor();
     await page().screenshot({ path: path.join(results, "desktop-close-question.png") });
-    await page().locator("[data-shell-dialog] button[data-answer='1']").click();
+    // Everything page script can reach: the box's host, its buttons if it could find them, the old answer road.
+    const reached = await page().evaluate(() => {
+      const host = document.querySelector("[data-shell-dialog]")!;
+      for (const button of document.querySelectorAll("button")) button.click();
+      host.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      const bridge = (globalThis as unknown as { tolvan: Record<string, unknown> }).tolvan;
+      return { shadow: host.shadowRoot === null, answerRoad: typeof bridge.answerDialog };
+    });
+    expect(reached).toEqual({ shadow: true, answerRoad: "undefined" });
+    // Had any of that answered, the box would be gone with its answer: the user's own Tab and Enter give 1.
+    await page().keyboard.press("Tab");
+    await page().keyboard.press("Enter");
     expect(await chosen).toBe(1);
     const dismissed = shell.messageBox(window(), question);
-    await page().locator("[data-shell-dialog] button[data-answer='0']").waitFor();
+    await page().locator("[data-shell-dialog]").waitFor();
     await page().keyboard.press("Escape");
     expect(await dismissed).toBe(0);
     expect(await page().locator("[data-shell-dialog]").count()).toBe(0);
+    // A box the page takes away counts as dismissed.
+    const removed = shell.messageBox(window(), question);
+    await page().locator("[data-shell-dialog]").waitFor();
+    await page().evaluate(() => document.querySelector("[data-shell-dialog]")?.remove());
+    expect(await removed).toBe(0);
   });
 
   it("takes a second start's message and brings the window forward", async () => {

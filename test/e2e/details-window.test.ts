@@ -48,7 +48,7 @@ describe("details and versions in the window", () => {
     writeFileSync(file, "second draft, longer");
     await drive.write(folder.id, "budget.txt", file, first);
 
-    const region = page().getByRole("region", { name: "My Drive file browser" });
+    const region = page().getByRole("region", { name: "My Drive files" });
     await page().getByRole("button", { name: "My Drive", exact: true }).first().click();
     await region.locator(".file-entry-open", { hasText: "Plans" }).click();
     await region.locator(".file-entry-open", { hasText: "budget.txt" }).waitFor({ timeout: 20_000 });

@@ -103,7 +103,7 @@ describe("the frame in the window", () => {
   // twenty seconds on a heavily loaded machine.
   it("shows the skeleton, then signs in by e-mailed code after a wrong one and by the authenticator app", async () => {
     const release = holdStatus(running!.desktop.context);
-    await page().reload();
+    await running!.window().reloadIgnoringCache();
     await expect.poll(screen, { timeout: 20_000 }).toBe("skeleton");
     await shot("1-skeleton");
     release();

@@ -53,7 +53,7 @@ const shot = (name: string) => windowShot(page(), `layout-${name}`);
 /** Sets the account's flags and starts the page again, so its first account answer carries them. */
 async function withFlags(flags: Record<string, boolean>): Promise<void> {
   service.control.setFlags(userId, flags);
-  await page().reload();
+  await running!.window().reloadIgnoringCache();
   await expect.poll(screen, { timeout: 20_000 }).toBe("signed-in");
   await expect.poll(() => navButtons().count(), { timeout: 20_000 }).toBe(flags.photos ? 7 : 6);
 }
@@ -128,7 +128,7 @@ describe("the signed-in layout in the window", () => {
     expect((await focused()).id).toBe("workspace-content");
 
     // From the top again: the upload button, then the navigation in order.
-    await page().reload();
+    await running!.window().reloadIgnoringCache();
     await expect.poll(screen, { timeout: 20_000 }).toBe("signed-in");
     await page().keyboard.press("Tab");
     const order: string[] = [];

@@ -74,7 +74,7 @@ it("shares an encrypted folder that a process holding only the address opens", a
   const folder = (await api.createFolder("Sealed deal")).item;
   await uploadBytes(api, dir, "terms.txt", "the sealed terms", folder.id);
 
-  const region = page().getByRole("region", { name: "My Drive file browser" });
+  const region = page().getByRole("region", { name: "My Drive files" });
   await page().getByRole("button", { name: "My Drive", exact: true }).first().click();
   await region.getByRole("button", { name: "Actions for Sealed deal" }).click({ timeout: 30_000 });
   await page().getByRole("menuitem", { name: "Get public link" }).click();

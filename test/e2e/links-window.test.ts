@@ -43,7 +43,7 @@ async function listed<T>(path: string): Promise<T[]> {
 }
 
 async function openMyDrive(name: string) {
-  const region = page().getByRole("region", { name: "My Drive file browser" });
+  const region = page().getByRole("region", { name: "My Drive files" });
   await page().getByRole("button", { name: "My Drive", exact: true }).first().click();
   await region.locator(".file-entry-open", { hasText: name }).waitFor({ timeout: 20_000 });
   return region;

@@ -35,7 +35,7 @@ async function openFolder(names: string[]) {
     folderId!,
     names.map((each) => ({ name: each, sizeBytes: 1200 })),
   );
-  const region = page().getByRole("region", { name: "My Drive file browser" });
+  const region = page().getByRole("region", { name: "My Drive files" });
   await page().getByRole("button", { name: "My Drive", exact: true }).first().click();
   await region.locator(".file-entry-open", { hasText: name }).click({ timeout: 20_000 });
   await expect.poll(() => region.locator(".file-entry-open").count(), { timeout: 15_000 }).toBe(names.length);

@@ -189,7 +189,7 @@ it("turns WebDAV on from its card for rclone, and keeps the changed backup wait 
   await wait.selectOption("60");
   const file = path.join(app!.desktop.context.shell.userDataFolder(), BACKUP_SETTINGS_FILE);
   await expect.poll(() => readFileSync(file, "utf8"), { timeout: 20_000 }).toContain('"waitMinutes":60');
-  await page().reload();
+  await app!.window().reloadIgnoringCache();
   await go("Settings");
   await expect
     .poll(() => page().getByLabel("Back up changed files after").inputValue(), { timeout: 20_000 })

@@ -3,7 +3,7 @@
 import type { Device } from "@tolvana/contracts";
 
 export const platformNames: Readonly<Record<string, string>> = {
-  WEB: "Web browser",
+  WEB: "Web",
   MACOS: "Mac",
   WINDOWS: "Windows PC",
   LINUX: "Linux computer",

@@ -43,7 +43,7 @@ export const NOT_A_ZIP = "This file is not a ZIP archive, or it is damaged.";
 export const TOO_MANY_FILES = "This archive has too many files to list here. Download it to open it.";
 export const PASSWORD_PROTECTED = "This file is password-protected. Download the archive to open it.";
 export const UNSUPPORTED_METHOD =
-  "This file uses a compression method the browser can’t open. Download the archive to open it.";
+  "This file uses a compression method tolvana can’t open. Download the archive to open it.";
 export const ARCHIVE_DAMAGED = "This archive is damaged. Download it to open it.";
 export const MEMBER_DAMAGED = "This file in the archive is damaged and can’t be opened.";
 

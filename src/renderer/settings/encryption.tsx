@@ -50,7 +50,7 @@ const PLATFORMS: Readonly<Record<string, string>> = {
   MACOS: "Mac",
   WINDOWS: "Windows",
   LINUX: "Linux",
-  WEB: "Browser",
+  WEB: "Web",
   IOS: "iPhone or iPad",
   ANDROID: "Android",
 };

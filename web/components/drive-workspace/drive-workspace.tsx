@@ -441,7 +441,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
   return (
     <section
       className="drive-workspace"
-      aria-label="My Drive file browser"
+      aria-label="My Drive files"
       onKeyDown={actions.onKeyDown}
       {...drop.handlers}
     >

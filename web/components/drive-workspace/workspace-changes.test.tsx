@@ -90,7 +90,7 @@ describe("the workspace's changes", () => {
     });
     const { host } = await t.view;
     await vi.waitFor(() => expect(names(host)).toEqual(["Alpha"]));
-    const screen = byRole("region", "My Drive file browser", host);
+    const screen = byRole("region", "My Drive files", host);
     const before = t.listings();
     await user(() => drop(screen, [file]));
     await vi.waitFor(() => expect(t.listings()).toBe(before + 1));

@@ -223,9 +223,7 @@ export function LinkPanel({
         </p>
       )}
       {copyFailed && (
-        <Alert tone="warning">
-          Your browser didn’t allow copying. The link is selected, so copy it yourself.
-        </Alert>
+        <Alert tone="warning">Copying didn’t work here. The link is selected, so copy it yourself.</Alert>
       )}
       {saved !== "" && <Alert tone="success">{saved}</Alert>}
       <div className="link-setting">

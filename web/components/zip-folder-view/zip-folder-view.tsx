@@ -28,7 +28,7 @@ import "./zip-folder-view.css";
 
 export const READ_FAILED = "Could not read this archive. Check your connection and try again.";
 export const NOTHING_TO_UNPACK =
-  "These files are password-protected or compressed in a way the browser can’t unpack. Download the archive to open them.";
+  "These files are password-protected or compressed in a way tolvana can’t unpack. Download the archive to open them.";
 
 export interface ZipFolderViewProps<T = DroppedFile> {
   zipId: string;
