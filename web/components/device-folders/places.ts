@@ -195,12 +195,16 @@ export function placeSizes(
   syncFolders: readonly PlaceSyncFolder[] | undefined,
   backups: readonly PlaceBackup[] | undefined,
   usage: UsageMap | undefined,
+  linkedFolderIds: readonly string[] = [],
 ): Partial<Record<DrivePlace, string | undefined>> {
   const sizes: Partial<Record<DrivePlace, string | undefined>> = {};
   for (const place of drivePlaceOrder) {
     const loaded = place === "synced" ? syncFolders : backups;
     if (!loaded) continue;
-    sizes[place] = usageLabel(totalUsage(placeFolderIds(place, syncFolders, backups), usage));
+    const ids = placeFolderIds(place, syncFolders, backups);
+    // This computer's linked roots count as synced folders before the service lists them.
+    if (place === "synced") ids.push(...linkedFolderIds);
+    sizes[place] = usageLabel(totalUsage(ids, usage));
   }
   return sizes;
 }
