@@ -17,6 +17,7 @@ import {
   ZipFolderView,
   type DeviceGroup,
 } from "./stand-ins.tsx";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 export const PLACE_NAMES: Record<DrivePlace, string> = {
   synced: "Synced Folders",
@@ -106,7 +107,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           aria-current={markCurrent && index === state.trail.length - 1 ? "location" : undefined}
           onClick={() => frame.goToFolder(state.trail.slice(0, index + 1))}
         >
-          {entry.name}
+          {visibleName(entry.name)}
         </Button>
       </span>
     ));
@@ -209,7 +210,14 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
               ? []
               : drivePlacePins(
                   (shortcut) => frame.openPlace(shortcut),
-                  placeSizes(data.folders, data.backups, data.usage),
+                  placeSizes(
+                    data.folders,
+                    data.backups,
+                    data.usage,
+                    (state.status?.roots ?? []).flatMap((root) =>
+                      root.mode === "sync" && root.remoteId ? [root.remoteId] : [],
+                    ),
+                  ),
                 )
           }
           showFolderUsage={place !== null}

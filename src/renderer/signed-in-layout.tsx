@@ -38,6 +38,7 @@ import {
 } from "./stand-ins.tsx";
 import type { DerivedView } from "./view-state.ts";
 import "./signed-in-layout.css";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 export const WORKSPACE_ID = "workspace-content";
 export const PENDING_FOLDER_TIP = "Available after this folder syncs";
@@ -316,7 +317,7 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
       {state.toast !== "" && (
         <div className="toast" role="status">
           <Check aria-hidden="true" size={16} />
-          <span>{state.toast}</span>
+          <span>{visibleName(state.toast)}</span>
         </div>
       )}
     </>

@@ -15,6 +15,7 @@ import type { Frame, FrameState } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import { PageButtons } from "./sections.tsx";
 import type { ActionItem } from "./item-actions.ts";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 type TrashItem = DriveItemView & ActionItem;
 
@@ -132,7 +133,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
         canOpen={(item) => item.type !== "FOLDER"}
         onOpen={(item) => void actions.openDriveItem(item)}
         renderActions={(item) => (
-          <ActionsMenu label={`Actions for ${item.name}`}>
+          <ActionsMenu label={`Actions for ${visibleName(item.name)}`}>
             <MenuItem
               disabled={busy}
               aria-describedby={busy ? busyId : undefined}
@@ -167,7 +168,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
             <span key={entry.id} className="breadcrumb">
               <ChevronRight aria-hidden="true" size={14} />
               <Button variant="ghost" onClick={() => frame.goToFolder(state.trail.slice(0, index + 1))}>
-                {entry.name}
+                {visibleName(entry.name)}
               </Button>
             </span>
           ))}

@@ -24,6 +24,7 @@ import {
 } from "react";
 import { appLocale } from "../lib/app-locale.ts";
 import { fileDate, fileKind, fileSize, fileSummary } from "../lib/file-metadata.ts";
+import { visibleName } from "../lib/visible-name.ts";
 import { LoadError } from "./empty-state.tsx";
 import { LoadMoreFiles } from "./load-more-files.tsx";
 import { DataTable } from "./ui/layout.tsx";
@@ -126,16 +127,15 @@ export interface FileIdentityProps {
 export function FileIdentity({ item, onOpen, disabled = false, compact = true }: FileIdentityProps) {
   const { icon, kind } = iconOf(item);
   const narrowSize = item.type === "FOLDER" ? "Folder" : fileSize(item.sizeBytes);
+  const name = visibleName(item.name);
   return (
     <span className="file-identity">
       <button
         type="button"
         className="file-entry-open"
         data-file-id={item.id}
-        aria-label={item.name}
-        title={
-          disabled ? `${item.name} · ${item.deletedAt ? IN_TRASH_CLOSED : UNAVAILABLE_LOCALLY}` : item.name
-        }
+        aria-label={name}
+        title={disabled ? `${name} · ${item.deletedAt ? IN_TRASH_CLOSED : UNAVAILABLE_LOCALLY}` : name}
         disabled={disabled}
         onClick={() => onOpen()}
       >
@@ -143,7 +143,7 @@ export function FileIdentity({ item, onOpen, disabled = false, compact = true }:
           {icon}
         </span>
         <span className="file-entry-text">
-          <strong className="file-entry-name">{item.name}</strong>
+          <strong className="file-entry-name">{name}</strong>
           {!compact && (
             <small className="file-entry-kind" title={item.mimeType ?? undefined}>
               {fileKind(item)}
@@ -185,7 +185,8 @@ export interface PinnedIdentityProps {
 }
 
 export function PinnedIdentity({ entry, selectable = false, grid = false }: PinnedIdentityProps) {
-  const name = [entry.name, entry.detail, entry.size].filter((part) => part).join(", ");
+  const shown = visibleName(entry.name);
+  const name = [shown, entry.detail, entry.size].filter((part) => part).join(", ");
   const small = grid ? [entry.detail, entry.size].filter((part) => part).join(" · ") : (entry.detail ?? "");
   return (
     <span className="file-identity">
@@ -195,14 +196,14 @@ export function PinnedIdentity({ entry, selectable = false, grid = false }: Pinn
         className="file-entry-open"
         data-file-id={entry.id}
         aria-label={name}
-        title={entry.name}
+        title={shown}
         onClick={() => entry.onOpen()}
       >
         <span className="file-entry-icon" data-kind="folder" aria-hidden="true">
           {entry.icon ?? <Folder size={18} />}
         </span>
         <span className="file-entry-text">
-          <strong className="file-entry-name">{entry.name}</strong>
+          <strong className="file-entry-name">{shown}</strong>
           {small !== "" && <small className="file-entry-detail">{small}</small>}
           {entry.size && (
             <small className="file-entry-narrow" aria-hidden="true">
@@ -411,7 +412,7 @@ export function FileCollection<T extends DriveItemView>({
   const checkbox = (item: T) =>
     selectable && (
       <Checkbox
-        aria-label={`Select ${item.name}`}
+        aria-label={`Select ${visibleName(item.name)}`}
         checked={chosen.has(item.id)}
         onClick={(event) => (shiftAtChange.current = event.shiftKey)}
         onChange={() => {

@@ -29,6 +29,7 @@ export {
   type LinkRequest,
   type PublicLink,
 } from "./parts.tsx";
+import { visibleName } from "../../lib/visible-name.ts";
 
 /** Where public links open; the fine print names it. */
 export const PUBLIC_LINK_HOST_NAME = "links.tolvana.app";
@@ -252,7 +253,7 @@ export function PublicLinkDialog({ request, item, onClose, onChanged }: PublicLi
       <div className="link-item">
         <ItemIcon type={item.type} />
         <div>
-          <strong>{item.name}</strong>
+          <strong>{visibleName(item.name)}</strong>
           <p className="field-hint">
             {folder
               ? "Anyone with the link can browse this folder and download its files."

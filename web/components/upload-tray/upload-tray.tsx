@@ -27,6 +27,7 @@ import {
 } from "../../lib/upload-activity.ts";
 import { bytes, detail, fileCount, timeLeft } from "./format.ts";
 import "./upload-tray.css";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export { bytes, detail } from "./format.ts";
 
@@ -173,7 +174,8 @@ interface LineProps extends Omit<UploadTrayProps, "uploads" | "onDismiss"> {
 }
 
 function UploadLine({ entry, onPause, onResume, onCancel, onReplace, onKeepBoth }: LineProps) {
-  const { name, phase } = entry;
+  const { phase } = entry;
+  const name = visibleName(entry.name);
   const conflicts = entry.conflictKeys.length > 0 && (onReplace !== undefined || onKeepBoth !== undefined);
   const onlyConflicts = phase === "failed" && entry.conflictKeys.length === entry.filesFailed;
   const Icon = entry.kind === "folder" ? Folder : File;
