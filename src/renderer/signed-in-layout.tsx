@@ -251,7 +251,9 @@ function SectionContent(props: SignedInLayoutProps & SignOutRequest) {
     case "Storage":
       return <StorageSection frame={frame} state={state} view={view} />;
     case "Settings":
-      return <SettingsSection frame={frame} state={state} view={view} update={update} onSignOut={onSignOut} />;
+      return (
+        <SettingsSection frame={frame} state={state} view={view} update={update} onSignOut={onSignOut} />
+      );
   }
 }
 
