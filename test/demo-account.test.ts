@@ -4,6 +4,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { startDevService } from "@tolvana/dev-service";
 import { DEV_FEATURE_FLAGS } from "@tolvana/dev-service/feature-flags";
+import { DEV_LINK_ORIGIN } from "@tolvana/dev-service/routes/links";
+import { DEV_LINK_SITE_NAME } from "../web/lib/public-link-host.ts";
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../scripts/demo-account.ts";
 import { DEVELOPMENT_EMAIL } from "../src/renderer/development-account.ts";
@@ -43,5 +45,9 @@ describe("the demo account", () => {
       await service.stop();
     }
     expect(demoAccount().email).toBe(DEVELOPMENT_EMAIL);
+  });
+
+  it("makes its links on the site a development window's link dialog names", () => {
+    expect(new URL(DEV_LINK_ORIGIN).hostname).toBe(DEV_LINK_SITE_NAME);
   });
 });

@@ -44,7 +44,11 @@ export function App() {
   const vault = state.sync?.e2ee ?? status?.e2ee ?? null;
   // Built again only when what the link components read of the vault changes.
   const vaultKey = vault ? `${vault.locked}:${vault.decrypting}` : "none";
-  const linkHost = useMemo(() => desktopLinkHost(page.bridge, vault), [page.bridge, vaultKey]);
+  const development = status?.development === true;
+  const linkHost = useMemo(
+    () => desktopLinkHost(page.bridge, vault, development),
+    [page.bridge, vaultKey, development],
+  );
   const scope = status?.signedIn ? (status.accountId ?? "desktop-session") : null;
   useAccountAppearance(scope, page.appearanceRequest);
   const activity = useActivityFeed(status?.signedIn ? status.accountId : null);

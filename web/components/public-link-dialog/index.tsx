@@ -71,6 +71,7 @@ export function CreatePanel({
   const [protect, setProtect] = useState(false);
   const [password, setPassword] = useState("");
   const short = protect && password.length < 4;
+  const { siteName } = usePublicLinkHost();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy || short) return;
@@ -96,8 +97,8 @@ export function CreatePanel({
       </Field>
       {protect && <LinkPassword label="Password" value={password} onChange={setPassword} />}
       <p className="field-hint">
-        Opens on {PUBLIC_LINK_HOST_NAME}. Moving the {item.type === "FOLDER" ? "folder" : "file"} to trash
-        turns the link off.
+        Opens on {siteName ?? PUBLIC_LINK_HOST_NAME}. Moving the {item.type === "FOLDER" ? "folder" : "file"}{" "}
+        to trash turns the link off.
         {encrypted &&
           " End-to-end encrypted: the key is part of the link, so tolvana can’t see what it shares."}
       </p>
