@@ -271,6 +271,8 @@ function Workspace(props: SignedInLayoutProps & SignOutRequest) {
         onKeepBoth={resolve("keepBoth")}
       />
       {!HEADLESS.includes(state.section) && <h1 className="page-heading">{state.section}</h1>}
+      {/* My Drive's visible title is the open folder's; the section's own heading is for screen readers. */}
+      {state.section === "My Drive" && <h1 className="sr-only">My Drive</h1>}
       <PageAlert {...props} />
       <SectionContent {...props} />
     </main>

@@ -204,6 +204,8 @@ export function PinnedIdentity({ entry, selectable = false, grid = false }: Pinn
         </span>
         <span className="file-entry-text">
           <strong className="file-entry-name">{shown}</strong>
+          {/* Read as words apart: the spoken name begins with the visible text, word for word. */}
+          {small !== "" && " "}
           {small !== "" && <small className="file-entry-detail">{small}</small>}
           {entry.size && (
             <small className="file-entry-narrow" aria-hidden="true">

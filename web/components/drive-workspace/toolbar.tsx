@@ -156,7 +156,7 @@ export function FilterBar({ count, filters, onFilters, grid, onView }: FilterBar
         ))}
       </Select>
       <Menu>
-        <MenuTrigger render={<Button variant="outline" aria-label="Sort" />}>
+        <MenuTrigger render={<Button variant="outline" />}>
           <ArrowUpDown aria-hidden="true" size={16} />
           {`Sort: ${sortText}`}
           <ChevronDown aria-hidden="true" size={14} />
