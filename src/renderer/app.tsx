@@ -4,6 +4,7 @@
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useActivityFeed } from "../../web/components/activity-notifications.tsx";
+import { uploadLines } from "./upload-activity.ts";
 import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { WorkspaceSkeleton } from "../../web/components/loading-states.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
@@ -52,6 +53,10 @@ export function App() {
   const scope = status?.signedIn ? (status.accountId ?? "desktop-session") : null;
   useAccountAppearance(scope, page.appearanceRequest);
   const activity = useActivityFeed(status?.signedIn ? status.accountId : null);
+  const { publish } = activity;
+  useEffect(() => {
+    for (const line of uploadLines(state.uploads)) publish(line);
+  }, [state.uploads, publish]);
 
   const screen: Screen = !status
     ? state.error || state.loadError

@@ -31,7 +31,7 @@ export interface TrashSectionProps {
  */
 export function focusAfterRemoval(id: string): () => HTMLElement | null {
   const button = document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(id)}"]`);
-  const row = button?.closest("[tabindex]");
+  const row = button?.closest(".file-row, .file-card");
   const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector(
     ".file-entry-open",
   );
@@ -41,7 +41,8 @@ export function focusAfterRemoval(id: string): () => HTMLElement | null {
       ? document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(neighbourId)}"]`)
       : null;
     return (
-      next?.closest<HTMLElement>("[tabindex]") ?? document.querySelector<HTMLElement>(".trash-section > h2")
+      next?.closest<HTMLElement>(".file-row, .file-card") ??
+      document.querySelector<HTMLElement>(".trash-section > h2")
     );
   };
 }

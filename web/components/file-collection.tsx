@@ -15,6 +15,7 @@ import {
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type FocusEvent,
@@ -297,6 +298,15 @@ export function selection(
   };
 }
 
+const ROW_CONTROLS = "button, input, select, textarea, a[href], [tabindex]";
+
+/** The controls inside a row or card, in their order. */
+function rowControls(row: HTMLElement): HTMLElement[] {
+  return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter(
+    (element) => element !== row && !(element as HTMLButtonElement).disabled,
+  );
+}
+
 /** Whether a pointer gesture started on a control of its own inside the row. */
 function onControl(event: MouseEvent): boolean {
   const target = event.target as Element | null;
@@ -337,6 +347,16 @@ export function FileCollection<T extends DriveItemView>({
   const ids = items.map((item) => item.id);
 
   const grow = useCallback(() => setVisibleCount((count) => count + FILE_WINDOW_STEP), []);
+
+  // Each row is one tab stop: its own controls are reached with the left and right arrows from the row,
+  // so Tab moves past a row rather than through its checkbox, name and actions. The callers' actions are
+  // drawn by their own components, hence the pass over the drawn rows' controls after each render.
+  useLayoutEffect(() => {
+    if (!compact) return;
+    for (const row of rows.current.values()) {
+      for (const control of rowControls(row)) if (control.tabIndex !== -1) control.tabIndex = -1;
+    }
+  });
 
   useEffect(() => {
     const id = pendingFocus.current;
@@ -386,8 +406,24 @@ export function FileCollection<T extends DriveItemView>({
         if (onControl(event) || !openable(item)) return;
         onOpen(item);
       },
-      onKeyDown: (event: KeyboardEvent) => {
-        if (event.target !== event.currentTarget) return;
+      onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+        const row = event.currentTarget;
+        if (event.target !== row) {
+          // A control of the row (menus drawn elsewhere send their keys through here too, and are left be).
+          const target = event.target as HTMLElement;
+          if (!row.contains(target) || (event.key !== "ArrowLeft" && event.key !== "ArrowRight")) return;
+          if (target.closest("input:not([type=checkbox]), textarea, select")) return;
+          event.preventDefault();
+          const controls = rowControls(row);
+          const next = controls.indexOf(target) + (event.key === "ArrowRight" ? 1 : -1);
+          (next < 0 ? row : (controls[next] ?? target)).focus();
+          return;
+        }
+        if (event.key === "ArrowRight") {
+          event.preventDefault();
+          rowControls(row)[0]?.focus();
+          return;
+        }
         if (event.key === " ") {
           event.preventDefault();
           select(item, event.shiftKey, true);

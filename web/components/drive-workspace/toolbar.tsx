@@ -34,6 +34,7 @@ import {
   Select,
 } from "../ui/index.ts";
 import type { DriveLocation, StorageFigures, WorkspaceActions, WorkspaceHandle } from "./types.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export const TYPE_OPTIONS: [string, string][] = [
   ["all", "Type: All items"],
@@ -403,7 +404,7 @@ export function Heading({
   const disabled = create.disabled || !create.canWrite;
   return (
     <div className="workspace-heading">
-      <h2>{title}</h2>
+      <h2>{visibleName(title)}</h2>
       <div className="workspace-heading-actions">
         <Button variant="outline" disabled={disabled} onClick={create.onNewFolder}>
           <Plus aria-hidden="true" size={16} />

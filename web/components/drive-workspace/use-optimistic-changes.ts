@@ -89,6 +89,7 @@ function planChange(change: ItemChange): ChangePlan {
       return {
         transform: (item) => ({ ...item, name: change.name }),
         send: (item) => ["PATCH", itemPath(item.id), { name: change.name }],
+        done: (s) => `Renamed ${s} to “${change.name}”.`,
         action: (s) => `rename ${s}`,
       };
     case "move": {
@@ -239,6 +240,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
           onCreated?.(item);
           return { item };
         },
+        done: () => `Created the folder “${name}”.`,
         action: (s) => `create ${s}`,
       });
     },
