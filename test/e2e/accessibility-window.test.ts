@@ -3,7 +3,7 @@
 // its real content rather than its empty state alone.
 import { createRequire } from "node:module";
 import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import type { DevService } from "@tolvana/dev-service";
 import { driveStore } from "@tolvana/dev-service/drive-store";
@@ -99,4 +99,34 @@ describe("accessibility of every section", () => {
     }
     expect(found).toEqual({});
   }, 180_000);
+});
+
+describe("the diagnostics export from Settings", () => {
+  it("proposes the downloads or home folder and saves a file without the session's tokens", async () => {
+    const page = running!.page();
+    await openSection(page, "Settings");
+    const proposed: string[] = [];
+    const target = path.join(root, "support.json");
+    running!.shell.fileDialog = (_window, options) => {
+      proposed.push(options.defaultPath ?? "");
+      return Promise.resolve([target]);
+    };
+    await page.getByRole("button", { name: "Export diagnostics" }).click();
+    await page.getByText("Diagnostics saved.").waitFor({ timeout: 30_000 });
+    await windowShot(page, "diagnostics-saved");
+    expect(proposed).toHaveLength(1);
+    expect([path.join(homedir(), "Downloads"), homedir()]).toContain(path.dirname(proposed[0]!));
+    const text = readFileSync(target, "utf8");
+    const record = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(expect.arrayContaining(["version", "issues", "log"]));
+    // The bearer tokens the window signed its requests with this session.
+    const tokens = new Set(
+      service.control
+        .requests()
+        .map((each) => String(each.headers.authorization ?? "").replace(/^Bearer /, ""))
+        .filter((token) => token.length > 8),
+    );
+    expect(tokens.size).toBeGreaterThan(0);
+    for (const token of tokens) expect(text).not.toContain(token);
+  }, 60_000);
 });
