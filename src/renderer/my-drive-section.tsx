@@ -169,6 +169,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           breadcrumbs={crumbs(false)}
           usage={state.placeData.usage ?? {}}
           actions={placeActions}
+          desktop
           onOpenGroup={(key) => frame.goToPlace({ place: place.place, key })}
           onOpenFolder={openFolder}
         />

@@ -70,6 +70,10 @@ describe("DevicePlace", () => {
     expect(host.querySelectorAll(".file-entry-open")).toHaveLength(2);
     await rerender(<DevicePlace {...base} place="synced" groups={[]} />);
     expect(byRole("heading", "Nothing in Synced Folders yet", host)).toBeTruthy();
+    // Inside the desktop app the text points at its own button, not at "the desktop app".
+    await rerender(<DevicePlace {...base} place="synced" groups={[]} desktop />);
+    expect(host.textContent).toContain("Choose Sync a folder");
+    expect(host.textContent).not.toMatch(/desktop (or mobile )?app/);
     const phone = {
       key: "p",
       name: "Pocket",

@@ -8,6 +8,7 @@ import type { ActionableItem, DialogMode, ItemActions } from "./use-item-actions
 import type { WorkspaceRequest } from "./use-optimistic-changes.ts";
 import "./item-dialog.css";
 import { visibleName } from "../../lib/visible-name.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export const NAME_MAX_CHARS = 240;
 
@@ -26,7 +27,8 @@ export function dialogTexts(
   items: readonly { name: string }[],
   recipientKind: string,
 ): Texts {
-  const n = items.length === 1 ? visibleName(items[0]!.name) : `${items.length} items`;
+  const n =
+    items.length === 1 ? visibleName(items[0]!.name) : `${items.length.toLocaleString(appLocale())} items`;
   switch (mode) {
     case "rename":
       return { title: `Rename ${n}`, submit: "Save" };

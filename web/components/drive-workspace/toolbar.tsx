@@ -62,7 +62,8 @@ export const SORT_OPTIONS: [string, string][] = [
 ];
 export const FOLDER_NAME_MAX = 240;
 
-const plural = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
+const plural = (count: number, noun: string) =>
+  `${count.toLocaleString(appLocale())} ${noun}${count === 1 ? "" : "s"}`;
 
 export type StorageRating = "ok" | "low" | "full" | "over";
 
@@ -111,7 +112,7 @@ export function itemCountText({ loading, wholeCount, listed, more, total }: Coun
   if (loading) return "Loading…";
   if (wholeCount !== undefined)
     return `Loading every item to sort and filter… ${wholeCount.toLocaleString(appLocale())} so far`;
-  const count = `${listed}${more ? "+" : ""} ${listed === 1 ? "item" : "items"}`;
+  const count = `${listed.toLocaleString(appLocale())}${more ? "+" : ""} ${listed === 1 ? "item" : "items"}`;
   return total ? `${count} · ${total} in total` : count;
 }
 
@@ -221,7 +222,10 @@ export function SelectionBar({
   const single = selection.length === 1 ? selection[0] : undefined;
   return (
     <div className="workspace-toolbar workspace-selection" role="toolbar" aria-label="Selection">
-      <span className="workspace-count" aria-live="polite">{`${selection.length} selected`}</span>
+      <span
+        className="workspace-count"
+        aria-live="polite"
+      >{`${selection.length.toLocaleString(appLocale())} selected`}</span>
       {(!canOpenDeviceCopy || every(access.mutable)) && (
         <Button variant="outline" disabled={blocked} onClick={() => actions.download(selection)}>
           Download

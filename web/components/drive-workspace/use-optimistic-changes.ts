@@ -6,6 +6,7 @@ import type { OptimisticChange, BrowserSession } from "../../lib/browser-cache.t
 import { retryTransient, settleBounded, type RetryOptions } from "../../lib/bulk-requests.ts";
 import type { ActivityUpdate } from "../activity-notifications.tsx";
 import type { DriveItemView } from "../file-collection.tsx";
+import { appLocale } from "../../lib/app-locale.ts";
 
 /** The fields of a listed item that the changes read and write. */
 export interface ChangeableItem extends DriveItemView {
@@ -65,7 +66,7 @@ export interface NewFolder {
 
 /** One item by its quoted name, several by their count. */
 export function subject(items: readonly { name: string }[]): string {
-  return items.length === 1 ? `“${items[0]!.name}”` : `${items.length} items`;
+  return items.length === 1 ? `“${items[0]!.name}”` : `${items.length.toLocaleString(appLocale())} items`;
 }
 
 function message(error: unknown): string {
