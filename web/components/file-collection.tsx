@@ -25,6 +25,7 @@ import {
 } from "react";
 import { appLocale } from "../lib/app-locale.ts";
 import { fileDate, fileKind, fileSize, fileSummary } from "../lib/file-metadata.ts";
+import { mediaWord } from "../lib/media-type.ts";
 import { visibleName } from "../lib/visible-name.ts";
 import { LoadError } from "./empty-state.tsx";
 import { LoadMoreFiles } from "./load-more-files.tsx";
@@ -103,7 +104,8 @@ function sizeOfFolder(sizes: FileCollectionProps<DriveItemView>["folderSizes"], 
 function iconOf(item: DriveItemView): { icon: ReactNode; kind: "folder" | "image" | "document" } {
   if (item.type === "FOLDER") return { icon: <Folder size={18} />, kind: "folder" };
   const mime = item.mimeType ?? "";
-  if (mime.startsWith("image/")) return { icon: <ImageIcon size={18} />, kind: "image" };
+  if (mediaWord(item.name, item.mimeType) === "image")
+    return { icon: <ImageIcon size={18} />, kind: "image" };
   if (mime.includes("pdf") || mime.startsWith("text/"))
     return { icon: <FileText size={18} />, kind: "document" };
   return { icon: <FileIcon size={18} />, kind: "document" };
