@@ -221,6 +221,22 @@ describe("BackupFolderPanel", () => {
     await settle();
     expect(backup).toHaveBeenCalledWith("r1");
     expect(text('.alert[data-tone="success"] .alert-content')).toBe("Backing up 2 changed files.");
+
+    // The notice follows the run: while it goes it stays, once it has ended it says so.
+    const shown = (root: Partial<BackupDesktopRoot>) =>
+      panel.rerender(
+        <BackupFolderPanel
+          api={api}
+          folderId="fld1"
+          desktop={{ ...desktop, ...fakeDesktop(root, { backup }) }}
+        />,
+      );
+    await shown({ run: { done: 1, total: 2 }, progress: 50 });
+    await settle();
+    expect(text('.alert[data-tone="success"] .alert-content')).toBe("Backing up 2 changed files.");
+    await shown({});
+    await settle();
+    expect(text('.alert[data-tone="success"] .alert-content')).toBe("Backed up 2 changed files.");
   });
 
   it("says nothing after Back up now when the files cannot fit", async () => {
