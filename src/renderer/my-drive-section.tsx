@@ -18,6 +18,7 @@ import {
   type DeviceGroup,
 } from "./stand-ins.tsx";
 import { visibleName } from "../../web/lib/visible-name.ts";
+import { leavingNameClashesToTray } from "./upload-calls.ts";
 
 export const PLACE_NAMES: Record<DrivePlace, string> = {
   synced: "Synced Folders",
@@ -235,12 +236,14 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           onDownload={(item, versionId) => actions.onDownload(item as unknown as ActionItem, versionId)}
           onUpload={() =>
             void frame.act(async () => {
-              await page.bridge.upload({ parentId: frame.parentId });
+              await leavingNameClashesToTray(() => page.bridge.upload({ parentId: frame.parentId }));
               frame.bumpDrive();
             })
           }
           onActivity={onActivity}
-          onDropFiles={(entries) => page.bridge.uploadDropped({ entries, parentId: frame.parentId })}
+          onDropFiles={(entries) =>
+            leavingNameClashesToTray(() => page.bridge.uploadDropped({ entries, parentId: frame.parentId }))
+          }
           onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
           onRemoveSync={async (item) => {
             await page.bridge.removeSyncFolder({ folderId: item.id });

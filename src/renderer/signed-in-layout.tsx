@@ -39,6 +39,7 @@ import {
 import type { DerivedView } from "./view-state.ts";
 import "./signed-in-layout.css";
 import { visibleName } from "../../web/lib/visible-name.ts";
+import { leavingNameClashesToTray } from "./upload-calls.ts";
 
 export const WORKSPACE_ID = "workspace-content";
 export const PENDING_FOLDER_TIP = "Available after this folder syncs";
@@ -109,7 +110,9 @@ function Sidebar({ frame, state, view, bridge, update }: SignedInLayoutProps) {
   const uploadOff = frame.busy || pending || (state.section === "My Drive" && state.driveReadOnly);
   const upload = () => {
     const parentId = frame.parentId;
-    void frame.act(() => bridge.upload({ parentId })).then(() => frame.bumpDrive());
+    void frame
+      .act(() => leavingNameClashesToTray(() => bridge.upload({ parentId })))
+      .then(() => frame.bumpDrive());
   };
   const entries = view.nav;
   const split = entries.findIndex((entry) => entry.section === SECOND_GROUP);

@@ -105,7 +105,14 @@ describe("upload lines", () => {
       expect(buttons(line)).toEqual(choices);
       await user(() => byRole("button", "Keep both, uploading a.txt under a new name", host).click());
       expect(keep).toHaveBeenCalledWith(["a"]);
-      expect(host.querySelector(".upload-tray-heading strong")!.textContent).toBe("1 of 1 file failed");
+      // A taken name is a question for the user, not a failure drawn in red.
+      expect(host.querySelector(".upload-tray-heading strong")!.textContent).toBe(
+        "1 file already here: replace or keep both",
+      );
+      expect([
+        host.querySelector(".upload-tray")!.getAttribute("data-state"),
+        line.getAttribute("data-phase"),
+      ]).toEqual(["choice", "choice"]);
       expect(host.querySelector(".upload-tray-footer")).toBeNull();
     },
   );

@@ -28,6 +28,7 @@ import {
 import { bytes, detail, fileCount, timeLeft } from "./format.ts";
 import "./upload-tray.css";
 import { visibleName } from "../../lib/visible-name.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export { bytes, detail } from "./format.ts";
 
@@ -77,14 +78,19 @@ export function UploadTray({
 
   const entries = orderActivity(summarizeUploads(uploads));
   const finished = finishedKeys(uploads);
-  const state = running ? "running" : totals.failed > 0 ? "failed" : "done";
+  // A taken name waits for the user's Replace or Keep both: it is a question, not a failure.
+  const clashes = uploads.filter((record) => record.phase === "failed" && record.conflict).length;
+  const failures = totals.failed - clashes;
+  const state = running ? "running" : failures > 0 ? "failed" : clashes > 0 ? "choice" : "done";
   const title = running
     ? `Uploading ${fileCount(totals.pending + totals.paused)}`
     : totals.paused > 0
       ? `${fileCount(totals.paused)} paused`
-      : totals.failed > 0
-        ? `${totals.failed} of ${fileCount(totals.files)} failed`
-        : `${fileCount(totals.done)} uploaded`;
+      : failures > 0
+        ? `${failures.toLocaleString(appLocale())} of ${fileCount(totals.files)} failed`
+        : clashes > 0
+          ? `${fileCount(clashes)} already here: replace or keep both`
+          : `${fileCount(totals.done)} uploaded`;
   const summary = running
     ? [
         `${totals.done} of ${fileCount(totals.files)} done`,
@@ -98,7 +104,7 @@ export function UploadTray({
   return (
     <aside className="upload-tray" aria-label="Uploads" data-state={state}>
       <div className="upload-tray-head">
-        {!running && totals.paused === 0 && (
+        {!running && totals.paused === 0 && state !== "choice" && (
           <span className="upload-tray-mark" aria-hidden="true">
             {totals.failed > 0 ? <CircleAlert size={16} /> : <CircleCheck size={16} />}
           </span>
@@ -180,7 +186,7 @@ function UploadLine({ entry, onPause, onResume, onCancel, onReplace, onKeepBoth 
   const onlyConflicts = phase === "failed" && entry.conflictKeys.length === entry.filesFailed;
   const Icon = entry.kind === "folder" ? Folder : File;
   return (
-    <li className="upload-line" data-phase={phase}>
+    <li className="upload-line" data-phase={onlyConflicts && conflicts ? "choice" : phase}>
       <Icon className="upload-line-icon" aria-hidden="true" size={16} />
       <div className="upload-line-text">
         <span className="upload-line-name" title={name}>
