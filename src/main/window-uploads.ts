@@ -46,6 +46,8 @@ export interface UploadRecord {
   error?: string;
   conflict?: "file" | "folder";
   group?: { key: string; name: string };
+  /** Done without sending anything: the same bytes were already there under this name. */
+  unchanged?: true;
 }
 
 export interface DropEntry {
@@ -434,7 +436,7 @@ export class WindowUploads {
           const found = await this.itemNamed(folderId, record.name);
           if (found && (await this.sameContent(found, entry.path, record.size))) {
             items.push(found);
-            Object.assign(record, { phase: "done", loaded: record.size });
+            Object.assign(record, { phase: "done", loaded: record.size, unchanged: true });
             changed(record);
           } else {
             this.conflictedUploads.set(record.key, {

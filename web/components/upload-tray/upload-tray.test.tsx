@@ -117,6 +117,19 @@ describe("upload lines", () => {
     },
   );
 
+  it.each([
+    [
+      "a file sent again with the same bytes",
+      [rec("a", "done"), rec("b", "done", { unchanged: true })],
+      "1 file uploaded · 1 file already up to date",
+    ],
+    ["only files already there", [rec("a", "done", { unchanged: true })], "1 file already up to date"],
+    ["two new files", [rec("a", "done"), rec("b", "done")], "2 files uploaded"],
+  ])("counts %s as it happened", async (_, uploads, title) => {
+    const { host } = await render(<UploadTray uploads={uploads} onDismiss={() => undefined} />);
+    expect(host.querySelector(".upload-tray-heading strong")!.textContent).toBe(title);
+  });
+
   it("draws the web application's controls only when their requests are given", async () => {
     const resume = vi.fn();
     const cancel = vi.fn();

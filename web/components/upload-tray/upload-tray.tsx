@@ -61,6 +61,13 @@ export function useRate(loaded: number, running: boolean, now: () => number = Da
   return transferRate(samples.current);
 }
 
+/** What a finished tray says: a file that was already there, bytes and all, was not uploaded again. */
+function doneTitle(done: number, unchanged: number): string {
+  if (unchanged === 0) return `${fileCount(done)} uploaded`;
+  const here = `${fileCount(unchanged)} already up to date`;
+  return unchanged === done ? here : `${fileCount(done - unchanged)} uploaded · ${here}`;
+}
+
 export function UploadTray({
   uploads,
   onDismiss,
@@ -90,7 +97,10 @@ export function UploadTray({
         ? `${failures.toLocaleString(appLocale())} of ${fileCount(totals.files)} failed`
         : clashes > 0
           ? `${fileCount(clashes)} already here: replace or keep both`
-          : `${fileCount(totals.done)} uploaded`;
+          : doneTitle(
+              totals.done,
+              uploads.filter((record) => record.phase === "done" && record.unchanged).length,
+            );
   const summary = running
     ? [
         `${totals.done} of ${fileCount(totals.files)} done`,
