@@ -2,6 +2,7 @@
 import { appLocale } from "../../lib/app-locale.ts";
 import { fileSize } from "../../lib/file-metadata.ts";
 import type { BackupDesktopRoot, BackupRestore, BackupRootRecord, BackupRun } from "./types.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export type Tone = "ok" | "busy" | "paused" | "error" | "archived" | "stopped";
 
@@ -66,7 +67,7 @@ export const deviceText = (
 ): string => (local ? "this computer" : root?.deviceName || "the source computer");
 
 export const folderName = (root: BackupRootRecord | undefined): string =>
-  root?.localPathDisplayName || "this folder";
+  root?.localPathDisplayName ? visibleName(root.localPathDisplayName) : "this folder";
 
 export const isArchived = (root: BackupRootRecord, local: BackupDesktopRoot | undefined): boolean =>
   root.state === "ARCHIVED" || (local?.archive !== undefined && local.archive !== "pending");

@@ -130,6 +130,15 @@ describe("ConnectedDevices", () => {
     expect(buttons(entries[2]!)).toEqual(["Revoke"]);
   });
 
+  it("writes out direction marks in a device's chosen and own names", async () => {
+    const spoofed = device("x", "pc\u202Eexe.bat", { customName: "Work\u2066 laptop" });
+    const { host } = await render(
+      <ConnectedDevices devices={[spoofed]} loading={false} error="" onRetry={() => undefined} />,
+    );
+    expect(host.querySelector(".device-entry strong")!.textContent).toBe("Work<U+2066> laptop");
+    expect(host.querySelector(".device-entry small")!.textContent).toMatch(/^pc<U\+202E>exe\.bat · /);
+  });
+
   it("renames: blanks clear the name, a failure stays in the dialog, success closes it", async () => {
     const rename = vi.fn().mockRejectedValueOnce(new Error("Name refused.")).mockResolvedValue(undefined);
     const { host } = await render(
