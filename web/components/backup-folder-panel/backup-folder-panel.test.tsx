@@ -106,7 +106,7 @@ describe("backupStatus", () => {
         ],
       },
       "Backing up",
-      "Saved 1,234 of 2000 files · 1.5 KB of 3.0 KB",
+      "Saved 1,234 of 2,000 files · 1.5 KB of 3.0 KB",
     ],
     [
       "a restore here",

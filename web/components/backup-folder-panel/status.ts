@@ -25,7 +25,8 @@ export const restoreStates: Readonly<Record<string, { text: string; tone: Tone }
   FAILED: { text: "Failed", tone: "error" },
 };
 
-export const count = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? "" : "s"}`;
+export const count = (n: number, noun: string): string =>
+  `${n.toLocaleString(appLocale())} ${noun}${n === 1 ? "" : "s"}`;
 export const size = fileSize;
 const grouped = (n: number) => n.toLocaleString(appLocale());
 

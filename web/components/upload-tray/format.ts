@@ -23,7 +23,7 @@ export function detail(entry: UploadEntry): string {
   const size = bytes(entry.size);
   const progress = `${bytes(entry.loaded)} of ${size}`;
   const count = fileCount(entry.files);
-  const suffix = entry.filesFailed > 0 ? ` · ${entry.filesFailed} failed` : "";
+  const suffix = entry.filesFailed > 0 ? ` · ${entry.filesFailed.toLocaleString(appLocale())} failed` : "";
   if (entry.kind === "file") {
     switch (entry.phase) {
       case "queued":
@@ -45,9 +45,9 @@ export function detail(entry: UploadEntry): string {
       return `Waiting · ${count}`;
     case "hashing":
     case "uploading":
-      return `${entry.filesDone} of ${count} · ${progress}${suffix}`;
+      return `${entry.filesDone.toLocaleString(appLocale())} of ${count} · ${progress}${suffix}`;
     case "paused":
-      return `Paused · ${entry.filesDone} of ${count}${suffix}`;
+      return `Paused · ${entry.filesDone.toLocaleString(appLocale())} of ${count}${suffix}`;
     case "done":
       return `${count} · ${size}`;
     case "failed":
