@@ -154,7 +154,7 @@ describe("sync notifications", () => {
     expect(feed!.entries.map((each) => [each.id, each.message])).toEqual([
       ["sync:t97", "Uploaded Photos/2024/photo-97.jpg"],
       ["sync:t98", "Uploaded Notes/photo-98.jpg"],
-      ["sync:t0", "Uploaded 31 files in Photos/2024"],
+      ["sync:t0", "Uploaded 31 files in Work/Photos/2024"],
     ]);
   });
 

@@ -2,7 +2,7 @@
 // problems and pending invitations at the top of the drawer and counted on the bell, and the floating
 // banner "Sync needs your attention" while the user looks at the synced folders.
 import { Bell, Folder, X } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { ActivityNotifications, type ActivityFeed } from "../../web/components/activity-notifications.tsx";
 import { messageOf, type SyncShare } from "../../web/components/sync-sharing.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
@@ -116,9 +116,12 @@ export function SyncNotifications({
   const recent = state?.recent;
   // Made anew for each feed (another account), which is then handed every line again.
   const bursts = useMemo(() => new TransferBursts(), [publish]);
+  const rootNames = useRef(new Map<string, string>());
+  rootNames.current = new Map(roots.map((root) => [root.id, root.localPathDisplayName]));
+  const namesKey = JSON.stringify([...rootNames.current]);
   useEffect(() => {
-    for (const line of bursts.lines(recent ?? [])) publish(line);
-  }, [recent, publish, bursts]);
+    for (const line of bursts.lines(recent ?? [], (id) => rootNames.current.get(id))) publish(line);
+  }, [recent, publish, bursts, namesKey]);
 
   const invitations = pendingInvitations(list.items, roots);
   const problems = syncRequirements(roots, state ?? {}, jobs);

@@ -3,6 +3,9 @@
 import type { RecentTransfer } from "../sync/types.ts";
 import { appLocale } from "../../web/lib/app-locale.ts";
 
+/** Bursts remembered: as many as the feed keeps lines. */
+export const BURSTS_KEPT = 100;
+
 /** Transfers of one folder and direction closer than this to the burst's newest one join it. */
 export const BURST_GAP_MS = 60_000;
 
@@ -30,12 +33,13 @@ const folderOf = (relativePath: string) => {
   return cut < 0 ? "" : relativePath.slice(0, cut);
 };
 
-function lineOf(burst: Burst): TransferLine {
+function lineOf(burst: Burst, rootName: (rootId: string) => string | undefined): TransferLine {
   const verb = burst.direction === "upload" ? "Uploaded" : "Downloaded";
+  const where = [rootName(burst.first.rootId), burst.folder].filter((part) => part).join("/");
   const message =
     burst.count === 1
       ? `${verb} ${burst.first.relativePath}`
-      : `${verb} ${burst.count.toLocaleString(appLocale())} files${burst.folder ? ` in ${burst.folder}` : ""}`;
+      : `${verb} ${burst.count.toLocaleString(appLocale())} files${where ? ` in ${where}` : ""}`;
   return { id: burst.id, message, status: "success", createdAt: burst.last };
 }
 
@@ -44,9 +48,14 @@ export class TransferBursts {
   private readonly seen = new Set<string>();
   private readonly bursts: Burst[] = [];
 
-  /** The lines of the bursts that the new transfers of `recent` (newest first) started or grew. */
-  lines(recent: readonly Transfer[]): TransferLine[] {
-    const touched = new Set<Burst>();
+  /**
+   * The lines of every burst, after the new transfers of `recent` (newest first) started or grew them;
+   * `rootName` names a connected folder, so a burst at a folder's top still says where it went.
+   */
+  lines(
+    recent: readonly Transfer[],
+    rootName: (rootId: string) => string | undefined = () => undefined,
+  ): TransferLine[] {
     for (const transfer of [...recent].reverse()) {
       if (this.seen.has(transfer.id)) continue;
       this.seen.add(transfer.id);
@@ -59,7 +68,6 @@ export class TransferBursts {
       if (burst) {
         burst.count += 1;
         if (transfer.at > burst.last) burst.last = transfer.at;
-        touched.add(burst);
       } else {
         const started: Burst = {
           id: `sync:${transfer.id}`,
@@ -71,9 +79,11 @@ export class TransferBursts {
           last: transfer.at,
         };
         this.bursts.push(started);
-        touched.add(started);
       }
     }
-    return [...touched].map(lineOf);
+    // Drawn anew each time: a folder's name may become known after its first files went up. The feed
+    // leaves a line that did not change alone.
+    if (this.bursts.length > BURSTS_KEPT) this.bursts.splice(0, this.bursts.length - BURSTS_KEPT);
+    return this.bursts.map((burst) => lineOf(burst, rootName));
   }
 }
