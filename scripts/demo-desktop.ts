@@ -10,8 +10,7 @@ import { startDevService } from "@tolvana/dev-service";
 import { STORAGE_LINKS } from "../src/bridge/request-allow-list.ts";
 import { handedToPrivateKeyring } from "./private-keyring.ts";
 
-export const DEMO_EMAIL = "demo@example.com";
-export const DEMO_PASSWORD = "demo-password";
+import { DEMO_EMAIL, DEMO_PASSWORD, demoAccount } from "./demo-account.ts";
 const repo = path.resolve(import.meta.dirname, "..");
 
 function stop(message: string, code = 1): never {
@@ -37,12 +36,7 @@ async function runDemo(): Promise<void> {
   const service = await startDevService({ port, storagePort }).catch((error: unknown) =>
     stop(`The dev service could not start: ${(error as Error)?.message ?? String(error)}`),
   );
-  const demo = service.control.createUser({
-    email: DEMO_EMAIL,
-    password: DEMO_PASSWORD,
-    flags: { webdav: true },
-    twoFactor: ["TOTP", "EMAIL"],
-  });
+  const demo = service.control.createUser(demoAccount());
   // A folder of its own: the demo never touches a sign-in this computer already has.
   const home = path.join(repo, ".tolvana-dev", "demo");
   mkdirSync(home, { recursive: true, mode: 0o700 });

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endWorld, wiredWorld, type WiredWorld } from "../test/fixtures/wired-desktop.ts";
@@ -12,6 +13,7 @@ import {
 } from "./backup-settings.ts";
 import { currentBackupSettings, DEFAULT_BACKUP_SETTINGS, setBackupSettings } from "./backups/settings.ts";
 import type { Desktop } from "./main/main.ts";
+import { recentLog } from "./main/support-log.ts";
 
 let world: WiredWorld;
 const desktops: Desktop[] = [];
@@ -119,10 +121,11 @@ describe("the diagnostics export", () => {
     await t.ok("pause", { paused: true });
 
     expect(await t.ok("diagnostics")).toBeNull();
-    expect(t.shell.fileDialogs.at(-1)).toMatchObject({
-      kind: "save",
-      defaultPath: "tolvan-diagnostics.json",
-    });
+    // Proposed in the user's downloads folder (the home folder without one), never the program's own.
+    const proposed = (t.shell.fileDialogs.at(-1) as { kind: string; defaultPath: string }).defaultPath;
+    expect(t.shell.fileDialogs.at(-1)).toMatchObject({ kind: "save" });
+    expect(path.basename(proposed)).toBe("tolvan-diagnostics.json");
+    expect([path.join(homedir(), "Downloads"), homedir()]).toContain(path.dirname(proposed));
     const target = path.join(world.root, "out.json");
     const old = "old content that is longer than the summary ".repeat(20);
     writeFileSync(target, old);
@@ -149,9 +152,65 @@ describe("the diagnostics export", () => {
       queued: expect.any(Number),
       failing: 0,
       roots: [{ mode: "sync", paused: false }],
+      issues: expect.any(Array),
+      log: expect.any(Array),
     });
     expect(text).not.toContain("Secret");
     expect(text).not.toContain(world.root);
+  });
+
+  it("carries the engine's recent issues and log lines with every token, key and path taken out", async () => {
+    const t = await signedInDesktop(world.root, world.service);
+    desktops.push(t.desktop);
+    const docs = path.join(world.root, "Tax Returns");
+    mkdirSync(docs);
+    t.shell.dialogAnswers.push([docs]);
+    const { selectionId } = await t.ok<{ selectionId: string }>("selectSyncLocal");
+    await t.ok("addSyncRoot", { selectionId });
+    const { accessToken, refreshToken } = world.service.control.issueTokens(t.userId);
+    const signed = `${world.service.storageUrl}/objects/abc?expires=1767000000&signature=9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08`;
+    const secrets = [
+      accessToken,
+      refreshToken,
+      "hunter2-password",
+      "9f86d081884c7d659a2feaa0c55ad015",
+      "AKIAIOSFODNN7EXAMPLEKEYVALUE0123456",
+    ];
+    const engine = t.desktop.context.state.engine!;
+    engine.state.issues.push({
+      id: "i1",
+      rootId: "",
+      code: "AUTH_INVALID",
+      message: `Request with Authorization: Bearer ${accessToken} failed for ${path.join(docs, "2025.pdf")}`,
+      at: "2026-03-01T10:00:00.000Z",
+    });
+    engine.state.issues.push({
+      id: "i2",
+      rootId: "",
+      code: "PERMISSION_DENIED",
+      message: `GET ${signed} timed out; {"refreshToken":"${refreshToken}","password":"hunter2-password"}`,
+      at: "2026-03-01T11:00:00.000Z",
+      count: 3,
+    });
+    recentLog.add(
+      JSON.stringify({ event: "session_refresh", refresh_token: refreshToken, api_key: secrets[4] }),
+    );
+    recentLog.add(`upload to ${signed} failed in ${docs}`);
+
+    const target = path.join(world.root, "support.json");
+    t.shell.dialogAnswers.push([target]);
+    expect(await t.ok("diagnostics")).toEqual({ saved: true });
+    const text = readFileSync(target, "utf8");
+    const record = JSON.parse(text) as { issues: { code: string; count: number }[]; log: string[] };
+    expect(record.issues.map((issue) => [issue.code, issue.count])).toEqual([
+      ["PERMISSION_DENIED", 3],
+      ["AUTH_INVALID", 1],
+    ]);
+    expect(record.log.some((line) => line.includes("session_refresh"))).toBe(true);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).not.toContain("Tax Returns");
+    expect(text).not.toContain(world.root);
+    expect(text).not.toMatch(/signature=(?!<redacted>)/);
   });
 
   it("is refused at the account gate while signed out, as the settings channels are", async () => {

@@ -1,10 +1,12 @@
 // The backup timing preference of this computer (one file for every account, handed to the backup
-// engine) and the diagnostics export: a short summary of the application's state for support, with no
-// path, name or account detail in it.
+// engine) and the diagnostics export: a short summary of the application's state for support, with its
+// recent issues and log lines, and no secret, path or account detail in it.
 import { randomUUID } from "node:crypto";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import { writePrivateFile } from "./credentials.ts";
 import { chooseSavePath } from "./main/downloads.ts";
+import { recentLog, scrubbed, type RecentLog } from "./main/support-log.ts";
 import path from "node:path";
 import {
   BACKUP_WAIT_CHOICES,
@@ -74,7 +76,14 @@ export interface DiagnosticsRecord {
   queued: number;
   failing: number;
   roots: { mode: string; paused: boolean }[];
+  /** The engine's current issues, newest first: what failed and when, scrubbed of paths and secrets. */
+  issues: { code: string; at: string; count: number; message: string }[];
+  /** This run's recent log lines, scrubbed the same way. */
+  log: string[];
 }
+
+/** Issues the export carries at most. */
+export const DIAGNOSTICS_ISSUES_MAX = 50;
 
 export interface BackupSettingsDeps {
   shell: Pick<DesktopShell, "fileDialog" | "messageBox" | "platform" | "userDataFolder">;
@@ -83,12 +92,28 @@ export interface BackupSettingsDeps {
   engine(): SyncEngine | undefined;
   journal(): Journal | undefined;
   accountReady(): boolean;
+  /** The user's downloads folder, where the file is proposed; "Downloads" in the home folder by default. */
+  downloadsFolder?: string;
+  log?: RecentLog;
 }
 
 export function diagnosticsRecord(deps: BackupSettingsDeps): DiagnosticsRecord {
   const engine = deps.engine();
   const journal = deps.journal();
   const runtime = engine?.state;
+  const places = {
+    home: homedir(),
+    folders: journal && deps.accountReady() ? journal.roots().map((root) => root.localPath) : [],
+  };
+  const issues = [...(runtime?.issues ?? [])]
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    .slice(0, DIAGNOSTICS_ISSUES_MAX)
+    .map((issue) => ({
+      code: issue.code,
+      at: issue.at,
+      count: issue.count ?? 1,
+      message: scrubbed(issue.message, places),
+    }));
   return {
     version: deps.version(),
     platform: deps.shell.platform,
@@ -106,7 +131,20 @@ export function diagnosticsRecord(deps: BackupSettingsDeps): DiagnosticsRecord {
       deps.accountReady() && journal
         ? journal.roots().map((root) => ({ mode: root.mode, paused: root.paused === true }))
         : [],
+    issues,
+    log: (deps.log ?? recentLog).lines().map((line) => scrubbed(line, places)),
   };
+}
+
+/** The user's downloads folder when it exists, else the home folder: never the program's own folder. */
+async function proposedFolder(downloads: string | undefined): Promise<string> {
+  const home = homedir();
+  const folder = downloads ?? path.join(home, "Downloads");
+  try {
+    return (await stat(folder)).isDirectory() ? folder : home;
+  } catch {
+    return home;
+  }
 }
 
 export function backupSettingsChannels(deps: BackupSettingsDeps) {
@@ -124,7 +162,10 @@ export function backupSettingsChannels(deps: BackupSettingsDeps) {
     },
     diagnostics: async () => {
       // An existing file is replaced only once the user said so, and then by one rename at the end.
-      const chosen = await chooseSavePath(deps, { title: "Save diagnostics", defaultPath: DIAGNOSTICS_FILE });
+      const chosen = await chooseSavePath(deps, {
+        title: "Save diagnostics",
+        defaultPath: path.join(await proposedFolder(deps.downloadsFolder), DIAGNOSTICS_FILE),
+      });
       if (!chosen) return null;
       await writePrivateFile(chosen, JSON.stringify(diagnosticsRecord(deps), null, 2));
       return { saved: true };

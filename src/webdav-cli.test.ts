@@ -192,7 +192,7 @@ describe("runWebdavCli", () => {
 
   it("ends with the server's own words when it cannot start", async () => {
     const { user } = await keyedAccount();
-    const message = "Port 6810 is already in use. Stop whatever is using it, or choose another port.";
+    const message = "Port 6810 is already in use. Stop the program that uses it and try again.";
     const cli = harness({ start: () => Promise.reject(new Error(message)) });
     await expect(cli.run()).rejects.toEqual(new Exit(1));
     expect(cli.out).toEqual([`Starting the WebDAV server for ${user.email}…\n`]);

@@ -283,7 +283,7 @@ describe("failures", () => {
     const port = (holder.address() as { port: number }).port;
     const taken = server({ port });
     await expect(taken.start()).rejects.toThrow(
-      `Port ${port} is already in use. Stop whatever is using it, or choose another port.`,
+      `Port ${port} is already in use. Stop the program that uses it and try again.`,
     );
     expect(taken.running).toBe(false);
     await new Promise((resolve) => holder.close(resolve));

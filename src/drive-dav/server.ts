@@ -85,7 +85,7 @@ const DRIVE_METHODS: Record<string, DavHandler | undefined> = {
 
 function portMessage(port: number, error: unknown): string {
   if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") {
-    return `Port ${port} is already in use. Stop whatever is using it, or choose another port.`;
+    return `Port ${port} is already in use. Stop the program that uses it and try again.`;
   }
   return `The WebDAV server couldn't start: ${error instanceof Error ? error.message : String(error)}`;
 }

@@ -4,6 +4,7 @@ import type { WiringHooks } from "./account-wiring.ts";
 import { IncomingMonitor, incomingPolls, notifyIncoming, type PollTimers } from "./incoming.ts";
 import type { MainContext } from "./main.ts";
 import { Notifier, type NotifierTimers } from "./notifications.ts";
+import { recentLog } from "./support-log.ts";
 
 export interface NotificationConcern {
   /** The account wiring's hooks: notices, closing them at sign-out, and the monitor of each account. */
@@ -25,7 +26,11 @@ export function notificationConcern(options: NotificationConcernOptions = {}): N
   let notifier: Notifier | undefined;
   let context: MainContext | undefined;
   let polls: ReturnType<typeof incomingPolls> | undefined;
-  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const write = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const log = (line: string) => {
+    recentLog.add(line);
+    write(line);
+  };
 
   return {
     hooks: {

@@ -3,6 +3,7 @@
 // notification and the way to the system's notification settings.
 import type { DesktopShell, NotificationOptions, ShellNotification } from "../shell/desktop.ts";
 import { BridgeError } from "../bridge/envelope.ts";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 export const NOTIFY_TIMEOUT_MS = 10_000;
 export const NOT_SUPPORTED_MESSAGE = "Desktop notifications are not supported on this computer.";
@@ -80,8 +81,9 @@ export class Notifier {
       };
       const timer = this.timers.setTimeout(() => finish(NO_RESPONSE_MESSAGE), NOTIFY_TIMEOUT_MS);
       const options: NotificationOptions = {
-        title: notice.title,
-        body: notice.body,
+        // Names reach these texts from the drive and the disk; a notification is no place for a spoof.
+        title: visibleName(notice.title),
+        body: visibleName(notice.body),
         ...(notice.onClick ? { onClick: notice.onClick } : {}),
         onShow: () => finish(null),
         onFailed: (message) => finish(message || NOT_SHOWN_MESSAGE),

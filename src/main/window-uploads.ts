@@ -56,6 +56,8 @@ export interface UploadRecord {
   error?: string;
   conflict?: "file" | "folder";
   group?: { key: string; name: string };
+  /** Done without sending anything: the same bytes were already there under this name. */
+  unchanged?: true;
 }
 
 export interface DropEntry {
@@ -484,7 +486,7 @@ export class WindowUploads {
       const found = await this.itemNamed(folderId, record.name);
       if (found && (await this.sameContent(found, entry.path, record.size))) {
         items.push(found);
-        Object.assign(record, { phase: "done", loaded: record.size });
+        Object.assign(record, { phase: "done", loaded: record.size, unchanged: true });
         changed(record);
         return;
       }
@@ -570,6 +572,7 @@ export class WindowUploads {
           batched = true;
           if (group.length === BATCH_UPLOAD_FILES) await flush();
           continue;
+
         }
         await alone(record, entry, folderId);
       } catch (error) {

@@ -31,6 +31,7 @@ import {
   type PlannedEntry,
 } from "./plan.ts";
 import { jobFolder, safeSegment } from "./temp.ts";
+import { appLocale } from "../../web/lib/app-locale.ts";
 
 export const REPORT_MS = 3_000;
 export const HOLD_MS = 30_000;
@@ -180,13 +181,13 @@ export class MigrationJob {
       this.timing.log("migration_report_failed", messageOf(error));
     }
     const name = this.folderName;
-    const done = this.progress.filesDone.toLocaleString();
+    const done = this.progress.filesDone.toLocaleString(appLocale());
     const failed = this.progress.filesFailed;
     this.host.notify(
       `${name} copied`,
       failed === 0
         ? `${done} files are in My Drive › ${name}.`
-        : `${done} files copied; ${failed.toLocaleString()} couldn't be. See Settings on the web.`,
+        : `${done} files copied; ${failed.toLocaleString(appLocale())} couldn't be. See Settings on the web.`,
     );
   }
 

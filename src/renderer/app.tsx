@@ -4,6 +4,7 @@
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useActivityFeed } from "../../web/components/activity-notifications.tsx";
+import { uploadLines } from "./upload-activity.ts";
 import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { WorkspaceSkeleton } from "../../web/components/loading-states.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
@@ -44,10 +45,18 @@ export function App() {
   const vault = state.sync?.e2ee ?? status?.e2ee ?? null;
   // Built again only when what the link components read of the vault changes.
   const vaultKey = vault ? `${vault.locked}:${vault.decrypting}` : "none";
-  const linkHost = useMemo(() => desktopLinkHost(page.bridge, vault), [page.bridge, vaultKey]);
+  const development = status?.development === true;
+  const linkHost = useMemo(
+    () => desktopLinkHost(page.bridge, vault, development),
+    [page.bridge, vaultKey, development],
+  );
   const scope = status?.signedIn ? (status.accountId ?? "desktop-session") : null;
   useAccountAppearance(scope, page.appearanceRequest);
   const activity = useActivityFeed(status?.signedIn ? status.accountId : null);
+  const { publish } = activity;
+  useEffect(() => {
+    for (const line of uploadLines(state.uploads)) publish(line);
+  }, [state.uploads, publish]);
 
   const screen: Screen = !status
     ? state.error || state.loadError

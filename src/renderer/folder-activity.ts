@@ -5,6 +5,7 @@ import type { StatusRoot } from "../bridge/status.ts";
 import type { CheckingProgress, RestoreProgress } from "../sync/types.ts";
 import type { DrivePlace, Section } from "./frame.ts";
 import type { FolderActivity } from "./view-state.ts";
+import { appLocale } from "../../web/lib/app-locale.ts";
 
 /** Where a click on the line leads. */
 export type ActivityTarget =
@@ -92,14 +93,14 @@ export function activityLine(facts: ActivityFacts, numbers: Intl.NumberFormat): 
     const label =
       facts.unavailableBackups.length === 1
         ? `${unavailable.localPathDisplayName} · ${unavailable.label.toLowerCase()}`
-        : `${facts.unavailableBackups.length} backup folders unavailable`;
+        : `${facts.unavailableBackups.length.toLocaleString(appLocale())} backup folders unavailable`;
     return error(label, backups);
   }
   const [failing] = facts.failingBackups;
   if (failing) {
     const label =
       facts.failingBackups.length > 1
-        ? `${facts.failingBackups.length} backups need attention`
+        ? `${facts.failingBackups.length.toLocaleString(appLocale())} backups need attention`
         : failing.needsStorage
           ? `${failing.localPathDisplayName} · needs storage`
           : `${failing.localPathDisplayName} needs attention`;

@@ -277,6 +277,10 @@ export class Frame {
       setPlaceData: (change) => this.set((state) => ({ placeData: change(state.placeData) })),
       raiseRevision: () => this.raisePlaceRevision(),
       onLive: (listener) => this.live.on(listener),
+      linkedFolderIds: () =>
+        (this.current.status?.roots ?? []).flatMap((root) =>
+          root.mode === "sync" && root.remoteId ? [root.remoteId] : [],
+        ),
     });
   }
 

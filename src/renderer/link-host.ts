@@ -2,7 +2,7 @@
 // the link work the main process does for them (secrets, addresses, wrapping the keys of a link's files).
 import type { E2eeState } from "../bridge/status.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
-import type { PublicLinkHost } from "../../web/lib/public-link-host.ts";
+import { DEV_LINK_SITE_NAME, type PublicLinkHost } from "../../web/lib/public-link-host.ts";
 
 export {
   PublicLinkHostContext,
@@ -12,8 +12,14 @@ export {
 
 type LinkBridge = Pick<DesktopBridge, "linkSecret" | "linkUrl" | "linkWrap" | "copyText" | "onLinkWrap">;
 
-export function desktopLinkHost(bridge: LinkBridge, vault: E2eeState | null | undefined): PublicLinkHost {
+export function desktopLinkHost(
+  bridge: LinkBridge,
+  vault: E2eeState | null | undefined,
+  development = false,
+): PublicLinkHost {
   return {
+    // A development build's service makes its links on a site of its own; the fine print names it.
+    ...(development ? { siteName: DEV_LINK_SITE_NAME } : {}),
     encrypted: !!vault && !vault.decrypting,
     unlocked: !!vault && !vault.locked,
     newSecret: () => bridge.linkSecret(),

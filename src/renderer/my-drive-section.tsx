@@ -17,6 +17,8 @@ import {
   ZipFolderView,
   type DeviceGroup,
 } from "./stand-ins.tsx";
+import { visibleName } from "../../web/lib/visible-name.ts";
+import { leavingNameClashesToTray } from "./upload-calls.ts";
 
 export const PLACE_NAMES: Record<DrivePlace, string> = {
   synced: "Synced Folders",
@@ -106,7 +108,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           aria-current={markCurrent && index === state.trail.length - 1 ? "location" : undefined}
           onClick={() => frame.goToFolder(state.trail.slice(0, index + 1))}
         >
-          {entry.name}
+          {visibleName(entry.name)}
         </Button>
       </span>
     ));
@@ -168,6 +170,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           breadcrumbs={crumbs(false)}
           usage={state.placeData.usage ?? {}}
           actions={placeActions}
+          desktop
           onOpenGroup={(key) => frame.goToPlace({ place: place.place, key })}
           onOpenFolder={openFolder}
         />
@@ -209,7 +212,14 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
               ? []
               : drivePlacePins(
                   (shortcut) => frame.openPlace(shortcut),
-                  placeSizes(data.folders, data.backups, data.usage),
+                  placeSizes(
+                    data.folders,
+                    data.backups,
+                    data.usage,
+                    (state.status?.roots ?? []).flatMap((root) =>
+                      root.mode === "sync" && root.remoteId ? [root.remoteId] : [],
+                    ),
+                  ),
                 )
           }
           showFolderUsage={place !== null}
@@ -226,12 +236,14 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           onDownload={(item, versionId) => actions.onDownload(item as unknown as ActionItem, versionId)}
           onUpload={() =>
             void frame.act(async () => {
-              await page.bridge.upload({ parentId: frame.parentId });
+              await leavingNameClashesToTray(() => page.bridge.upload({ parentId: frame.parentId }));
               frame.bumpDrive();
             })
           }
           onActivity={onActivity}
-          onDropFiles={(entries) => page.bridge.uploadDropped({ entries, parentId: frame.parentId })}
+          onDropFiles={(entries) =>
+            leavingNameClashesToTray(() => page.bridge.uploadDropped({ entries, parentId: frame.parentId }))
+          }
           onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
           onRemoveSync={async (item) => {
             await page.bridge.removeSyncFolder({ folderId: item.id });

@@ -97,6 +97,28 @@ describe("loading the places", () => {
     expect(data.error).toBe(false);
   });
 
+  it("measures this computer's linked sync roots the service does not list yet", async () => {
+    let linked = ["s1", "local1"];
+    const withRoots = new PlacesLoader({
+      request: <T>(path: string) =>
+        new Promise<T>((resolve, reject) => asked.push({ path, resolve: resolve, reject })),
+      clock,
+      setPlaceData: (change) => void (data = change(data)),
+      raiseRevision: () => void revisions++,
+      onLive: () => () => undefined,
+      linkedFolderIds: () => linked,
+    });
+    withRoots.update(true, "r0");
+    await answer("/v1/devices", { items: [], nextCursor: null });
+    await answer("/v1/sync/folders", { items: [folder("s1")] });
+    await answer("/v1/backups", { items: [backup("b1", "ACTIVE")] });
+    expect(asked.map((each) => each.path)).toEqual(["/v1/drive/usage?ids=s1,local1,b1"]);
+    await answer("/v1/drive/usage", usageOf);
+    expect(data.usage?.local1?.bytes).toBe(10);
+    linked = [];
+    withRoots.stop();
+  });
+
   it("asks for the same folders' sizes once a minute, and again after a failed size load", async () => {
     loader.update(true, "r0");
     expect(await answerRun()).toBe(1);

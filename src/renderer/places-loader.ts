@@ -15,14 +15,25 @@ export interface PlacesHost {
   /** Raises `placeRevision`, which reloads the places while they show. */
   raiseRevision(): void;
   onLive(listener: LiveListener): () => void;
+  /**
+   * The cloud folders of this computer's linked sync roots. The service lists a synced folder only once
+   * it knows of it, while the places show every linked root at once, and each shown folder needs a size.
+   */
+  linkedFolderIds?(): readonly string[];
 }
 
 /** The drive item ids of every place, in the places' order: synced, backups, archives. */
-function allPlaceFolderIds(folders: readonly SyncFolder[], backups: readonly BackupRoot[]): string[] {
+function allPlaceFolderIds(
+  folders: readonly SyncFolder[],
+  backups: readonly BackupRoot[],
+  linked: readonly string[],
+): string[] {
   const live = backups.filter((root) => root.state !== "REMOVED" && root.state !== "ARCHIVED");
   const archived = backups.filter((root) => root.state === "ARCHIVED");
+  const listed = new Set(folders.map((folder) => folder.id));
   return [
-    ...folders.map((folder) => folder.id),
+    ...listed,
+    ...linked.filter((id) => !listed.has(id)),
     ...live.map((root) => root.remoteRootDriveItemId),
     ...archived.map((root) => root.remoteRootDriveItemId),
   ];
@@ -120,7 +131,7 @@ export class PlacesLoader {
     const [devices, folders, backups] = lists;
     this.host.setPlaceData((data) => ({ ...data, error: false, devices, folders, backups }));
 
-    const ids = allPlaceFolderIds(folders, backups);
+    const ids = allPlaceFolderIds(folders, backups, this.host.linkedFolderIds?.() ?? []);
     const joined = ids.join(",");
     const last = this.usageLoaded;
     if (last && last.ids === joined && clock.now() - last.at < USAGE_REFRESH_MS) return;

@@ -7,6 +7,7 @@ import type { TwoFactorChallenge } from "@tolvana/contracts/account";
 import type { DesktopStatus } from "../bridge/status.ts";
 import { Frame } from "./frame.ts";
 import { SignInScreen, TwoFactorSignIn } from "./sign-in.tsx";
+import { demoAccount } from "../../scripts/demo-account.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -147,9 +148,9 @@ describe("the sign-in form", () => {
     );
   });
 
-  it("starts with the example address and names the development service in development builds", async () => {
+  it("starts with the demo account's address and names the development service in development builds", async () => {
     await showForm(status({ development: true, signedOutReason: "Your session expired." }));
-    expect(document.querySelector<HTMLInputElement>('input[name="email"]')!.value).not.toBe("");
+    expect(document.querySelector<HTMLInputElement>('input[name="email"]')!.value).toBe(demoAccount().email);
     expect(button("Sign in to local development")).toBeDefined();
     expect(document.querySelector('[role="status"]')!.textContent).toBe("Your session expired.");
   });

@@ -10,9 +10,10 @@ import type { DesktopStatus } from "../bridge/status.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { messageOf, type Credentials, type Frame } from "./frame.ts";
 import { AppearanceToggle } from "./stand-ins.tsx";
+import { DEVELOPMENT_EMAIL } from "./development-account.ts";
 
-/** The address the form starts with in development builds. */
-export const DEVELOPMENT_EMAIL = "dev@example.test";
+/** The address the form starts with in development builds: the demo's own account. */
+export { DEVELOPMENT_EMAIL } from "./development-account.ts";
 export const CODE_DIGITS_MIN = 6;
 export const CODE_DIGITS_MAX = 8;
 export const PASSWORD_MAX = 256;

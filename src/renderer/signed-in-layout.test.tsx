@@ -317,7 +317,7 @@ describe("the Shared section", () => {
   it("shows each tab's empty state, pages, and a notification failure on Received only", async () => {
     const { frame } = await layout({ state: shared({ status: status({ notificationError: "no bus" }) }) });
     await user(() => frame.set({ loadedView: frame.view, items: [], nextCursor: "n2" }));
-    expect(document.querySelector(".empty-state h3")!.textContent).toBe("No received transfers");
+    expect(document.querySelector(".empty-state h2")!.textContent).toBe("No received transfers");
     expect(document.querySelector(".transfer-list > .alert")!.textContent).toBe(NOTIFICATIONS_FAILED);
     await user(() => byRole("button", "Next page").click());
     expect(frame.state.cursor).toBe("n2");
@@ -326,7 +326,7 @@ describe("the Shared section", () => {
     expect(frame.state.cursor).toBeUndefined();
     await user(() => frame.set({ sharedTab: "Sent" }));
     await user(() => frame.set({ loadedView: frame.view }));
-    expect(document.querySelector(".empty-state h3")!.textContent).toBe("No sent files");
+    expect(document.querySelector(".empty-state h2")!.textContent).toBe("No sent files");
     expect(document.querySelector(".transfer-list > .alert")).toBeNull();
     await user(() => byRole("button", "Browse My Drive").click());
     expect(frame.state).toMatchObject({ section: "My Drive", place: null, trail: [] });

@@ -38,6 +38,8 @@ import {
 } from "./stand-ins.tsx";
 import type { DerivedView } from "./view-state.ts";
 import "./signed-in-layout.css";
+import { visibleName } from "../../web/lib/visible-name.ts";
+import { leavingNameClashesToTray } from "./upload-calls.ts";
 
 export const WORKSPACE_ID = "workspace-content";
 export const PENDING_FOLDER_TIP = "Available after this folder syncs";
@@ -108,7 +110,9 @@ function Sidebar({ frame, state, view, bridge, update }: SignedInLayoutProps) {
   const uploadOff = frame.busy || pending || (state.section === "My Drive" && state.driveReadOnly);
   const upload = () => {
     const parentId = frame.parentId;
-    void frame.act(() => bridge.upload({ parentId })).then(() => frame.bumpDrive());
+    void frame
+      .act(() => leavingNameClashesToTray(() => bridge.upload({ parentId })))
+      .then(() => frame.bumpDrive());
   };
   const entries = view.nav;
   const split = entries.findIndex((entry) => entry.section === SECOND_GROUP);
@@ -250,7 +254,9 @@ function SectionContent(props: SignedInLayoutProps & SignOutRequest) {
     case "Storage":
       return <StorageSection frame={frame} state={state} view={view} />;
     case "Settings":
-      return <SettingsSection frame={frame} state={state} view={view} update={update} onSignOut={onSignOut} />;
+      return (
+        <SettingsSection frame={frame} state={state} view={view} update={update} onSignOut={onSignOut} />
+      );
   }
 }
 
@@ -268,6 +274,8 @@ function Workspace(props: SignedInLayoutProps & SignOutRequest) {
         onKeepBoth={resolve("keepBoth")}
       />
       {!HEADLESS.includes(state.section) && <h1 className="page-heading">{state.section}</h1>}
+      {/* My Drive's visible title is the open folder's; the section's own heading is for screen readers. */}
+      {state.section === "My Drive" && <h1 className="sr-only">My Drive</h1>}
       <PageAlert {...props} />
       <SectionContent {...props} />
     </main>
@@ -316,7 +324,7 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
       {state.toast !== "" && (
         <div className="toast" role="status">
           <Check aria-hidden="true" size={16} />
-          <span>{state.toast}</span>
+          <span>{visibleName(state.toast)}</span>
         </div>
       )}
     </>

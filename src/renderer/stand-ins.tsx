@@ -70,6 +70,7 @@ export interface StandInInputs {
     onOpenFolder: (key: string, folderId: string) => void;
     usage: Record<string, unknown>;
     actions?: ReactNode;
+    desktop?: boolean;
   };
   OpenFolderProgress: {
     roots: Roots;

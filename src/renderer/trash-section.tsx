@@ -15,6 +15,7 @@ import type { Frame, FrameState } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import { PageButtons } from "./sections.tsx";
 import type { ActionItem } from "./item-actions.ts";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 type TrashItem = DriveItemView & ActionItem;
 
@@ -30,7 +31,7 @@ export interface TrashSectionProps {
  */
 export function focusAfterRemoval(id: string): () => HTMLElement | null {
   const button = document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(id)}"]`);
-  const row = button?.closest("[tabindex]");
+  const row = button?.closest(".file-row, .file-card");
   const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector(
     ".file-entry-open",
   );
@@ -40,7 +41,8 @@ export function focusAfterRemoval(id: string): () => HTMLElement | null {
       ? document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(neighbourId)}"]`)
       : null;
     return (
-      next?.closest<HTMLElement>("[tabindex]") ?? document.querySelector<HTMLElement>(".trash-section > h2")
+      next?.closest<HTMLElement>(".file-row, .file-card") ??
+      document.querySelector<HTMLElement>(".trash-section > h2")
     );
   };
 }
@@ -132,7 +134,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
         canOpen={(item) => item.type !== "FOLDER"}
         onOpen={(item) => void actions.openDriveItem(item)}
         renderActions={(item) => (
-          <ActionsMenu label={`Actions for ${item.name}`}>
+          <ActionsMenu label={`Actions for ${visibleName(item.name)}`}>
             <MenuItem
               disabled={busy}
               aria-describedby={busy ? busyId : undefined}
@@ -167,7 +169,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
             <span key={entry.id} className="breadcrumb">
               <ChevronRight aria-hidden="true" size={14} />
               <Button variant="ghost" onClick={() => frame.goToFolder(state.trail.slice(0, index + 1))}>
-                {entry.name}
+                {visibleName(entry.name)}
               </Button>
             </span>
           ))}

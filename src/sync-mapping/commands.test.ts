@@ -129,7 +129,17 @@ describe("local folders that are never linked", () => {
       t.shell.dialogAnswers.push([chosen], [chosen]);
       answers[name] = [await t.fails("selectSyncLocal"), await t.fails("chooseRoot", { mode: "backup" })];
     }
-    expect(answers).toEqual(Object.fromEntries(cases.map(([name, , text]) => [name, [text, text]])));
+    // Each refusal names the folder that was picked: the dialog that showed it has closed.
+    const named = (chosen: string, verb: string, text: string) =>
+      `“${path.basename(chosen)}” can’t be ${verb}. ${text}`;
+    expect(answers).toEqual(
+      Object.fromEntries(
+        cases.map(([name, chosen, text]) => [
+          name,
+          [named(chosen, "synced", text), named(chosen, "backed up", text)],
+        ]),
+      ),
+    );
     expect(sent("POST", "/v1/backups")).toEqual([]);
   });
 
@@ -139,8 +149,12 @@ describe("local folders that are never linked", () => {
     other.root({ id: "theirs", localPath: shared, remoteId: "fld_theirs", mode: "sync" });
     const inside = folder("Family/Photos");
     t.shell.dialogAnswers.push([inside]);
-    expect(await t.fails("chooseRoot", { mode: "backup" })).toBe(LINKED_ELSEWHERE);
-    expect(await t.fails("addSyncRoot", { selectionId: await select(inside) })).toBe(LINKED_ELSEWHERE);
+    expect(await t.fails("chooseRoot", { mode: "backup" })).toBe(
+      `“Photos” can’t be backed up. ${LINKED_ELSEWHERE}`,
+    );
+    expect(await t.fails("addSyncRoot", { selectionId: await select(inside) })).toBe(
+      `“Photos” can’t be synced. ${LINKED_ELSEWHERE}`,
+    );
     expect(roots()).toEqual([]);
   });
 

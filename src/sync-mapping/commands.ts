@@ -33,6 +33,32 @@ export const BACKUP_DIALOG_TITLE = "Choose a folder to back up";
 export const SYNC_DIALOG_TITLE = "Choose the local folder to sync";
 export const SHARED_WITH_ME = "Shared with me";
 export const DEFAULT_FOLDER_NAME = "Synced folder";
+
+/**
+ * Runs a check of the folder the user just picked; a refusal names that folder, since the dialog that
+ * picked it has closed and "this folder" would leave the user guessing which one was meant.
+ */
+export async function namingRefusal<T>(
+  chosen: string,
+  mode: "sync" | "backup",
+  check: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    if (!(error instanceof Error) || error.constructor !== Error) throw error;
+    const name = path.basename(chosen) || chosen;
+    const named = new Error(
+      `“${name}” can’t be ${mode === "backup" ? "backed up" : "synced"}. ${error.message}`,
+      {
+        cause: error,
+      },
+    );
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== undefined) Object.assign(named, { code });
+    throw named;
+  }
+}
 export const FOLDER_NAME_MAX = 200;
 /** The cloud id a record carries while its new cloud folder is still to be made. */
 const NEW_FOLDER = "__new__";
@@ -93,18 +119,15 @@ export function folderCommands(deps: FolderCommandDeps) {
   };
 
   /** A picked local folder, checked for everything a new link must keep clear of. */
-  const checkedLocal = async (
-    chosen: string,
-    mode: "sync" | "backup",
-    linked?: RootRecord,
-  ): Promise<string> => {
-    const localPath = await localDirectory(chosen, mode);
-    // A folder linked before these places were refused keeps working; only new links are held to them.
-    if (!linked || linked.localPath !== localPath)
-      assertNotOwnPlace(localPath, deps.places, deps.shell.platform);
-    deps.profiles()?.assertAvailable(localPath, deps.journal());
-    return localPath;
-  };
+  const checkedLocal = (chosen: string, mode: "sync" | "backup", linked?: RootRecord): Promise<string> =>
+    namingRefusal(chosen, mode, async () => {
+      const localPath = await localDirectory(chosen, mode);
+      // A folder linked before these places were refused keeps working; only new links are held to them.
+      if (!linked || linked.localPath !== localPath)
+        assertNotOwnPlace(localPath, deps.places, deps.shell.platform);
+      deps.profiles()?.assertAvailable(localPath, deps.journal());
+      return localPath;
+    });
 
   const backupFolders = async (): Promise<ReadonlySet<string>> => {
     const found = new Set<string>();
@@ -179,8 +202,11 @@ export function folderCommands(deps: FolderCommandDeps) {
       need();
       const chosen = await chooseFolder(SYNC_DIALOG_TITLE);
       if (!chosen) return null;
-      const localPath = await localDirectory(chosen, "sync");
-      assertNotOwnPlace(localPath, deps.places, deps.shell.platform);
+      const localPath = await namingRefusal(chosen, "sync", async () => {
+        const real = await localDirectory(chosen, "sync");
+        assertNotOwnPlace(real, deps.places, deps.shell.platform);
+        return real;
+      });
       // The page asks before it shares what a non-empty folder already holds with a shared folder's members.
       const empty = (await readdir(localPath)).length === 0;
       return { ...deps.selections.add(localPath), empty };

@@ -133,6 +133,31 @@ describe("sync notifications", () => {
     ]);
   }); // prettier-ignore
 
+  it("groups a burst of one folder into one line with a count that grows while the burst lasts", async () => {
+    const desktop = fakeDesktop(() => ({ items: [] }));
+    const at = (seconds: number) => new Date(Date.UTC(2026, 2, 1, 10, 0, seconds)).toISOString();
+    const transfer = (index: number, folder: string, seconds: number) => ({
+      id: `t${index}`,
+      rootId: "r1",
+      direction: "upload" as const,
+      relativePath: `${folder}/photo-${index}.jpg`,
+      at: at(seconds),
+    });
+    // Newest first, as the engine keeps them.
+    const burst = Array.from({ length: 30 }, (_, index) => transfer(index, "Photos/2024", index)).reverse();
+    const view = await render(<Host desktop={desktop} state={{ recent: burst as StatusView["recent"] }} />);
+    const later = [transfer(99, "Photos/2024", 40), transfer(98, "Notes", 41), ...burst.slice(0, 28)];
+    await view.rerender(<Host desktop={desktop} state={{ recent: later as StatusView["recent"] }} />);
+    // Long after the burst, the same folder starts a line of its own.
+    const apart = [transfer(97, "Photos/2024", 400), ...later.slice(0, 29)];
+    await view.rerender(<Host desktop={desktop} state={{ recent: apart as StatusView["recent"] }} />);
+    expect(feed!.entries.map((each) => [each.id, each.message])).toEqual([
+      ["sync:t97", "Uploaded Photos/2024/photo-97.jpg"],
+      ["sync:t98", "Uploaded Notes/photo-98.jpg"],
+      ["sync:t0", "Uploaded 31 files in Work/Photos/2024"],
+    ]);
+  });
+
   it("lists a failing job, and hosts the folder dialog a problem asks for", async () => {
     const desktop = fakeDesktop(() => ({ items: [] }));
     const { scope: _item, ...folderWide } = issue("gone");

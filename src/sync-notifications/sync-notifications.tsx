@@ -2,7 +2,7 @@
 // problems and pending invitations at the top of the drawer and counted on the bell, and the floating
 // banner "Sync needs your attention" while the user looks at the synced folders.
 import { Bell, Folder, X } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { ActivityNotifications, type ActivityFeed } from "../../web/components/activity-notifications.tsx";
 import { messageOf, type SyncShare } from "../../web/components/sync-sharing.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
@@ -16,6 +16,7 @@ import { SyncProblem, type ProblemAction } from "../sync-page/panel-parts.tsx";
 import { ConflictDialog, FolderSettingsDialog } from "../sync-page/settings-dialogs.tsx";
 import { AcceptSyncDialog, respondPath } from "../sync-sharing/accept-sync-dialog.tsx";
 import { InvitationFrom } from "../sync-sharing/shared-sync-invitations.tsx";
+import { TransferBursts } from "./transfer-bursts.ts";
 import { useInvitations } from "../sync-sharing/use-invitations.ts";
 
 export interface SyncNotificationsProps {
@@ -113,9 +114,14 @@ export function SyncNotifications({
 
   const { publish } = feed;
   const recent = state?.recent;
+  // Made anew for each feed (another account), which is then handed every line again.
+  const bursts = useMemo(() => new TransferBursts(), [publish]);
+  const rootNames = useRef(new Map<string, string>());
+  rootNames.current = new Map(roots.map((root) => [root.id, root.localPathDisplayName]));
+  const namesKey = JSON.stringify([...rootNames.current]);
   useEffect(() => {
-    for (const transfer of recent ?? []) publish(transferUpdate(transfer));
-  }, [recent, publish]);
+    for (const line of bursts.lines(recent ?? [], (id) => rootNames.current.get(id))) publish(line);
+  }, [recent, publish, bursts, namesKey]);
 
   const invitations = pendingInvitations(list.items, roots);
   const problems = syncRequirements(roots, state ?? {}, jobs);

@@ -6,6 +6,7 @@ import { Alert, Button, Dialog, DialogActions } from "../../web/components/ui/in
 import type { StatusRoot } from "../bridge/status.ts";
 import { useDesktop } from "../renderer/desktop-context.ts";
 import { stopLabel } from "./problem-text.ts";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 export type Refresh = () => Promise<unknown>;
 
@@ -94,7 +95,7 @@ export function AddSyncFolderDialog({ close, refresh, root, remote }: AddSyncFol
     });
 
   const title = remote
-    ? `Sync “${remote.name}” to this computer`
+    ? `Sync “${visibleName(remote.name)}” to this computer`
     : root
       ? "Set up folder sync"
       : "Add folder to sync";

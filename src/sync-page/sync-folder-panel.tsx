@@ -23,6 +23,7 @@ import {
 import { ago, StateBadge, StorageFullNotice, SyncProblem, type ProblemAction } from "./panel-parts.tsx";
 import { stopLabel } from "./problem-text.ts";
 import { ConflictDialog, FolderSettingsDialog } from "./settings-dialogs.tsx";
+import { visibleName } from "../../web/lib/visible-name.ts";
 
 /** "Last synced …" is re-read this often, so it stays true while nothing else changes. */
 export const AGO_TICK_MS = 30_000;
@@ -211,7 +212,7 @@ function CloudFolderPanel({
       : "Choose a local folder to keep a copy here too.";
   return (
     <div className="sync-panel">
-      <section className="card sync-card" aria-label={`${remote.name} sync`}>
+      <section className="card sync-card" aria-label={`${visibleName(remote.name)} sync`}>
         <FolderSync className="sync-card-icon" aria-hidden="true" size={22} />
         <div className="sync-card-body">
           <h2>Not synced on this computer</h2>
@@ -272,6 +273,6 @@ export function OpenFolderProgress({ roots, trail, state, jobs }: OpenFolderProg
     : backup
       ? "Saving changed files…"
       : "Syncing changes…";
-  const title = `${backup ? "Backing up" : "Syncing"} ${folder.localPathDisplayName}`;
+  const title = `${backup ? "Backing up" : "Syncing"} ${visibleName(folder.localPathDisplayName)}`;
   return <FolderProgressBanner percent={percent} title={title} detail={detail} />;
 }

@@ -115,11 +115,11 @@ describe("a sync folder shared between two accounts in the window", () => {
     await expect
       .poll(() => children(folderId), { timeout: WAIT_MS, interval: 250 })
       .toEqual(["brief.txt", "notes.txt"]);
-    await expect.poll(() => bell().getAttribute("aria-label"), { timeout: 15_000 }).toMatch(/2 unread/);
+    // The two files went up within a minute of each other into one folder: one line with their count.
+    await expect.poll(() => bell().getAttribute("aria-label"), { timeout: 15_000 }).toMatch(/1 unread/);
     await bell().click();
     const drawer = page().getByRole("dialog", { name: "Activity" });
-    await drawer.getByText("Uploaded notes.txt").waitFor({ timeout: 15_000 });
-    await drawer.getByText("Uploaded brief.txt").waitFor();
+    await drawer.getByText("Uploaded 2 files in Team plans").waitFor({ timeout: 15_000 });
     await shot("owner-activity");
     await drawer.getByRole("button", { name: "Close activity" }).click();
     await expect.poll(() => bell().getAttribute("aria-label")).toBe("Activity notifications");
@@ -172,7 +172,7 @@ describe("a sync folder shared between two accounts in the window", () => {
     // The file the owner saved on disk shows in the member's activity drawer as it comes down.
     await bell().click();
     const feed = page().getByRole("dialog", { name: "Activity" });
-    await feed.getByText("Downloaded notes.txt").waitFor({ timeout: 15_000 });
+    await feed.getByText("Downloaded 2 files in Shared team").waitFor({ timeout: 15_000 });
     await shot("guest-activity");
     await feed.getByRole("button", { name: "Close activity" }).click();
     // The shared folder's panel says whose it is.

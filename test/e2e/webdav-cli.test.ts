@@ -309,7 +309,7 @@ describe("tolvana webdav: serving", () => {
       expect(await cli(["webdav", "--port", String(port)])).toEqual({
         code: 1,
         stdout: `Starting the WebDAV server for ${made.user.email}…\n`,
-        stderr: `Port ${port} is already in use. Stop whatever is using it, or choose another port.\n`,
+        stderr: `Port ${port} is already in use. Stop the program that uses it and try again.\n`,
       });
     } finally {
       await new Promise((resolve) => taken.close(resolve));

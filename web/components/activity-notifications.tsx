@@ -6,6 +6,7 @@ import { appLocale } from "../lib/app-locale.ts";
 import { EmptyState } from "./empty-state.tsx";
 import { Button, Drawer } from "./ui/index.ts";
 import "./sharing.css";
+import { visibleName } from "../lib/visible-name.ts";
 
 export const FEED_MAX = 100;
 
@@ -236,7 +237,7 @@ export function ActivityNotifications({
                 <li key={entry.id} className="activity-entry" data-status={entry.status}>
                   {STATUS_ICONS[entry.status] ?? <Clock aria-hidden="true" size={16} />}
                   <span className="activity-entry-text">
-                    <span>{entry.message}</span>
+                    <span>{visibleName(entry.message)}</span>
                     <When time={entry.time} />
                   </span>
                 </li>

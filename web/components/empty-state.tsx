@@ -20,7 +20,7 @@ export function EmptyState({ icon, title, description, actions, compact = false 
       <div className="empty-state-icon" aria-hidden="true">
         {icon}
       </div>
-      <h3 id={heading}>{title}</h3>
+      <h2 id={heading}>{title}</h2>
       <p>{description}</p>
       {actions !== undefined && actions !== null && <div className="empty-state-actions">{actions}</div>}
     </section>

@@ -98,6 +98,10 @@ describe("keyboard focus", () => {
     await user(() => key(rows(host)[1]!, "ArrowDown"));
     expect(document.activeElement).toBe(rows(host)[2]);
     expect(stops()).toEqual([-1, -1, 0, -1]);
+    // The row's own controls are no stops of their own; the arrows reach them from the row.
+    const controls = [...host.querySelectorAll<HTMLElement>("tbody input, tbody button")];
+    expect(controls.length).toBeGreaterThan(0);
+    expect(controls.filter((control) => control.tabIndex !== -1)).toEqual([]);
   });
 });
 
@@ -184,6 +188,21 @@ describe("cells and opening", () => {
     expect(size(broken!).getAttribute("title")).toBe(`${(1234567).toLocaleString()} bytes`);
     const modified = broken!.cells[2]!.firstElementChild!;
     expect([modified.textContent, modified.getAttribute("title")]).toEqual(["—", "Date unavailable"]);
+  });
+
+  it("draws a photo as an image whether its MIME type says so or only its name does", async () => {
+    const items = [
+      item(1, { name: "beach.JPG", mimeType: "application/octet-stream" }),
+      item(2, { name: "beach.jpg", mimeType: "image/jpeg" }),
+      item(3, { name: "notes.bin", mimeType: "application/octet-stream" }),
+    ];
+    const { host } = await render(
+      <FileCollection items={items} onOpen={vi.fn()} renderActions={() => null} />,
+    );
+    const kinds = [...host.querySelectorAll(".file-entry-icon")].map((icon) =>
+      icon.getAttribute("data-kind"),
+    );
+    expect(kinds).toEqual(["image", "image", "document"]);
   });
 
   it("refuses to open an item it may not open, yet lets it be selected", async () => {

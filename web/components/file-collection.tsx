@@ -16,6 +16,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type FocusEvent,
@@ -24,6 +25,9 @@ import {
   type ReactNode,
 } from "react";
 import { fileDate, fileKind, fileSize, fileSummary, groupedNumber } from "../lib/file-metadata.ts";
+import { mediaWord } from "../lib/media-type.ts";
+import { visibleName } from "../lib/visible-name.ts";
+
 import { LoadError } from "./empty-state.tsx";
 import { LoadMoreFiles } from "./load-more-files.tsx";
 import { DataTable } from "./ui/layout.tsx";
@@ -101,7 +105,8 @@ function sizeOfFolder(sizes: FileCollectionProps<DriveItemView>["folderSizes"], 
 function iconOf(item: DriveItemView): { icon: ReactNode; kind: "folder" | "image" | "document" } {
   if (item.type === "FOLDER") return { icon: <Folder size={18} />, kind: "folder" };
   const mime = item.mimeType ?? "";
-  if (mime.startsWith("image/")) return { icon: <ImageIcon size={18} />, kind: "image" };
+  if (mediaWord(item.name, item.mimeType) === "image")
+    return { icon: <ImageIcon size={18} />, kind: "image" };
   if (mime.includes("pdf") || mime.startsWith("text/"))
     return { icon: <FileText size={18} />, kind: "document" };
   return { icon: <FileIcon size={18} />, kind: "document" };
@@ -126,16 +131,15 @@ export interface FileIdentityProps {
 export function FileIdentity({ item, onOpen, disabled = false, compact = true }: FileIdentityProps) {
   const { icon, kind } = iconOf(item);
   const narrowSize = item.type === "FOLDER" ? "Folder" : fileSize(item.sizeBytes);
+  const name = visibleName(item.name);
   return (
     <span className="file-identity">
       <button
         type="button"
         className="file-entry-open"
         data-file-id={item.id}
-        aria-label={item.name}
-        title={
-          disabled ? `${item.name} · ${item.deletedAt ? IN_TRASH_CLOSED : UNAVAILABLE_LOCALLY}` : item.name
-        }
+        aria-label={name}
+        title={disabled ? `${name} · ${item.deletedAt ? IN_TRASH_CLOSED : UNAVAILABLE_LOCALLY}` : name}
         disabled={disabled}
         onClick={() => onOpen()}
       >
@@ -143,7 +147,7 @@ export function FileIdentity({ item, onOpen, disabled = false, compact = true }:
           {icon}
         </span>
         <span className="file-entry-text">
-          <strong className="file-entry-name">{item.name}</strong>
+          <strong className="file-entry-name">{name}</strong>
           {!compact && (
             <small className="file-entry-kind" title={item.mimeType ?? undefined}>
               {fileKind(item)}
@@ -185,7 +189,8 @@ export interface PinnedIdentityProps {
 }
 
 export function PinnedIdentity({ entry, selectable = false, grid = false }: PinnedIdentityProps) {
-  const name = [entry.name, entry.detail, entry.size].filter((part) => part).join(", ");
+  const shown = visibleName(entry.name);
+  const name = [shown, entry.detail, entry.size].filter((part) => part).join(", ");
   const small = grid ? [entry.detail, entry.size].filter((part) => part).join(" · ") : (entry.detail ?? "");
   return (
     <span className="file-identity">
@@ -195,14 +200,16 @@ export function PinnedIdentity({ entry, selectable = false, grid = false }: Pinn
         className="file-entry-open"
         data-file-id={entry.id}
         aria-label={name}
-        title={entry.name}
+        title={shown}
         onClick={() => entry.onOpen()}
       >
         <span className="file-entry-icon" data-kind="folder" aria-hidden="true">
           {entry.icon ?? <Folder size={18} />}
         </span>
         <span className="file-entry-text">
-          <strong className="file-entry-name">{entry.name}</strong>
+          <strong className="file-entry-name">{shown}</strong>
+          {/* Read as words apart: the spoken name begins with the visible text, word for word. */}
+          {small !== "" && " "}
           {small !== "" && <small className="file-entry-detail">{small}</small>}
           {entry.size && (
             <small className="file-entry-narrow" aria-hidden="true">
@@ -331,6 +338,15 @@ export function selection(
   };
 }
 
+const ROW_CONTROLS = "button, input, select, textarea, a[href], [tabindex]";
+
+/** The controls inside a row or card, in their order. */
+function rowControls(row: HTMLElement): HTMLElement[] {
+  return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter(
+    (element) => element !== row && !(element as HTMLButtonElement).disabled,
+  );
+}
+
 /** Whether a pointer gesture started on a control of its own inside the row. */
 function onControl(event: MouseEvent): boolean {
   const target = event.target as Element | null;
@@ -371,6 +387,16 @@ export function FileCollection<T extends DriveItemView>({
   const ids = items.map((item) => item.id);
 
   const grow = useCallback(() => setVisibleCount((count) => count + FILE_WINDOW_STEP), []);
+
+  // Each row is one tab stop: its own controls are reached with the left and right arrows from the row,
+  // so Tab moves past a row rather than through its checkbox, name and actions. The callers' actions are
+  // drawn by their own components, hence the pass over the drawn rows' controls after each render.
+  useLayoutEffect(() => {
+    if (!compact) return;
+    for (const row of rows.current.values()) {
+      for (const control of rowControls(row)) if (control.tabIndex !== -1) control.tabIndex = -1;
+    }
+  });
 
   useEffect(() => {
     const id = pendingFocus.current;
@@ -420,8 +446,24 @@ export function FileCollection<T extends DriveItemView>({
         if (onControl(event) || !openable(item)) return;
         onOpen(item);
       },
-      onKeyDown: (event: KeyboardEvent) => {
-        if (event.target !== event.currentTarget) return;
+      onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+        const row = event.currentTarget;
+        if (event.target !== row) {
+          // A control of the row (menus drawn elsewhere send their keys through here too, and are left be).
+          const target = event.target as HTMLElement;
+          if (!row.contains(target) || (event.key !== "ArrowLeft" && event.key !== "ArrowRight")) return;
+          if (target.closest("input:not([type=checkbox]), textarea, select")) return;
+          event.preventDefault();
+          const controls = rowControls(row);
+          const next = controls.indexOf(target) + (event.key === "ArrowRight" ? 1 : -1);
+          (next < 0 ? row : (controls[next] ?? target)).focus();
+          return;
+        }
+        if (event.key === "ArrowRight") {
+          event.preventDefault();
+          rowControls(row)[0]?.focus();
+          return;
+        }
         if (event.key === " ") {
           event.preventDefault();
           select(item, event.shiftKey, true);
@@ -448,7 +490,7 @@ export function FileCollection<T extends DriveItemView>({
   const checkbox = (item: T) =>
     selectable && (
       <Checkbox
-        aria-label={`Select ${item.name}`}
+        aria-label={`Select ${visibleName(item.name)}`}
         checked={chosen.has(item.id)}
         onClick={(event) => (shiftAtChange.current = event.shiftKey)}
         onChange={() => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 
 import { RecipientPicker } from "./recipient-picker.tsx";
 import { Alert, Button, Dialog, DialogActions } from "./ui/index.ts";
 import "./sharing.css";
+import { visibleName } from "../lib/visible-name.ts";
 
 export interface SharePerson {
   displayName: string;
@@ -179,7 +180,7 @@ export function SyncShareDialog({ request, folder, close, onChanged }: SyncShare
       }}
       title={
         <>
-          Share “<bdi>{folder.name}</bdi>”
+          Share “<bdi>{visibleName(folder.name)}</bdi>”
         </>
       }
       description="Everyone you invite can add, edit, rename, and delete files, and changes sync both ways across everyone’s devices. Only you can manage access."

@@ -43,7 +43,7 @@ describe("empty and failed views", () => {
         <LoadError onRetry={retry} title="Devices couldn’t be loaded." compact />
       </>,
     );
-    expect(texts(host, "h3")).toEqual(["This view couldn’t be loaded.", "Devices couldn’t be loaded."]);
+    expect(texts(host, "h2")).toEqual(["This view couldn’t be loaded.", "Devices couldn’t be loaded."]);
     expect(texts(host, "p")[0]).toBe("Your data hasn’t changed. Check your connection and try again.");
     expect(host.querySelectorAll(".empty-state")[1]!.getAttribute("data-compact")).toBe("true");
     const button = host.querySelector("button")!;
@@ -63,7 +63,7 @@ describe("empty and failed views", () => {
     [{ section: "Photos" }, "No files", ["Upload files", "Create a folder"]],
   ])("a file list's empty view for %j reads %s", async (props, title, buttons) => {
     const { host } = await render(<FileEmptyState {...props} />);
-    expect(texts(host, "h3")).toEqual([title]);
+    expect(texts(host, "h2")).toEqual([title]);
     expect(texts(host, "button")).toEqual(buttons);
   });
 

@@ -61,8 +61,10 @@ describe("preview kinds and kind labels", () => {
     [file("page.html", "text/html"), "text", "HTML file"],
     [file("bundle.zip", "application/zip"), undefined, "ZIP archive"],
     [file("Makefile", "application/octet-stream"), "text", "File"],
-    [file("Movie.MOV"), "video", "MOV file"],
-    [file("song.flac", "binary/octet-stream"), "audio", "FLAC file"],
+    // One rule with the icons and previews: a generic MIME type leaves the kind to the extension.
+    [file("Movie.MOV"), "video", "MOV video"],
+    [file("song.flac", "binary/octet-stream"), "audio", "FLAC audio"],
+    [file("beach.JPG", "application/octet-stream"), "image", "JPG image"],
     [file("Report.PDF"), "pdf", "PDF document"],
     [file("scan.bin", "application/x-pdf"), "pdf", "BIN file"],
     [file("photo.heic", "image/heic"), "image", "HEIC image"],

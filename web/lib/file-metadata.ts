@@ -1,6 +1,7 @@
 // Drive-item fields as people read them: sizes, kind labels, dates and a listing's summary, all in the
 // application's locale.
 import { appLocale } from "./app-locale.ts";
+import { mediaWord } from "./media-type.ts";
 
 /** The fields of a drive item (or of its view in a listing) that the helpers read. */
 export interface DriveItemFields {
@@ -101,7 +102,6 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
   zip: "ZIP archive",
   json: "JSON file",
 };
-const MEDIA_WORDS = new Set(["image", "video", "audio"]);
 
 export function fileKind(item: DriveItemFields): string {
   if (item.type === "FOLDER") return "Folder";
@@ -109,8 +109,8 @@ export function fileKind(item: DriveItemFields): string {
   const extension = dot < 0 ? "" : item.name.slice(dot + 1).toLowerCase();
   const label = Object.hasOwn(KIND_LABELS, extension) ? KIND_LABELS[extension] : undefined;
   if (label) return label;
-  const word = (item.mimeType ?? "").split("/")[0]!.trim().toLowerCase();
-  if (MEDIA_WORDS.has(word)) return extension ? `${extension.toUpperCase()} ${word}` : word;
+  const word = mediaWord(item.name, item.mimeType);
+  if (word) return extension ? `${extension.toUpperCase()} ${word}` : word;
   return extension ? `${extension.toUpperCase()} file` : "File";
 }
 

@@ -25,7 +25,12 @@ export interface PublicLinkHost {
   url: (link: LinkRecord) => Promise<string | null | undefined>;
   wrap: (request: unknown, link: LinkRecord, onProgress: (progress: unknown) => void) => Promise<unknown>;
   copy: (text: string) => Promise<boolean>;
+  /** The host name of the site where this window's links open, when it is not the production one. */
+  siteName?: string;
 }
+
+/** Where a development build's links open: the dev service's link site. */
+export const DEV_LINK_SITE_NAME = "links.tolvana.invalid";
 
 export const PublicLinkHostContext = createContext<PublicLinkHost | null>(null);
 
@@ -108,6 +113,10 @@ export function linkEnded(
   return null;
 }
 
+/**
+ * A link as it is shown: the whole address, scheme included, so that what the user reads is what was
+ * copied and what opens.
+ */
 export function shownLink(url: string): string {
-  return url.replace(/^https?:\/\//i, "");
+  return url.trim();
 }

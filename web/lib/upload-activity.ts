@@ -13,6 +13,8 @@ export interface UploadRecord {
   error?: string | undefined;
   conflict?: "file" | "folder" | undefined;
   group?: { key: string; name: string } | undefined;
+  /** Done without sending anything: the same bytes were already there under this name. */
+  unchanged?: true | undefined;
 }
 
 export interface UploadEntry {

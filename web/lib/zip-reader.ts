@@ -17,6 +17,7 @@ import {
   type FileEntry,
 } from "@zip.js/zip.js/lib/zip-core-native.js";
 import type { RangeSource } from "./page-hosts.ts";
+export { visibleName } from "./visible-name.ts";
 
 export type { RangeSource } from "./page-hosts.ts";
 
@@ -125,20 +126,6 @@ export function cleanPath(text: string): string {
     .split("/")
     .filter((part) => part !== "" && part !== "." && part !== "..")
     .join("/");
-}
-
-// Control characters and the marks that reorder text would let a name pose as another one in a list.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
-
-/** A member's name as it is shown: every control and direction mark written out visibly. */
-export function visibleName(name: string): string {
-  return name.replace(INVISIBLE, (char) => {
-    const code = char.charCodeAt(0);
-    if (code < 0x20) return String.fromCharCode(0x2400 + code);
-    if (code === 0x7f) return "\u2421";
-    return `<U+${code.toString(16).toUpperCase().padStart(4, "0")}>`;
-  });
 }
 
 export function dosDate(time: number, date: number): string | undefined {

@@ -10,6 +10,7 @@ import { appLocale } from "../../../web/lib/app-locale.ts";
 import { useDesktop } from "../desktop-context.ts";
 import "./settings.css";
 import { messageOf } from "../frame.ts";
+import { visibleName } from "../../../web/lib/visible-name.ts";
 
 export const MIN_NEW_PASSPHRASE = 12;
 export const TOO_SHORT = "Use at least 12 characters.";
@@ -326,7 +327,7 @@ export function EncryptionPanel({ state, busy, web, onOpenWeb, onLock }: Encrypt
               <DeviceIcon platform={device.platform} />
               <div className="settings-row-text">
                 <strong>
-                  {device.name}
+                  {visibleName(device.name)}
                   {details?.thisDevice && device.id === details.thisDevice && (
                     <>
                       {" "}

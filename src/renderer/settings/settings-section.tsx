@@ -180,7 +180,17 @@ export function SettingsSection({ frame, state, update, onSignOut }: SettingsSec
           <Button variant="outline" onClick={() => act(() => bridge.notificationSettings())}>
             Notification settings
           </Button>
-          <Button variant="outline" disabled={busy} onClick={() => act(() => bridge.diagnostics())}>
+          <Button
+            variant="outline"
+            disabled={busy}
+            onClick={() =>
+              act(
+                () => bridge.diagnostics(),
+                (answer) =>
+                  (answer as { saved?: boolean } | null)?.saved ? "Diagnostics saved." : undefined,
+              )
+            }
+          >
             Export diagnostics
           </Button>
           <Button variant="outline" disabled={busy} onClick={onSignOut}>

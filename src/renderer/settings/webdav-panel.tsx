@@ -10,6 +10,7 @@ import { useDesktop } from "../desktop-context.ts";
 import { useBridgeValue } from "./bridge-value.ts";
 import { fileManagerName, onMac } from "./platform.ts";
 import { ReadFailure } from "./read-failure.tsx";
+import { appLocale } from "../../../web/lib/app-locale.ts";
 
 export const COPIED_MS = 1_500;
 const MASK = "••••••••••••";
@@ -48,7 +49,7 @@ export function CopyValue({ value, hidden = false }: { value: string; hidden?: b
 const uploadsWaiting = (count: number) =>
   count === 1
     ? "1 file received over WebDAV is still uploading to tolvana."
-    : `${count.toLocaleString()} files received over WebDAV are still uploading to tolvana.`;
+    : `${count.toLocaleString(appLocale())} files received over WebDAV are still uploading to tolvana.`;
 
 export function WebdavPanel() {
   const { bridge } = useDesktop();

@@ -106,7 +106,7 @@ describe("backupStatus", () => {
         ],
       },
       "Backing up",
-      "Saved 1,234 of 2000 files · 1.5 KB of 3.0 KB",
+      "Saved 1,234 of 2,000 files · 1.5 KB of 3.0 KB",
     ],
     [
       "a restore here",
@@ -221,6 +221,22 @@ describe("BackupFolderPanel", () => {
     await settle();
     expect(backup).toHaveBeenCalledWith("r1");
     expect(text('.alert[data-tone="success"] .alert-content')).toBe("Backing up 2 changed files.");
+
+    // The notice follows the run: while it goes it stays, once it has ended it says so.
+    const shown = (root: Partial<BackupDesktopRoot>) =>
+      panel.rerender(
+        <BackupFolderPanel
+          api={api}
+          folderId="fld1"
+          desktop={{ ...desktop, ...fakeDesktop(root, { backup }) }}
+        />,
+      );
+    await shown({ run: { done: 1, total: 2 }, progress: 50 });
+    await settle();
+    expect(text('.alert[data-tone="success"] .alert-content')).toBe("Backing up 2 changed files.");
+    await shown({});
+    await settle();
+    expect(text('.alert[data-tone="success"] .alert-content')).toBe("Backed up 2 changed files.");
   });
 
   it("says nothing after Back up now when the files cannot fit", async () => {

@@ -2,6 +2,7 @@
 import { appLocale } from "../../lib/app-locale.ts";
 import { fileSize } from "../../lib/file-metadata.ts";
 import type { BackupDesktopRoot, BackupRestore, BackupRootRecord, BackupRun } from "./types.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export type Tone = "ok" | "busy" | "paused" | "error" | "archived" | "stopped";
 
@@ -24,7 +25,8 @@ export const restoreStates: Readonly<Record<string, { text: string; tone: Tone }
   FAILED: { text: "Failed", tone: "error" },
 };
 
-export const count = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? "" : "s"}`;
+export const count = (n: number, noun: string): string =>
+  `${n.toLocaleString(appLocale())} ${noun}${n === 1 ? "" : "s"}`;
 export const size = fileSize;
 const grouped = (n: number) => n.toLocaleString(appLocale());
 
@@ -66,7 +68,7 @@ export const deviceText = (
 ): string => (local ? "this computer" : root?.deviceName || "the source computer");
 
 export const folderName = (root: BackupRootRecord | undefined): string =>
-  root?.localPathDisplayName || "this folder";
+  root?.localPathDisplayName ? visibleName(root.localPathDisplayName) : "this folder";
 
 export const isArchived = (root: BackupRootRecord, local: BackupDesktopRoot | undefined): boolean =>
   root.state === "ARCHIVED" || (local?.archive !== undefined && local.archive !== "pending");

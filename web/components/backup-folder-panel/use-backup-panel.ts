@@ -321,6 +321,25 @@ export function useBackupPanel({ api, folderId, desktop, onChanged, now = Date.n
     [bump, fail, onChanged],
   );
 
+  // "Backing up N changed files." holds while that backup runs; once the folder is seen running and then
+  // idle again, it says the backup is done instead of lingering as if it still ran.
+  const backingUp = useRef<{ changes: number; text: string; seenRunning: boolean } | undefined>(undefined);
+  const running = local?.run !== undefined || local?.progress !== undefined || local?.checking !== undefined;
+  const runningNow = useRef(running);
+  runningNow.current = running;
+  useEffect(() => {
+    const started = backingUp.current;
+    if (!started) return;
+    if (running) {
+      started.seenRunning = true;
+      return;
+    }
+    if (!started.seenRunning) return;
+    backingUp.current = undefined;
+    const done = `Backed up ${count(started.changes, "changed file")}.`;
+    setMessage((shown) => (shown === started.text ? done : shown));
+  }, [running]);
+
   // The restore notice: once per finished batch, and only while it is fresh.
   const restoredAt = local?.restored?.at;
   useEffect(() => {
@@ -352,9 +371,10 @@ export function useBackupPanel({ api, folderId, desktop, onChanged, now = Date.n
           const { desktop: d, local: l } = need();
           const answer = ((await d.backup(l.id)) ?? {}) as Partial<BackupNowResult>;
           if (answer.storage) return "";
-          return (answer.changes ?? 0) > 0
-            ? `Backing up ${count(answer.changes!, "changed file")}.`
-            : "Nothing has changed since the last backup.";
+          if ((answer.changes ?? 0) === 0) return "Nothing has changed since the last backup.";
+          const text = `Backing up ${count(answer.changes!, "changed file")}.`;
+          backingUp.current = { changes: answer.changes!, text, seenRunning: runningNow.current };
+          return text;
         }),
       togglePause: (entry: BackupDesktopRoot) =>
         act(async () => {

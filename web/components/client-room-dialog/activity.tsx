@@ -2,6 +2,7 @@
 import { Download, Eye } from "lucide-react";
 import { useEffect, useState } from "react";
 import { fileDate } from "../../lib/file-metadata.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 import type { LinkRequest, PublicLink } from "../public-link-dialog/index.tsx";
 
 export interface RoomVisit {
@@ -18,7 +19,7 @@ const SHOWN = 50;
 function what(visit: RoomVisit): string {
   if (visit.kind === "OPENED") return "Opened the data room";
   if (visit.kind === "DOWNLOADED_ALL") return `Downloaded ${visit.files ?? 0} files`;
-  return `Downloaded ${visit.item?.name || "a file"}`;
+  return `Downloaded ${visit.item?.name ? visibleName(visit.item.name) : "a file"}`;
 }
 
 export function Activity({ request, link }: { request: LinkRequest; link: PublicLink }) {

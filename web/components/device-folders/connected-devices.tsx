@@ -18,6 +18,7 @@ import {
   type PlaceDevice,
   type PlaceSyncFolder,
 } from "./places.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export const DEVICE_NAME_MAX = 60;
 
@@ -78,7 +79,7 @@ export function ConnectedDevices({
     content = (
       <ul className="device-list">
         {list.map((device) => {
-          const shown = deviceDisplayName(device);
+          const shown = visibleName(deviceDisplayName(device));
           const custom = typeof device.customName === "string" && device.customName.length > 0;
           const signedIn = device.status !== "SIGNED_OUT" && !isRevoked(device);
           return (
@@ -97,7 +98,7 @@ export function ConnectedDevices({
                   )}
                 </strong>
                 <small>
-                  {custom ? `${device.name} · ` : ""}
+                  {custom ? `${visibleName(device.name)} · ` : ""}
                   {platformName(device.platform)} · {connection(device)}
                 </small>
               </div>
@@ -242,7 +243,7 @@ export function RevokeDetails({ device, backups, syncFolders }: RevokeDetailsPro
             </p>
             <ul>
               {syncFolders.map((folder) => (
-                <li key={folder.id}>{folder.name}</li>
+                <li key={folder.id}>{visibleName(folder.name)}</li>
               ))}
             </ul>
           </>
@@ -252,8 +253,8 @@ export function RevokeDetails({ device, backups, syncFolders }: RevokeDetailsPro
       </section>
       {alone.length > 0 && (
         <Alert tone="warning">
-          {alone.map((folder) => folder.name).join(", ")} {one ? "isn’t" : "aren’t"} synced to any other
-          device. {one ? "It stays" : "They stay"} in My Drive under {drivePlaces.synced.name}.
+          {alone.map((folder) => visibleName(folder.name)).join(", ")} {one ? "isn’t" : "aren’t"} synced to
+          any other device. {one ? "It stays" : "They stay"} in My Drive under {drivePlaces.synced.name}.
         </Alert>
       )}
       <p className="muted">If someone signs in on {shown} again later, it’s added as a new device.</p>

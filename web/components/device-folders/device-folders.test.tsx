@@ -70,6 +70,10 @@ describe("DevicePlace", () => {
     expect(host.querySelectorAll(".file-entry-open")).toHaveLength(2);
     await rerender(<DevicePlace {...base} place="synced" groups={[]} />);
     expect(byRole("heading", "Nothing in Synced Folders yet", host)).toBeTruthy();
+    // Inside the desktop app the text points at its own button, not at "the desktop app".
+    await rerender(<DevicePlace {...base} place="synced" groups={[]} desktop />);
+    expect(host.textContent).toContain("Choose Sync a folder");
+    expect(host.textContent).not.toMatch(/desktop (or mobile )?app/);
     const phone = {
       key: "p",
       name: "Pocket",
@@ -124,6 +128,15 @@ describe("ConnectedDevices", () => {
     const buttons = (entry: Element) => [...entry.querySelectorAll("button")].map((b) => b.textContent);
     expect(buttons(entries[0]!)).toEqual(["Sign out", "Revoke"]);
     expect(buttons(entries[2]!)).toEqual(["Revoke"]);
+  });
+
+  it("writes out direction marks in a device's chosen and own names", async () => {
+    const spoofed = device("x", "pc\u202Eexe.bat", { customName: "Work\u2066 laptop" });
+    const { host } = await render(
+      <ConnectedDevices devices={[spoofed]} loading={false} error="" onRetry={() => undefined} />,
+    );
+    expect(host.querySelector(".device-entry strong")!.textContent).toBe("Work<U+2066> laptop");
+    expect(host.querySelector(".device-entry small")!.textContent).toMatch(/^pc<U\+202E>exe\.bat · /);
   });
 
   it("renames: blanks clear the name, a failure stays in the dialog, success closes it", async () => {

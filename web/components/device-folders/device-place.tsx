@@ -41,6 +41,8 @@ export interface DevicePlaceProps {
   onOpenFolder: (key: string, folderId: string) => void;
   usage?: UsageMap | undefined;
   actions?: ReactNode;
+  /** Shown inside the desktop app, whose own buttons stand in for "the desktop app". */
+  desktop?: boolean;
 }
 
 export function DevicePlace({
@@ -55,6 +57,7 @@ export function DevicePlace({
   onOpenFolder,
   usage,
   actions,
+  desktop = false,
 }: DevicePlaceProps) {
   const texts = drivePlaces[place];
   const PlaceIcon = texts.icon;
@@ -113,7 +116,13 @@ export function DevicePlace({
       <EmptyState
         icon={<PlaceIcon size={24} />}
         title={groupKey === undefined ? `Nothing in ${texts.name} yet` : `No ${texts.folder}s`}
-        description={groupKey === undefined ? texts.empty : texts.deviceEmpty(title, isPhone(open?.device))}
+        description={
+          groupKey === undefined
+            ? desktop
+              ? texts.desktopEmpty
+              : texts.empty
+            : texts.deviceEmpty(title, isPhone(open?.device))
+        }
         actions={actions}
       />
     );

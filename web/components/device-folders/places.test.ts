@@ -113,6 +113,8 @@ describe("place sizes", () => {
       backups: "At least 1.5 KB",
       archives: "0 B",
     });
+    // This computer's linked roots are synced folders before the service lists them.
+    expect(placeSizes([], [], { r1: { bytes: 25_000_000, complete: true } }, ["r1"]).synced).toBe("25.0 MB");
     expect(placeSizes(undefined, backups, undefined)).toEqual({ backups: undefined, archives: undefined });
     expect(usageLabel({ bytes: 0, complete: false })).toBeUndefined();
     const pins = drivePlacePins(() => undefined, { backups: "1.0 KB" });

@@ -7,6 +7,7 @@ import type { PinnedEntry } from "../file-collection.tsx";
 import { fileDate } from "../../lib/file-metadata.ts";
 import { totalUsage, usageLabel, type UsageMap } from "../../lib/folder-usage.ts";
 import { isPhone, ownsBackup } from "../../lib/devices.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export type DrivePlace = "synced" | "backups" | "archives";
 export const drivePlaceOrder: readonly DrivePlace[] = ["synced", "backups", "archives"];
@@ -18,6 +19,8 @@ export interface PlaceTexts {
   folder: string;
   empty: string;
   deviceEmpty: (device: string, phone: boolean) => string;
+  /** The empty text inside the desktop app, which offers the place's own button beside it. */
+  desktopEmpty: string;
 }
 
 export const drivePlaces: Readonly<Record<DrivePlace, PlaceTexts>> = {
@@ -28,6 +31,8 @@ export const drivePlaces: Readonly<Record<DrivePlace, PlaceTexts>> = {
     folder: "synced folder",
     empty:
       "Sync a folder from the tolvana desktop or mobile app. Each device gets a folder here, holding the folders it syncs.",
+    desktopEmpty:
+      "Choose Sync a folder to keep a folder of this computer in tolvana. Each device gets a folder here, holding the folders it syncs.",
     deviceEmpty: (device, phone) =>
       phone
         ? `Folders you choose to sync in the tolvana app on ${device} will appear here.`
@@ -40,6 +45,8 @@ export const drivePlaces: Readonly<Record<DrivePlace, PlaceTexts>> = {
     folder: "backup folder",
     empty:
       "Back up a folder from the tolvana desktop or mobile app. Each device gets a folder here, holding the folders it backs up.",
+    desktopEmpty:
+      "Choose Back up a folder to save a folder of this computer in tolvana. Each device gets a folder here, holding the folders it backs up.",
     deviceEmpty: (device) => `Folders backed up from ${device} will appear here.`,
   },
   archives: {
@@ -48,6 +55,8 @@ export const drivePlaces: Readonly<Record<DrivePlace, PlaceTexts>> = {
     detail: "Backups kept only in the cloud",
     folder: "archived folder",
     empty: "When you archive a backup, its files are removed from the device and kept here, read-only.",
+    desktopEmpty:
+      "When you archive a backup, its files are removed from the device and kept here, read-only.",
     deviceEmpty: (device) => `Backups archived from ${device} will appear here.`,
   },
 };
@@ -62,7 +71,7 @@ export const backupStateText = (state: string): string =>
   Object.hasOwn(backupStates, state) ? backupStates[state]! : state;
 
 export function plural(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
+  return `${n.toLocaleString(appLocale())} ${n === 1 ? one : many}`;
 }
 
 export type PlaceDevice = Pick<
@@ -195,12 +204,16 @@ export function placeSizes(
   syncFolders: readonly PlaceSyncFolder[] | undefined,
   backups: readonly PlaceBackup[] | undefined,
   usage: UsageMap | undefined,
+  linkedFolderIds: readonly string[] = [],
 ): Partial<Record<DrivePlace, string | undefined>> {
   const sizes: Partial<Record<DrivePlace, string | undefined>> = {};
   for (const place of drivePlaceOrder) {
     const loaded = place === "synced" ? syncFolders : backups;
     if (!loaded) continue;
-    sizes[place] = usageLabel(totalUsage(placeFolderIds(place, syncFolders, backups), usage));
+    const ids = placeFolderIds(place, syncFolders, backups);
+    // This computer's linked roots count as synced folders before the service lists them.
+    if (place === "synced") ids.push(...linkedFolderIds);
+    sizes[place] = usageLabel(totalUsage(ids, usage));
   }
   return sizes;
 }

@@ -33,6 +33,7 @@ import {
 import type { DriveLocation, DriveWorkspaceProps, WorkspaceHandle, WorkspaceItem } from "./types.ts";
 import { usePdfPreload } from "../lazy-file-preview.tsx";
 import "./drive-workspace.css";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export const VIEW_STORAGE_KEY = "tolvan-drive-view";
 
@@ -420,7 +421,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
         {topLevel ? (
           <section aria-label="Cloud files">
             <h3 className="sr-only">Cloud files</h3>
-            <span className="sr-only">{`${files.length} ${files.length === 1 ? "item" : "items"}`}</span>
+            <span className="sr-only">{`${files.length.toLocaleString(appLocale())} ${files.length === 1 ? "item" : "items"}`}</span>
             {renderFiles(files, "Cloud files table")}
           </section>
         ) : (

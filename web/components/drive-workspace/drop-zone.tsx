@@ -4,6 +4,7 @@ import { Upload } from "lucide-react";
 import { useCallback, useRef, useState, type DragEvent } from "react";
 import { readDroppedFiles, type DroppedFile } from "../../lib/dropped-files.ts";
 import "./drop-zone.css";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export interface DropPlace {
   /** The listed folder's access, when it is shared with the user. */
@@ -19,7 +20,7 @@ export function dropText(place: DropPlace): string {
   if (place.folderAccess === "VIEWER") return "You can view this shared folder but not add to it";
   if (!place.canWriteHere) return "Uploads are unavailable in this location";
   if (place.pending) return "This folder is still syncing";
-  return `Drop files or folders to upload to ${[place.title, ...place.trail.map((entry) => entry.name)].join(" / ")}`;
+  return `Drop files or folders to upload to ${[place.title, ...place.trail.map((entry) => visibleName(entry.name))].join(" / ")}`;
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");

@@ -10,6 +10,7 @@ import { EmptyState } from "../empty-state.tsx";
 import { Alert, Button, Dialog, DialogActions, Drawer } from "../ui/index.ts";
 import type { ActionableItem, ItemActions, ItemRules } from "./use-item-actions.ts";
 import type { WorkspaceRequest } from "./use-optimistic-changes.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export interface DetailItem extends ActionableItem {
   currentVersionId?: string | null;
@@ -45,7 +46,7 @@ export interface ItemDetailsProps<T extends DetailItem> {
 
 const LOADING = "Loading…";
 const notice = (message: string): ActivityUpdate => ({ id: crypto.randomUUID(), message, status: "info" });
-const quoted = (name: string) => `“${name}”`;
+const quoted = (name: string) => `“${visibleName(name)}”`;
 
 /** "My Drive / a / b" for the item's parents; a chain that loops or a folder that can't be read fails. */
 export async function locationOf(
@@ -146,7 +147,7 @@ export function ItemDetails<T extends DetailItem>(props: ItemDetailsProps<T>) {
             </Button>
           }
         >
-          <h3 className="details-name">{item.name}</h3>
+          <h3 className="details-name">{visibleName(item.name)}</h3>
           <dl className="details-list">
             {(
               [
@@ -310,11 +311,11 @@ function RestoreLocally<T extends DetailItem>({
     <Dialog
       open
       onOpenChange={(open) => !open && !busy && setRestoring(null)}
-      title={folder ? `Restore ${item.name}?` : "Restore this local file?"}
+      title={folder ? `Restore ${visibleName(item.name)}?` : "Restore this local file?"}
       description={
         folder
-          ? `Every file in ${item.name} is put back as it was last backed up. Files changed since then are replaced; files that were never backed up are kept. The source computer must be online with backups running.`
-          : `Replace the current local copy of ${item.name} with the version saved ${when}. The backed-up versions stay unchanged. The source computer must be online with backups running.`
+          ? `Every file in ${visibleName(item.name)} is put back as it was last backed up. Files changed since then are replaced; files that were never backed up are kept. The source computer must be online with backups running.`
+          : `Replace the current local copy of ${visibleName(item.name)} with the version saved ${when}. The backed-up versions stay unchanged. The source computer must be online with backups running.`
       }
     >
       {error !== "" && <Alert tone="error">{error}</Alert>}

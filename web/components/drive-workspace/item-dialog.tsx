@@ -7,6 +7,8 @@ import { MovePicker } from "./move-picker.tsx";
 import type { ActionableItem, DialogMode, ItemActions } from "./use-item-actions.ts";
 import type { WorkspaceRequest } from "./use-optimistic-changes.ts";
 import "./item-dialog.css";
+import { visibleName } from "../../lib/visible-name.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export const NAME_MAX_CHARS = 240;
 
@@ -25,7 +27,8 @@ export function dialogTexts(
   items: readonly { name: string }[],
   recipientKind: string,
 ): Texts {
-  const n = items.length === 1 ? items[0]!.name : `${items.length} items`;
+  const n =
+    items.length === 1 ? visibleName(items[0]!.name) : `${items.length.toLocaleString(appLocale())} items`;
   switch (mode) {
     case "rename":
       return { title: `Rename ${n}`, submit: "Save" };
@@ -59,7 +62,7 @@ export function dialogTexts(
       };
     case "remove-sync":
       return {
-        title: `Remove “${items[0]?.name ?? ""}” from sync?`,
+        title: `Remove “${visibleName(items[0]?.name ?? "")}” from sync?`,
         description:
           "Stop syncing on all linked devices and delete the folder’s copy in the cloud, freeing the storage it uses. Local folders and files stay where they are on every device. Offline devices stop syncing when they reconnect. A folder you share keeps its cloud copy.",
         submit: "Remove from sync",

@@ -3,6 +3,7 @@ import { Fragment, type ReactNode } from "react";
 import { ActionsMenu, MenuItem, MenuSeparator } from "../ui/index.ts";
 import type { ActionableItem, ItemActions, ItemRules } from "./use-item-actions.ts";
 import type { OptimisticChanges } from "./use-optimistic-changes.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export interface ItemMenuProps<T extends ActionableItem> {
   item: T;
@@ -95,7 +96,7 @@ export function ItemMenu<T extends ActionableItem>({
 
   return (
     <ActionsMenu
-      label={`Actions for ${item.name}`}
+      label={`Actions for ${visibleName(item.name)}`}
       disabled={item.localOnly === true || changes.isPending(item.id)}
     >
       {entries}

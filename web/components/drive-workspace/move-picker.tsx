@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { Alert, Button } from "../ui/index.ts";
 import type { ActionableItem, TrailFolder } from "./use-item-actions.ts";
 import type { WorkspaceRequest } from "./use-optimistic-changes.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export const REPEATED_CURSOR = "Could not load the remaining files. Please retry.";
 /** Pages of one folder read before the rest is left out. */
@@ -87,7 +88,7 @@ export function MovePicker({ request, trail, onTrail, targets, onUnready }: Move
           <span key={folder.id} className="breadcrumb">
             <ChevronRight aria-hidden="true" size={14} />
             <Button variant="ghost" size="sm" onClick={() => onTrail(trail.slice(0, index + 1))}>
-              {folder.name}
+              {visibleName(folder.name)}
             </Button>
           </span>
         ))}
@@ -108,7 +109,7 @@ export function MovePicker({ request, trail, onTrail, targets, onUnready }: Move
               onClick={() => onTrail([...trail, { id: folder.id, name: folder.name }])}
             >
               <Folder aria-hidden="true" size={16} />
-              <span>{folder.name}</span>
+              <span>{visibleName(folder.name)}</span>
               <ChevronRight aria-hidden="true" size={14} />
             </Button>
           ))

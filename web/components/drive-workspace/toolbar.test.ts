@@ -26,6 +26,8 @@ describe("the item count", () => {
     ["a folder with more pages", { ...base, listed: 80, more: true }, "80+ items"],
     ["with the folder's total", { ...base, listed: 3, total: "1.2 MB" }, "3 items · 1.2 MB in total"],
     ["while loading", { ...base, loading: true }, "Loading…"],
+    // Grouped as the count read so far is, beside it.
+    ["a folder of 10,000 items", { ...base, listed: 10_000 }, "10,000 items"],
     [
       "while the whole folder is read",
       { ...base, wholeCount: 1500 },

@@ -34,6 +34,7 @@ import {
   Select,
 } from "../ui/index.ts";
 import type { DriveLocation, StorageFigures, WorkspaceActions, WorkspaceHandle } from "./types.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export const TYPE_OPTIONS: [string, string][] = [
   ["all", "Type: All items"],
@@ -61,7 +62,8 @@ export const SORT_OPTIONS: [string, string][] = [
 ];
 export const FOLDER_NAME_MAX = 240;
 
-const plural = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
+const plural = (count: number, noun: string) =>
+  `${count.toLocaleString(appLocale())} ${noun}${count === 1 ? "" : "s"}`;
 
 export type StorageRating = "ok" | "low" | "full" | "over";
 
@@ -110,7 +112,7 @@ export function itemCountText({ loading, wholeCount, listed, more, total }: Coun
   if (loading) return "Loading…";
   if (wholeCount !== undefined)
     return `Loading every item to sort and filter… ${wholeCount.toLocaleString(appLocale())} so far`;
-  const count = `${listed}${more ? "+" : ""} ${listed === 1 ? "item" : "items"}`;
+  const count = `${listed.toLocaleString(appLocale())}${more ? "+" : ""} ${listed === 1 ? "item" : "items"}`;
   return total ? `${count} · ${total} in total` : count;
 }
 
@@ -156,7 +158,7 @@ export function FilterBar({ count, filters, onFilters, grid, onView }: FilterBar
         ))}
       </Select>
       <Menu>
-        <MenuTrigger render={<Button variant="outline" aria-label="Sort" />}>
+        <MenuTrigger render={<Button variant="outline" />}>
           <ArrowUpDown aria-hidden="true" size={16} />
           {`Sort: ${sortText}`}
           <ChevronDown aria-hidden="true" size={14} />
@@ -220,7 +222,10 @@ export function SelectionBar({
   const single = selection.length === 1 ? selection[0] : undefined;
   return (
     <div className="workspace-toolbar workspace-selection" role="toolbar" aria-label="Selection">
-      <span className="workspace-count" aria-live="polite">{`${selection.length} selected`}</span>
+      <span
+        className="workspace-count"
+        aria-live="polite"
+      >{`${selection.length.toLocaleString(appLocale())} selected`}</span>
       {(!canOpenDeviceCopy || every(access.mutable)) && (
         <Button variant="outline" disabled={blocked} onClick={() => actions.download(selection)}>
           Download
@@ -403,7 +408,7 @@ export function Heading({
   const disabled = create.disabled || !create.canWrite;
   return (
     <div className="workspace-heading">
-      <h2>{title}</h2>
+      <h2>{visibleName(title)}</h2>
       <div className="workspace-heading-actions">
         <Button variant="outline" disabled={disabled} onClick={create.onNewFolder}>
           <Plus aria-hidden="true" size={16} />

@@ -7,6 +7,7 @@ import { retryTransient, settleBounded, type RetryOptions } from "../../lib/bulk
 import { groupedNumber } from "../../lib/file-metadata.ts";
 import type { ActivityUpdate } from "../activity-notifications.tsx";
 import type { DriveItemView } from "../file-collection.tsx";
+import { appLocale } from "../../lib/app-locale.ts";
 
 /** The fields of a listed item that the changes read and write. */
 export interface ChangeableItem extends DriveItemView {
@@ -82,7 +83,7 @@ export interface NewFolder {
 
 /** One item by its quoted name, several by their count. */
 export function subject(items: readonly { name: string }[]): string {
-  return items.length === 1 ? `“${items[0]!.name}”` : `${items.length} items`;
+  return items.length === 1 ? `“${items[0]!.name}”` : `${items.length.toLocaleString(appLocale())} items`;
 }
 
 function message(error: unknown): string {
@@ -107,6 +108,7 @@ function planChange(change: ItemChange): ChangePlan {
       return {
         transform: (item) => ({ ...item, name: change.name }),
         send: (item) => ["PATCH", itemPath(item.id), { name: change.name }],
+        done: (s) => `Renamed ${s} to “${change.name}”.`,
         action: (s) => `rename ${s}`,
       };
     case "move": {
@@ -289,6 +291,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
           onCreated?.(item);
           return { item };
         },
+        done: () => `Created the folder “${name}”.`,
         action: (s) => `create ${s}`,
       });
     },

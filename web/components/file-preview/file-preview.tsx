@@ -21,6 +21,7 @@ import type * as PdfViewerModuleType from "../pdf-preview/index.ts";
 import { linkRanges } from "../pdf-preview/range-reader.ts";
 import { Alert, Button, Drawer } from "../ui/index.ts";
 import "./file-preview.css";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export const NO_PREVIEW = "No preview available for this file type. Download it to open it on your device.";
 export const LOAD_FAILED = "Could not load this preview. Check your connection and try again.";
@@ -216,7 +217,7 @@ export function PreviewBody({
         <img
           className="preview-image"
           src={url}
-          alt={item.name}
+          alt={visibleName(item.name)}
           referrerPolicy="no-referrer"
           onLoad={() => setReady(true)}
           onError={failed}
@@ -229,7 +230,7 @@ export function PreviewBody({
           controls
           playsInline
           preload="metadata"
-          aria-label={`Video preview: ${item.name}`}
+          aria-label={`Video preview: ${visibleName(item.name)}`}
           onLoadedMetadata={() => setReady(true)}
           onError={failed}
         />
@@ -241,7 +242,7 @@ export function PreviewBody({
             src={url}
             controls
             preload="metadata"
-            aria-label={`Audio preview: ${item.name}`}
+            aria-label={`Audio preview: ${visibleName(item.name)}`}
             onLoadedMetadata={() => setReady(true)}
             onError={failed}
           />
@@ -277,7 +278,7 @@ export function FilePreview({ item, cacheScope, load, pdf = false, onDownload, o
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
-      title={item.name}
+      title={visibleName(item.name)}
       className="file-preview"
       finalFocus={focusAfter}
       footer={

@@ -5,6 +5,7 @@ import { mediaKind } from "@tolvana/contracts/media";
 import { Film, Image as ImageIcon } from "lucide-react";
 import { fileDate, fileSize } from "../../lib/file-metadata.ts";
 import { takenAt, type TiledPhoto } from "./photo-tile.tsx";
+import { visibleName } from "../../lib/visible-name.ts";
 
 /** Height of one line of the table, and of its column headings. */
 export const LINE_PX = 40;
@@ -63,11 +64,11 @@ export function PhotoList<T extends TiledPhoto>({ items, label, place, onOpen, l
                 <button
                   type="button"
                   className="photo-list-open"
-                  title={item.name}
+                  title={visibleName(item.name)}
                   onClick={() => onOpen(item)}
                 >
                   <Icon aria-hidden="true" size={16} />
-                  <span>{item.name}</span>
+                  <span>{visibleName(item.name)}</span>
                 </button>
               </td>
               <td>{place(item)}</td>

@@ -11,6 +11,7 @@ import {
   type PhotoRequest,
   type ThumbnailResult,
 } from "./thumbnail.ts";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export interface TiledPhoto extends Photo {
   modifiedAt?: string | null | undefined;
@@ -66,8 +67,8 @@ export function PhotoTile({
       ref={button}
       type="button"
       className="photo-tile"
-      title={`${item.name} · ${date}`}
-      aria-label={`${item.name}, ${video ? "video" : "photo"}, ${date}`}
+      title={`${visibleName(item.name)} · ${date}`}
+      aria-label={`${visibleName(item.name)}, ${video ? "video" : "photo"}, ${date}`}
       onClick={() => onOpen(item)}
     >
       {current?.result ? (

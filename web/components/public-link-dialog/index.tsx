@@ -29,6 +29,7 @@ export {
   type LinkRequest,
   type PublicLink,
 } from "./parts.tsx";
+import { visibleName } from "../../lib/visible-name.ts";
 
 /** Where public links open; the fine print names it. */
 export const PUBLIC_LINK_HOST_NAME = "links.tolvana.app";
@@ -70,6 +71,7 @@ export function CreatePanel({
   const [protect, setProtect] = useState(false);
   const [password, setPassword] = useState("");
   const short = protect && password.length < 4;
+  const { siteName } = usePublicLinkHost();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy || short) return;
@@ -95,8 +97,8 @@ export function CreatePanel({
       </Field>
       {protect && <LinkPassword label="Password" value={password} onChange={setPassword} />}
       <p className="field-hint">
-        Opens on {PUBLIC_LINK_HOST_NAME}. Moving the {item.type === "FOLDER" ? "folder" : "file"} to trash
-        turns the link off.
+        Opens on {siteName ?? PUBLIC_LINK_HOST_NAME}. Moving the {item.type === "FOLDER" ? "folder" : "file"}{" "}
+        to trash turns the link off.
         {encrypted &&
           " End-to-end encrypted: the key is part of the link, so tolvana can’t see what it shares."}
       </p>
@@ -252,7 +254,7 @@ export function PublicLinkDialog({ request, item, onClose, onChanged }: PublicLi
       <div className="link-item">
         <ItemIcon type={item.type} />
         <div>
-          <strong>{item.name}</strong>
+          <strong>{visibleName(item.name)}</strong>
           <p className="field-hint">
             {folder
               ? "Anyone with the link can browse this folder and download its files."

@@ -131,6 +131,18 @@ describe("making a link", () => {
 });
 
 describe("the link panel", () => {
+  it("shows the whole https address it copies", async () => {
+    const api = await open([link("lnk_1")]);
+    expect(input("Public link").value).toBe("https://links.example/s#lnk_1");
+    await user(() => byRole("button", "Copy link").click());
+    expect(api.copies).toEqual([input("Public link").value]);
+  });
+
+  it("names the site the window's links open on in the form's fine print", async () => {
+    await open([], {}, host({ siteName: "links.example" }));
+    expect(text()).toContain("Opens on links.example.");
+  });
+
   it("keeps the password editor and its text when the service refuses the password", async () => {
     const api = await open([link("lnk_1")]);
     await user(() => byRole("button", "Add").click());

@@ -19,9 +19,8 @@ export function SharedTabs({ tab, tabs = ["Received", "Sent"], onChange, childre
           </Tab>
         ))}
       </TabList>
-      <TabPanel value={tab} id="shared-content">
-        {children}
-      </TabPanel>
+      {/* The panel keeps the id the tabs give it, which the open tab's aria-controls names. */}
+      <TabPanel value={tab}>{children}</TabPanel>
     </Tabs>
   );
 }

@@ -1,5 +1,6 @@
 // The tray's own texts: sizes in decimal units with a point whatever the locale, file counts, time left.
 import type { UploadEntry } from "../../lib/upload-activity.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export function bytes(value: number): string {
   if (value < 1000) return `${Math.round(value)} B`;
@@ -8,7 +9,8 @@ export function bytes(value: number): string {
   return `${(value / 1_000_000_000).toFixed(1)} GB`;
 }
 
-export const fileCount = (n: number): string => `${n} ${n === 1 ? "file" : "files"}`;
+export const fileCount = (n: number): string =>
+  `${n.toLocaleString(appLocale())} ${n === 1 ? "file" : "files"}`;
 
 export function timeLeft(remaining: number, rate: number): string {
   const seconds = remaining / rate;
@@ -21,7 +23,7 @@ export function detail(entry: UploadEntry): string {
   const size = bytes(entry.size);
   const progress = `${bytes(entry.loaded)} of ${size}`;
   const count = fileCount(entry.files);
-  const suffix = entry.filesFailed > 0 ? ` · ${entry.filesFailed} failed` : "";
+  const suffix = entry.filesFailed > 0 ? ` · ${entry.filesFailed.toLocaleString(appLocale())} failed` : "";
   if (entry.kind === "file") {
     switch (entry.phase) {
       case "queued":
@@ -43,9 +45,9 @@ export function detail(entry: UploadEntry): string {
       return `Waiting · ${count}`;
     case "hashing":
     case "uploading":
-      return `${entry.filesDone} of ${count} · ${progress}${suffix}`;
+      return `${entry.filesDone.toLocaleString(appLocale())} of ${count} · ${progress}${suffix}`;
     case "paused":
-      return `Paused · ${entry.filesDone} of ${count}${suffix}`;
+      return `Paused · ${entry.filesDone.toLocaleString(appLocale())} of ${count}${suffix}`;
     case "done":
       return `${count} · ${size}`;
     case "failed":

@@ -105,10 +105,30 @@ describe("upload lines", () => {
       expect(buttons(line)).toEqual(choices);
       await user(() => byRole("button", "Keep both, uploading a.txt under a new name", host).click());
       expect(keep).toHaveBeenCalledWith(["a"]);
-      expect(host.querySelector(".upload-tray-heading strong")!.textContent).toBe("1 of 1 file failed");
+      // A taken name is a question for the user, not a failure drawn in red.
+      expect(host.querySelector(".upload-tray-heading strong")!.textContent).toBe(
+        "1 file already here: replace or keep both",
+      );
+      expect([
+        host.querySelector(".upload-tray")!.getAttribute("data-state"),
+        line.getAttribute("data-phase"),
+      ]).toEqual(["choice", "choice"]);
       expect(host.querySelector(".upload-tray-footer")).toBeNull();
     },
   );
+
+  it.each([
+    [
+      "a file sent again with the same bytes",
+      [rec("a", "done"), rec("b", "done", { unchanged: true })],
+      "1 file uploaded · 1 file already up to date",
+    ],
+    ["only files already there", [rec("a", "done", { unchanged: true })], "1 file already up to date"],
+    ["two new files", [rec("a", "done"), rec("b", "done")], "2 files uploaded"],
+  ])("counts %s as it happened", async (_, uploads, title) => {
+    const { host } = await render(<UploadTray uploads={uploads} onDismiss={() => undefined} />);
+    expect(host.querySelector(".upload-tray-heading strong")!.textContent).toBe(title);
+  });
 
   it("draws the web application's controls only when their requests are given", async () => {
     const resume = vi.fn();

@@ -27,6 +27,8 @@ import {
 } from "../../lib/upload-activity.ts";
 import { bytes, detail, fileCount, timeLeft } from "./format.ts";
 import "./upload-tray.css";
+import { visibleName } from "../../lib/visible-name.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 
 export { bytes, detail } from "./format.ts";
 
@@ -59,6 +61,13 @@ export function useRate(loaded: number, running: boolean, now: () => number = Da
   return transferRate(samples.current);
 }
 
+/** What a finished tray says: a file that was already there, bytes and all, was not uploaded again. */
+function doneTitle(done: number, unchanged: number): string {
+  if (unchanged === 0) return `${fileCount(done)} uploaded`;
+  const here = `${fileCount(unchanged)} already up to date`;
+  return unchanged === done ? here : `${fileCount(done - unchanged)} uploaded · ${here}`;
+}
+
 export function UploadTray({
   uploads,
   onDismiss,
@@ -76,14 +85,22 @@ export function UploadTray({
 
   const entries = orderActivity(summarizeUploads(uploads));
   const finished = finishedKeys(uploads);
-  const state = running ? "running" : totals.failed > 0 ? "failed" : "done";
+  // A taken name waits for the user's Replace or Keep both: it is a question, not a failure.
+  const clashes = uploads.filter((record) => record.phase === "failed" && record.conflict).length;
+  const failures = totals.failed - clashes;
+  const state = running ? "running" : failures > 0 ? "failed" : clashes > 0 ? "choice" : "done";
   const title = running
     ? `Uploading ${fileCount(totals.pending + totals.paused)}`
     : totals.paused > 0
       ? `${fileCount(totals.paused)} paused`
-      : totals.failed > 0
-        ? `${totals.failed} of ${fileCount(totals.files)} failed`
-        : `${fileCount(totals.done)} uploaded`;
+      : failures > 0
+        ? `${failures.toLocaleString(appLocale())} of ${fileCount(totals.files)} failed`
+        : clashes > 0
+          ? `${fileCount(clashes)} already here: replace or keep both`
+          : doneTitle(
+              totals.done,
+              uploads.filter((record) => record.phase === "done" && record.unchanged).length,
+            );
   const summary = running
     ? [
         `${totals.done} of ${fileCount(totals.files)} done`,
@@ -97,7 +114,7 @@ export function UploadTray({
   return (
     <aside className="upload-tray" aria-label="Uploads" data-state={state}>
       <div className="upload-tray-head">
-        {!running && totals.paused === 0 && (
+        {!running && totals.paused === 0 && state !== "choice" && (
           <span className="upload-tray-mark" aria-hidden="true">
             {totals.failed > 0 ? <CircleAlert size={16} /> : <CircleCheck size={16} />}
           </span>
@@ -173,12 +190,13 @@ interface LineProps extends Omit<UploadTrayProps, "uploads" | "onDismiss"> {
 }
 
 function UploadLine({ entry, onPause, onResume, onCancel, onReplace, onKeepBoth }: LineProps) {
-  const { name, phase } = entry;
+  const { phase } = entry;
+  const name = visibleName(entry.name);
   const conflicts = entry.conflictKeys.length > 0 && (onReplace !== undefined || onKeepBoth !== undefined);
   const onlyConflicts = phase === "failed" && entry.conflictKeys.length === entry.filesFailed;
   const Icon = entry.kind === "folder" ? Folder : File;
   return (
-    <li className="upload-line" data-phase={phase}>
+    <li className="upload-line" data-phase={onlyConflicts && conflicts ? "choice" : phase}>
       <Icon className="upload-line-icon" aria-hidden="true" size={16} />
       <div className="upload-line-text">
         <span className="upload-line-name" title={name}>

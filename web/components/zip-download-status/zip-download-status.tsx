@@ -2,6 +2,7 @@
 import { LoaderCircle } from "lucide-react";
 import { Button } from "../ui/index.ts";
 import "./zip-download-status.css";
+import { visibleName } from "../../lib/visible-name.ts";
 
 export interface ZipCardProgress {
   phase: "queued" | "listing" | "building" | "finalizing" | "downloading";
@@ -51,7 +52,7 @@ export function ZipDownloadStatusPanel({
   const percent = zipPercent(progress);
   const message = zipMessage(progress, percent);
   const downloading = progress.phase === "downloading";
-  const archive = `${progress.name}.zip`;
+  const archive = `${visibleName(progress.name)}.zip`;
   return (
     <div className="zip-status" role="status" aria-label="ZIP download status" data-phase={progress.phase}>
       <div className="zip-status-head">

@@ -19,6 +19,7 @@ import {
   type ZipArchive,
 } from "../../lib/zip-drive.ts";
 import { unreadable, visibleName } from "../../lib/zip-reader.ts";
+import { appLocale } from "../../lib/app-locale.ts";
 import { EmptyState } from "../empty-state.tsx";
 import { FileCollection } from "../file-collection.tsx";
 import { FileCollectionSkeleton } from "../file-collection-skeleton.tsx";
@@ -48,7 +49,7 @@ export interface ZipFolderViewProps<T = DroppedFile> {
   onDownloadArchive: (item: ZipArchive["item"]) => void;
 }
 
-const count = (value: number) => value.toLocaleString();
+const count = (value: number) => value.toLocaleString(appLocale());
 const plural = (value: number, one: string, many: string) => (value === 1 ? one : many);
 
 export function ZipFolderView<T = DroppedFile>(props: ZipFolderViewProps<T>) {
