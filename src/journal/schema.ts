@@ -183,6 +183,7 @@ export function prepareDatabase(db: Database.Database, now: number): void {
   // process, and a lost commit can make the engine redo a delete or an overwrite it already did.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  db.pragma("cache_size = -32768");
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)");
   const from = storedVersion(db);
   if (from > SCHEMA_VERSION) {
