@@ -43,24 +43,6 @@ function sizes(count: number): number[] {
 
 async function engineChild(localPath: string, journalFile: string, url: string, token: string) {
   const api = new ApiClient(retrying(createTransport(url, () => token)));
-  const trace = new Map<string, number>();
-  if (process.env.COMMIT_TRACE) {
-    const Database = (await import("better-sqlite3")).default;
-    const proto = Database.prototype as unknown as { prepare: (sql: string) => unknown };
-    const where = () => (new Error().stack ?? "").split("\n").slice(3, 10).map((l) => l.trim().replace(/\(.*\//, "(")).join(" < ");
-    const original = proto.prepare;
-    proto.prepare = function (this: { inTransaction: boolean }, sql: string) {
-      const db = this;
-      const statement = original.call(this, sql) as { run: (...args: unknown[]) => unknown };
-      const run = statement.run.bind(statement);
-      statement.run = (...args: unknown[]) => {
-        const key = db.inTransaction ? undefined : `${sql.slice(0, 40)} @ ${where()}`;
-        if (key && !/^(SAVEPOINT|RELEASE|ROLLBACK)/.test(sql)) trace.set(key, (trace.get(key) ?? 0) + 1);
-        return run(...args);
-      };
-      return statement;
-    };
-  }
   const journal = new Journal(journalFile);
   const engine = new SyncEngine(api, journal, "bench-device", () => undefined);
   const started = performance.now();
@@ -76,15 +58,11 @@ async function engineChild(localPath: string, journalFile: string, url: string, 
   const cpuMs = cpuMsSince(cpu);
   await engine.stop();
   journal.close();
-  if (process.env.COMMIT_TRACE) {
-    const { writeFileSync: write } = await import("node:fs");
-    write(process.env.COMMIT_TRACE, [...trace].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${v}\t${k}`).join("\n"));
-  }
   process.stdout.write(`RESULT ${JSON.stringify({ ms, cpuMs, message: engine.state.message })}\n`);
 }
 
 function child(args: string[]): Promise<Record<string, unknown>> {
-  const proc = spawn(process.env.STRACE ? "strace" : process.execPath, [...(process.env.STRACE ? ["-f", "-c", "-o", process.env.STRACE, process.execPath] : []), ...profiled("engine"), ...args], {
+  const proc = spawn(process.execPath, [...profiled("engine"), ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";
@@ -197,13 +175,17 @@ async function protocolCeiling(
         const etags = await Promise.all(
           batch.map(({ bytes }, n) => call<string>("PUT", created.results[n]!.uploadUrl, bytes)),
         );
-        const finished = await call<{ results: Array<{ item?: unknown }> }>("POST", "/v1/uploads/batch/finish", {
-          files: batch.map(({ hash }, n) => ({
-            uploadId: created.results[n]!.upload.id,
-            etag: etags[n],
-            contentHash: hash,
-          })),
-        });
+        const finished = await call<{ results: Array<{ item?: unknown }> }>(
+          "POST",
+          "/v1/uploads/batch/finish",
+          {
+            files: batch.map(({ hash }, n) => ({
+              uploadId: created.results[n]!.upload.id,
+              etag: etags[n],
+              contentHash: hash,
+            })),
+          },
+        );
         if (finished.results.some((result) => !result.item)) throw new Error("a batch finish refused a file");
       }
     }),
