@@ -59,6 +59,7 @@ export class Journal {
   private durableChanges = 0;
   /** The flush of the log under way, and the one queued behind it for commits made since it began. */
   private flushing: Promise<void> | undefined;
+  private flushingCovers = 0;
   private flushNext: Promise<void> | undefined;
   /** Whether the log's folder entry has been flushed since this connection created the log. */
   private folderFlushed = false;
@@ -126,6 +127,7 @@ export class Journal {
     const changes = this.changesSoFar.get()!.n;
     if (changes <= this.durableChanges) return Promise.resolve();
     if (!this.flushing) return this.flush();
+    if (changes <= this.flushingCovers) return this.flushing;
     // The flush under way may have begun before these commits: one more follows it, for all who ask meanwhile.
     this.flushNext ??= this.flushing.then(
       () => {
@@ -155,6 +157,7 @@ export class Journal {
       if (this.flushing === tracked) this.flushing = undefined;
     });
     this.flushing = tracked;
+    this.flushingCovers = covers;
     return tracked;
   }
 
