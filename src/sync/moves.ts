@@ -173,6 +173,8 @@ async function settleUpload(
  */
 export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
   const { journal } = engine;
+  // Nothing vanished, nothing to pair with: the common case of a new file, answered without a look.
+  if (!journal.anyDelete(root.id)) return false;
   let full: string;
   let size: number;
   try {
