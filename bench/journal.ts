@@ -2,7 +2,8 @@
 // Ours: 100,000 `enqueue` calls inside the journal's own transactions (dedup lookup, job and change rows),
 // then a walk of the whole queue with `jobsPage`, payloads parsed. Baseline: plain prepared inserts of
 // the same job and change rows into a file with the same schema and pragmas (WAL, synchronous FULL),
-// in transactions of the same size, then one indexed scan of the jobs in queue order.
+// in transactions of the same size, then one indexed scan of the jobs in queue order. Each side runs a few
+// rounds, alternating, and the medians are compared.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,6 +15,7 @@ import { Journal, type QueuePosition } from "../src/journal/index.ts";
 
 const JOBS = Number(process.env.JOURNAL_BENCH_JOBS ?? 100_000);
 const BATCH = 1000;
+const ROUNDS = Number(process.env.JOURNAL_BENCH_ROUNDS ?? 3);
 const PAGE = 500;
 const ROOTS = ["root-a", "root-b", "root-c"];
 const pathOf = (i: number) => `folder-${i % 97}/sub-${i % 13}/file-${i}.txt`;
@@ -22,8 +24,8 @@ const entry = (i: number) => ({ type: "FILE" as const, sizeBytes: i, updatedAt: 
 
 const dir = mkdtempSync(path.join(tmpdir(), "tolvan-bench-journal-"));
 
-function ours(): { ms: number; idleMs: number; statusMs: number } {
-  const journal = new Journal(path.join(dir, "ours.sqlite"));
+function ours(round: number): { ms: number; idleMs: number; statusMs: number } {
+  const journal = new Journal(path.join(dir, `ours-${round}.sqlite`));
   const start = performance.now();
   for (let from = 0; from < JOBS; from += BATCH) {
     journal.transaction(() => {
@@ -62,8 +64,8 @@ function walk(journal: Journal): number {
   }
 }
 
-function baseline(): number {
-  const file = path.join(dir, "baseline.sqlite");
+function baseline(round: number): number {
+  const file = path.join(dir, `baseline-${round}.sqlite`);
   new Journal(file).close();
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -95,12 +97,22 @@ function baseline(): number {
   return ms;
 }
 
+/** The middle value: one round disturbed by the rest of the machine moves neither side. */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 try {
-  const base = baseline();
-  const run = ours();
+  // Rounds alternate between the two sides, so a stretch of load elsewhere falls on both.
+  const bases: number[] = [];
+  const runs: Array<ReturnType<typeof ours>> = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    bases.push(baseline(round));
+    runs.push(ours(round));
+  }
+  const base = median(bases);
+  const run = runs.find((r) => r.ms === median(runs.map((r) => r.ms)))!;
   const oursRate = Math.round(JOBS / (run.ms / 1000));
   const baseRate = Math.round(JOBS / (base / 1000));
-  console.log(`jobs: ${JOBS}, batches of ${BATCH}, pages of ${PAGE}`);
+  console.log(`jobs: ${JOBS}, batches of ${BATCH}, pages of ${PAGE}; median of ${ROUNDS} alternating rounds`);
   console.log(`ours: ${run.ms.toFixed(0)} ms to queue and walk; baseline: ${base.toFixed(0)} ms`);
   console.log(
     `idle pass over ${JOBS} waiting jobs: ${run.idleMs.toFixed(1)} ms (status reads ${run.statusMs.toFixed(1)} ms, then the queue walk)`,

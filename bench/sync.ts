@@ -1,7 +1,10 @@
 // Initial sync: 10,000 files of 1–16 KiB in 100 folders brought into an empty account of the dev service
 // (a process of its own) by the engine (bundled, under plain node, on real timers and the real watcher),
-// against the server's ceiling: a raw keep-alive client PUTting the same files in parallel straight to the
-// same service's storage. Both runs in one go; the last line is the ratio of files per second.
+// against the protocol's ceiling: a minimal client making, for the same files, exactly the service calls
+// the engine's upload path makes (the folders, the batch creates, the storage PUTs and the batch
+// finishes), 16 requests in flight over keep-alive, with no scan and no journal. Raw PUTs of the same
+// files straight to storage are measured too, as the storage's own ceiling. All in one run; the last line
+// is the ratio of files per second against the protocol ceiling.
 //   npm run bench -- sync    (SYNC_BENCH_FILES shortens a trial run; SYNC_BENCH_PROFILE=DIR writes CPU
 //                             profiles of the engine and the service under DIR)
 import { spawn } from "node:child_process";
@@ -10,7 +13,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { createHash } from "node:crypto";
 import { Agent, request } from "undici";
+import { BATCH_UPLOAD_FILES } from "@tolvana/contracts";
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { Journal } from "../src/journal/index.ts";
 import { retrying } from "../src/retry.ts";
@@ -41,6 +46,7 @@ async function engineChild(localPath: string, journalFile: string, url: string, 
   const journal = new Journal(journalFile);
   const engine = new SyncEngine(api, journal, "bench-device", () => undefined);
   const started = performance.now();
+  const cpu = process.cpuUsage();
   await engine.start();
   // Done when every file is recorded as synced and nothing is queued. Records are written only for files
   // the cloud holds, so counting them is enough, and costs the engine's process little while it works.
@@ -49,9 +55,10 @@ async function engineChild(localPath: string, journalFile: string, url: string, 
     if (journal.jobCount() === 0 && journal.fileCounts("bench").fileCount >= FILES) break;
   }
   const ms = performance.now() - started;
+  const cpuMs = cpuMsSince(cpu);
   await engine.stop();
   journal.close();
-  process.stdout.write(`RESULT ${JSON.stringify({ ms, message: engine.state.message })}\n`);
+  process.stdout.write(`RESULT ${JSON.stringify({ ms, cpuMs, message: engine.state.message })}\n`);
 }
 
 function child(args: string[]): Promise<Record<string, unknown>> {
@@ -69,6 +76,124 @@ function child(args: string[]): Promise<Record<string, unknown>> {
       else reject(new Error(`the engine ended with ${code} and no result: ${out}`));
     });
   });
+}
+
+/** CPU time, user and system, of this process since `from`. */
+function cpuMsSince(from: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(from);
+  return (used.user + used.system) / 1000;
+}
+
+/** At most `size` calls of `work` under way at once, first come first served. */
+function limiter(size: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (work) => {
+    if (running >= size) await new Promise<void>((admit) => waiting.push(admit));
+    else running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
+/**
+ * The protocol ceiling: the calls the engine's batched upload path makes for the same files under an
+ * empty cloud folder `topId` — a folder per local folder, then per batch of one folder's files a create,
+ * a storage PUT per file and a finish — every request through one keep-alive pool of BASELINE_PARALLEL.
+ * Each file is read once, hashed and sent from that read. Returns the wall and CPU milliseconds.
+ */
+async function protocolCeiling(
+  url: string,
+  token: string,
+  topId: string,
+  files: string[],
+): Promise<{ ms: number; cpuMs: number }> {
+  const agent = new Agent({
+    keepAliveTimeout: 60_000,
+    keepAliveMaxTimeout: 600_000,
+    connections: BASELINE_PARALLEL,
+  });
+  const inFlight = limiter(BASELINE_PARALLEL);
+  const call = <T>(method: "POST" | "PUT", address: string, body: Buffer | object) =>
+    inFlight(async () => {
+      const json = !Buffer.isBuffer(body);
+      const answer = await request(address.startsWith("http") ? address : `${url}${address}`, {
+        method,
+        dispatcher: agent,
+        headers: json ? { authorization: `Bearer ${token}`, "content-type": "application/json" } : {},
+        body: json ? JSON.stringify(body) : body,
+      });
+      if (answer.statusCode >= 300) {
+        throw new Error(`${method} ${address} answered ${answer.statusCode}: ${await answer.body.text()}`);
+      }
+      if (method === "PUT") {
+        await answer.body.dump();
+        return String(answer.headers.etag) as T;
+      }
+      return (await answer.body.json()) as T;
+    });
+
+  const byFolder = new Map<string, string[]>();
+  for (const file of files) {
+    const folder = path.basename(path.dirname(file));
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), file]);
+  }
+  const started = performance.now();
+  const cpu = process.cpuUsage();
+  await Promise.all(
+    [...byFolder].map(async ([folder, members]) => {
+      const { item } = await call<{ item: { id: string } }>("POST", "/v1/drive/folders", {
+        name: folder,
+        parentId: topId,
+        operationId: crypto.randomUUID(),
+      });
+      for (let from = 0; from < members.length; from += BATCH_UPLOAD_FILES) {
+        const batch = members.slice(from, from + BATCH_UPLOAD_FILES).map((file) => {
+          const bytes = readFileSync(file);
+          return { file, bytes, hash: createHash("sha256").update(bytes).digest("hex") };
+        });
+        const created = await call<{ results: Array<{ upload: { id: string }; uploadUrl: string }> }>(
+          "POST",
+          "/v1/uploads/batch",
+          {
+            uploads: batch.map(({ file, bytes, hash }) => ({
+              operationId: crypto.randomUUID(),
+              parentId: item.id,
+              name: path.basename(file),
+              sizeBytes: bytes.length,
+              contentHash: hash,
+              mimeType: "application/octet-stream",
+              modifiedAt: new Date().toISOString(),
+            })),
+          },
+        );
+        const etags = await Promise.all(
+          batch.map(({ bytes }, n) => call<string>("PUT", created.results[n]!.uploadUrl, bytes)),
+        );
+        const finished = await call<{ results: Array<{ item?: unknown }> }>(
+          "POST",
+          "/v1/uploads/batch/finish",
+          {
+            files: batch.map(({ hash }, n) => ({
+              uploadId: created.results[n]!.upload.id,
+              etag: etags[n],
+              contentHash: hash,
+            })),
+          },
+        );
+        if (finished.results.some((result) => !result.item)) throw new Error("a batch finish refused a file");
+      }
+    }),
+  );
+  const ms = performance.now() - started;
+  const cpuMs = cpuMsSince(cpu);
+  await agent.close();
+  return { ms, cpuMs };
 }
 
 /** The same files PUT straight to storage over keep-alive connections, BASELINE_PARALLEL at a time. */
@@ -133,6 +258,8 @@ async function parent(): Promise<void> {
     journal.close();
 
     const baseMs = await baseline(service.url, files);
+    const ceilingTop = await api.createFolder("Ceiling");
+    const ceiling = await protocolCeiling(service.url, accessToken, ceilingTop.item.id, files);
     const ours = await child([
       await bundled(self),
       "engine",
@@ -143,11 +270,20 @@ async function parent(): Promise<void> {
     ]);
     const oursRate = FILES / ((ours.ms as number) / 1000);
     const baseRate = FILES / (baseMs / 1000);
+    const ceilingRate = FILES / (ceiling.ms / 1000);
+    const oursCpu = (ours.cpuMs as number) / FILES;
+    const ceilingCpu = ceiling.cpuMs / FILES;
     console.log(
-      `files: ${FILES} (${(bytes / 1024 / 1024).toFixed(1)} MiB) in ${FOLDERS} folders; engine ${((ours.ms as number) / 1000).toFixed(1)} s, "${String(ours.message)}"; raw PUTs ${(baseMs / 1000).toFixed(1)} s`,
+      `files: ${FILES} (${(bytes / 1024 / 1024).toFixed(1)} MiB) in ${FOLDERS} folders; engine ${((ours.ms as number) / 1000).toFixed(1)} s, "${String(ours.message)}"; protocol client ${(ceiling.ms / 1000).toFixed(1)} s; raw PUTs ${(baseMs / 1000).toFixed(1)} s`,
     );
     console.log(
-      `sync: ratio ${(oursRate / baseRate).toFixed(2)} (ours ${oursRate.toFixed(0)} files/s, baseline ${baseRate.toFixed(0)} files/s)`,
+      `cpu per file: engine ${oursCpu.toFixed(2)} ms, protocol client ${ceilingCpu.toFixed(2)} ms (${(oursCpu / ceilingCpu).toFixed(1)}x)`,
+    );
+    console.log(
+      `raw storage PUTs: ratio ${(oursRate / baseRate).toFixed(2)} (ours ${oursRate.toFixed(0)} files/s, raw PUTs ${baseRate.toFixed(0)} files/s)`,
+    );
+    console.log(
+      `sync: ratio ${(oursRate / ceilingRate).toFixed(2)} (ours ${oursRate.toFixed(0)} files/s, protocol ceiling ${ceilingRate.toFixed(0)} files/s)`,
     );
   } finally {
     service.stop();

@@ -275,6 +275,8 @@ export async function archive(
   await detach();
   const top = await statOrNone(b, root, root.localPath);
   if (top?.isDirectory() && !top.isSymbolicLink()) {
+    // Local copies go only once the records that say they are saved are on the disk.
+    await b.journal.durable();
     for (const file of (await saved(b, root)).saved) {
       const target = contained(root.localPath, file.relativePath);
       const now = await statOrNone(b, root, target);

@@ -4,6 +4,8 @@
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
+import { open } from "node:fs/promises";
+import path from "node:path";
 import { timeOrderedUuid } from "./ids.ts";
 import { FileStore } from "./files.ts";
 import { JobStore } from "./jobs.ts";
@@ -52,6 +54,15 @@ export class Journal {
   private readonly pairs: PairStore;
   private readonly tx;
   private depth = 0;
+  private readonly changesSoFar: Database.Statement<[], { n: number }>;
+  /** The `total_changes()` count that the last flush of the log covered. */
+  private durableChanges = 0;
+  /** The flush of the log under way, and the one queued behind it for commits made since it began. */
+  private flushing: Promise<void> | undefined;
+  private flushingCovers = 0;
+  private flushNext: Promise<void> | undefined;
+  /** Whether the log's folder entry has been flushed since this connection created the log. */
+  private folderFlushed = false;
 
   constructor(filename: string, options: JournalOptions = {}) {
     this.filename = filename;
@@ -69,6 +80,12 @@ export class Journal {
       this.db.close();
       throw error;
     }
+    // Commits reach the log without waiting for the disk; `durable` waits for it, once for every commit
+    // made meanwhile. A crash of the process loses no commit either way: only a power cut or a crash of
+    // the system can, and only those that nothing outside the journal has acted on yet.
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("wal_autocheckpoint = 10000");
+    this.changesSoFar = this.db.prepare("SELECT total_changes() AS n");
     this.tx = {
       begin: this.db.prepare("BEGIN IMMEDIATE"),
       commit: this.db.prepare("COMMIT"),
@@ -95,7 +112,53 @@ export class Journal {
   }
 
   close(): void {
+    // Closing checkpoints the log into the database file and flushes both.
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Resolves once every commit made before the call is on the disk, across a power cut too. Call it
+   * before anything outside the journal acts on what was committed: a request that tells the server, a
+   * file removed or replaced on disk. Commits made while a flush runs share the next one, so many
+   * callers cost one wait for the disk, off the main thread.
+   */
+  durable(): Promise<void> {
+    if (this.filename === MEMORY_JOURNAL || this.filename === "" || !this.db.open) return Promise.resolve();
+    const changes = this.changesSoFar.get()!.n;
+    if (changes <= this.durableChanges) return Promise.resolve();
+    if (!this.flushing) return this.flush();
+    if (changes <= this.flushingCovers) return this.flushing;
+    // The flush under way may have begun before these commits: one more follows it, for all who ask meanwhile.
+    this.flushNext ??= this.flushing.then(
+      () => {
+        this.flushNext = undefined;
+        return this.flush();
+      },
+      () => {
+        this.flushNext = undefined;
+        return this.flush();
+      },
+    );
+    return this.flushNext;
+  }
+
+  private flush(): Promise<void> {
+    const covers = this.changesSoFar.get()!.n;
+    const run = (async () => {
+      await flushFile(`${this.filename}-wal`);
+      if (!this.folderFlushed) {
+        // The log was created when this connection first wrote: its name must survive a power cut too.
+        await flushFile(path.dirname(path.resolve(this.filename)));
+        this.folderFlushed = true;
+      }
+      this.durableChanges = Math.max(this.durableChanges, covers);
+    })();
+    const tracked: Promise<void> = run.finally(() => {
+      if (this.flushing === tracked) this.flushing = undefined;
+    });
+    this.flushing = tracked;
+    this.flushingCovers = covers;
+    return tracked;
   }
 
   // Settings
@@ -488,6 +551,22 @@ function isThenable(value: unknown): boolean {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+/** Flushes a file or folder to the disk; a log that is not there holds nothing to flush. */
+async function flushFile(target: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(target, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The journal holds folder paths and the sealed device key: only this user may read it. */

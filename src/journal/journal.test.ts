@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
 import {
   CHANGE_HISTORY_MS,
@@ -775,6 +776,38 @@ describe("transaction", () => {
     expect(j.jobs()).toEqual([]);
     j.enqueue("r", "after", "upsert");
     expect(j.jobCount()).toBe(1);
+  });
+});
+
+describe("durability", () => {
+  it("flushes the log once for every commit made meanwhile, and not at all when nothing changed", async () => {
+    const j = journal();
+    const handle = await openFile(path.join(dir, "journal.sqlite"), "r");
+    const flushes = vi.spyOn(Object.getPrototypeOf(handle) as { sync: () => Promise<void> }, "sync");
+    await handle.close();
+    try {
+      j.root(rootRecord("a"));
+      await Promise.all([j.durable(), j.durable(), j.durable()]);
+      // The log, and the first time its folder, whose entry for the new log must survive too.
+      expect(flushes).toHaveBeenCalledTimes(2);
+      await j.durable();
+      expect(flushes).toHaveBeenCalledTimes(2);
+      // A commit made while a flush runs may have missed it: it waits for the next, which all share.
+      j.root(rootRecord("b"));
+      const first = j.durable();
+      j.root(rootRecord("c"));
+      await Promise.all([first, j.durable(), j.durable()]);
+      expect(flushes).toHaveBeenCalledTimes(4);
+    } finally {
+      flushes.mockRestore();
+    }
+  });
+
+  it("has nothing to flush in memory", async () => {
+    const j = new Journal(":memory:");
+    j.root(rootRecord("a"));
+    await expect(j.durable()).resolves.toBeUndefined();
+    j.close();
   });
 });
 

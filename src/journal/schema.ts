@@ -179,10 +179,12 @@ export function storedVersion(db: Database.Database): number {
  */
 export function prepareDatabase(db: Database.Database, now: number): void {
   db.pragma("journal_mode = WAL");
-  // FULL makes every commit durable across a power cut too; NORMAL in WAL only survives a crash of the
-  // process, and a lost commit can make the engine redo a delete or an overwrite it already did.
+  // The schema's own steps are made durable as they commit; `Journal` then groups the durability of its
+  // commits (see `Journal.durable`).
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  // A large folder's indexes outgrow SQLite's 2 MiB default, and every look-up past it is a read of the disk.
+  db.pragma("cache_size = -32768");
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)");
   const from = storedVersion(db);
   if (from > SCHEMA_VERSION) {

@@ -5,11 +5,11 @@ import { ApiError } from "@tolvana/api-client";
 import { FileCipher, b64url, encryptedSize } from "@tolvana/api-client/e2ee";
 import { BATCH_UPLOAD_MAX_BYTES, isItemId, type DriveItem } from "@tolvana/contracts";
 import { createHash } from "node:crypto";
-import { lstat, open } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { contained, safeParents } from "../paths.ts";
-import { hashFile, modifiedAt, putPart, takeFileState, transferKeys } from "../transfers/index.ts";
+import { hashFile, modifiedAt, putPart, readUpTo, takeFileState, transferKeys } from "../transfers/index.ts";
 import { damagedUpload } from "./backups.ts";
 import { turnsOf } from "./batch-pipeline.ts";
 import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants.ts";
@@ -70,6 +70,8 @@ interface Prepared {
   uploadUrl?: string;
   etag?: string;
   storedHash?: string;
+  /** The file's bytes as its look ahead hashed them, for a small file; sent without a second read. */
+  bytes?: Buffer | undefined;
 }
 
 /** How often in a row the batch did not reach the job; its wait grows with it. */
@@ -196,7 +198,8 @@ async function planSync(
   const ahead = looksAhead(root, jobs);
   for (const [n, job] of jobs.entries()) {
     try {
-      const plan = await uploadPlan(engine, root, job, await ahead[n]);
+      const look = await ahead[n];
+      const plan = await uploadPlan(engine, root, job, look);
       if (!plan) {
         outcomes.set(job.id, { saved: true });
         continue;
@@ -218,6 +221,7 @@ async function planSync(
         operationId: plan.state.operationId,
         cipher: keys ? await FileCipher.create(keys) : undefined,
         known: plan.known ? { itemId: plan.known.itemId, revision: plan.known.revision } : undefined,
+        bytes: look?.bytes && sameLook(look, plan) ? look.bytes : undefined,
       });
     } catch (error) {
       if (interrupts(error)) throw error;
@@ -226,6 +230,10 @@ async function planSync(
   }
   return { outcomes, plans, prepared };
 }
+
+/** Whether the plan rests on the file as its look ahead saw it. */
+const sameLook = (look: HashedLook, plan: UploadPlan) =>
+  look.hash === plan.hash && look.info.size === plan.info.size && look.info.mtimeMs === plan.info.mtimeMs;
 
 /**
  * The batch's files looked at and hashed ahead of their plans, a few side by side: a plan waits for the
@@ -550,7 +558,8 @@ async function storeAll(
 async function store(engine: SyncEngine, file: Prepared): Promise<number | undefined> {
   const { plan } = file;
   const size = plan.info.size;
-  const bytes = await readUpTo(plan.absolute, size + 1);
+  const bytes = file.bytes ?? (await readUpTo(plan.absolute, size + 1));
+  file.bytes = undefined;
   if (bytes.length !== size) return undefined;
   let body: Uint8Array = bytes;
   if (file.cipher) {
@@ -573,23 +582,6 @@ async function store(engine: SyncEngine, file: Prepared): Promise<number | undef
   if (after.size !== size || after.mtimeMs !== plan.info.mtimeMs) return undefined;
   file.etag = etag;
   return bytes.length;
-}
-
-/** At most `limit` bytes from the start of the file. */
-async function readUpTo(path: string, limit: number): Promise<Buffer> {
-  const handle = await open(path, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The outcome of a file the batch refused. A conflict never fails inside a batch: the file goes alone. */

@@ -149,7 +149,9 @@ export class SyncEngine {
     notify: SyncNotify = () => undefined,
     options: SyncEngineOptions = {},
   ) {
-    this.accountApi = api;
+    // What the server is told never rests on a journal commit that a power cut could still take back.
+    const durableApi = new ApiClient(durableFirst(journal, api.request));
+    this.accountApi = durableApi;
     this.journal = journal;
     this.deviceId = deviceId;
     this.changed = changed;
@@ -158,9 +160,10 @@ export class SyncEngine {
     this.timers = options.timers ?? systemTimers;
     this.hostName = options.hostName ?? hostname;
     this.steps = { ...defaultSteps, ...options.steps };
-    this.api = new ApiClient(this.passBound(api.request));
-    this.receipts = (options.receipts ?? engineReceipts)(this, api, journal);
-    this.reporter = new ActivityReporter(api, journal, this.now);
+    // The wait for the disk comes before the request is counted as waiting for the server.
+    this.api = new ApiClient(durableFirst(journal, this.passBound(api.request)));
+    this.receipts = (options.receipts ?? engineReceipts)(this, durableApi, journal);
+    this.reporter = new ActivityReporter(durableApi, journal, this.now);
     this.local = localHost(options.local);
     this.backups = (options.backups ?? folderBackups)(this);
     this.backups.batch = (root, jobs, runId) => backupBatch(this, root, jobs, runId);
@@ -339,4 +342,14 @@ export class SyncEngine {
       }
     };
   }
+}
+
+const READS: ReadonlySet<string> = new Set(["GET", "HEAD"]);
+
+/** `request`, with every call that may change something on the server waiting for the journal's disk first. */
+function durableFirst(journal: Journal, request: Transport): Transport {
+  return async <T = unknown>(path: string, options: TransportOptions = {}): Promise<T> => {
+    if (!READS.has((options.method ?? "GET").toUpperCase())) await journal.durable();
+    return request<T>(path, options);
+  };
 }

@@ -272,6 +272,8 @@ describe("the watchdog", () => {
     service.control.clearRequests();
     await e.engine.start();
     await arrived("/v1/sync/changes");
+    // The start's folder list is out before the clock moves: the watchdog's abort is the pass's alone.
+    await e.engine.publishWork;
     await e.advance(165_000);
     expect(e.engine.running).toBe(true);
     await e.advance(15_000);
@@ -289,6 +291,8 @@ describe("the watchdog", () => {
     const e = engine();
     gate = newGate();
     await e.engine.start();
+    // The start's folder list is out before the clock moves: only the pass may be under way.
+    await e.engine.publishWork;
     await e.advance(600_000);
     expect(e.engine.running).toBe(true);
     gate.open();

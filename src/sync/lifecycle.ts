@@ -246,13 +246,16 @@ export async function publishSyncFolders(engine: SyncEngine): Promise<void> {
   if (now < engine.publishRetryAt) return;
   engine.publishingFolders = true;
   const limit = new AbortController();
-  const timer = unrefd(
-    engine.timers.setTimeout(
-      () => limit.abort(new DOMException("The folder list took too long to send.", "TimeoutError")),
-      PUBLISH_TIMEOUT_MS,
-    ),
-  );
+  let timer: unknown;
   try {
+    // The time limit is for the server's answer: the wait for the journal's disk comes before it.
+    await engine.journal.durable();
+    timer = unrefd(
+      engine.timers.setTimeout(
+        () => limit.abort(new DOMException("The folder list took too long to send.", "TimeoutError")),
+        PUBLISH_TIMEOUT_MS,
+      ),
+    );
     const answer = await engine.api.request<{ removedFolderIds?: unknown }>("/v1/sync/folders", {
       method: "PUT",
       body: { folderIds },
@@ -268,7 +271,7 @@ export async function publishSyncFolders(engine: SyncEngine): Promise<void> {
   } catch {
     engine.publishRetryAt = engine.now() + PUBLISH_RETRY_MS;
   } finally {
-    engine.timers.clearTimeout(timer);
+    if (timer !== undefined) engine.timers.clearTimeout(timer);
     engine.publishingFolders = false;
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
 import type { RootRecord } from "../journal/index.ts";
 
@@ -116,6 +116,45 @@ describe("renames and moves through the engine", () => {
     expect(changes()).toEqual(["PATCH /v1/drive/items/:id"]);
     expect(t.journal.file(root.id, "New")?.itemId).toBe(folder.itemId);
     expect(t.journal.file(root.id, "New/sub/c.txt")).toBeDefined();
+  });
+
+  it("a folder move settles the jobs of what it carried at once, but a file edited on the way still goes up", async () => {
+    for (const name of ["a.txt", "b.txt", "sub/c.txt"]) put(`Old/${name}`);
+    await drain();
+    moved("Old", "New", ["a.txt", "b.txt", "sub", "sub/c.txt"]);
+    // The edit lands while the move request is out.
+    const send = t.engine.api.request;
+    vi.spyOn(t.engine.api, "request").mockImplementation(async (where, options) => {
+      const answer = await send(where, options);
+      if (options?.method === "PATCH") writeFileSync(local("New/b.txt"), "edited while it moved, and longer");
+      return answer;
+    });
+    service.control.clearRequests();
+    await t.engine.steps.localJob(t.engine, root, t.journal.pendingJob(root.id, "New", "upsert")!);
+    const left = t.journal.jobs(root.id).map((job) => `${job.kind} ${job.relativePath}`);
+    expect(left.sort()).toEqual(["upsert New", "upsert New/b.txt"]);
+    vi.restoreAllMocks();
+    await drain();
+    expect(changes()[0]).toBe("PATCH /v1/drive/items/:id");
+    expect(changes().some((change) => change.startsWith("POST /v1/uploads"))).toBe(true);
+    expect(t.journal.file(root.id, "New/b.txt")!.sizeBytes).toBe(statSync(local("New/b.txt")).size);
+  });
+
+  it("tells the server nothing before the journal's commits are on the disk", async () => {
+    put("a.txt");
+    let flush!: () => void;
+    const flushed = new Promise<void>((resolve) => (flush = resolve));
+    const durable = vi.spyOn(t.journal, "durable").mockImplementation(() => flushed);
+    service.control.clearRequests();
+    await t.engine.start();
+    started = true;
+    await vi.waitFor(() => expect(durable).toHaveBeenCalled());
+    await t.advance(2_000);
+    expect(service.control.requests().filter((r) => r.method !== "GET")).toEqual([]);
+    durable.mockRestore();
+    flush();
+    await drain();
+    expect(changes().some((change) => change.startsWith("POST /v1/uploads"))).toBe(true);
   });
 
   it("case-only renames of a file and of a folder work on a case-sensitive disk", async () => {

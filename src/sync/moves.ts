@@ -14,6 +14,7 @@ import { contained } from "../paths.ts";
 import { isExcluded } from "../sync-receipts.ts";
 import { hashFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import { settleMovedJobs } from "./moved-jobs.ts";
 import { JobDeferred } from "./failures.ts";
 import { activity } from "./status.ts";
 
@@ -172,6 +173,8 @@ async function settleUpload(
  */
 export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
   const { journal } = engine;
+  // Nothing vanished, nothing to pair with: the common case of a new file, answered without a look.
+  if (!journal.anyDelete(root.id)) return false;
   let full: string;
   let size: number;
   try {
@@ -483,6 +486,7 @@ async function moveFolder(
   if (!(await moveRemote(engine, root, old, relative))) return false;
   const deletion = engine.journal.pendingJob(root.id, old.relativePath, "delete");
   if (deletion) engine.journal.finish(deletion.id);
+  await settleMovedJobs(engine, root, old.relativePath, relative);
   return true;
 }
 

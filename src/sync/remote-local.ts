@@ -164,11 +164,13 @@ export async function removeSynced(
       const hashed = await hashedFile(absolute);
       if (!hashed || hashed.hash !== record.hash || !(await held(record))) continue;
       journal.deleteFile(root.id, record.relativePath);
+      await journal.durable();
       await unlink(absolute).catch(missingIsFine);
       continue;
     }
     if (await onlyMetadata(absolute)) {
       journal.deleteFile(root.id, record.relativePath);
+      await journal.durable();
       await rm(absolute, { recursive: true, force: true });
     }
   }
@@ -205,6 +207,7 @@ export async function removeLocal(
   if (record.type === "FILE") {
     await preserve(engine, root, relative, record.hash);
     journal.deleteFile(root.id, relative);
+    await journal.durable();
     // A regular file only: whatever else took the name meanwhile is the user's.
     const stats = await examine(absolute);
     if (stats?.isFile()) await unlink(absolute).catch(missingIsFine);
@@ -213,6 +216,7 @@ export async function removeLocal(
   await removeSynced(engine, root, relative, held);
   if (await onlyMetadata(absolute)) {
     journal.forgetUnder(root.id, relative);
+    await journal.durable();
     await rm(absolute, { recursive: true, force: true });
     return;
   }

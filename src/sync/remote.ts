@@ -371,6 +371,7 @@ async function download(
         if (checkedPath(engine, root, path) === undefined)
           throw new SyncFailure("SYNC_ERROR", LINKED_PATH_MESSAGE);
         await preserve(engine, root, path, record?.hash ?? null, incoming);
+        await engine.journal.durable();
         landed = stats;
       },
       ...(item.modifiedAt ? { modifiedTime: item.modifiedAt } : {}),

@@ -116,6 +116,8 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
       if (engine.steps.ignoredPath(engine, root, job.relativePath)) continue;
       if (job.payload.retryAt !== undefined && job.payload.retryAt > engine.now()) continue;
       if (tooLarge(engine, pass, root, job)) continue;
+      // Settled since its page was read, as a folder move settles the jobs of everything it carried.
+      if (!engine.journal.job(job.id)) continue;
       if (gaveUp(job)) {
         if (unchangedSinceGivingUp(job, await engine.steps.fileStatus(engine, root, job))) continue;
         revive(job);

@@ -3,7 +3,7 @@
 // that will never complete.
 import { ApiError } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { link, lstat, rename, unlink } from "node:fs/promises";
 import { posix } from "node:path";
@@ -13,6 +13,7 @@ import {
   FileChangedError,
   hashFile,
   modifiedAt,
+  readUpTo,
   takeFileState,
   transferKeys,
   uploadFile,
@@ -129,17 +130,32 @@ export async function uploadPlan(
 export interface HashedLook {
   info: Stats;
   hash: string;
+  /** The bytes hashed, kept for a small file so that its upload sends them without reading it again. */
+  bytes?: Buffer;
 }
+
+/**
+ * Files up to this size keep the bytes of their look for their upload: most synced files are small, and
+ * for them the second open and read cost more than the bytes a batch holds meanwhile.
+ */
+const KEPT_LOOK_BYTES = 64 * 1024;
 
 /** The look ahead at a plain file; none when it is not one, or changed while it was hashed. */
 export async function hashedLook(absolute: string): Promise<HashedLook | undefined> {
   try {
     const info = await lstat(absolute);
     if (!info.isFile()) return undefined;
-    const hash = await hashFile(absolute);
+    // Read to a byte past the size the look saw, so that a file that grew meanwhile shows it.
+    const bytes = info.size <= KEPT_LOOK_BYTES ? await readUpTo(absolute, info.size + 1) : undefined;
+    const hash = bytes ? createHash("sha256").update(bytes).digest("hex") : await hashFile(absolute);
     const after = await lstat(absolute);
-    const held = after.isFile() && after.size === info.size && after.mtimeMs === info.mtimeMs;
-    return held ? { info: after, hash } : undefined;
+    const held =
+      after.isFile() &&
+      after.size === info.size &&
+      after.mtimeMs === info.mtimeMs &&
+      (bytes === undefined || bytes.length === info.size);
+    if (!held) return undefined;
+    return bytes ? { info: after, hash, bytes } : { info: after, hash };
   } catch {
     // The plan's own look meets whatever went wrong, and settles it.
     return undefined;
