@@ -4,15 +4,12 @@
 // that rename the destination is untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
 import {
-  E2EE_MESSAGES,
-  E2eeError,
   FileCipher,
   HEADER_SIZE,
   TAG,
   plainSize,
   type AccountKeys,
 } from "@tolvana/api-client/e2ee";
-import { KeyObject, createDecipheriv } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { dirname } from "node:path";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
@@ -25,6 +22,7 @@ import {
   transferKeys,
   type StorageAnswer,
 } from "./common.ts";
+import { openPooled, type ChunkResult } from "./chunk-pool.ts";
 import { localHasher, workerHasher, type Hasher } from "./hashing.ts";
 import {
   IDLE_TIMEOUT_MS,
@@ -38,6 +36,10 @@ import {
 export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
 export const RANGE_ATTEMPTS = 3;
 const READ_PIECE_BYTES = 1_048_576;
+/** Chunks of an encrypted download being opened at once. */
+export const DECRYPT_WINDOW = 4;
+/** Bytes written between two data flushes started from the write path. */
+export const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 export const PART_SUFFIX = ".tolvan-part";
 export const PLAIN_SUFFIX = ".tolvan-plain";
 export const SYMLINK_MESSAGE = "Refusing to write through a symbolic link.";
@@ -190,6 +192,10 @@ async function fetchInto(
   const parallel = size - offset > 2 * DOWNLOAD_CHUNK_BYTES;
   const idle = idleTimeout(IDLE_TIMEOUT_MS);
   let file: FileHandle | undefined;
+  // A plain part file becomes the destination itself, so its bytes go to disk while the rest comes; an
+  // encrypted one is read once more to be decrypted, and only the decrypted copy needs the disk.
+  let flush: EarlyFlush | undefined;
+  const earlyFlush = (handle: FileHandle) => (link.encrypted ? undefined : new EarlyFlush(handle));
   try {
     const headers: Record<string, string> = {};
     const firstEnd = Math.min(offset + DOWNLOAD_CHUNK_BYTES, size) - 1;
@@ -208,11 +214,13 @@ async function fetchInto(
 
     if (parallel && response.status === 206) {
       file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
+      flush = earlyFlush(file);
       const first = await readRange(response, offset, firstEnd, size, idle.touch).catch((error: unknown) => {
         throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : error);
       });
       idle.done();
       await writeAll(file, first);
+      flush?.wrote(first.length);
       offset += first.length;
       hash.take(first);
       options.progress?.(offset, size);
@@ -234,6 +242,7 @@ async function fetchInto(
         while (flight.length > 0) {
           const bytes = await flight.shift()!;
           await writeAll(file, bytes);
+          flush?.wrote(bytes.length);
           offset += bytes.length;
           // Handed to the hashing thread: the bytes are not touched again here.
           hash.take(bytes);
@@ -244,6 +253,7 @@ async function fetchInto(
         // A failed range fails the download only once the others have settled.
         await Promise.allSettled(flight);
       }
+      await flush?.settle();
       return { offset, hash };
     }
 
@@ -259,12 +269,14 @@ async function fetchInto(
       hash = localHasher();
     }
     file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
+    flush = earlyFlush(file);
     try {
       for await (const piece of response.body) {
         idle.touch();
         // An answer longer than the object can never verify; it is not written out to the end.
         if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
         await writeAll(file, piece);
+        flush?.wrote(piece.length);
         offset += piece.length;
         hash.update(piece);
         options.progress?.(offset, size);
@@ -278,9 +290,11 @@ async function fetchInto(
       }
       throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : streamFailure(error));
     }
+    await flush?.settle();
     return { offset, hash };
   } finally {
     idle.done();
+    await flush?.settle().catch(() => undefined);
     await file?.close();
   }
 }
@@ -399,47 +413,39 @@ export async function decryptFile(source: string, target: string, keys: AccountK
     const chunkSize = cipher.chunkSize;
     const chunks = Math.max(1, Math.ceil(total / chunkSize));
     // Plaintext buffers come back from the hashing thread to be filled again.
-    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(2) : localHasher();
-    // Chunks are opened here, one after another, with the file key as a key object: each is opened
-    // into a buffer used over and over, where WebCrypto would make new ones on its own threads for
-    // every chunk, which the process keeps as resident memory long after. The next chunk is read
-    // while one is opened and written.
-    const key = KeyObject.from(cipher.key);
-    const sealedBuffers = [new Uint8Array(chunkSize + TAG), new Uint8Array(chunkSize + TAG)];
-    let position = HEADER_SIZE;
-    const readNext = (index: number) => {
-      const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
-      const read = readChunk(input, position, sealedBuffers[index % 2]!.subarray(0, length));
-      read.catch(() => undefined);
-      position += length;
-      return read;
+    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(DECRYPT_WINDOW + 1) : localHasher();
+    // Chunks open on the pool's threads, a few at a time, and are written strictly in order; sealed
+    // buffers come back from the pool to be read into again, so memory holds a few chunks whatever
+    // the file's size.
+    const flush = new EarlyFlush(output);
+    const sealedFree: Uint8Array[] = [];
+    const opening: Array<Promise<ChunkResult>> = [];
+    const writeNext = async () => {
+      const { output: plain, input: sealed } = await opening.shift()!;
+      if (sealed.length === chunkSize + TAG) sealedFree.push(sealed);
+      await writeAll(output!, plain);
+      flush.wrote(plain.length);
+      // Handed to the hashing thread: the bytes are not touched again here.
+      hash!.take(plain);
     };
-    let reading = readNext(0);
-    // One chunk is written while the next is opened.
-    let writing: { plain: Uint8Array; done: Promise<void> } | undefined;
+    let position = HEADER_SIZE;
     try {
       for (let index = 0; index < chunks; index++) {
-        const sealed = await reading;
-        const length = sealed.length - TAG;
-        const plain = hash.spare(length) ?? new Uint8Array(length);
-        openChunk(key, cipher, index, index === chunks - 1, sealed, plain);
-        // The buffer just opened is free: the next read goes into the other one.
-        if (index + 1 < chunks) reading = readNext(index + 1);
-        if (writing) {
-          await writing.done;
-          hash.take(writing.plain);
-        }
-        const done = writeAll(output, plain);
-        done.catch(() => undefined);
-        writing = { plain, done };
+        const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
+        const buffer = sealedFree.pop() ?? new Uint8Array(chunkSize + TAG);
+        const sealed = await readChunk(input, position, buffer.subarray(0, length));
+        position += length;
+        const plain = hash.spare(length - TAG);
+        const opened = openPooled(cipher, index, index === chunks - 1, sealed, plain);
+        // Its failure is taken up in order, when it is written.
+        opened.catch(() => undefined);
+        opening.push(opened);
+        if (opening.length >= DECRYPT_WINDOW) await writeNext();
       }
-      if (writing) {
-        await writing.done;
-        hash.take(writing.plain);
-        writing = undefined;
-      }
+      while (opening.length > 0) await writeNext();
+      await flush.settle();
     } finally {
-      await Promise.allSettled([reading, writing?.done]);
+      await Promise.allSettled([...opening, flush.settle()]);
     }
     return await hash.digest();
   } finally {
@@ -448,36 +454,38 @@ export async function decryptFile(source: string, target: string, keys: AccountK
   }
 }
 
-/** Pieces in which a chunk goes through the decipher, so that its transient outputs stay small. */
-const OPEN_PIECE_BYTES = 1_048_576;
-
 /**
- * Opens sealed chunk `index` into `plain` (exactly its plaintext length): the same AES-256-GCM with the
- * same nonce and associated data as the file cipher, so it opens exactly what the cipher sealed.
+ * Starts a data flush of what a file has been given every `FLUSH_EVERY_BYTES`, while later bytes are still
+ * being written, so that the flush before the file replaces another has little left to do. One runs at a
+ * time. A failed flush is kept and given by `settle`: after a failed flush the kernel may count those
+ * pages as clean, so a later flush that succeeds would not prove the bytes are on disk.
  */
-export function openChunk(
-  key: KeyObject,
-  cipher: FileCipher,
-  index: number,
-  last: boolean,
-  sealed: Uint8Array,
-  plain: Uint8Array,
-): void {
-  const damaged = () => new E2eeError("CORRUPT", E2EE_MESSAGES.chunkDamaged);
-  const length = sealed.length - TAG;
-  if (length < 0 || plain.length !== length) throw damaged();
-  const decipher = createDecipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
-  decipher.setAAD(cipher.aad(last));
-  decipher.setAuthTag(sealed.subarray(length));
-  for (let at = 0; at < length; at += OPEN_PIECE_BYTES) {
-    plain.set(decipher.update(sealed.subarray(at, Math.min(length, at + OPEN_PIECE_BYTES))), at);
+export class EarlyFlush {
+  private since = 0;
+  private running: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly file: FileHandle) {}
+
+  wrote(bytes: number): void {
+    this.since += bytes;
+    if (this.since < FLUSH_EVERY_BYTES || this.running) return;
+    this.since = 0;
+    this.running = this.file.datasync().then(
+      () => {
+        this.running = undefined;
+      },
+      (error: unknown) => {
+        this.failure ??= { error };
+        this.running = undefined;
+      },
+    );
   }
-  try {
-    decipher.final();
-  } catch {
-    // Whatever was opened into `plain` is not this file's and must not be used.
-    plain.fill(0);
-    throw damaged();
+
+  /** Waits for the flush under way; fails when any flush failed. */
+  async settle(): Promise<void> {
+    await this.running;
+    if (this.failure) throw this.failure.error;
   }
 }
 

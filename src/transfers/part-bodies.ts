@@ -1,8 +1,9 @@
 // The bodies of upload parts, prepared from the local file: the plaintext hash, plain parts read from disk
 // as they are sent, and encrypted parts sealed one chunk at a time. Nothing here talks to the server.
 import { HEADER_SIZE, TAG, chunkCount, type FileCipher } from "@tolvana/api-client/e2ee";
-import { KeyObject, createCipheriv, createHash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
+import { sealPooled } from "./chunk-pool.ts";
 
 export const HASH_PIECE_BYTES = 1_048_576;
 /** Pieces in which a plain part is read from disk while it is sent. */
@@ -111,7 +112,12 @@ export function filePart(file: FileHandle, position: number, length: number): Pa
  * Reads exactly `length` bytes at `position` into the start of `buffer`; a file that ends early has
  * changed under us.
  */
-async function readInto(file: FileHandle, buffer: Buffer, position: number, length: number): Promise<Buffer> {
+async function readInto(
+  file: FileHandle,
+  buffer: Uint8Array,
+  position: number,
+  length: number,
+): Promise<Uint8Array> {
   let done = 0;
   while (done < length) {
     const { bytesRead } = await file.read(buffer, done, length - done, position + done);
@@ -132,7 +138,7 @@ export function partLength(n: number, partSize: number, total: number): number {
  * that finds it lent out reads into a buffer of its own.
  */
 interface Scratch {
-  buffer: Buffer;
+  buffer: Uint8Array;
   busy: boolean;
 }
 
@@ -160,7 +166,7 @@ export class SealedStream {
     private readonly size: number,
     private readonly file: FileHandle,
   ) {
-    this.scratch = { buffer: Buffer.allocUnsafe(cipher.chunkSize), busy: false };
+    this.scratch = { buffer: new Uint8Array(cipher.chunkSize), busy: false };
   }
 
   /** The stored bytes [start, end) as a part body; each attempt seals them afresh. */
@@ -194,15 +200,14 @@ export class SealedStream {
   }
 
   /**
-   * The stored bytes [start, end), sealed one chunk at a time, each with its stored offset: a chunk's
-   * plaintext is read into the scratch buffer, so no more than one chunk and its sealed form are held at
-   * once.
+   * The stored bytes [start, end), sealed one chunk at a time on the chunk pool, each with its stored
+   * offset: a chunk's plaintext is read into the scratch buffer, which moves to the pool's thread and
+   * back, so no more than one chunk and its sealed form are held at once.
    */
   private async *pieces(start: number, end: number): AsyncGenerator<{ at: number; piece: Uint8Array }> {
     const { cipher, size, file, scratch } = this;
     const span = cipher.chunkSize + TAG;
     const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
-    const key = KeyObject.from(cipher.key);
     for (let at = start; at < end;) {
       if (at < HEADER_SIZE) {
         const to = Math.min(end, HEADER_SIZE);
@@ -214,26 +219,26 @@ export class SealedStream {
       const chunkStart = HEADER_SIZE + index * span;
       const from = index * cipher.chunkSize;
       const lent = !scratch.busy;
-      const buffer = lent ? scratch.buffer : Buffer.allocUnsafe(cipher.chunkSize);
+      // A buffer that went with a stopped worker thread is gone: the next chunk gets a new one.
+      if (lent && scratch.buffer.byteLength === 0) scratch.buffer = new Uint8Array(cipher.chunkSize);
+      const buffer = lent ? scratch.buffer : new Uint8Array(cipher.chunkSize);
       if (lent) scratch.busy = true;
-      let sealed: Uint8Array[];
+      let sealed: Uint8Array;
       try {
         const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from));
-        sealed = sealChunk(key, cipher, index, index === lastIndex, plain);
+        const result = await sealPooled(cipher, index, index === lastIndex, plain);
+        // The buffer moved to the worker and came back as the result's input.
+        if (lent && buffer.byteLength === 0) scratch.buffer = result.input;
+        sealed = result.output;
       } finally {
         if (lent) scratch.busy = false;
       }
-      this.sameAsFirst(index, sealed[sealed.length - 1]!);
+      this.sameAsFirst(index, sealed.subarray(sealed.length - TAG));
       // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
       // sealed whole for both parts.
-      let offset = chunkStart;
-      for (const piece of sealed) {
-        const from = Math.max(at, offset);
-        const to = Math.min(end, offset + piece.length);
-        if (to > from) yield { at: from, piece: piece.subarray(from - offset, to - offset) };
-        offset += piece.length;
-      }
-      at = Math.min(end, offset);
+      const to = Math.min(end, chunkStart + sealed.length);
+      yield { at, piece: sealed.subarray(at - chunkStart, to - chunkStart) };
+      at = to;
     }
   }
 
@@ -243,37 +248,4 @@ export class SealedStream {
     if (first === undefined) this.tags.set(index, Buffer.from(tag));
     else if (!first.equals(tag)) throw new FileChangedError(FILE_CHANGED_MESSAGE);
   }
-}
-
-/** Pieces in which a chunk goes through the cipher, so that its outputs stay small. */
-const SEAL_PIECE_BYTES = 1_048_576;
-
-/**
- * Seals chunk `index` with the file key as a key object, here and at once: the same AES-256-GCM with the
- * same nonce and associated data as the file cipher, so the bytes are exactly the cipher's (its ciphertext,
- * then the tag), in pieces. WebCrypto would make a new whole-chunk output on its own threads for every
- * chunk, which the process keeps as resident memory long after.
- */
-export function sealChunk(
-  key: KeyObject,
-  cipher: FileCipher,
-  index: number,
-  last: boolean,
-  plain: Uint8Array,
-): Uint8Array[] {
-  // A short inner chunk would shift every later chunk and leave a file no reader can open.
-  if (plain.length > cipher.chunkSize || (!last && plain.length !== cipher.chunkSize)) {
-    throw new RangeError(
-      `Chunk ${index} holds ${plain.length} bytes; the chunk size is ${cipher.chunkSize}.`,
-    );
-  }
-  const sealing = createCipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
-  sealing.setAAD(cipher.aad(last));
-  const pieces: Uint8Array[] = [];
-  for (let at = 0; at < plain.length; at += SEAL_PIECE_BYTES) {
-    pieces.push(sealing.update(plain.subarray(at, Math.min(plain.length, at + SEAL_PIECE_BYTES))));
-  }
-  sealing.final();
-  pieces.push(sealing.getAuthTag());
-  return pieces;
 }
