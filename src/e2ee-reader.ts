@@ -14,6 +14,7 @@ import {
 } from "@tolvana/api-client/e2ee";
 import { Writable } from "node:stream";
 import { finished } from "node:stream/promises";
+import { decryptRangePooled, openPooled } from "./transfers/chunk-pool.ts";
 import { drained } from "./transfers/common.ts";
 import {
   UNEXPECTED_RANGE_MESSAGE,
@@ -48,7 +49,7 @@ export async function openEncryptedFile(
         range.end <= head.length
           ? head.subarray(range.start, range.end)
           : await ranges.fetchRange(range.start, range.end);
-      return cipher.decryptRange(size, from, to, stored);
+      return decryptRangePooled(cipher, size, from, to, stored);
     },
     stream(begin: number, end: number, into: () => Writable): Promise<boolean> {
       const from = Math.max(0, begin);
@@ -82,7 +83,13 @@ async function streamDecrypted(
   let out: Writable | undefined;
   let failure: unknown;
   let index = range.first;
-  let chunk = Buffer.allocUnsafe(storedLength(index));
+  // Sealed buffers come back from the pool's threads to be filled again.
+  const free: Uint8Array[] = [];
+  const buffer = (length: number) => {
+    const reused = free.pop();
+    return reused?.length === length ? reused : new Uint8Array(length);
+  };
+  let chunk = buffer(storedLength(index));
   let filled = 0;
 
   const emit = async () => {
@@ -115,16 +122,19 @@ async function streamDecrypted(
             // More than the range: the answer is not what was asked for.
             if (index > range.last) throw new Error(UNEXPECTED_RANGE_MESSAGE);
             const take = Math.min(chunk.length - filled, data.length - at);
-            data.copy(chunk, filled, at, at + take);
+            chunk.set(data.subarray(at, at + take), filled);
             filled += take;
             at += take;
             if (filled < chunk.length) continue;
-            const decrypting = cipher.decryptChunk(index, chunk, index === lastIndex);
+            const decrypting = openPooled(cipher, index, index === lastIndex, chunk).then(({ output, input }) => {
+              if (input.length === c + TAG) free.push(input);
+              return output;
+            });
             // Its failure is taken up when it is written; until then it must not count as unhandled.
             decrypting.catch(() => undefined);
             pending.push({ index, plain: decrypting });
             index += 1;
-            chunk = Buffer.allocUnsafe(index <= range.last ? storedLength(index) : 0);
+            chunk = index <= range.last ? buffer(storedLength(index)) : new Uint8Array(0);
             filled = 0;
             if (pending.length >= STREAM_DECRYPTS) await emit();
           }

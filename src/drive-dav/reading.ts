@@ -4,6 +4,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { drained, type RangeSource } from "../transfers/index.ts";
+import { BatchedWrites, endBatches } from "./batched-writes.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 import { DavError, notFound } from "./errors.ts";
 import { end, header } from "./http.ts";
@@ -186,11 +187,14 @@ export async function get(
     // Straight from storage into the answer when the source can; the head goes out once the bytes are
     // sure to come, so a failure to open is still an ordinary failure answer.
     let streamed: boolean | undefined;
+    let batched: BatchedWrites | undefined;
     try {
       streamed = await source.stream?.(start, finish, () => {
         res.writeHead(status, headers);
-        return res;
+        batched = new BatchedWrites(res);
+        return batched;
       });
+      if (streamed && batched) await endBatches(batched);
     } catch (error) {
       // A client that went away ended the stream; nothing failed.
       if (res.headersSent && closed(res)) return;

@@ -180,6 +180,8 @@ export class ChunkPool {
       const job = this.waiting.shift()!;
       const thread = this.quietest();
       thread.jobs.set(job.id, job);
+      // A thread at work keeps the process alive until its answer comes; an idle one does not.
+      if (thread.jobs.size === 1) thread.worker.ref();
       this.posted += 1;
       const { id, seal, key, nonce, aad, input, output } = job;
       // Both buffers are whole and plain (see `movable`), so they move without a copy.
@@ -202,12 +204,11 @@ export class ChunkPool {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     const thread: Thread = { worker, jobs: new Map() };
     this.threads.push(thread);
-    // Idle threads do not keep the process alive.
-    worker.unref();
     worker.on("message", (message: { id: number; ok: boolean; input: Uint8Array; output: Uint8Array }) => {
       const job = thread.jobs.get(message.id);
       if (!job) return;
       thread.jobs.delete(message.id);
+      if (thread.jobs.size === 0) worker.unref();
       this.posted -= 1;
       if (message.ok) job.resolve({ output: message.output, input: message.input });
       else job.reject(new E2eeError("CORRUPT", E2EE_MESSAGES.chunkDamaged));
@@ -226,6 +227,8 @@ export class ChunkPool {
     };
     worker.on("error", lost);
     worker.on("exit", lost);
+    // Set after the listeners, which would take it back.
+    worker.unref();
     return thread;
   }
 }
@@ -281,4 +284,45 @@ export function openPooled(
   pool: ChunkPool = chunkPool(),
 ): Promise<ChunkResult> {
   return pool.open(keyOf(cipher), cipher.nonce(index), cipher.aad(last), sealed, into);
+}
+
+/**
+ * Plaintext [begin, end) from exactly the stored bytes `cipher.cipherRange` names for the same arguments,
+ * as `cipher.decryptRange` gives it, with the chunks opened side by side on the pool.
+ */
+export async function decryptRangePooled(
+  cipher: FileCipher,
+  plainTotal: number,
+  begin: number,
+  end: number,
+  stored: Uint8Array,
+  pool: ChunkPool = chunkPool(),
+): Promise<Uint8Array> {
+  const range = cipher.cipherRange(plainTotal, begin, end);
+  // Only an empty range at the very end of the file holds no chunk at all.
+  if (range.start === range.end) return new Uint8Array(0);
+  const damaged = () => new E2eeError("CORRUPT", E2EE_MESSAGES.chunkDamaged);
+  // Bytes missing or left over mean the object is not the size its listing says.
+  if (stored.length !== range.end - range.start) throw damaged();
+  const c = cipher.chunkSize;
+  const lastIndex = Math.max(1, Math.ceil(plainTotal / c)) - 1;
+  const out = new Uint8Array(end - begin);
+  const opening: Promise<void>[] = [];
+  let offset = 0;
+  for (let i = range.first; i <= range.last; i++) {
+    const length = Math.min(c, plainTotal - i * c) + TAG;
+    const chunkBegin = i * c;
+    opening.push(
+      openPooled(cipher, i, i === lastIndex, stored.subarray(offset, offset + length), undefined, pool).then(
+        ({ output }) => {
+          const from = Math.max(begin, chunkBegin);
+          const to = Math.min(end, chunkBegin + output.length);
+          if (to > from) out.set(output.subarray(from - chunkBegin, to - chunkBegin), from - begin);
+        },
+      ),
+    );
+    offset += length;
+  }
+  await Promise.all(opening);
+  return out;
 }
