@@ -87,7 +87,8 @@ async function streamDecrypted(
   const free: Uint8Array[] = [];
   const buffer = (length: number) => {
     const reused = free.pop();
-    return reused?.length === length ? reused : new Uint8Array(length);
+    // Filled whole before it is used.
+    return reused?.length === length ? reused : Buffer.allocUnsafeSlow(length);
   };
   let chunk = buffer(storedLength(index));
   let filled = 0;

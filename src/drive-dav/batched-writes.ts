@@ -7,6 +7,11 @@ import { Writable } from "node:stream";
 export const BATCH_BYTES = 1_048_576;
 /** Sent buffers kept for reuse; more are only in flight while the client is slow, and then let go. */
 const SPARE_BATCHES = 4;
+/**
+ * Batches the target may hold before more are taken. Waiting for it to drain each time would stop the
+ * source after every batch; a few in the socket's queue keep both sides moving.
+ */
+const QUEUED_BATCHES = 4;
 
 /**
  * A writable that passes everything on to `target` in writes of `size` bytes (the last one shorter),
@@ -64,10 +69,11 @@ export class BatchedWrites extends Writable {
 
   /** Runs `done` once `target` can take more. */
   private paced(done: () => void): void {
-    if (!this.target.writableNeedDrain) {
+    if (this.target.writableLength < QUEUED_BATCHES * this.size) {
       done();
       return;
     }
+    // The target drains to empty before it says so, so a wait is rare and ends with room to spare.
     const go = () => {
       this.target.off("drain", go);
       this.target.off("close", go);

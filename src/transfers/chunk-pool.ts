@@ -107,7 +107,8 @@ function movable(bytes: Uint8Array): Uint8Array {
 function outputFor(into: Uint8Array | undefined, length: number, input: Uint8Array): Uint8Array {
   // An empty buffer cannot be told apart from a moved one, and one buffer cannot move twice.
   if (into && into.length === length && length > 0 && into.buffer !== input.buffer) return movable(into);
-  return new Uint8Array(Math.max(length, 1)).subarray(0, length);
+  // Not zeroed: the worker writes every byte, or zeroes it all when a chunk does not open.
+  return length === 0 ? new Uint8Array(1).subarray(0, 0) : Buffer.allocUnsafeSlow(length);
 }
 
 export class ChunkPool {

@@ -127,19 +127,12 @@ async function readInto(
   return buffer.subarray(0, length);
 }
 
+/** Chunks read and sealed ahead of the one being sent. */
+export const SEAL_AHEAD = 2;
+
 /** Bytes of part `n` (from 1) of a `total`-byte stream cut into `partSize` pieces. */
 export function partLength(n: number, partSize: number, total: number): number {
   return Math.max(0, Math.min(partSize, total - (n - 1) * partSize));
-}
-
-/**
- * A chunk-long read buffer shared by every pass over one upload. A send cut off mid-read may still have
- * a read landing in it when the next attempt starts, so it is lent to one read at a time and a reader
- * that finds it lent out reads into a buffer of its own.
- */
-interface Scratch {
-  buffer: Uint8Array;
-  busy: boolean;
 }
 
 /**
@@ -155,7 +148,12 @@ interface Scratch {
  * sealing that comes out with another tag fails with `FileChangedError` before any of it is given out.
  */
 export class SealedStream {
-  private readonly scratch: Scratch;
+  /**
+   * Chunk-long read buffers shared by every pass over one upload. A buffer is given back only once its
+   * read and sealing are done, so a send cut off mid-read never has a read landing in a buffer that the
+   * next attempt fills.
+   */
+  private readonly spare: Uint8Array[] = [];
   private readonly hash = createHash("sha256");
   private hashedTo = 0;
   private readonly tags = new Map<number, Buffer>();
@@ -166,7 +164,6 @@ export class SealedStream {
     private readonly size: number,
     private readonly file: FileHandle,
   ) {
-    this.scratch = { buffer: new Uint8Array(cipher.chunkSize), busy: false };
   }
 
   /** The stored bytes [start, end) as a part body; each attempt seals them afresh. */
@@ -200,46 +197,71 @@ export class SealedStream {
   }
 
   /**
-   * The stored bytes [start, end), sealed one chunk at a time on the chunk pool, each with its stored
-   * offset: a chunk's plaintext is read into the scratch buffer, which moves to the pool's thread and
-   * back, so no more than one chunk and its sealed form are held at once.
+   * The stored bytes [start, end), sealed on the chunk pool, each with its stored offset. The next
+   * chunks are read and sealed while one is sent, so the disk, the cipher and the network overlap;
+   * at most `SEAL_AHEAD` + 1 chunks and their sealed forms are held at once.
    */
   private async *pieces(start: number, end: number): AsyncGenerator<{ at: number; piece: Uint8Array }> {
-    const { cipher, size, file, scratch } = this;
+    const { cipher, size } = this;
     const span = cipher.chunkSize + TAG;
     const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
-    for (let at = start; at < end;) {
-      if (at < HEADER_SIZE) {
-        const to = Math.min(end, HEADER_SIZE);
-        yield { at, piece: cipher.header.subarray(at, to) };
+    const ahead: Array<{ index: number; sealing: Promise<Uint8Array> }> = [];
+    // The chunks [index, stop] touch [start, end).
+    const stop = Math.min(lastIndex, Math.floor((end - 1 - HEADER_SIZE) / span));
+    let next = Math.max(0, Math.floor((Math.max(start, HEADER_SIZE) - HEADER_SIZE) / span));
+    const fill = () => {
+      while (ahead.length <= SEAL_AHEAD && next <= stop && end > HEADER_SIZE) {
+        const sealing = this.seal(next, next === lastIndex);
+        // Its failure is taken up in order, when its turn comes.
+        sealing.catch(() => undefined);
+        ahead.push({ index: next, sealing });
+        next += 1;
+      }
+    };
+    try {
+      for (let at = start; at < end;) {
+        if (at < HEADER_SIZE) {
+          const to = Math.min(end, HEADER_SIZE);
+          yield { at, piece: cipher.header.subarray(at, to) };
+          at = to;
+          continue;
+        }
+        fill();
+        const { index, sealing } = ahead.shift()!;
+        const sealed = await sealing;
+        fill();
+        this.sameAsFirst(index, sealed.subarray(sealed.length - TAG));
+        // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
+        // sealed whole for both parts.
+        const chunkStart = HEADER_SIZE + index * span;
+        const to = Math.min(end, chunkStart + sealed.length);
+        yield { at, piece: sealed.subarray(at - chunkStart, to - chunkStart) };
         at = to;
-        continue;
       }
-      const index = Math.floor((at - HEADER_SIZE) / span);
-      const chunkStart = HEADER_SIZE + index * span;
-      const from = index * cipher.chunkSize;
-      const lent = !scratch.busy;
-      // A buffer that went with a stopped worker thread is gone: the next chunk gets a new one.
-      if (lent && scratch.buffer.byteLength === 0) scratch.buffer = new Uint8Array(cipher.chunkSize);
-      const buffer = lent ? scratch.buffer : new Uint8Array(cipher.chunkSize);
-      if (lent) scratch.busy = true;
-      let sealed: Uint8Array;
-      try {
-        const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from));
-        const result = await sealPooled(cipher, index, index === lastIndex, plain);
-        // The buffer moved to the worker and came back as the result's input.
-        if (lent && buffer.byteLength === 0) scratch.buffer = result.input;
-        sealed = result.output;
-      } finally {
-        if (lent) scratch.busy = false;
-      }
-      this.sameAsFirst(index, sealed.subarray(sealed.length - TAG));
-      // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
-      // sealed whole for both parts.
-      const to = Math.min(end, chunkStart + sealed.length);
-      yield { at, piece: sealed.subarray(at - chunkStart, to - chunkStart) };
-      at = to;
+    } finally {
+      // A send cut off leaves no read landing in a buffer the next attempt uses.
+      await Promise.allSettled(ahead.map((chunk) => chunk.sealing));
     }
+  }
+
+  /** Chunk `index` read from the file into a spare buffer, which moves to the pool's thread and back. */
+  private async seal(index: number, last: boolean): Promise<Uint8Array> {
+    const { cipher, size, file, spare } = this;
+    const from = index * cipher.chunkSize;
+    const buffer = spare.pop() ?? new Uint8Array(cipher.chunkSize);
+    const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from)).catch(
+      (error: unknown) => {
+        spare.push(buffer);
+        throw error;
+      },
+    );
+    // A buffer that went with a stopped worker thread is gone: it is not given back.
+    const result = await sealPooled(cipher, index, last, plain);
+    // A whole buffer moved to the worker and came back as the result's input; a short last chunk was
+    // sealed from a copy and left the buffer here.
+    const back = buffer.byteLength === 0 ? result.input : buffer;
+    if (back.length === cipher.chunkSize && spare.length <= SEAL_AHEAD) spare.push(back);
+    return result.output;
   }
 
   /** The GCM tag authenticates the chunk's sealed bytes, so an equal tag means equal bytes. */
