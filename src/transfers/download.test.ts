@@ -382,6 +382,18 @@ describe("encrypted objects", () => {
     expect(readFileSync(destination).equals(plain)).toBe(true);
   });
 
+  it("decrypts as the bytes arrive; a cut download keeps only its stored part and resumes from it", async () => {
+    transferKeys.read = () => keys;
+    const { destination, part, run } = setup(stored, { encrypted: true });
+    storage.queue.push(cutAfter(2 * MiB));
+    await expect(run()).rejects.toThrow(INTERRUPTED_MESSAGE);
+    expect(statSync(part).size).toBeGreaterThan(0);
+    expect(existsSync(`${destination}.tolvan-plain`) || existsSync(destination)).toBe(false);
+    expect(await run()).toBe(sha256(plain));
+    expect(readFileSync(destination).equals(plain)).toBe(true);
+    expect(existsSync(part) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
+  });
+
   it("a failed decryption deletes both working files and keeps the destination", async () => {
     const other = await accountKeys(randomBytes(32));
     transferKeys.read = () => other;

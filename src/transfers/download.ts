@@ -131,18 +131,149 @@ export async function downloadFile(
   // Enough spare range buffers for every range in flight and the one being written.
   let hash =
     size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(TRANSFER_CONCURRENCY + 2) : localHasher();
+  // A download from its first byte is decrypted as it arrives; a resumed one is decrypted from its part
+  // file at the end.
+  const decrypting =
+    keys && offset === 0 && size > 0 ? new Decrypting(destination + PLAIN_SUFFIX, keys, size) : undefined;
+  let decrypted: string | undefined;
   try {
     if (offset > 0) await hashInto(hash, part, offset);
     if (offset < size || size === 0) {
-      const fetched = await fetchInto(link, part, offset, hash, options);
+      const fetched = await fetchInto(link, part, offset, hash, options, decrypting);
       offset = fetched.offset;
       hash = fetched.hash;
     }
     await verify(part, size, await hash.digest(), link.contentHash);
+    decrypted = await decrypting?.finish();
+  } catch (error) {
+    await decrypting?.abandon();
+    // A chunk that does not open is in the verified stored bytes too: keeping them would only fail again.
+    if (decrypting?.failed(error)) await rm(part, { force: true });
+    throw error;
   } finally {
     hash.close();
   }
-  return finish(part, destination, link, keys, options);
+  return finish(part, destination, link, keys, options, decrypted);
+}
+
+/**
+ * The stored bytes of an encrypted download, in order as they are written, opened chunk by chunk on the
+ * pool into a fresh plain working file (mode 0600, never through a link). `finish` gives the hex SHA-256
+ * of the plaintext written.
+ */
+class Decrypting {
+  private output: Promise<FileHandle> | undefined;
+  private cipher: FileCipher | undefined;
+  private readonly header = new Uint8Array(HEADER_SIZE);
+  private headerFilled = 0;
+  private total = 0;
+  private chunks = 0;
+  private index = 0;
+  private current: Uint8Array | undefined;
+  private filled = 0;
+  private readonly sealedFree: Uint8Array[] = [];
+  private readonly opening: Array<Promise<ChunkResult>> = [];
+  private hash: Hasher | undefined;
+  private flush: EarlyFlush | undefined;
+  private failure: unknown;
+
+  constructor(
+    private readonly target: string,
+    private readonly keys: AccountKeys,
+    private readonly storedSize: number,
+  ) {}
+
+  /** Copies what it needs of `bytes`, the next stored bytes; waits while enough chunks are in flight. */
+  async push(bytes: Uint8Array): Promise<void> {
+    try {
+      let at = 0;
+      if (this.headerFilled < HEADER_SIZE) {
+        const take = Math.min(HEADER_SIZE - this.headerFilled, bytes.length);
+        this.header.set(bytes.subarray(0, take), this.headerFilled);
+        this.headerFilled += take;
+        at = take;
+        if (this.headerFilled < HEADER_SIZE) return;
+        await this.begin();
+      }
+      const cipher = this.cipher!;
+      while (at < bytes.length) {
+        if (this.index >= this.chunks) throw new Error(INCOMPLETE_MESSAGE);
+        const length = Math.min(cipher.chunkSize, this.total - this.index * cipher.chunkSize) + TAG;
+        if (!this.current) {
+          const spare = this.sealedFree.pop();
+          this.current = spare && spare.length === length ? spare : new Uint8Array(length);
+          this.filled = 0;
+        }
+        const take = Math.min(length - this.filled, bytes.length - at);
+        this.current.set(bytes.subarray(at, at + take), this.filled);
+        this.filled += take;
+        at += take;
+        if (this.filled < length) continue;
+        const plain = this.hash!.spare(length - TAG);
+        const opened = openPooled(cipher, this.index, this.index === this.chunks - 1, this.current, plain);
+        // Its failure is taken up in order, when it is written.
+        opened.catch(() => undefined);
+        this.opening.push(opened);
+        this.current = undefined;
+        this.index += 1;
+        if (this.opening.length >= DECRYPT_WINDOW) await this.writeNext();
+      }
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+
+  /** The plaintext's hash, once every chunk is opened, written and flushed. */
+  async finish(): Promise<string> {
+    try {
+      if (!this.cipher || this.index < this.chunks) throw new Error(INCOMPLETE_MESSAGE);
+      while (this.opening.length > 0) await this.writeNext();
+      await this.flush!.settle();
+      const digest = await this.hash!.digest();
+      await (await this.output!).close();
+      this.output = undefined;
+      return digest;
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+
+  /** Stops, and deletes the plain working file. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled([...this.opening, this.flush?.settle()]);
+    this.hash?.close();
+    const output = this.output;
+    this.output = undefined;
+    if (output) await (await output.catch(() => undefined))?.close();
+    await rm(this.target, { force: true });
+  }
+
+  /** Whether `error` came from this decryption's own failure. */
+  failed(error: unknown): boolean {
+    return this.failure !== undefined && this.failure === error;
+  }
+
+  private async begin(): Promise<void> {
+    this.cipher = await FileCipher.open(this.keys, this.header);
+    this.total = plainSize(this.storedSize, this.cipher.chunkSize);
+    this.chunks = Math.max(1, Math.ceil(this.total / this.cipher.chunkSize));
+    this.hash = this.total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(DECRYPT_WINDOW + 1) : localHasher();
+    // Whatever lies at the target (a stale copy, a planted link) goes; unlinking never follows a link.
+    await rm(this.target, { force: true });
+    this.output = open(this.target, EXCLUSIVE, 0o600);
+    this.flush = new EarlyFlush(await this.output);
+  }
+
+  private async writeNext(): Promise<void> {
+    const { output: plain, input: sealed } = await this.opening.shift()!;
+    if (sealed.length === this.cipher!.chunkSize + TAG) this.sealedFree.push(sealed);
+    await writeAll(await this.output!, plain);
+    this.flush!.wrote(plain.length);
+    // Handed to the hashing thread: the bytes are not touched again here.
+    this.hash!.take(plain);
+  }
 }
 
 async function hashInto(hash: Hasher, path: string, length: number): Promise<void> {
@@ -184,6 +315,7 @@ async function fetchInto(
   start: number,
   startHash: Hasher,
   options: DownloadOptions,
+  decrypting?: Decrypting,
 ): Promise<{ offset: number; hash: Hasher }> {
   const size = link.sizeBytes;
   const url = storageUrl(link.downloadUrl);
@@ -221,6 +353,7 @@ async function fetchInto(
       idle.done();
       await writeAll(file, first);
       flush?.wrote(first.length);
+      await decrypting?.push(first);
       offset += first.length;
       hash.take(first);
       options.progress?.(offset, size);
@@ -243,6 +376,7 @@ async function fetchInto(
           const bytes = await flight.shift()!;
           await writeAll(file, bytes);
           flush?.wrote(bytes.length);
+          await decrypting?.push(bytes);
           offset += bytes.length;
           // Handed to the hashing thread: the bytes are not touched again here.
           hash.take(bytes);
@@ -277,11 +411,13 @@ async function fetchInto(
         if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
         await writeAll(file, piece);
         flush?.wrote(piece.length);
+        await decrypting?.push(piece);
         offset += piece.length;
         hash.update(piece);
         options.progress?.(offset, size);
       }
     } catch (error) {
+      if (decrypting?.failed(error)) throw error;
       if (error instanceof Error && error.message === INTEGRITY_MESSAGE) {
         await file.close();
         file = undefined;
@@ -339,10 +475,15 @@ async function finish(
   link: DownloadLink,
   keys: AccountKeys | undefined,
   options: DownloadOptions,
+  /** The plaintext's hash, when it was decrypted as it arrived. */
+  decrypted?: string,
 ): Promise<string> {
   let result = part;
   let resultHash = link.contentHash;
-  if (keys) {
+  if (keys && decrypted !== undefined) {
+    result = destination + PLAIN_SUFFIX;
+    resultHash = decrypted;
+  } else if (keys) {
     result = destination + PLAIN_SUFFIX;
     try {
       resultHash = await decryptFile(part, result, keys);
