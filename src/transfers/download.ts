@@ -1,7 +1,8 @@
 // Verified, resumable download of one stored object to a local path. The stored bytes collect in a part
 // file beside the destination; objects above 16 MiB come as parallel 8 MiB ranges; the whole is checked
-// against the server's size and SHA-256, decrypted when encrypted, and put in place by one rename. Until
-// that rename the destination is untouched.
+// against the server's size and SHA-256, decrypted when encrypted (as the bytes arrive, or from the part
+// file for a resumed download), flushed to disk and put in place by one rename. Bytes are flushed while
+// later ones still arrive, so the last flush is short. Until that rename the destination is untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
 import {
   FileCipher,
