@@ -174,6 +174,9 @@ class Decrypting {
   private filled = 0;
   private readonly sealedFree: Uint8Array[] = [];
   private readonly opening: Array<Promise<ChunkResult>> = [];
+  /** The last chunk's write, and the writes not yet waited for. */
+  private tail: Promise<void> = Promise.resolve();
+  private readonly writes: Array<Promise<void>> = [];
   private hash: Hasher | undefined;
   private flush: EarlyFlush | undefined;
   private failure: unknown;
@@ -217,7 +220,13 @@ class Decrypting {
         this.opening.push(opened);
         this.current = undefined;
         this.index += 1;
-        if (this.opening.length >= DECRYPT_WINDOW) await this.writeNext();
+        // Written as soon as it is open, in order, while the next bytes arrive; one failed write fails
+        // every later one.
+        const write = this.tail.then(() => this.writeNext());
+        write.catch(() => undefined);
+        this.tail = write;
+        this.writes.push(write);
+        while (this.writes.length > DECRYPT_WINDOW) await this.writes.shift();
       }
     } catch (error) {
       this.failure ??= error;
@@ -229,7 +238,7 @@ class Decrypting {
   async finish(): Promise<string> {
     try {
       if (!this.cipher || this.index < this.chunks) throw new Error(INCOMPLETE_MESSAGE);
-      while (this.opening.length > 0) await this.writeNext();
+      await this.tail;
       await this.flush!.settle();
       const digest = await this.hash!.digest();
       await (await this.output!).close();
@@ -243,7 +252,7 @@ class Decrypting {
 
   /** Stops, and deletes the plain working file. */
   async abandon(): Promise<void> {
-    await Promise.allSettled([...this.opening, this.flush?.settle()]);
+    await Promise.allSettled([...this.opening, this.tail, this.flush?.settle()]);
     this.hash?.close();
     const output = this.output;
     this.output = undefined;
