@@ -66,7 +66,8 @@ export async function openEncryptedFile(
 /**
  * Streams the plaintext [from, to) into the writable `into` gives, which is asked for only once the
  * first chunk has been decrypted (so a damaged file is still an ordinary failure). Stored bytes are
- * gathered chunk by chunk; up to `STREAM_DECRYPTS` chunks are decrypted at once and written in order.
+ * gathered chunk by chunk; up to `STREAM_DECRYPTS` chunks are decrypted at once and written in order as
+ * soon as each is open.
  */
 async function streamDecrypted(
   ranges: StoredRanges,
@@ -93,9 +94,15 @@ async function streamDecrypted(
   let chunk = buffer(storedLength(index));
   let filled = 0;
 
+  // Chunks are written as soon as they are open, in order, while the next stored bytes arrive; once the
+  // read has failed, nothing more is written.
+  let stopped = false;
+  let tail: Promise<void> = Promise.resolve();
+  const emits: Promise<void>[] = [];
   const emit = async () => {
     const next = pending.shift()!;
     const bytes = await next.plain;
+    if (stopped) return;
     const chunkBegin = next.index * c;
     const piece = bytes.subarray(
       Math.max(plain.from, chunkBegin) - chunkBegin,
@@ -137,7 +144,11 @@ async function streamDecrypted(
             index += 1;
             chunk = index <= range.last ? buffer(storedLength(index)) : new Uint8Array(0);
             filled = 0;
-            if (pending.length >= STREAM_DECRYPTS) await emit();
+            const emitting = tail.then(emit);
+            emitting.catch(() => undefined);
+            tail = emitting;
+            emits.push(emitting);
+            while (emits.length > STREAM_DECRYPTS) await emits.shift();
           }
         })(),
         done,
@@ -146,7 +157,7 @@ async function streamDecrypted(
     final(done) {
       settle(
         (async () => {
-          while (pending.length > 0) await emit();
+          await tail;
         })(),
         done,
       );
@@ -158,6 +169,8 @@ async function streamDecrypted(
     sink.end();
     await finished(sink);
   } catch (error) {
+    stopped = true;
+    await tail.catch(() => undefined);
     throw failure ?? error;
   }
   return true;
