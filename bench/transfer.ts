@@ -5,16 +5,17 @@
 // measured is the transfer code's and not that of the TypeScript loader running this script.
 // Baseline upload: the file's part-sized pieces PUT one after another, streamed from disk, to signed
 // scratch addresses (the upload sends one 64 MiB part at a time too). Baseline download: one streamed
-// GET of the stored plain object to a file.
+// GET of the stored plain object to a file, flushed to disk once (a download is on disk before it
+// replaces anything).
 // Usage: npm run bench -- transfer [sizeMiB]   (1024 by default)
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { accountKeys } from "@tolvana/api-client/e2ee";
 import { PART_SIZE } from "@tolvana/contracts";
 import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
+import { open } from "node:fs/promises";
 import {
   createReadStream,
-  createWriteStream,
   mkdtempSync,
   openSync,
   rmSync,
@@ -24,7 +25,6 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { fetch, request } from "undici";
 import { downloadFile, storageAgent, transferKeys, uploadFile } from "../src/transfers/index.ts";
@@ -189,12 +189,23 @@ async function client({ url, accessToken, source, dir, size }: ClientJob): Promi
 
     const plain = await runOurs(false);
 
-    // Baseline download: one streamed GET of the same stored bytes to a file.
+    // Baseline download: one streamed GET of the same stored bytes to a file, flushed to disk once at
+    // the end, so that both sides pay the disk.
     const baseGet = await measured(async () => {
       const link = await api.download({ driveItemId: plain.itemId });
       const response = await request(link.downloadUrl, { dispatcher: storageAgent() });
       if (response.statusCode !== 200) throw new Error(`baseline GET failed: ${response.statusCode}`);
-      await pipeline(response.body, createWriteStream(path.join(dir, "baseline-copy.bin")));
+      const copy = await open(path.join(dir, "baseline-copy.bin"), "w");
+      try {
+        for await (const piece of response.body as AsyncIterable<Buffer>) {
+          for (let done = 0; done < piece.length; ) {
+            done += (await copy.write(piece, done, piece.length - done)).bytesWritten;
+          }
+        }
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
     });
     rmSync(path.join(dir, "baseline-copy.bin"), { force: true });
 

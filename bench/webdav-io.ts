@@ -1,9 +1,10 @@
-// WebDAV reading and writing speed: our server over the dev service against `rclone serve webdav` of a
-// local folder holding the same file, in one run. GET of a whole large file (plain and encrypted account),
-// GET of a 64 MiB range, and PUT of the large file until it is answered. The summary compares GET of the
-// plain account. GETs are the median of three rounds that alternate between the servers. The dev service
-// runs in a process of its own and curl is the client for both servers, so that neither shares our
-// server's thread with it.
+// WebDAV reading and writing speed: our server over the dev service, in one run, against the storage's own
+// ceiling (a kept-alive GET of the very same stored object straight from the storage address our server
+// reads it from) and beside `rclone serve webdav` of a local folder holding the same file. GET of a whole
+// large file (plain and encrypted account), GET of a 64 MiB range, and PUT of the large file until it is
+// answered. The summary compares GET of the plain account with the storage ceiling. GETs are the median of
+// three rounds that alternate between the servers. The dev service runs in a process of its own and curl
+// is the client everywhere, so that none shares our server's thread with it.
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { execFile, spawn } from "node:child_process";
@@ -62,6 +63,19 @@ async function timed(
   args.push(`http://127.0.0.1:${port}${target}`);
   const { stdout } = await run("curl", args, { maxBuffer: 1024 * 1024 });
   const [status, bytes, seconds] = stdout.trim().split(" ").map(Number);
+  return { status: status!, bytes: bytes!, ms: seconds! * 1000 };
+}
+
+/**
+ * A GET of a storage address on a connection kept alive from a first, one-byte request, as our server's
+ * storage pool reads it; only the second request counts.
+ */
+async function timedStorage(address: string): Promise<Timed> {
+  const args = ["-s", "-o", "/dev/null", "-r", "0-0", address, "--next", "-s", "-o", "/dev/null"];
+  args.push("-w", "%{http_code} %{size_download} %{time_total} %{num_connects}\n", address);
+  const { stdout } = await run("curl", args, { maxBuffer: 1024 * 1024 });
+  const [status, bytes, seconds, connects] = stdout.trim().split(" ").map(Number);
+  if (connects !== 0) throw new Error("curl did not keep the storage connection alive");
   return { status: status!, bytes: bytes!, ms: seconds! * 1000 };
 }
 
@@ -172,14 +186,19 @@ try {
     for (let i = 0; i < ROUNDS; i++) results.push(await round());
     return results[0]!.map((_, side) => median(results.map((result) => result[side]!))) as T;
   };
-  const [getOurs, getBase, getE2ee] = await rounds(async () => {
+  const stored = (await apiDrive(plainApi).list(null)).find((entry) => entry.name === FILE);
+  const [getOurs, getStorage, getBase, getE2ee] = await rounds(async () => {
     const a = await timed(ours, "GET", oursTarget);
     check("ours", a, 200, BYTES);
+    // Signed afresh each round, as our server's reader is opened afresh for each request.
+    const link = await plainApi.download({ driveItemId: stored!.id });
+    const s = await timedStorage(link.downloadUrl);
+    check("storage", s, 200, BYTES);
     const b = await timed(rclonePort, "GET", target);
     check("baseline", b, 200, BYTES);
     const c = await timed(oursEncrypted, "GET", oursTarget);
     check("ours encrypted", c, 200, BYTES);
-    return [a, b, c] as [Timed, Timed, Timed];
+    return [a, s, b, c] as [Timed, Timed, Timed, Timed];
   });
   const range = { Range: `bytes=${BYTES - RANGE_BYTES}-${BYTES - 1}` };
   const [rangeOurs, rangeBase] = await rounds(async () => {
@@ -197,6 +216,9 @@ try {
 
   console.log(`file ${(BYTES / MiB).toFixed(0)} MiB`);
   console.log(
+    `GET plain: ours ${rate(getOurs).toFixed(0)} MiB/s, rclone serve webdav of a local folder ${rate(getBase).toFixed(0)} MiB/s`,
+  );
+  console.log(
     `GET encrypted: ours ${rate(getE2ee).toFixed(0)} MiB/s, ${(rate(getE2ee) / rate(getOurs)).toFixed(2)} of plain`,
   );
   console.log(
@@ -207,7 +229,7 @@ try {
   );
   console.log(`peak rss ${(process.memoryUsage().rss / MiB).toFixed(0)} MiB`);
   console.log(
-    `webdav-io: ratio ${(rate(getOurs) / rate(getBase)).toFixed(2)} (ours ${rate(getOurs).toFixed(0)} MiB/s, baseline ${rate(getBase).toFixed(0)} MiB/s)`,
+    `webdav-io: ratio ${(rate(getOurs) / rate(getStorage)).toFixed(2)} (ours ${rate(getOurs).toFixed(0)} MiB/s, storage ceiling ${rate(getStorage).toFixed(0)} MiB/s)`,
   );
 } finally {
   rclone?.kill();

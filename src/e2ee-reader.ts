@@ -14,6 +14,7 @@ import {
 } from "@tolvana/api-client/e2ee";
 import { Writable } from "node:stream";
 import { finished } from "node:stream/promises";
+import { decryptRangePooled, openPooled } from "./transfers/chunk-pool.ts";
 import { drained } from "./transfers/common.ts";
 import {
   UNEXPECTED_RANGE_MESSAGE,
@@ -48,7 +49,7 @@ export async function openEncryptedFile(
         range.end <= head.length
           ? head.subarray(range.start, range.end)
           : await ranges.fetchRange(range.start, range.end, signal);
-      return cipher.decryptRange(size, from, to, stored);
+      return decryptRangePooled(cipher, size, from, to, stored);
     },
     stream(begin: number, end: number, into: () => Writable, signal?: AbortSignal): Promise<boolean> {
       const from = Math.max(0, begin);
@@ -65,7 +66,8 @@ export async function openEncryptedFile(
 /**
  * Streams the plaintext [from, to) into the writable `into` gives, which is asked for only once the
  * first chunk has been decrypted (so a damaged file is still an ordinary failure). Stored bytes are
- * gathered chunk by chunk; up to `STREAM_DECRYPTS` chunks are decrypted at once and written in order.
+ * gathered chunk by chunk; up to `STREAM_DECRYPTS` chunks are decrypted at once and written in order as
+ * soon as each is open.
  */
 async function streamDecrypted(
   ranges: StoredRanges,
@@ -83,12 +85,25 @@ async function streamDecrypted(
   let out: Writable | undefined;
   let failure: unknown;
   let index = range.first;
-  let chunk = Buffer.allocUnsafe(storedLength(index));
+  // Sealed buffers come back from the pool's threads to be filled again.
+  const free: Uint8Array[] = [];
+  const buffer = (length: number) => {
+    const reused = free.pop();
+    // Filled whole before it is used.
+    return reused?.length === length ? reused : Buffer.allocUnsafeSlow(length);
+  };
+  let chunk = buffer(storedLength(index));
   let filled = 0;
 
+  // Chunks are written as soon as they are open, in order, while the next stored bytes arrive; once the
+  // read has failed, nothing more is written.
+  let stopped = false;
+  let tail: Promise<void> = Promise.resolve();
+  const emits: Promise<void>[] = [];
   const emit = async () => {
     const next = pending.shift()!;
     const bytes = await next.plain;
+    if (stopped) return;
     const chunkBegin = next.index * c;
     const piece = bytes.subarray(
       Math.max(plain.from, chunkBegin) - chunkBegin,
@@ -116,18 +131,27 @@ async function streamDecrypted(
             // More than the range: the answer is not what was asked for.
             if (index > range.last) throw new Error(UNEXPECTED_RANGE_MESSAGE);
             const take = Math.min(chunk.length - filled, data.length - at);
-            data.copy(chunk, filled, at, at + take);
+            chunk.set(data.subarray(at, at + take), filled);
             filled += take;
             at += take;
             if (filled < chunk.length) continue;
-            const decrypting = cipher.decryptChunk(index, chunk, index === lastIndex);
+            const decrypting = openPooled(cipher, index, index === lastIndex, chunk).then(
+              ({ output, input }) => {
+                if (input.length === c + TAG) free.push(input);
+                return output;
+              },
+            );
             // Its failure is taken up when it is written; until then it must not count as unhandled.
             decrypting.catch(() => undefined);
             pending.push({ index, plain: decrypting });
             index += 1;
-            chunk = Buffer.allocUnsafe(index <= range.last ? storedLength(index) : 0);
+            chunk = index <= range.last ? buffer(storedLength(index)) : new Uint8Array(0);
             filled = 0;
-            if (pending.length >= STREAM_DECRYPTS) await emit();
+            const emitting = tail.then(emit);
+            emitting.catch(() => undefined);
+            tail = emitting;
+            emits.push(emitting);
+            while (emits.length > STREAM_DECRYPTS) await emits.shift();
           }
         })(),
         done,
@@ -136,7 +160,7 @@ async function streamDecrypted(
     final(done) {
       settle(
         (async () => {
-          while (pending.length > 0) await emit();
+          await tail;
         })(),
         done,
       );
@@ -148,6 +172,8 @@ async function streamDecrypted(
     sink.end();
     await finished(sink);
   } catch (error) {
+    stopped = true;
+    await tail.catch(() => undefined);
     throw failure ?? error;
   }
   return true;

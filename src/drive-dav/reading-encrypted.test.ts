@@ -10,7 +10,9 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { accountSecrets } from "../../test/fixtures/e2ee-account.ts";
+import { stopNextPoolThread } from "../../test/fixtures/chunk-pool.ts";
 import { DAV_AUTH, davFixture, type DavFixture } from "../../test/fixtures/dav-server.ts";
+import { WORKER_STOPPED_MESSAGE } from "../transfers/chunk-pool.ts";
 import { transferKeys } from "../transfers/index.ts";
 import { apiDrive } from "./api-drive.ts";
 import { apiCatalog, placesDrive } from "./places.ts";
@@ -149,3 +151,21 @@ it.each([
     expect(server.errors).toEqual([]);
   },
 );
+
+it("fails a read whose chunk a stopped pool thread held, and serves the next one", async () => {
+  const stopped = stopNextPoolThread();
+  const failed = await dav.call("GET", "/tolvana/secret.bin", {
+    headers: { Range: `bytes=${READ_CHUNK}-${2 * READ_CHUNK - 1}` },
+  });
+  expect(stopped()).toBe(true);
+  // The client gets the drive's plain failure answer; the log says what happened.
+  expect(failed.status).toBe(500);
+  // Each logged failure names the request it ended; its cause is the pool's own.
+  expect(dav.errors.map((error) => ((error as Error).cause as Error | undefined)?.message)).toContain(
+    WORKER_STOPPED_MESSAGE,
+  );
+  const next = await dav.call("GET", "/tolvana/secret.bin", {
+    headers: { Range: `bytes=${READ_CHUNK}-${2 * READ_CHUNK - 1}` },
+  });
+  expect(next.bytes.equals(content.subarray(READ_CHUNK, 2 * READ_CHUNK))).toBe(true);
+});

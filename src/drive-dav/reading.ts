@@ -4,6 +4,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { drained, type RangeSource } from "../transfers/index.ts";
+import { BatchedWrites, endBatches } from "./batched-writes.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
 import { DavError, notFound } from "./errors.ts";
 import { end, header } from "./http.ts";
@@ -193,15 +194,18 @@ export async function get(
     source = await sourceOf(entry);
     // Straight from storage into the answer when the source can; the head goes out once the bytes are
     // sure to come, so a failure to open is still an ordinary failure answer.
+    let batched: BatchedWrites | undefined;
     const streamed = await source.stream?.(
       start,
       finish,
       () => {
         res.writeHead(status, headers);
-        return res;
+        batched = new BatchedWrites(res);
+        return batched;
       },
       leaving.signal,
     );
+    if (streamed && batched) await endBatches(batched);
     if (streamed) res.end();
     else await send(source, res, start, finish, status, headers, leaving.signal);
   } catch (error) {

@@ -9,6 +9,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { scratch, sha256 } from "../../test/fixtures/transfer-service.ts";
+import { stopNextPoolThread } from "../../test/fixtures/chunk-pool.ts";
+import { WORKER_STOPPED_MESSAGE } from "./chunk-pool.ts";
 import { transferKeys, type StorageAnswer } from "./common.ts";
 import {
   INTEGRITY_MESSAGE,
@@ -365,6 +367,31 @@ describe("encrypted objects", () => {
     expect(readFileSync(destination).equals(plain)).toBe(true);
     expect(readFileSync(victim, "utf8")).toBe("keep me");
     expect(existsSync(`${destination}.tolvan-part`) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
+  });
+
+  it("a pool thread stopped mid-chunk fails the download with a clear message and keeps the destination", async () => {
+    transferKeys.read = () => keys;
+    const { destination, part, run } = setup(stored, { encrypted: true });
+    writeFileSync(destination, "the local copy");
+    stopNextPoolThread();
+    await expect(run()).rejects.toThrow(WORKER_STOPPED_MESSAGE);
+    expect(readFileSync(destination, "utf8")).toBe("the local copy");
+    expect(existsSync(part) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
+    // The pool carries on with a new thread.
+    expect(await run()).toBe(sha256(plain));
+    expect(readFileSync(destination).equals(plain)).toBe(true);
+  });
+
+  it("decrypts as the bytes arrive; a cut download keeps only its stored part and resumes from it", async () => {
+    transferKeys.read = () => keys;
+    const { destination, part, run } = setup(stored, { encrypted: true });
+    storage.queue.push(cutAfter(2 * MiB));
+    await expect(run()).rejects.toThrow(INTERRUPTED_MESSAGE);
+    expect(statSync(part).size).toBeGreaterThan(0);
+    expect(existsSync(`${destination}.tolvan-plain`) || existsSync(destination)).toBe(false);
+    expect(await run()).toBe(sha256(plain));
+    expect(readFileSync(destination).equals(plain)).toBe(true);
+    expect(existsSync(part) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
   });
 
   it("a failed decryption deletes both working files and keeps the destination", async () => {

@@ -1,18 +1,10 @@
 // Verified, resumable download of one stored object to a local path. The stored bytes collect in a part
 // file beside the destination; objects above 16 MiB come as parallel 8 MiB ranges; the whole is checked
-// against the server's size and SHA-256, decrypted when encrypted, and put in place by one rename. Until
-// that rename the destination is untouched.
+// against the server's size and SHA-256, decrypted when encrypted (as the bytes arrive, or from the part
+// file for a resumed download), flushed to disk and put in place by one rename. Bytes are flushed while
+// later ones still arrive, so the last flush is short. Until that rename the destination is untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
-import {
-  E2EE_MESSAGES,
-  E2eeError,
-  FileCipher,
-  HEADER_SIZE,
-  TAG,
-  plainSize,
-  type AccountKeys,
-} from "@tolvana/api-client/e2ee";
-import { KeyObject, createDecipheriv } from "node:crypto";
+import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
 import { constants, type Stats } from "node:fs";
 import { dirname } from "node:path";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
@@ -25,6 +17,7 @@ import {
   transferKeys,
   type StorageAnswer,
 } from "./common.ts";
+import { openPooled, type ChunkResult } from "./chunk-pool.ts";
 import { localHasher, workerHasher, type Hasher } from "./hashing.ts";
 import {
   IDLE_TIMEOUT_MS,
@@ -38,6 +31,10 @@ import {
 export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
 export const RANGE_ATTEMPTS = 3;
 const READ_PIECE_BYTES = 1_048_576;
+/** Chunks of an encrypted download being opened at once. */
+export const DECRYPT_WINDOW = 4;
+/** Bytes written between two data flushes started from the write path. */
+export const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 export const PART_SUFFIX = ".tolvan-part";
 export const PLAIN_SUFFIX = ".tolvan-plain";
 export const SYMLINK_MESSAGE = "Refusing to write through a symbolic link.";
@@ -129,18 +126,158 @@ export async function downloadFile(
   // Enough spare range buffers for every range in flight and the one being written.
   let hash =
     size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(TRANSFER_CONCURRENCY + 2) : localHasher();
+  // A download from its first byte is decrypted as it arrives; a resumed one is decrypted from its part
+  // file at the end.
+  const decrypting =
+    keys && offset === 0 && size > 0 ? new Decrypting(destination + PLAIN_SUFFIX, keys, size) : undefined;
+  let decrypted: string | undefined;
   try {
     if (offset > 0) await hashInto(hash, part, offset);
     if (offset < size || size === 0) {
-      const fetched = await fetchInto(link, part, offset, hash, options);
+      const fetched = await fetchInto(link, part, offset, hash, options, decrypting);
       offset = fetched.offset;
       hash = fetched.hash;
     }
     await verify(part, size, await hash.digest(), link.contentHash);
+    decrypted = await decrypting?.finish();
+  } catch (error) {
+    await decrypting?.abandon();
+    // A chunk that does not open is in the verified stored bytes too: keeping them would only fail again.
+    if (decrypting?.failed(error)) await rm(part, { force: true });
+    throw error;
   } finally {
     hash.close();
   }
-  return finish(part, destination, link, keys, options);
+  return finish(part, destination, link, keys, options, decrypted);
+}
+
+/**
+ * The stored bytes of an encrypted download, in order as they are written, opened chunk by chunk on the
+ * pool into a fresh plain working file (mode 0600, never through a link). `finish` gives the hex SHA-256
+ * of the plaintext written.
+ */
+class Decrypting {
+  private output: Promise<FileHandle> | undefined;
+  private cipher: FileCipher | undefined;
+  private readonly header = new Uint8Array(HEADER_SIZE);
+  private headerFilled = 0;
+  private total = 0;
+  private chunks = 0;
+  private index = 0;
+  private current: Uint8Array | undefined;
+  private filled = 0;
+  private readonly sealedFree: Uint8Array[] = [];
+  private readonly opening: Array<Promise<ChunkResult>> = [];
+  /** The last chunk's write, and the writes not yet waited for. */
+  private tail: Promise<void> = Promise.resolve();
+  private readonly writes: Array<Promise<void>> = [];
+  private hash: Hasher | undefined;
+  private flush: EarlyFlush | undefined;
+  private failure: unknown;
+
+  constructor(
+    private readonly target: string,
+    private readonly keys: AccountKeys,
+    private readonly storedSize: number,
+  ) {}
+
+  /** Copies what it needs of `bytes`, the next stored bytes; waits while enough chunks are in flight. */
+  async push(bytes: Uint8Array): Promise<void> {
+    try {
+      let at = 0;
+      if (this.headerFilled < HEADER_SIZE) {
+        const take = Math.min(HEADER_SIZE - this.headerFilled, bytes.length);
+        this.header.set(bytes.subarray(0, take), this.headerFilled);
+        this.headerFilled += take;
+        at = take;
+        if (this.headerFilled < HEADER_SIZE) return;
+        await this.begin();
+      }
+      const cipher = this.cipher!;
+      while (at < bytes.length) {
+        if (this.index >= this.chunks) throw new Error(INCOMPLETE_MESSAGE);
+        const length = Math.min(cipher.chunkSize, this.total - this.index * cipher.chunkSize) + TAG;
+        if (!this.current) {
+          const spare = this.sealedFree.pop();
+          this.current = spare && spare.length === length ? spare : new Uint8Array(length);
+          this.filled = 0;
+        }
+        const take = Math.min(length - this.filled, bytes.length - at);
+        this.current.set(bytes.subarray(at, at + take), this.filled);
+        this.filled += take;
+        at += take;
+        if (this.filled < length) continue;
+        const plain = this.hash!.spare(length - TAG);
+        const opened = openPooled(cipher, this.index, this.index === this.chunks - 1, this.current, plain);
+        // Its failure is taken up in order, when it is written.
+        opened.catch(() => undefined);
+        this.opening.push(opened);
+        this.current = undefined;
+        this.index += 1;
+        // Written as soon as it is open, in order, while the next bytes arrive; one failed write fails
+        // every later one.
+        const write = this.tail.then(() => this.writeNext());
+        write.catch(() => undefined);
+        this.tail = write;
+        this.writes.push(write);
+        while (this.writes.length > DECRYPT_WINDOW) await this.writes.shift();
+      }
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+
+  /** The plaintext's hash, once every chunk is opened, written and flushed. */
+  async finish(): Promise<string> {
+    try {
+      if (!this.cipher || this.index < this.chunks) throw new Error(INCOMPLETE_MESSAGE);
+      await this.tail;
+      await this.flush!.settle();
+      const digest = await this.hash!.digest();
+      await (await this.output!).close();
+      this.output = undefined;
+      return digest;
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+
+  /** Stops, and deletes the plain working file. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled([...this.opening, this.tail, this.flush?.settle()]);
+    this.hash?.close();
+    const output = this.output;
+    this.output = undefined;
+    if (output) await (await output.catch(() => undefined))?.close();
+    await rm(this.target, { force: true });
+  }
+
+  /** Whether `error` came from this decryption's own failure. */
+  failed(error: unknown): boolean {
+    return this.failure !== undefined && this.failure === error;
+  }
+
+  private async begin(): Promise<void> {
+    this.cipher = await FileCipher.open(this.keys, this.header);
+    this.total = plainSize(this.storedSize, this.cipher.chunkSize);
+    this.chunks = Math.max(1, Math.ceil(this.total / this.cipher.chunkSize));
+    this.hash = this.total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(DECRYPT_WINDOW + 1) : localHasher();
+    // Whatever lies at the target (a stale copy, a planted link) goes; unlinking never follows a link.
+    await rm(this.target, { force: true });
+    this.output = open(this.target, EXCLUSIVE, 0o600);
+    this.flush = new EarlyFlush(await this.output);
+  }
+
+  private async writeNext(): Promise<void> {
+    const { output: plain, input: sealed } = await this.opening.shift()!;
+    if (sealed.length === this.cipher!.chunkSize + TAG) this.sealedFree.push(sealed);
+    await writeAll(await this.output!, plain);
+    this.flush!.wrote(plain.length);
+    // Handed to the hashing thread: the bytes are not touched again here.
+    this.hash!.take(plain);
+  }
 }
 
 async function hashInto(hash: Hasher, path: string, length: number): Promise<void> {
@@ -190,6 +327,7 @@ async function fetchInto(
   start: number,
   startHash: Hasher,
   options: DownloadOptions,
+  decrypting?: Decrypting,
 ): Promise<{ offset: number; hash: Hasher }> {
   const size = link.sizeBytes;
   const url = storageUrl(link.downloadUrl);
@@ -198,6 +336,10 @@ async function fetchInto(
   const parallel = size - offset > 2 * DOWNLOAD_CHUNK_BYTES;
   const idle = idleTimeout(IDLE_TIMEOUT_MS);
   let file: FileHandle | undefined;
+  // A plain part file becomes the destination itself, so its bytes go to disk while the rest comes; an
+  // encrypted one is read once more to be decrypted, and only the decrypted copy needs the disk.
+  let flush: EarlyFlush | undefined;
+  const earlyFlush = (handle: FileHandle) => (link.encrypted ? undefined : new EarlyFlush(handle));
   try {
     const headers: Record<string, string> = {};
     const firstEnd = Math.min(offset + DOWNLOAD_CHUNK_BYTES, size) - 1;
@@ -216,11 +358,14 @@ async function fetchInto(
 
     if (parallel && response.status === 206) {
       file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
+      flush = earlyFlush(file);
       const first = await readRange(response, offset, firstEnd, size, idle.touch).catch((error: unknown) => {
         throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : error);
       });
       idle.done();
       await writeAll(file, first);
+      flush?.wrote(first.length);
+      await decrypting?.push(first);
       offset += first.length;
       hash.take(first);
       options.progress?.(offset, size);
@@ -242,6 +387,8 @@ async function fetchInto(
         while (flight.length > 0) {
           const bytes = await flight.shift()!;
           await writeAll(file, bytes);
+          flush?.wrote(bytes.length);
+          await decrypting?.push(bytes);
           offset += bytes.length;
           // Handed to the hashing thread: the bytes are not touched again here.
           hash.take(bytes);
@@ -252,6 +399,7 @@ async function fetchInto(
         // A failed range fails the download only once the others have settled.
         await Promise.allSettled(flight);
       }
+      await flush?.settle();
       return { offset, hash };
     }
 
@@ -267,6 +415,7 @@ async function fetchInto(
       hash = localHasher();
     }
     file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
+    flush = earlyFlush(file);
     try {
       for await (const piece of response.body) {
         idle.touch();
@@ -275,11 +424,14 @@ async function fetchInto(
         await writeAll(file, piece).catch((failure: unknown) => {
           throw new LocalWriteFailure(failure);
         });
+        flush?.wrote(piece.length);
+        await decrypting?.push(piece);
         offset += piece.length;
         hash.update(piece);
         options.progress?.(offset, size);
       }
     } catch (error) {
+      if (decrypting?.failed(error)) throw error;
       if (error instanceof Error && error.message === INTEGRITY_MESSAGE) {
         await file.close();
         file = undefined;
@@ -291,9 +443,11 @@ async function fetchInto(
       if (error instanceof LocalWriteFailure) throw error.cause;
       throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : streamFailure(error));
     }
+    await flush?.settle();
     return { offset, hash };
   } finally {
     idle.done();
+    await flush?.settle().catch(() => undefined);
     await file?.close();
   }
 }
@@ -338,10 +492,15 @@ async function finish(
   link: DownloadLink,
   keys: AccountKeys | undefined,
   options: DownloadOptions,
+  /** The plaintext's hash, when it was decrypted as it arrived. */
+  decrypted?: string,
 ): Promise<string> {
   let result = part;
   let resultHash = link.contentHash;
-  if (keys) {
+  if (keys && decrypted !== undefined) {
+    result = destination + PLAIN_SUFFIX;
+    resultHash = decrypted;
+  } else if (keys) {
     result = destination + PLAIN_SUFFIX;
     try {
       resultHash = await decryptFile(part, result, keys);
@@ -412,47 +571,39 @@ export async function decryptFile(source: string, target: string, keys: AccountK
     const chunkSize = cipher.chunkSize;
     const chunks = Math.max(1, Math.ceil(total / chunkSize));
     // Plaintext buffers come back from the hashing thread to be filled again.
-    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(2) : localHasher();
-    // Chunks are opened here, one after another, with the file key as a key object: each is opened
-    // into a buffer used over and over, where WebCrypto would make new ones on its own threads for
-    // every chunk, which the process keeps as resident memory long after. The next chunk is read
-    // while one is opened and written.
-    const key = KeyObject.from(cipher.key);
-    const sealedBuffers = [new Uint8Array(chunkSize + TAG), new Uint8Array(chunkSize + TAG)];
-    let position = HEADER_SIZE;
-    const readNext = (index: number) => {
-      const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
-      const read = readChunk(input, position, sealedBuffers[index % 2]!.subarray(0, length));
-      read.catch(() => undefined);
-      position += length;
-      return read;
+    hash = total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(DECRYPT_WINDOW + 1) : localHasher();
+    // Chunks open on the pool's threads, a few at a time, and are written strictly in order; sealed
+    // buffers come back from the pool to be read into again, so memory holds a few chunks whatever
+    // the file's size.
+    const flush = new EarlyFlush(output);
+    const sealedFree: Uint8Array[] = [];
+    const opening: Array<Promise<ChunkResult>> = [];
+    const writeNext = async () => {
+      const { output: plain, input: sealed } = await opening.shift()!;
+      if (sealed.length === chunkSize + TAG) sealedFree.push(sealed);
+      await writeAll(output!, plain);
+      flush.wrote(plain.length);
+      // Handed to the hashing thread: the bytes are not touched again here.
+      hash!.take(plain);
     };
-    let reading = readNext(0);
-    // One chunk is written while the next is opened.
-    let writing: { plain: Uint8Array; done: Promise<void> } | undefined;
+    let position = HEADER_SIZE;
     try {
       for (let index = 0; index < chunks; index++) {
-        const sealed = await reading;
-        const length = sealed.length - TAG;
-        const plain = hash.spare(length) ?? new Uint8Array(length);
-        openChunk(key, cipher, index, index === chunks - 1, sealed, plain);
-        // The buffer just opened is free: the next read goes into the other one.
-        if (index + 1 < chunks) reading = readNext(index + 1);
-        if (writing) {
-          await writing.done;
-          hash.take(writing.plain);
-        }
-        const done = writeAll(output, plain);
-        done.catch(() => undefined);
-        writing = { plain, done };
+        const length = Math.min(chunkSize, total - index * chunkSize) + TAG;
+        const buffer = sealedFree.pop() ?? new Uint8Array(chunkSize + TAG);
+        const sealed = await readChunk(input, position, buffer.subarray(0, length));
+        position += length;
+        const plain = hash.spare(length - TAG);
+        const opened = openPooled(cipher, index, index === chunks - 1, sealed, plain);
+        // Its failure is taken up in order, when it is written.
+        opened.catch(() => undefined);
+        opening.push(opened);
+        if (opening.length >= DECRYPT_WINDOW) await writeNext();
       }
-      if (writing) {
-        await writing.done;
-        hash.take(writing.plain);
-        writing = undefined;
-      }
+      while (opening.length > 0) await writeNext();
+      await flush.settle();
     } finally {
-      await Promise.allSettled([reading, writing?.done]);
+      await Promise.allSettled([...opening, flush.settle()]);
     }
     return await hash.digest();
   } finally {
@@ -461,36 +612,38 @@ export async function decryptFile(source: string, target: string, keys: AccountK
   }
 }
 
-/** Pieces in which a chunk goes through the decipher, so that its transient outputs stay small. */
-const OPEN_PIECE_BYTES = 1_048_576;
-
 /**
- * Opens sealed chunk `index` into `plain` (exactly its plaintext length): the same AES-256-GCM with the
- * same nonce and associated data as the file cipher, so it opens exactly what the cipher sealed.
+ * Starts a data flush of what a file has been given every `FLUSH_EVERY_BYTES`, while later bytes are still
+ * being written, so that the flush before the file replaces another has little left to do. One runs at a
+ * time. A failed flush is kept and given by `settle`: after a failed flush the kernel may count those
+ * pages as clean, so a later flush that succeeds would not prove the bytes are on disk.
  */
-export function openChunk(
-  key: KeyObject,
-  cipher: FileCipher,
-  index: number,
-  last: boolean,
-  sealed: Uint8Array,
-  plain: Uint8Array,
-): void {
-  const damaged = () => new E2eeError("CORRUPT", E2EE_MESSAGES.chunkDamaged);
-  const length = sealed.length - TAG;
-  if (length < 0 || plain.length !== length) throw damaged();
-  const decipher = createDecipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
-  decipher.setAAD(cipher.aad(last));
-  decipher.setAuthTag(sealed.subarray(length));
-  for (let at = 0; at < length; at += OPEN_PIECE_BYTES) {
-    plain.set(decipher.update(sealed.subarray(at, Math.min(length, at + OPEN_PIECE_BYTES))), at);
+export class EarlyFlush {
+  private since = 0;
+  private running: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly file: FileHandle) {}
+
+  wrote(bytes: number): void {
+    this.since += bytes;
+    if (this.since < FLUSH_EVERY_BYTES || this.running) return;
+    this.since = 0;
+    this.running = this.file.datasync().then(
+      () => {
+        this.running = undefined;
+      },
+      (error: unknown) => {
+        this.failure ??= { error };
+        this.running = undefined;
+      },
+    );
   }
-  try {
-    decipher.final();
-  } catch {
-    // Whatever was opened into `plain` is not this file's and must not be used.
-    plain.fill(0);
-    throw damaged();
+
+  /** Waits for the flush under way; fails when any flush failed. */
+  async settle(): Promise<void> {
+    await this.running;
+    if (this.failure) throw this.failure.error;
   }
 }
 

@@ -1,8 +1,9 @@
 // The bodies of upload parts, prepared from the local file: the plaintext hash, plain parts read from disk
 // as they are sent, and encrypted parts sealed one chunk at a time. Nothing here talks to the server.
 import { HEADER_SIZE, TAG, chunkCount, type FileCipher } from "@tolvana/api-client/e2ee";
-import { KeyObject, createCipheriv, createHash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
+import { sealPooled } from "./chunk-pool.ts";
 
 export const HASH_PIECE_BYTES = 1_048_576;
 /** Pieces in which a plain part is read from disk while it is sent. */
@@ -111,7 +112,12 @@ export function filePart(file: FileHandle, position: number, length: number): Pa
  * Reads exactly `length` bytes at `position` into the start of `buffer`; a file that ends early has
  * changed under us.
  */
-async function readInto(file: FileHandle, buffer: Buffer, position: number, length: number): Promise<Buffer> {
+async function readInto(
+  file: FileHandle,
+  buffer: Uint8Array,
+  position: number,
+  length: number,
+): Promise<Uint8Array> {
   let done = 0;
   while (done < length) {
     const { bytesRead } = await file.read(buffer, done, length - done, position + done);
@@ -121,19 +127,12 @@ async function readInto(file: FileHandle, buffer: Buffer, position: number, leng
   return buffer.subarray(0, length);
 }
 
+/** Chunks read and sealed ahead of the one being sent. */
+export const SEAL_AHEAD = 2;
+
 /** Bytes of part `n` (from 1) of a `total`-byte stream cut into `partSize` pieces. */
 export function partLength(n: number, partSize: number, total: number): number {
   return Math.max(0, Math.min(partSize, total - (n - 1) * partSize));
-}
-
-/**
- * A chunk-long read buffer shared by every pass over one upload. A send cut off mid-read may still have
- * a read landing in it when the next attempt starts, so it is lent to one read at a time and a reader
- * that finds it lent out reads into a buffer of its own.
- */
-interface Scratch {
-  buffer: Buffer;
-  busy: boolean;
 }
 
 /**
@@ -149,7 +148,12 @@ interface Scratch {
  * sealing that comes out with another tag fails with `FileChangedError` before any of it is given out.
  */
 export class SealedStream {
-  private readonly scratch: Scratch;
+  /**
+   * Chunk-long read buffers shared by every pass over one upload. A buffer is given back only once its
+   * read and sealing are done, so a send cut off mid-read never has a read landing in a buffer that the
+   * next attempt fills.
+   */
+  private readonly spare: Uint8Array[] = [];
   private readonly hash = createHash("sha256");
   private hashedTo = 0;
   private readonly tags = new Map<number, Buffer>();
@@ -159,9 +163,7 @@ export class SealedStream {
     /** The file's plaintext size. */
     private readonly size: number,
     private readonly file: FileHandle,
-  ) {
-    this.scratch = { buffer: Buffer.allocUnsafe(cipher.chunkSize), busy: false };
-  }
+  ) {}
 
   /** The stored bytes [start, end) as a part body; each attempt seals them afresh. */
   part(start: number, end: number): PartSource {
@@ -194,47 +196,71 @@ export class SealedStream {
   }
 
   /**
-   * The stored bytes [start, end), sealed one chunk at a time, each with its stored offset: a chunk's
-   * plaintext is read into the scratch buffer, so no more than one chunk and its sealed form are held at
-   * once.
+   * The stored bytes [start, end), sealed on the chunk pool, each with its stored offset. The next
+   * chunks are read and sealed while one is sent, so the disk, the cipher and the network overlap;
+   * at most `SEAL_AHEAD` + 1 chunks and their sealed forms are held at once.
    */
   private async *pieces(start: number, end: number): AsyncGenerator<{ at: number; piece: Uint8Array }> {
-    const { cipher, size, file, scratch } = this;
+    const { cipher, size } = this;
     const span = cipher.chunkSize + TAG;
     const lastIndex = chunkCount(size, cipher.chunkSize) - 1;
-    const key = KeyObject.from(cipher.key);
-    for (let at = start; at < end;) {
-      if (at < HEADER_SIZE) {
-        const to = Math.min(end, HEADER_SIZE);
-        yield { at, piece: cipher.header.subarray(at, to) };
+    const ahead: Array<{ index: number; sealing: Promise<Uint8Array> }> = [];
+    // The chunks [index, stop] touch [start, end).
+    const stop = Math.min(lastIndex, Math.floor((end - 1 - HEADER_SIZE) / span));
+    let next = Math.max(0, Math.floor((Math.max(start, HEADER_SIZE) - HEADER_SIZE) / span));
+    const fill = () => {
+      while (ahead.length <= SEAL_AHEAD && next <= stop && end > HEADER_SIZE) {
+        const sealing = this.seal(next, next === lastIndex);
+        // Its failure is taken up in order, when its turn comes.
+        sealing.catch(() => undefined);
+        ahead.push({ index: next, sealing });
+        next += 1;
+      }
+    };
+    try {
+      for (let at = start; at < end;) {
+        if (at < HEADER_SIZE) {
+          const to = Math.min(end, HEADER_SIZE);
+          yield { at, piece: cipher.header.subarray(at, to) };
+          at = to;
+          continue;
+        }
+        fill();
+        const { index, sealing } = ahead.shift()!;
+        const sealed = await sealing;
+        fill();
+        this.sameAsFirst(index, sealed.subarray(sealed.length - TAG));
+        // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
+        // sealed whole for both parts.
+        const chunkStart = HEADER_SIZE + index * span;
+        const to = Math.min(end, chunkStart + sealed.length);
+        yield { at, piece: sealed.subarray(at - chunkStart, to - chunkStart) };
         at = to;
-        continue;
       }
-      const index = Math.floor((at - HEADER_SIZE) / span);
-      const chunkStart = HEADER_SIZE + index * span;
-      const from = index * cipher.chunkSize;
-      const lent = !scratch.busy;
-      const buffer = lent ? scratch.buffer : Buffer.allocUnsafe(cipher.chunkSize);
-      if (lent) scratch.busy = true;
-      let sealed: Uint8Array[];
-      try {
-        const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from));
-        sealed = sealChunk(key, cipher, index, index === lastIndex, plain);
-      } finally {
-        if (lent) scratch.busy = false;
-      }
-      this.sameAsFirst(index, sealed[sealed.length - 1]!);
-      // Only the part of the chunk inside [start, end) is given; a chunk cut by a part boundary is
-      // sealed whole for both parts.
-      let offset = chunkStart;
-      for (const piece of sealed) {
-        const from = Math.max(at, offset);
-        const to = Math.min(end, offset + piece.length);
-        if (to > from) yield { at: from, piece: piece.subarray(from - offset, to - offset) };
-        offset += piece.length;
-      }
-      at = Math.min(end, offset);
+    } finally {
+      // A send cut off leaves no read landing in a buffer the next attempt uses.
+      await Promise.allSettled(ahead.map((chunk) => chunk.sealing));
     }
+  }
+
+  /** Chunk `index` read from the file into a spare buffer, which moves to the pool's thread and back. */
+  private async seal(index: number, last: boolean): Promise<Uint8Array> {
+    const { cipher, size, file, spare } = this;
+    const from = index * cipher.chunkSize;
+    const buffer = spare.pop() ?? new Uint8Array(cipher.chunkSize);
+    const plain = await readInto(file, buffer, from, Math.min(cipher.chunkSize, size - from)).catch(
+      (error: unknown) => {
+        spare.push(buffer);
+        throw error;
+      },
+    );
+    // A buffer that went with a stopped worker thread is gone: it is not given back.
+    const result = await sealPooled(cipher, index, last, plain);
+    // A whole buffer moved to the worker and came back as the result's input; a short last chunk was
+    // sealed from a copy and left the buffer here.
+    const back = buffer.byteLength === 0 ? result.input : buffer;
+    if (back.length === cipher.chunkSize && spare.length <= SEAL_AHEAD) spare.push(back);
+    return result.output;
   }
 
   /** The GCM tag authenticates the chunk's sealed bytes, so an equal tag means equal bytes. */
@@ -243,39 +269,6 @@ export class SealedStream {
     if (first === undefined) this.tags.set(index, Buffer.from(tag));
     else if (!first.equals(tag)) throw new FileChangedError(FILE_CHANGED_MESSAGE);
   }
-}
-
-/** Pieces in which a chunk goes through the cipher, so that its outputs stay small. */
-const SEAL_PIECE_BYTES = 1_048_576;
-
-/**
- * Seals chunk `index` with the file key as a key object, here and at once: the same AES-256-GCM with the
- * same nonce and associated data as the file cipher, so the bytes are exactly the cipher's (its ciphertext,
- * then the tag), in pieces. WebCrypto would make a new whole-chunk output on its own threads for every
- * chunk, which the process keeps as resident memory long after.
- */
-export function sealChunk(
-  key: KeyObject,
-  cipher: FileCipher,
-  index: number,
-  last: boolean,
-  plain: Uint8Array,
-): Uint8Array[] {
-  // A short inner chunk would shift every later chunk and leave a file no reader can open.
-  if (plain.length > cipher.chunkSize || (!last && plain.length !== cipher.chunkSize)) {
-    throw new RangeError(
-      `Chunk ${index} holds ${plain.length} bytes; the chunk size is ${cipher.chunkSize}.`,
-    );
-  }
-  const sealing = createCipheriv("aes-256-gcm", key, cipher.nonce(index), { authTagLength: TAG });
-  sealing.setAAD(cipher.aad(last));
-  const pieces: Uint8Array[] = [];
-  for (let at = 0; at < plain.length; at += SEAL_PIECE_BYTES) {
-    pieces.push(sealing.update(plain.subarray(at, Math.min(plain.length, at + SEAL_PIECE_BYTES))));
-  }
-  sealing.final();
-  pieces.push(sealing.getAuthTag());
-  return pieces;
 }
 
 /** At most `limit` bytes from the start of the file. */

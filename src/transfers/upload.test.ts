@@ -15,6 +15,7 @@ import {
   signIn,
   transferService,
 } from "../../test/fixtures/transfer-service.ts";
+import { stopNextPoolThread } from "../../test/fixtures/chunk-pool.ts";
 import { transferKeys } from "./common.ts";
 import { FILE_CHANGED_MESSAGE, FILE_SHORT_MESSAGE, FileChangedError, hashFile } from "./part-bodies.ts";
 import {
@@ -335,6 +336,24 @@ describe("changed files under an unchanged time and size", () => {
       0,
       encryptedSize(changed.length),
       (from, to) => changed.subarray(from, to),
+    );
+    expect(service.control.storedVersion(item.id)?.sha256).toBe(sha256(expected));
+  });
+});
+
+describe("encryption threads", () => {
+  it("a pool thread stopped mid-chunk cuts off its part's send, which is tried again: the stored object is still exact", async () => {
+    transferKeys.upload = () => keys;
+    const file = fixture(6 * PART);
+    const stopped = stopNextPoolThread();
+    const item = await file.run();
+    expect(stopped()).toBe(true);
+    const cipher = await FileCipher.open(keys, fromB64url(file.checkpoint.header!));
+    const expected = await cipher.encryptedRange(
+      file.data.length,
+      0,
+      encryptedSize(file.data.length),
+      (from, to) => file.data.subarray(from, to),
     );
     expect(service.control.storedVersion(item.id)?.sha256).toBe(sha256(expected));
   });
