@@ -316,10 +316,25 @@ describe("the release's window", () => {
         .poll(() => browser!.contexts()[0]?.pages()[0], { timeout: 30_000 })
         .toBeDefined()
         .then(() => browser!.contexts()[0]!.pages()[0]!);
+      // The host opens its window blank and then loads the application's page into it.
+      await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(/^https:\/\/app\.tolvana\.invalid\//);
       await page.waitForLoadState("load");
 
-      // The policy, as the window host sends it and as the document carries it.
+      // The policy, as the window host sends it and as the document carries it. The host may take a reload
+      // it did not start for the user closing the window and ask whether to keep syncing (when its own
+      // handler meets the page's leave question before this client's): the user's Enter keeps the
+      // focused "Keep syncing".
       const reloaded = await page.reload();
+      const question = page.locator("[data-shell-dialog]");
+      const asked = await expect
+        .poll(() => question.count(), { timeout: 5_000 })
+        .toBe(1)
+        .then(() => true)
+        .catch(() => false);
+      if (asked) {
+        await page.keyboard.press("Enter");
+        await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(0);
+      }
       const header = reloaded?.headers()["content-security-policy"] ?? "";
       const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
       for (const policy of [header, meta ?? ""]) {
