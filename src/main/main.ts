@@ -154,13 +154,21 @@ export async function startDesktop(
     state.e2eeBlocked = blocked;
     if (state.engine && state.accountReady) late.context!.statusPush.sendNow();
   };
+  /** Sign-outs told to the page so far, so that a restore tells one only when none was told meanwhile. */
+  let signOuts = 0;
   const chain = buildChain(shell, state, {
     signedOut: () => {
       late.context!.previews.clear();
-      if (options.signedOut) options.signedOut(late.context!);
-      else {
+      if (options.signedOut) {
+        // The account's wiring tells the page itself.
+        options.signedOut(late.context!);
+        signOuts += 1;
+      } else {
         state.accountReady = false;
-        if (!state.authTransition) send("tolvan:signed-out", state.signedOutReason);
+        if (!state.authTransition) {
+          send("tolvan:signed-out", state.signedOutReason);
+          signOuts += 1;
+        }
       }
     },
     noteRevoked: (error) => options.noteRevoked?.(late.context!, error),
@@ -333,6 +341,9 @@ export async function startDesktop(
 
   async function restoreSession(): Promise<void> {
     state.authTransition = true;
+    // A sign-out that came while this restore ran (its own, or the user's once it had signed in) was
+    // told to the page already.
+    const signOutsBefore = signOuts;
     try {
       const saved = await readSavedSession(shell);
       if (saved) {
@@ -347,7 +358,8 @@ export async function startDesktop(
       state.authTransition = false;
       if (state.restoringSession) {
         state.restoringSession = false;
-        if (!state.accountReady) send("tolvan:signed-out", state.signedOutReason);
+        if (!state.accountReady && signOuts === signOutsBefore)
+          send("tolvan:signed-out", state.signedOutReason);
       }
     }
   }
