@@ -113,6 +113,12 @@ export class SyncEngine {
   readonly scanRetry = new Map<string, { attempts: number; at: number }>();
   readonly unreadable = new Map<string, string[]>();
   readonly siblingChecks = new Map<string, Set<string>>();
+  /** When each folder's watcher last reported an item the journal does not know: a move's new side. */
+  readonly newItemAt = new Map<string, number>();
+  /** Folders a full scan is walking right now. */
+  readonly walking = new Set<string>();
+  /** Folders to walk at the next pass, whatever their last scan: a synced folder vanished from them. */
+  readonly rescan = new Set<string>();
   siblingTimer: unknown;
   siblingWork: Promise<void> = Promise.resolve();
   readonly nextVolumeSearch = new Map<string, number>();

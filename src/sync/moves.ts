@@ -17,10 +17,18 @@ import type { SyncEngine } from "./engine.ts";
 import { JobDeferred } from "./failures.ts";
 import { activity } from "./status.ts";
 
-/** A deletion without a matching new path waits this long after it was detected: the new path may follow. */
+/**
+ * A deletion without a matching new path waits this long after it was detected, and after the folder's
+ * watcher last reported a new item: the new path may follow.
+ */
 export const MOVE_SETTLE_MS = 5_000;
 /** Retry time of a deletion that waits for its other half. */
 export const MOVE_WAIT_MS = 2_000;
+/**
+ * New items keep a deletion waiting this long at most: a folder where new files appear all the time must
+ * not hold its deletions for good. A watcher still reporting, or a walk under way, holds it regardless.
+ */
+export const MOVE_HOLD_MAX_MS = 2 * 60_000;
 
 export type Recapitalized = "renamed" | "alias" | false;
 
@@ -108,25 +116,85 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
 export async function renamedTo(engine: SyncEngine, root: RootRecord, record: FileRecord): Promise<boolean> {
   const { journal } = engine;
   // A file whose folder vanished with it: the folder may have moved whole, taking the file along.
-  if (await folderMovedAway(engine, root, record.relativePath)) return true;
+  if (await folderMovedAway(engine, root, parentOf(record.relativePath))) return true;
   let unreadable = false;
+  let waiting = false;
   if (record.hash && record.sizeBytes !== undefined) {
     for (const job of journal.uploadsOfSize(root.id, record.sizeBytes)) {
       if (job.payload.entry?.type === "FOLDER" || journal.file(root.id, job.relativePath)) continue;
       const match = await contentMatch(root, job.relativePath, record);
       if (match.kind === "unreadable") unreadable = true;
       if (match.kind !== "same") continue;
-      if (!(await moveRemote(engine, root, record, job.relativePath, match.stats))) continue;
-      await settleUpload(engine, root, job, match.stats);
-      return true;
+      if (await moveRemote(engine, root, record, job.relativePath, match.stats)) {
+        await settleUpload(engine, root, job, match.stats);
+        return true;
+      }
+      // The cloud refused the move: the content goes up under the new path as a new item, and the old
+      // item is the cloud's only copy of it until then.
+      waiting = true;
     }
   }
   if (unreadable) {
     throw new JobDeferred(MOVE_WAIT_MS, "A file that may be this one under a new name cannot be read yet.");
   }
+  if (waiting) throw new JobDeferred(MOVE_WAIT_MS, CONTENT_WAITING);
   const deletion = journal.pendingJob(root.id, record.relativePath, "delete");
   if (deletion && (await mayStillPair(engine, root, deletion))) {
     throw new JobDeferred(MOVE_WAIT_MS, "Waiting to see whether this file was renamed or moved.");
+  }
+  return false;
+}
+
+const CONTENT_WAITING = "Waiting until this file’s content is uploaded under its new name.";
+
+/**
+ * The deletion's side of a folder rename or move: the folder whose path vanished is looked for among the
+ * new folders queued for upload. A deletion that finds none waits while its new side may still be
+ * reported, and while anything recorded in it waits to go up under another path: deleting the folder
+ * would take the cloud's only copy of that content along.
+ */
+export async function folderRenamedTo(
+  engine: SyncEngine,
+  root: RootRecord,
+  record: FileRecord,
+): Promise<boolean> {
+  if (await folderMovedAway(engine, root, record.relativePath)) return true;
+  const deletion = engine.journal.pendingJob(root.id, record.relativePath, "delete");
+  if (deletion && (await mayStillPair(engine, root, deletion))) {
+    throw new JobDeferred(MOVE_WAIT_MS, "Waiting to see whether this folder was renamed or moved.");
+  }
+  if (await contentWaitsElsewhere(engine, root, record.relativePath)) {
+    throw new JobDeferred(MOVE_WAIT_MS, CONTENT_WAITING);
+  }
+  return false;
+}
+
+/** Whether a file recorded under `folder` holds the content of a new file queued for upload elsewhere. */
+async function contentWaitsElsewhere(engine: SyncEngine, root: RootRecord, folder: string): Promise<boolean> {
+  const { journal } = engine;
+  const inside = `${folder}/`;
+  const candidates = new Map<number, JobRecord[]>();
+  const of = (size: number) => {
+    let jobs = candidates.get(size);
+    if (!jobs) {
+      jobs = journal
+        .uploadsOfSize(root.id, size)
+        .filter(
+          (job) =>
+            job.payload.entry?.type !== "FOLDER" &&
+            !job.relativePath.startsWith(inside) &&
+            !journal.file(root.id, job.relativePath),
+        );
+      candidates.set(size, jobs);
+    }
+    return jobs;
+  };
+  for (const record of journal.filesUnder(root.id, folder)) {
+    if (record.type !== "FILE" || !record.hash || record.sizeBytes === undefined) continue;
+    for (const job of of(record.sizeBytes)) {
+      const match = await contentMatch(root, job.relativePath, record);
+      if (match.kind !== "different") return true;
+    }
   }
   return false;
 }
@@ -142,11 +210,23 @@ async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
   }
 }
 
-/** A deletion may still meet its new path: its folder is being looked through, or it was only just seen. */
+/**
+ * A deletion may still meet its new path: its folder is being looked through, it was only just seen, or
+ * the local side has not settled (the watcher has reports waiting or is walking a folder that appeared,
+ * a scan is walking the folder, or a new item was reported only just now).
+ */
 async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobRecord): Promise<boolean> {
   if ((engine.siblingChecks.get(root.id)?.size ?? 0) > 0 || (await siblingLookRunning(engine))) return true;
+  if (engine.watchers.get(root.id)?.busy === true || engine.walking.has(root.id)) return true;
+  const now = engine.now();
   const detected = engine.journal.detectedAt(deletion.id);
-  return detected !== undefined && engine.now() < detected + MOVE_SETTLE_MS;
+  if (detected !== undefined && now < detected + MOVE_SETTLE_MS) return true;
+  const reported = engine.newItemAt.get(root.id);
+  return (
+    reported !== undefined &&
+    now < reported + MOVE_SETTLE_MS &&
+    (detected === undefined || now < detected + MOVE_HOLD_MAX_MS)
+  );
 }
 
 /**
@@ -505,14 +585,14 @@ async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: s
 }
 
 /**
- * The deletion's side of a folder move: the highest vanished recorded folder above the path is looked for
- * among the new folders queued for upload. Moving it carries every record below it along.
+ * The deletion's side of a folder move: the highest vanished recorded folder at or above `start` is looked
+ * for among the new folders queued for upload. Moving it carries every record below it along.
  */
-async function folderMovedAway(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+async function folderMovedAway(engine: SyncEngine, root: RootRecord, start: string): Promise<boolean> {
   if (root.mode !== "sync") return false;
   const { journal } = engine;
   const vanished: FileRecord[] = [];
-  for (let folder = parentOf(relative); folder !== "."; folder = parentOf(folder)) {
+  for (let folder = start; folder !== "."; folder = parentOf(folder)) {
     const record = journal.file(root.id, folder);
     if (record?.type !== "FOLDER" || (await exists(root, folder))) break;
     vanished.unshift(record);

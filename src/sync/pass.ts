@@ -110,7 +110,7 @@ async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Prom
 function scanDue(engine: SyncEngine, root: RootRecord): boolean {
   if (root.archive && root.archive !== "pending") return false;
   const retry = engine.scanRetry.get(root.id);
-  if (retry) return true;
+  if (retry || engine.rescan.has(root.id)) return true;
   if (root.mode === "backup" && engine.backups.run(root.id)) return false;
   const last = engine.scannedAt.get(root.id);
   if (last === undefined) return true;

@@ -24,7 +24,7 @@ import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, storageRefusal } from "./failures.ts";
 import { conflict } from "./issues.ts";
-import { folderDeletable, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "./moves.ts";
+import { folderDeletable, folderRenamedTo, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "./moves.ts";
 import { patchRoot } from "./roots.ts";
 import { activity, countsChanged } from "./status.ts";
 
@@ -154,6 +154,7 @@ async function deleteJob(engine: SyncEngine, root: RootRecord, job: JobRecord, a
   if (!known) return;
   if (await recapitalizedAway(engine, root, job.relativePath)) return;
   if (known.type === "FILE" && (await renamedTo(engine, root, known))) return;
+  if (known.type === "FOLDER" && (await folderRenamedTo(engine, root, known))) return;
   if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
     // The cloud folder holds what this computer never saw: it stays, and a comparison brings it back.
     journal.forgetUnder(root.id, known.relativePath);
