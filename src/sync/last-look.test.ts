@@ -132,7 +132,7 @@ it.each([
     await change(item);
     saveDuring.file = local("doc.txt");
     saveDuring.content = "saved during the look";
-  saveDuring.skip = skip;
+    saveDuring.skip = skip;
     await pass();
     expect(saveDuring.file).toBeUndefined();
     expect(contents()).toEqual(after);

@@ -24,7 +24,14 @@ import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, storageRefusal } from "./failures.ts";
 import { conflict } from "./issues.ts";
-import { folderDeletable, folderRenamedTo, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "./moves.ts";
+import {
+  folderDeletable,
+  folderRenamedTo,
+  recapitalized,
+  recapitalizedAway,
+  renamedFrom,
+  renamedTo,
+} from "./moves.ts";
 import { patchRoot } from "./roots.ts";
 import { activity, countsChanged } from "./status.ts";
 
