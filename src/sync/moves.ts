@@ -304,6 +304,15 @@ async function alreadyThere(
   }
 }
 
+async function currentItem(engine: SyncEngine, itemId: string): Promise<DriveItem | undefined> {
+  try {
+    return (await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${itemId}`)).item;
+  } catch (error) {
+    if (refused(error)) return undefined;
+    throw error;
+  }
+}
+
 /**
  * Moves and renames the record's cloud item to `newPath`, and moves the records with it in one journal
  * transaction. False when the cloud refuses (the journal then matches the cloud) or nothing was needed.
@@ -332,8 +341,11 @@ export async function moveRemote(
   let item: DriveItem | undefined;
   let revision = record.revision;
   let moved = false;
-  try {
-    if (moving) {
+  // The cloud item changed since it was synced (an edit elsewhere): the rename here still holds, and
+  // goes on top of the change, which then comes down to the new path since the record keeps its revision.
+  let changedInCloud = false;
+  const send = async () => {
+    if (moving && !moved) {
       ({ item } = await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${record.itemId}/move`, {
         method: "POST",
         body: { operationId: randomUUID(), baseRevision: revision, parentId: newParentId },
@@ -346,6 +358,29 @@ export async function moveRemote(
         method: "PATCH",
         body: { operationId: randomUUID(), baseRevision: revision, name: newName },
       }));
+    }
+  };
+  try {
+    try {
+      await send();
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.code !== "REVISION_CONFLICT") throw error;
+      // An earlier attempt may have been carried out without being recorded (a crash, an abort).
+      item = await alreadyThere(engine, record.itemId, newParentId, newName);
+      if (!item) {
+        // Only a change of content: a rename or move elsewhere wins, as the first of two renames does.
+        const now = await currentItem(engine, record.itemId);
+        if (!now) throw error;
+        const inPlace =
+          !now.deletedAt &&
+          now.type === record.type &&
+          now.parentId === (moved ? newParentId : oldParentId) &&
+          nfc(now.sourceName ?? now.name) === nfc(nameOf(record.relativePath));
+        if (!inPlace) throw error;
+        changedInCloud = true;
+        revision = now.revision;
+        await send();
+      }
     }
   } catch (error) {
     if (!refused(error)) throw error;
@@ -363,12 +398,17 @@ export async function moveRemote(
     engine.journal.putFile({
       ...record,
       relativePath: newPath,
-      revision: current.revision,
+      revision: changedInCloud ? record.revision : current.revision,
       ...(record.type === "FILE" ? { sizeBytes: stats.size, mtimeMs: stats.mtimeMs } : {}),
     });
     if (record.type === "FOLDER") moveChildren(engine, root, record.relativePath, newPath);
   });
-  engine.receipts.queue(root, newPath, current, record.hash);
+  if (changedInCloud) {
+    // This device does not hold the cloud's change yet: it is brought down once the queue has run.
+    engine.heldForLocal.set(record.itemId, root.id);
+  } else {
+    engine.receipts.queue(root, newPath, current, record.hash);
+  }
   activity(engine, root, newPath, "upload", current);
   return true;
 }

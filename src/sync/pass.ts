@@ -19,6 +19,7 @@ import { filterFolderIssues, hasFolderIssue, issue, persistIssues, unreadableIss
 import { AWAITING_CONFIRMATION, UP_TO_DATE, outage } from "./lifecycle.ts";
 import { localIssues, scanInterval } from "./local.ts";
 import { patchRoot, readRoot, readRoots } from "./roots.ts";
+import { applyHeld } from "./remote.ts";
 import { rootFailed, runQueue } from "./runner.ts";
 import { countsChanged, setChecking } from "./status.ts";
 
@@ -77,8 +78,27 @@ async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
   if (!(await runBackups(engine, pass))) return false;
   await engine.steps.releaseUploads(engine);
   if (!(await runQueue(engine, pass))) return false;
+  if (!(await heldChanges(engine, pass))) return false;
   if (halted(engine) || !pass.remote) return false;
   return readFeed(engine, pass);
+}
+
+/** Cloud changes that waited for the queue to carry out a local rename or deletion. */
+async function heldChanges(engine: SyncEngine, pass: Pass): Promise<boolean> {
+  if (engine.heldForLocal.size === 0) return true;
+  for (const root of readRoots(engine)) {
+    if (halted(engine)) return false;
+    if (root.mode !== "sync" || root.paused || !pass.available.has(root.id)) continue;
+    if (![...engine.heldForLocal.values()].includes(root.id)) continue;
+    engine.currentRootId = root.id;
+    try {
+      await applyHeld(engine, root);
+    } catch (error) {
+      if (interrupts(error) || engine.signal.aborted) throw error;
+      rootFailed(engine, root, error);
+    }
+  }
+  return true;
 }
 
 /** Phase 1: the folders the server said were removed from sync elsewhere. */

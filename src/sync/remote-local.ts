@@ -44,12 +44,15 @@ const sameStats = (a: Stats, b: Stats) =>
  * The SHA-256 of a regular file with the status it held throughout the hashing, or nothing when it is
  * not a regular file, is gone, or changed while it was read (the hash would belong to no state of it).
  */
-export async function hashedFile(absolute: string): Promise<{ hash: string; stats: Stats } | undefined> {
+export async function hashedFile(
+  absolute: string,
+  read = hashFile,
+): Promise<{ hash: string; stats: Stats } | undefined> {
   const before = await examine(absolute);
   if (!before?.isFile()) return undefined;
   let hash: string;
   try {
-    hash = await hashFile(absolute);
+    hash = await read(absolute);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return undefined;
     throw error;
@@ -101,6 +104,9 @@ export async function matchesDisk(root: RootRecord, record: FileRecord): Promise
   }
 }
 
+/** How the last look reads a file; tests wrap it to land a save in the middle of the read. */
+export const lastLookHashing = { hash: (absolute: string): Promise<string> => hashFile(absolute) };
+
 /**
  * The last look at a local file before a cloud change removes or replaces it: its status when it holds
  * `knownHash` (or `incomingHash`, the content about to take its place) and held still while it was read
@@ -115,7 +121,7 @@ async function lastLook(
 ): Promise<Stats | "absent" | "different"> {
   const stats = await examine(absolute);
   if (!stats?.isFile()) return "absent";
-  const hashed = await hashedFile(absolute);
+  const hashed = await hashedFile(absolute, (file) => lastLookHashing.hash(file));
   if (!hashed) return (await examine(absolute))?.isFile() ? "different" : "absent";
   if (hashed.hash !== knownHash && (incomingHash === undefined || hashed.hash !== incomingHash)) {
     return "different";

@@ -193,7 +193,12 @@ async function deleteItem(
     const code = codeOf(error);
     if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
     if (code !== "REVISION_CONFLICT") throw error;
-    await engine.steps.remoteItem(engine, root, await getItem(engine, known.itemId));
+    engine.deletionRefused.add(known.itemId);
+    try {
+      await engine.steps.remoteItem(engine, root, await getItem(engine, known.itemId));
+    } finally {
+      engine.deletionRefused.delete(known.itemId);
+    }
     return false;
   }
   return true;
@@ -349,12 +354,43 @@ async function replaceType(
       return false;
     }
     // The deletion is an operation of its own: the job's id names its creation.
-    if (!(await deleteItem(engine, root, known, randomUUID()))) return false;
+    if (known.type === "FILE") await deleteOrSetAside(engine, root, known);
+    else if (!(await deleteItem(engine, root, known, randomUUID()))) return false;
   }
   if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
   journal.deleteFile(root.id, known.relativePath);
   abandonUpload(engine, job);
   return true;
+}
+
+/**
+ * A synced file replaced here by a folder: its cloud item goes, unless it changed in the cloud since it
+ * was synced. Then the cloud's version is kept under a conflict name of its own, which comes down here
+ * as a conflict copy, and the folder takes the name.
+ */
+async function deleteOrSetAside(engine: SyncEngine, root: RootRecord, known: FileRecord): Promise<void> {
+  try {
+    await engine.api.request(itemPath(known.itemId), {
+      method: "DELETE",
+      body: { operationId: randomUUID(), baseRevision: known.revision },
+    });
+    return;
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return;
+    if (code !== "REVISION_CONFLICT") throw error;
+  }
+  const current = await getItem(engine, known.itemId);
+  if (current.deletedAt) return;
+  const name = conflictName(nameOf(known.relativePath), engine.deviceName(), randomUUID());
+  await engine.api.request(itemPath(known.itemId), {
+    method: "PATCH",
+    body: { operationId: randomUUID(), baseRevision: current.revision, name },
+  });
+  const parent = posix.dirname(known.relativePath);
+  conflict(engine, root, known.relativePath, parent === "." ? name : `${parent}/${name}`);
+  // Its record goes with the path: the renamed item is new to this folder, and comes down by its new name.
+  engine.heldForLocal.set(known.itemId, root.id);
 }
 
 /** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */

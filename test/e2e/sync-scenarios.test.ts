@@ -1,10 +1,21 @@
 // Two installations of one account and the web application editing one synced folder, step by step, and
 // the trees all three must end with. Whatever the order of edits, no file is ever deleted anywhere: every
 // difference is synced or kept as a conflict copy.
-import { posix } from "node:path";
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path, { posix } from "node:path";
 import { startDevService, type DevService, type FaultSpec } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DIR, asCloud, syncPair, type Pair, type PairOptions, type Tree } from "../fixtures/sync-pair.ts";
+import { lastLookHashing } from "../../src/sync/remote-local.ts";
+import {
+  DIR,
+  asCloud,
+  localTree,
+  syncPair,
+  type Pair,
+  type PairOptions,
+  type Tree,
+} from "../fixtures/sync-pair.ts";
 
 type Op = ["write", string, string] | ["mkdir", string] | ["remove", string] | ["move", string, string];
 
@@ -15,7 +26,9 @@ type Step =
   | { start: "a" | "b" | "both" }
   | { quiet: true }
   | { fault: FaultSpec }
-  | { advance: number };
+  | { advance: number }
+  /** The next last look of side a's engine at the path ends with an editor's save of the content over it. */
+  | { saveDuringLook: [string, string] };
 
 interface Scenario {
   name: string;
@@ -316,6 +329,83 @@ const twoWay: Scenario[] = [
     all: { whole: DIR, ...files("whole/p", 30) },
   },
   {
+    name: "a save during the last look before a cloud deletion is kept",
+    steps: [
+      { a: ["write", "doc.txt", "as synced"] },
+      { start: "both" },
+      { quiet: true },
+      { saveDuringLook: ["doc.txt", "saved during the look"] },
+      { cloud: ["remove", "doc.txt"] },
+      { quiet: true },
+    ],
+    all: { "doc (Conflict).txt": "saved during the look" },
+  },
+  {
+    name: "a save during the last look before a cloud edit is kept",
+    steps: [
+      { a: ["write", "doc.txt", "as synced"] },
+      { start: "both" },
+      { quiet: true },
+      { saveDuringLook: ["doc.txt", "saved during the look"] },
+      { cloud: ["write", "doc.txt", "edited on the web"] },
+      { quiet: true },
+    ],
+    all: { "doc (Conflict).txt": "saved during the look", "doc.txt": "edited on the web" },
+  },
+  {
+    name: "a file replaced by a folder here while the cloud edits the file",
+    steps: [
+      { a: ["write", "notes", "v1"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["remove", "notes"] },
+      { a: ["write", "notes/inside.txt", "inside"] },
+      { cloud: ["write", "notes", "v2 from the web"] },
+      { quiet: true },
+    ],
+    all: { notes: DIR, "notes (Conflict)": "v2 from the web", "notes/inside.txt": "inside" },
+  },
+  ...(["here first", "cloud first"] as const).flatMap((order): Scenario[] => {
+    const race = (local: Op, cloud: Op): Step[] =>
+      order === "here first" ? [{ a: local }, { cloud }] : [{ cloud }, { a: local }];
+    return [
+      {
+        name: `a folder renamed here while the cloud edits a file in it (${order})`,
+        steps: [
+          { a: ["write", "box/edited.txt", "v1"] },
+          { a: ["write", "box/same.txt", "same"] },
+          { start: "both" },
+          { quiet: true },
+          ...race(["move", "box", "crate"], ["write", "box/edited.txt", "v2 from the web"]),
+          { quiet: true },
+        ],
+        all: { crate: DIR, "crate/edited.txt": "v2 from the web", "crate/same.txt": "same" },
+      },
+      {
+        name: `a file renamed here while the cloud edits it (${order})`,
+        steps: [
+          { a: ["write", "draft.txt", "v1"] },
+          { start: "both" },
+          { quiet: true },
+          ...race(["move", "draft.txt", "final.txt"], ["write", "draft.txt", "v2 from the web"]),
+          { quiet: true },
+        ],
+        all: { "final.txt": "v2 from the web" },
+      },
+      {
+        name: `a folder renamed here while the cloud adds a file to it (${order})`,
+        steps: [
+          { a: ["write", "box/old.txt", "old"] },
+          { start: "both" },
+          { quiet: true },
+          ...race(["move", "box", "crate"], ["write", "box/new.txt", "new from the web"]),
+          { quiet: true },
+        ],
+        all: { crate: DIR, "crate/new.txt": "new from the web", "crate/old.txt": "old" },
+      },
+    ];
+  }),
+  {
     name: "a download cut mid-stream and one of the wrong length never reach the file",
     steps: [
       { start: "both" },
@@ -338,13 +428,30 @@ afterAll(async () => {
   await service.stop();
 });
 afterEach(async () => {
+  look.file = undefined;
   service.control.clearFaults();
   await pair?.cleanup();
   pair = undefined;
 });
 
+const look = { file: undefined as string | undefined, content: "" };
+const lookHash = lastLookHashing.hash;
+lastLookHashing.hash = async (file) => {
+  const hash = await lookHash(file);
+  if (file === look.file) {
+    look.file = undefined;
+    writeFileSync(`${file}.saving`, look.content);
+    renameSync(`${file}.saving`, file);
+  }
+  return hash;
+};
+
 async function run(p: Pair, step: Step): Promise<void> {
   if ("quiet" in step) return p.quiet();
+  if ("saveDuringLook" in step) {
+    [look.file, look.content] = [p.a.at(step.saveDuringLook[0]), step.saveDuringLook[1]];
+    return;
+  }
   if ("advance" in step) return p.advance(step.advance);
   if ("fault" in step) return void service.control.inject(step.fault);
   if ("start" in step) return p.start(step.start === "both" ? undefined : step.start);
@@ -365,6 +472,13 @@ async function check(p: Pair, scenario: Scenario, sides: Array<"a" | "b">): Prom
   }
   const cloud = scenario.cloud ?? scenario.all;
   if (cloud) expect(await p.cloud.tree(), "cloud").toEqual(asCloud(cloud));
+  if (!scenario.a && !scenario.b && !scenario.cloud) {
+    // Conflict copies by their full names: each side holds the very copies the cloud holds.
+    const exact = await p.cloud.tree(true);
+    for (const side of sides) {
+      expect(asCloud(localTree(p[side].root.localPath, true)), `side ${side}, exact names`).toEqual(exact);
+    }
+  }
   if (scenario.agree) {
     const tree = p[sides[0] ?? "a"].tree();
     scenario.agree(tree);
@@ -391,6 +505,18 @@ function table(scenarios: Scenario[], options: PairOptions = {}) {
     });
   }
 }
+
+it("tells one conflict copy from two", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "tolvana-tree-"));
+  try {
+    writeFileSync(path.join(dir, "a (Conflict - host - 1234abcd).txt"), "one");
+    expect(localTree(dir)).toEqual({ "a (Conflict).txt": "one" });
+    writeFileSync(path.join(dir, "a (Conflict - host - 5678abcd).txt"), "two");
+    expect(() => localTree(dir)).toThrow(/Two items read as a \(Conflict\)\.txt/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describe("one installation", () => table(oneWay));
 describe("two installations and the web", () => table(twoWay));
