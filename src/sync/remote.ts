@@ -196,7 +196,16 @@ async function apply(
     if (!record) return;
   }
   if (item.type === "FOLDER") {
-    const at = await examine(destination);
+    let at = await examine(destination);
+    const occupant = at && !at.isDirectory() ? journal.file(root.id, path) : undefined;
+    if (occupant && occupant.itemId !== item.id) {
+      // The synced file that held this name was renamed in the cloud too, and its change is not applied
+      // yet: it moves to its new name first, rather than being kept as a copy of itself.
+      await engine.steps.remoteItem(engine, root, await lookup(engine, occupant.itemId)).catch((error) => {
+        if (!QUIET.has(codeOf(error) ?? "")) throw error;
+      });
+      at = await examine(destination);
+    }
     if (at && !at.isDirectory()) await preserve(engine, root, path, null);
     await mkdir(destination, { recursive: true });
     journal.putFile({

@@ -512,7 +512,7 @@ it("tells one conflict copy from two", () => {
     writeFileSync(path.join(dir, "a (Conflict - host - 1234abcd).txt"), "one");
     expect(localTree(dir)).toEqual({ "a (Conflict).txt": "one" });
     writeFileSync(path.join(dir, "a (Conflict - host - 5678abcd).txt"), "two");
-    expect(() => localTree(dir)).toThrow(/Two items read as a \(Conflict\)\.txt/);
+    expect(Object.keys(localTree(dir))).toEqual(["a (Conflict).txt", "a (Conflict).txt #2"]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
