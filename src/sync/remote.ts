@@ -265,7 +265,8 @@ async function parentMovedFirst(
 }
 
 /**
- * Whether the item's recorded path, or a recorded folder above its path, vanished here: a deletion, or a
+ * Whether the item's recorded path (where it is now, or where it was before a cloud move), or a recorded
+ * folder above its path, vanished here: a deletion, or a
  * rename or move whose new side may not be reported yet. Its deletion is queued (the watcher may not
  * have reported it yet), and the deletion's job settles which it was before the change comes down.
  */
@@ -290,7 +291,9 @@ async function awaitsLocalDeletion(
     const folder = segments.slice(0, depth).join("/");
     if (journal.file(root.id, folder)?.type === "FOLDER" && (await vanished(folder))) return true;
   }
-  return known?.relativePath === path && (await vanished(path));
+  // A cloud rename or move of an item that vanished here too: moving the record there would bring back
+  // what was renamed or deleted here (a case-only rename that lost to another device's rename).
+  return known !== undefined && (await vanished(known.relativePath));
 }
 
 /**

@@ -329,6 +329,26 @@ const twoWay: Scenario[] = [
     all: { whole: DIR, ...files("whole/p", 30) },
   },
   {
+    name: "a case-only rename losing to another device's rename leaves no empty folder",
+    steps: [
+      { a: ["write", "Docs/x.txt", "x"] },
+      { start: "both" },
+      { quiet: true },
+      // Side a's rename reaches the cloud second: its first try fails, side b's goes through.
+      { fault: { method: "PATCH", path: "/v1/drive/items/*", status: 503, times: 1 } },
+      { a: ["move", "Docs", "docs"] },
+      { b: ["move", "Docs", "Papers"] },
+      { quiet: true },
+    ],
+    agree: (tree) => {
+      expect(Object.values(tree).filter((content) => content === "x")).toHaveLength(1);
+      const empty = Object.keys(tree).filter(
+        (key) => tree[key] === DIR && !Object.keys(tree).some((other) => other.startsWith(`${key}/`)),
+      );
+      expect(empty).toEqual([]);
+    },
+  },
+  {
     name: "a save during the last look before a cloud deletion is kept",
     steps: [
       { a: ["write", "doc.txt", "as synced"] },
