@@ -293,7 +293,13 @@ async function awaitsLocalDeletion(
   }
   // A cloud rename or move of an item that vanished here too: moving the record there would bring back
   // what was renamed or deleted here (a case-only rename that lost to another device's rename).
-  return known !== undefined && (await vanished(known.relativePath));
+  if (!known || (await examine(contained(root.localPath, known.relativePath)))) return false;
+  if (known.relativePath !== path && known.type === "FILE") {
+    // Moved here before an interruption kept the record from following: nothing waits.
+    const there = await hashedFile(contained(root.localPath, path));
+    if (there?.hash === known.hash) return false;
+  }
+  return vanished(known.relativePath);
 }
 
 /**
