@@ -17,7 +17,13 @@ import {
   type Tree,
 } from "../fixtures/sync-pair.ts";
 
-type Op = ["write", string, string] | ["mkdir", string] | ["remove", string] | ["move", string, string];
+type Op =
+  | ["write", string, string]
+  | ["mkdir", string]
+  | ["remove", string]
+  | ["move", string, string]
+  /** Renames the folder that holds a file of that name, whichever name the folder has now. */
+  | ["moveHolder", string, string];
 
 type Step =
   | { a: Op }
@@ -303,9 +309,10 @@ const twoWay: Scenario[] = [
       { b: ["move", "docs", "docs-x"] },
       { a: ["move", "docs-1", "docs-2"] },
       { quiet: true },
-      { b: ["move", "docs-x", "docs-y"] },
-      { a: ["move", "docs-2", "docs-3"] },
-      { b: ["move", "docs-y", "docs-z"] },
+      // Which name won the first round is the engines' choice: the second renames whatever it is.
+      { b: ["moveHolder", "a.txt", "docs-y"] },
+      { a: ["moveHolder", "a.txt", "docs-3"] },
+      { b: ["moveHolder", "a.txt", "docs-z"] },
       { quiet: true },
     ],
     // Whichever name wins, each file is there once, both in one folder, and every side agrees.
@@ -481,6 +488,12 @@ async function run(p: Pair, step: Step): Promise<void> {
   if (kind === "write") return void (await target.write(first, second));
   if (kind === "mkdir") return void (await target.mkdir(first));
   if (kind === "remove") return void (await target.remove(first));
+  if (kind === "moveHolder") {
+    if (where === "cloud") throw new Error("moveHolder renames a local folder.");
+    const held = Object.keys(p[where].tree()).find((key) => posix.basename(key) === first);
+    if (!held) throw new Error(`Side ${where} holds no ${first}.`);
+    return void p[where].move(posix.dirname(held), second);
+  }
   return void (await target.move(first, second));
 }
 
