@@ -15,6 +15,7 @@ import { isExcluded } from "../sync-receipts.ts";
 import { hashFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
 import { JobDeferred } from "./failures.ts";
+import { observe } from "./local.ts";
 import { activity } from "./status.ts";
 
 /**
@@ -264,7 +265,8 @@ export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative
   }
   // Hashed only when some deletion could match by size; then the candidates come by content, so a large
   // group of files of one size costs one lookup, not one comparison per file.
-  if (!journal.anyDeleteOfSize(root.id, size)) return false;
+  if (!journal.anyDeleteOfSize(root.id, size) && !(await vanishedUnreported(engine, root, size)))
+    return false;
   const hashed = await hashedAt(full, size);
   if (hashed.kind !== "hashed") return false;
   for (const deletion of journal.deletesWithHash(root.id, hashed.hash)) {
@@ -276,6 +278,29 @@ export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative
     return true;
   }
   return false;
+}
+
+/** Recorded files of one size looked at, at most, for a vanished one the watcher has not reported yet. */
+const UNREPORTED_LOOKS = 16;
+
+/**
+ * The watcher may report a rename's new path before its old one: a recorded file of this size that is
+ * gone from the disk gets its deletion queued now, so the pair is found at this very planning.
+ */
+async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: number): Promise<boolean> {
+  if (size === 0 || root.mode !== "sync") return false;
+  let found = false;
+  for (const relative of engine.journal.recordedOfSize(root.id, size, UNREPORTED_LOOKS)) {
+    if (engine.journal.pendingJob(root.id, relative, "delete")) continue;
+    let gone: boolean;
+    try {
+      gone = !(await exists(root, relative));
+    } catch {
+      continue;
+    }
+    if (gone && observe(engine, root.id, relative, "delete", undefined, "watch")) found = true;
+  }
+  return found;
 }
 
 /** The cloud id of a recorded path's parent folder, when known. */
