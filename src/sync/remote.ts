@@ -280,8 +280,10 @@ async function awaitsLocalDeletion(
   const vanished = async (relative: string) => {
     if (await examine(contained(root.localPath, relative))) return false;
     if (!journal.pendingJob(root.id, relative, "delete")) {
+      // Found before the watcher reported it: its new side, if it moved, is not reported either, so the
+      // folder is walked before the deletion can go.
       observe(engine, root.id, relative, "delete", undefined, "scan");
-      if (journal.file(root.id, relative)?.type === "FOLDER") engine.rescan.add(root.id);
+      engine.rescan.add(root.id);
       changesFound(engine);
     }
     return true;
