@@ -87,6 +87,8 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
   private closed = false;
   private closing: Promise<void> | undefined;
   private readonly subscription: Promise<{ unsubscribe(): Promise<void> } | undefined>;
+  /** Batches being reported (a folder that appeared is walked as part of its batch). */
+  private reporting = 0;
   /** The root as the system may spell it (macOS reports /private/var for /var). */
   private realRoot: string | undefined;
 
@@ -136,15 +138,28 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
     this.timer = undefined;
     const paths = [...this.pending];
     this.pending.clear();
+    this.reporting += 1;
     // Each batch reports on its own, so a slow batch never holds up the next settle period. A throwing
     // `ignored` test or listener ends this batch as an "error" rather than an unhandled rejection.
-    this.reportAll(paths).catch((error: unknown) => {
-      try {
-        this.fail(asError(error));
-      } catch {
-        // the "error" listener threw in turn; there is no one left to tell
-      }
-    });
+    this.reportAll(paths)
+      .catch((error: unknown) => {
+        try {
+          this.fail(asError(error));
+        } catch {
+          // the "error" listener threw in turn; there is no one left to tell
+        }
+      })
+      .finally(() => {
+        this.reporting -= 1;
+      });
+  }
+
+  /**
+   * Whether notifications wait to be reported or are being reported (a folder that appeared may take a
+   * while to walk): until it is quiet, what it has reported may be only one side of a change.
+   */
+  get busy(): boolean {
+    return !this.closed && (this.pending.size > 0 || this.timer !== undefined || this.reporting > 0);
   }
 
   private async reportAll(paths: string[]): Promise<void> {

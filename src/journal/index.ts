@@ -429,6 +429,10 @@ export class Journal {
   }
 
   /** Whether a delete job of the root names a recorded file of that size. */
+  recordedOfSize(rootId: string, size: number, limit: number): string[] {
+    return this.pairs.recordedOfSize(rootId, size, limit);
+  }
+
   anyDeleteOfSize(rootId: string, size: number): boolean {
     return this.pairs.anyDeleteOfSize(rootId, size);
   }

@@ -58,6 +58,11 @@ export class PairStore {
          WHERE j.root_id = ? AND j.kind = 'upsert' AND json_extract(j.payload, '$.entry.sizeBytes') IS NULL
          ORDER BY j.created_at, j.id`,
       ),
+      recordedOfSize: db.prepare<[string, number, number], { path: string }>(
+        `SELECT f.relative_path AS path FROM files f
+         WHERE f.root_id = ? AND json_extract(f.data, '$.sizeBytes') = ? AND json_extract(f.data, '$.type') = 'FILE'
+         LIMIT ?`,
+      ),
       detectedAt: db.prepare<[string], { at: number | null }>(
         "SELECT MIN(detected_at) AS at FROM changes WHERE job_id = ? AND synced_at IS NULL",
       ),
@@ -91,6 +96,11 @@ export class PairStore {
 
   folderDeletes(rootId: string): JobRecord[] {
     return this.s.folderDeletes.all(rootId).map(jobFromRow);
+  }
+
+  /** Paths of recorded files of that size, at most `limit`. */
+  recordedOfSize(rootId: string, size: number, limit: number): string[] {
+    return this.s.recordedOfSize.all(rootId, size, limit).map((row) => row.path);
   }
 
   detectedAt(jobId: string): number | undefined {

@@ -107,12 +107,25 @@ export class SyncEngine {
   readonly syncDone = new Map<string, number>();
   readonly deepJobs = new Map<string, Set<string>>();
   readonly waiting = new Map<string, { rootId: string; relativePath: string }>();
+  /**
+   * Cloud changes of items whose local side waits for a queued deletion (a rename or move here, not yet
+   * carried out): item id to folder id. They are applied again once the queue has run.
+   */
+  readonly heldForLocal = new Map<string, string>();
+  /** Items whose local deletion the cloud just refused (changed there): their change comes down as is. */
+  readonly deletionRefused = new Set<string>();
   readonly watchers = new Map<string, TreeWatcher>();
   readonly scannedAt = new Map<string, number>();
   /** Folders whose last full scan failed, and when the next may start. */
   readonly scanRetry = new Map<string, { attempts: number; at: number }>();
   readonly unreadable = new Map<string, string[]>();
   readonly siblingChecks = new Map<string, Set<string>>();
+  /** When each folder's watcher last reported an item the journal does not know: a move's new side. */
+  readonly newItemAt = new Map<string, number>();
+  /** Folders a full scan is walking right now. */
+  readonly walking = new Set<string>();
+  /** Folders to walk at the next pass, whatever their last scan: a synced folder vanished from them. */
+  readonly rescan = new Set<string>();
   siblingTimer: unknown;
   siblingWork: Promise<void> = Promise.resolve();
   readonly nextVolumeSearch = new Map<string, number>();

@@ -131,6 +131,9 @@ function observed(
   if (kind === "delete") {
     if (root.mode === "backup" || (!known && !queued)) return false;
     if (known?.type === "FOLDER") {
+      // A folder's new side, when it moved, may be reported late or not at all: the folder is walked
+      // before its deletion can go, so the move is found whatever the watcher says.
+      if (source === "watch" && root.mode === "sync") engine.rescan.add(rootId);
       for (const child of journal.filesUnder(rootId, relativePath)) {
         journal.enqueue(rootId, child.relativePath, "delete", undefined, source);
       }
@@ -191,6 +194,7 @@ function startWatcher(engine: SyncEngine, root: RootRecord): void {
       // characters, so looking at them finds nothing: that is no deletion, and the scan sees them right.
       if (kind === "delete" && relative.includes(REPLACEMENT)) return;
       if (kind === "upsert" && !engine.journal.file(root.id, relative)) {
+        engine.newItemAt.set(root.id, engine.now());
         checkSiblings(engine, root.id, parentOf(relative));
       }
       if (observe(engine, root.id, relative, kind, status, "watch", changed)) changesFound(engine);
@@ -367,6 +371,21 @@ function endsScan(error: unknown): boolean {
 
 /** The walk and comparison; `report` receives the number of files seen so far. */
 export async function scanLocalPass(
+  engine: SyncEngine,
+  root: RootRecord,
+  report?: (found: number) => void,
+): Promise<void> {
+  // Deletions wait while the walk is under way: what it has not reached yet may be a move's new side.
+  engine.walking.add(root.id);
+  engine.rescan.delete(root.id);
+  try {
+    await walkAndCompare(engine, root, report);
+  } finally {
+    engine.walking.delete(root.id);
+  }
+}
+
+async function walkAndCompare(
   engine: SyncEngine,
   root: RootRecord,
   report?: (found: number) => void,

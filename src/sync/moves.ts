@@ -16,12 +16,21 @@ import { hashFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
 import { settleMovedJobs } from "./moved-jobs.ts";
 import { JobDeferred } from "./failures.ts";
+import { observe } from "./local.ts";
 import { activity } from "./status.ts";
 
-/** A deletion without a matching new path waits this long after it was detected: the new path may follow. */
+/**
+ * A deletion without a matching new path waits this long after it was detected, and after the folder's
+ * watcher last reported a new item: the new path may follow.
+ */
 export const MOVE_SETTLE_MS = 5_000;
 /** Retry time of a deletion that waits for its other half. */
 export const MOVE_WAIT_MS = 2_000;
+/**
+ * New items keep a deletion waiting this long at most: a folder where new files appear all the time must
+ * not hold its deletions for good. A watcher still reporting, or a walk under way, holds it regardless.
+ */
+export const MOVE_HOLD_MAX_MS = 2 * 60_000;
 
 export type Recapitalized = "renamed" | "alias" | false;
 
@@ -109,25 +118,85 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
 export async function renamedTo(engine: SyncEngine, root: RootRecord, record: FileRecord): Promise<boolean> {
   const { journal } = engine;
   // A file whose folder vanished with it: the folder may have moved whole, taking the file along.
-  if (await folderMovedAway(engine, root, record.relativePath)) return true;
+  if (await folderMovedAway(engine, root, parentOf(record.relativePath))) return true;
   let unreadable = false;
+  let waiting = false;
   if (record.hash && record.sizeBytes !== undefined) {
     for (const job of journal.uploadsOfSize(root.id, record.sizeBytes)) {
       if (job.payload.entry?.type === "FOLDER" || journal.file(root.id, job.relativePath)) continue;
       const match = await contentMatch(root, job.relativePath, record);
       if (match.kind === "unreadable") unreadable = true;
       if (match.kind !== "same") continue;
-      if (!(await moveRemote(engine, root, record, job.relativePath, match.stats))) continue;
-      await settleUpload(engine, root, job, match.stats);
-      return true;
+      if (await moveRemote(engine, root, record, job.relativePath, match.stats)) {
+        await settleUpload(engine, root, job, match.stats);
+        return true;
+      }
+      // The cloud refused the move: the content goes up under the new path as a new item, and the old
+      // item is the cloud's only copy of it until then.
+      waiting = true;
     }
   }
   if (unreadable) {
     throw new JobDeferred(MOVE_WAIT_MS, "A file that may be this one under a new name cannot be read yet.");
   }
+  if (waiting) throw new JobDeferred(MOVE_WAIT_MS, CONTENT_WAITING);
   const deletion = journal.pendingJob(root.id, record.relativePath, "delete");
   if (deletion && (await mayStillPair(engine, root, deletion))) {
     throw new JobDeferred(MOVE_WAIT_MS, "Waiting to see whether this file was renamed or moved.");
+  }
+  return false;
+}
+
+const CONTENT_WAITING = "Waiting until this file’s content is uploaded under its new name.";
+
+/**
+ * The deletion's side of a folder rename or move: the folder whose path vanished is looked for among the
+ * new folders queued for upload. A deletion that finds none waits while its new side may still be
+ * reported, and while anything recorded in it waits to go up under another path: deleting the folder
+ * would take the cloud's only copy of that content along.
+ */
+export async function folderRenamedTo(
+  engine: SyncEngine,
+  root: RootRecord,
+  record: FileRecord,
+): Promise<boolean> {
+  if (await folderMovedAway(engine, root, record.relativePath)) return true;
+  const deletion = engine.journal.pendingJob(root.id, record.relativePath, "delete");
+  if (deletion && (await mayStillPair(engine, root, deletion))) {
+    throw new JobDeferred(MOVE_WAIT_MS, "Waiting to see whether this folder was renamed or moved.");
+  }
+  if (await contentWaitsElsewhere(engine, root, record.relativePath)) {
+    throw new JobDeferred(MOVE_WAIT_MS, CONTENT_WAITING);
+  }
+  return false;
+}
+
+/** Whether a file recorded under `folder` holds the content of a new file queued for upload elsewhere. */
+async function contentWaitsElsewhere(engine: SyncEngine, root: RootRecord, folder: string): Promise<boolean> {
+  const { journal } = engine;
+  const inside = `${folder}/`;
+  const candidates = new Map<number, JobRecord[]>();
+  const of = (size: number) => {
+    let jobs = candidates.get(size);
+    if (!jobs) {
+      jobs = journal
+        .uploadsOfSize(root.id, size)
+        .filter(
+          (job) =>
+            job.payload.entry?.type !== "FOLDER" &&
+            !job.relativePath.startsWith(inside) &&
+            !journal.file(root.id, job.relativePath),
+        );
+      candidates.set(size, jobs);
+    }
+    return jobs;
+  };
+  for (const record of journal.filesUnder(root.id, folder)) {
+    if (record.type !== "FILE" || !record.hash || record.sizeBytes === undefined) continue;
+    for (const job of of(record.sizeBytes)) {
+      const match = await contentMatch(root, job.relativePath, record);
+      if (match.kind !== "different") return true;
+    }
   }
   return false;
 }
@@ -143,11 +212,23 @@ async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
   }
 }
 
-/** A deletion may still meet its new path: its folder is being looked through, or it was only just seen. */
+/**
+ * A deletion may still meet its new path: its folder is being looked through, it was only just seen, or
+ * the local side has not settled (the watcher has reports waiting or is walking a folder that appeared,
+ * a scan is walking the folder, or a new item was reported only just now).
+ */
 async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobRecord): Promise<boolean> {
   if ((engine.siblingChecks.get(root.id)?.size ?? 0) > 0 || (await siblingLookRunning(engine))) return true;
+  if (engine.watchers.get(root.id)?.busy === true || engine.walking.has(root.id)) return true;
+  const now = engine.now();
   const detected = engine.journal.detectedAt(deletion.id);
-  return detected !== undefined && engine.now() < detected + MOVE_SETTLE_MS;
+  if (detected !== undefined && now < detected + MOVE_SETTLE_MS) return true;
+  const reported = engine.newItemAt.get(root.id);
+  return (
+    reported !== undefined &&
+    now < reported + MOVE_SETTLE_MS &&
+    (detected === undefined || now < detected + MOVE_HOLD_MAX_MS)
+  );
 }
 
 /**
@@ -187,7 +268,8 @@ export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative
   }
   // Hashed only when some deletion could match by size; then the candidates come by content, so a large
   // group of files of one size costs one lookup, not one comparison per file.
-  if (!journal.anyDeleteOfSize(root.id, size)) return false;
+  if (!journal.anyDeleteOfSize(root.id, size) && !(await vanishedUnreported(engine, root, size)))
+    return false;
   const hashed = await hashedAt(full, size);
   if (hashed.kind !== "hashed") return false;
   for (const deletion of journal.deletesWithHash(root.id, hashed.hash)) {
@@ -199,6 +281,29 @@ export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative
     return true;
   }
   return false;
+}
+
+/** Recorded files of one size looked at, at most, for a vanished one the watcher has not reported yet. */
+const UNREPORTED_LOOKS = 16;
+
+/**
+ * The watcher may report a rename's new path before its old one: a recorded file of this size that is
+ * gone from the disk gets its deletion queued now, so the pair is found at this very planning.
+ */
+async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: number): Promise<boolean> {
+  if (size === 0 || root.mode !== "sync") return false;
+  let found = false;
+  for (const relative of engine.journal.recordedOfSize(root.id, size, UNREPORTED_LOOKS)) {
+    if (engine.journal.pendingJob(root.id, relative, "delete")) continue;
+    let gone: boolean;
+    try {
+      gone = !(await exists(root, relative));
+    } catch {
+      continue;
+    }
+    if (gone && observe(engine, root.id, relative, "delete", undefined, "watch")) found = true;
+  }
+  return found;
 }
 
 /** The cloud id of a recorded path's parent folder, when known. */
@@ -221,6 +326,15 @@ async function alreadyThere(
     const { item } = await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${itemId}`);
     const shown = nfc(item.sourceName ?? item.name);
     return !item.deletedAt && item.parentId === parentId && shown === nfc(name) ? item : undefined;
+  } catch (error) {
+    if (refused(error)) return undefined;
+    throw error;
+  }
+}
+
+async function currentItem(engine: SyncEngine, itemId: string): Promise<DriveItem | undefined> {
+  try {
+    return (await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${itemId}`)).item;
   } catch (error) {
     if (refused(error)) return undefined;
     throw error;
@@ -255,8 +369,11 @@ export async function moveRemote(
   let item: DriveItem | undefined;
   let revision = record.revision;
   let moved = false;
-  try {
-    if (moving) {
+  // The cloud item changed since it was synced (an edit elsewhere): the rename here still holds, and
+  // goes on top of the change, which then comes down to the new path since the record keeps its revision.
+  let changedInCloud = false;
+  const send = async () => {
+    if (moving && !moved) {
       ({ item } = await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${record.itemId}/move`, {
         method: "POST",
         body: { operationId: randomUUID(), baseRevision: revision, parentId: newParentId },
@@ -269,6 +386,29 @@ export async function moveRemote(
         method: "PATCH",
         body: { operationId: randomUUID(), baseRevision: revision, name: newName },
       }));
+    }
+  };
+  try {
+    try {
+      await send();
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.code !== "REVISION_CONFLICT") throw error;
+      // An earlier attempt may have been carried out without being recorded (a crash, an abort).
+      item = await alreadyThere(engine, record.itemId, newParentId, newName);
+      if (!item) {
+        // Only a change of content: a rename or move elsewhere wins, as the first of two renames does.
+        const now = await currentItem(engine, record.itemId);
+        if (!now) throw error;
+        const inPlace =
+          !now.deletedAt &&
+          now.type === record.type &&
+          now.parentId === (moved ? newParentId : oldParentId) &&
+          nfc(now.sourceName ?? now.name) === nfc(nameOf(record.relativePath));
+        if (!inPlace) throw error;
+        changedInCloud = true;
+        revision = now.revision;
+        await send();
+      }
     }
   } catch (error) {
     if (!refused(error)) throw error;
@@ -286,12 +426,17 @@ export async function moveRemote(
     engine.journal.putFile({
       ...record,
       relativePath: newPath,
-      revision: current.revision,
+      revision: changedInCloud ? record.revision : current.revision,
       ...(record.type === "FILE" ? { sizeBytes: stats.size, mtimeMs: stats.mtimeMs } : {}),
     });
     if (record.type === "FOLDER") moveChildren(engine, root, record.relativePath, newPath);
   });
-  engine.receipts.queue(root, newPath, current, record.hash);
+  if (changedInCloud) {
+    // This device does not hold the cloud's change yet: it is brought down once the queue has run.
+    engine.heldForLocal.set(record.itemId, root.id);
+  } else {
+    engine.receipts.queue(root, newPath, current, record.hash);
+  }
   activity(engine, root, newPath, "upload", current);
   return true;
 }
@@ -509,14 +654,14 @@ async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: s
 }
 
 /**
- * The deletion's side of a folder move: the highest vanished recorded folder above the path is looked for
- * among the new folders queued for upload. Moving it carries every record below it along.
+ * The deletion's side of a folder move: the highest vanished recorded folder at or above `start` is looked
+ * for among the new folders queued for upload. Moving it carries every record below it along.
  */
-async function folderMovedAway(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+async function folderMovedAway(engine: SyncEngine, root: RootRecord, start: string): Promise<boolean> {
   if (root.mode !== "sync") return false;
   const { journal } = engine;
   const vanished: FileRecord[] = [];
-  for (let folder = parentOf(relative); folder !== "."; folder = parentOf(folder)) {
+  for (let folder = start; folder !== "."; folder = parentOf(folder)) {
     const record = journal.file(root.id, folder);
     if (record?.type !== "FOLDER" || (await exists(root, folder))) break;
     vanished.unshift(record);

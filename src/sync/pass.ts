@@ -26,6 +26,7 @@ import {
 import { AWAITING_CONFIRMATION, UP_TO_DATE, outage } from "./lifecycle.ts";
 import { localIssues, scanInterval } from "./local.ts";
 import { patchRoot, readRoot, readRoots } from "./roots.ts";
+import { applyHeld } from "./remote.ts";
 import { rootFailed, runQueue } from "./runner.ts";
 import { countsChanged, setChecking } from "./status.ts";
 
@@ -84,8 +85,27 @@ async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
   if (!(await runBackups(engine, pass))) return false;
   await engine.steps.releaseUploads(engine);
   if (!(await runQueue(engine, pass))) return false;
+  if (!(await heldChanges(engine, pass))) return false;
   if (halted(engine) || !pass.remote) return false;
   return readFeed(engine, pass);
+}
+
+/** Cloud changes that waited for the queue to carry out a local rename or deletion. */
+async function heldChanges(engine: SyncEngine, pass: Pass): Promise<boolean> {
+  if (engine.heldForLocal.size === 0) return true;
+  for (const root of readRoots(engine)) {
+    if (halted(engine)) return false;
+    if (root.mode !== "sync" || root.paused || !pass.available.has(root.id)) continue;
+    if (![...engine.heldForLocal.values()].includes(root.id)) continue;
+    engine.currentRootId = root.id;
+    try {
+      await applyHeld(engine, root);
+    } catch (error) {
+      if (interrupts(error) || engine.signal.aborted) throw error;
+      rootFailed(engine, root, error);
+    }
+  }
+  return true;
 }
 
 /** Phase 1: the folders the server said were removed from sync elsewhere. */
@@ -117,7 +137,7 @@ async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Prom
 function scanDue(engine: SyncEngine, root: RootRecord): boolean {
   if (root.archive && root.archive !== "pending") return false;
   const retry = engine.scanRetry.get(root.id);
-  if (retry) return true;
+  if (retry || engine.rescan.has(root.id)) return true;
   if (root.mode === "backup" && engine.backups.run(root.id)) return false;
   const last = engine.scannedAt.get(root.id);
   if (last === undefined) return true;

@@ -44,12 +44,15 @@ const sameStats = (a: Stats, b: Stats) =>
  * The SHA-256 of a regular file with the status it held throughout the hashing, or nothing when it is
  * not a regular file, is gone, or changed while it was read (the hash would belong to no state of it).
  */
-export async function hashedFile(absolute: string): Promise<{ hash: string; stats: Stats } | undefined> {
+export async function hashedFile(
+  absolute: string,
+  read = hashFile,
+): Promise<{ hash: string; stats: Stats } | undefined> {
   const before = await examine(absolute);
   if (!before?.isFile()) return undefined;
   let hash: string;
   try {
-    hash = await hashFile(absolute);
+    hash = await read(absolute);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return undefined;
     throw error;
@@ -101,10 +104,41 @@ export async function matchesDisk(root: RootRecord, record: FileRecord): Promise
   }
 }
 
+/** How the last look reads a file; tests wrap it to land a save in the middle of the read. */
+export const lastLookHashing = { hash: (absolute: string): Promise<string> => hashFile(absolute) };
+
+/**
+ * The last look at a local file before a cloud change removes or replaces it: its status when it holds
+ * `knownHash` (or `incomingHash`, the content about to take its place) and held still while it was read
+ * and up to now, "absent" when no regular file is there, and "different" otherwise. A save that lands
+ * while the file is read changes its status (an editor's atomic save gives it a new inode), so it is
+ * never taken for the synced content.
+ */
+async function lastLook(
+  absolute: string,
+  knownHash: string | null,
+  incomingHash?: string,
+): Promise<Stats | "absent" | "different"> {
+  const stats = await examine(absolute);
+  if (!stats?.isFile()) return "absent";
+  const hashed = await hashedFile(absolute, (file) => lastLookHashing.hash(file));
+  if (!hashed) return (await examine(absolute))?.isFile() ? "different" : "absent";
+  if (hashed.hash !== knownHash && (incomingHash === undefined || hashed.hash !== incomingHash)) {
+    return "different";
+  }
+  return (await stillAs(absolute, hashed.stats)) ? hashed.stats : "different";
+}
+
+async function stillAs(absolute: string, stats: Stats): Promise<boolean> {
+  const now = await examine(absolute);
+  return now !== undefined && sameStats(now, stats);
+}
+
 /**
  * Keeps a local file that differs from `knownHash` (and from `incomingHash`, the content about to take
  * its place) as a conflict copy beside it: renamed, its issue raised and its upload queued in one step.
- * True when it did. A folder, a missing path, or a file equal to either hash gives false.
+ * True when it did. A folder, a missing path, or a file equal to either hash gives false; the file's
+ * status is looked at once more at the very end, so the caller's rename or removal follows right on it.
  */
 export async function preserve(
   engine: SyncEngine,
@@ -115,10 +149,13 @@ export async function preserve(
 ): Promise<boolean> {
   const absolute = checkedPath(engine, root, relative);
   if (absolute === undefined) throw new SyncFailure("SYNC_ERROR", LINKED_PATH_MESSAGE);
-  const stats = await examine(absolute);
-  if (!stats?.isFile()) return false;
-  const hash = await hashFile(absolute);
-  if (hash === knownHash || (incomingHash !== undefined && hash === incomingHash)) return false;
+  const look = await lastLook(absolute, knownHash, incomingHash);
+  if (look !== "different") return false;
+  await keepCopy(engine, root, relative, absolute);
+  return true;
+}
+
+async function keepCopy(engine: SyncEngine, root: RootRecord, relative: string, absolute: string) {
   const name = posix.basename(relative);
   const copy = joinPath(parentOf(relative), conflictName(name, engine.deviceName(), randomUUID()));
   await rename(absolute, contained(root.localPath, copy));
@@ -127,7 +164,6 @@ export async function preserve(
     conflict(engine, root, relative, copy);
   });
   countsChanged(engine);
-  return true;
 }
 
 /** Whether the cloud may be left as the only holder of a file's content; given by the caller. */
@@ -205,12 +241,17 @@ export async function removeLocal(
   const absolute = checkedPath(engine, root, relative);
   if (absolute === undefined) return;
   if (record.type === "FILE") {
-    await preserve(engine, root, relative, record.hash);
+    const look = await lastLook(absolute, record.hash);
     journal.deleteFile(root.id, relative);
+    if (look === "absent") return;
     await journal.durable();
-    // A regular file only: whatever else took the name meanwhile is the user's.
-    const stats = await examine(absolute);
-    if (stats?.isFile()) await unlink(absolute).catch(missingIsFine);
+    // Only the very file that was found as synced, looked at once more right before it goes: whatever
+    // took the name meanwhile, or a save since, is the user's and stays as a conflict copy.
+    if (look !== "different" && (await stillAs(absolute, look))) {
+      await unlink(absolute).catch(missingIsFine);
+      return;
+    }
+    if ((await examine(absolute))?.isFile()) await keepCopy(engine, root, relative, absolute);
     return;
   }
   await removeSynced(engine, root, relative, held);

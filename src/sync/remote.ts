@@ -11,6 +11,7 @@ import { contained, legacySafeSegment, nameTooLong, safeParents, safeSegment } f
 import { downloadFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf } from "./failures.ts";
+import { changesFound, observe } from "./local.ts";
 import { moveChildren } from "./moves.ts";
 import { halted } from "./pass.ts";
 import {
@@ -181,6 +182,13 @@ async function apply(
     // Deleted here: its own job carries the deletion to the cloud.
     return;
   }
+  if (!engine.deletionRefused.has(item.id) && (await awaitsLocalDeletion(engine, root, path, known))) {
+    // Gone here with its deletion still queued, maybe a rename or move: bringing the change down to the
+    // old path now would split it. It is applied again once the queue has run, at wherever it went.
+    engine.heldForLocal.set(item.id, root.id);
+    return;
+  }
+  await parentMovedFirst(engine, root, item, path);
   safeParents(root.localPath, path);
   let record = known;
   if (known && known.relativePath !== path) {
@@ -188,7 +196,16 @@ async function apply(
     if (!record) return;
   }
   if (item.type === "FOLDER") {
-    const at = await examine(destination);
+    let at = await examine(destination);
+    const occupant = at && !at.isDirectory() ? journal.file(root.id, path) : undefined;
+    if (occupant && occupant.itemId !== item.id) {
+      // The synced file that held this name was renamed in the cloud too, and its change is not applied
+      // yet: it moves to its new name first, rather than being kept as a copy of itself.
+      await engine.steps.remoteItem(engine, root, await lookup(engine, occupant.itemId)).catch((error) => {
+        if (!QUIET.has(codeOf(error) ?? "")) throw error;
+      });
+      at = await examine(destination);
+    }
     if (at && !at.isDirectory()) await preserve(engine, root, path, null);
     await mkdir(destination, { recursive: true });
     journal.putFile({
@@ -203,6 +220,13 @@ async function apply(
     return;
   }
   const at = await examine(destination);
+  if (at?.isDirectory() && record?.type === "FILE" && record.relativePath === path) {
+    // The synced file became a folder here: the folder's own job settles the two (the cloud's change is
+    // kept under a conflict name), and the change is looked at again after it.
+    if (observe(engine, root.id, path, "upsert", at, "scan")) changesFound(engine);
+    engine.heldForLocal.set(item.id, root.id);
+    return;
+  }
   if (at?.isDirectory()) throw new Error(BLOCKED_MOVE_MESSAGE);
   if (at?.isFile()) {
     const local = await hashedFile(destination);
@@ -220,6 +244,86 @@ async function apply(
     return;
   }
   await download(engine, root, path, destination, item, record);
+}
+
+/**
+ * The item's cloud folder is recorded here under another path: it was renamed or moved in the cloud,
+ * and its own change has not been applied yet. It is applied first, so the folder moves here with what
+ * it holds, instead of being made anew at its new path for this item.
+ */
+async function parentMovedFirst(
+  engine: SyncEngine,
+  root: RootRecord,
+  item: DriveItem,
+  path: string,
+): Promise<void> {
+  if (!item.parentId || item.parentId === root.remoteId) return;
+  const parent = engine.journal.fileByItem(root.id, item.parentId);
+  const cut = path.lastIndexOf("/");
+  if (parent?.type !== "FOLDER" || cut < 0 || parent.relativePath === path.slice(0, cut)) return;
+  await engine.steps.remoteItem(engine, root, await lookup(engine, item.parentId));
+}
+
+/**
+ * Whether the item's recorded path (where it is now, or where it was before a cloud move), or a recorded
+ * folder above its path, vanished here: a deletion, or a
+ * rename or move whose new side may not be reported yet. Its deletion is queued (the watcher may not
+ * have reported it yet), and the deletion's job settles which it was before the change comes down.
+ */
+async function awaitsLocalDeletion(
+  engine: SyncEngine,
+  root: RootRecord,
+  path: string,
+  known: FileRecord | undefined,
+): Promise<boolean> {
+  const { journal } = engine;
+  const vanished = async (relative: string) => {
+    if (await examine(contained(root.localPath, relative))) return false;
+    if (!journal.pendingJob(root.id, relative, "delete")) {
+      // Found before the watcher reported it: its new side, if it moved, is not reported either, so the
+      // folder is walked before the deletion can go.
+      observe(engine, root.id, relative, "delete", undefined, "scan");
+      engine.rescan.add(root.id);
+      changesFound(engine);
+    }
+    return true;
+  };
+  const segments = path.split("/");
+  for (let depth = 1; depth < segments.length; depth++) {
+    const folder = segments.slice(0, depth).join("/");
+    if (journal.file(root.id, folder)?.type === "FOLDER" && (await vanished(folder))) return true;
+  }
+  // A cloud rename or move of an item that vanished here too: moving the record there would bring back
+  // what was renamed or deleted here (a case-only rename that lost to another device's rename).
+  if (!known || (await examine(contained(root.localPath, known.relativePath)))) return false;
+  if (known.relativePath !== path && known.type === "FILE") {
+    // Moved here before an interruption kept the record from following: nothing waits.
+    const there = await hashedFile(contained(root.localPath, path));
+    if (there?.hash === known.hash) return false;
+  }
+  return vanished(known.relativePath);
+}
+
+/**
+ * The folder's cloud changes held while their local side waited for a queued deletion: applied again now
+ * the queue has run (the deletion was carried out, or the rename or move took the record to the new
+ * path). One still waiting is held again.
+ */
+export async function applyHeld(engine: SyncEngine, root: RootRecord): Promise<void> {
+  for (const [itemId, rootId] of [...engine.heldForLocal]) {
+    if (halted(engine)) return;
+    if (rootId !== root.id) continue;
+    engine.heldForLocal.delete(itemId);
+    let item: DriveItem;
+    try {
+      item = await lookup(engine, itemId);
+    } catch (error) {
+      if (QUIET.has(codeOf(error) ?? "")) continue;
+      engine.heldForLocal.set(itemId, rootId);
+      throw error;
+    }
+    await engine.steps.remoteItem(engine, root, item);
+  }
 }
 
 /**

@@ -65,7 +65,19 @@ function tooLarge(engine: SyncEngine, pass: Pass, root: RootRecord, job: JobReco
   // A job refused for storage waits for the bytes it was refused at, which may pass its plain size.
   const refused = typeof job.payload.refusedBytes === "number" ? job.payload.refusedBytes : 0;
   const size = Math.max(job.payload.entry?.sizeBytes ?? Infinity, refused);
-  return size > uploadLimit(engine, pass, root);
+  if (size <= uploadLimit(engine, pass, root)) return false;
+  // A file seen as its record has it (a moved folder's files, reported at their new paths after the move
+  // took their records along) sends no bytes: its plan only confirms it.
+  const known = engine.journal.file(root.id, job.relativePath);
+  const entry = job.payload.entry;
+  return !(
+    refused === 0 &&
+    known?.type === "FILE" &&
+    known.mtimeMs !== undefined &&
+    entry !== undefined &&
+    entry.sizeBytes === known.sizeBytes &&
+    entry.updatedAt === new Date(known.mtimeMs).toISOString()
+  );
 }
 
 function syncRoots(engine: SyncEngine): Map<string, RootRecord> {

@@ -112,9 +112,15 @@ async function deletedInCloud(): Promise<void> {
   });
 }
 
-/** Passes until the folder's queue is empty; deletions wait a few seconds for a rename's other half. */
+/**
+ * Passes until the folder's queue is empty; deletions wait a few seconds for a rename's other half, and
+ * for the watcher to report what it has seen.
+ */
 async function drain(): Promise<void> {
-  for (let n = 0; n < 10 && t.journal.jobs(root.id).length > 0; n++) await pass();
+  for (let n = 0; n < 10 && t.journal.jobs(root.id).length > 0; n++) {
+    await expect.poll(() => t.engine.watchers.get(root.id)?.busy ?? false).toBe(false);
+    await pass();
+  }
 }
 
 const requests = (method: string, prefix: string) =>

@@ -25,7 +25,14 @@ import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, storageRefusal } from "./failures.ts";
 import { conflict } from "./issues.ts";
-import { folderDeletable, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "./moves.ts";
+import {
+  folderDeletable,
+  folderRenamedTo,
+  recapitalized,
+  recapitalizedAway,
+  renamedFrom,
+  renamedTo,
+} from "./moves.ts";
 import { patchRoot } from "./roots.ts";
 import { activity, countsChanged } from "./status.ts";
 
@@ -170,6 +177,7 @@ async function deleteJob(engine: SyncEngine, root: RootRecord, job: JobRecord, a
   if (!known) return;
   if (await recapitalizedAway(engine, root, job.relativePath)) return;
   if (known.type === "FILE" && (await renamedTo(engine, root, known))) return;
+  if (known.type === "FOLDER" && (await folderRenamedTo(engine, root, known))) return;
   if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
     // The cloud folder holds what this computer never saw: it stays, and a comparison brings it back.
     journal.forgetUnder(root.id, known.relativePath);
@@ -177,9 +185,61 @@ async function deleteJob(engine: SyncEngine, root: RootRecord, job: JobRecord, a
     patchRoot(engine, root.id, { needsReconcile: true });
     return;
   }
-  if (!(await deleteItem(engine, root, known, job.id))) return;
+  const deleted =
+    known.type === "FOLDER"
+      ? await deleteFolder(engine, root, known, job.id)
+      : await deleteItem(engine, root, known, job.id);
+  if (!deleted) return;
   if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
   journal.deleteFile(root.id, known.relativePath);
+}
+
+/**
+ * Deletes a folder found deletable. One renamed or moved elsewhere since (its revision moved on) that
+ * holds nothing any more, as a folder whose files were moved out here (a case-only rename that lost to
+ * another device's rename), is deleted all the same, at its current revision: it would be left empty on
+ * every device. Any other stays, and its newer state comes back down.
+ */
+async function deleteFolder(
+  engine: SyncEngine,
+  root: RootRecord,
+  known: FileRecord,
+  operationId: string,
+): Promise<boolean> {
+  const send = (id: string, revision: number) =>
+    engine.api.request(itemPath(known.itemId), {
+      method: "DELETE",
+      body: { operationId: id, baseRevision: revision },
+    });
+  try {
+    await send(operationId, known.revision);
+    return true;
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
+    if (code !== "REVISION_CONFLICT") throw error;
+  }
+  const current = await getItem(engine, known.itemId);
+  if (current.deletedAt) return true;
+  const inside = await engine.api.list(known.itemId, null);
+  if (inside.items.some((item) => !item.deletedAt)) {
+    engine.deletionRefused.add(known.itemId);
+    try {
+      await engine.steps.remoteItem(engine, root, current);
+    } finally {
+      engine.deletionRefused.delete(known.itemId);
+    }
+    return false;
+  }
+  try {
+    // A new operation: the first one's answer was the refusal.
+    await send(randomUUID(), current.revision);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
+    throw error;
+  }
+  return true;
 }
 
 /**
@@ -201,7 +261,12 @@ async function deleteItem(
     const code = codeOf(error);
     if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
     if (code !== "REVISION_CONFLICT") throw error;
-    await engine.steps.remoteItem(engine, root, await getItem(engine, known.itemId));
+    engine.deletionRefused.add(known.itemId);
+    try {
+      await engine.steps.remoteItem(engine, root, await getItem(engine, known.itemId));
+    } finally {
+      engine.deletionRefused.delete(known.itemId);
+    }
     return false;
   }
   return true;
@@ -357,12 +422,43 @@ async function replaceType(
       return false;
     }
     // The deletion is an operation of its own: the job's id names its creation.
-    if (!(await deleteItem(engine, root, known, randomUUID()))) return false;
+    if (known.type === "FILE") await deleteOrSetAside(engine, root, known);
+    else if (!(await deleteItem(engine, root, known, randomUUID()))) return false;
   }
   if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
   journal.deleteFile(root.id, known.relativePath);
   abandonUpload(engine, job);
   return true;
+}
+
+/**
+ * A synced file replaced here by a folder: its cloud item goes, unless it changed in the cloud since it
+ * was synced. Then the cloud's version is kept under a conflict name of its own, which comes down here
+ * as a conflict copy, and the folder takes the name.
+ */
+async function deleteOrSetAside(engine: SyncEngine, root: RootRecord, known: FileRecord): Promise<void> {
+  try {
+    await engine.api.request(itemPath(known.itemId), {
+      method: "DELETE",
+      body: { operationId: randomUUID(), baseRevision: known.revision },
+    });
+    return;
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return;
+    if (code !== "REVISION_CONFLICT") throw error;
+  }
+  const current = await getItem(engine, known.itemId);
+  if (current.deletedAt) return;
+  const name = conflictName(nameOf(known.relativePath), engine.deviceName(), randomUUID());
+  await engine.api.request(itemPath(known.itemId), {
+    method: "PATCH",
+    body: { operationId: randomUUID(), baseRevision: current.revision, name },
+  });
+  const parent = posix.dirname(known.relativePath);
+  conflict(engine, root, known.relativePath, parent === "." ? name : `${parent}/${name}`);
+  // Its record goes with the path: the renamed item is new to this folder, and comes down by its new name.
+  engine.heldForLocal.set(known.itemId, root.id);
 }
 
 /** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */

@@ -2,11 +2,13 @@
 // the trees all three must end with. Whatever the order of edits, no file is ever deleted anywhere: every
 // difference is synced or kept as a conflict copy.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { posix } from "node:path";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path, { posix } from "node:path";
 import { startDevService, type DevService, type FaultSpec } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RootRecord } from "../../src/journal/index.ts";
+import { lastLookHashing } from "../../src/sync/remote-local.ts";
 import { testEngine, type TestEngine } from "../fixtures/sync-engine.ts";
 import {
   DIR,
@@ -18,7 +20,13 @@ import {
   type Tree,
 } from "../fixtures/sync-pair.ts";
 
-type Op = ["write", string, string] | ["mkdir", string] | ["remove", string] | ["move", string, string];
+type Op =
+  | ["write", string, string]
+  | ["mkdir", string]
+  | ["remove", string]
+  | ["move", string, string]
+  /** Renames the folder that holds a file of that name, whichever name the folder has now. */
+  | ["moveHolder", string, string];
 
 type Step =
   | { a: Op }
@@ -27,7 +35,9 @@ type Step =
   | { start: "a" | "b" | "both" }
   | { quiet: true }
   | { fault: FaultSpec }
-  | { advance: number };
+  | { advance: number }
+  /** The next last look of side a's engine at the path ends with an editor's save of the content over it. */
+  | { saveDuringLook: [string, string] };
 
 interface Scenario {
   name: string;
@@ -302,9 +312,10 @@ const twoWay: Scenario[] = [
       { b: ["move", "docs", "docs-x"] },
       { a: ["move", "docs-1", "docs-2"] },
       { quiet: true },
-      { b: ["move", "docs-x", "docs-y"] },
-      { a: ["move", "docs-2", "docs-3"] },
-      { b: ["move", "docs-y", "docs-z"] },
+      // Which name won the first round is the engines' choice: the second renames whatever it is.
+      { b: ["moveHolder", "a.txt", "docs-y"] },
+      { a: ["moveHolder", "a.txt", "docs-3"] },
+      { b: ["moveHolder", "a.txt", "docs-z"] },
       { quiet: true },
     ],
     // Whichever name wins, each file is there once, both in one folder, and every side agrees.
@@ -328,6 +339,103 @@ const twoWay: Scenario[] = [
     all: { whole: DIR, ...files("whole/p", 30) },
   },
   {
+    name: "a case-only rename losing to another device's rename leaves no empty folder",
+    steps: [
+      { a: ["write", "Docs/x.txt", "x"] },
+      { start: "both" },
+      { quiet: true },
+      // Side a's rename reaches the cloud second: its first try fails, side b's goes through.
+      { fault: { method: "PATCH", path: "/v1/drive/items/*", status: 503, times: 1 } },
+      { a: ["move", "Docs", "docs"] },
+      { b: ["move", "Docs", "Papers"] },
+      { quiet: true },
+    ],
+    agree: (tree) => {
+      expect(Object.values(tree).filter((content) => content === "x")).toHaveLength(1);
+      const empty = Object.keys(tree).filter(
+        (key) => tree[key] === DIR && !Object.keys(tree).some((other) => other.startsWith(`${key}/`)),
+      );
+      expect(empty).toEqual([]);
+    },
+  },
+  {
+    name: "a save during the last look before a cloud deletion is kept",
+    steps: [
+      { a: ["write", "doc.txt", "as synced"] },
+      { start: "both" },
+      { quiet: true },
+      { saveDuringLook: ["doc.txt", "saved during the look"] },
+      { cloud: ["remove", "doc.txt"] },
+      { quiet: true },
+    ],
+    all: { "doc (Conflict).txt": "saved during the look" },
+  },
+  {
+    name: "a save during the last look before a cloud edit is kept",
+    steps: [
+      { a: ["write", "doc.txt", "as synced"] },
+      { start: "both" },
+      { quiet: true },
+      { saveDuringLook: ["doc.txt", "saved during the look"] },
+      { cloud: ["write", "doc.txt", "edited on the web"] },
+      { quiet: true },
+    ],
+    all: { "doc (Conflict).txt": "saved during the look", "doc.txt": "edited on the web" },
+  },
+  {
+    name: "a file replaced by a folder here while the cloud edits the file",
+    steps: [
+      { a: ["write", "notes", "v1"] },
+      { start: "both" },
+      { quiet: true },
+      { a: ["remove", "notes"] },
+      { a: ["write", "notes/inside.txt", "inside"] },
+      { cloud: ["write", "notes", "v2 from the web"] },
+      { quiet: true },
+    ],
+    all: { notes: DIR, "notes (Conflict)": "v2 from the web", "notes/inside.txt": "inside" },
+  },
+  ...(["here first", "cloud first"] as const).flatMap((order): Scenario[] => {
+    const race = (local: Op, cloud: Op): Step[] =>
+      order === "here first" ? [{ a: local }, { cloud }] : [{ cloud }, { a: local }];
+    return [
+      {
+        name: `a folder renamed here while the cloud edits a file in it (${order})`,
+        steps: [
+          { a: ["write", "box/edited.txt", "v1"] },
+          { a: ["write", "box/same.txt", "same"] },
+          { start: "both" },
+          { quiet: true },
+          ...race(["move", "box", "crate"], ["write", "box/edited.txt", "v2 from the web"]),
+          { quiet: true },
+        ],
+        all: { crate: DIR, "crate/edited.txt": "v2 from the web", "crate/same.txt": "same" },
+      },
+      {
+        name: `a file renamed here while the cloud edits it (${order})`,
+        steps: [
+          { a: ["write", "draft.txt", "v1"] },
+          { start: "both" },
+          { quiet: true },
+          ...race(["move", "draft.txt", "final.txt"], ["write", "draft.txt", "v2 from the web"]),
+          { quiet: true },
+        ],
+        all: { "final.txt": "v2 from the web" },
+      },
+      {
+        name: `a folder renamed here while the cloud adds a file to it (${order})`,
+        steps: [
+          { a: ["write", "box/old.txt", "old"] },
+          { start: "both" },
+          { quiet: true },
+          ...race(["move", "box", "crate"], ["write", "box/new.txt", "new from the web"]),
+          { quiet: true },
+        ],
+        all: { crate: DIR, "crate/new.txt": "new from the web", "crate/old.txt": "old" },
+      },
+    ];
+  }),
+  {
     name: "a download cut mid-stream and one of the wrong length never reach the file",
     steps: [
       { start: "both" },
@@ -350,13 +458,30 @@ afterAll(async () => {
   await service.stop();
 });
 afterEach(async () => {
+  look.file = undefined;
   service.control.clearFaults();
   await pair?.cleanup();
   pair = undefined;
 });
 
+const look = { file: undefined as string | undefined, content: "" };
+const lookHash = lastLookHashing.hash;
+lastLookHashing.hash = async (file) => {
+  const hash = await lookHash(file);
+  if (file === look.file) {
+    look.file = undefined;
+    writeFileSync(`${file}.saving`, look.content);
+    renameSync(`${file}.saving`, file);
+  }
+  return hash;
+};
+
 async function run(p: Pair, step: Step): Promise<void> {
   if ("quiet" in step) return p.quiet();
+  if ("saveDuringLook" in step) {
+    [look.file, look.content] = [p.a.at(step.saveDuringLook[0]), step.saveDuringLook[1]];
+    return;
+  }
   if ("advance" in step) return p.advance(step.advance);
   if ("fault" in step) return void service.control.inject(step.fault);
   if ("start" in step) return p.start(step.start === "both" ? undefined : step.start);
@@ -366,6 +491,12 @@ async function run(p: Pair, step: Step): Promise<void> {
   if (kind === "write") return void (await target.write(first, second));
   if (kind === "mkdir") return void (await target.mkdir(first));
   if (kind === "remove") return void (await target.remove(first));
+  if (kind === "moveHolder") {
+    if (where === "cloud") throw new Error("moveHolder renames a local folder.");
+    const held = Object.keys(p[where].tree()).find((key) => posix.basename(key) === first);
+    if (!held) throw new Error(`Side ${where} holds no ${first}.`);
+    return void p[where].move(posix.dirname(held), second);
+  }
   return void (await target.move(first, second));
 }
 
@@ -377,6 +508,13 @@ async function check(p: Pair, scenario: Scenario, sides: Array<"a" | "b">): Prom
   }
   const cloud = scenario.cloud ?? scenario.all;
   if (cloud) expect(await p.cloud.tree(), "cloud").toEqual(asCloud(cloud));
+  if (!scenario.a && !scenario.b && !scenario.cloud) {
+    // Conflict copies by their full names: each side holds the very copies the cloud holds.
+    const exact = await p.cloud.tree(true);
+    for (const side of sides) {
+      expect(asCloud(localTree(p[side].root.localPath, true)), `side ${side}, exact names`).toEqual(exact);
+    }
+  }
   if (scenario.agree) {
     const tree = p[sides[0] ?? "a"].tree();
     scenario.agree(tree);
@@ -403,6 +541,18 @@ function table(scenarios: Scenario[], options: PairOptions = {}) {
     });
   }
 }
+
+it("tells one conflict copy from two", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "tolvana-tree-"));
+  try {
+    writeFileSync(path.join(dir, "a (Conflict - host - 1234abcd).txt"), "one");
+    expect(localTree(dir)).toEqual({ "a (Conflict).txt": "one" });
+    writeFileSync(path.join(dir, "a (Conflict - host - 5678abcd).txt"), "two");
+    expect(Object.keys(localTree(dir))).toEqual(["a (Conflict).txt", "a (Conflict).txt #2"]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describe("one installation", () => table(oneWay));
 describe("two installations and the web", () => table(twoWay));
