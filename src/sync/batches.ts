@@ -179,11 +179,29 @@ async function sendPlanned(
   saved?: SavedJobs,
 ): Promise<{ outcomes: Map<string, BatchOutcome>; plans: Map<string, UploadPlan> } | undefined> {
   if (prepared.length === 0) return { outcomes, plans };
-  // An earlier batch under way found the server without batch routes: no second create is sent.
+  // Until the server has answered one create, a batch waits for the one asking: a server without batch
+  // routes refuses that one, and no second create is sent.
+  for (let asking = firstCreate.get(engine); asking; asking = firstCreate.get(engine)) await asking;
   if (!engine.syncBatches) return undefined;
-  const result = await sendWithProgress(engine, root, SYNC_ROUTES, prepared, outcomes, saved);
+  const sending = sendWithProgress(engine, root, SYNC_ROUTES, prepared, outcomes, saved);
+  if (!routesAnswered.has(engine)) {
+    const asking: Promise<void> = sending
+      .then(
+        (result) => void (result && routesAnswered.add(engine)),
+        () => undefined,
+      )
+      .finally(() => {
+        if (firstCreate.get(engine) === asking) firstCreate.delete(engine);
+      });
+    firstCreate.set(engine, asking);
+  }
+  const result = await sending;
   return result ? { outcomes: result, plans } : undefined;
 }
+
+/** Engines whose server has answered a batch create, and the batch asking first where none has yet. */
+const routesAnswered = new WeakSet<SyncEngine>();
+const firstCreate = new WeakMap<SyncEngine, Promise<void>>();
 
 /** The files of a synced folder's batch, each planned and prepared, or settled without a batch. */
 async function planSync(
