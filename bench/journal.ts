@@ -1,7 +1,7 @@
 // Queue throughput of the journal against raw better-sqlite3 on the same rows, in one run.
 // Ours: 100,000 `enqueue` calls inside the journal's own transactions (dedup lookup, job and change rows),
 // then a walk of the whole queue with `jobsPage`, payloads parsed. Baseline: plain prepared inserts of
-// the same job and change rows into a file with the same schema and pragmas (WAL, synchronous FULL),
+// the same job and change rows into a file with the same schema and connection settings as the journal's,
 // in transactions of the same size, then one indexed scan of the jobs in queue order. Each side runs a few
 // rounds, alternating, and the medians are compared.
 import Database from "better-sqlite3";
@@ -68,8 +68,11 @@ function baseline(round: number): number {
   const file = path.join(dir, `baseline-${round}.sqlite`);
   new Journal(file).close();
   const db = new Database(file);
+  // The journal's own connection settings, so the ratio is the journal's work and not its settings.
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("wal_autocheckpoint = 10000");
+  db.pragma("cache_size = -32768");
   const insertJob = db.prepare(
     "INSERT INTO jobs (id, root_id, relative_path, kind, payload, created_at) VALUES (?, ?, ?, 'upsert', ?, ?)",
   );
