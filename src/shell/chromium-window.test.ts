@@ -2,7 +2,18 @@
 // data, the value itself for anything JSON would change), storage answers capped as they stream, and the
 // one address that is the application's page.
 import { describe, expect, it } from "vitest";
-import { ANSWER_TOO_LARGE, cappedAnswer, isPageAddress, PAGE_URL, wireAnswer } from "./chromium-window.ts";
+import { runInNewContext } from "node:vm";
+import {
+  ANSWER_TOO_LARGE,
+  cappedAnswer,
+  isPageAddress,
+  PAGE_URL,
+  shellExpression,
+  wireAnswer,
+} from "./chromium-window.ts";
+
+/** The helper a name-keeping loader (tsx) calls from the functions it compiles. */
+declare const __name: <T>(target: T, name: string) => T;
 
 describe("bridge answers on the wire", () => {
   it("sends plain data as JSON text that parses back to the same answer", () => {
@@ -60,4 +71,14 @@ describe("answers held for the page", () => {
     ["about:blank", false],
     ["https://app.tolvana.invalid/other.html", false],
   ])("%s is the application's page: %s", (url, expected) => expect(isPageAddress(url)).toBe(expected));
+});
+
+describe("functions run in the shell's world", () => {
+  it("run as a name-keeping loader compiled them, with no helper of that loader in the world", () => {
+    function compiled(arg: { n: number }): number {
+      const step = __name((x: number) => x + 1, "step");
+      return step(arg.n);
+    }
+    expect(runInNewContext(shellExpression(compiled, { n: 41 }))).toBe(42);
+  });
 });

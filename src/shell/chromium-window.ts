@@ -749,7 +749,7 @@ export class ChromiumWindow implements ShellWindow {
     options: { gesture?: boolean; byValue?: boolean; settle?: boolean } = {},
   ): Promise<{ value?: unknown; objectId?: string }> {
     const { result, exceptionDetails } = await world.cdp.send("Runtime.evaluate", {
-      expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+      expression: shellExpression(fn, arg),
       contextId: world.contextId,
       awaitPromise: options.settle ?? true,
       returnByValue: options.byValue ?? true,
@@ -895,6 +895,15 @@ async function filePaths(cdp: CDPSession, objectId: string, from = 0): Promise<s
     paths[index] = found;
   }
   return Array.from({ length: paths.length }, (_, index) => paths[index] ?? "");
+}
+
+/**
+ * The call of `fn` with `arg` as an expression for another world. A function's source as a loader that
+ * keeps names compiled it (tsx, as `npm start` and `npm run demo` run) calls that loader's `__name`
+ * helper, which no page world has: the expression brings a stand-in along.
+ */
+export function shellExpression(fn: (arg: never) => unknown, arg: unknown): string {
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }
 
 // Runs in the shell's world. The box lives in a closed shadow root and takes only the user's own
