@@ -14,7 +14,7 @@ const REQUEST = "org.freedesktop.portal.Request";
 
 const { Variant } = dbus;
 
-/** The request object the portal answers on for `token`, as its specification derives it. */
+/** The request object the portal answers on for `token`, named the way the portal protocol names it. */
 export function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, "").replace(/\./g, "_")}/${token}`;
 }
