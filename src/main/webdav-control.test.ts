@@ -248,7 +248,7 @@ describe("the server through sign-in and sign-out", () => {
     release();
     await held;
     await signing;
-    expect(run.control.view().running).toBe(true);
+    expect(run.control.view()).toMatchObject({ running: true, error: null });
   });
 
   it("shows the flag text for an account without WebDAV", async () => {
