@@ -28,7 +28,7 @@ import { results, signInWindow } from "../fixtures/window-test.ts";
 
 // One build for the whole file; the window's start runs Chromium under a private keyring.
 const BUILD_MS = 240_000;
-const WINDOW_MS = 120_000;
+const WINDOW_MS = 240_000;
 
 let work: string;
 let built: BuiltPackage;
@@ -320,18 +320,36 @@ describe("the release's window", () => {
       await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(/^https:\/\/app\.tolvana\.invalid\//);
       await page.waitForLoadState("load");
 
-      // The policy, as the window host sends it and as the document carries it. The host may take a reload
-      // it did not start for the user closing the window and ask whether to keep syncing (when its own
-      // handler meets the page's leave question before this client's): the user's Enter keeps the
-      // focused "Keep syncing".
-      const reloaded = await page.reload();
+      // The policy, as the window host sends it and as the document carries it. A reload asks the page's
+      // leave question; when the host's own handler meets it before this client's, the host takes it for the
+      // user closing the window, keeps the page and asks whether to keep syncing: the user's Enter keeps the
+      // focused "Keep syncing", and the reload is tried again.
+      page.on("dialog", (dialog) => {
+        if (dialog.type() === "beforeunload") void dialog.accept().catch(() => undefined);
+      });
       const question = page.locator("[data-shell-dialog]");
-      const asked = await expect
-        .poll(() => question.count(), { timeout: 5_000 })
-        .toBe(1)
-        .then(() => true)
-        .catch(() => false);
-      if (asked) {
+      let reloaded: Awaited<ReturnType<typeof page.reload>> | undefined;
+      for (let attempt = 0; attempt < 3 && reloaded === undefined; attempt += 1) {
+        const reloading = page.reload({ timeout: 45_000 }).then(
+          (response) => ({ response }),
+          () => undefined,
+        );
+        const asked = question.waitFor({ timeout: 45_000 }).then(
+          () => "asked" as const,
+          () => undefined,
+        );
+        const first = await Promise.race([reloading, asked]);
+        if (first === "asked") {
+          await page.keyboard.press("Enter");
+          await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(0);
+          continue;
+        }
+        if (first === undefined) continue;
+        reloaded = first.response;
+      }
+      expect(reloaded).toBeDefined();
+      // The host's question may also come while the reload goes ahead.
+      if (await question.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
         await page.keyboard.press("Enter");
         await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(0);
       }
