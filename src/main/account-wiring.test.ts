@@ -123,6 +123,9 @@ describe("wiring an account", () => {
     });
     expect(state.accountId).toBeUndefined();
     expect(events(run.shell, "tolvan:signed-out")).toEqual([null]);
+    // A call made once signed out (a reconnect, a last status read) fails, and ends nothing a second time.
+    await expect(run.desktop.context.api.me()).rejects.toMatchObject({ code: "AUTH_INVALID" });
+    expect(events(run.shell, "tolvan:signed-out")).toEqual([null]);
     expect(existsSync(sessionFile(run.shell))).toBe(false);
     await state.stoppingSync;
     expect(engineA.stopped).toBe(true);

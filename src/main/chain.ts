@@ -173,7 +173,9 @@ export function buildChain(
         if (error.code === "E2EE_OFF" || error.code === "E2EE_REQUIRED") readAccount();
       }
       hooks.noteRevoked(error);
-      if (isSessionError(error)) await session.invalidate();
+      // A call refused once no session is held (made after a sign-out) has nothing left to end: ending it
+      // again would tell the page and the account's wiring a second sign-out.
+      if (isSessionError(error) && session.saved !== undefined) await session.invalidate();
       throw error;
     } finally {
       joined?.release();
