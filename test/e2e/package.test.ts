@@ -24,11 +24,11 @@ import { usage } from "../../src/webdav-cli.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { startHttpsFront, type HttpsFront } from "../fixtures/https-front.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";
-import { results, signInWindow } from "../fixtures/window-test.ts";
+import { frameScreen, results, signInWindow } from "../fixtures/window-test.ts";
 
 // One build for the whole file; the window's start runs Chromium under a private keyring.
 const BUILD_MS = 240_000;
-const WINDOW_MS = 240_000;
+const WINDOW_MS = 120_000;
 
 let work: string;
 let built: BuiltPackage;
@@ -320,39 +320,16 @@ describe("the release's window", () => {
       await expect.poll(() => page.url(), { timeout: 30_000 }).toMatch(/^https:\/\/app\.tolvana\.invalid\//);
       await page.waitForLoadState("load");
 
-      // The policy, as the window host sends it and as the document carries it. A reload asks the page's
-      // leave question; when the host's own handler meets it before this client's, the host takes it for the
-      // user closing the window, keeps the page and asks whether to keep syncing: the user's Enter keeps the
-      // focused "Keep syncing", and the reload is tried again.
-      page.on("dialog", (dialog) => {
-        if (dialog.type() === "beforeunload") void dialog.accept().catch(() => undefined);
+      // The policy, as the window host sends it and as the document carries it, read from a reload. The
+      // host takes any reload it did not start for the user closing the window (the page's leave question
+      // reaches its handler first), so this one reload goes without the question: in the document it
+      // leaves, the leave event's cancelling does nothing. Done once the host's own loads are over (the
+      // sign-in form is drawn), so that it is the document the reload leaves.
+      await expect.poll(() => frameScreen(page), { timeout: 60_000 }).toBe("sign-in");
+      await page.evaluate(() => {
+        BeforeUnloadEvent.prototype.preventDefault = () => undefined;
       });
-      const question = page.locator("[data-shell-dialog]");
-      let reloaded: Awaited<ReturnType<typeof page.reload>> | undefined;
-      for (let attempt = 0; attempt < 3 && reloaded === undefined; attempt += 1) {
-        const reloading = page.reload({ timeout: 45_000 }).then(
-          (response) => ({ response }),
-          () => undefined,
-        );
-        const asked = question.waitFor({ timeout: 45_000 }).then(
-          () => "asked" as const,
-          () => undefined,
-        );
-        const first = await Promise.race([reloading, asked]);
-        if (first === "asked") {
-          await page.keyboard.press("Enter");
-          await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(0);
-          continue;
-        }
-        if (first === undefined) continue;
-        reloaded = first.response;
-      }
-      expect(reloaded).toBeDefined();
-      // The host's question may also come while the reload goes ahead.
-      if (await question.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-        await page.keyboard.press("Enter");
-        await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(0);
-      }
+      const reloaded = await page.reload({ timeout: 60_000 });
       const header = reloaded?.headers()["content-security-policy"] ?? "";
       const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
       for (const policy of [header, meta ?? ""]) {
