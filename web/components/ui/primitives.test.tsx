@@ -139,6 +139,27 @@ describe("ActionsMenu", () => {
     await vi.waitFor(() => expect(document.querySelector(".menu")).toBeNull());
   });
 
+  it.each([
+    ["Enter", "Enter"],
+    ["Space", " "],
+  ])("opens from the keyboard with %s before the pointer ever came near", async (_name, key) => {
+    const chosen = vi.fn();
+    await render(
+      <ActionsMenu label="Actions for a.txt">
+        <MenuItem onClick={chosen}>Rename</MenuItem>
+      </ActionsMenu>,
+    );
+    const trigger = byRole("button", "Actions for a.txt");
+    trigger.focus();
+    await user(() => press(trigger, key));
+    const menu = await vi.waitFor(() => byRole("menu"));
+    await user(() => menu.querySelector<HTMLElement>(".menu-item")!.click());
+    expect(chosen).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(document.querySelector(".menu")).toBeNull());
+    // The button stays where it was, now the menu's own trigger.
+    expect(byRole("button", "Actions for a.txt").getAttribute("aria-haspopup")).toBe("menu");
+  });
+
   it("while disabled keeps its focus and does not open", async () => {
     const { rerender } = await render(<ActionsMenu label="Actions for a">{null}</ActionsMenu>);
     const trigger = byRole("button", "Actions for a");
