@@ -99,13 +99,14 @@ export interface ActionsMenuProps {
  * comes near or the button is used it is a plain button of the same look; used, it opens at once.
  */
 export function ActionsMenu({ label, disabled, className, children }: ActionsMenuProps) {
-  const [armed, setArmed] = useState<"near" | "open" | undefined>(undefined);
+  // The plain button's place in the tab order, which a list may have changed, goes over to the menu's.
+  const [armed, setArmed] = useState<{ open: boolean; tabIndex: number } | undefined>(undefined);
   if (armed === undefined) {
-    const open = () => setArmed("open");
+    const arm = (element: HTMLButtonElement, open: boolean) => setArmed({ open, tabIndex: element.tabIndex });
     const keys = (event: KeyboardEvent<HTMLButtonElement>) => {
       if (disabled || !["Enter", " ", "ArrowDown", "ArrowUp"].includes(event.key)) return;
       event.preventDefault();
-      open();
+      arm(event.currentTarget, true);
     };
     return (
       <Button
@@ -115,8 +116,8 @@ export function ActionsMenu({ label, disabled, className, children }: ActionsMen
         aria-haspopup="menu"
         aria-expanded={false}
         disabled={disabled}
-        onPointerEnter={() => setArmed("near")}
-        onClick={open}
+        onPointerEnter={(event) => arm(event.currentTarget, false)}
+        onClick={(event) => arm(event.currentTarget, true)}
         onKeyDown={keys}
       >
         <Ellipsis aria-hidden="true" size={16} />
@@ -124,8 +125,8 @@ export function ActionsMenu({ label, disabled, className, children }: ActionsMen
     );
   }
   return (
-    <Menu disabled={disabled} defaultOpen={armed === "open" && !disabled}>
-      <MenuTrigger aria-label={label} disabled={disabled}>
+    <Menu disabled={disabled} defaultOpen={armed.open && !disabled}>
+      <MenuTrigger aria-label={label} disabled={disabled} tabIndex={armed.tabIndex}>
         <Ellipsis aria-hidden="true" size={16} />
       </MenuTrigger>
       <MenuContent className={className}>{children}</MenuContent>

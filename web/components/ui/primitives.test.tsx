@@ -160,6 +160,19 @@ describe("ActionsMenu", () => {
     expect(byRole("button", "Actions for a.txt").getAttribute("aria-haspopup")).toBe("menu");
   });
 
+  it("keeps the place in the tab order a list gave it once the pointer comes near", async () => {
+    await render(
+      <ActionsMenu label="Actions for b.txt">
+        <MenuItem>Rename</MenuItem>
+      </ActionsMenu>,
+    );
+    const plain = byRole("button", "Actions for b.txt");
+    plain.tabIndex = -1;
+    await user(() => plain.dispatchEvent(new PointerEvent("pointerover", { bubbles: true })));
+    await vi.waitFor(() => expect(byRole("button", "Actions for b.txt")).not.toBe(plain));
+    expect(byRole("button", "Actions for b.txt").tabIndex).toBe(-1);
+  });
+
   it("while disabled keeps its focus and does not open", async () => {
     const { rerender } = await render(<ActionsMenu label="Actions for a">{null}</ActionsMenu>);
     const trigger = byRole("button", "Actions for a");
