@@ -72,10 +72,13 @@ try {
   const [login] = await app.invokeAll([["login", { email: EMAIL, password: PASSWORD }]]);
   if (!login?.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   const signedIn = performance.now();
-  await page
-    .locator("#drive-files tbody tr.file-row:not(.file-row-pinned)")
-    .first()
-    .waitFor({ timeout: 60_000 });
+  // Looked for once a frame: a locator's wait checks visibility on every poll, which cost the page
+  // tens of milliseconds while it draws its first rows.
+  await page.waitForFunction(
+    () => document.querySelector("#drive-files tbody tr.file-row:not(.file-row-pinned)") !== null,
+    undefined,
+    { timeout: 60_000, polling: "raf" },
+  );
   const firstRows = performance.now() - signedIn;
   // Clicks while the whole read runs: two rows selected and cleared again (a click answered within
   // 16 ms is not recorded: 0).
