@@ -2,7 +2,9 @@
 // service on loopback): the time to its first rows and to the end of the whole read its order needs,
 // against an API-only read of the very same pages (the paths the window asked, in the same order, over
 // one keep-alive connection) in the same run. Also printed: the same pages asked through the page's
-// bridge alone, which is what every window request costs before the page does anything with it.
+// bridge alone, which is what every window request costs before the page does anything with it (the
+// main process reads a folder's next page ahead, so this is mostly the bridge's own time), and the
+// read after the first rows against the API's time for the same later pages.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -70,10 +72,13 @@ try {
   const [login] = await app.invokeAll([["login", { email: EMAIL, password: PASSWORD }]]);
   if (!login?.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   const signedIn = performance.now();
-  await page
-    .locator("#drive-files tbody tr.file-row:not(.file-row-pinned)")
-    .first()
-    .waitFor({ timeout: 60_000 });
+  // Looked for once a frame: a locator's wait checks visibility on every poll, which cost the page
+  // tens of milliseconds while it draws its first rows.
+  await page.waitForFunction(
+    () => document.querySelector("#drive-files tbody tr.file-row:not(.file-row-pinned)") !== null,
+    undefined,
+    { timeout: 60_000, polling: "raf" },
+  );
   const firstRows = performance.now() - signedIn;
   // Clicks while the whole read runs: two rows selected and cleared again (a click answered within
   // 16 ms is not recorded: 0).
@@ -135,6 +140,7 @@ try {
       `whole read: window ${ms(wholeRead)}, bridge only ${ms(bridgeWhole)}, main-process chain ${ms(chainWhole)}, API only ${ms(apiWhole)}\n` +
       `slowest click to paint: during the read ${ms(duringRead)}, after it ${ms(afterRead)}\n` +
       `per page: window ${ms(wholeRead / pages.length)}, bridge ${ms(bridgeWhole / pages.length)}, API ${ms(apiWhole / pages.length)}\n` +
+      `after the first rows: window ${ms(wholeRead - firstRows)}, API ${ms(apiWhole - apiFirst)} for the other ${pages.length - 1} pages (${((wholeRead - firstRows) / (apiWhole - apiFirst)).toFixed(2)}×)\n` +
       `page-listing: ratio ${(wholeRead / apiWhole).toFixed(2)} (ours ${ms(wholeRead)}, baseline ${ms(apiWhole)})\n`,
   );
 } finally {

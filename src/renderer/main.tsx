@@ -7,6 +7,7 @@ import "./app.css";
 import { App } from "./app.tsx";
 import { DesktopContext } from "./desktop-context.ts";
 import { startDesktopPage, type PageObject } from "./desktop.ts";
+import { preloadDriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 
 const tolvan = (globalThis as unknown as { tolvan?: PageObject }).tolvan;
 const root = document.getElementById("root");
@@ -22,3 +23,7 @@ createRoot(root).render(
     </QueryClientProvider>
   </StrictMode>,
 );
+
+// The workspace's code is read beside the first screen, so that My Drive, the screen after a sign-in or
+// a restored session, need not wait for it.
+preloadDriveWorkspace();

@@ -135,10 +135,9 @@ describe("names in the window", () => {
     await page().keyboard.press("ArrowDown");
     expect(await focusedRow()).toBe(first + 1);
 
-    // Tab leaves the list from the focused row, past every checkbox, name and actions button.
+    // Tab goes to the next row, past every checkbox, name and actions button; Shift+Tab comes back.
     await page().keyboard.press("Tab");
-    const after = await page().evaluate(() => document.activeElement?.closest("tbody") !== null);
-    expect(after).toBe(false);
+    expect(await focusedRow()).toBe(first + 2);
     await page().keyboard.press("Shift+Tab");
     expect(await focusedRow()).toBe(first + 1);
 

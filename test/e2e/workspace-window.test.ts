@@ -1,6 +1,6 @@
 // My Drive's workspace in the real window against the dev service, with 200 items at the top of the
 // drive (two pages of the service): the whole folder is read in the workspace's order, the list draws 80
-// rows and then offers more, rows are one tab stop and select by keyboard, the grid shows the same items,
+// rows and then offers more, each row is one tab stop and they select by keyboard, the grid shows the same items,
 // and a service that repeats its cursor gets the retry text while the listing shown before stays.
 import { mkdtempSync } from "node:fs";
 import { randomUUID } from "node:crypto";
@@ -76,11 +76,12 @@ describe("the drive workspace in the window", () => {
     await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(160);
     expect((await names()).slice(0, 80)).toEqual(shown);
 
-    // One tab stop for the list; Space selects, Shift with the arrows extends, Escape clears.
+    // Every drawn row is a tab stop of its own; Space selects, Shift with the arrows extends, Escape
+    // clears.
     const stops = await rows().evaluateAll(
       (elements) => elements.filter((row) => (row as HTMLElement).tabIndex === 0).length,
     );
-    expect(stops).toBe(1);
+    expect(stops).toBe(await rows().count());
     await rows().first().focus();
     await page().keyboard.press("Space");
     await page().keyboard.press("Shift+ArrowDown");

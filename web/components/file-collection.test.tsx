@@ -89,19 +89,23 @@ describe("the drawing window", { timeout: MANY_ROWS_MS }, () => {
 });
 
 describe("keyboard focus", () => {
-  it("makes the list one tab stop that follows the row the arrows reach", async () => {
+  it("makes every row a tab stop of its own, with the arrows moving between rows", async () => {
     const { host } = await render(<Holder items={many(4)} />);
     const stops = () => rows(host).map((row) => row.tabIndex);
-    expect(stops()).toEqual([0, -1, -1, -1]);
+    expect(stops()).toEqual([0, 0, 0, 0]);
     rows(host)[0]!.focus();
     await user(() => key(rows(host)[0]!, "ArrowDown"));
     await user(() => key(rows(host)[1]!, "ArrowDown"));
     expect(document.activeElement).toBe(rows(host)[2]);
-    expect(stops()).toEqual([-1, -1, 0, -1]);
+    expect(stops()).toEqual([0, 0, 0, 0]);
     // The row's own controls are no stops of their own; the arrows reach them from the row.
     const controls = [...host.querySelectorAll<HTMLElement>("tbody input, tbody button")];
     expect(controls.length).toBeGreaterThan(0);
     expect(controls.filter((control) => control.tabIndex !== -1)).toEqual([]);
+    await user(() => key(rows(host)[2]!, "ArrowRight"));
+    expect(document.activeElement).toBe(rows(host)[2]!.querySelector("input"));
+    await user(() => key(document.activeElement as HTMLElement, "ArrowLeft"));
+    expect(document.activeElement).toBe(rows(host)[2]);
   });
 });
 

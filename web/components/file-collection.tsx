@@ -19,7 +19,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -373,9 +372,6 @@ export function FileCollection<T extends DriveItemView>({
   label = "Drive files",
 }: FileCollectionProps<T>) {
   const [visibleCount, setVisibleCount] = useState(FILE_WINDOW_STEP);
-  // Roving focus: the list is one tab stop, the row last focused (the first at the start); the arrow
-  // keys move between rows.
-  const [focusedId, setFocusedId] = useState<string | undefined>(undefined);
   const anchor = useRef<string | undefined>(undefined);
   const shiftAtChange = useRef(false);
   const rows = useRef(new Map<string, HTMLElement>());
@@ -388,8 +384,9 @@ export function FileCollection<T extends DriveItemView>({
 
   const grow = useCallback(() => setVisibleCount((count) => count + FILE_WINDOW_STEP), []);
 
-  // Each row is one tab stop: its own controls are reached with the left and right arrows from the row,
-  // so Tab moves past a row rather than through its checkbox, name and actions. The callers' actions are
+  // Each row is one tab stop of its own and the arrows move between rows; a row's own controls are
+  // reached with the left and right arrows from the row, so Tab moves past a row rather than through its
+  // checkbox, name and actions. The callers' actions are
   // drawn by their own components, hence the pass over the drawn rows' controls after each render.
   useLayoutEffect(() => {
     if (!compact) return;
@@ -429,15 +426,10 @@ export function FileCollection<T extends DriveItemView>({
     } else rows.current.get(target.id)?.focus();
   };
 
-  const tabStop = focusedId !== undefined && ids.includes(focusedId) ? focusedId : ids[0];
-
   const gestures = (item: T) => {
     if (!compact) return {};
     return {
-      tabIndex: item.id === tabStop ? 0 : -1,
-      onFocus: (event: FocusEvent) => {
-        if (event.target === event.currentTarget) setFocusedId(item.id);
-      },
+      tabIndex: 0,
       onClick: (event: MouseEvent) => {
         if (onControl(event)) return;
         select(item, event.shiftKey, event.metaKey || event.ctrlKey);

@@ -2,7 +2,7 @@
 // keys, closes on Escape or a choice and places the popup against the trigger.
 import { Menu as Primitive } from "@base-ui/react/menu";
 import { Check, Ellipsis } from "lucide-react";
-import type { ComponentProps, ReactElement, ReactNode } from "react";
+import { useState, type ComponentProps, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
 import { Button } from "./button.tsx";
 import { cn } from "./cn.ts";
 import "./kit.css";
@@ -93,11 +93,40 @@ export interface ActionsMenuProps {
   children?: ReactNode;
 }
 
-/** The per-row actions menu: a "…" button named by `label` opening the row's entries. */
+/**
+ * The per-row actions menu: a "…" button named by `label` opening the row's entries. A list draws one
+ * per row, and the menu primitive costs a row more than all its other cells, so until the pointer
+ * comes near or the button is used it is a plain button of the same look; used, it opens at once.
+ */
 export function ActionsMenu({ label, disabled, className, children }: ActionsMenuProps) {
+  // The plain button's place in the tab order, which a list may have changed, goes over to the menu's.
+  const [armed, setArmed] = useState<{ open: boolean; tabIndex: number } | undefined>(undefined);
+  if (armed === undefined) {
+    const arm = (element: HTMLButtonElement, open: boolean) => setArmed({ open, tabIndex: element.tabIndex });
+    const keys = (event: KeyboardEvent<HTMLButtonElement>) => {
+      if (disabled || !["Enter", " ", "ArrowDown", "ArrowUp"].includes(event.key)) return;
+      event.preventDefault();
+      arm(event.currentTarget, true);
+    };
+    return (
+      <Button
+        variant="ghost"
+        size="icon"
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={false}
+        disabled={disabled}
+        onPointerEnter={(event) => arm(event.currentTarget, false)}
+        onClick={(event) => arm(event.currentTarget, true)}
+        onKeyDown={keys}
+      >
+        <Ellipsis aria-hidden="true" size={16} />
+      </Button>
+    );
+  }
   return (
-    <Menu disabled={disabled}>
-      <MenuTrigger aria-label={label} disabled={disabled}>
+    <Menu disabled={disabled} defaultOpen={armed.open && !disabled}>
+      <MenuTrigger aria-label={label} disabled={disabled} tabIndex={armed.tabIndex}>
         <Ellipsis aria-hidden="true" size={16} />
       </MenuTrigger>
       <MenuContent className={className}>{children}</MenuContent>

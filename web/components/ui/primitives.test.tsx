@@ -139,6 +139,40 @@ describe("ActionsMenu", () => {
     await vi.waitFor(() => expect(document.querySelector(".menu")).toBeNull());
   });
 
+  it.each([
+    ["Enter", "Enter"],
+    ["Space", " "],
+  ])("opens from the keyboard with %s before the pointer ever came near", async (_name, key) => {
+    const chosen = vi.fn();
+    await render(
+      <ActionsMenu label="Actions for a.txt">
+        <MenuItem onClick={chosen}>Rename</MenuItem>
+      </ActionsMenu>,
+    );
+    const trigger = byRole("button", "Actions for a.txt");
+    trigger.focus();
+    await user(() => press(trigger, key));
+    const menu = await vi.waitFor(() => byRole("menu"));
+    await user(() => menu.querySelector<HTMLElement>(".menu-item")!.click());
+    expect(chosen).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(document.querySelector(".menu")).toBeNull());
+    // The button stays where it was, now the menu's own trigger.
+    expect(byRole("button", "Actions for a.txt").getAttribute("aria-haspopup")).toBe("menu");
+  });
+
+  it("keeps the place in the tab order a list gave it once the pointer comes near", async () => {
+    await render(
+      <ActionsMenu label="Actions for b.txt">
+        <MenuItem>Rename</MenuItem>
+      </ActionsMenu>,
+    );
+    const plain = byRole("button", "Actions for b.txt");
+    plain.tabIndex = -1;
+    await user(() => plain.dispatchEvent(new PointerEvent("pointerover", { bubbles: true })));
+    await vi.waitFor(() => expect(byRole("button", "Actions for b.txt")).not.toBe(plain));
+    expect(byRole("button", "Actions for b.txt").tabIndex).toBe(-1);
+  });
+
   it("while disabled keeps its focus and does not open", async () => {
     const { rerender } = await render(<ActionsMenu label="Actions for a">{null}</ActionsMenu>);
     const trigger = byRole("button", "Actions for a");
