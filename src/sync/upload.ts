@@ -5,7 +5,8 @@ import { ApiError } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { link, rename, unlink } from "node:fs/promises";
+import { lstat } from "../quick-fs.ts";
 import { posix } from "node:path";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
 import { conflictName, contained, safeParentsVia } from "../paths.ts";
@@ -596,6 +597,7 @@ export function uploaded(
   item: DriveItem,
   file: { hash: string; size: number; mtime: number },
   entry?: unknown,
+  clearLater?: JobRecord[],
 ): void {
   const path = job.relativePath;
   if (damagedBackup(engine, root, job, item, file)) throw damagedUpload();
@@ -623,7 +625,10 @@ export function uploaded(
   const checkpoint = job.payload.upload;
   if (checkpoint && checkpoint.uploadId !== undefined) {
     delete checkpoint.uploadId;
-    saveCheckpoint(engine, job);
+    // A batch finishes most of its jobs in this same commit: it clears the checkpoints once they are
+    // finished, which writes only those of the jobs still queued.
+    if (clearLater) clearLater.push(job);
+    else saveCheckpoint(engine, job);
   }
   engine.receipts.queue(root, path, item, file.hash);
   activity(engine, root, path, "upload", item);
