@@ -291,6 +291,14 @@ export class Journal {
     return this.queue.job(id);
   }
 
+  /**
+   * The job's `requeued` count as it stands now (undefined when it was never queued again), without
+   * reading its payload; nothing when the job is gone.
+   */
+  requeued(id: string): { count: number | undefined } | undefined {
+    return this.queue.requeued(id);
+  }
+
   pendingJob(rootId: string, relativePath: string, kind: JobKind): JobRecord | undefined {
     return this.queue.pendingJob(rootId, relativePath, kind);
   }

@@ -105,6 +105,9 @@ export class JobStore {
            COALESCE(json_extract(payload, '$.requeued'), 0) + 1) WHERE id = ?`,
       ),
       job: db.prepare<[string], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`),
+      requeued: db.prepare<[string], { requeued: unknown }>(
+        "SELECT json_extract(payload, '$.requeued') AS requeued FROM jobs WHERE id = ?",
+      ),
       pendingJob: db.prepare<[string, string, string], JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_path WHERE root_id = ? AND relative_path = ? AND kind = ?
          ORDER BY created_at, id LIMIT 1`,
@@ -318,6 +321,13 @@ export class JobStore {
   job(id: string): JobRecord | undefined {
     const row = this.s.job.get(id);
     return row && jobFromRow(row);
+  }
+
+  /** The job's `requeued` count as it stands (undefined when never queued again); nothing when it is gone. */
+  requeued(id: string): { count: number | undefined } | undefined {
+    const row = this.s.requeued.get(id);
+    if (!row) return undefined;
+    return { count: typeof row.requeued === "number" ? row.requeued : undefined };
   }
 
   pendingJob(rootId: string, relativePath: string, kind: JobKind): JobRecord | undefined {

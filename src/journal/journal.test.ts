@@ -507,10 +507,12 @@ describe("jobs", () => {
   it("keeps one job per root, path and kind, and its place, failures and marks when queued again", () => {
     const j = journal();
     const id = j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 1 }, "watch");
+    expect(j.requeued(id)).toEqual({ count: undefined });
     const job = j.job(id)!;
     j.saveJob({ ...job, attempts: 3, error: "boom", payload: { ...job.payload, retryAt: 5, observedAt: 9 } });
     clock += 10;
     expect(j.enqueue("r", "a.txt", "upsert")).toBe(id);
+    expect(j.requeued(id)).toEqual({ count: 1 });
     expect(j.job(id)).toEqual({
       id,
       rootId: "r",
@@ -534,6 +536,7 @@ describe("jobs", () => {
     expect(j.jobs()).toHaveLength(3);
 
     j.finish(id);
+    expect(j.requeued(id)).toBeUndefined();
     clock += 10;
     const again = j.enqueue("r", "a.txt", "upsert");
     expect(again).not.toBe(id);

@@ -289,23 +289,28 @@ async function upsertPlan(
     return undefined;
   }
   let known = journal.file(root.id, path);
+  // Whether anything waited since the record was read: then it is read again below.
+  let looked = false;
   // A path that turned from a file into a folder or back: the old item goes (unless it changed in the
   // cloud meanwhile), and the new one is made in its place.
   if (known && known.type !== (info.isDirectory() ? "FOLDER" : "FILE")) {
     if (!(await replaceType(engine, root, known, job))) return undefined;
     known = undefined;
+    looked = true;
   }
   if (sync && !known) {
     const segments = path.split("/");
     for (let depth = 1; depth < segments.length; depth++) {
       const ancestor = segments.slice(0, depth).join("/");
       if (journal.file(root.id, ancestor)) continue;
+      looked = true;
       if ((await recapitalized(engine, root, ancestor, "FOLDER")) === "alias") {
         abandonUpload(engine, job);
         return undefined;
       }
     }
-    known = journal.file(root.id, path);
+    // A folder found renamed in capitals only may have brought the path's record along.
+    if (looked) known = journal.file(root.id, path);
   }
   engine.state.active = {
     rootId: root.id,
