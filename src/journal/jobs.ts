@@ -130,6 +130,23 @@ export class JobStore {
            ORDER BY f.created_at, f.id LIMIT :limit)
          ORDER BY jobs.created_at, jobs.id LIMIT :limit`,
       ),
+      // Every root with jobs asked for at once: one walk along the queue's order reads only the rows it
+      // returns, where merging the roots' pages reads a page of each to return one.
+      pageAll: db.prepare<PageParams, JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_queue
+         WHERE (created_at, id) > (:afterAt, :afterId) AND created_at <= :before
+           AND root_id IN (SELECT value FROM json_each(:roots))
+         ORDER BY created_at, id LIMIT :limit`,
+      ),
+      // The roots that have jobs, hopping from root id to root id along an index.
+      rootsWithJobs: db.prepare<[], { root_id: string }>(
+        `WITH RECURSIVE r(root_id) AS (
+           SELECT (SELECT MIN(root_id) FROM jobs)
+           UNION ALL
+           SELECT (SELECT MIN(root_id) FROM jobs WHERE root_id > r.root_id) FROM r WHERE r.root_id IS NOT NULL
+         )
+         SELECT root_id FROM r WHERE root_id IS NOT NULL`,
+      ),
       // The jobs a pass may carry out now: neither waiting for a retry time nor given up. Those two kinds
       // never leave their indexes, so a queue of them costs an idle pass nothing.
       readyPage: db.prepare<PageParams & { now: number }, JobRow>(
@@ -389,9 +406,11 @@ export class JobStore {
     before: number | undefined,
     limit: number,
   ): JobsPage {
-    return this.pageOf(rootIds, limit, (roots) =>
-      this.s.page.all(this.pageParams(roots, after, before, limit)),
-    );
+    return this.pageOf(rootIds, limit, (roots) => {
+      const asked = new Set(rootIds);
+      const every = this.s.rootsWithJobs.all().every((row) => asked.has(row.root_id));
+      return (every ? this.s.pageAll : this.s.page).all(this.pageParams(roots, after, before, limit));
+    });
   }
 
   /** Like `jobsPage`, leaving out jobs that gave up or wait for a retry time after `now`. */

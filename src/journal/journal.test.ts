@@ -156,6 +156,13 @@ describe("schema", () => {
         /SEARCH f USING (COVERING )?INDEX jobs_root_queue \(root_id=\? AND \(created_at,id\)>\(\?,\?\)/,
       ],
       [
+        "jobsPage over every root with jobs",
+        queue.s.pageAll,
+        { roots: "[]", before: 1, afterAt: 0, afterId: "", limit: 5 },
+        /SEARCH jobs USING INDEX jobs_queue \(\(created_at,id\)>\(\?,\?\)/,
+      ],
+      ["roots with jobs", queue.s.rootsWithJobs, [], /COVERING INDEX/],
+      [
         "readyJobsPage",
         queue.s.readyPage,
         { roots: "[]", before: 1, afterAt: 0, afterId: "", limit: 5, now: 1 },
@@ -608,6 +615,15 @@ describe("jobs", () => {
       after = page.last;
     }
     expect(seen).toEqual([`${same[3]}!`, same[4], later]);
+    // Every root with jobs asked for walks the queue's own order, with the same pages.
+    const everyRoot: string[] = [];
+    for (let at = first.last; ; ) {
+      const page = j.jobsPage(["r", "s", "elsewhere"], at, walkStarted, 2);
+      if (page.jobs.length === 0) break;
+      everyRoot.push(...page.jobs.map((x) => x.relativePath));
+      at = page.last;
+    }
+    expect(everyRoot).toEqual(["same-3", "same-4", "later", "never"]);
     expect(j.jobsPage(["r"], undefined, undefined, 100).jobs.map((x) => x.relativePath)).toContain(
       "queued-after-walk-began",
     );
