@@ -13,7 +13,9 @@ export function lstat(target: string): Promise<Stats> {
 
 function readAt(fd: number, buffer: Buffer, offset: number, length: number, position: number) {
   return new Promise<number>((resolve, reject) => {
-    read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+    read(fd, buffer, offset, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
   });
 }
 

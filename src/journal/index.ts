@@ -276,15 +276,20 @@ export class Journal {
 
   // Jobs
 
-  /** Records a local change; one job per root, path and kind carries it. Returns that job's id. */
+  /**
+   * Records a local change; one job per root, path and kind carries it. Returns that job's id. `queued` is
+   * that job as the caller read it (`pendingJob`) in the same synchronous step, or null for none: the
+   * lookup is then spared.
+   */
   enqueue(
     rootId: string,
     relativePath: string,
     kind: JobKind,
     entry?: JobEntry,
     source?: ChangeSource,
+    queued?: { id: string } | null,
   ): string {
-    return this.queue.enqueue(rootId, relativePath, kind, entry, source);
+    return this.queue.enqueue(rootId, relativePath, kind, entry, source, queued);
   }
 
   job(id: string): JobRecord | undefined {

@@ -308,6 +308,7 @@ export class JobStore {
     kind: JobKind,
     entry?: JobEntry,
     source: ChangeSource = "local",
+    queued?: { id: string } | null,
   ): string {
     requireText(rootId, "A job needs its root id.");
     if (typeof relativePath !== "string") throw new TypeError("A job needs its relative path.");
@@ -318,7 +319,9 @@ export class JobStore {
     // its change row, which is only history).
     return this.ctx.atomic(() => {
       const now = this.ctx.now();
-      const existing = this.s.findJob.get(rootId, relativePath, kind);
+      // A caller that read the path's job in the same step (none: null) spares the lookup.
+      const existing =
+        queued === undefined ? this.s.findJob.get(rootId, relativePath, kind) : (queued ?? undefined);
       const id = existing?.id ?? this.ctx.newId();
       if (!existing) {
         this.s.insertJob.run(id, rootId, relativePath, kind, JSON.stringify(entry ? { entry } : {}), now);

@@ -617,7 +617,7 @@ describe("jobs", () => {
     expect(seen).toEqual([`${same[3]}!`, same[4], later]);
     // Every root with jobs asked for walks the queue's own order, with the same pages.
     const everyRoot: string[] = [];
-    for (let at = first.last; ; ) {
+    for (let at = first.last; ;) {
       const page = j.jobsPage(["r", "s", "elsewhere"], at, walkStarted, 2);
       if (page.jobs.length === 0) break;
       everyRoot.push(...page.jobs.map((x) => x.relativePath));

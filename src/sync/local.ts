@@ -146,7 +146,8 @@ function observed(
       : { type: "FILE", sizeBytes: status.size, updatedAt: new Date(status.mtimeMs).toISOString() };
   }
   const before = queued?.payload.entry;
-  const id = journal.enqueue(rootId, relativePath, kind, entry, source);
+  // Nothing since `queued` was read has queued this path's job: the folder's children are other paths.
+  const id = journal.enqueue(rootId, relativePath, kind, entry, source, queued ?? null);
   if (root.mode === "backup" && changed) {
     const moved =
       !before || !entry || before.sizeBytes !== entry.sizeBytes || before.updatedAt !== entry.updatedAt;
