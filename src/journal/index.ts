@@ -276,19 +276,32 @@ export class Journal {
 
   // Jobs
 
-  /** Records a local change; one job per root, path and kind carries it. Returns that job's id. */
+  /**
+   * Records a local change; one job per root, path and kind carries it. Returns that job's id. `queued` is
+   * that job as the caller read it (`pendingJob`) in the same synchronous step, or null for none: the
+   * lookup is then spared.
+   */
   enqueue(
     rootId: string,
     relativePath: string,
     kind: JobKind,
     entry?: JobEntry,
     source?: ChangeSource,
+    queued?: { id: string } | null,
   ): string {
-    return this.queue.enqueue(rootId, relativePath, kind, entry, source);
+    return this.queue.enqueue(rootId, relativePath, kind, entry, source, queued);
   }
 
   job(id: string): JobRecord | undefined {
     return this.queue.job(id);
+  }
+
+  /**
+   * The job's `requeued` count as it stands now (undefined when it was never queued again), without
+   * reading its payload; nothing when the job is gone.
+   */
+  requeued(id: string): { count: number | undefined } | undefined {
+    return this.queue.requeued(id);
   }
 
   pendingJob(rootId: string, relativePath: string, kind: JobKind): JobRecord | undefined {

@@ -105,6 +105,9 @@ export class JobStore {
            COALESCE(json_extract(payload, '$.requeued'), 0) + 1) WHERE id = ?`,
       ),
       job: db.prepare<[string], JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`),
+      requeued: db.prepare<[string], { requeued: unknown }>(
+        "SELECT json_extract(payload, '$.requeued') AS requeued FROM jobs WHERE id = ?",
+      ),
       pendingJob: db.prepare<[string, string, string], JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_path WHERE root_id = ? AND relative_path = ? AND kind = ?
          ORDER BY created_at, id LIMIT 1`,
@@ -126,6 +129,23 @@ export class JobStore {
            WHERE f.root_id = r.value AND (f.created_at, f.id) > (:afterAt, :afterId) AND f.created_at <= :before
            ORDER BY f.created_at, f.id LIMIT :limit)
          ORDER BY jobs.created_at, jobs.id LIMIT :limit`,
+      ),
+      // Every root with jobs asked for at once: one walk along the queue's order reads only the rows it
+      // returns, where merging the roots' pages reads a page of each to return one.
+      pageAll: db.prepare<PageParams, JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs INDEXED BY jobs_queue
+         WHERE (created_at, id) > (:afterAt, :afterId) AND created_at <= :before
+           AND root_id IN (SELECT value FROM json_each(:roots))
+         ORDER BY created_at, id LIMIT :limit`,
+      ),
+      // The roots that have jobs, hopping from root id to root id along an index.
+      rootsWithJobs: db.prepare<[], { root_id: string }>(
+        `WITH RECURSIVE r(root_id) AS (
+           SELECT (SELECT MIN(root_id) FROM jobs)
+           UNION ALL
+           SELECT (SELECT MIN(root_id) FROM jobs WHERE root_id > r.root_id) FROM r WHERE r.root_id IS NOT NULL
+         )
+         SELECT root_id FROM r WHERE root_id IS NOT NULL`,
       ),
       // The jobs a pass may carry out now: neither waiting for a retry time nor given up. Those two kinds
       // never leave their indexes, so a queue of them costs an idle pass nothing.
@@ -288,6 +308,7 @@ export class JobStore {
     kind: JobKind,
     entry?: JobEntry,
     source: ChangeSource = "local",
+    queued?: { id: string } | null,
   ): string {
     requireText(rootId, "A job needs its root id.");
     if (typeof relativePath !== "string") throw new TypeError("A job needs its relative path.");
@@ -298,7 +319,9 @@ export class JobStore {
     // its change row, which is only history).
     return this.ctx.atomic(() => {
       const now = this.ctx.now();
-      const existing = this.s.findJob.get(rootId, relativePath, kind);
+      // A caller that read the path's job in the same step (none: null) spares the lookup.
+      const existing =
+        queued === undefined ? this.s.findJob.get(rootId, relativePath, kind) : (queued ?? undefined);
       const id = existing?.id ?? this.ctx.newId();
       if (!existing) {
         this.s.insertJob.run(id, rootId, relativePath, kind, JSON.stringify(entry ? { entry } : {}), now);
@@ -318,6 +341,13 @@ export class JobStore {
   job(id: string): JobRecord | undefined {
     const row = this.s.job.get(id);
     return row && jobFromRow(row);
+  }
+
+  /** The job's `requeued` count as it stands (undefined when never queued again); nothing when it is gone. */
+  requeued(id: string): { count: number | undefined } | undefined {
+    const row = this.s.requeued.get(id);
+    if (!row) return undefined;
+    return { count: typeof row.requeued === "number" ? row.requeued : undefined };
   }
 
   pendingJob(rootId: string, relativePath: string, kind: JobKind): JobRecord | undefined {
@@ -379,9 +409,11 @@ export class JobStore {
     before: number | undefined,
     limit: number,
   ): JobsPage {
-    return this.pageOf(rootIds, limit, (roots) =>
-      this.s.page.all(this.pageParams(roots, after, before, limit)),
-    );
+    return this.pageOf(rootIds, limit, (roots) => {
+      const asked = new Set(rootIds);
+      const every = this.s.rootsWithJobs.all().every((row) => asked.has(row.root_id));
+      return (every ? this.s.pageAll : this.s.page).all(this.pageParams(roots, after, before, limit));
+    });
   }
 
   /** Like `jobsPage`, leaving out jobs that gave up or wait for a retry time after `now`. */

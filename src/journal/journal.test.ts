@@ -156,6 +156,13 @@ describe("schema", () => {
         /SEARCH f USING (COVERING )?INDEX jobs_root_queue \(root_id=\? AND \(created_at,id\)>\(\?,\?\)/,
       ],
       [
+        "jobsPage over every root with jobs",
+        queue.s.pageAll,
+        { roots: "[]", before: 1, afterAt: 0, afterId: "", limit: 5 },
+        /SEARCH jobs USING INDEX jobs_queue \(\(created_at,id\)>\(\?,\?\)/,
+      ],
+      ["roots with jobs", queue.s.rootsWithJobs, [], /COVERING INDEX/],
+      [
         "readyJobsPage",
         queue.s.readyPage,
         { roots: "[]", before: 1, afterAt: 0, afterId: "", limit: 5, now: 1 },
@@ -507,10 +514,12 @@ describe("jobs", () => {
   it("keeps one job per root, path and kind, and its place, failures and marks when queued again", () => {
     const j = journal();
     const id = j.enqueue("r", "a.txt", "upsert", { type: "FILE", sizeBytes: 1 }, "watch");
+    expect(j.requeued(id)).toEqual({ count: undefined });
     const job = j.job(id)!;
     j.saveJob({ ...job, attempts: 3, error: "boom", payload: { ...job.payload, retryAt: 5, observedAt: 9 } });
     clock += 10;
     expect(j.enqueue("r", "a.txt", "upsert")).toBe(id);
+    expect(j.requeued(id)).toEqual({ count: 1 });
     expect(j.job(id)).toEqual({
       id,
       rootId: "r",
@@ -534,6 +543,7 @@ describe("jobs", () => {
     expect(j.jobs()).toHaveLength(3);
 
     j.finish(id);
+    expect(j.requeued(id)).toBeUndefined();
     clock += 10;
     const again = j.enqueue("r", "a.txt", "upsert");
     expect(again).not.toBe(id);
@@ -605,6 +615,15 @@ describe("jobs", () => {
       after = page.last;
     }
     expect(seen).toEqual([`${same[3]}!`, same[4], later]);
+    // Every root with jobs asked for walks the queue's own order, with the same pages.
+    const everyRoot: string[] = [];
+    for (let at = first.last; ;) {
+      const page = j.jobsPage(["r", "s", "elsewhere"], at, walkStarted, 2);
+      if (page.jobs.length === 0) break;
+      everyRoot.push(...page.jobs.map((x) => x.relativePath));
+      at = page.last;
+    }
+    expect(everyRoot).toEqual(["same-3", "same-4", "later", "never"]);
     expect(j.jobsPage(["r"], undefined, undefined, 100).jobs.map((x) => x.relativePath)).toContain(
       "queued-after-walk-began",
     );

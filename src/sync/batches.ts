@@ -5,10 +5,10 @@ import { ApiError } from "@tolvana/api-client";
 import { FileCipher, b64url, encryptedSize } from "@tolvana/api-client/e2ee";
 import { BATCH_UPLOAD_MAX_BYTES, isItemId, type DriveItem } from "@tolvana/contracts";
 import { createHash } from "node:crypto";
-import { lstat } from "node:fs/promises";
 import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { contained, safeParents } from "../paths.ts";
+import { lstat } from "../quick-fs.ts";
 import { hashFile, modifiedAt, putPart, readUpTo, takeFileState, transferKeys } from "../transfers/index.ts";
 import { damagedUpload } from "./backups.ts";
 import { turnsOf } from "./batch-pipeline.ts";
@@ -364,13 +364,15 @@ async function sendWithProgress(
   };
   engine.state.active = shown.active;
   engine.state.message = `Uploading ${prepared.length} files`;
-  engine.emit();
+  // Batches follow each other many times a second: shown like progress, at most every 100 ms, and the
+  // pass's own emits show where it ended.
+  engine.emit(true);
   try {
     return await sendBatch(engine, root, routes, prepared, outcomes, { shown, saved });
   } finally {
     // Another batch under way may show itself by now.
     if (engine.state.active === shown.active) engine.state.active = null;
-    engine.emit();
+    engine.emit(true);
   }
 }
 
@@ -496,6 +498,7 @@ export async function sendBatch(
   }
   // The records of every file the batch saved, in one commit.
   engine.journal.transaction(() => {
+    const clearLater: JobRecord[] | undefined = saved ? [] : undefined;
     for (const [n, file] of sent.entries()) {
       const result = finished[n];
       if (!result?.item || (routes.backup && result.entry === undefined)) {
@@ -508,10 +511,13 @@ export async function sendBatch(
         outcomes.set(file.job.id, { error: damagedUpload() });
         continue;
       }
-      uploaded(engine, root, file.job, result.item, { hash: plan.hash, ...state }, result.entry);
+      uploaded(engine, root, file.job, result.item, { hash: plan.hash, ...state }, result.entry, clearLater);
       outcomes.set(file.job.id, routes.backup ? { entry: result.entry } : { saved: true });
     }
     saved?.(sent.filter((file) => "saved" in (outcomes.get(file.job.id) ?? {})).map((file) => file.job));
+    // A job queued again meanwhile stays, and must not resume the finished upload; a finished job's row
+    // is gone and its write changes nothing.
+    for (const job of clearLater ?? []) saveCheckpoint(engine, job);
   });
   return outcomes;
 }

@@ -9,11 +9,12 @@ export const NETWORK_SCAN_INTERVAL_MS = 30 * 60_000;
 /** Files and folders a scan examines side by side. */
 export const SCAN_BATCH = 16;
 /**
- * Entries a scan records per journal commit. Each commit waits for the disk, so a commit per look of
- * `SCAN_BATCH` entries made the first scan of a large folder as slow as the disk's syncs; this many
- * entries still keep a commit short beside the rest of the engine's work on the thread.
+ * Entries a scan records per journal commit, across folders. Each commit rewrites every page of the
+ * queue's indexes it touched, and job ids are random: a commit per small folder rewrote most of those
+ * indexes a hundred times over in a scan of ten thousand files. This many entries still keep a commit
+ * short beside the rest of the engine's work on the thread.
  */
-export const SCAN_COMMIT_ENTRIES = 256;
+export const SCAN_COMMIT_ENTRIES = 512;
 export const BACKUP_YIELD_MS = 15_000;
 export const SYNC_SLICE_MS = 15_000;
 export const QUEUE_PAGE = 500;

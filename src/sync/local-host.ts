@@ -2,7 +2,8 @@
 // watcher, and the volume functions. One object, so tests can stage a permission refusal, a drive that is
 // pulled, or a watcher that runs out of handles, while everything else stays real.
 import type { Dirent, Stats } from "node:fs";
-import { access, lstat, mkdir, readdir } from "node:fs/promises";
+import { access, mkdir, readdir } from "node:fs/promises";
+import { lstat } from "../quick-fs.ts";
 import { watchTree, type TreeWatcher } from "../local-watcher.ts";
 import { findVolume, isNetwork, networkMount, volumeConnected, volumeId, volumeRoot } from "../volumes.ts";
 

@@ -146,7 +146,8 @@ function observed(
       : { type: "FILE", sizeBytes: status.size, updatedAt: new Date(status.mtimeMs).toISOString() };
   }
   const before = queued?.payload.entry;
-  const id = journal.enqueue(rootId, relativePath, kind, entry, source);
+  // Nothing since `queued` was read has queued this path's job: the folder's children are other paths.
+  const id = journal.enqueue(rootId, relativePath, kind, entry, source, queued ?? null);
   if (root.mode === "backup" && changed) {
     const moved =
       !before || !entry || before.sizeBytes !== entry.sizeBytes || before.updatedAt !== entry.updatedAt;
@@ -460,38 +461,52 @@ async function walkAndCompare(
     };
     for (let i = 0; i < kept.length; i += SCAN_COMMIT_ENTRIES) {
       const batch = kept.slice(i, i + SCAN_COMMIT_ENTRIES);
-      const stats: Array<Stats | undefined> = [];
+      const folders: string[] = [];
       for (let k = 0; k < batch.length; k += SCAN_BATCH) {
         if (halted(engine)) return false;
-        stats.push(...(await Promise.all(batch.slice(k, k + SCAN_BATCH).map(look))));
-      }
-      const folders: string[] = [];
-      engine.journal.transaction(() => {
-        batch.forEach((child, k) => {
-          const status = stats[k];
+        const group = batch.slice(k, k + SCAN_BATCH);
+        const stats = await Promise.all(group.map(look));
+        group.forEach((child, n) => {
+          const status = stats[n];
           if (!status || !(status.isDirectory() || status.isFile())) return;
           if (status.isFile()) files += 1;
-          seen.add(child);
-          const outcome = observed(engine, root, child, "upsert", status, "scan", false);
-          if (outcome !== false) queued = true;
-          if (
-            outcome === "new" &&
-            watchWindow &&
-            status.mtimeMs >= watchWindow.from &&
-            status.mtimeMs <= watchWindow.to
-          ) {
-            missed += 1;
-          }
+          looked.push({ child, status });
           if (status.isDirectory()) folders.push(child);
         });
-      });
+      }
+      if (looked.length >= SCAN_COMMIT_ENTRIES) record();
       report?.(files);
       for (const folder of folders) if (!(await walk(folder))) return false;
     }
     return true;
   };
 
+  // Entries looked at and not yet recorded, in walk order. They are recorded across folders, a commit
+  // per SCAN_COMMIT_ENTRIES: a folder of a few files each was a commit of its own, and every commit
+  // rewrites the pages of the queue's indexes it touches.
+  let looked: Array<{ child: string; status: Stats }> = [];
+  const record = () => {
+    const entries = looked;
+    looked = [];
+    engine.journal.transaction(() => {
+      for (const { child, status } of entries) {
+        seen.add(child);
+        const outcome = observed(engine, root, child, "upsert", status, "scan", false);
+        if (outcome !== false) queued = true;
+        if (
+          outcome === "new" &&
+          watchWindow &&
+          status.mtimeMs >= watchWindow.from &&
+          status.mtimeMs <= watchWindow.to
+        ) {
+          missed += 1;
+        }
+      }
+    });
+  };
+
   if (!(await walk("")) || halted(engine)) return;
+  record();
   // The folder (or its drive) may have gone while it was walked, leaving everything not yet listed
   // unseen: it must still be there, and be the same folder, before any absence counts as a deletion.
   const current = readRoot(engine, root.id) ?? root;

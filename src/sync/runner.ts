@@ -129,7 +129,7 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
       if (job.payload.retryAt !== undefined && job.payload.retryAt > engine.now()) continue;
       if (tooLarge(engine, pass, root, job)) continue;
       // Settled since its page was read, as a folder move settles the jobs of everything it carried.
-      if (!engine.journal.job(job.id)) continue;
+      if (!engine.journal.requeued(job.id)) continue;
       if (gaveUp(job)) {
         if (unchangedSinceGivingUp(job, await engine.steps.fileStatus(engine, root, job))) continue;
         revive(job);
@@ -230,17 +230,21 @@ export function jobsDone(engine: SyncEngine, pass: Pass, root: RootRecord, jobs:
   pass.active = true;
   engine.currentRootId = root.id;
   engine.journal.transaction(() => {
+    let count = 0;
     for (const job of jobs) {
-      const now = engine.journal.job(job.id);
-      if (now && now.payload.requeued !== job.payload.requeued) continue;
+      const now = engine.journal.requeued(job.id);
+      if (now && now.count !== job.payload.requeued) continue;
       engine.journal.finish(job.id);
       countFinished(engine, root.id);
-      finished(engine, root.id);
       jobFinished(engine, job.id);
+      count += 1;
     }
+    finished(engine, root.id, count);
   });
   engine.state.active = null;
-  engine.emit();
+  // Batches finish many times a second: shown like progress, at most every 100 ms; the pass's own
+  // emits show where it ended.
+  engine.emit(true);
 }
 
 /** A job as one attempt found it: its payload then, and the journal's `requeued` count then. */

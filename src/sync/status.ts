@@ -224,10 +224,11 @@ export function setRestoring(
 }
 
 /** One more file done in a sync folder. */
-export function finished(engine: SyncEngine, rootId: string): void {
-  engine.syncDone.set(rootId, (engine.syncDone.get(rootId) ?? 0) + 1);
+export function finished(engine: SyncEngine, rootId: string, count = 1): void {
+  if (count <= 0) return;
+  engine.syncDone.set(rootId, (engine.syncDone.get(rootId) ?? 0) + count);
   const remoteId = engine.journal.roots().find((root) => root.id === rootId)?.remoteId;
-  if (remoteId) engine.reporter.fileMoved(remoteId);
+  if (remoteId) for (let n = 0; n < count; n += 1) engine.reporter.fileMoved(remoteId);
 }
 
 /** Transfers recorded in memory and not yet written: the folders' last sync times, and the timer. */

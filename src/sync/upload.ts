@@ -5,7 +5,8 @@ import { ApiError } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { link, rename, unlink } from "node:fs/promises";
+import { lstat } from "../quick-fs.ts";
 import { posix } from "node:path";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
 import { conflictName, contained, safeParentsVia } from "../paths.ts";
@@ -288,23 +289,28 @@ async function upsertPlan(
     return undefined;
   }
   let known = journal.file(root.id, path);
+  // Whether anything waited since the record was read: then it is read again below.
+  let looked = false;
   // A path that turned from a file into a folder or back: the old item goes (unless it changed in the
   // cloud meanwhile), and the new one is made in its place.
   if (known && known.type !== (info.isDirectory() ? "FOLDER" : "FILE")) {
     if (!(await replaceType(engine, root, known, job))) return undefined;
     known = undefined;
+    looked = true;
   }
   if (sync && !known) {
     const segments = path.split("/");
     for (let depth = 1; depth < segments.length; depth++) {
       const ancestor = segments.slice(0, depth).join("/");
       if (journal.file(root.id, ancestor)) continue;
+      looked = true;
       if ((await recapitalized(engine, root, ancestor, "FOLDER")) === "alias") {
         abandonUpload(engine, job);
         return undefined;
       }
     }
-    known = journal.file(root.id, path);
+    // A folder found renamed in capitals only may have brought the path's record along.
+    if (looked) known = journal.file(root.id, path);
   }
   engine.state.active = {
     rootId: root.id,
@@ -596,6 +602,7 @@ export function uploaded(
   item: DriveItem,
   file: { hash: string; size: number; mtime: number },
   entry?: unknown,
+  clearLater?: JobRecord[],
 ): void {
   const path = job.relativePath;
   if (damagedBackup(engine, root, job, item, file)) throw damagedUpload();
@@ -623,7 +630,10 @@ export function uploaded(
   const checkpoint = job.payload.upload;
   if (checkpoint && checkpoint.uploadId !== undefined) {
     delete checkpoint.uploadId;
-    saveCheckpoint(engine, job);
+    // A batch finishes most of its jobs in this same commit: it clears the checkpoints once they are
+    // finished, which writes only those of the jobs still queued.
+    if (clearLater) clearLater.push(job);
+    else saveCheckpoint(engine, job);
   }
   engine.receipts.queue(root, path, item, file.hash);
   activity(engine, root, path, "upload", item);

@@ -271,19 +271,4 @@ export class SealedStream {
   }
 }
 
-/** At most `limit` bytes from the start of the file. */
-export async function readUpTo(path: string, limit: number): Promise<Buffer> {
-  const handle = await open(path, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
+export { readUpTo } from "../quick-fs.ts";
