@@ -34,8 +34,11 @@ import {
 export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
 export const RANGE_ATTEMPTS = 3;
 const READ_PIECE_BYTES = 1_048_576;
-/** Chunks of an encrypted download being opened at once. */
-export const DECRYPT_WINDOW = 4;
+/**
+ * Chunks of an encrypted download being opened at once. Two keep up with the network: four were no
+ * faster and held two more pool threads and their chunks (about 30 MiB).
+ */
+export const DECRYPT_WINDOW = 2;
 /** Bytes written between two data flushes started from the write path. */
 export const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 export const PART_SUFFIX = ".tolvan-part";
