@@ -500,7 +500,8 @@ async function fetchInto(
       hash.take(first);
       options.progress?.(offset, size);
       // Up to four ranges in flight, written strictly in order: the next range starts as soon as one
-      // is written, so the network never waits for the disk and at most four ranges sit in memory.
+      // is written (an encrypted one: as soon as it arrives), so the network never waits for the disk and
+      // at most four ranges (five) sit in memory.
       const flight: Array<Promise<Uint8Array>> = [];
       let next = offset;
       const launch = () => {
@@ -516,6 +517,8 @@ async function fetchInto(
       try {
         while (flight.length > 0) {
           const bytes = await flight.shift()!;
+          // Opening chunks waits on the pool: the network goes on meanwhile, with one range more in memory.
+          if (decrypting) launch();
           if (file) await writeAll(file, bytes);
           flush?.wrote(bytes.length);
           await decrypting?.push(bytes);
