@@ -88,6 +88,8 @@ const cutAfter =
     res.write(object.subarray(range.start, range.start + bytes), () => res.destroy());
     return true;
   };
+/** Serves the request as asked; queued before another misbehaviour, it passes one request by. */
+const serveOnce: Misbehaviour = () => false;
 const ignoreRange: Misbehaviour = (_req, res, object) => {
   res.writeHead(200, { "Content-Length": object.length });
   res.end(object);
@@ -382,14 +384,89 @@ describe("encrypted objects", () => {
     expect(readFileSync(destination).equals(plain)).toBe(true);
   });
 
-  it("decrypts as the bytes arrive; a cut download keeps only its stored part and resumes from it", async () => {
+  // The stored form: an 80-byte header, then 4 MiB chunks of plaintext, each with its 16-byte tag.
+  const secondChunk = 80 + 4 * MiB + 16;
+
+  it("decrypts as the bytes arrive, keeping no stored part; a cut download resumes from its whole chunks", async () => {
     transferKeys.read = () => keys;
     const { destination, part, run } = setup(stored, { encrypted: true });
-    storage.queue.push(cutAfter(2 * MiB));
+    writeFileSync(destination, "the local copy");
+    storage.queue.push(cutAfter(secondChunk + MiB));
     await expect(run()).rejects.toThrow(INTERRUPTED_MESSAGE);
-    expect(statSync(part).size).toBeGreaterThan(0);
-    expect(existsSync(`${destination}.tolvan-plain`) || existsSync(destination)).toBe(false);
+    expect(existsSync(part)).toBe(false);
+    expect(readFileSync(`${destination}.tolvan-plain`).equals(plain.subarray(0, 4 * MiB))).toBe(true);
+    expect(readFileSync(destination, "utf8")).toBe("the local copy");
+    storage.seen.length = 0;
     expect(await run()).toBe(sha256(plain));
+    // The header to seal the kept chunk again, then only what follows it.
+    expect(storage.seen).toEqual(["bytes=0-79", `bytes=${secondChunk}-`]);
+    expect(readFileSync(destination).equals(plain)).toBe(true);
+    expect(existsSync(part) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
+  });
+
+  it.each([
+    ["a part of a chunk is cut back to the chunk before it", plain.subarray(0, 4 * MiB + 7), [], secondChunk],
+    ["a whole file is checked and put in place without more bytes", plain, [], undefined],
+    ["a file longer than the plaintext starts over", Buffer.concat([plain, Buffer.from("x")]), [], 80],
+    ["storage ignoring the Range of the header starts over", plain.subarray(0, 4 * MiB), [ignoreRange], null],
+    [
+      "storage ignoring the Range of the rest starts over from its first byte",
+      plain.subarray(0, 4 * MiB),
+      [serveOnce, ignoreRange],
+      secondChunk,
+    ],
+  ] as const)("a plain working file left by a cut download: %s", async (_, left, misbehave, from) => {
+    transferKeys.read = () => keys;
+    const { destination, part, run } = setup(stored, { encrypted: true });
+    writeFileSync(`${destination}.tolvan-plain`, left);
+    storage.queue.push(...misbehave);
+    expect(await run()).toBe(sha256(plain));
+    expect(readFileSync(destination).equals(plain)).toBe(true);
+    if (from === undefined) expect(storage.seen).toEqual(["bytes=0-79"]);
+    else if (from === null) expect(storage.seen).toEqual(["bytes=0-79", undefined]);
+    else expect(storage.seen).toEqual(["bytes=0-79", `bytes=${from}-`]);
+    expect(existsSync(part) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
+  });
+
+  it("a working file whose kept chunk changed fails the hash, is deleted, and the next call starts at 0", async () => {
+    transferKeys.read = () => keys;
+    const { destination, run } = setup(stored, { encrypted: true });
+    writeFileSync(destination, "the local copy");
+    const changed = Buffer.from(plain.subarray(0, 4 * MiB));
+    changed[1000]! ^= 1;
+    writeFileSync(`${destination}.tolvan-plain`, changed);
+    await expect(run()).rejects.toThrow(INTEGRITY_MESSAGE);
+    expect(existsSync(`${destination}.tolvan-plain`)).toBe(false);
+    expect(readFileSync(destination, "utf8")).toBe("the local copy");
+    storage.seen.length = 0;
+    expect(await run()).toBe(sha256(plain));
+    expect(storage.seen).toEqual([undefined]);
+    expect(readFileSync(destination).equals(plain)).toBe(true);
+  });
+
+  it("a parallel download cut after its first range resumes by parallel ranges from the chunk it kept", async () => {
+    transferKeys.read = () => keys;
+    const large = randomBytes(20 * MiB);
+    const sealed = Buffer.from(await sealWhole(keys, large));
+    const { destination, run } = setup(sealed, { encrypted: true });
+    storage.rules.push({ start: 8 * MiB, left: 3, act: cutAfter(10) });
+    await expect(run()).rejects.toThrow(INTERRUPTED_MESSAGE);
+    expect(statSync(`${destination}.tolvan-plain`).size).toBe(4 * MiB);
+    storage.seen.length = 0;
+    expect(await run()).toBe(sha256(large));
+    expect(storage.seen.slice(0, 2)).toEqual([
+      "bytes=0-79",
+      `bytes=${secondChunk}-${secondChunk + 8 * MiB - 1}`,
+    ]);
+    expect(readFileSync(destination).equals(large)).toBe(true);
+  });
+
+  it("a stored part left by an older version is still continued and decrypted at the end", async () => {
+    transferKeys.read = () => keys;
+    const { destination, part, run } = setup(stored, { encrypted: true });
+    writeFileSync(part, stored.subarray(0, 3 * MiB));
+    expect(await run()).toBe(sha256(plain));
+    expect(storage.seen).toEqual([`bytes=${3 * MiB}-`]);
     expect(readFileSync(destination).equals(plain)).toBe(true);
     expect(existsSync(part) || existsSync(`${destination}.tolvan-plain`)).toBe(false);
   });

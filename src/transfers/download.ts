@@ -1,8 +1,11 @@
 // Verified, resumable download of one stored object to a local path. The stored bytes collect in a part
 // file beside the destination; objects above 16 MiB come as parallel 8 MiB ranges; the whole is checked
-// against the server's size and SHA-256, decrypted when encrypted (as the bytes arrive, or from the part
-// file for a resumed download), flushed to disk and put in place by one rename. Bytes are flushed while
-// later ones still arrive, so the last flush is short. Until that rename the destination is untouched.
+// against the server's size and SHA-256, flushed to disk and put in place by one rename. An encrypted
+// object is decrypted as its bytes arrive into a plain working file, which is all it keeps: a cut
+// download resumes from that file's whole chunks, whose stored form is sealed again to check the hash
+// (a stored part left by an older version is still resumed and decrypted at the end). Bytes are flushed
+// while later ones still arrive, so the last flush is short. Until that rename the destination is
+// untouched.
 import type { ApiClient, DownloadLink, DownloadSelector } from "@tolvana/api-client/api-client";
 import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolvana/api-client/e2ee";
 import { constants, type Stats } from "node:fs";
@@ -17,7 +20,7 @@ import {
   transferKeys,
   type StorageAnswer,
 } from "./common.ts";
-import { openPooled, type ChunkResult } from "./chunk-pool.ts";
+import { openPooled, sealPooled, type ChunkResult } from "./chunk-pool.ts";
 import { localHasher, workerHasher, type Hasher } from "./hashing.ts";
 import {
   IDLE_TIMEOUT_MS,
@@ -31,8 +34,11 @@ import {
 export const DOWNLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
 export const RANGE_ATTEMPTS = 3;
 const READ_PIECE_BYTES = 1_048_576;
-/** Chunks of an encrypted download being opened at once. */
-export const DECRYPT_WINDOW = 4;
+/**
+ * Chunks of an encrypted download being opened at once. Two keep up with the network: four were no
+ * faster and held two more pool threads and their chunks (about 30 MiB).
+ */
+export const DECRYPT_WINDOW = 2;
 /** Bytes written between two data flushes started from the write path. */
 export const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 export const PART_SUFFIX = ".tolvan-part";
@@ -97,7 +103,12 @@ export async function downloadFile(
   options: DownloadOptions = {},
 ): Promise<string> {
   const part = destination + PART_SUFFIX;
-  const [target, existing] = await Promise.all([examine(destination), examine(part)]);
+  const working = destination + PLAIN_SUFFIX;
+  const [target, existing, plainLeft] = await Promise.all([
+    examine(destination),
+    examine(part),
+    examine(working),
+  ]);
   if (target?.isSymbolicLink() || existing?.isSymbolicLink()) throw new Error(SYMLINK_MESSAGE);
   let offset = existing?.size ?? 0;
   options.signal?.throwIfAborted();
@@ -126,24 +137,35 @@ export async function downloadFile(
   // Enough spare range buffers for every range in flight and the one being written.
   let hash =
     size - offset > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(TRANSFER_CONCURRENCY + 2) : localHasher();
-  // A download from its first byte is decrypted as it arrives; a resumed one is decrypted from its part
-  // file at the end.
-  const decrypting =
-    keys && offset === 0 && size > 0 ? new Decrypting(destination + PLAIN_SUFFIX, keys, size) : undefined;
+  // Decrypted as it arrives, unless a stored part (left by an older version) is there to continue.
+  const decrypting = keys && offset === 0 && size > 0 ? new Decrypting(working, keys, size) : undefined;
   let decrypted: string | undefined;
   try {
-    if (offset > 0) await hashInto(hash, part, offset);
+    if (decrypting) {
+      await rm(part, { force: true });
+      // Only a plain file of its own is continued; a link planted there is replaced, never followed.
+      if (plainLeft?.isFile() && plainLeft.size > 0) {
+        const header = await fetchHeader(link, options.signal);
+        if (header) offset = await decrypting.resume(header, plainLeft.size, hash);
+      }
+    } else if (offset > 0) await hashInto(hash, part, offset);
     if (offset < size || size === 0) {
       const fetched = await fetchInto(link, part, offset, hash, options, decrypting);
       offset = fetched.offset;
       hash = fetched.hash;
     }
-    await verify(part, size, await hash.digest(), link.contentHash);
+    if (decrypting) {
+      if (offset !== size || (await hash.digest()) !== link.contentHash) throw new Error(INTEGRITY_MESSAGE);
+    } else await verify(part, size, await hash.digest(), link.contentHash);
     decrypted = await decrypting?.finish();
   } catch (error) {
-    await decrypting?.abandon();
-    // A chunk that does not open is in the verified stored bytes too: keeping them would only fail again.
-    if (decrypting?.failed(error)) await rm(part, { force: true });
+    // What does not open or does not match would only fail again; an interrupted download keeps the
+    // whole chunks it has decrypted, to continue from them.
+    const lost = error instanceof Error && error.message === INTEGRITY_MESSAGE;
+    if (decrypting && (lost || decrypting.failed(error))) {
+      await decrypting.abandon();
+      await rm(part, { force: true });
+    } else await decrypting?.pause();
     throw error;
   } finally {
     hash.close();
@@ -244,14 +266,84 @@ class Decrypting {
     }
   }
 
+  /**
+   * Continues from the `plainLength` bytes a cut download left in the working file: its whole chunks are
+   * kept, sealed again (the same key, nonce and associated data give the very stored bytes) to bring the
+   * stored bytes' hash up to date, and the stored offset to continue from is given. `header` is the stored
+   * file's, from storage.
+   */
+  async resume(header: Uint8Array, plainLength: number, storedHash: Hasher): Promise<number> {
+    try {
+      this.header.set(header);
+      this.headerFilled = HEADER_SIZE;
+      this.cipher = await FileCipher.open(this.keys, this.header);
+      const cipher = this.cipher;
+      const c = cipher.chunkSize;
+      this.total = plainSize(this.storedSize, c);
+      this.chunks = Math.max(1, Math.ceil(this.total / c));
+      this.hash = this.total > 2 * DOWNLOAD_CHUNK_BYTES ? workerHasher(DECRYPT_WINDOW + 1) : localHasher();
+      // Longer than the file: not this download's; it starts over.
+      const whole =
+        plainLength > this.total ? 0 : plainLength === this.total ? this.chunks : Math.floor(plainLength / c);
+      const file = await open(this.target, constants.O_RDWR | NO_FOLLOW);
+      this.output = Promise.resolve(file);
+      await file.truncate(Math.min(whole * c, this.total));
+      storedHash.update(this.header);
+      let position = 0;
+      for (let index = 0; index < whole; index++) {
+        const length = Math.min(c, this.total - position);
+        const plain = await readChunk(file, position, new Uint8Array(length));
+        const { output: sealed, input } = await sealPooled(cipher, index, index === this.chunks - 1, plain);
+        storedHash.take(sealed);
+        this.hash.take(input);
+        position += length;
+      }
+      this.index = whole;
+      // Writes go on at the end; positions would need bookkeeping the append mode does without.
+      await file.close();
+      this.output = open(this.target, constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW);
+      this.flush = new EarlyFlush(await this.output);
+      return whole === this.chunks ? this.storedSize : HEADER_SIZE + whole * (c + TAG);
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+
+  /**
+   * Forgets everything decrypted, for stored bytes that come again from the first one (a store that
+   * ignored the Range of a resumed download).
+   */
+  async restart(): Promise<void> {
+    await this.settled();
+    this.cipher = undefined;
+    this.headerFilled = 0;
+    this.index = 0;
+    this.current = undefined;
+    this.filled = 0;
+    this.writes.length = 0;
+    this.tail = Promise.resolve();
+  }
+
+  /** Stops, keeping the chunks written so far in the working file. */
+  async pause(): Promise<void> {
+    await this.settled();
+  }
+
   /** Stops, and deletes the plain working file. */
   async abandon(): Promise<void> {
+    await this.settled();
+    await rm(this.target, { force: true });
+  }
+
+  private async settled(): Promise<void> {
     await Promise.allSettled([...this.opening, this.tail, this.flush?.settle()]);
+    this.opening.length = 0;
     this.hash?.close();
+    this.hash = undefined;
     const output = this.output;
     this.output = undefined;
     if (output) await (await output.catch(() => undefined))?.close();
-    await rm(this.target, { force: true });
   }
 
   /** Whether `error` came from this decryption's own failure. */
@@ -277,6 +369,38 @@ class Decrypting {
     this.flush!.wrote(plain.length);
     // Handed to the hashing thread: the bytes are not touched again here.
     this.hash!.take(plain);
+  }
+}
+
+/**
+ * The stored header of an encrypted object, for a download that continues from its working file; nothing
+ * when storage ignores the Range (the download then starts over).
+ */
+async function fetchHeader(link: DownloadLink, signal?: AbortSignal): Promise<Uint8Array | undefined> {
+  if (link.sizeBytes < HEADER_SIZE) return undefined;
+  const idle = idleTimeout(IDLE_TIMEOUT_MS);
+  try {
+    let response: StorageAnswer;
+    try {
+      response = await storageRequest(storageUrl(link.downloadUrl), {
+        headers: { Range: `bytes=0-${HEADER_SIZE - 1}` },
+        signal: joined(idle.signal, signal),
+      });
+    } catch (error) {
+      throw cancelledBy(signal, idle.signal.aborted ? idle.signal.reason : interrupted(error));
+    }
+    if (response.status !== 206) {
+      await response.discard();
+      if (response.status === 200) return undefined;
+      throw interrupted();
+    }
+    return await readRange(response, 0, HEADER_SIZE - 1, link.sizeBytes, idle.touch).catch(
+      (error: unknown) => {
+        throw cancelledBy(signal, idle.signal.aborted ? idle.signal.reason : error);
+      },
+    );
+  } finally {
+    idle.done();
   }
 }
 
@@ -337,9 +461,16 @@ async function fetchInto(
   const idle = idleTimeout(IDLE_TIMEOUT_MS);
   let file: FileHandle | undefined;
   // A plain part file becomes the destination itself, so its bytes go to disk while the rest comes; an
-  // encrypted one is read once more to be decrypted, and only the decrypted copy needs the disk.
+  // encrypted one is read once more to be decrypted, and only the decrypted copy needs the disk. Bytes
+  // decrypted as they arrive need no part file at all.
   let flush: EarlyFlush | undefined;
   const earlyFlush = (handle: FileHandle) => (link.encrypted ? undefined : new EarlyFlush(handle));
+  const openPart = async (at: number) => {
+    if (decrypting) return undefined;
+    const handle = await open(part, at === 0 ? REWRITE : APPEND, 0o600);
+    flush = earlyFlush(handle);
+    return handle;
+  };
   try {
     const headers: Record<string, string> = {};
     const firstEnd = Math.min(offset + DOWNLOAD_CHUNK_BYTES, size) - 1;
@@ -357,20 +488,20 @@ async function fetchInto(
     }
 
     if (parallel && response.status === 206) {
-      file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
-      flush = earlyFlush(file);
+      file = await openPart(offset);
       const first = await readRange(response, offset, firstEnd, size, idle.touch).catch((error: unknown) => {
         throw cancelledBy(options.signal, idle.signal.aborted ? idle.signal.reason : error);
       });
       idle.done();
-      await writeAll(file, first);
+      if (file) await writeAll(file, first);
       flush?.wrote(first.length);
       await decrypting?.push(first);
       offset += first.length;
       hash.take(first);
       options.progress?.(offset, size);
       // Up to four ranges in flight, written strictly in order: the next range starts as soon as one
-      // is written, so the network never waits for the disk and at most four ranges sit in memory.
+      // is written (an encrypted one: as soon as it arrives), so the network never waits for the disk and
+      // at most four ranges (five) sit in memory.
       const flight: Array<Promise<Uint8Array>> = [];
       let next = offset;
       const launch = () => {
@@ -386,7 +517,9 @@ async function fetchInto(
       try {
         while (flight.length > 0) {
           const bytes = await flight.shift()!;
-          await writeAll(file, bytes);
+          // Opening chunks waits on the pool: the network goes on meanwhile, with one range more in memory.
+          if (decrypting) launch();
+          if (file) await writeAll(file, bytes);
           flush?.wrote(bytes.length);
           await decrypting?.push(bytes);
           offset += bytes.length;
@@ -413,17 +546,19 @@ async function fetchInto(
       offset = 0;
       hash.close();
       hash = localHasher();
+      await decrypting?.restart();
     }
-    file = await open(part, offset === 0 ? REWRITE : APPEND, 0o600);
-    flush = earlyFlush(file);
+    file = await openPart(offset);
     try {
       for await (const piece of response.body) {
         idle.touch();
         // An answer longer than the object can never verify; it is not written out to the end.
         if (offset + piece.length > size) throw new Error(INTEGRITY_MESSAGE);
-        await writeAll(file, piece).catch((failure: unknown) => {
-          throw new LocalWriteFailure(failure);
-        });
+        if (file) {
+          await writeAll(file, piece).catch((failure: unknown) => {
+            throw new LocalWriteFailure(failure);
+          });
+        }
         flush?.wrote(piece.length);
         await decrypting?.push(piece);
         offset += piece.length;
@@ -433,7 +568,7 @@ async function fetchInto(
     } catch (error) {
       if (decrypting?.failed(error)) throw error;
       if (error instanceof Error && error.message === INTEGRITY_MESSAGE) {
-        await file.close();
+        await file?.close();
         file = undefined;
         await rm(part, { force: true });
         throw error;
