@@ -18,13 +18,18 @@ import { wiredDesktop } from "../src/main/sign-in.ts";
 import { startChromiumDesktop } from "../test/fixtures/chromium-desktop.ts";
 
 const ITEMS = Number(process.env.PAGE_LISTING_ITEMS ?? 10_000);
+// The service answers a folder page as long as the caller's `limit` asks, and the workspace asks for 500
+// once it reads a folder whole; the dev service keeps every page at its default 100 items unless told
+// otherwise (its tests rely on short pages), so the bound is set here. PAGE_LISTING_MAX_PAGE=100 measures
+// the short pages.
+const MAX_PAGE = Number(process.env.PAGE_LISTING_MAX_PAGE ?? 500);
 const CHILDREN = "/v1/drive/folders/root/children";
 const EMAIL = "bench-listing@example.test";
 const PASSWORD = "bench listing password";
 
 const dir = mkdtempSync(path.join(tmpdir(), "tolvan-bench-listing-"));
 const pageFolder = await buildPage({ mode: "production" });
-const service = await startDevService({ dataDir: path.join(dir, "service") });
+const service = await startDevService({ dataDir: path.join(dir, "service"), maxPageSize: MAX_PAGE });
 process.env[API_URL_KEY] = service.url;
 process.env[DEV_AUTH_KEY] = "true";
 const { id: userId } = service.control.createUser({ email: EMAIL, password: PASSWORD });
@@ -135,7 +140,7 @@ try {
   }, pages);
 
   process.stdout.write(
-    `${ITEMS} items, ${pages.length} page requests\n` +
+    `${ITEMS} items, ${pages.length} page requests (pages of up to ${MAX_PAGE} items when asked)\n` +
       `first rows: window ${ms(firstRows)}, API first page ${ms(apiFirst)}\n` +
       `whole read: window ${ms(wholeRead)}, bridge only ${ms(bridgeWhole)}, main-process chain ${ms(chainWhole)}, API only ${ms(apiWhole)}\n` +
       `slowest click to paint: during the read ${ms(duringRead)}, after it ${ms(afterRead)}\n` +

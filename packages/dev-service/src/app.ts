@@ -60,8 +60,10 @@ export interface ChangeInput {
 }
 
 export interface DevSettings {
-  /** Longest page any list answer gives. */
+  /** The page a list answer gives when the caller names no `limit`. */
   readonly pageSize: number;
+  /** Longest page a caller's `limit` gets. */
+  readonly maxPageSize: number;
   readonly accessTtlMs: number;
   readonly refreshTtlMs: number;
   readonly bodyLimitBytes: number;

@@ -154,7 +154,7 @@ export function decodeCursor(cursor: string, length: number): (string | number)[
   throw new DevError(400, "INVALID_CURSOR", "The cursor is not valid. Start again from the first page.");
 }
 
-/** The page size a list answer uses: the caller's `limit` when it is smaller than the service's page. */
+/** The page size a list answer uses: the caller's `limit`, up to the longest page the service gives. */
 export function pageLimit(app: DevApp, query: URLSearchParams): number {
   const raw = query.get("limit");
   if (raw === null) return app.settings.pageSize;
@@ -162,7 +162,7 @@ export function pageLimit(app: DevApp, query: URLSearchParams): number {
   if (!Number.isInteger(limit) || limit < 1) {
     throw new DevError(400, "VALIDATION_FAILED", 'Invalid field "limit": use a whole number above 0.');
   }
-  return Math.min(limit, app.settings.pageSize);
+  return Math.min(limit, app.settings.maxPageSize);
 }
 
 export class DriveStore {

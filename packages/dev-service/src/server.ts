@@ -47,8 +47,13 @@ export interface DevServiceOptions {
    * origin. Storage shares the service's port by default.
    */
   storagePort?: number;
-  /** Longest page of every list answer; default 100. */
+  /** The page of every list answer that names no `limit`; default 100. */
   pageSize?: number;
+  /**
+   * Longest page a list answer gives for a caller's `limit`; by default the same as `pageSize`, so that
+   * tests see short pages whatever the client asks. A benchmark sets the real service's own bound.
+   */
+  maxPageSize?: number;
   /** Access token lifetime; default 15 minutes. */
   accessTtlMs?: number;
   /** Refresh token (sign-in session) lifetime; default 30 days. */
@@ -77,6 +82,7 @@ export interface DevService {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const settings: DevSettings = {
     pageSize: positive(options.pageSize, DEFAULT_PAGE_SIZE, "pageSize"),
+    maxPageSize: positive(options.maxPageSize ?? options.pageSize, DEFAULT_PAGE_SIZE, "maxPageSize"),
     accessTtlMs: positive(options.accessTtlMs, DEFAULT_ACCESS_TTL_MS, "accessTtlMs"),
     refreshTtlMs: positive(options.refreshTtlMs, DEFAULT_REFRESH_TTL_MS, "refreshTtlMs"),
     bodyLimitBytes: positive(options.bodyLimitBytes, DEFAULT_BODY_LIMIT_BYTES, "bodyLimitBytes"),

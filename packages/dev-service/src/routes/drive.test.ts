@@ -55,6 +55,25 @@ describe("listing folders", () => {
     expect((await listAll(parent.id)).names).toEqual(["inside"]);
   });
 
+  it("gives a caller's limit up to its longest page, and its own page without one", async () => {
+    // By default the longest page is the service's own page, whatever the caller asks.
+    for (const name of ["x", "y", "z"]) await folder(name);
+    const short = await call("GET", "/v1/drive/folders/root/children?limit=500");
+    expect(short.body.items).toHaveLength(2);
+
+    const wide = await startDevService({ pageSize: 2, maxPageSize: 4 });
+    try {
+      const { call: ask } = signedInUser(wide);
+      for (const name of ["a", "b", "c", "d", "e", "f"])
+        await ask("POST", "/v1/drive/folders", { name, parentId: null, operationId: op() });
+      const count = async (query: string) =>
+        ((await ask("GET", `/v1/drive/folders/root/children${query}`)).body.items as DriveItem[]).length;
+      expect([await count(""), await count("?limit=3"), await count("?limit=500")]).toEqual([2, 3, 4]);
+    } finally {
+      await wide.stop();
+    }
+  });
+
   it("refuses unknown folders, files, malformed ids and cursors", async () => {
     const cases: Array<[string, number, string]> = [
       ["/v1/drive/folders/fld_missing/children", 404, "ITEM_NOT_FOUND"],
