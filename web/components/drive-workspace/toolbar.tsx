@@ -121,7 +121,7 @@ export function filtersSet(filters: DriveFilters): boolean {
 }
 
 export interface FilterBarProps {
-  count: ReactNode;
+  count: string;
   filters: DriveFilters;
   onFilters: (change: Partial<DriveFilters>, clearSelection: boolean) => void;
   grid: boolean;
