@@ -204,7 +204,9 @@ describe("the listing", () => {
     ) as unknown as WorkspaceRequest;
     const props = { parentId: "fld_x", showFolderUsage: true };
     const { host, rerender } = await workspace(sized, { ...props, refreshKey: "1" });
-    await vi.waitFor(() => expect(host.querySelector(".workspace-count")?.textContent).toContain("0 B in total"));
+    await vi.waitFor(() =>
+      expect(host.querySelector(".workspace-count")?.textContent).toContain("0 B in total"),
+    );
     bytes = 2048;
     await rerender(
       <DriveWorkspace
@@ -219,7 +221,9 @@ describe("the listing", () => {
         onChanged={() => undefined}
       />,
     );
-    await vi.waitFor(() => expect(host.querySelector(".workspace-count")?.textContent).toContain("2.0 KB in total"));
+    await vi.waitFor(() =>
+      expect(host.querySelector(".workspace-count")?.textContent).toContain("2.0 KB in total"),
+    );
   });
 
   it("lists a local folder waiting to sync without asking the service, in the Sync location", async () => {
@@ -264,5 +268,41 @@ describe("the listing", () => {
     await vi.waitFor(() => expect(host.querySelector(".workspace-count")!.textContent).toBe("Loading…"));
     await rerender(<DriveWorkspace {...base} />);
     expect(names(host)).toEqual(["a.txt"]);
+  });
+});
+
+describe("reading a folder whole", () => {
+  it("shows the count of a whole read as it grows, the rows drawn before staying, and then its end", async () => {
+    const pageOf = (at: number) =>
+      Array.from({ length: 100 }, (_, index) => file(`fil_${at}_${index}`, `f${at}-${index}.txt`));
+    const waiting: (() => void)[] = [];
+    const request = vi.fn(async (path: string) => {
+      if (path === "/v1/sync/folders" || path === "/v1/backups") return { items: [] };
+      const cursor = new URLSearchParams(path.split("?")[1] ?? "").get("cursor");
+      const at = cursor === null ? 0 : Number(cursor);
+      if (at > 0) await new Promise<void>((resolve) => waiting.push(resolve));
+      return { items: pageOf(at), ...(at < 3 ? { nextCursor: String(at + 1) } : {}) };
+    }) as unknown as WorkspaceRequest;
+    let now = 1_000_000;
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    const { host } = await workspace(request);
+    const count = () => host.querySelector(".workspace-count")!.textContent;
+    const release = async () => {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      await user(() => waiting.shift()!());
+    };
+    await vi.waitFor(() => expect(names(host).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(count()).toBe("Loading every item to sort and filter… 100 so far"));
+    const firstRow = host.querySelector("tbody tr:not(.file-row-pinned)")!;
+    now += 1_000;
+    await release();
+    await vi.waitFor(() => expect(count()).toBe("Loading every item to sort and filter… 200 so far"));
+    now += 1_000;
+    await release();
+    await vi.waitFor(() => expect(count()).toBe("Loading every item to sort and filter… 300 so far"));
+    // The row drawn before is still the same element.
+    expect(host.querySelector("tbody tr:not(.file-row-pinned)")).toBe(firstRow);
+    await release();
+    await vi.waitFor(() => expect(count()).toBe("400 items"));
   });
 });

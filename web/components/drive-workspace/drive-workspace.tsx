@@ -15,13 +15,14 @@ import { useWorkspaceActions } from "./actions.tsx";
 import { useWorkspaceChanges, type ChangeHost } from "./changes.ts";
 import { browserSession } from "../../lib/browser-cache.ts";
 import { useWorkspaceDrop } from "./drop.tsx";
-import { useWorkspaceListing, LOCAL_SYNC_PREFIX } from "./listing.ts";
+import { useReadCount, useWorkspaceListing, LOCAL_SYNC_PREFIX, type ReadCount } from "./listing.ts";
 import { accessRules, mergeListing } from "./merge.ts";
 import { TOO_MANY_ITEMS } from "./pages.ts";
 import {
   FilterBar,
   Heading,
   itemCountText,
+  type CountInput,
   filtersSet,
   NewFolderForm,
   SearchLine,
@@ -127,7 +128,7 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
   const pending = useWorkspaceChanges(changeHost);
   const changes = pending.changes;
 
-  const { listing, loadMore, reload, holdLocation } = useWorkspaceListing({
+  const { listing, readCount, loadMore, reload, holdLocation } = useWorkspaceListing({
     request,
     session,
     userId,
@@ -361,13 +362,19 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
     filters.modified === defaultDriveFilters.modified;
   const pinsShown = showPins ? pinned : NO_PINS;
   const headingTitle = searching ? "Search results" : (trail.at(-1)?.name ?? title);
-  const count = itemCountText({
+  const countInput = {
     loading: listing.loading,
     wholeCount: listing.wholeCount,
     listed: files.length,
     more: listing.nextCursor !== undefined,
     total: folderTotal,
-  });
+  };
+  const count =
+    listing.wholeCount === undefined ? (
+      itemCountText(countInput)
+    ) : (
+      <ReadCountText counter={readCount} input={countInput} />
+    );
   const openable = (item: WorkspaceItem) =>
     item.type === "FOLDER" || (!changes.has(item.id) && !item.localOnly);
   const statusColumn = files.some((item) => item.syncStatus !== undefined);
@@ -505,4 +512,9 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
       {actions.dialogs}
     </section>
   );
+}
+
+/** The count of a whole-folder read under way, drawn anew at each count without the workspace. */
+function ReadCountText({ counter, input }: { counter: ReadCount; input: CountInput }) {
+  return itemCountText({ ...input, wholeCount: useReadCount(counter, input.wholeCount) });
 }

@@ -2,7 +2,7 @@
 // the listing and both catalogs side by side through the page caches, classifying every item, and staying
 // fresh by timer, focus, network return and live messages. Only the newest run may change state, and a
 // load that raced one of the workspace's own changes is thrown away.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { SyncItemStatus } from "@tolvana/contracts";
 import type { BrowserSession } from "../../lib/browser-cache.ts";
 import type { FolderAccess } from "../../lib/drive-access.ts";
@@ -23,6 +23,34 @@ export const STATUS_TIMEOUT_MS = 25_000;
 export const LOCAL_SYNC_PREFIX = "local-sync:";
 /** The shortest time between two shown counts of a whole-folder read. */
 export const PROGRESS_SHOWN_MS = 250;
+
+/**
+ * The running count of a whole-folder read. The listing's state says only that such a read runs
+ * (`wholeCount` at its first count, undefined at its end); the counts between go here, so that showing
+ * one draws the count alone and not the whole workspace with its rows.
+ */
+export class ReadCount {
+  private count: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): number | undefined => this.count;
+
+  set(count: number | undefined): void {
+    if (count === this.count) return;
+    this.count = count;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The latest count of a whole-folder read, `fallback` before the first. */
+export function useReadCount(counter: ReadCount, fallback: number | undefined): number | undefined {
+  return useSyncExternalStore(counter.subscribe, counter.get) ?? fallback;
+}
 
 export const catalogPath = (path: string): boolean => path.startsWith("/v1/drive/items/");
 export const freshPath = (path: string): boolean =>
@@ -114,6 +142,7 @@ export function useWorkspaceListing(input: ListingInput) {
     capped: false,
   });
   const [revision, setRevision] = useState(0);
+  const [readCount] = useState(() => new ReadCount());
   const [pageRequest, setPageRequest] = useState<{ key: string; count: number }>({ key: "", count: 1 });
 
   const latest = useRef(input);
@@ -148,6 +177,7 @@ export function useWorkspaceListing(input: ListingInput) {
     const usable = view && (view.activeTab === undefined || view.activeTab === "Cloud") ? view : undefined;
     const same = shown.current.key === viewKey;
     if (usable) shown.current = { ...shown.current, key: viewKey };
+    if (!same) readCount.set(undefined);
     setState((current) => {
       const next = { ...current, loadError: "", syncFoldersError: false, loading: !usable && !same };
       if (!same || usable) {
@@ -220,7 +250,13 @@ export function useWorkspaceListing(input: ListingInput) {
                   const now = Date.now();
                   if (count !== undefined && now - progressShown < PROGRESS_SHOWN_MS) return;
                   progressShown = now;
-                  setState((current) => ({ ...current, wholeCount: count }));
+                  readCount.set(count);
+                  // Only the read's start and end change the workspace; the counts between draw alone.
+                  setState((current) =>
+                    (current.wholeCount === undefined) === (count === undefined)
+                      ? current
+                      : { ...current, wholeCount: count },
+                  );
                 },
               }),
           allItems<SyncFolderRecord>(readPage, "/v1/sync/folders", signal),
@@ -315,9 +351,11 @@ export function useWorkspaceListing(input: ListingInput) {
       } catch (error) {
         if (signal.aborted || isAbort(error)) return;
         if (codeOf(error) === "SYNC_REMOVED") {
+          readCount.set(undefined);
           setState((current) => ({ ...current, wholeCount: undefined }));
           latest.current.onSyncRemoved?.();
         } else {
+          readCount.set(undefined);
           setState((current) => ({ ...current, wholeCount: undefined, loadError: messageOf(error) }));
         }
       } finally {
@@ -407,7 +445,7 @@ export function useWorkspaceListing(input: ListingInput) {
   });
 
   const listing: ListingState = { ...state, activeTab, pageCount, viewKey, revision };
-  return { listing, loadMore, reload, holdLocation };
+  return { listing, readCount, loadMore, reload, holdLocation };
 }
 
 interface StatusInput {

@@ -121,7 +121,7 @@ export function filtersSet(filters: DriveFilters): boolean {
 }
 
 export interface FilterBarProps {
-  count: string;
+  count: ReactNode;
   filters: DriveFilters;
   onFilters: (change: Partial<DriveFilters>, clearSelection: boolean) => void;
   grid: boolean;
