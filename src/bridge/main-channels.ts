@@ -42,6 +42,8 @@ export function registerBridgeChannels(
     request: requestHandler({
       api: () => (state.accountReady ? context.api : undefined),
       engine: () => state.engine,
+      readAhead: context.readAhead,
+      account: () => state.journal,
     }),
     status: async () => {
       if (!state.authTransition && context.session.refreshToken)

@@ -312,6 +312,7 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     const live = new LiveUpdates({
       ticket: () => api.request("/v1/realtime/tickets", { method: "POST" }),
       onMessage: (message) => {
+        context.readAhead.drop();
         if (!ours()) return;
         if (message.type === "changes") {
           engine.wake();

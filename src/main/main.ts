@@ -30,6 +30,7 @@ import { buildChain, type Chain } from "./chain.ts";
 import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
 import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
+import { ListingReadAhead } from "../bridge/read-ahead.ts";
 import { settleAppLocale } from "./locale.ts";
 import { storageLink, storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
@@ -79,6 +80,8 @@ export interface MainContext extends Chain, WindowContext {
   storageLinks: StorageLinkSettings;
   /** The account's preview readers, shared by the page's viewers and the media scheme. */
   previews: PreviewReaders;
+  /** The next page of the window's folder read, asked for ahead of the page. */
+  readAhead: ListingReadAhead;
   vaultChanged(): void;
   setE2eeBlocked(blocked: boolean): void;
 }
@@ -142,6 +145,7 @@ export async function startDesktop(
   const late: { context?: MainContext } = {};
   const vaultChanged = () => {
     late.context?.previews.clear();
+    late.context?.readAhead.drop();
     if (state.engine && state.accountReady) {
       late.context!.statusPush.sendNow();
       const view = late.context!.vault.current();
@@ -194,6 +198,7 @@ export async function startDesktop(
       readKeys: () => chain.vault.readKeys(),
       scope: () => [chain.vault.current(), chain.session.generation, state.journal, state.accountReady],
     }),
+    readAhead: new ListingReadAhead(),
     window: () => window,
     showWindow,
     send,
