@@ -1,6 +1,6 @@
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { describe, expect, it } from "vitest";
-import { READ_AHEAD_MS, ListingReadAhead } from "./read-ahead.ts";
+import { READ_AHEAD_MS, ListingReadAhead, readAheadKeptBy } from "./read-ahead.ts";
 import { rendererRequestSchema } from "./request-allow-list.ts";
 import { requestHandler } from "./wiring.ts";
 
@@ -92,5 +92,18 @@ describe("reading a folder's next page ahead", () => {
     await ask(`/v1/search?q=x&cursor=c1`);
     await settle();
     expect(asked).toEqual(["GET /v1/sync/folders?cursor=c1", "GET /v1/search?q=x&cursor=c1"]);
+  });
+});
+
+describe("the window's other calls", () => {
+  it.each([
+    ["tolvan:status", true],
+    ["tolvan:previewText", true],
+    ["tolvan:upload", false],
+    ["tolvan:uploadStaged", false],
+    ["tolvan:addSyncRoot", false],
+    ["status", false],
+  ])("%s keeps a page read ahead: %s", (channel, kept) => {
+    expect(readAheadKeptBy(channel)).toBe(kept);
   });
 });

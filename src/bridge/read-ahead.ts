@@ -2,11 +2,33 @@
 // page would wait for the bridge's round trip and then for the service. While the page works on one
 // page of a folder read with a cursor, the next page is already asked of the service here, and the
 // page's ask for it is answered from that request. Only ever one page ahead and each used once; any
-// change the window makes, any live message and any other account throws it away, and a failure of
+// call of the window but a read, any live message and any other account throws it away, and a failure of
 // the request reaches the page as if it had been asked then.
 
 /** A page asked for ahead and not taken within this time is asked again. */
 export const READ_AHEAD_MS = 5_000;
+
+// Channels that only read: a call of any other drops the page read ahead ("request" sorts its own).
+const READ_CHANNELS = new Set(
+  [
+    "request",
+    "status",
+    "viewFolder",
+    "previewText",
+    "previewPdf",
+    "previewRange",
+    "readLink",
+    "pdfAsset",
+    "sealThumbnail",
+    "updateStatus",
+    "copyText",
+  ].map((name) => `tolvan:${name}`),
+);
+
+/** Whether a bridge call on this channel leaves a page read ahead in place. */
+export function readAheadKeptBy(channel: string): boolean {
+  return READ_CHANNELS.has(channel);
+}
 
 const FOLDER_PAGE = /^\/v1\/drive\/folders\/[^/?]+\/children$/;
 

@@ -30,7 +30,7 @@ import { buildChain, type Chain } from "./chain.ts";
 import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
 import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
-import { ListingReadAhead } from "../bridge/read-ahead.ts";
+import { ListingReadAhead, readAheadKeptBy } from "../bridge/read-ahead.ts";
 import { settleAppLocale } from "./locale.ts";
 import { storageLink, storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 import type { StatusPush } from "../bridge/status.ts";
@@ -286,7 +286,11 @@ export async function startDesktop(
       locale,
       mediaAddress: (url) => storageLink(url, context.storageLinks),
     });
-    window.handleBridge((call, sender) => registrar.dispatch(call, sender));
+    window.handleBridge((call, sender) => {
+      // Whatever else the page asks may change a folder, so a page read ahead is not kept past it.
+      if (!readAheadKeptBy(call.channel)) context.readAhead.drop();
+      return registrar.dispatch(call, sender);
+    });
     installCloseBehaviour(context, window);
     if (shell.platform === "darwin") shell.setDockIcon(icon);
     tray = createAppTray(context);
