@@ -5,8 +5,11 @@
 // call of the window but a read, any live message and any other account throws it away, and a failure of
 // the request reaches the page as if it had been asked then.
 
-/** A page asked for ahead and not taken within this time is asked again. */
-export const READ_AHEAD_MS = 5_000;
+/**
+ * A page asked for ahead and not taken within this time is asked again. A whole read on a busy machine
+ * may take seconds between two pages; a page older than this belongs to a read that stopped.
+ */
+export const READ_AHEAD_MS = 30_000;
 
 // Channels that only read: a call of any other drops the page read ahead ("request" sorts its own).
 const READ_CHANNELS = new Set(
@@ -22,6 +25,12 @@ const READ_CHANNELS = new Set(
     "sealThumbnail",
     "updateStatus",
     "copyText",
+    "notificationSettings",
+    "trayOnly",
+    "backupSettings",
+    "e2eeDetails",
+    "linkSecret",
+    "webdav",
   ].map((name) => `tolvan:${name}`),
 );
 
