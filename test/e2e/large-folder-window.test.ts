@@ -34,6 +34,14 @@ const page = () => running!.page();
 const rows = () => page().locator("#drive-files tbody tr.file-row:not(.file-row-pinned)");
 const listingReads = () =>
   service.control.requests().filter((entry) => entry.method === "GET" && entry.path === CHILDREN);
+// A page the main process asked ahead is asked again when a live message or a call of the window came
+// in between: the same page twice in a row is one read of it.
+const pagesRead = () => {
+  const asked = listingReads();
+  return asked.filter(
+    (entry, at) => at === 0 || JSON.stringify(entry.query) !== JSON.stringify(asked[at - 1]!.query),
+  );
+};
 // A read of the folder starts with its first page, the one asked without a cursor.
 const readsStarted = () => listingReads().filter((entry) => entry.query.cursor === undefined).length;
 
@@ -88,7 +96,7 @@ describe("a folder of 10,000 items in the window", () => {
       })
       .toBe(true);
     const wholeRead = Date.now() - started;
-    const pagesOfOneRead = listingReads().length;
+    const pagesOfOneRead = pagesRead().length;
     await windowShot(page(), "large-folder-read");
 
     // The live channel is up and the status says so, so the page leaves the folder alone until a change
@@ -101,11 +109,12 @@ describe("a folder of 10,000 items in the window", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     const delays = await page().evaluate(() => (globalThis as { clickDelays?: number[] }).clickDelays ?? []);
-    const log = listingReads();
+    const asked = listingReads();
+    const log = pagesRead();
     process.stdout.write(
       `large folder: first rows ${firstRows} ms, whole read ${wholeRead} ms (${pagesOfOneRead} pages); ` +
         `clicks during the read ${JSON.stringify(duringRead)}, slow click delays ${JSON.stringify(delays.map(Math.round))} ms; ` +
-        `${log.length} page requests in ${WATCH_MS / 1000} s, reads started at ${JSON.stringify(starts)} s\n`,
+        `${log.length} page requests in ${WATCH_MS / 1000} s (${asked.length - log.length} asked again), reads started at ${JSON.stringify(starts)} s\n`,
     );
     // Every read is whole and alone: its pages follow each other with no other read's pages among them,
     // and a read after the first is the minute-old refresh, never one chained to the last.
