@@ -117,10 +117,12 @@ describe("a folder of 10,000 items in the window", () => {
         `${log.length} page requests in ${WATCH_MS / 1000} s (${asked.length - log.length} asked again), reads started at ${JSON.stringify(starts)} s\n`,
     );
     // Every read is whole and alone: its pages follow each other with no other read's pages among them,
-    // and a read after the first is the minute-old refresh, never one chained to the last.
-    expect(log.length % pagesOfOneRead).toBe(0);
+    // and a read after the first is the minute-old refresh, never one chained to the last. The watch
+    // ends about when a second refresh is due (reads at about 0, 60 and 120 s), so the last read may
+    // still be under way then: it has no more pages than a whole read.
     for (let at = 0; at < log.length; at++)
       expect(log[at]!.query.cursor === undefined).toBe(at % pagesOfOneRead === 0);
-    expect(log.length / pagesOfOneRead).toBeLessThanOrEqual(WATCH_MS / LIVE_STALE_MS);
+    const reads = Math.ceil(log.length / pagesOfOneRead);
+    expect(reads).toBeLessThanOrEqual(WATCH_MS / LIVE_STALE_MS + 1);
   }, 240_000);
 });
