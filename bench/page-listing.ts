@@ -18,11 +18,9 @@ import { wiredDesktop } from "../src/main/sign-in.ts";
 import { startChromiumDesktop } from "../test/fixtures/chromium-desktop.ts";
 
 const ITEMS = Number(process.env.PAGE_LISTING_ITEMS ?? 10_000);
-// The service answers a folder page as long as the caller's `limit` asks, and the workspace asks for 500
-// once it reads a folder whole; the dev service keeps every page at its default 100 items unless told
-// otherwise (its tests rely on short pages), so the bound is set here. PAGE_LISTING_MAX_PAGE=100 measures
-// the short pages.
-const MAX_PAGE = Number(process.env.PAGE_LISTING_MAX_PAGE ?? 500);
+// The dev service keeps every page at 100 items whatever the caller's `limit` asks; the workspace asks
+// for 500 once it reads a folder whole, which a service may give: PAGE_LISTING_MAX_PAGE=500 measures that.
+const MAX_PAGE = Number(process.env.PAGE_LISTING_MAX_PAGE ?? 100);
 const CHILDREN = "/v1/drive/folders/root/children";
 const EMAIL = "bench-listing@example.test";
 const PASSWORD = "bench listing password";
