@@ -59,7 +59,6 @@ export default tseslint.config(
     files: [
       "web/**/*.{ts,tsx}",
       "src/renderer/**/*.{ts,tsx}",
-      "src/sync-page/**/*.{ts,tsx}",
       "scripts/kit-gallery/**/*.{ts,tsx}",
     ],
     rules: { "no-restricted-syntax": pageHtmlRule },

@@ -13,8 +13,8 @@ import { fileURLToPath } from "node:url";
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import { Journal } from "../src/journal/index.ts";
-import { watchTree } from "../src/local-watcher.ts";
-import { retrying } from "../src/retry.ts";
+import { watchTree } from "../src/local/watcher.ts";
+import { retrying } from "../src/requests/retry.ts";
 import { SyncEngine } from "../src/sync/engine.ts";
 import { bundled, control, serviceChild } from "./processes.ts";
 

@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { startDevService } from "@tolvana/dev-service";
 import { Journal } from "../src/journal/index.ts";
-import { GAVE_UP_ATTEMPTS } from "../src/retry-policy.ts";
+import { GAVE_UP_ATTEMPTS } from "../src/journal/retry-policy.ts";
 import { SyncEngine } from "../src/sync/engine.ts";
 
 const JOBS = Number(process.env.IDLE_PASS_JOBS ?? 100_000);

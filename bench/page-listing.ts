@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import { ManualTimers } from "@tolvana/api-client/manual-timers";
 import { startDevService } from "@tolvana/dev-service";
 import { buildPage } from "../scripts/page-build.ts";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../src/config.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../src/account/config.ts";
 import { accountWiring } from "../src/main/account-wiring.ts";
 import { wiredDesktop } from "../src/main/sign-in.ts";
 import { startChromiumDesktop } from "../test/fixtures/chromium-desktop.ts";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Journal, type RootRecord } from "../src/journal/index.ts";
-import { SyncReceipts } from "../src/sync-receipts.ts";
+import { SyncReceipts } from "../src/sync/sync-receipts.ts";
 
 const RECEIPTS = Number(process.env.RECEIPTS_BENCH_COUNT ?? 100_000);
 const BATCH = 1000;

@@ -18,7 +18,7 @@ import { Agent, request } from "undici";
 import { BATCH_UPLOAD_FILES } from "@tolvana/contracts";
 import { ApiClient, createTransport } from "@tolvana/api-client";
 import { Journal } from "../src/journal/index.ts";
-import { retrying } from "../src/retry.ts";
+import { retrying } from "../src/requests/retry.ts";
 import { SyncEngine } from "../src/sync/engine.ts";
 import { bundled, control, serviceChild } from "./processes.ts";
 

@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { ApiClient, createTransport } from "@tolvana/api-client";
-import { apiDrive } from "../src/drive-dav/api-drive.ts";
-import { apiCatalog, placesDrive } from "../src/drive-dav/places.ts";
-import { DriveDav, WEBDAV_USERNAME } from "../src/drive-dav/server.ts";
+import { apiDrive } from "../src/webdav/api-drive.ts";
+import { apiCatalog, placesDrive } from "../src/webdav/places.ts";
+import { DriveDav, WEBDAV_USERNAME } from "../src/webdav/server.ts";
 import { rcloneServe } from "./processes.ts";
 
 const ENTRIES = Number(process.env.WEBDAV_BENCH_ENTRIES ?? 10_000);

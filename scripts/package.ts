@@ -20,9 +20,9 @@ import {
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { PACKAGED_MARKER } from "../src/build-kind.ts";
+import { PACKAGED_MARKER } from "../src/shell/build-kind.ts";
 import { storageLinksFor } from "../src/bridge/request-allow-list.ts";
-import { API_URL_KEY, BUNDLED_CONFIG_FILE, desktopConfiguration, WEB_URL_KEY } from "../src/config.ts";
+import { API_URL_KEY, BUNDLED_CONFIG_FILE, desktopConfiguration, WEB_URL_KEY } from "../src/account/config.ts";
 import { pageCsp } from "../src/shell/page-csp.ts";
 import { PDF_ASSETS_FOLDER } from "../src/main/link-reads.ts";
 import { buildPage } from "./page-build.ts";
@@ -176,7 +176,7 @@ async function bundle(app: string): Promise<void> {
   await build({
     entryPoints: {
       main: path.join(repo, "src/entry.ts"),
-      "dav-worker": path.join(repo, "src/dav-worker.ts"),
+      "dav-worker": path.join(repo, "src/webdav/worker.ts"),
     },
     outdir: app,
     bundle: true,

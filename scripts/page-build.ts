@@ -18,7 +18,7 @@ const HASH_FILE = ".source-hash";
 const READ_FILE = ".sources.json";
 
 /** Always part of the hash: the page's folders (workers are bundled apart and read from them), config. */
-const SOURCES = ["src/renderer", "src/sync-page", "web", "packages/contracts/src", "packages/api-client/src"];
+const SOURCES = ["src/renderer", "web", "packages/contracts/src", "packages/api-client/src"];
 const FILES = [
   "vite.config.ts",
   "tsconfig.json",
@@ -27,7 +27,7 @@ const FILES = [
   // What the configuration itself imports: the page's security policy.
   "src/shell/page-csp.ts",
   "src/bridge/request-allow-list.ts",
-  "src/build-kind.ts",
+  "src/shell/build-kind.ts",
 ];
 
 async function filesUnder(folder: string): Promise<string[]> {

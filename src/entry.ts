@@ -28,7 +28,7 @@ export async function run(): Promise<void> {
   // A test harness may have installed a shell of its own before the program started.
   if (!shellInstalled())
     installShell(new NodeShell({ scriptsFolder: path.dirname(fileURLToPath(import.meta.url)) }));
-  const { runWebdavCli } = await import("./webdav-cli.ts");
+  const { runWebdavCli } = await import("./webdav/cli.ts");
   await runWebdavCli(chosen.args);
 }
 

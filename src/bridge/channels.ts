@@ -2,7 +2,7 @@
 // channel does not know is refused, not ignored. `undefined` marks a channel that takes no input.
 import { publicLinkSchema } from "@tolvana/contracts/public-links";
 import { z } from "zod";
-import { e2eeUnlockInput } from "../e2ee-vault.ts";
+import { e2eeUnlockInput } from "../e2ee/vault.ts";
 import { PIECE_MAX_BYTES } from "../main/piece-files.ts";
 import { dropFolders } from "../main/window-uploads.ts";
 import {

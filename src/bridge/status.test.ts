@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FolderDiskUsageCache } from "../folder-disk-usage.ts";
+import { FolderDiskUsageCache } from "../local/folder-disk-usage.ts";
 import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
-import type { SyncRuntime } from "../sync/types.ts";
+import type { SyncRuntime } from "../sync/core/types.ts";
 import {
   davDriveItems,
   desktopStatus,

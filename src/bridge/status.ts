@@ -3,11 +3,11 @@
 // the page or the main thread, without ever losing the last state of a burst.
 import os from "node:os";
 import path from "node:path";
-import type { DavUploadView } from "../drive-dav/uploads.ts";
-import type { FolderDiskUsageCache } from "../folder-disk-usage.ts";
+import type { DavUploadView } from "../webdav/uploads.ts";
+import type { FolderDiskUsageCache } from "../local/folder-disk-usage.ts";
 import type { Journal, JobSummaryItem, RootRecord } from "../journal/index.ts";
-import { syncView, type SyncDriveItem, type SyncView } from "../sync-view.ts";
-import type { SyncRuntime } from "../sync/types.ts";
+import { syncView, type SyncDriveItem, type SyncView } from "../sync/view.ts";
+import type { SyncRuntime } from "../sync/core/types.ts";
 
 export const STATUS_MIN_GAP_MS = 100;
 export const STATUS_COST_FACTOR = 5;

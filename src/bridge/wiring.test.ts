@@ -1,6 +1,6 @@
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { describe, expect, it } from "vitest";
-import { inForeground } from "../request-budget.ts";
+import { inForeground } from "../requests/budget.ts";
 import { rendererRequestSchema } from "./request-allow-list.ts";
 import { requestHandler } from "./wiring.ts";
 

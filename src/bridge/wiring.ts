@@ -1,7 +1,7 @@
 // Puts every channel on the registrar: the handlers the main process has, and for the rest a clear
 // "not available" failure, so the page always gets an envelope it can show.
 import type { ApiClient } from "@tolvana/api-client/api-client";
-import { foreground } from "../request-budget.ts";
+import { foreground } from "../requests/budget.ts";
 import type { ChannelInput, ChannelName, ChannelSchemas } from "./channels.ts";
 import { BridgeError, notAvailable } from "./envelope.ts";
 import type { ListingReadAhead } from "./read-ahead.ts";

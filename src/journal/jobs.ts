@@ -1,7 +1,7 @@
 // The queue of local work and the history of detected changes. A folder can queue well over a hundred
 // thousand jobs, so everything a pass or a status update calls reads counts, pages or samples.
 import type Database from "better-sqlite3";
-import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
+import { GAVE_UP_ATTEMPTS } from "./retry-policy.ts";
 import { prefixRange } from "./prefix.ts";
 import { requireText } from "./files.ts";
 import type {

@@ -4,7 +4,7 @@ import { open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
+import { GAVE_UP_ATTEMPTS } from "./retry-policy.ts";
 import {
   CHANGE_HISTORY_MS,
   Journal,

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PACKAGED_BUILD } from "../build-kind.ts";
+import { PACKAGED_BUILD } from "../shell/build-kind.ts";
 import { ChromiumShell } from "../shell/chromium.ts";
 import { installShell } from "../shell/port.ts";
 import { accountWiring, type WiringHooks } from "./account-wiring.ts";

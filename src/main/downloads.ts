@@ -7,7 +7,7 @@ import { lstat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { BridgeError } from "../bridge/envelope.ts";
-import { safeSegment } from "../paths.ts";
+import { safeSegment } from "../local/paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
 import { downloadFile } from "../transfers/download.ts";
 import { moveInto, partialBeside, type PieceFiles } from "./piece-files.ts";

@@ -1,9 +1,9 @@
 // The folder-connection, backup timing and diagnostics channels over the main process's context.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { backupSettingsChannels } from "../backup-settings.ts";
-import { folderCommands } from "../sync-mapping/commands.ts";
-import { LocalSelections, type OwnPlaces } from "../sync-mapping/local.ts";
+import { backupSettingsChannels } from "./backup-settings.ts";
+import { folderCommands } from "../sync/mapping/commands.ts";
+import { LocalSelections, type OwnPlaces } from "../sync/mapping/local.ts";
 import { MIGRATIONS_TEMP_FOLDER } from "./account-wiring.ts";
 import type { MainContext } from "./main.ts";
 import { stagedUploadsFolder } from "./private-folders.ts";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../test/fixtures/free-port.ts";
-import { sessionFile, writeSealed } from "../credentials.ts";
+import { sessionFile, writeSealed } from "../account/credentials.ts";
 import { FakeDesktopShell, FakeSealer } from "../shell/fake.ts";
 import { installShell } from "../shell/port.ts";
 import { DEFAULT_UPDATE_URL, OTHER_SYSTEM, UPDATE_URL_PROBLEM } from "../updater/index.ts";

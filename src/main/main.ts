@@ -6,16 +6,16 @@ import { existsSync, watch, writeSync, type FSWatcher } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Agent, setGlobalDispatcher } from "undici";
-import { AccountProfiles } from "../account-profiles.ts";
-import { BACKUP_SETTINGS_FILE, readBackupSettings } from "../backup-settings.ts";
-import { setBackupSettings } from "../backups/settings.ts";
-import { prepareAppEnvironment } from "../app-environment.ts";
-import { sessionFile } from "../credentials.ts";
-import { FolderDiskUsageCache } from "../folder-disk-usage.ts";
+import { AccountProfiles } from "../account/profiles.ts";
+import { BACKUP_SETTINGS_FILE, readBackupSettings } from "./backup-settings.ts";
+import { setBackupSettings } from "../sync/backups/settings.ts";
+import { prepareAppEnvironment } from "../account/app-environment.ts";
+import { sessionFile } from "../account/credentials.ts";
+import { FolderDiskUsageCache } from "../local/folder-disk-usage.ts";
 import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
 import type { DesktopShell, ShellTray, ShellWindow } from "../shell/desktop.ts";
 import { takeInstanceLock, type InstanceLock } from "../shell/instance-lock.ts";
-import { readSavedSession } from "../credentials.ts";
+import { readSavedSession } from "../account/credentials.ts";
 import {
   runningBundle,
   Updater,
@@ -24,12 +24,12 @@ import {
   type UpdaterOptions,
 } from "../updater/index.ts";
 import { updateChannels } from "../updater/channels.ts";
-import { isWebdavKeyRequest } from "../webdav-cli.ts";
-import { readWebdavSettings, type WebdavSettings } from "../webdav.ts";
+import { isWebdavKeyRequest } from "../webdav/cli.ts";
+import { readWebdavSettings, type WebdavSettings } from "../webdav/settings.ts";
 import { buildChain, type Chain } from "./chain.ts";
 import { clearStagedUploads, tempRoot } from "./private-folders.ts";
 import { bounded, quitRoad, UPDATE_ENGINE_WAIT_MS } from "./quit.ts";
-import { registerBridgeChannels, statusPush } from "../bridge/main-channels.ts";
+import { registerBridgeChannels, statusPush } from "./bridge-channels.ts";
 import { ListingReadAhead, readAheadKeptBy } from "../bridge/read-ahead.ts";
 import { settleAppLocale } from "./locale.ts";
 import { storageLink, storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";

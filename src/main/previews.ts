@@ -12,7 +12,7 @@ import {
   TEXT_PREVIEW_BYTES,
   type TextPreview,
 } from "@tolvana/api-client/preview";
-import { openEncryptedFile } from "../e2ee-reader.ts";
+import { openEncryptedFile } from "../e2ee/reader.ts";
 import { lockedError } from "../transfers/common.ts";
 import { CONTENT_CHANGED_MESSAGE, openPlainFile, type RangeSource } from "../transfers/ranges.ts";
 

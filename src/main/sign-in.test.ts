@@ -2,7 +2,7 @@ import { requestRenewal } from "@tolvana/api-client/session";
 import type { DevService } from "@tolvana/dev-service";
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sessionFile } from "../credentials.ts";
+import { sessionFile } from "../account/credentials.ts";
 import { FakeDesktopShell } from "../shell/fake.ts";
 import { installShell } from "../shell/port.ts";
 import { APP_ORIGIN, PAGE_URL } from "../shell/chromium-window.ts";

@@ -5,7 +5,7 @@ import type { SessionTokens } from "@tolvana/api-client/session";
 import type { TwoFactorChallenge, User } from "@tolvana/contracts";
 import { hostname } from "node:os";
 import type { ChannelInput } from "../bridge/channels.ts";
-import { removeSealed, sessionFile } from "../credentials.ts";
+import { removeSealed, sessionFile } from "../account/credentials.ts";
 import { channelSchemas, type ChannelSchemas } from "../bridge/channels.ts";
 import { STORAGE_LINKS } from "../bridge/request-allow-list.ts";
 import { registerChannels } from "../bridge/wiring.ts";

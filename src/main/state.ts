@@ -1,8 +1,8 @@
 // The main process's one state record: built once per process, read and written only on the event-loop
 // thread by every part of the desktop shell.
-import type { MigrationRunner } from "../migrations/index.ts";
-import type { AccountProfiles } from "../account-profiles.ts";
-import type { DesktopConfiguration } from "../config.ts";
+import type { MigrationRunner } from "../import/index.ts";
+import type { AccountProfiles } from "../account/profiles.ts";
+import type { DesktopConfiguration } from "../account/config.ts";
 import type { Journal } from "../journal/index.ts";
 import type { SyncEngine } from "../sync/index.ts";
 import type { Updater } from "../updater/index.ts";

@@ -7,10 +7,10 @@ import { davRequest } from "../../test/fixtures/dav-client.ts";
 import { accountSecrets } from "../../test/fixtures/e2ee-account.ts";
 import { freePort } from "../../test/fixtures/free-port.ts";
 import { endWorld, testWiring, wiredWorld, type WiredWorld } from "../../test/fixtures/wired-desktop.ts";
-import { SIGNED_OUT } from "../dav-host.ts";
+import { SIGNED_OUT } from "../webdav/host.ts";
 import { FakeDesktopShell } from "../shell/fake.ts";
 import { installShell } from "../shell/port.ts";
-import { WebdavMounter, type WebdavMount } from "../webdav-mount.ts";
+import { WebdavMounter, type WebdavMount } from "../webdav/mount.ts";
 import {
   WEBDAV_UNAVAILABLE,
   WEBDAV_USERNAME,
@@ -20,7 +20,7 @@ import {
   webdavKeys,
   webdavMountPoint,
   webdavSecrets,
-} from "../webdav.ts";
+} from "../webdav/settings.ts";
 import type { AccountWiring } from "./account-wiring.ts";
 import { startDesktop, type Desktop } from "./main.ts";
 import {

@@ -12,8 +12,8 @@ import {
   type DavToken,
   type TokenAsk,
   type WorkerScript,
-} from "../dav-host.ts";
-import type { DavUploadView } from "../drive-dav/uploads.ts";
+} from "../webdav/host.ts";
+import type { DavUploadView } from "../webdav/uploads.ts";
 import {
   CACHE_FOLDER,
   WEBDAV_FLAG,
@@ -29,8 +29,8 @@ import {
   webdavUrl,
   writeWebdavSettings,
   type WebdavSettings,
-} from "../webdav.ts";
-import { canMount, WebdavMounter, type WebdavMount } from "../webdav-mount.ts";
+} from "../webdav/settings.ts";
+import { canMount, WebdavMounter, type WebdavMount } from "../webdav/mount.ts";
 import { channelSchemas } from "../bridge/channels.ts";
 import type { BridgeRegistrar } from "../bridge/registrar.ts";
 import { STORAGE_LINKS } from "../bridge/request-allow-list.ts";

@@ -2,7 +2,7 @@
 // folder (small ones in batches, the others one after another), resumable, with their progress pushed to the page's upload tray. A name already
 // taken holds the upload until the user replaces the file or keeps both. Only paths the window host took
 // from real dropped files (or files this module staged itself) are ever read; the page never names one.
-import type { AppUpload } from "../drive-dav/uploads.ts";
+import type { AppUpload } from "../webdav/uploads.ts";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
 import { BATCH_UPLOAD_MAX_BYTES, type DriveItem } from "@tolvana/contracts";
@@ -12,7 +12,7 @@ import path from "node:path";
 import { z } from "zod";
 import { BridgeError } from "../bridge/envelope.ts";
 import type { Journal } from "../journal/index.ts";
-import { nameTooLong, numberedName, unsafeLocally } from "../paths.ts";
+import { nameTooLong, numberedName, unsafeLocally } from "../local/paths.ts";
 import type { DesktopShell, ShellWindow } from "../shell/desktop.ts";
 import { hashFile } from "../transfers/part-bodies.ts";
 import type { PieceTarget } from "./piece-files.ts";
@@ -79,7 +79,7 @@ export const dropFolders = z
   .max(64);
 
 /** A window upload the WebDAV drive lists as a placeholder while it runs. */
-export type { AppUpload } from "../drive-dav/uploads.ts";
+export type { AppUpload } from "../webdav/uploads.ts";
 
 interface Held {
   upload: UploadRecord;

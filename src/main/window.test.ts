@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopShell, type FakeWindow } from "../shell/fake.ts";
-import { ToolError, type Runner } from "../updater/tools.ts";
+import { ToolError, type Runner } from "../shell/tools.ts";
 import { initialState, type MainState } from "./state.ts";
 import {
   CLOSE_QUESTION,

@@ -3,9 +3,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { writePrivateFile } from "../credentials.ts";
+import { writePrivateFile } from "../account/credentials.ts";
 import type { DesktopShell, ShellTray, ShellWindow } from "../shell/desktop.ts";
-import { runFile, type Runner } from "../updater/tools.ts";
+import { runFile, type Runner } from "../shell/tools.ts";
 import type { MainState } from "./state.ts";
 
 export const WINDOW_FILE = "window.json";

@@ -2,7 +2,7 @@
 // outrank progress and progress outranks calm, so the line always names what most needs the user; the
 // first row that holds wins.
 import type { StatusRoot } from "../bridge/status.ts";
-import type { CheckingProgress, RestoreProgress } from "../sync/types.ts";
+import type { CheckingProgress, RestoreProgress } from "../sync/core/types.ts";
 import type { DrivePlace, Section } from "./frame.ts";
 import type { FolderActivity } from "./view-state.ts";
 import { appLocale } from "../../web/lib/app-locale.ts";

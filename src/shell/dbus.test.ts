@@ -7,7 +7,7 @@ import path from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { trayShown } from "../main/window.ts";
-import { runFile, type Runner } from "../updater/tools.ts";
+import { runFile, type Runner } from "./tools.ts";
 import { connectSessionBus, type Bus } from "./dbus.ts";
 import { DbusNotifications } from "./dbus-notifications.ts";
 import { createDbusTray, itemName, ITEM_PATH, MENU_PATH, TRAY_ICON_PX } from "./dbus-tray.ts";

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { keychainReady, readSealed, writeSealed } from "../credentials.ts";
+import { keychainReady, readSealed, writeSealed } from "../account/credentials.ts";
 import { FakeShell } from "./fake.ts";
 import { Keychain, KeychainError, SEAL_VERSION, osKeyStore, type KeyStore } from "./keychain.ts";
 

@@ -3,7 +3,7 @@
 // desktop application uses, so both find each other's sealed files.
 import { homedir } from "node:os";
 import path from "node:path";
-import { PACKAGED_BUILD } from "../build-kind.ts";
+import { PACKAGED_BUILD } from "./build-kind.ts";
 import { Keychain } from "./keychain.ts";
 import type { Sealer, ShellPort } from "./port.ts";
 

@@ -1,7 +1,7 @@
 // The page's content security policy: sent by the window host with every page file and written into the
 // page document itself, so both come from here. Page code opens no connection of its own (every call
 // goes through the bridge); images and media may still load signed storage addresses directly.
-import { PACKAGED_BUILD } from "../build-kind.ts";
+import { PACKAGED_BUILD } from "./build-kind.ts";
 import { storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
 
 /** Where the media scheme's addresses are served inside the window (the host routes them). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ToolError, type Runner } from "../updater/tools.ts";
+import { ToolError, type Runner } from "./tools.ts";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import { runFile, ToolError, type Runner } from "../updater/tools.ts";
+import { runFile, ToolError, type Runner } from "./tools.ts";
 import type { FileDialogOptions } from "./desktop.ts";
 
 export const TOOL_TIMEOUT_MS = 10_000;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
-import { pathWithin } from "../paths.ts";
+import { pathWithin } from "../local/paths.ts";
 import { checkRoot, onShare } from "./availability.ts";
 import type { VolumeFunctions } from "./local-host.ts";
 

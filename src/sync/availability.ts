@@ -5,13 +5,13 @@
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import type { RootRecord } from "../journal/index.ts";
-import { pathWithin } from "../paths.ts";
-import { folderUnreadable, SyncFailure, syncIssueCode } from "../sync-state.ts";
-import { volumeLabel } from "../volumes.ts";
+import { pathWithin } from "../local/paths.ts";
+import { folderUnreadable, SyncFailure, syncIssueCode } from "./core/state.ts";
+import { volumeLabel } from "../local/volumes.ts";
 import { validateRoot } from "./config.ts";
 import { NETWORK_TIMEOUT_MS, VOLUME_SEARCH_INTERVAL_MS } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf } from "./failures.ts";
+import { codeOf } from "./core/failures.ts";
 import { issue } from "./issues.ts";
 import { patchRoot, readRoot } from "./roots.ts";
 import { countsChanged } from "./status.ts";

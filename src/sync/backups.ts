@@ -1,10 +1,10 @@
 // The engine's folder backups: one `FolderBackups` over the engine's pass-bound client, its journal, its
 // share guard and its record of unreadable subfolders.
-import { FolderBackups } from "../backups/index.ts";
+import { FolderBackups } from "./backups/index.ts";
 import type { SyncEngine } from "./engine.ts";
-import type { EngineBackups } from "./types.ts";
+import type { EngineBackups } from "./core/types.ts";
 
-export { backupReady, damagedUpload } from "../backups/index.ts";
+export { backupReady, damagedUpload } from "./backups/index.ts";
 
 export function folderBackups(engine: SyncEngine): EngineBackups {
   return new FolderBackups(

@@ -7,14 +7,14 @@ import { BATCH_UPLOAD_MAX_BYTES, isItemId, type DriveItem } from "@tolvana/contr
 import { createHash } from "node:crypto";
 import { posix } from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { contained, safeParents } from "../paths.ts";
-import { lstat } from "../quick-fs.ts";
+import { contained, safeParents } from "../local/paths.ts";
+import { lstat } from "../local/quick-fs.ts";
 import { hashFile, modifiedAt, putPart, readUpTo, takeFileState, transferKeys } from "../transfers/index.ts";
 import { damagedUpload } from "./backups.ts";
 import { turnsOf } from "./batch-pipeline.ts";
 import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, interrupts, storageRefusal } from "./failures.ts";
+import { codeOf, interrupts, storageRefusal } from "./core/failures.ts";
 import { halted } from "./pass.ts";
 import {
   checkpointOf,

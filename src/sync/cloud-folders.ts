@@ -8,7 +8,7 @@ import { posix } from "node:path";
 import { normalizeName, type DriveItem } from "@tolvana/contracts";
 import { ApiError, type ApiClient } from "@tolvana/api-client";
 import type { FileRecord, Journal, RootRecord } from "../journal/index.ts";
-import { SyncFailure } from "../sync-state.ts";
+import { SyncFailure } from "./core/state.ts";
 import { transferKeys } from "../transfers/index.ts";
 
 /** Case aliases tried for one name before giving up. */

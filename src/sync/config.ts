@@ -4,8 +4,8 @@
 // elsewhere (with a notice), and the backup-folder commands.
 import { isItemId } from "@tolvana/contracts";
 import type { RootRecord } from "../journal/index.ts";
-import { comparablePath, contained, pathsOverlap } from "../paths.ts";
-import { fullBelow, stickyIssue } from "../sync-state.ts";
+import { comparablePath, contained, pathsOverlap } from "../local/paths.ts";
+import { fullBelow, stickyIssue } from "./core/state.ts";
 import { checkRoot } from "./availability.ts";
 import type { SyncEngine } from "./engine.ts";
 import { dropIssues, persistIssues } from "./issues.ts";

@@ -7,9 +7,9 @@ import { hostname } from "node:os";
 import { ApiClient, type Transport, type TransportOptions } from "@tolvana/api-client";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
 import type { DriveItem } from "@tolvana/contracts";
-import { ActivityReporter } from "../activity.ts";
+import { ActivityReporter } from "./activity.ts";
 import type { Journal, RootRecord } from "../journal/index.ts";
-import type { TreeWatcher } from "../local-watcher.ts";
+import type { TreeWatcher } from "../local/watcher.ts";
 import { folderBackups } from "./backups.ts";
 import { REMOTE_POLL_MAX_MS, REMOTE_POLL_MIN_MS } from "./constants.ts";
 import * as cloudFolders from "./cloud-folders.ts";
@@ -22,7 +22,7 @@ import * as config from "./config.ts";
 import * as issues from "./issues.ts";
 import { localHost, type LocalHost } from "./local-host.ts";
 import { defaultSteps, type PassSteps } from "./steps.ts";
-import type { EngineBackups, EngineReceipts, SyncRuntime } from "./types.ts";
+import type { EngineBackups, EngineReceipts, SyncRuntime } from "./core/types.ts";
 
 export type EngineTimers = LiveTimers;
 

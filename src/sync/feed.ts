@@ -4,7 +4,7 @@ import type { Change, DriveItem } from "@tolvana/contracts";
 import type { RootRecord } from "../journal/index.ts";
 import { SYNC_SLICE_MS } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, interrupts } from "./failures.ts";
+import { codeOf, interrupts } from "./core/failures.ts";
 import { issue } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";

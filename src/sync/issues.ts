@@ -4,12 +4,12 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { stickyIssue, storageNeed, syncIssueCode } from "../sync-state.ts";
+import { stickyIssue, storageNeed, syncIssueCode } from "./core/state.ts";
 import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { classify, codeOf, messageOf, passMessage, signInEnded } from "./failures.ts";
+import { classify, codeOf, messageOf, passMessage, signInEnded } from "./core/failures.ts";
 import { readRoot } from "./roots.ts";
-import type { SyncIssue } from "./types.ts";
+import type { SyncIssue } from "./core/types.ts";
 
 export const CONFLICT_MESSAGE =
   "This file changed in more than one place. Your local version has been preserved separately.";

@@ -3,8 +3,8 @@ import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
 import { STALLED_MESSAGE } from "./lifecycle.ts";
-import { UNAVAILABLE_MESSAGE } from "./failures.ts";
-import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
+import { UNAVAILABLE_MESSAGE } from "./core/failures.ts";
+import { GAVE_UP_ATTEMPTS } from "../journal/retry-policy.ts";
 
 let service: DevService;
 let t: TestEngine | undefined;

@@ -2,7 +2,7 @@
 // back-off, the change-feed delay and the live connection, pausing, the hold while files are locked, the
 // watchdog, the folder-list publication and the spacing of sync confirmations.
 import type { RootRecord } from "../journal/index.ts";
-import { stickyIssue } from "../sync-state.ts";
+import { stickyIssue } from "./core/state.ts";
 import {
   CONFIRMATION_SPACING_MS,
   LIVE_LOST_MS,

@@ -3,9 +3,9 @@
 // pulled, or a watcher that runs out of handles, while everything else stays real.
 import type { Dirent, Stats } from "node:fs";
 import { access, mkdir, readdir } from "node:fs/promises";
-import { lstat } from "../quick-fs.ts";
-import { watchTree, type TreeWatcher } from "../local-watcher.ts";
-import { findVolume, isNetwork, networkMount, volumeConnected, volumeId, volumeRoot } from "../volumes.ts";
+import { lstat } from "../local/quick-fs.ts";
+import { watchTree, type TreeWatcher } from "../local/watcher.ts";
+import { findVolume, isNetwork, networkMount, volumeConnected, volumeId, volumeRoot } from "../local/volumes.ts";
 
 export interface VolumeFunctions {
   volumeRoot(localPath: string): string | undefined;

@@ -8,7 +8,7 @@ import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { watchTree } from "../local-watcher.ts";
+import { watchTree } from "../local/watcher.ts";
 import type { LocalHost } from "./local-host.ts";
 import {
   BAD_NAME_MESSAGE,

@@ -9,7 +9,7 @@ import path from "node:path";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
-import { watchTree } from "../local-watcher.ts";
+import { watchTree } from "../local/watcher.ts";
 
 let service: DevService;
 let t: TestEngine | undefined;

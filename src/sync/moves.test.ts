@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { hashFile, uploadFile } from "../transfers/index.ts";
-import { JobDeferred, jobOutcome } from "./failures.ts";
+import { JobDeferred, jobOutcome } from "./core/failures.ts";
 import {
   MOVE_SETTLE_MS,
   folderDeletable,

@@ -10,12 +10,12 @@ import { posix } from "node:path";
 import { normalizeName, type DriveItem } from "@tolvana/contracts";
 import { ApiError } from "@tolvana/api-client";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
-import { contained } from "../paths.ts";
-import { isExcluded } from "../sync-receipts.ts";
+import { contained } from "../local/paths.ts";
+import { isExcluded } from "./sync-receipts.ts";
 import { hashFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
 import { settleMovedJobs } from "./moved-jobs.ts";
-import { JobDeferred } from "./failures.ts";
+import { JobDeferred } from "./core/failures.ts";
 import { observe } from "./local.ts";
 import { activity } from "./status.ts";
 

@@ -7,7 +7,7 @@ import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine, type TestEngineOptions } from "../../test/fixtures/sync-engine.ts";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
-import { GAVE_UP_ATTEMPTS } from "../retry-policy.ts";
+import { GAVE_UP_ATTEMPTS } from "../journal/retry-policy.ts";
 import { JOB_ISSUES_PER_CODE, REFUSED_PATH_RETRY_MS } from "./constants.ts";
 import { conflict } from "./issues.ts";
 import type { PassSteps } from "./steps.ts";

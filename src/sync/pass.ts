@@ -4,7 +4,7 @@
 import { mkdir } from "node:fs/promises";
 import { ApiError } from "@tolvana/api-client";
 import type { RootRecord } from "../journal/index.ts";
-import { stickyIssue, storageFullNow } from "../sync-state.ts";
+import { stickyIssue, storageFullNow } from "./core/state.ts";
 import {
   BACKUP_YIELD_MS,
   LOCAL_SCAN_INTERVAL_MS,
@@ -13,7 +13,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./failures.ts";
+import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./core/failures.ts";
 import { completeFeed, readFeed, shareStatus, startShareStatus } from "./feed.ts";
 import {
   conversionIssue,

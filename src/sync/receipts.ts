@@ -2,11 +2,11 @@
 // go through the account's client as given, so the pass's abort and the watchdog never touch them.
 import type { ApiClient } from "@tolvana/api-client";
 import type { Journal } from "../journal/index.ts";
-import { SyncReceipts } from "../sync-receipts.ts";
+import { SyncReceipts } from "./sync-receipts.ts";
 import { modifiedAt } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
 import { countsChanged } from "./status.ts";
-import type { EngineReceipts } from "./types.ts";
+import type { EngineReceipts } from "./core/types.ts";
 
 export function engineReceipts(engine: SyncEngine, api: ApiClient, journal: Journal): EngineReceipts {
   return new SyncReceipts(api, journal, {

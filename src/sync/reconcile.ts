@@ -8,15 +8,15 @@ import { lstat } from "node:fs/promises";
 import { posix } from "node:path";
 import type { DriveItem } from "@tolvana/contracts";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
-import { contained } from "../paths.ts";
+import { contained } from "../local/paths.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, interrupts, messageOf } from "./failures.ts";
+import { codeOf, interrupts, messageOf } from "./core/failures.ts";
 import { observe } from "./local.ts";
 import { halted } from "./pass.ts";
 import { joinPath, matchesDisk } from "./remote-local.ts";
 import { localName } from "./remote.ts";
 import { countsChanged, forgetWaiting } from "./status.ts";
-import { SyncFailure } from "../sync-state.ts";
+import { SyncFailure } from "./core/state.ts";
 
 const GONE: ReadonlySet<string> = new Set(["ITEM_NOT_FOUND", "PARENT_NOT_FOUND"]);
 

@@ -7,10 +7,10 @@ import type { Stats } from "node:fs";
 import { lstat, mkdir, rename } from "node:fs/promises";
 import type { DriveItem, Version } from "@tolvana/contracts";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
-import { contained, legacySafeSegment, nameTooLong, safeParents, safeSegment } from "../paths.ts";
+import { contained, legacySafeSegment, nameTooLong, safeParents, safeSegment } from "../local/paths.ts";
 import { downloadFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf } from "./failures.ts";
+import { codeOf } from "./core/failures.ts";
 import { changesFound, observe } from "./local.ts";
 import { moveChildren } from "./moves.ts";
 import { halted } from "./pass.ts";
@@ -24,7 +24,7 @@ import {
   type ContentHeld,
 } from "./remote-local.ts";
 import { activity, countsChanged } from "./status.ts";
-import { SyncFailure } from "../sync-state.ts";
+import { SyncFailure } from "./core/state.ts";
 
 export { localStat, matchesDisk, preserve, removeLocal, removeSynced } from "./remote-local.ts";
 

@@ -8,8 +8,8 @@ import {
   giveUp,
   revive,
   unchangedSinceGivingUp,
-} from "../retry-policy.ts";
-import { storageNeed } from "../sync-state.ts";
+} from "../journal/retry-policy.ts";
+import { storageNeed } from "./core/state.ts";
 import {
   GAVE_UP_RECHECK_MS,
   GAVE_UP_RECHECK_PAGE,
@@ -19,7 +19,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, jobOutcome, messageOf, storageRefusal, type JobDeferred } from "./failures.ts";
+import { codeOf, jobOutcome, messageOf, storageRefusal, type JobDeferred } from "./core/failures.ts";
 import { issue, jobFinished, tooDeep } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";

@@ -3,7 +3,7 @@ import { ApiError } from "@tolvana/api-client";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine } from "../../test/fixtures/sync-engine.ts";
-import { interrupts, jobOutcome } from "./failures.ts";
+import { interrupts, jobOutcome } from "./core/failures.ts";
 import { dismissConflict, issue, recovered, tooDeep, unreadableIssues } from "./issues.ts";
 import { retryDelay } from "./constants.ts";
 import { activitySubjects, progress } from "./status.ts";

@@ -4,9 +4,9 @@
 // kept current in between by the job runner.
 import { randomUUID } from "node:crypto";
 import type { DriveItem } from "@tolvana/contracts";
-import type { ActivitySubject } from "../activity.ts";
+import type { ActivitySubject } from "./activity.ts";
 import type { Journal, RootRecord } from "../journal/index.ts";
-import { FOLDER_UNAVAILABLE_CODES, storageFullNow } from "../sync-state.ts";
+import { FOLDER_UNAVAILABLE_CODES, storageFullNow } from "./core/state.ts";
 import { ACTIVITY_CHECK_MS, ACTIVITY_SAVE_MS, PROGRESS_EMIT_MS, RECENT_MAX } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { readRoots } from "./roots.ts";
@@ -18,7 +18,7 @@ import type {
   RestoreSummary,
   SyncIssue,
   SyncRuntime,
-} from "./types.ts";
+} from "./core/types.ts";
 
 /** How long counts of the queue read for one emit serve the next ones during a pass. */
 export const COUNTS_FRESH_MS = 1_000;

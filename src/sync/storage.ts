@@ -1,9 +1,9 @@
 // The account's storage as the engine knows it: the storage-full state that holds back uploads that
 // cannot fit, its end when space is freed, and the release of uploads that will never complete.
-import { fullBelow, storageFullNow, type StorageNeed } from "../sync-state.ts";
+import { fullBelow, storageFullNow, type StorageNeed } from "./core/state.ts";
 import { cancelUpload } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
-import { interrupts, signInEnded } from "./failures.ts";
+import { interrupts, signInEnded } from "./core/failures.ts";
 import { issue, persistIssues } from "./issues.ts";
 import { patchRoot, readRoots } from "./roots.ts";
 

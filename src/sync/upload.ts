@@ -6,10 +6,10 @@ import type { DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { link, rename, unlink } from "node:fs/promises";
-import { lstat } from "../quick-fs.ts";
+import { lstat } from "../local/quick-fs.ts";
 import { posix } from "node:path";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
-import { conflictName, contained, safeParentsVia } from "../paths.ts";
+import { conflictName, contained, safeParentsVia } from "../local/paths.ts";
 import {
   FileChangedError,
   hashFile,
@@ -24,7 +24,7 @@ import { encryptedSize } from "@tolvana/api-client/e2ee";
 import { backupReady, damagedUpload } from "./backups.ts";
 import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, storageRefusal } from "./failures.ts";
+import { codeOf, storageRefusal } from "./core/failures.ts";
 import { conflict } from "./issues.ts";
 import {
   folderDeletable,

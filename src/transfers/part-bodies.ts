@@ -271,4 +271,4 @@ export class SealedStream {
   }
 }
 
-export { readUpTo } from "../quick-fs.ts";
+export { readUpTo } from "../local/quick-fs.ts";

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openEncryptedFile } from "../e2ee-reader.ts";
+import { openEncryptedFile } from "../e2ee/reader.ts";
 import {
   randomFile,
   scratch,

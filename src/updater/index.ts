@@ -4,7 +4,7 @@ export * from "./feed.ts";
 export * from "./mac.ts";
 export * from "./settings.ts";
 export * from "./staging.ts";
-export * from "./tools.ts";
+export * from "../shell/tools.ts";
 export * from "./updater.ts";
 export * from "./versions.ts";
 export * from "./windows.ts";

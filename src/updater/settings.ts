@@ -1,5 +1,5 @@
 // The updater's settings: the web site that serves the feed, and who must have signed an update.
-import type { Environment } from "../config.ts";
+import type { Environment } from "../account/config.ts";
 
 /** Overrides the address of the web site that serves the update feed. */
 export const UPDATE_URL_KEY = "TOLVAN_UPDATE_URL";

@@ -26,7 +26,7 @@ import {
 } from "./mac.ts";
 import type { StageDeps } from "./staging.ts";
 import { macRunner, type Call, type MacTools } from "../../test/fixtures/mac-tools.ts";
-import { ToolError, type RunOptions, type Runner } from "./tools.ts";
+import { ToolError, type RunOptions, type Runner } from "../shell/tools.ts";
 import {
   INSTALLER_NOT_SIGNED,
   checkInstallerSignature,

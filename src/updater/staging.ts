@@ -2,7 +2,7 @@
 // and quiet removal of what they leave behind.
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import type { Runner } from "./tools.ts";
+import type { Runner } from "../shell/tools.ts";
 
 export interface StagedUpdate {
   version: string;

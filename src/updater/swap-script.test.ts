@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeSwapScript } from "./mac.ts";
-import { runFile } from "./tools.ts";
+import { runFile } from "../shell/tools.ts";
 
 let root: string;
 let apps: string;

@@ -27,7 +27,7 @@ import {
 import { updateChannels } from "./channels.ts";
 import { NOT_READY } from "./staging.ts";
 import { macRunner, type Call } from "../../test/fixtures/mac-tools.ts";
-import type { Runner } from "./tools.ts";
+import type { Runner } from "../shell/tools.ts";
 import {
   CHECK_INTERVAL_MS,
   DOWNLOAD_STOPPED,

@@ -26,7 +26,7 @@ import {
   type StageDeps,
   type StagedUpdate,
 } from "./staging.ts";
-import { launchDetached, runFile, type Launcher, type Runner } from "./tools.ts";
+import { launchDetached, runFile, type Launcher, type Runner } from "../shell/tools.ts";
 import { isTestVersion, isVersion } from "./versions.ts";
 import { INSTALLER_ARGS, removeOldInstallers, stageWindows } from "./windows.ts";
 

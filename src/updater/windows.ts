@@ -5,7 +5,7 @@ import { mkdtemp } from "node:fs/promises";
 import path from "node:path";
 import { LEFTOVER, WORK_PREFIX } from "./bundle.ts";
 import { removeMatching, removeQuietly, type StageDeps, type StagedUpdate } from "./staging.ts";
-import type { Runner } from "./tools.ts";
+import type { Runner } from "../shell/tools.ts";
 
 export const INSTALLER_NOT_SIGNED = "The downloaded installer is not signed by tolvana.";
 export const installerVersionMismatch = (version: string) =>

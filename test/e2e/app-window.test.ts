@@ -10,7 +10,7 @@ import dbus from "dbus-next";
 import type { DevService } from "@tolvana/dev-service";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/account/config.ts";
 import { registerUploadChannels } from "../../src/main/upload-channels.ts";
 import { SECTIONS } from "../../src/renderer/frame.ts";
 import { WATCHER } from "../../src/shell/dbus.ts";

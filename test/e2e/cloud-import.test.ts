@@ -8,7 +8,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { MigrationRunner } from "../../src/migrations/runner.ts";
+import { MigrationRunner } from "../../src/import/runner.ts";
 import { downloadFile, transferKeys } from "../../src/transfers/index.ts";
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 import { finish, importAccount, importWorld, type ImportAccount } from "../fixtures/import-host.ts";

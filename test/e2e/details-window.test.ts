@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiDrive } from "../../src/drive-dav/api-drive.ts";
+import { apiDrive } from "../../src/webdav/api-drive.ts";
 import { closeSignedIn, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import {
   animationsSettled,

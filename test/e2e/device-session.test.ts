@@ -1,7 +1,7 @@
 import { startDevService } from "@tolvana/dev-service";
 import { caller } from "@tolvana/dev-service/testing";
 import { describe, expect, it } from "vitest";
-import { DeviceKey } from "../../src/device-key.ts";
+import { DeviceKey } from "../../src/account/device-key.ts";
 import { Journal } from "../../src/journal/index.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 

@@ -10,9 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DesktopVault, e2eeUnlock, journalVaultStore } from "../../src/e2ee-vault.ts";
+import { DesktopVault, e2eeUnlock, journalVaultStore } from "../../src/e2ee/vault.ts";
 import { Journal } from "../../src/journal/index.ts";
-import { retrying } from "../../src/retry.ts";
+import { retrying } from "../../src/requests/retry.ts";
 import { FakeSealer } from "../../src/shell/fake.ts";
 import { CHEAP_ARGON2, accountSecrets } from "../fixtures/e2ee-account.ts";
 

@@ -20,7 +20,7 @@ import {
   linkSecretOperation,
   linkUrlOperation,
   type LinkWrapOptions,
-} from "../../src/link-wraps.ts";
+} from "../../src/e2ee/link-wraps.ts";
 import { transferKeys, uploadFile } from "../../src/transfers/index.ts";
 import { accountSecrets } from "../fixtures/e2ee-account.ts";
 

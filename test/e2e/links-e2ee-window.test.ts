@@ -10,7 +10,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { DEV_LINK_ORIGIN } from "@tolvana/dev-service/routes/links";
-import { WEB_URL_KEY } from "../../src/config.ts";
+import { WEB_URL_KEY } from "../../src/account/config.ts";
 import { closeSignedIn, repo, type ChromiumDesktop } from "../fixtures/chromium-desktop.ts";
 import { accountSecrets, type AccountSecrets } from "../fixtures/e2ee-account.ts";
 import {

@@ -17,10 +17,10 @@ import {
   type BuiltPackage,
 } from "../../scripts/package.ts";
 import { NOT_A_STORAGE_LINK, STORAGE_LINKS } from "../../src/bridge/request-allow-list.ts";
-import { API_URL_PROBLEM } from "../../src/config.ts";
+import { API_URL_PROBLEM } from "../../src/account/config.ts";
 import { findChromium } from "../../src/shell/chromium.ts";
 import { OTHER_SYSTEM } from "../../src/updater/index.ts";
-import { usage } from "../../src/webdav-cli.ts";
+import { usage } from "../../src/webdav/cli.ts";
 import { freePort } from "../fixtures/free-port.ts";
 import { startHttpsFront, type HttpsFront } from "../fixtures/https-front.ts";
 import { removeProfileFolder } from "../fixtures/remove-profile.ts";

@@ -7,10 +7,10 @@ import { RenewalError, requestRenewal } from "@tolvana/api-client/session";
 import { createTransport, type Transport } from "@tolvana/api-client/transport";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { readSavedSession, removeSealed, sessionFile, writeSealed } from "../../src/credentials.ts";
-import { RequestBudget, budgeted, foreground } from "../../src/request-budget.ts";
-import { retrying } from "../../src/retry.ts";
-import { DesktopSession } from "../../src/session.ts";
+import { readSavedSession, removeSealed, sessionFile, writeSealed } from "../../src/account/credentials.ts";
+import { RequestBudget, budgeted, foreground } from "../../src/requests/budget.ts";
+import { retrying } from "../../src/requests/retry.ts";
+import { DesktopSession } from "../../src/account/session.ts";
 import { FakeShell } from "../../src/shell/fake.ts";
 
 let service: DevService;

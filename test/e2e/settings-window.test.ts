@@ -11,12 +11,12 @@ import { promisify } from "node:util";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { PAGE_FOLDER } from "../../scripts/page-build.ts";
-import { BACKUP_SETTINGS_FILE } from "../../src/backup-settings.ts";
-import { apiDrive } from "../../src/drive-dav/api-drive.ts";
+import { BACKUP_SETTINGS_FILE } from "../../src/main/backup-settings.ts";
+import { apiDrive } from "../../src/webdav/api-drive.ts";
 import type { MainContext } from "../../src/main/main.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { WebdavControl } from "../../src/main/webdav-control.ts";
-import { WEBDAV_USERNAME } from "../../src/webdav.ts";
+import { WEBDAV_USERNAME } from "../../src/webdav/settings.ts";
 import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
 import {
   closeSignedInQuietly,

@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openEncryptedFile } from "../../src/e2ee-reader.ts";
+import { openEncryptedFile } from "../../src/e2ee/reader.ts";
 import {
   downloadFile,
   openPlainFile,

@@ -10,9 +10,9 @@ import { createTransport } from "@tolvana/api-client/transport";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { freePort } from "../fixtures/free-port.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { API_URL_PROBLEM } from "../../src/config.ts";
+import { API_URL_PROBLEM } from "../../src/account/config.ts";
 import { programMode } from "../../src/entry.ts";
-import { readSealed, sessionFile, writeSealed } from "../../src/credentials.ts";
+import { readSealed, sessionFile, writeSealed } from "../../src/account/credentials.ts";
 import { takeInstanceLock } from "../../src/shell/instance-lock.ts";
 import { FakeSealer, FakeShell } from "../../src/shell/fake.ts";
 import { Keychain } from "../../src/shell/keychain.ts";
@@ -24,7 +24,7 @@ import {
   WEBDAV_KEY_REQUEST,
   isWebdavKeyRequest,
   usage,
-} from "../../src/webdav-cli.ts";
+} from "../../src/webdav/cli.ts";
 import {
   webdavSecrets,
   WEBDAV_ENCRYPTED,
@@ -33,7 +33,7 @@ import {
   mintWebdavToken,
   webdavKeys,
   type WebdavAccessKey,
-} from "../../src/webdav.ts";
+} from "../../src/webdav/settings.ts";
 
 // Every test starts the program from source at least once; a loaded machine needs far longer than usual.
 vi.setConfig({ testTimeout: 60_000 });

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, expect, it } from "vitest";
-import { apiDrive } from "../../src/drive-dav/api-drive.ts";
-import { apiCatalog, placesDrive } from "../../src/drive-dav/places.ts";
-import { DriveDav, WEBDAV_USERNAME } from "../../src/drive-dav/server.ts";
+import { apiDrive } from "../../src/webdav/api-drive.ts";
+import { apiCatalog, placesDrive } from "../../src/webdav/places.ts";
+import { DriveDav, WEBDAV_USERNAME } from "../../src/webdav/server.ts";
 import { signIn } from "../fixtures/transfer-service.ts";
 
 const run = promisify(execFile);

@@ -4,9 +4,9 @@ import { startDevService } from "@tolvana/dev-service";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiDrive, type DavDrive } from "../../src/drive-dav/api-drive.ts";
-import { PLACES, apiCatalog, placesDrive } from "../../src/drive-dav/places.ts";
-import { DriveDav, WEBDAV_USERNAME } from "../../src/drive-dav/server.ts";
+import { apiDrive, type DavDrive } from "../../src/webdav/api-drive.ts";
+import { PLACES, apiCatalog, placesDrive } from "../../src/webdav/places.ts";
+import { DriveDav, WEBDAV_USERNAME } from "../../src/webdav/server.ts";
 import { scratch, signIn } from "../fixtures/transfer-service.ts";
 
 const run = promisify(execFile);

@@ -7,10 +7,10 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { DevService } from "@tolvana/dev-service";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { apiDrive } from "../../src/drive-dav/api-drive.ts";
+import { apiDrive } from "../../src/webdav/api-drive.ts";
 import { wiredDesktop } from "../../src/main/sign-in.ts";
 import { NO_MOUNTING, WebdavControl, type WebdavView } from "../../src/main/webdav-control.ts";
-import { WEBDAV_USERNAME } from "../../src/webdav.ts";
+import { WEBDAV_USERNAME } from "../../src/webdav/settings.ts";
 import { startChromiumDesktop, type ChromiumDesktop, type Envelope } from "../fixtures/chromium-desktop.ts";
 import {
   closeSignedInQuietly,

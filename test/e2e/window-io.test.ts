@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/config.ts";
+import { API_URL_KEY, DEV_AUTH_KEY } from "../../src/account/config.ts";
 import { accountWiring, type AccountWiring } from "../../src/main/account-wiring.ts";
 import { registerFileChannels } from "../../src/main/file-channels.ts";
 import { notificationConcern } from "../../src/main/notification-wiring.ts";

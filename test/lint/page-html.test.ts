@@ -53,7 +53,6 @@ describe("the page's HTML rule", () => {
     expect(scoped.flatMap((entry) => entry.files)).toEqual([
       "web/**/*.{ts,tsx}",
       "src/renderer/**/*.{ts,tsx}",
-      "src/sync-page/**/*.{ts,tsx}",
       "scripts/kit-gallery/**/*.{ts,tsx}",
     ]);
   });

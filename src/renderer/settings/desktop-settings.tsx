@@ -1,7 +1,7 @@
 // The two desktop preferences of the "Desktop settings" card: showing the application only in the tray
 // or menu bar, and when backups send changed files. The main process validates, stores and applies
 // each change and answers with the value in force, which is all these controls show.
-import type { BackupSettings } from "../../backups/settings.ts";
+import type { BackupSettings } from "../../sync/backups/settings.ts";
 import { Alert, Checkbox, Field, Select } from "../../../web/components/ui/index.ts";
 import { useDesktop } from "../desktop-context.ts";
 import { useBridgeValue } from "./bridge-value.ts";
