@@ -56,11 +56,7 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      "web/**/*.{ts,tsx}",
-      "src/renderer/**/*.{ts,tsx}",
-      "scripts/kit-gallery/**/*.{ts,tsx}",
-    ],
+    files: ["web/**/*.{ts,tsx}", "src/renderer/**/*.{ts,tsx}", "scripts/kit-gallery/**/*.{ts,tsx}"],
     rules: { "no-restricted-syntax": pageHtmlRule },
   },
   { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },

@@ -22,7 +22,12 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { PACKAGED_MARKER } from "../src/shell/build-kind.ts";
 import { storageLinksFor } from "../src/bridge/request-allow-list.ts";
-import { API_URL_KEY, BUNDLED_CONFIG_FILE, desktopConfiguration, WEB_URL_KEY } from "../src/account/config.ts";
+import {
+  API_URL_KEY,
+  BUNDLED_CONFIG_FILE,
+  desktopConfiguration,
+  WEB_URL_KEY,
+} from "../src/account/config.ts";
 import { pageCsp } from "../src/shell/page-csp.ts";
 import { PDF_ASSETS_FOLDER } from "../src/main/link-reads.ts";
 import { buildPage } from "./page-build.ts";

@@ -11,7 +11,11 @@ import {
   UNLISTED_WAIT,
   writeBackupSettings,
 } from "./backup-settings.ts";
-import { currentBackupSettings, DEFAULT_BACKUP_SETTINGS, setBackupSettings } from "../sync/backups/settings.ts";
+import {
+  currentBackupSettings,
+  DEFAULT_BACKUP_SETTINGS,
+  setBackupSettings,
+} from "../sync/backups/settings.ts";
 import type { Desktop } from "./main.ts";
 import { recentLog } from "./support-log.ts";
 

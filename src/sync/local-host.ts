@@ -5,7 +5,14 @@ import type { Dirent, Stats } from "node:fs";
 import { access, mkdir, readdir } from "node:fs/promises";
 import { lstat } from "../local/quick-fs.ts";
 import { watchTree, type TreeWatcher } from "../local/watcher.ts";
-import { findVolume, isNetwork, networkMount, volumeConnected, volumeId, volumeRoot } from "../local/volumes.ts";
+import {
+  findVolume,
+  isNetwork,
+  networkMount,
+  volumeConnected,
+  volumeId,
+  volumeRoot,
+} from "../local/volumes.ts";
 
 export interface VolumeFunctions {
   volumeRoot(localPath: string): string | undefined;

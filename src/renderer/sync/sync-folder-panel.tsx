@@ -6,7 +6,14 @@ import { FolderOpen, FolderSync, Pause, Play, Plus, UserPlus } from "lucide-reac
 import { useEffect, useState } from "react";
 import { FolderProgress, FolderProgressBanner } from "../../../web/components/folder-progress.tsx";
 import { SyncShareDialog } from "../../../web/components/sync-sharing.tsx";
-import { ActionsMenu, Alert, Badge, Button, MenuItem, MenuSeparator } from "../../../web/components/ui/index.ts";
+import {
+  ActionsMenu,
+  Alert,
+  Badge,
+  Button,
+  MenuItem,
+  MenuSeparator,
+} from "../../../web/components/ui/index.ts";
 import { appLocale } from "../../../web/lib/app-locale.ts";
 import { storageSize } from "../../../web/lib/file-metadata.ts";
 import type { StatusRoot } from "../../bridge/status.ts";

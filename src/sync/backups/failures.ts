@@ -5,7 +5,13 @@ import { ApiError } from "@tolvana/api-client";
 import { randomUUID } from "node:crypto";
 import type { JobRecord, RootRecord } from "../../journal/index.ts";
 import { isNetworkFailure } from "../../requests/retry.ts";
-import { GIVE_UP_AFTER, giveUp, gaveUpMessage, retryDelay, type FileStatus } from "../../journal/retry-policy.ts";
+import {
+  GIVE_UP_AFTER,
+  giveUp,
+  gaveUpMessage,
+  retryDelay,
+  type FileStatus,
+} from "../../journal/retry-policy.ts";
 import { folderUnreadable } from "../core/state.ts";
 import { cancelUpload, FileChangedError } from "../../transfers/index.ts";
 import { codeOf, messageOf } from "../core/failures.ts";
