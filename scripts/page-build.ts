@@ -26,7 +26,7 @@ const FILES = [
   "scripts/page-build.ts",
   // What the configuration itself imports: the page's security policy.
   "src/shell/page-csp.ts",
-  "src/bridge/request-allow-list.ts",
+  "src/shell/storage-links.ts",
   "src/shell/build-kind.ts",
 ];
 

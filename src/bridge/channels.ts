@@ -3,14 +3,28 @@
 import { publicLinkSchema } from "@tolvana/contracts/public-links";
 import { z } from "zod";
 import { e2eeUnlockInput } from "../e2ee/vault.ts";
-import { PIECE_MAX_BYTES } from "../main/piece-files.ts";
-import { dropFolders } from "../main/window-uploads.ts";
 import {
   linkReadSchema,
   rendererRequestSchema,
   thumbnailSealSchema,
   type StorageLinkSettings,
 } from "./request-allow-list.ts";
+
+/** Largest piece one call appends. */
+export const PIECE_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The folder names of one dropped file, from the dropped top folder down to its own folder. */
+export const dropFolders = z
+  .array(
+    z
+      .string()
+      .min(1)
+      .max(255)
+      .refine((name) => !/[/\\]/.test(name) && name !== "." && name !== "..", {
+        message: "A folder name must be a single name.",
+      }),
+  )
+  .max(64);
 
 const MIB = 1024 * 1024;
 export const PREVIEW_RANGE_MAX_BYTES = 16 * MIB;

@@ -7,8 +7,6 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { BridgeError } from "../bridge/envelope.ts";
 
-/** Largest piece one call appends. */
-export const PIECE_MAX_BYTES = 4 * 1024 * 1024;
 /** Writes the page may keep open at once; a page that opens more forgot to end some. */
 export const OPEN_WRITES_MAX = 16;
 /** A write nobody appended to for this long is abandoned, and its file removed. */

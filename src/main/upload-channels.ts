@@ -1,7 +1,7 @@
 // The window's upload channels over one `WindowUploads`, and the window host's drops: dropped files reach
 // the uploads only through the host, which found their paths itself.
 import { z } from "zod";
-import { channelSchemas } from "../bridge/channels.ts";
+import { channelSchemas, dropFolders } from "../bridge/channels.ts";
 import { BridgeError, failureEnvelope, type IpcEnvelope } from "../bridge/envelope.ts";
 import type { WindowDrop } from "../shell/desktop.ts";
 import type { MainContext } from "./main.ts";
@@ -9,7 +9,6 @@ import { pieceFilesOf } from "./piece-files.ts";
 import { stagedUploadsFolder } from "./private-folders.ts";
 import {
   DROP_FROM_COMPUTER_MESSAGE,
-  dropFolders,
   WindowUploads,
   type DropEntry,
   type WindowUploadDeps,

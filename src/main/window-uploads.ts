@@ -9,7 +9,6 @@ import { BATCH_UPLOAD_MAX_BYTES, type DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, open, rm, utimes } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
 import { BridgeError } from "../bridge/envelope.ts";
 import type { Journal } from "../journal/index.ts";
 import { nameTooLong, numberedName, unsafeLocally } from "../local/paths.ts";
@@ -64,19 +63,6 @@ export interface DropEntry {
   path: string;
   folders: string[];
 }
-
-/** The folder names of one dropped file, from the dropped top folder down to its own folder. */
-export const dropFolders = z
-  .array(
-    z
-      .string()
-      .min(1)
-      .max(255)
-      .refine((name) => !/[/\\]/.test(name) && name !== "." && name !== "..", {
-        message: "A folder name must be a single name.",
-      }),
-  )
-  .max(64);
 
 /** A window upload the WebDAV drive lists as a placeholder while it runs. */
 export type { AppUpload } from "../webdav/uploads.ts";
@@ -572,7 +558,6 @@ export class WindowUploads {
           batched = true;
           if (group.length === BATCH_UPLOAD_FILES) await flush();
           continue;
-
         }
         await alone(record, entry, folderId);
       } catch (error) {

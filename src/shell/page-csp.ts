@@ -2,7 +2,7 @@
 // page document itself, so both come from here. Page code opens no connection of its own (every call
 // goes through the bridge); images and media may still load signed storage addresses directly.
 import { PACKAGED_BUILD } from "./build-kind.ts";
-import { storageLinksFor, type StorageLinkSettings } from "../bridge/request-allow-list.ts";
+import { storageLinksFor, type StorageLinkSettings } from "./storage-links.ts";
 
 /** Where the media scheme's addresses are served inside the window (the host routes them). */
 export const MEDIA_ORIGIN = "https://tolvan-media.invalid";

@@ -15,6 +15,7 @@ import { turnsOf } from "./batch-pipeline.ts";
 import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./core/failures.ts";
+import type { BatchOutcome } from "./core/types.ts";
 import { halted } from "./pass.ts";
 import {
   checkpointOf,
@@ -43,10 +44,6 @@ export interface UploadBatch {
   root: RootRecord;
   jobs: JobRecord[];
 }
-
-/** What became of one job of a batch. */
-export type BatchOutcome =
-  { saved: true } | { entry: unknown } | { alone: true } | { notReached: true } | { error: unknown };
 
 export interface BatchRoutes {
   create: string;

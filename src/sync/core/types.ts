@@ -3,7 +3,6 @@
 import type { DriveItem, Storage } from "@tolvana/contracts";
 import type { JobRecord, RootRecord } from "../../journal/index.ts";
 import type { StorageNeed, SyncIssueCode } from "./state.ts";
-import type { BatchOutcome } from "../batches.ts";
 
 export type Direction = "upload" | "download";
 
@@ -115,6 +114,10 @@ export interface OpenBackupRun {
   total?: number;
   bytes?: number;
 }
+
+/** What became of one job of a batch. */
+export type BatchOutcome =
+  { saved: true } | { entry: unknown } | { alone: true } | { notReached: true } | { error: unknown };
 
 export type BackupPerform = (root: RootRecord, job: JobRecord) => Promise<void>;
 
