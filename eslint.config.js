@@ -60,5 +60,14 @@ export default tseslint.config(
     rules: { "no-restricted-syntax": pageHtmlRule },
   },
   { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },
+  {
+    files: [".dependency-cruiser.cjs"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: "commonjs",
+      globals: { module: "writable" },
+    },
+  },
   prettier,
 );
