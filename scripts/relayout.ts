@@ -5,7 +5,7 @@
 //
 //   node --import tsx scripts/relayout.ts apply   moves the files with `git mv` and rewrites the paths
 //   node --import tsx scripts/relayout.ts fix     after a merge: re-points literals that still name an
-//                                                 old path (a branch's new file written before the move)
+//                                                 old path (a branch's edits written before the move)
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -68,7 +68,11 @@ function specifier(fromDir: string, target: string, slash: boolean): string {
   return slash && !relative.endsWith("/") ? `${relative}/` : relative;
 }
 
-/** The text of `file` (now at `oldPath`, going to `newPath`) with its relative literals re-pointed. */
+/**
+ * The text of a file that was at `oldPath` and is (or goes) at `newPath`, with its relative literals
+ * re-pointed. Before the move (`apply`) a literal is read from the old place; after it (`fix`) a literal
+ * that already names an existing path from the new place is left alone.
+ */
 function rewritten(
   text: string,
   oldPath: string,
@@ -81,14 +85,13 @@ function rewritten(
   return text.replace(LITERAL, (whole, quote: string, literal: string) => {
     const [bare, ...rest] = literal.split("?");
     const query = rest.length > 0 ? `?${rest.join("?")}` : "";
-    const target = posix.normalize(posix.join(oldDir, bare!));
     const slash = bare!.endsWith("/");
-    if (mode === "fix" && exists(target)) return whole;
+    if (mode === "fix" && exists(posix.join(newDir, bare!))) return whole;
+    const target = posix.normalize(posix.join(oldDir, bare!));
     const folder = mode === "apply" ? isFolder(target) : true;
-    const destination = moved(target, folders, folder);
-    if (destination !== undefined) return `${quote}${specifier(newDir, destination, slash)}${query}${quote}`;
-    if (mode === "fix" || oldDir === newDir || !exists(target)) return whole;
-    return `${quote}${specifier(newDir, target, slash)}${query}${quote}`;
+    const destination = moved(target, folders, folder) ?? (exists(target) ? target : undefined);
+    if (destination === undefined || (destination === target && oldDir === newDir)) return whole;
+    return `${quote}${specifier(newDir, destination, slash)}${query}${quote}`;
   });
 }
 
@@ -111,9 +114,10 @@ function apply(): void {
 function fix(): void {
   const files = execFileSync("git", ["ls-files"], { cwd: repo, encoding: "utf8" }).split("\n");
   const folders = folderMoves(files);
+  const before = new Map(Object.entries(moves).map(([from, to]) => [to, from]));
   for (const file of tracked()) {
     const text = readFileSync(path.join(repo, file), "utf8");
-    const next = rewritten(text, file, file, "fix", folders);
+    const next = rewritten(text, before.get(file) ?? file, file, "fix", folders);
     if (next !== text) {
       writeFileSync(path.join(repo, file), next);
       console.log(`re-pointed ${file}`);
