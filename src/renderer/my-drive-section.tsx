@@ -3,20 +3,22 @@
 // handed. It keeps no listing of its own; the workspace lists, searches and changes the drive.
 import { ChevronRight, Plus } from "lucide-react";
 import type { ReactNode } from "react";
-import { drivePlacePins, placeGroups, placeSizes } from "../../web/components/device-folders/index.ts";
 import { Button } from "../../web/components/ui/index.ts";
 import type { ActivityUpdate } from "../../web/components/activity-notifications.tsx";
 import { useDesktop } from "./desktop-context.ts";
 import type { DrivePlace, Frame, FrameState, StorageRecord, TrailEntry } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import type { ActionItem } from "./item-actions.ts";
+import { OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
+import { DriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 import {
   DevicePlace,
-  DriveWorkspace,
-  OpenFolderProgress,
-  ZipFolderView,
+  drivePlacePins,
+  placeGroups,
+  placeSizes,
   type DeviceGroup,
-} from "./stand-ins.tsx";
+} from "../../web/components/device-folders/index.ts";
+import { ZipFolderView } from "./desktop-zip-folder.tsx";
 import { visibleName } from "../../web/lib/visible-name.ts";
 import { leavingNameClashesToTray } from "./upload-calls.ts";
 

@@ -9,15 +9,12 @@ import { Alert, Button } from "../../web/components/ui/index.ts";
 import type { Frame, FrameRequest, FrameState, SharedTab } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import { StoragePanel } from "./overview.tsx";
-import {
-  ConnectedDevices,
-  DesktopPhotos,
-  PublicLinksList,
-  RevokeDetails,
-  SharedSyncInvitations,
-  SharedTabs,
-  TransferTable,
-} from "./stand-ins.tsx";
+import { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
+import { ConnectedDevices, RevokeDetails } from "../../web/components/device-folders/index.ts";
+import { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
+import { SharedTabs } from "../../web/components/shared-tabs/index.tsx";
+import { TransferTable } from "../../web/components/transfer-table/index.tsx";
+import { DesktopPhotos } from "./desktop-photos.tsx";
 import type { DerivedView } from "./view-state.ts";
 
 export const NOTIFICATIONS_FAILED =
