@@ -8,7 +8,6 @@ import type { ActivityUpdate } from "../../web/components/activity-notifications
 import { useDesktop } from "./desktop-context.ts";
 import type { DrivePlace, Frame, FrameState, StorageRecord, TrailEntry } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
-import type { ActionItem } from "./item-actions.ts";
 import { OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
 import { DriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 import {
@@ -191,7 +190,6 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           archive={{ id: state.zip.itemId, name: "" }}
           path={state.zip.path}
           go={(path) => frame.set({ zip: { itemId: state.zip!.itemId, path } })}
-          open={null}
           frame={frame}
           state={state}
           breadcrumbs={crumbs(false)}
@@ -234,8 +232,8 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           refreshKey={`${state.driveRevision}:${state.activityKey}`}
           header={view.folderHeader}
           unavailable={view.blockedNotice}
-          onOpen={(item) => void actions.openDriveItem(item as unknown as ActionItem)}
-          onDownload={(item, versionId) => actions.onDownload(item as unknown as ActionItem, versionId)}
+          onOpen={(item) => void actions.openDriveItem(item)}
+          onDownload={(item, versionId) => actions.onDownload(item, versionId)}
           onUpload={() =>
             void frame.act(async () => {
               await leavingNameClashesToTray(() => page.bridge.upload({ parentId: frame.parentId }));
@@ -246,7 +244,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           onDropFiles={(entries) =>
             leavingNameClashesToTray(() => page.bridge.uploadDropped({ entries, parentId: frame.parentId }))
           }
-          onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
+          onDisconnectBackup={(item) => actions.onDisconnectBackup(item)}
           onRemoveSync={async (item) => {
             await page.bridge.removeSyncFolder({ folderId: item.id });
             // The folder is removed; a failed reload shows as the load error, not as this failing.

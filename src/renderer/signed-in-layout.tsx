@@ -290,7 +290,6 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
           item={modal.item as Parameters<typeof FilePreview>[0]["item"]}
           pdf={state.pdfPreview}
           cacheScope={frame.cacheAccount}
-          load={undefined}
           onClose={() => frame.set({ modal: null })}
           onDownload={() => {
             const item = modal.item as { id: string; name: string };
