@@ -10,7 +10,6 @@ import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { checkStandIns } from "./stand-in-check.ts";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 export const PAGE_FOLDER = path.join(repo, "dist", "renderer");
@@ -121,11 +120,6 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
     if (environment === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = environment;
   }
-  if (!testPage)
-    await checkStandIns(aside).catch(async (error: unknown) => {
-      await rm(aside, { recursive: true, force: true });
-      throw error;
-    });
   const files = [...read].sort();
   await writeFile(path.join(aside, READ_FILE), `${JSON.stringify(files, null, 1)}\n`);
   await writeFile(path.join(aside, HASH_FILE), (await pageSourceHash(mode, extra, files)) ?? "");

@@ -21,12 +21,12 @@ export function loadPreviewFor(bridge: DesktopBridge): PreviewLoader {
 export function FilePreview(props: {
   item: PreviewItem;
   cacheScope: string;
-  load?: unknown;
+  load?: PreviewLoader | undefined;
   pdf?: boolean;
   onDownload: () => void;
   onClose: () => void;
 }) {
   const page = useDesktop();
-  const load = typeof props.load === "function" ? (props.load as PreviewLoader) : loadPreviewFor(page.bridge);
+  const load = props.load ?? loadPreviewFor(page.bridge);
   return <Drawer {...props} load={load} />;
 }

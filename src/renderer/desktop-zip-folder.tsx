@@ -21,7 +21,6 @@ export interface DesktopZipFolderProps {
   archive: { id: string; name: string };
   path: string;
   go: (path: string) => void;
-  open: unknown;
   onDownloadArchive?: (item: ZipArchive["item"]) => void;
   frame?: Frame;
   state?: FrameState;

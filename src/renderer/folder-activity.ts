@@ -4,8 +4,17 @@
 import type { StatusRoot } from "../bridge/status.ts";
 import type { CheckingProgress, RestoreProgress } from "../sync/core/types.ts";
 import type { DrivePlace, Section } from "./frame.ts";
-import type { FolderActivity } from "./view-state.ts";
 import { appLocale } from "../../web/lib/app-locale.ts";
+
+export type FolderTone = "ok" | "busy" | "paused" | "error";
+
+/** The one-line summary of sync and backup work at the foot of the sidebar. */
+export interface FolderActivity {
+  tone: FolderTone;
+  label: string;
+  /** A whole number from 0 to 100. */
+  percent?: number;
+}
 
 /** Where a click on the line leads. */
 export type ActivityTarget =

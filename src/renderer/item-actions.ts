@@ -2,14 +2,9 @@
 // disconnecting a backup, answering transfers, device changes, and the two dialogs those actions open (the
 // item dialog of `modal`, the confirmation of `confirmation`). Changes run through the frame's `act`, so
 // they mark the page busy, reload and report in one way; Trash removals are optimistic and never busy.
-import {
-  deviceDisplayName,
-  ownsBackup,
-  type BackupRoot,
-  type Device,
-  type SyncFolder,
-} from "@tolvana/contracts";
+import { deviceDisplayName, ownsBackup, type BackupRoot, type SyncFolder } from "@tolvana/contracts";
 import type { ReactNode } from "react";
+import type { PlaceDevice } from "../../web/components/device-folders/places.ts";
 import { browserSession } from "../../web/lib/browser-cache.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { op } from "../../web/lib/desktop-bridge.ts";
@@ -39,7 +34,7 @@ export interface ActionItem {
   deletedAt?: string | null;
   cloudState?: string;
   localOnly?: boolean;
-  backupRootId?: string;
+  backupRootId?: string | null;
 }
 
 export type TransferAction = "accept" | "decline" | "save" | "cancel";
@@ -220,13 +215,13 @@ export class ItemActions {
     void this.frame.act(() => this.options.request(path, { method: "POST", body }), toast);
   }
 
-  private isThisComputer(device: Device): boolean {
+  private isThisComputer(device: PlaceDevice): boolean {
     const deviceId = (this.state.status as { deviceId?: string | null } | undefined)?.deviceId;
     return typeof deviceId === "string" && deviceId === device.id;
   }
 
   /** Its failure goes back to the rename dialog, which stays open with it. */
-  async renameDevice(device: Device, name: string | null): Promise<void> {
+  async renameDevice(device: PlaceDevice, name: string | null): Promise<void> {
     await this.options.request(`/v1/devices/${encodeURIComponent(device.id)}`, {
       method: "PATCH",
       body: { name },
@@ -235,7 +230,7 @@ export class ItemActions {
     await this.frame.load().catch(() => undefined);
   }
 
-  signOutDevice(device: Device): void {
+  signOutDevice(device: PlaceDevice): void {
     const name = deviceDisplayName(device);
     this.confirm({
       title: `Sign out ${name}?`,
@@ -254,8 +249,8 @@ export class ItemActions {
 
   /** Reads what the device keeps in step first, so the confirmation can say what stops. */
   async revokeDevice(
-    device: Device,
-    details: (input: { device: Device; backups: BackupRoot[]; syncFolders: SyncFolder[] }) => ReactNode,
+    device: PlaceDevice,
+    details: (input: { device: PlaceDevice; backups: BackupRoot[]; syncFolders: SyncFolder[] }) => ReactNode,
   ): Promise<void> {
     let found: { backups: BackupRoot[]; syncFolders: SyncFolder[] } | undefined;
     await this.frame.act(async () => {

@@ -15,8 +15,29 @@ import {
 import { useDesktop } from "./desktop-context.ts";
 import type { Frame, FrameState } from "./frame.ts";
 import { ItemActions, type ActionItem, type Confirmation } from "./item-actions.ts";
-import { RecipientPicker } from "./stand-ins.tsx";
-import { focusAfterRemoval } from "./trash-section.tsx";
+import { RecipientPicker } from "../../web/components/recipient-picker.tsx";
+
+/**
+ * Where focus goes once a Trash row is gone: the row after it, else the one before it, else the list's
+ * heading. Read before the row goes; the answer is looked up when asked, once the list is drawn anew.
+ */
+export function focusAfterRemoval(id: string): () => HTMLElement | null {
+  const button = document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(id)}"]`);
+  const row = button?.closest(".file-row, .file-card");
+  const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector(
+    ".file-entry-open",
+  );
+  const neighbourId = neighbour?.getAttribute("data-file-id");
+  return () => {
+    const next = neighbourId
+      ? document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(neighbourId)}"]`)
+      : null;
+    return (
+      next?.closest<HTMLElement>(".file-row, .file-card") ??
+      document.querySelector<HTMLElement>(".trash-section > h2")
+    );
+  };
+}
 
 const actionsByFrame = new WeakMap<Frame, ItemActions>();
 

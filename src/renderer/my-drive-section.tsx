@@ -3,20 +3,21 @@
 // handed. It keeps no listing of its own; the workspace lists, searches and changes the drive.
 import { ChevronRight, Plus } from "lucide-react";
 import type { ReactNode } from "react";
-import { drivePlacePins, placeGroups, placeSizes } from "../../web/components/device-folders/index.ts";
 import { Button } from "../../web/components/ui/index.ts";
 import type { ActivityUpdate } from "../../web/components/activity-notifications.tsx";
 import { useDesktop } from "./desktop-context.ts";
 import type { DrivePlace, Frame, FrameState, StorageRecord, TrailEntry } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
-import type { ActionItem } from "./item-actions.ts";
+import { OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
+import { DriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 import {
   DevicePlace,
-  DriveWorkspace,
-  OpenFolderProgress,
-  ZipFolderView,
+  drivePlacePins,
+  placeGroups,
+  placeSizes,
   type DeviceGroup,
-} from "./stand-ins.tsx";
+} from "../../web/components/device-folders/index.ts";
+import { ZipFolderView } from "./desktop-zip-folder.tsx";
 import { visibleName } from "../../web/lib/visible-name.ts";
 import { leavingNameClashesToTray } from "./upload-calls.ts";
 
@@ -189,7 +190,6 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           archive={{ id: state.zip.itemId, name: "" }}
           path={state.zip.path}
           go={(path) => frame.set({ zip: { itemId: state.zip!.itemId, path } })}
-          open={null}
           frame={frame}
           state={state}
           breadcrumbs={crumbs(false)}
@@ -232,8 +232,8 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           refreshKey={`${state.driveRevision}:${state.activityKey}`}
           header={view.folderHeader}
           unavailable={view.blockedNotice}
-          onOpen={(item) => void actions.openDriveItem(item as unknown as ActionItem)}
-          onDownload={(item, versionId) => actions.onDownload(item as unknown as ActionItem, versionId)}
+          onOpen={(item) => void actions.openDriveItem(item)}
+          onDownload={(item, versionId) => actions.onDownload(item, versionId)}
           onUpload={() =>
             void frame.act(async () => {
               await leavingNameClashesToTray(() => page.bridge.upload({ parentId: frame.parentId }));
@@ -244,7 +244,7 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           onDropFiles={(entries) =>
             leavingNameClashesToTray(() => page.bridge.uploadDropped({ entries, parentId: frame.parentId }))
           }
-          onDisconnectBackup={(item) => actions.onDisconnectBackup(item as unknown as ActionItem)}
+          onDisconnectBackup={(item) => actions.onDisconnectBackup(item)}
           onRemoveSync={async (item) => {
             await page.bridge.removeSyncFolder({ folderId: item.id });
             // The folder is removed; a failed reload shows as the load error, not as this failing.

@@ -1,6 +1,6 @@
 // The small sections of the signed-in window: Storage, Photos, Devices and Shared. They read the frame's
 // state and change it only through the frame's own functions.
-import type { Device, Storage } from "@tolvana/contracts/account";
+import type { Storage } from "@tolvana/contracts/account";
 import { Inbox, Send } from "lucide-react";
 import type { ReactNode } from "react";
 import { EmptyState, LoadError } from "../../web/components/empty-state.tsx";
@@ -9,15 +9,12 @@ import { Alert, Button } from "../../web/components/ui/index.ts";
 import type { Frame, FrameRequest, FrameState, SharedTab } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import { StoragePanel } from "./overview.tsx";
-import {
-  ConnectedDevices,
-  DesktopPhotos,
-  PublicLinksList,
-  RevokeDetails,
-  SharedSyncInvitations,
-  SharedTabs,
-  TransferTable,
-} from "./stand-ins.tsx";
+import { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
+import { ConnectedDevices, RevokeDetails } from "../../web/components/device-folders/index.ts";
+import { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
+import { SharedTabs } from "../../web/components/shared-tabs/index.tsx";
+import { TransferTable, type Transfer } from "../../web/components/transfer-table/index.tsx";
+import { DesktopPhotos } from "./desktop-photos.tsx";
 import type { DerivedView } from "./view-state.ts";
 
 export const NOTIFICATIONS_FAILED =
@@ -72,11 +69,9 @@ export function DevicesSection({ frame, state }: Omit<SectionProps, "view">) {
       loading={loading}
       error={state.loadError !== ""}
       onRetry={retryView(frame)}
-      onRename={rename ? (device, name) => actions.renameDevice(device as Device, name) : undefined}
-      onSignOut={(device) => actions.signOutDevice(device as Device)}
-      onRevoke={(device) =>
-        void actions.revokeDevice(device as Device, (input) => <RevokeDetails {...input} />)
-      }
+      onRename={rename ? (device, name) => actions.renameDevice(device, name) : undefined}
+      onSignOut={(device) => actions.signOutDevice(device)}
+      onRevoke={(device) => void actions.revokeDevice(device, (input) => <RevokeDetails {...input} />)}
     />
   );
 }
@@ -136,15 +131,16 @@ function TransferList({ frame, state, view, request }: SharedSectionProps) {
   } else {
     body = (
       <TransferTable
-        transfers={items}
+        // The Shared tab's listing is the account's received or sent transfers.
+        transfers={items as Transfer[]}
         direction={received ? "received" : "sent"}
         busy={frame.busy}
         onAction={(transfer, action) => actions.onAction(transfer, action)}
         onDownload={(transfer, entry) =>
           void frame.download({
-            name: (entry as { displayName?: string }).displayName,
-            transferId: (transfer as { id: string }).id,
-            entryId: (entry as { id: string }).id,
+            name: entry.displayName,
+            transferId: transfer.id,
+            entryId: entry.id,
           })
         }
         loadEntries={(id, cursor) =>

@@ -9,7 +9,7 @@ import { Alert, Button, Field, Input, PasswordInput } from "../../web/components
 import type { DesktopStatus } from "../bridge/status.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { messageOf, type Credentials, type Frame } from "./frame.ts";
-import { AppearanceToggle } from "./stand-ins.tsx";
+import { ThemeToggle } from "../../web/components/appearance-settings.tsx";
 import { DEVELOPMENT_EMAIL } from "./development-account.ts";
 
 /** The address the form starts with in development builds: the demo's own account. */
@@ -44,7 +44,7 @@ export function SignInScreen(props: SignInScreenProps) {
   return (
     <div className="sign-in" data-screen-part="sign-in">
       <div className="sign-in-corner">
-        <AppearanceToggle />
+        <ThemeToggle />
       </div>
       <section className="sign-in-story" aria-label="About tolvana">
         <BrandLogo />

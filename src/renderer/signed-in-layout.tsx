@@ -22,20 +22,18 @@ import {
   type SectionProps,
 } from "./sections.tsx";
 import { SignOutDialog } from "./sign-out-dialog.tsx";
-import {
-  AddSyncFolderDialog,
-  AppearanceToggle,
-  FilePreview,
-  IncomingDialog,
-  ItemDialogs,
-  MyDriveSection,
-  SettingsSection,
-  SyncNotifications,
-  TrashSection,
-  UpdateNotice,
-  UploadTray,
-  ZipDownloadStatusPanel,
-} from "./stand-ins.tsx";
+import { IncomingDialog } from "../incoming-dialog/index.tsx";
+import { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
+import { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
+import { ThemeToggle } from "../../web/components/appearance-settings.tsx";
+import { UploadTray } from "../../web/components/upload-tray/index.ts";
+import { ZipDownloadStatusPanel } from "../../web/components/zip-download-status/index.ts";
+import { FilePreview } from "./desktop-preview.tsx";
+import { ItemDialogs } from "./item-dialogs.tsx";
+import { MyDriveSection } from "./my-drive-section.tsx";
+import { SettingsSection } from "./settings/settings-section.tsx";
+import { UpdateNotice } from "./settings/update-panel.tsx";
+import { TrashSection } from "./trash-section.tsx";
 import type { DerivedView } from "./view-state.ts";
 import "./signed-in-layout.css";
 import { visibleName } from "../../web/lib/visible-name.ts";
@@ -197,7 +195,7 @@ function TopBar({
         />
       </InputGroup>
       <div className="topbar-actions">
-        <AppearanceToggle />
+        <ThemeToggle />
         <SyncNotifications
           key={frame.cacheAccount}
           feed={activity}
@@ -292,7 +290,6 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
           item={modal.item as Parameters<typeof FilePreview>[0]["item"]}
           pdf={state.pdfPreview}
           cacheScope={frame.cacheAccount}
-          load={undefined}
           onClose={() => frame.set({ modal: null })}
           onDownload={() => {
             const item = modal.item as { id: string; name: string };

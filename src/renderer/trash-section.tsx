@@ -12,7 +12,7 @@ import {
 } from "../../web/components/file-collection.tsx";
 import { ActionsMenu, Badge, Button, MenuItem } from "../../web/components/ui/index.ts";
 import type { Frame, FrameState } from "./frame.ts";
-import { useItemActions } from "./item-dialogs.tsx";
+import { focusAfterRemoval, useItemActions } from "./item-dialogs.tsx";
 import { PageButtons } from "./sections.tsx";
 import type { ActionItem } from "./item-actions.ts";
 import { visibleName } from "../../web/lib/visible-name.ts";
@@ -23,28 +23,6 @@ export interface TrashSectionProps {
   frame: Frame;
   state: FrameState;
   view: { blockedNotice?: ReactNode };
-}
-
-/**
- * Where focus goes once a Trash row is gone: the row after it, else the one before it, else the list's
- * heading. Read before the row goes; the answer is looked up when asked, once the list is drawn anew.
- */
-export function focusAfterRemoval(id: string): () => HTMLElement | null {
-  const button = document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(id)}"]`);
-  const row = button?.closest(".file-row, .file-card");
-  const neighbour = (row?.nextElementSibling ?? row?.previousElementSibling)?.querySelector(
-    ".file-entry-open",
-  );
-  const neighbourId = neighbour?.getAttribute("data-file-id");
-  return () => {
-    const next = neighbourId
-      ? document.querySelector(`.trash-section .file-entry-open[data-file-id="${CSS.escape(neighbourId)}"]`)
-      : null;
-    return (
-      next?.closest<HTMLElement>(".file-row, .file-card") ??
-      document.querySelector<HTMLElement>(".trash-section > h2")
-    );
-  };
 }
 
 export const LOCKED_REASON = "Your encrypted files aren’t open on this computer yet.";

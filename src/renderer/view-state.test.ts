@@ -6,7 +6,7 @@ import type { DeviceGroup } from "../../web/components/device-folders/places.ts"
 import { restoreShown } from "./folder-activity.ts";
 import { Frame, type FrameState } from "./frame.ts";
 import { completeGroups } from "./live-groups.ts";
-import { E2eeUnlock, EncryptedAccountNotice } from "./stand-ins.tsx";
+import { E2eeUnlock, EncryptedAccountNotice } from "./settings/encryption.tsx";
 import { deriveView, headerChoice, liveStorage, navEntries, type ViewServices } from "./view-state.ts";
 
 const root = (id: string, mode: "sync" | "backup", extra: Partial<StatusRoot> = {}): StatusRoot => ({

@@ -24,28 +24,27 @@ import type { Device, SyncFolder } from "@tolvana/contracts";
 import { deviceDisplayName } from "@tolvana/contracts/account";
 import type { DesktopStatus, E2eeState, StatusRoot, StatusView } from "../bridge/status.ts";
 import type { JobSummaryItem } from "../journal/index.ts";
-import { folderState, storageFullNow, syncRequirements } from "./sync/folder-state.ts";
-import { LOCAL_SYNC_PREFIX } from "../sync/drive.ts";
-import type { RestoreSummary } from "../sync/core/types.ts";
-import type { BackupApi } from "../../web/components/backup-folder-panel/index.ts";
+import { folderState, storageFullNow, syncRequirements } from "../sync-page/folder-state.ts";
+import { SyncFolderPanel } from "../sync-page/sync-folder-panel.tsx";
+import { LOCAL_SYNC_PREFIX } from "../sync-drive.ts";
+import type { RestoreSummary } from "../sync/types.ts";
+import { BackupFolderPanel, type BackupApi } from "../../web/components/backup-folder-panel/index.ts";
 import { placeGroups, type DeviceGroup } from "../../web/components/device-folders/places.ts";
 import { appLocale } from "../../web/lib/app-locale.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { UNAVAILABLE } from "./desktop.ts";
-import { activityLine, restoreShown, type ActivityFacts, type ActivityTarget } from "./folder-activity.ts";
+import {
+  activityLine,
+  restoreShown,
+  type ActivityFacts,
+  type ActivityTarget,
+  type FolderActivity,
+} from "./folder-activity.ts";
 import type { Frame, Section, StorageRecord } from "./frame.ts";
 import { completeGroups } from "./live-groups.ts";
-import { BackupFolderPanel, E2eeUnlock, EncryptedAccountNotice, SyncFolderPanel } from "./stand-ins.tsx";
+import { E2eeUnlock, EncryptedAccountNotice } from "./settings/encryption.tsx";
 
-export type FolderTone = "ok" | "busy" | "paused" | "error";
-
-/** The one-line summary of sync and backup work at the foot of the sidebar. */
-export interface FolderActivity {
-  tone: FolderTone;
-  label: string;
-  /** A whole number from 0 to 100. */
-  percent?: number;
-}
+export type { FolderActivity, FolderTone } from "./folder-activity.ts";
 
 export interface FolderStatus {
   activity: FolderActivity;

@@ -6,12 +6,12 @@ import type { ReactNode } from "react";
 import { AppearanceSettings } from "../../../web/components/appearance-settings.tsx";
 import { Alert, Badge, Button, Card } from "../../../web/components/ui/index.ts";
 import { useDesktop } from "../desktop-context.ts";
-import type { DrivePlace } from "../frame.ts";
+import type { DrivePlace, Frame, FrameState } from "../frame.ts";
 import type { Confirmation } from "../item-actions.ts";
 import { BackupSetting, TrayOnlySetting } from "./desktop-settings.tsx";
 import { EncryptionPanel, type E2eeStatus } from "./encryption.tsx";
-import type { SectionInputs } from "../stand-ins.tsx";
 import { UpdatePanel, type UpdaterStatus } from "./update-panel.tsx";
+import type { DerivedView } from "../view-state.ts";
 import { WebdavPanel } from "./webdav-panel.tsx";
 import "./settings.css";
 
@@ -45,13 +45,15 @@ export function foldersLine(synced: number, backedUp: number): string {
   return `${synced} ${synced === 1 ? "folder" : "folders"} synced, ${backedUp} backed up.`;
 }
 
-export type SettingsSectionProps = Omit<SectionInputs, "view"> & {
-  view?: SectionInputs["view"];
+export interface SettingsSectionProps {
+  frame: Frame;
+  state: FrameState;
+  view?: DerivedView;
   /** The updater's status, from the one `useUpdateStatus` of the window. */
   update: Partial<UpdaterStatus> | null | undefined;
   /** Opens the layout's sign-out confirmation. */
   onSignOut: () => void;
-};
+}
 
 export function SettingsSection({ frame, state, update, onSignOut }: SettingsSectionProps) {
   const { bridge } = useDesktop();

@@ -41,7 +41,7 @@ type PanelAction = ProblemAction | "pause" | DialogKind;
 export interface SyncFolderPanelProps {
   root?: StatusRoot | undefined;
   /** The account's cloud sync folder, when the opened folder is not linked here. */
-  remote?: unknown;
+  remote?: Pick<SyncFolder, "id" | "name" | "syncDevices"> | undefined;
   state: SyncState;
   jobs: readonly PageJob[];
   refresh: Refresh;
@@ -57,10 +57,6 @@ function useNow(tickMs: number): number {
   return now;
 }
 
-function isRemote(value: unknown): value is Pick<SyncFolder, "id" | "name" | "syncDevices"> {
-  return typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string";
-}
-
 export function SyncFolderPanel({ root, remote, state, jobs, refresh, manageStorage }: SyncFolderPanelProps) {
   if (root) {
     return (
@@ -73,7 +69,7 @@ export function SyncFolderPanel({ root, remote, state, jobs, refresh, manageStor
       />
     );
   }
-  if (isRemote(remote)) return <CloudFolderPanel remote={remote} refresh={refresh} />;
+  if (remote) return <CloudFolderPanel remote={remote} refresh={refresh} />;
   return null;
 }
 

@@ -47,12 +47,12 @@ export type TransferAction = "accept" | "decline" | "save" | "cancel";
 export type TransferDirection = "Received" | "Sent" | "received" | "sent";
 
 export interface EntryPage {
-  items: unknown[];
+  items: TransferEntry[];
   nextCursor?: string | null;
 }
 
 export interface TransferTableProps {
-  transfers: unknown[];
+  transfers: readonly Transfer[];
   direction: TransferDirection;
   busy: boolean;
   onAction: (transfer: Transfer, action: TransferAction) => void;
@@ -152,7 +152,7 @@ export function TransferRow({ transfer, received, busy, onAction, onDownload, lo
     setError("");
     try {
       const page = await loadEntries(transfer.id, cursor);
-      setExtra((current) => [...current, ...(page.items as TransferEntry[])]);
+      setExtra((current) => [...current, ...page.items]);
       setCursor(page.nextCursor ?? null);
     } catch (failure) {
       setError(messageOf(failure));
@@ -293,7 +293,7 @@ export function TransferTable({ transfers, direction, ...rest }: TransferTablePr
   const received = direction.toLowerCase() === "received";
   return (
     <ul className="transfer-table" aria-label={`${received ? "Received" : "Sent"} files`}>
-      {(transfers as Transfer[]).map((transfer) => (
+      {transfers.map((transfer) => (
         <TransferRow
           key={`${transfer.id}:${transfer.preparationState ?? ""}`}
           transfer={transfer}
