@@ -15,16 +15,15 @@ import { turnsOf } from "./batch-pipeline.ts";
 import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./failures.ts";
+import { localJob, uploadPlan } from "./local-jobs/index.ts";
 import { halted } from "./pass.ts";
 import {
   checkpointOf,
   damagedBackup,
   hashedLook,
   heldForStorage,
-  localJob,
   saveCheckpoint,
   sendUpload,
-  uploadPlan,
   uploaded,
   type HashedLook,
   type UploadPlan,
