@@ -41,7 +41,11 @@ export async function parentsRecapitalized(
 }
 
 /** The new folder's side: whether it is a synced folder renamed, moved or recapitalised here. */
-export async function folderArrived(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+export async function folderArrived(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+): Promise<boolean> {
   return (await recapitalized(engine, root, relative, "FOLDER")) !== false;
 }
 
