@@ -60,6 +60,7 @@ export interface UploadPlan {
 const nfc = (name: string) => name.normalize("NFC");
 const nameOf = (relative: string) => posix.basename(relative);
 const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+
 /** The job's checkpoint, made with the job's own id as its operation id when it has none yet. */
 export function checkpointOf(job: JobRecord): UploadCheckpoint {
   const current = job.payload.upload as Partial<UploadCheckpoint> | undefined;
