@@ -8,7 +8,7 @@ import type { ActivityUpdate } from "../../web/components/activity-notifications
 import { useDesktop } from "./desktop-context.ts";
 import type { DrivePlace, Frame, FrameState, StorageRecord, TrailEntry } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
-import { OpenFolderProgress } from "../sync-page/sync-folder-panel.tsx";
+import { OpenFolderProgress } from "./sync/sync-folder-panel.tsx";
 import { DriveWorkspace } from "../../web/components/lazy-drive-workspace.tsx";
 import {
   DevicePlace,

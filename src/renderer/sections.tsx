@@ -9,7 +9,7 @@ import { Alert, Button } from "../../web/components/ui/index.ts";
 import type { Frame, FrameRequest, FrameState, SharedTab } from "./frame.ts";
 import { useItemActions } from "./item-dialogs.tsx";
 import { StoragePanel } from "./overview.tsx";
-import { SharedSyncInvitations } from "../sync-sharing/shared-sync-invitations.tsx";
+import { SharedSyncInvitations } from "./sharing/shared-sync-invitations.tsx";
 import { ConnectedDevices, RevokeDetails } from "../../web/components/device-folders/index.ts";
 import { PublicLinksList } from "../../web/components/public-links-list/index.tsx";
 import { SharedTabs } from "../../web/components/shared-tabs/index.tsx";

@@ -22,9 +22,9 @@ import {
   type SectionProps,
 } from "./sections.tsx";
 import { SignOutDialog } from "./sign-out-dialog.tsx";
-import { IncomingDialog } from "../incoming-dialog/index.tsx";
-import { SyncNotifications } from "../sync-notifications/sync-notifications.tsx";
-import { AddSyncFolderDialog } from "../sync-page/folder-dialogs.tsx";
+import { IncomingDialog } from "./incoming/index.tsx";
+import { SyncNotifications } from "./notifications/sync-notifications.tsx";
+import { AddSyncFolderDialog } from "./sync/folder-dialogs.tsx";
 import { ThemeToggle } from "../../web/components/appearance-settings.tsx";
 import { UploadTray } from "../../web/components/upload-tray/index.ts";
 import { ZipDownloadStatusPanel } from "../../web/components/zip-download-status/index.ts";

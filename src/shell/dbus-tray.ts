@@ -16,6 +16,24 @@ const Variant = dbus.Variant;
 
 type Pixmap = [number, number, Buffer][];
 
+/** Members by their D-Bus signatures: a property's, a method's in and out, a signal's. */
+interface Members {
+  properties: Record<string, string>;
+  methods: Record<string, [string, string]>;
+  signals: Record<string, string>;
+}
+
+/** Declares an exported interface's members; the properties are all read-only. */
+function declareMembers(exported: Pick<typeof Interface, "configureMembers">, members: Members): void {
+  const each = <T, U>(table: Record<string, T>, make: (value: T) => U): Record<string, U> =>
+    Object.fromEntries(Object.entries(table).map(([name, value]) => [name, make(value)]));
+  exported.configureMembers({
+    properties: each(members.properties, (signature) => ({ signature, access: dbus.interface.ACCESS_READ })),
+    methods: each(members.methods, ([inSignature, outSignature]) => ({ inSignature, outSignature })),
+    signals: each(members.signals, (signature) => ({ signature })),
+  });
+}
+
 class StatusNotifierItem extends Interface {
   Category = "ApplicationStatus";
   Id = "tolvana";
@@ -50,29 +68,25 @@ class StatusNotifierItem extends Interface {
   Scroll(): void {}
 }
 
-StatusNotifierItem.configureMembers({
+declareMembers(StatusNotifierItem, {
   properties: {
-    Category: { signature: "s", access: "read" },
-    Id: { signature: "s", access: "read" },
-    Title: { signature: "s", access: "read" },
-    Status: { signature: "s", access: "read" },
-    IconName: { signature: "s", access: "read" },
-    IconPixmap: { signature: "a(iiay)", access: "read" },
-    ToolTip: { signature: "(sa(iiay)ss)", access: "read" },
-    ItemIsMenu: { signature: "b", access: "read" },
-    Menu: { signature: "o", access: "read" },
+    Category: "s",
+    Id: "s",
+    Title: "s",
+    Status: "s",
+    IconName: "s",
+    IconPixmap: "a(iiay)",
+    ToolTip: "(sa(iiay)ss)",
+    ItemIsMenu: "b",
+    Menu: "o",
   },
   methods: {
-    Activate: { inSignature: "ii", outSignature: "" },
-    SecondaryActivate: { inSignature: "ii", outSignature: "" },
-    ContextMenu: { inSignature: "ii", outSignature: "" },
-    Scroll: { inSignature: "is", outSignature: "" },
+    Activate: ["ii", ""],
+    SecondaryActivate: ["ii", ""],
+    ContextMenu: ["ii", ""],
+    Scroll: ["is", ""],
   },
-  signals: {
-    NewIcon: { signature: "" },
-    NewToolTip: { signature: "" },
-    NewStatus: { signature: "s" },
-  },
+  signals: { NewIcon: "", NewToolTip: "", NewStatus: "s" },
 });
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
@@ -157,26 +171,18 @@ class DbusMenu extends Interface {
   }
 }
 
-DbusMenu.configureMembers({
-  properties: {
-    Version: { signature: "u", access: "read" },
-    TextDirection: { signature: "s", access: "read" },
-    Status: { signature: "s", access: "read" },
-    IconThemePath: { signature: "as", access: "read" },
-  },
+declareMembers(DbusMenu, {
+  properties: { Version: "u", TextDirection: "s", Status: "s", IconThemePath: "as" },
   methods: {
-    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
-    GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
-    GetProperty: { inSignature: "is", outSignature: "v" },
-    Event: { inSignature: "isvu", outSignature: "" },
-    EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
-    AboutToShow: { inSignature: "i", outSignature: "b" },
-    AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
+    GetLayout: ["iias", "u(ia{sv}av)"],
+    GetGroupProperties: ["aias", "a(ia{sv})"],
+    GetProperty: ["is", "v"],
+    Event: ["isvu", ""],
+    EventGroup: ["a(isvu)", "ai"],
+    AboutToShow: ["i", "b"],
+    AboutToShowGroup: ["ai", "aiai"],
   },
-  signals: {
-    LayoutUpdated: { signature: "ui" },
-    ItemsPropertiesUpdated: { signature: "a(ia{sv})a(ias)" },
-  },
+  signals: { LayoutUpdated: "ui", ItemsPropertiesUpdated: "a(ia{sv})a(ias)" },
 });
 
 /** The item's well-known name; one per process. */

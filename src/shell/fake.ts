@@ -16,7 +16,8 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "./desktop.ts";
-import type { Sealer, ShellPort } from "./port.ts";
+import { BaseShell } from "./base-shell.ts";
+import type { Sealer } from "./port.ts";
 
 export type FakeSealerMode = "ready" | "absent" | "plain-text fallback";
 
@@ -76,43 +77,19 @@ export interface FakeShellOptions {
   sealer?: Sealer;
 }
 
-export class FakeShell implements ShellPort {
-  readonly platform: NodeJS.Platform;
-  readonly packaged: boolean;
-  readonly scriptsFolder: string;
-  readonly appDataFolder: string;
-  readonly sealer: Sealer;
-  private name = "Fake Shell";
-  private userData: string | undefined;
+export class FakeShell extends BaseShell {
   sessionDataFolder: string | undefined;
   dockHidden = false;
 
   constructor(options: FakeShellOptions) {
-    this.platform = options.platform ?? "linux";
-    this.packaged = options.packaged ?? false;
-    this.scriptsFolder = options.scriptsFolder ?? path.join(options.root, "app", "dist");
-    this.appDataFolder = path.join(options.root, "appData");
-    this.sealer = options.sealer ?? new FakeSealer();
-  }
-
-  appName(): string {
-    return this.name;
-  }
-
-  setAppName(name: string): void {
-    this.name = name;
-  }
-
-  defaultUserDataFolder(): string {
-    return path.join(this.appDataFolder, this.name);
-  }
-
-  userDataFolder(): string {
-    return this.userData ?? this.defaultUserDataFolder();
-  }
-
-  setUserDataFolder(folder: string): void {
-    this.userData = folder;
+    super({
+      platform: options.platform ?? "linux",
+      packaged: options.packaged ?? false,
+      scriptsFolder: options.scriptsFolder ?? path.join(options.root, "app", "dist"),
+      appDataFolder: path.join(options.root, "appData"),
+      sealer: options.sealer ?? new FakeSealer(),
+      name: "Fake Shell",
+    });
   }
 
   setSessionDataFolder(folder: string): void {
@@ -121,10 +98,6 @@ export class FakeShell implements ShellPort {
 
   hideDockIcon(): void {
     if (this.platform === "darwin") this.dockHidden = true;
-  }
-
-  whenReady(): Promise<void> {
-    return Promise.resolve();
   }
 }
 

@@ -5,7 +5,8 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { PACKAGED_BUILD } from "./build-kind.ts";
 import { Keychain } from "./keychain.ts";
-import type { Sealer, ShellPort } from "./port.ts";
+import { BaseShell } from "./base-shell.ts";
+import type { Sealer } from "./port.ts";
 
 /** The platform's per-user application-data folder. */
 export function platformAppDataFolder(
@@ -30,41 +31,17 @@ export interface NodeShellOptions {
   sealer?: Sealer;
 }
 
-export class NodeShell implements ShellPort {
-  readonly platform: NodeJS.Platform;
-  readonly packaged: boolean;
-  readonly scriptsFolder: string;
-  readonly appDataFolder: string;
-  readonly sealer: Sealer;
-  private name = "tolvana";
-  private userData: string | undefined;
-
+export class NodeShell extends BaseShell {
   constructor(options: NodeShellOptions) {
-    this.platform = options.platform ?? process.platform;
-    this.packaged = options.packaged ?? PACKAGED_BUILD;
-    this.scriptsFolder = options.scriptsFolder;
-    this.appDataFolder = options.appDataFolder ?? platformAppDataFolder(this.platform);
-    this.sealer = options.sealer ?? new Keychain();
-  }
-
-  appName(): string {
-    return this.name;
-  }
-
-  setAppName(name: string): void {
-    this.name = name;
-  }
-
-  defaultUserDataFolder(): string {
-    return path.join(this.appDataFolder, this.name);
-  }
-
-  userDataFolder(): string {
-    return this.userData ?? this.defaultUserDataFolder();
-  }
-
-  setUserDataFolder(folder: string): void {
-    this.userData = folder;
+    const platform = options.platform ?? process.platform;
+    super({
+      platform,
+      packaged: options.packaged ?? PACKAGED_BUILD,
+      scriptsFolder: options.scriptsFolder,
+      appDataFolder: options.appDataFolder ?? platformAppDataFolder(platform),
+      sealer: options.sealer ?? new Keychain(),
+      name: "tolvana",
+    });
   }
 
   // Without a browser engine there is no session data to keep apart.
@@ -72,8 +49,4 @@ export class NodeShell implements ShellPort {
 
   // Without a desktop runtime the process never had a Dock icon.
   hideDockIcon(): void {}
-
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
 }

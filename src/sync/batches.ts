@@ -16,16 +16,15 @@ import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, interrupts, storageRefusal } from "./core/failures.ts";
 import type { BatchOutcome } from "./core/types.ts";
+import { localJob, uploadPlan } from "./local-jobs/index.ts";
 import { halted } from "./pass.ts";
 import {
   checkpointOf,
   damagedBackup,
   hashedLook,
   heldForStorage,
-  localJob,
   saveCheckpoint,
   sendUpload,
-  uploadPlan,
   uploaded,
   type HashedLook,
   type UploadPlan,

@@ -8,7 +8,7 @@ import * as local from "./local.ts";
 import * as reconcile from "./reconcile.ts";
 import * as remote from "./remote.ts";
 import * as storage from "./storage.ts";
-import * as upload from "./upload.ts";
+import { localJob } from "./local-jobs/index.ts";
 
 export type { JobRunner, UploadBatch } from "./batches.ts";
 
@@ -22,7 +22,7 @@ export const defaultSteps = {
   fileStatus: local.fileStatus,
   remoteItem: remote.remoteItem,
   reconcile: reconcile.reconcile,
-  localJob: local.guardDeletions(upload.localJob),
+  localJob: local.guardDeletions(localJob),
   releaseUploads: storage.releaseUploads,
   refreshStorage: storage.refreshStorage,
   storageIsFull: storage.storageIsFull,

@@ -31,7 +31,8 @@ import {
   releaseUploads,
   storageIsFull,
 } from "./storage.ts";
-import { NO_BACKUP_RUN, localJob } from "./upload.ts";
+import { localJob } from "./local-jobs/index.ts";
+import { NO_BACKUP_RUN } from "./upload.ts";
 
 let service: DevService;
 let t: TestEngine;

@@ -1,6 +1,7 @@
-// The upload path of one job: what a job needs settled before any byte goes (deletions, folders, renames,
-// unchanged files), the upload of one file, the conflict copy an upload conflict leaves, and the uploads
-// that will never complete.
+// The upload of one local change: where it goes in the cloud, a new folder made there, what a file needs
+// settled before any byte goes (the backup's cloud side, an unchanged content, a relay's request), the
+// upload of one file, the conflict copy an upload conflict leaves, and the uploads that will never
+// complete.
 import { ApiError } from "@tolvana/api-client";
 import type { DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
@@ -26,15 +27,7 @@ import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf, storageRefusal } from "./core/failures.ts";
 import { conflict } from "./issues.ts";
-import {
-  folderDeletable,
-  folderRenamedTo,
-  recapitalized,
-  recapitalizedAway,
-  renamedFrom,
-  renamedTo,
-} from "./moves.ts";
-import { patchRoot } from "./roots.ts";
+import { getItem, itemPath, lstatOrNone } from "./local-jobs/cloud-items.ts";
 import { activity, countsChanged } from "./status.ts";
 
 export const RENAMED_IN_CLOUD = "This backed up file was renamed in tolvana.";
@@ -67,21 +60,6 @@ export interface UploadPlan {
 const nfc = (name: string) => name.normalize("NFC");
 const nameOf = (relative: string) => posix.basename(relative);
 const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
-const itemPath = (itemId: string) => `/v1/drive/items/${encodeURIComponent(itemId)}`;
-
-async function lstatOrNone(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
-    throw error;
-  }
-}
-
-async function getItem(engine: SyncEngine, itemId: string): Promise<DriveItem> {
-  const answer = await engine.api.request<{ item: DriveItem }>(itemPath(itemId));
-  return answer.item;
-}
 
 /** The job's checkpoint, made with the job's own id as its operation id when it has none yet. */
 export function checkpointOf(job: JobRecord): UploadCheckpoint {
@@ -107,27 +85,6 @@ export function abandonUpload(engine: SyncEngine, job: JobRecord): void {
   if (typeof current.uploadId === "string") engine.journal.abandonUpload(current.uploadId);
   job.payload.upload = { operationId: randomUUID() };
   saveCheckpoint(engine, job);
-}
-
-/** Carries out one job: plans it, and uploads the file when the plan says one must go. */
-export async function localJob(engine: SyncEngine, root: RootRecord, job: JobRecord): Promise<void> {
-  const plan = await uploadPlan(engine, root, job);
-  if (plan) await sendUpload(engine, root, job, plan);
-}
-
-/** Settles everything of the job that needs no file bytes; gives the plan of a file that must go up. */
-export async function uploadPlan(
-  engine: SyncEngine,
-  root: RootRecord,
-  job: JobRecord,
-  ahead?: HashedLook,
-): Promise<UploadPlan | undefined> {
-  const absolute = contained(root.localPath, job.relativePath);
-  if (job.kind === "delete") {
-    await deleteJob(engine, root, job, absolute);
-    return undefined;
-  }
-  return upsertPlan(engine, root, job, absolute, ahead);
 }
 
 /**
@@ -170,148 +127,20 @@ export async function hashedLook(absolute: string): Promise<HashedLook | undefin
   }
 }
 
-async function deleteJob(engine: SyncEngine, root: RootRecord, job: JobRecord, absolute: string) {
-  const { journal } = engine;
-  if (await lstatOrNone(absolute)) return;
-  if (root.mode === "backup") return;
-  const known = journal.file(root.id, job.relativePath);
-  if (!known) return;
-  if (await recapitalizedAway(engine, root, job.relativePath)) return;
-  if (known.type === "FILE" && (await renamedTo(engine, root, known))) return;
-  if (known.type === "FOLDER" && (await folderRenamedTo(engine, root, known))) return;
-  if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
-    // The cloud folder holds what this computer never saw: it stays, and a comparison brings it back.
-    journal.forgetUnder(root.id, known.relativePath);
-    journal.deleteFile(root.id, known.relativePath);
-    patchRoot(engine, root.id, { needsReconcile: true });
-    return;
-  }
-  const deleted =
-    known.type === "FOLDER"
-      ? await deleteFolder(engine, root, known, job.id)
-      : await deleteItem(engine, root, known, job.id);
-  if (!deleted) return;
-  if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
-  journal.deleteFile(root.id, known.relativePath);
+/** Where a local change goes in the cloud, settled before anything of it does. */
+export interface UploadTarget {
+  parentId: string;
+  backup: UploadBackup | undefined;
 }
 
-/**
- * Deletes a folder found deletable. One renamed or moved elsewhere since (its revision moved on) that
- * holds nothing any more, as a folder whose files were moved out here (a case-only rename that lost to
- * another device's rename), is deleted all the same, at its current revision: it would be left empty on
- * every device. Any other stays, and its newer state comes back down.
- */
-async function deleteFolder(
-  engine: SyncEngine,
-  root: RootRecord,
-  known: FileRecord,
-  operationId: string,
-): Promise<boolean> {
-  const send = (id: string, revision: number) =>
-    engine.api.request(itemPath(known.itemId), {
-      method: "DELETE",
-      body: { operationId: id, baseRevision: revision },
-    });
-  try {
-    await send(operationId, known.revision);
-    return true;
-  } catch (error) {
-    const code = codeOf(error);
-    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
-    if (code !== "REVISION_CONFLICT") throw error;
-  }
-  const current = await getItem(engine, known.itemId);
-  if (current.deletedAt) return true;
-  const inside = await engine.api.list(known.itemId, null);
-  if (inside.items.some((item) => !item.deletedAt)) {
-    engine.deletionRefused.add(known.itemId);
-    try {
-      await engine.steps.remoteItem(engine, root, current);
-    } finally {
-      engine.deletionRefused.delete(known.itemId);
-    }
-    return false;
-  }
-  try {
-    // A new operation: the first one's answer was the refusal.
-    await send(randomUUID(), current.revision);
-  } catch (error) {
-    const code = codeOf(error);
-    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
-    throw error;
-  }
-  return true;
-}
-
-/**
- * Deletes the recorded cloud item. False when the cloud item changed since it was synced: it stays, and
- * its newer version comes back down to the path.
- */
-async function deleteItem(
-  engine: SyncEngine,
-  root: RootRecord,
-  known: FileRecord,
-  operationId: string,
-): Promise<boolean> {
-  try {
-    await engine.api.request(itemPath(known.itemId), {
-      method: "DELETE",
-      body: { operationId, baseRevision: known.revision },
-    });
-  } catch (error) {
-    const code = codeOf(error);
-    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return true;
-    if (code !== "REVISION_CONFLICT") throw error;
-    engine.deletionRefused.add(known.itemId);
-    try {
-      await engine.steps.remoteItem(engine, root, await getItem(engine, known.itemId));
-    } finally {
-      engine.deletionRefused.delete(known.itemId);
-    }
-    return false;
-  }
-  return true;
-}
-
-async function upsertPlan(
+/** Shows the job as the one under way, and finds (or makes) the cloud folder its path goes into. */
+export async function uploadTarget(
   engine: SyncEngine,
   root: RootRecord,
   job: JobRecord,
-  absolute: string,
-  ahead?: HashedLook,
-): Promise<UploadPlan | undefined> {
-  const { journal } = engine;
+  info: Stats,
+): Promise<UploadTarget> {
   const path = job.relativePath;
-  const sync = root.mode === "sync";
-  const info = ahead?.info ?? (await lstatOrNone(absolute));
-  if (!info || info.isSymbolicLink() || !(info.isFile() || info.isDirectory())) {
-    abandonUpload(engine, job);
-    return undefined;
-  }
-  let known = journal.file(root.id, path);
-  // Whether anything waited since the record was read: then it is read again below.
-  let looked = false;
-  // A path that turned from a file into a folder or back: the old item goes (unless it changed in the
-  // cloud meanwhile), and the new one is made in its place.
-  if (known && known.type !== (info.isDirectory() ? "FOLDER" : "FILE")) {
-    if (!(await replaceType(engine, root, known, job))) return undefined;
-    known = undefined;
-    looked = true;
-  }
-  if (sync && !known) {
-    const segments = path.split("/");
-    for (let depth = 1; depth < segments.length; depth++) {
-      const ancestor = segments.slice(0, depth).join("/");
-      if (journal.file(root.id, ancestor)) continue;
-      looked = true;
-      if ((await recapitalized(engine, root, ancestor, "FOLDER")) === "alias") {
-        abandonUpload(engine, job);
-        return undefined;
-      }
-    }
-    // A folder found renamed in capitals only may have brought the path's record along.
-    if (looked) known = journal.file(root.id, path);
-  }
   engine.state.active = {
     rootId: root.id,
     direction: "upload",
@@ -328,41 +157,53 @@ async function upsertPlan(
     backup = { rootId: root.backupId, runId: job.payload.backupRunId };
   }
   const parentId = await engine.remoteParent(root, path, backup);
+  return { parentId, backup };
+}
 
-  if (info.isDirectory()) {
-    if (known) return undefined;
-    if (sync && (await recapitalized(engine, root, path, "FOLDER"))) return undefined;
-    const item = await engine.ensureFolder(nameOf(path), parentId, job.id, backup, {
-      rootId: root.id,
-      relativePath: path,
-    });
-    journal.putFile({
-      rootId: root.id,
-      relativePath: path,
-      itemId: item.id,
-      revision: item.revision,
-      hash: null,
-      type: "FOLDER",
-    });
-    engine.receipts.queue(root, path, item, null);
-    activity(engine, root, path, "upload", item);
-    return undefined;
-  }
+/** Makes the new local folder in the cloud and records it. */
+export async function uploadFolder(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  target: UploadTarget,
+): Promise<void> {
+  const path = job.relativePath;
+  const item = await engine.ensureFolder(nameOf(path), target.parentId, job.id, target.backup, {
+    rootId: root.id,
+    relativePath: path,
+  });
+  engine.journal.putFile({
+    rootId: root.id,
+    relativePath: path,
+    itemId: item.id,
+    revision: item.revision,
+    hash: null,
+    type: "FOLDER",
+  });
+  engine.receipts.queue(root, path, item, null);
+  activity(engine, root, path, "upload", item);
+}
 
-  if (sync && !known) {
-    const recap = await recapitalized(engine, root, path, "FILE");
-    if (recap === "alias") {
-      abandonUpload(engine, job);
-      return undefined;
-    }
-    if (recap === "renamed") known = journal.file(root.id, path);
-  }
-  if (sync && !known && (await renamedFrom(engine, root, path))) {
-    abandonUpload(engine, job);
-    return undefined;
-  }
+/**
+ * Settles everything of a file's upload that needs no byte sent; gives the plan of the file when it must
+ * go up, none when the cloud already holds it as it is.
+ */
+export async function filePlan(
+  engine: SyncEngine,
+  root: RootRecord,
+  job: JobRecord,
+  absolute: string,
+  info: Stats,
+  recorded: FileRecord | undefined,
+  target: UploadTarget,
+  ahead?: HashedLook,
+): Promise<UploadPlan | undefined> {
+  const { journal } = engine;
+  const { parentId } = target;
+  let { backup } = target;
+  let known = recorded;
   let cloudName: string | undefined;
-  if (!sync) {
+  if (root.mode !== "sync") {
     const adopted = await backedUpFile(engine, root, job, parentId, known);
     known = adopted.known;
     cloudName = adopted.cloudName;
@@ -407,64 +248,6 @@ async function upsertPlan(
   const verifyBackupQuiet = () => settled(engine, root, job, absolute);
   await verifyBackupQuiet();
   return { absolute, info, hash, parentId, known, state, backup, cloudName, verifyBackupQuiet };
-}
-
-/**
- * The recorded item of a path is of the other type (a file became a folder, or a folder a file). It is
- * deleted under the same rule as a deletion; false when it changed in the cloud and stays.
- */
-async function replaceType(
-  engine: SyncEngine,
-  root: RootRecord,
-  known: FileRecord,
-  job: JobRecord,
-): Promise<boolean> {
-  const { journal } = engine;
-  if (root.mode === "sync") {
-    if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
-      journal.forgetUnder(root.id, known.relativePath);
-      journal.deleteFile(root.id, known.relativePath);
-      patchRoot(engine, root.id, { needsReconcile: true });
-      return false;
-    }
-    // The deletion is an operation of its own: the job's id names its creation.
-    if (known.type === "FILE") await deleteOrSetAside(engine, root, known);
-    else if (!(await deleteItem(engine, root, known, randomUUID()))) return false;
-  }
-  if (known.type === "FOLDER") journal.forgetUnder(root.id, known.relativePath);
-  journal.deleteFile(root.id, known.relativePath);
-  abandonUpload(engine, job);
-  return true;
-}
-
-/**
- * A synced file replaced here by a folder: its cloud item goes, unless it changed in the cloud since it
- * was synced. Then the cloud's version is kept under a conflict name of its own, which comes down here
- * as a conflict copy, and the folder takes the name.
- */
-async function deleteOrSetAside(engine: SyncEngine, root: RootRecord, known: FileRecord): Promise<void> {
-  try {
-    await engine.api.request(itemPath(known.itemId), {
-      method: "DELETE",
-      body: { operationId: randomUUID(), baseRevision: known.revision },
-    });
-    return;
-  } catch (error) {
-    const code = codeOf(error);
-    if (code === "ITEM_NOT_FOUND" || code === "PARENT_NOT_FOUND") return;
-    if (code !== "REVISION_CONFLICT") throw error;
-  }
-  const current = await getItem(engine, known.itemId);
-  if (current.deletedAt) return;
-  const name = conflictName(nameOf(known.relativePath), engine.deviceName(), randomUUID());
-  await engine.api.request(itemPath(known.itemId), {
-    method: "PATCH",
-    body: { operationId: randomUUID(), baseRevision: current.revision, name },
-  });
-  const parent = posix.dirname(known.relativePath);
-  conflict(engine, root, known.relativePath, parent === "." ? name : `${parent}/${name}`);
-  // Its record goes with the path: the renamed item is new to this folder, and comes down by its new name.
-  engine.heldForLocal.set(known.itemId, root.id);
 }
 
 /** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */

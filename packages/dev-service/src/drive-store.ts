@@ -448,21 +448,35 @@ export class DriveStore {
   }
 
   /**
+   * An item in the trash at the caller's revision, that the user put there itself: what went with its
+   * folder can only be restored or deleted with that folder.
+   */
+  private trashedItself(
+    userId: string,
+    id: string,
+    baseRevision: number,
+    action: "restore" | "delete",
+  ): ItemRow {
+    const row = this.require(userId, id);
+    if (row.deleted_at === null) throw new DevError(409, "NOT_IN_TRASH", "This item is not in the trash.");
+    this.checkRevision(row, baseRevision);
+    if (row.trashed_by !== row.id) {
+      throw new DevError(
+        409,
+        "PARENT_IN_TRASH",
+        `This item went to the trash with its folder; ${action} that folder.`,
+      );
+    }
+    return row;
+  }
+
+  /**
    * Takes an item the user trashed back out of the trash, with everything that went with it, into the
    * folder it was in. Its folder must be live and its name free there.
    */
   restore(userId: string, id: string, baseRevision: number): DriveItem {
     return this.app.db.transaction(() => {
-      const row = this.require(userId, id);
-      if (row.deleted_at === null) throw new DevError(409, "NOT_IN_TRASH", "This item is not in the trash.");
-      this.checkRevision(row, baseRevision);
-      if (row.trashed_by !== row.id) {
-        throw new DevError(
-          409,
-          "PARENT_IN_TRASH",
-          "This item went to the trash with its folder; restore that folder.",
-        );
-      }
+      const row = this.trashedItself(userId, id, baseRevision, "restore");
       this.requireParent(userId, row.parent_id);
       this.assertNameFree(userId, row.parent_id, row.name);
       this.app.db
@@ -509,16 +523,7 @@ export class DriveStore {
    */
   purge(userId: string, id: string, baseRevision: number): { deleted: number } {
     return this.app.db.transaction(() => {
-      const row = this.require(userId, id);
-      if (row.deleted_at === null) throw new DevError(409, "NOT_IN_TRASH", "This item is not in the trash.");
-      this.checkRevision(row, baseRevision);
-      if (row.trashed_by !== row.id) {
-        throw new DevError(
-          409,
-          "PARENT_IN_TRASH",
-          "This item went to the trash with its folder; delete that folder.",
-        );
-      }
+      this.trashedItself(userId, id, baseRevision, "delete");
       const rows = this.app.db
         .prepare<[string, string], ItemRow>("SELECT * FROM items WHERE owner_user_id = ? AND trashed_by = ?")
         .all(userId, id);

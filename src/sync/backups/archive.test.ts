@@ -17,7 +17,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testEngine, type TestEngine, type TestEngineOptions } from "../../../test/fixtures/sync-engine.ts";
 import type { RootRecord } from "../../journal/index.ts";
-import { localJob } from "../upload.ts";
+import { localJob } from "../local-jobs/index.ts";
 import { ARCHIVE_UNSUPPORTED, KEEPS_CHANGING, refused } from "./archive.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 

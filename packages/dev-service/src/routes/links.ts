@@ -6,7 +6,6 @@
 import {
   PUBLIC_LISTING_LIMIT,
   isExecutableName,
-  isItemId,
   publicDownloadsInput,
   publicDownloadsSchema,
   publicLinkInput,
@@ -31,7 +30,7 @@ import { DevError, type DevApp } from "../app.ts";
 import { hashPassword } from "../auth.ts";
 import { decodeCursor, driveStore, encodeCursor, pageLimit, type ItemRow } from "../drive-store.ts";
 import { signedAddress } from "./storage.ts";
-import { latestVersion } from "./uploads.ts";
+import { latestVersion, pathId } from "./uploads.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -124,10 +123,13 @@ interface WrapRow {
 const linkAnswer = z.object({ link: publicLinkSchema });
 const linkList = z.object({ items: z.array(publicLinkSchema), nextCursor: z.string().nullable() });
 
-function pathId(raw: string | undefined): string {
-  if (raw === undefined || !isItemId(raw))
-    throw new DevError(400, "VALIDATION_FAILED", "Invalid link id in the path.");
-  return raw;
+/** The caller's own link named in the path: one of another account is not found, as one never made. */
+export function ownedLink(app: DevApp, userId: string, raw: string | undefined): LinkRow {
+  const row = app.db
+    .prepare<[string, string], LinkRow>("SELECT * FROM public_links WHERE id = ? AND user_id = ?")
+    .get(pathId(raw, "link id"), userId);
+  if (!row) throw new DevError(404, "LINK_NOT_FOUND", "This link does not exist or was deleted.");
+  return row;
 }
 
 export function register(app: DevApp): void {
@@ -147,12 +149,6 @@ export function register(app: DevApp): void {
       .get(linkId, itemId);
 
   const toLink = (row: LinkRow) => publicLinkRecord(app, row);
-
-  function ownerLink(userId: string, raw: string | undefined): LinkRow {
-    const row = linkRow(userId, pathId(raw));
-    if (!row) throw new DevError(404, "LINK_NOT_FOUND", "This link does not exist or was deleted.");
-    return row;
-  }
 
   /** The linked item, live; a link whose item is gone shows nothing. */
   function linkedItem(link: LinkRow): ItemRow {
@@ -317,7 +313,7 @@ export function register(app: DevApp): void {
   app.patch(
     "/v1/links/:id",
     (ctx) => {
-      const link = ownerLink(ctx.user.id, ctx.params.id);
+      const link = ownedLink(app, ctx.user.id, ctx.params.id);
       const input = ctx.body;
       if (link.disabled_at !== null)
         throw new DevError(409, "LINK_DISABLED", "This link was turned off and can't be changed.");
@@ -340,7 +336,7 @@ export function register(app: DevApp): void {
   );
 
   app.delete("/v1/links/:id", (ctx) => {
-    const link = ownerLink(ctx.user.id, ctx.params.id);
+    const link = ownedLink(app, ctx.user.id, ctx.params.id);
     db.prepare("DELETE FROM public_link_wraps WHERE link_id = ?").run(link.id);
     db.prepare("DELETE FROM public_links WHERE id = ?").run(link.id);
     return undefined;
@@ -349,7 +345,7 @@ export function register(app: DevApp): void {
   app.post(
     "/v1/links/:id/e2ee/scan",
     (ctx) => {
-      const link = ownerLink(ctx.user.id, ctx.params.id);
+      const link = ownedLink(app, ctx.user.id, ctx.params.id);
       if (link.secret_wrap === null)
         throw new DevError(400, "LINK_NOT_ENCRYPTED", "This link is not end-to-end encrypted.");
       const root = linkedItem(link);
@@ -371,7 +367,7 @@ export function register(app: DevApp): void {
   app.put(
     "/v1/links/:id/e2ee/wraps",
     (ctx) => {
-      const link = ownerLink(ctx.user.id, ctx.params.id);
+      const link = ownedLink(app, ctx.user.id, ctx.params.id);
       if (link.secret_wrap === null)
         throw new DevError(400, "LINK_NOT_ENCRYPTED", "This link is not end-to-end encrypted.");
       const stale: string[] = [];

@@ -1,15 +1,9 @@
 // Data rooms: the content a public link opens with as a room, and the visits the service records for it.
 // The content is stored as the owner sent it (sealed for an encrypted link), so only a plain one is checked.
-import {
-  isItemId,
-  roomActivitySchema,
-  roomContentSchema,
-  roomInput,
-  publicLinkSchema,
-} from "@tolvana/contracts";
+import { roomActivitySchema, roomContentSchema, roomInput, publicLinkSchema } from "@tolvana/contracts";
 import { z } from "zod";
 import { DevError, type DevApp } from "../app.ts";
-import { publicLinkRecord, type LinkRow } from "./links.ts";
+import { ownedLink, publicLinkRecord, type LinkRow } from "./links.ts";
 
 declare module "../control.ts" {
   interface DevControl {
@@ -45,29 +39,15 @@ CREATE TABLE IF NOT EXISTS room_visits (
 );
 `;
 
-type OwnedLink = Pick<LinkRow, "id" | "secret_wrap" | "disabled_at">;
-
 export function register(app: DevApp): void {
   app.db.exec(SCHEMA);
   const db = app.db;
-
-  function owned(userId: string, raw: string | undefined): OwnedLink {
-    if (raw === undefined || !isItemId(raw))
-      throw new DevError(400, "VALIDATION_FAILED", "Invalid link id in the path.");
-    const row = db
-      .prepare<[string, string], OwnedLink>(
-        "SELECT id, secret_wrap, disabled_at FROM public_links WHERE id = ? AND user_id = ?",
-      )
-      .get(raw, userId);
-    if (!row) throw new DevError(404, "LINK_NOT_FOUND", "This link does not exist or was deleted.");
-    return row;
-  }
 
   const linkAnswer = (id: string) =>
     publicLinkRecord(app, db.prepare<[string], LinkRow>("SELECT * FROM public_links WHERE id = ?").get(id)!);
 
   app.get("/v1/links/:id/room", (ctx) => {
-    const link = owned(ctx.user.id, ctx.params.id);
+    const link = ownedLink(app, ctx.user.id, ctx.params.id);
     const row = db
       .prepare<[string], { content: string }>("SELECT content FROM room_contents WHERE link_id = ?")
       .get(link.id);
@@ -77,7 +57,7 @@ export function register(app: DevApp): void {
   app.put(
     "/v1/links/:id/room",
     (ctx) => {
-      const link = owned(ctx.user.id, ctx.params.id);
+      const link = ownedLink(app, ctx.user.id, ctx.params.id);
       if (link.disabled_at !== null)
         throw new DevError(409, "LINK_DISABLED", "This link was turned off and can't become a data room.");
       if (link.secret_wrap === null) {
@@ -105,7 +85,7 @@ export function register(app: DevApp): void {
   );
 
   app.delete("/v1/links/:id/room", (ctx) => {
-    const link = owned(ctx.user.id, ctx.params.id);
+    const link = ownedLink(app, ctx.user.id, ctx.params.id);
     db.prepare("DELETE FROM room_contents WHERE link_id = ?").run(link.id);
     db.prepare("UPDATE public_links SET room = 0 WHERE id = ?").run(link.id);
     return undefined;
@@ -114,7 +94,7 @@ export function register(app: DevApp): void {
   app.get(
     "/v1/links/:id/room/activity",
     (ctx) => {
-      const link = owned(ctx.user.id, ctx.params.id);
+      const link = ownedLink(app, ctx.user.id, ctx.params.id);
       const rows = db
         .prepare<
           [string],

@@ -1,0 +1,68 @@
+// A local change that is a rename or a move: the cloud item follows the path instead of one item going and
+// another coming. Each side of the change asks here whether it is one; the pairing itself, and the move in
+// the cloud, are the engine's move helpers.
+import type { FileRecord, RootRecord } from "../../journal/index.ts";
+import type { SyncEngine } from "../engine.ts";
+import { folderRenamedTo, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "../moves.ts";
+
+/** The vanished path's side: whether its recorded item was renamed or moved to a path of this folder. */
+export async function movedAway(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+  known: FileRecord,
+): Promise<boolean> {
+  if (await recapitalizedAway(engine, root, relative)) return true;
+  if (known.type === "FILE" && (await renamedTo(engine, root, known))) return true;
+  if (known.type === "FOLDER" && (await folderRenamedTo(engine, root, known))) return true;
+  return false;
+}
+
+/**
+ * The folders above a new path that have no record, each looked at as another capitalisation of a synced
+ * folder. "alias": one names a synced folder in other capitals on a disk that ignores case, and nothing
+ * goes up; "looked": one was looked at, and a folder renamed in capitals may have brought the path's
+ * record along; undefined: every folder above is recorded.
+ */
+export async function parentsRecapitalized(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+): Promise<"alias" | "looked" | undefined> {
+  let looked = false;
+  const segments = relative.split("/");
+  for (let depth = 1; depth < segments.length; depth++) {
+    const ancestor = segments.slice(0, depth).join("/");
+    if (engine.journal.file(root.id, ancestor)) continue;
+    looked = true;
+    if ((await recapitalized(engine, root, ancestor, "FOLDER")) === "alias") return "alias";
+  }
+  return looked ? "looked" : undefined;
+}
+
+/** The new folder's side: whether it is a synced folder renamed, moved or recapitalised here. */
+export async function folderArrived(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+): Promise<boolean> {
+  return (await recapitalized(engine, root, relative, "FOLDER")) !== false;
+}
+
+/**
+ * The new file's side. "alias": it names a synced file in other capitals on a disk that ignores case;
+ * "moved": a vanished file of the same content gave it its cloud item; either way nothing goes up. A
+ * record: the cloud item took the new capitals, and a changed content goes up onto it. Undefined: a new
+ * file.
+ */
+export async function fileArrival(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+): Promise<"alias" | "moved" | FileRecord | undefined> {
+  const recap = await recapitalized(engine, root, relative, "FILE");
+  if (recap === "alias") return "alias";
+  const known = recap === "renamed" ? engine.journal.file(root.id, relative) : undefined;
+  if (known) return known;
+  return (await renamedFrom(engine, root, relative)) ? "moved" : undefined;
+}
