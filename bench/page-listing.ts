@@ -97,6 +97,13 @@ try {
     { timeout: 120_000, polling: 20 },
   );
   const wholeRead = performance.now() - signedIn;
+  // The sync engine catches up with the account's change feed (one entry per item) in the same process
+  // as the bridge and, here, the service: its requests during the read are the read's competition.
+  const logged = service.control.requests();
+  const readFrom = logged.findIndex((entry) => entry.method === "GET" && entry.path === CHILDREN);
+  const feedDuringRead = logged
+    .slice(Math.max(0, readFrom))
+    .filter((entry) => entry.path === "/v1/sync/changes").length;
   for (const at of [0, 1]) await boxes.nth(at).click();
   const afterRead = await delays();
   const pages = service.control
@@ -141,6 +148,7 @@ try {
     `${ITEMS} items, ${pages.length} page requests (pages of up to ${MAX_PAGE} items when asked)\n` +
       `first rows: window ${ms(firstRows)}, API first page ${ms(apiFirst)}\n` +
       `whole read: window ${ms(wholeRead)}, bridge only ${ms(bridgeWhole)}, main-process chain ${ms(chainWhole)}, API only ${ms(apiWhole)}\n` +
+      `sync engine's change-feed requests during the read: ${feedDuringRead}\n` +
       `slowest click to paint: during the read ${ms(duringRead)}, after it ${ms(afterRead)}\n` +
       `per page: window ${ms(wholeRead / pages.length)}, bridge ${ms(bridgeWhole / pages.length)}, API ${ms(apiWhole / pages.length)}\n` +
       `after the first rows: window ${ms(wholeRead - firstRows)}, API ${ms(apiWhole - apiFirst)} for the other ${pages.length - 1} pages (${((wholeRead - firstRows) / (apiWhole - apiFirst)).toFixed(2)}×)\n` +
