@@ -2,9 +2,12 @@
 // (a process of its own) by the engine (bundled, under plain node, on real timers and the real watcher),
 // against the protocol's ceiling: a minimal client making, for the same files, exactly the service calls
 // the engine's upload path makes (the folders, the batch creates, the storage PUTs and the batch
-// finishes), 16 requests in flight over keep-alive, with no scan and no journal. Raw PUTs of the same
-// files straight to storage are measured too, as the storage's own ceiling. All in one run; the last line
-// is the ratio of files per second against the protocol ceiling.
+// finishes), 16 requests in flight over keep-alive, with no scan and no journal. The ceiling is measured
+// before and after the engine, into fresh folders, and the engine is held against the mean of the two:
+// the machine is shared, and its load (like the service's item count, which grows by a run's files each
+// time) drifts between one measurement and the next; bracketing the engine's run evens both out. Raw
+// PUTs of the same files straight to storage are measured too, as the storage's own ceiling. All in one
+// run; the last line is the ratio of files per second against the protocol ceiling.
 //   npm run bench -- sync    (SYNC_BENCH_FILES shortens a trial run; SYNC_BENCH_PROFILE=DIR writes CPU
 //                             profiles of the engine and the service under DIR)
 import { spawn } from "node:child_process";
@@ -258,8 +261,12 @@ async function parent(): Promise<void> {
     journal.close();
 
     const baseMs = await baseline(service.url, files);
-    const ceilingTop = await api.createFolder("Ceiling");
-    const ceiling = await protocolCeiling(service.url, accessToken, ceilingTop.item.id, files);
+    const ceilingFirst = await protocolCeiling(
+      service.url,
+      accessToken,
+      (await api.createFolder("Ceiling before")).item.id,
+      files,
+    );
     const ours = await child([
       await bundled(self),
       "engine",
@@ -268,13 +275,23 @@ async function parent(): Promise<void> {
       service.url,
       accessToken,
     ]);
+    const ceilingAfter = await protocolCeiling(
+      service.url,
+      accessToken,
+      (await api.createFolder("Ceiling after")).item.id,
+      files,
+    );
+    const ceiling = {
+      ms: (ceilingFirst.ms + ceilingAfter.ms) / 2,
+      cpuMs: (ceilingFirst.cpuMs + ceilingAfter.cpuMs) / 2,
+    };
     const oursRate = FILES / ((ours.ms as number) / 1000);
     const baseRate = FILES / (baseMs / 1000);
     const ceilingRate = FILES / (ceiling.ms / 1000);
     const oursCpu = (ours.cpuMs as number) / FILES;
     const ceilingCpu = ceiling.cpuMs / FILES;
     console.log(
-      `files: ${FILES} (${(bytes / 1024 / 1024).toFixed(1)} MiB) in ${FOLDERS} folders; engine ${((ours.ms as number) / 1000).toFixed(1)} s, "${String(ours.message)}"; protocol client ${(ceiling.ms / 1000).toFixed(1)} s; raw PUTs ${(baseMs / 1000).toFixed(1)} s`,
+      `files: ${FILES} (${(bytes / 1024 / 1024).toFixed(1)} MiB) in ${FOLDERS} folders; engine ${((ours.ms as number) / 1000).toFixed(1)} s, "${String(ours.message)}"; protocol client ${(ceilingFirst.ms / 1000).toFixed(1)} s before, ${(ceilingAfter.ms / 1000).toFixed(1)} s after; raw PUTs ${(baseMs / 1000).toFixed(1)} s`,
     );
     console.log(
       `cpu per file: engine ${oursCpu.toFixed(2)} ms, protocol client ${ceilingCpu.toFixed(2)} ms (${(oursCpu / ceilingCpu).toFixed(1)}x)`,
