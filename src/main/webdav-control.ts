@@ -5,6 +5,7 @@
 import { writeSync } from "node:fs";
 import path from "node:path";
 import { fetch } from "undici";
+import { messageOf } from "../errors/index.ts";
 import {
   DavHost,
   SIGNED_OUT,
@@ -88,10 +89,6 @@ export interface WebdavControlOptions {
   writeError?: (line: string) => void;
   /** The command that starts this build, for the view's `command` in development runs. */
   devCommand?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The command line the page shows for running the `webdav` command of this build. */

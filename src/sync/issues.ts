@@ -7,7 +7,7 @@ import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { stickyIssue, storageNeed, syncIssueCode } from "./core/state.ts";
 import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { classify, codeOf, messageOf, passMessage, signInEnded } from "./core/failures.ts";
+import { classify, codeOf, failureMessage, passMessage, signInEnded } from "./core/failures.ts";
 import { readRoot } from "./roots.ts";
 import type { SyncIssue } from "./core/types.ts";
 
@@ -65,7 +65,7 @@ export function conversionIssue(engine: SyncEngine, rootId: string, failure?: un
       id,
       rootId,
       code: syncIssueCode(failure, true),
-      message: messageOf(failure),
+      message: failureMessage(failure),
       at: nowIso(engine),
       scope: "item",
     });
@@ -118,7 +118,7 @@ export function issue(
     id: jobId !== undefined ? `job:${jobId}` : `${rootId}:${code}`,
     rootId,
     code,
-    message: messageOf(failure),
+    message: failureMessage(failure),
     at: nowIso(engine),
   };
   const shownPath = relativePath ?? nested;

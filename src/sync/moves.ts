@@ -9,6 +9,7 @@ import { lstat, readdir } from "node:fs/promises";
 import { posix } from "node:path";
 import { normalizeName, type DriveItem } from "@tolvana/contracts";
 import { ApiError } from "@tolvana/api-client";
+import { codeOf, errnoOf } from "../errors/index.ts";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
 import { contained } from "../local/paths.ts";
 import { isExcluded } from "./sync-receipts.ts";
@@ -40,7 +41,6 @@ const fold = (name: string) => normalizeName(name);
 const nfc = (name: string) => name.normalize("NFC");
 const parentOf = (relative: string) => posix.dirname(relative);
 const nameOf = (relative: string) => posix.basename(relative);
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 const sameStats = (a: Stats, b: Stats) =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
 
@@ -52,7 +52,7 @@ export async function exists(root: RootRecord, relative: string): Promise<boolea
     await lstat(contained(root.localPath, relative));
     return true;
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
+    if (errnoOf(error) === "ENOENT") return false;
     throw error;
   }
 }
@@ -71,7 +71,7 @@ async function hashedAt(
     if (!sameStats(before, after)) return { kind: "different" };
     return { kind: "hashed", hash, stats: before };
   } catch (error) {
-    return UNREADABLE.has(errorCode(error) ?? "") ? { kind: "unreadable" } : { kind: "different" };
+    return UNREADABLE.has(codeOf(error) ?? "") ? { kind: "unreadable" } : { kind: "different" };
   }
 }
 

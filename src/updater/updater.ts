@@ -3,6 +3,7 @@
 // its status goes to `onChange`; the page acts through `check`, `install` and `restart`.
 import { processTimers } from "@tolvana/api-client";
 import { tmpdir } from "node:os";
+import { messageOf } from "../errors/index.ts";
 import type { UpdateBundle } from "./bundle.ts";
 import {
   RELEASES_URL,
@@ -106,10 +107,6 @@ interface Offer {
 function offerOf(chosen: ChosenRelease): Offer {
   const { asset, version, release } = chosen;
   return { asset, latest: { version, bytes: asset.bytes, releaseUrl: release.html_url } };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Updater {

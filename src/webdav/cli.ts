@@ -8,6 +8,7 @@ import path from "node:path";
 import { ApiClient } from "@tolvana/api-client";
 import { requestRenewal } from "@tolvana/api-client/session";
 import { createTransport } from "@tolvana/api-client/transport";
+import { messageOf } from "../errors/index.ts";
 import { prepareAppEnvironment } from "../account/app-environment.ts";
 import type { Environment } from "../account/config.ts";
 import { DriveDav, apiCatalog, apiDrive, placesDrive } from "./index.ts";
@@ -192,10 +193,6 @@ export interface WebdavCliOptions {
 // Written straight to the descriptors, so that nothing is lost when the process ends right after.
 const writeOut = (text: string) => void writeSync(1, text);
 const writeErr = (text: string) => void writeSync(2, text);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Ends the process from anywhere in the command. */
 class Ending extends Error {

@@ -6,6 +6,7 @@
 // answered, and says in which order the versions were written and which stored version each was based
 // on, so that a start after a crash sends the last version of each name and never over a newer one.
 import { ApiError } from "@tolvana/api-client/api-error";
+import { messageOf, transient } from "../errors/index.ts";
 import { mkdir, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -74,7 +75,6 @@ export interface UploadExtra {
   recovered?: { sequence: number; base?: SpoolBase };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 // What a transfer says of itself assumes it is tried again; a final report says otherwise.
 const RESUMES = /\s*It will resume automatically\.$/;
 const reasonOf = (error: unknown) => {
@@ -136,11 +136,15 @@ export interface UploadHost {
   onUploads?: ((uploads: DavUploadView[]) => void) | undefined;
 }
 
-/** Failures worth another attempt: the service's own trouble, an expired sign-in, a locked vault. */
+/**
+ * Failures worth another attempt of an upload: the transient rule but a full storage (507); beyond it an
+ * expired sign-in (401) and a locked vault (423), which may be set right by the next try, and any failure
+ * that is not an answer of the service. A refusal of the drive itself is final.
+ */
 export function retryable(error: unknown): boolean {
   if (error instanceof DavError) return false;
   if (error instanceof ApiError) {
-    return (error.status >= 500 && error.status !== 507) || [401, 423, 429].includes(error.status);
+    return (transient(error) && error.status !== 507) || error.status === 401 || error.status === 423;
   }
   return true;
 }

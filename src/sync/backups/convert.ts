@@ -12,7 +12,7 @@ import path from "node:path";
 import type { RootRecord } from "../../journal/index.ts";
 import { retryDelay } from "../../journal/retry-policy.ts";
 import { SyncFailure } from "../core/state.ts";
-import { codeOf, interrupts, messageOf, signInEnded } from "../core/failures.ts";
+import { codeOf, interrupts, failureMessage, signInEnded } from "../core/failures.ts";
 import {
   INTERRUPTED_MESSAGE,
   STALLED_MESSAGE,
@@ -315,7 +315,7 @@ export async function convert(
     // The count goes to the server's run; the window shows why, with the first file's own failure.
     b.onConversion?.(
       root.id,
-      new SyncFailure(codeOf(first) ?? "SYNC_ERROR", `${failedText(failed)} ${messageOf(first)}`, {
+      new SyncFailure(codeOf(first) ?? "SYNC_ERROR", `${failedText(failed)} ${failureMessage(first)}`, {
         cause: first,
       }),
     );

@@ -12,7 +12,7 @@ import path from "node:path";
 import type { RootRecord } from "../../journal/index.ts";
 import { conflictName, contained } from "../../local/paths.ts";
 import type { RestoreSummary } from "../core/types.ts";
-import { codeOf, interrupts, messageOf, signInEnded } from "../core/failures.ts";
+import { codeOf, interrupts, failureMessage, signInEnded } from "../core/failures.ts";
 import {
   INTERRUPTED_MESSAGE,
   PART_SUFFIX,
@@ -233,7 +233,7 @@ async function outcome(b: FolderBackups, batch: RestoreBatch, request: RestoreRe
     return failure === undefined ? {} : { error: cut(failure) };
   } catch (error) {
     if (passing(error)) throw error;
-    return { error: cut(messageOf(error)) };
+    return { error: cut(failureMessage(error)) };
   }
 }
 
@@ -352,7 +352,7 @@ export async function restoreFolder(
           placed(batch, folder.relative);
         } catch (error) {
           if (passing(error)) throw error;
-          reasons.push(`${lastSegment(folder.relative)}: ${messageOf(error)}`);
+          reasons.push(`${lastSegment(folder.relative)}: ${failureMessage(error)}`);
           continue;
         }
         await walk(folder.item.id, folder.relative);
@@ -523,7 +523,7 @@ export async function restoreFile(
       await removeScratch(b, root, scratch);
       forgetScratch(b, batch, scratch);
     }
-    const reason = cut(`${lastSegment(relative) || "file"}: ${messageOf(error)}`);
+    const reason = cut(`${lastSegment(relative) || "file"}: ${failureMessage(error)}`);
     batch.summary.failed += 1;
     batch.summary.error ??= reason;
     return reason;
