@@ -5,6 +5,8 @@
 // call of the window but a read, any live message and any other account throws it away, and a failure of
 // the request reaches the page as if it had been asked then.
 
+import { ignoring } from "../errors/index.ts";
+
 /**
  * A page asked for ahead and not taken within this time is asked again. A whole read on a busy machine
  * may take seconds between two pages; a page older than this belongs to a read that stopped.
@@ -101,7 +103,7 @@ export class ListingReadAhead {
       if (key !== undefined && key !== page.key) {
         const ahead = fetch(next);
         // Seen by whoever takes it; unwanted, its failure is nobody's.
-        ahead.catch(() => undefined);
+        void ignoring(ahead, "a read ahead nobody takes fails unheard");
         this.held = { account, key, answer: ahead, at: this.now() };
       }
     }

@@ -16,6 +16,7 @@ import { E2EE_LOCKED } from "@tolvana/api-client/e2ee-transport";
 import { MAX_NAME_BYTES } from "@tolvana/api-client/e2ee";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
 import { rm } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import type { DavDrive, DavEntry } from "../webdav/api-drive.ts";
 import { join } from "node:path";
 import { Fatal, failureMessage, retryable, SourceError, Stopped } from "./errors.ts";
@@ -235,7 +236,10 @@ export class MigrationJob {
     }
     if (!now) {
       if (this.reporting !== undefined || this.timing.now() - this.reportedAt < REPORT_MS) return;
-      const sending = this.send(status, error).catch(() => {});
+      const sending = ignoring(
+        this.send(status, error),
+        "a missed progress report is sent again with the next one",
+      );
       this.reporting = sending;
       void sending.finally(() => {
         if (this.reporting === sending) this.reporting = undefined;
@@ -446,7 +450,7 @@ export class MigrationJob {
       if (retryable(error) && !(error instanceof SourceError && error.fileOnly)) throw error;
       this.fail(where, failureMessage(error));
     } finally {
-      await rm(path, { force: true }).catch(() => {});
+      await ignoring(rm(path, { force: true }), "the temporary folder is swept on the next start");
     }
   }
 

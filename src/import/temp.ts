@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { lstat, chmod, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { Fatal } from "./errors.ts";
 
 const SEGMENT_UNITS_MAX = 100;
@@ -72,6 +73,11 @@ export async function removeLeftovers(tempDir: string, keep: Iterable<string>): 
   await Promise.all(
     names
       .filter((name) => !kept.has(name))
-      .map((name) => rm(join(tempDir, name), { recursive: true, force: true }).catch(() => {})),
+      .map((name) =>
+        ignoring(
+          rm(join(tempDir, name), { recursive: true, force: true }),
+          "a leftover that cannot be removed is tried again on the next start",
+        ),
+      ),
   );
 }

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { pathWithin } from "./paths.ts";
 
 /** Every operating-system tool we ask is cut off after this long, so a hung network mount can't stall us. */
@@ -335,7 +336,10 @@ export class Volumes {
     try {
       const device = await this.host.realpath(source);
       for (const name of await this.host.readdir(this.host.byUuidDir)) {
-        const target = await this.host.realpath(path.join(this.host.byUuidDir, name)).catch(() => undefined);
+        const target = await ignoring(
+          this.host.realpath(path.join(this.host.byUuidDir, name)),
+          "an entry that no longer resolves names no device",
+        );
         if (target === device) return name;
       }
     } catch {

@@ -2,6 +2,7 @@
 // encrypted) with HTTP range semantics. A block cache per reader turns the element's many small,
 // scattered requests into few 4 MiB reads, keeps the file's first block (where containers keep their
 // index) and fetches the next block ahead.
+import { ignoring } from "../errors/index.ts";
 import type { RangeSource } from "../transfers/ranges.ts";
 
 export const MEDIA_HOST = "preview";
@@ -90,7 +91,8 @@ export function blockReader(source: RangeSource): BlockRead & { cached(): number
     if (stop <= begin) return new Uint8Array(0);
     const first = Math.floor(begin / BLOCK);
     const last = Math.floor((stop - 1) / BLOCK);
-    if ((last + 1) * BLOCK < source.size) fetchBlock(last + 1).catch(() => undefined);
+    if ((last + 1) * BLOCK < source.size)
+      void ignoring(fetchBlock(last + 1), "a block read ahead is read again when it is asked for");
     const out = new Uint8Array(stop - begin);
     for (let index = first; index <= last; index++) {
       const block = await fetchBlock(index);

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import dbus from "dbus-next";
+import { ignoring } from "../errors/index.ts";
 import { call, type Bus } from "./dbus.ts";
 import type { FileDialogOptions } from "./desktop.ts";
 
@@ -102,14 +103,11 @@ export async function portalFileDialog(bus: Bus, options: FileDialogOptions): Pr
     });
   } finally {
     if (listener) bus.removeListener("message", listener);
-    void call(
-      bus,
-      "org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus",
-      "RemoveMatch",
-      "s",
-      [rule],
-    ).catch(() => undefined);
+    void ignoring(
+      call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RemoveMatch", "s", [
+        rule,
+      ]),
+      "the request may already be closed",
+    );
   }
 }

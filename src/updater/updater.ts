@@ -3,7 +3,7 @@
 // its status goes to `onChange`; the page acts through `check`, `install` and `restart`.
 import { processTimers } from "@tolvana/api-client";
 import { tmpdir } from "node:os";
-import { messageOf } from "../errors/index.ts";
+import { ignoring, messageOf } from "../errors/index.ts";
 import type { UpdateBundle } from "./bundle.ts";
 import {
   RELEASES_URL,
@@ -235,7 +235,7 @@ export class Updater {
       else this.set({ state: "current", checkedAt }, true);
       if (this.options.autoDownload && this.status.state === "available") {
         // Its failure shows in the status; a check never fails for it.
-        this.prepare().catch(() => undefined);
+        void ignoring(this.prepare(), "its failure shows in the status");
       }
     } catch (error) {
       if (this.busy) return this.status;
@@ -362,9 +362,10 @@ export class Updater {
     }
     // The installer or the script owns the staged files now.
     this.staged = null;
-    Promise.resolve()
-      .then(() => this.options.quit())
-      .catch(() => undefined);
+    void ignoring(
+      Promise.resolve().then(() => this.options.quit()),
+      "the installer owns the update now; nothing is left to report to",
+    );
   }
 
   private async launchSwap(staged: StagedUpdate): Promise<void> {

@@ -6,7 +6,7 @@
 // answered, and says in which order the versions were written and which stored version each was based
 // on, so that a start after a crash sends the last version of each name and never over a newer one.
 import { ApiError } from "@tolvana/api-client/api-error";
-import { messageOf, transient } from "../errors/index.ts";
+import { ignoring, messageOf, transient } from "../errors/index.ts";
 import { mkdir, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -422,7 +422,10 @@ export class Uploads {
     map.set(key, upload);
     this.queuedBytes += size;
     this.report();
-    void this.saveManifest(upload).catch(() => undefined);
+    void ignoring(
+      this.saveManifest(upload),
+      "a manifest not saved is written again when the upload moves on",
+    );
     upload.done = this.complete(upload, previous);
     return upload;
   }
@@ -489,7 +492,10 @@ export class Uploads {
         const base = stored ? { id: stored.id, etag: stored.etag } : upload.base;
         if (base) next.base = base;
         else delete next.base;
-        await this.saveManifest(next).catch(() => undefined);
+        await ignoring(
+          this.saveManifest(next),
+          "a manifest not saved is written again when the upload moves on",
+        );
       }
       release?.();
       const map = this.uploadsIn(parentId);
@@ -498,7 +504,8 @@ export class Uploads {
       for (const wake of this.roomWaiters.splice(0)) wake();
       // A file kept stays where it is, beside its manifest: the next start offers it again.
       if (keep) this.keptFor(parentId, name).push({ temp: upload.temp, sequence: upload.sequence });
-      else await this.removeSpool(upload.temp).catch(() => undefined);
+      else
+        await ignoring(this.removeSpool(upload.temp), "a spool file left behind is swept on the next start");
       this.report();
     }
   }
@@ -518,7 +525,7 @@ export class Uploads {
     const list = this.keptFor(parentId, name);
     for (const copy of list.filter((each) => each.sequence < sequence)) {
       list.splice(list.indexOf(copy), 1);
-      await this.removeSpool(copy.temp).catch(() => undefined);
+      await ignoring(this.removeSpool(copy.temp), "a spool file left behind is swept on the next start");
     }
   }
 
@@ -655,7 +662,8 @@ export class Uploads {
       files.delete(key);
       this.upload(parentId, held.name, temp, 0, current, undefined);
     } catch (error) {
-      if (temp !== undefined) await rm(temp, { force: true }).catch(() => undefined);
+      if (temp !== undefined)
+        await ignoring(rm(temp, { force: true }), "a spool file left behind is swept on the next start");
       // Nothing went up: the file stays held and is tried again after another wait.
       const again = stillHeld() && !this.host.stopping();
       if (again) {

@@ -6,6 +6,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
 import { rm, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { ignoring } from "../../errors/index.ts";
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
 import { contained, metadataSegment, safeSegment } from "../../local/paths.ts";
 import { SyncFailure } from "../core/state.ts";
@@ -207,7 +208,10 @@ export async function prune(b: FolderBackups, root: RootRecord, relative = ""): 
   if (!only) return;
   for (const entry of left)
     await b.look(root, () => rm(join(folder, entry.name.toString("utf8")), { force: true }));
-  await b.look(root, () => rmdir(folder)).catch(() => undefined);
+  await ignoring(
+    b.look(root, () => rmdir(folder)),
+    "a folder that is not empty yet stays",
+  );
 }
 
 interface BackupLookup {

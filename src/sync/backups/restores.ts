@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../../errors/index.ts";
 import type { RootRecord } from "../../journal/index.ts";
 import { conflictName, contained } from "../../local/paths.ts";
 import type { RestoreSummary } from "../core/types.ts";
@@ -396,7 +397,7 @@ async function asSaved(b: FolderBackups, root: RootRecord, item: DriveItem, rela
   const record = b.journal.fileByItem(root.id, item.id);
   if (!record?.hash || record.revision !== item.revision) return false;
   const target = contained(root.localPath, relative);
-  const info = await statOrNone(b, root, target).catch(() => undefined);
+  const info = await ignoring(statOrNone(b, root, target), "a file that cannot be looked at is not the same");
   if (!info?.isFile()) return false;
   try {
     return (await hashFile(target)) === record.hash;
@@ -501,7 +502,7 @@ export async function restoreFile(
     forgetScratch(b, batch, scratch);
     scratch = undefined;
     placed(batch, relative);
-    const current = await itemOf().catch(() => undefined);
+    const current = await ignoring(itemOf(), "an item that cannot be read is not the restored one");
     if (current && (version.versionId === undefined || version.versionId === current.currentVersionId)) {
       // The item's latest content: recorded as saved, so the folder's next scan sends nothing again.
       b.journal.putFile({
