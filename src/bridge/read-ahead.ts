@@ -56,6 +56,7 @@ function folderPageKey(path: string): { key: string; url: URL } | undefined {
   try {
     url = new URL(path, "http://page.invalid");
   } catch {
+    // A path that does not parse asks for no folder page.
     return undefined;
   }
   if (!FOLDER_PAGE.test(url.pathname) || !url.searchParams.get("cursor")) return undefined;

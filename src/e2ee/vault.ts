@@ -90,6 +90,7 @@ export function journalVaultStore(journal: Journal, sealer: Sealer): VaultStore 
         const parsed = vaultCopySchema.safeParse(JSON.parse(await sealer.open(stored)));
         return parsed.success ? parsed.data : undefined;
       } catch {
+        // A stored copy that cannot be opened or read counts as none.
         return undefined;
       }
     },
@@ -372,6 +373,7 @@ export class DesktopVault {
     try {
       return (await this.store()?.load()) ?? undefined;
     } catch {
+      // A store that cannot be read holds no usable copy.
       return undefined;
     }
   }

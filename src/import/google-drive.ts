@@ -171,6 +171,7 @@ export function googleDrive(
     try {
       url = new URL(address);
     } catch {
+      // An address that does not parse is not trusted.
       return false;
     }
     if (url.origin === base.origin) return true;

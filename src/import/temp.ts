@@ -66,6 +66,7 @@ export async function removeLeftovers(tempDir: string, keep: Iterable<string>): 
     if (uid !== undefined && info.uid !== uid) return;
     names = await readdir(tempDir);
   } catch {
+    // No readable folder of ours: there is nothing to sweep.
     return;
   }
   // Read only now: a job may have started while the folder was being read.

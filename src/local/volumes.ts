@@ -235,6 +235,7 @@ export class Volumes {
     try {
       return parseMountinfo(this.host.readText(this.host.mountinfoPath));
     } catch {
+      // Without a readable mount table no mount is known.
       return [];
     }
   }
@@ -278,6 +279,7 @@ export class Volumes {
     try {
       return parseFstab(this.host.readText(this.host.fstabPath)).includes(at);
     } catch {
+      // Without a readable fstab no mount is configured.
       return false;
     }
   }
@@ -394,6 +396,7 @@ export class Volumes {
       const names = await this.host.readdir(this.host.volumesDir);
       return names.map((name) => `${this.host.volumesDir}/${name}`);
     } catch {
+      // Without a readable volumes folder no volume is known.
       return [];
     }
   }
@@ -403,6 +406,7 @@ export class Volumes {
       const status = await this.host.stat(root);
       return status.isDirectory() ? status : undefined;
     } catch {
+      // A root that cannot be looked at is not a folder here.
       return undefined;
     }
   }

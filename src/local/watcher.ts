@@ -209,6 +209,7 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
       try {
         status = await lstat(child);
       } catch {
+        // An entry gone or unreadable since the listing is not watched.
         continue;
       }
       if (this.closed) return;

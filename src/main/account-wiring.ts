@@ -130,6 +130,7 @@ function quiet(work: () => unknown): Promise<void> {
       () => undefined,
     );
   } catch {
+    // A step that throws at once is let go as one that fails later would be.
     return Promise.resolve();
   }
 }

@@ -23,6 +23,7 @@ export function mediaTarget(address: string): MediaTarget | undefined {
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse is no media address.
     return undefined;
   }
   if (url.host !== MEDIA_HOST) return undefined;

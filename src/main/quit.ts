@@ -50,6 +50,7 @@ export function quitRoad(state: MainState, stopTimers: () => void, hooks: QuitHo
     try {
       return ignoring(Promise.resolve(work()), "a part that fails to quit must not stop the others");
     } catch {
+      // A part that throws at once must not stop the others either.
       return Promise.resolve();
     }
   };

@@ -41,6 +41,7 @@ export async function readTrayOnly(file: string): Promise<boolean> {
     const value: unknown = JSON.parse(await readFile(file, "utf8"));
     return typeof value === "object" && value !== null && (value as { trayOnly?: unknown }).trayOnly === true;
   } catch {
+    // A missing or damaged file means the default.
     return false;
   }
 }
@@ -108,6 +109,7 @@ export async function trayShown(platform: NodeJS.Platform, run: Runner = runFile
     );
     return out.includes("(true)") || out.includes("(true,)");
   } catch {
+    // Without an answer from the bus no tray is shown.
     return false;
   }
 }

@@ -88,6 +88,7 @@ export function pageFile(folder: string, pathname: string): string | undefined {
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    // A path that does not decode names no file of the page.
     return undefined;
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
@@ -578,6 +579,7 @@ export class ChromiumWindow implements ShellWindow {
       this.context?.pages();
       return this.context?.browser()?.isConnected() === false;
     } catch {
+      // A context that cannot be asked is closed.
       return true;
     }
   }

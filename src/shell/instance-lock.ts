@@ -136,6 +136,7 @@ async function socketInode(address: string): Promise<number | undefined> {
     const info = await lstat(address);
     return info.isSocket() ? info.ino : undefined;
   } catch {
+    // A socket that cannot be looked at is not the one seen.
     return undefined;
   }
 }

@@ -84,6 +84,7 @@ export async function portalFileDialog(bus: Bus, options: FileDialogOptions): Pr
         requestOptions(options, token),
       ]);
     } catch {
+      // Without the portal's answer the caller uses its own chooser.
       return undefined;
     }
     // Older portals name the request object themselves; the answer comes on the one they give.
@@ -98,6 +99,7 @@ export async function portalFileDialog(bus: Bus, options: FileDialogOptions): Pr
       try {
         return [fileURLToPath(uri)];
       } catch {
+        // An address that is no file path names no file.
         return [];
       }
     });

@@ -354,6 +354,7 @@ async function availableBytes(
     const { storage } = await engine.api.me();
     return { available: storage.availableBytes, quota: storage.quotaBytes };
   } catch {
+    // Without an answer the storage is unknown.
     return undefined;
   }
 }

@@ -88,6 +88,7 @@ export async function localStat(absolute: string): Promise<{ sizeBytes?: number;
     const stats = await lstat(absolute);
     return { sizeBytes: stats.size, mtimeMs: stats.mtimeMs };
   } catch {
+    // A path that cannot be examined has no size or time.
     return {};
   }
 }
@@ -99,6 +100,7 @@ export async function matchesDisk(root: RootRecord, record: FileRecord): Promise
     if (record.type === "FOLDER") return stats.isDirectory();
     return stats.isFile() && stats.size === record.sizeBytes && stats.mtimeMs === record.mtimeMs;
   } catch {
+    // A path that cannot be examined does not match.
     return false;
   }
 }

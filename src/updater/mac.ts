@@ -41,6 +41,7 @@ async function writable(target: string): Promise<boolean> {
     await access(target, constants.W_OK);
     return true;
   } catch {
+    // A target that cannot be checked is not writable.
     return false;
   }
 }

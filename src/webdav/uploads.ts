@@ -227,6 +227,7 @@ export class Uploads {
         manifests: new Set(names.filter((name) => name.endsWith(MANIFEST))),
       };
     } catch {
+      // Without a readable spool folder there is nothing to offer again.
       return undefined;
     }
   }
@@ -278,6 +279,7 @@ export class Uploads {
         // Manifests of older runs carry no sequence: their files' times order them.
         sequence = typeof manifest.sequence === "number" ? manifest.sequence : info.mtimeMs * 1000;
       } catch {
+        // A spool file without a readable manifest is not offered again.
         continue;
       }
       if ((manifest.account ?? null) !== (this.host.account ?? null) || manifest.refused) continue;

@@ -202,6 +202,7 @@ export async function prune(b: FolderBackups, root: RootRecord, relative = ""): 
   try {
     left = await entries(b, root, folder);
   } catch {
+    // A folder that cannot be listed is left as it is.
     return;
   }
   const only = left.every((entry) => entry.isFile() && metadataSegment(entry.name.toString("utf8")));

@@ -402,6 +402,7 @@ async function asSaved(b: FolderBackups, root: RootRecord, item: DriveItem, rela
   try {
     return (await hashFile(target)) === record.hash;
   } catch {
+    // A file that cannot be read is not the same.
     return false;
   }
 }

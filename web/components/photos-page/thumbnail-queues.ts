@@ -222,6 +222,7 @@ export class Pool {
       try {
         value = waiter.priority();
       } catch {
+        // A waiter whose priority fails is passed over.
         return;
       }
       if (value < bestValue) {
