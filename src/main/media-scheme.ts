@@ -165,6 +165,7 @@ export function mediaHandler(deps: MediaHandlerDeps): (request: Request) => Prom
     try {
       reader = await deps.reader(target.driveItemId);
     } catch {
+      // A file that cannot be opened is the service's failure to the page.
       return new Response(null, { status: 502 });
     }
     return mediaResponse(reader, target.type, request.headers.get("range"));

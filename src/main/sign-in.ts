@@ -67,6 +67,7 @@ export function signInChannels(context: MainContext, wiring: AccountWiring, hook
     try {
       answer = await response.json();
     } catch {
+      // An answer that is not JSON is read as none.
       answer = undefined;
     }
     return { ok: response.ok, body: answer };

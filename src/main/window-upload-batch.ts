@@ -87,6 +87,7 @@ export async function sendWindowBatch(api: ApiClient, files: BatchFile[]): Promi
     });
     created = resultsOf<Created>(answer);
   } catch {
+    // A batch that fails as a whole hands every file back to go alone.
     return results;
   }
 
@@ -111,6 +112,7 @@ export async function sendWindowBatch(api: ApiClient, files: BatchFile[]): Promi
       stored.push({ index, uploadId, etag });
       files[index]!.stored?.();
     } catch {
+      // A part that fails abandons its upload, cancelled below.
       abandoned.push(uploadId);
     }
   });
