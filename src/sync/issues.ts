@@ -3,6 +3,7 @@
 // issues fold into one that counts them.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { nameOf } from "../errors/index.ts";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { stickyIssue, storageNeed, syncIssueCode } from "./core/state.ts";
 import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
@@ -91,7 +92,7 @@ export function sideFailure(engine: SyncEngine, error: unknown): void {
   }
   const kind = classify(error);
   if (kind.unavailable || kind.throttled) return;
-  const name = (error as { name?: unknown } | null)?.name;
+  const name = nameOf(error);
   if (name === "AbortError" || name === "TimeoutError") return;
   issue(engine, "", error);
 }
