@@ -6,6 +6,7 @@
 
 /** The folders of src/, lowest first. */
 const LAYERS = [
+  "errors",
   "shell",
   "requests",
   "journal",

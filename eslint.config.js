@@ -31,6 +31,51 @@ export const pageHtmlRule = [
   },
 ];
 
+const BARE_CATCH = "Let a failure go with ignoring(promise, reason), which says why nothing is lost.";
+const HELPER_COPY = "Take the error helpers from src/errors rather than keep a copy.";
+const ERROR_HELPERS = new Set(["messageOf", "codeOf", "errnoOf", "errorCode", "isNetworkFailure"]);
+
+/** A `.catch` whose handler takes nothing and gives nothing back: `() => undefined` or `() => {}`. */
+function bareHandler(node) {
+  if (node.type !== "ArrowFunctionExpression" || node.params.length > 0) return false;
+  const body = node.body;
+  if (body.type === "Identifier") return body.name === "undefined";
+  return body.type === "BlockStatement" && body.body.length === 0;
+}
+
+/**
+ * The error vocabulary's rules: a failure is let go only through `ignoring(promise, reason)`, and the
+ * helpers that read a failure (`codeOf`, `messageOf`, …) are defined once, in src/errors.
+ */
+export const errorsPlugin = {
+  rules: {
+    "no-bare-catch": {
+      meta: { type: "suggestion", schema: [] },
+      create: (context) => ({
+        CallExpression(node) {
+          const callee = node.callee;
+          if (callee.type !== "MemberExpression" || callee.property.type !== "Identifier") return;
+          if (callee.property.name !== "catch" || !node.arguments.some(bareHandler)) return;
+          context.report({ node, message: BARE_CATCH });
+        },
+      }),
+    },
+    "no-helper-copy": {
+      meta: { type: "suggestion", schema: [] },
+      create: (context) => {
+        const check = (id) => {
+          if (id?.type === "Identifier" && ERROR_HELPERS.has(id.name))
+            context.report({ node: id, message: HELPER_COPY });
+        };
+        return {
+          FunctionDeclaration: (node) => check(node.id),
+          VariableDeclarator: (node) => check(node.id),
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "**/*.js", "!eslint.config.js"] },
   js.configs.recommended,
@@ -58,6 +103,19 @@ export default tseslint.config(
   {
     files: ["web/**/*.{ts,tsx}", "src/renderer/**/*.{ts,tsx}", "scripts/kit-gallery/**/*.{ts,tsx}"],
     rules: { "no-restricted-syntax": pageHtmlRule },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}", "web/**/*.{ts,tsx}", "packages/**/*.{ts,tsx}", "scripts/**/*.{ts,tsx}"],
+    // ignoring itself is the one handler that gives nothing back.
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "packages/api-client/src/ignoring.ts"],
+    plugins: { errors: errorsPlugin },
+    rules: { "errors/no-bare-catch": "error" },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/errors/**", "**/*.test.ts", "**/*.test.tsx"],
+    plugins: { errors: errorsPlugin },
+    rules: { "errors/no-helper-copy": "error" },
   },
   { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },
   {

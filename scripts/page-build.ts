@@ -10,6 +10,7 @@ import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 export const PAGE_FOLDER = path.join(repo, "dist", "renderer");
@@ -50,7 +51,10 @@ export async function pageSourceHash(
   const hash = createHash("sha256");
   hash.update(`mode\0${mode}\0`);
   for (const file of files) {
-    const bytes = await readFile(path.join(repo, file)).catch(() => undefined);
+    const bytes = await ignoring(
+      readFile(path.join(repo, file)),
+      "a file gone since the last build means a new one",
+    );
     if (!bytes) return undefined;
     hash.update(`${file}\0`);
     hash.update(bytes);
@@ -95,9 +99,10 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
   const extra = testPage ? [testPage] : [];
   if (!options.force && existsSync(path.join(output, "index.html"))) {
     const stamp = await readFile(path.join(output, HASH_FILE), "utf8").catch(() => "");
-    const read = await readFile(path.join(output, READ_FILE), "utf8")
-      .then((text) => JSON.parse(text) as string[])
-      .catch(() => undefined);
+    const read = await ignoring(
+      readFile(path.join(output, READ_FILE), "utf8").then((text) => JSON.parse(text) as string[]),
+      "without a readable list of the last build's files the page is built again",
+    );
     if (read && stamp !== "" && stamp === (await pageSourceHash(mode, extra, read))) return output;
   }
   // Built aside and moved into place, so a window never serves half a build.
@@ -124,7 +129,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
   await writeFile(path.join(aside, READ_FILE), `${JSON.stringify(files, null, 1)}\n`);
   await writeFile(path.join(aside, HASH_FILE), (await pageSourceHash(mode, extra, files)) ?? "");
   const old = `${aside}.old`;
-  await rename(output, old).catch(() => undefined);
+  await ignoring(rename(output, old), "there may be no earlier build to put aside");
   // Another run may have put its own build of the same sources in place meanwhile; either will do.
   await rename(aside, output).catch(() => rm(aside, { recursive: true, force: true }));
   await rm(old, { recursive: true, force: true });

@@ -83,6 +83,7 @@ function validAddress(address: string, development: boolean): boolean {
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse is not a valid one.
     return false;
   }
   if (url.username !== "" || url.password !== "") return false;

@@ -34,6 +34,7 @@ export class DeviceKey {
       try {
         return await DeviceKey.from(journal, await importPem(await sealer.open(stored)));
       } catch {
+        // A stored key that cannot be opened is replaced by a new one.
         replacing = true;
       }
     }

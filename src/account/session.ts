@@ -9,6 +9,7 @@ import {
   type SavedSession,
   type SessionTokens,
 } from "@tolvana/api-client/session";
+import { ignoring } from "../errors/index.ts";
 
 /** The access token is renewed this long before it expires, so no request leaves with a dying token. */
 export const RENEW_BEFORE_MS = 30_000;
@@ -122,11 +123,12 @@ export class DesktopSession {
     })();
     this.refreshing = task;
     this.refreshingGeneration = generation;
-    task
-      .finally(() => {
+    void ignoring(
+      task.finally(() => {
         if (this.refreshing === task) this.refreshing = undefined;
-      })
-      .catch(() => undefined);
+      }),
+      "the caller of the renewal gets its failure; this chain only clears the mark",
+    );
     return task;
   }
 
@@ -181,7 +183,7 @@ export class DesktopSession {
 
   private queue(write: () => Promise<void>): Promise<void> {
     const run = this.writes.then(write);
-    this.writes = run.catch(() => undefined);
+    this.writes = ignoring(run, "a failed write fails its own caller; the next write still runs");
     return run;
   }
 }

@@ -5,6 +5,8 @@
 // call of the window but a read, any live message and any other account throws it away, and a failure of
 // the request reaches the page as if it had been asked then.
 
+import { ignoring } from "../errors/index.ts";
+
 /**
  * A page asked for ahead and not taken within this time is asked again. A whole read on a busy machine
  * may take seconds between two pages; a page older than this belongs to a read that stopped.
@@ -54,6 +56,7 @@ function folderPageKey(path: string): { key: string; url: URL } | undefined {
   try {
     url = new URL(path, "http://page.invalid");
   } catch {
+    // A path that does not parse asks for no folder page.
     return undefined;
   }
   if (!FOLDER_PAGE.test(url.pathname) || !url.searchParams.get("cursor")) return undefined;
@@ -101,7 +104,7 @@ export class ListingReadAhead {
       if (key !== undefined && key !== page.key) {
         const ahead = fetch(next);
         // Seen by whoever takes it; unwanted, its failure is nobody's.
-        ahead.catch(() => undefined);
+        void ignoring(ahead, "a read ahead nobody takes fails unheard");
         this.held = { account, key, answer: ahead, at: this.now() };
       }
     }

@@ -77,6 +77,7 @@ export function trustedCaller(caller: BridgeCaller, pageAddress: string): boolea
   try {
     url = new URL(caller.url);
   } catch {
+    // A caller address that does not parse is not the page.
     return false;
   }
   return url.origin === page.origin && url.pathname === page.pathname;

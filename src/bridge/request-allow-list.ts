@@ -61,6 +61,7 @@ function canonicalPath(path: string): string | undefined {
   try {
     parsed = new URL(path, PARSE_BASE);
   } catch {
+    // A path that does not parse is not allowed.
     return undefined;
   }
   if (parsed.origin !== PARSE_BASE || parsed.pathname !== pathPart) return undefined;

@@ -28,6 +28,7 @@ import {
   type PublicLinkWrapsInput,
 } from "@tolvana/contracts";
 import { z } from "zod";
+import { ignoring } from "../errors/index.ts";
 import type { Journal } from "../journal/index.ts";
 
 /** How often every link's wraps are brought up to date while the vault gives upload keys. */
@@ -465,7 +466,7 @@ export class LinkSyncTimer {
 
   private turn(): void {
     if (this.wraps.sweepRunning || !uploadKeys(this.vault())) return;
-    this.wraps.sweep().catch(() => {});
+    void ignoring(this.wraps.sweep(), "a failed sweep is tried again on the next turn");
   }
 }
 

@@ -14,6 +14,7 @@ import {
 } from "@tolvana/api-client/e2ee";
 import { Writable } from "node:stream";
 import { finished } from "node:stream/promises";
+import { ignoring } from "../errors/index.ts";
 import { decryptRangePooled, openPooled } from "../transfers/chunk-pool.ts";
 import { drained } from "../transfers/common.ts";
 import {
@@ -142,13 +143,13 @@ async function streamDecrypted(
               },
             );
             // Its failure is taken up when it is written; until then it must not count as unhandled.
-            decrypting.catch(() => undefined);
+            void ignoring(decrypting, "its failure is taken up when it is written");
             pending.push({ index, plain: decrypting });
             index += 1;
             chunk = index <= range.last ? buffer(storedLength(index)) : new Uint8Array(0);
             filled = 0;
             const emitting = tail.then(emit);
-            emitting.catch(() => undefined);
+            void ignoring(emitting, "its failure is taken up by the next write or the end of the read");
             tail = emitting;
             emits.push(emitting);
             while (emits.length > STREAM_DECRYPTS) await emits.shift();
@@ -173,7 +174,7 @@ async function streamDecrypted(
     await finished(sink);
   } catch (error) {
     stopped = true;
-    await tail.catch(() => undefined);
+    await ignoring(tail, "the read already failed; the first failure is the one thrown");
     throw failure ?? error;
   }
   return true;

@@ -24,6 +24,7 @@ import { E2EE_LOCKED, type VaultView } from "@tolvana/api-client/e2ee-transport"
 import { text } from "@tolvana/contracts";
 import type { E2eeState } from "@tolvana/contracts/e2ee";
 import { z } from "zod";
+import { ignoring } from "../errors/index.ts";
 import type { Journal } from "../journal/index.ts";
 import type { Sealer } from "../shell/port.ts";
 
@@ -89,6 +90,7 @@ export function journalVaultStore(journal: Journal, sealer: Sealer): VaultStore 
         const parsed = vaultCopySchema.safeParse(JSON.parse(await sealer.open(stored)));
         return parsed.success ? parsed.data : undefined;
       } catch {
+        // A stored copy that cannot be opened or read counts as none.
         return undefined;
       }
     },
@@ -170,7 +172,10 @@ export class DesktopVault {
       this.generation += 1;
       this.record = undefined;
       // Nothing of the account's keys may outlive its encryption; a failing store has nothing to open anyway.
-      this.write((store) => store.clear()).catch(() => {});
+      void ignoring(
+        this.write((store) => store.clear()),
+        "a failing store has nothing to open anyway",
+      );
       this.set({ enabled: false, decrypting: false, keys: undefined });
       return;
     }
@@ -208,9 +213,12 @@ export class DesktopVault {
       // Only a copy that can never open again goes; without a network it is kept for the next try. An
       // unlock that finished meanwhile may have saved a new copy, which is not this one to drop.
       if (gone && this.still(start)) {
-        await this.write(async (store) => {
-          if ((await store.load())?.recordId === copy.recordId) await store.clear();
-        }).catch(() => {});
+        await ignoring(
+          this.write(async (store) => {
+            if ((await store.load())?.recordId === copy.recordId) await store.clear();
+          }),
+          "a copy that cannot be dropped now is dropped at the next unlock",
+        );
       }
       return false;
     }
@@ -263,7 +271,10 @@ export class DesktopVault {
     });
     // Deleting the record makes a copy that could not be cleared useless: its server half is gone.
     if (request && recordId !== undefined) {
-      await request(`/v1/e2ee/devices/${encodeURIComponent(recordId)}`, { method: "DELETE" }).catch(() => {});
+      await ignoring(
+        request(`/v1/e2ee/devices/${encodeURIComponent(recordId)}`, { method: "DELETE" }),
+        "a record left on the server is useless once its copy is gone",
+      );
     }
     if (failure !== undefined) throw failure;
   }
@@ -284,7 +295,10 @@ export class DesktopVault {
     const recordId = made.id;
     // A record nobody will ever open must not keep the server's half.
     const forget = () =>
-      request(`/v1/e2ee/devices/${encodeURIComponent(recordId)}`, { method: "DELETE" }).catch(() => {});
+      ignoring(
+        request(`/v1/e2ee/devices/${encodeURIComponent(recordId)}`, { method: "DELETE" }),
+        "a record left on the server is useless without its copy",
+      );
     try {
       this.check(start);
       await this.write((store) => store.save({ userId, recordId, local: b64url(local), envelope }));
@@ -355,21 +369,22 @@ export class DesktopVault {
   }
 
   private async load(): Promise<VaultCopy | undefined> {
-    await this.writes.catch(() => {});
+    await ignoring(this.writes, "a failed write failed its own caller; the load reads what is stored");
     try {
       return (await this.store()?.load()) ?? undefined;
     } catch {
+      // A store that cannot be read holds no usable copy.
       return undefined;
     }
   }
 
   private write(work: (store: VaultStore) => unknown): Promise<void> {
     const store = this.store();
-    const run = this.writes
-      .catch(() => {})
-      .then(async () => {
+    const run = ignoring(this.writes, "a failed write failed its own caller; the next one still runs").then(
+      async () => {
         if (store) await work(store);
-      });
+      },
+    );
     this.writes = run;
     return run;
   }

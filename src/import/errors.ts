@@ -1,5 +1,6 @@
 // The failure kinds of a cloud import and the one rule that says which failures are worth another try.
 import { ApiError } from "@tolvana/api-client";
+import { codeOf, messageOf, transient } from "../errors/index.ts";
 
 /** The run must end without a word: paused or cancelled on the web, or the runner stopped. */
 export class Stopped extends Error {
@@ -34,17 +35,21 @@ export class SourceError extends Error {
   }
 }
 
-/** True for failures that may pass: server overload and outages, rate limits, network faults. */
+/**
+ * True for failures that may pass: the transient rule for the service's answers (server overload and
+ * outages, rate limits); a refusal of the other service carries its own word (`retry`); of the rest, a failed connection (undici reports
+ * it as a TypeError, "fetch failed") and a reset one, but no other network code or time-out of its own.
+ */
 export function retryable(error: unknown): boolean {
-  if (error instanceof ApiError) return error.status === 429 || error.status >= 500;
+  if (error instanceof ApiError) return transient(error);
   if (error instanceof SourceError) return error.retry;
-  // undici reports a failed connection as a TypeError ("fetch failed").
   if (error instanceof TypeError) return true;
-  return (error as { code?: unknown } | null)?.code === "ECONNRESET";
+  return codeOf(error) === "ECONNRESET";
 }
 
-/** A failure's message for the user, whatever was thrown. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return "Something went wrong.";
+const FALLBACK_MESSAGE = "Something went wrong.";
+
+/** A failure's message for the user; only an Error's own message counts, anything else is the fallback. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? messageOf(error, FALLBACK_MESSAGE) : FALLBACK_MESSAGE;
 }

@@ -5,6 +5,7 @@ import { rm, stat } from "node:fs/promises";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { transientStatus } from "../errors/index.ts";
 import { Fatal, SourceError } from "./errors.ts";
 import type { SourceEntry } from "./plan.ts";
 
@@ -135,7 +136,7 @@ async function failureOf(response: Response): Promise<SourceError> {
   } catch {
     // An unreadable body counts as an empty one.
   }
-  const retry = response.status === 429 || response.status >= 500 || RETRY_REASONS.has(reason);
+  const retry = transientStatus(response.status) || RETRY_REASONS.has(reason);
   const message =
     REASON_MESSAGES[reason] ??
     (reason === ""
@@ -171,6 +172,7 @@ export function googleDrive(
     try {
       url = new URL(address);
     } catch {
+      // An address that does not parse is not trusted.
       return false;
     }
     if (url.origin === base.origin) return true;

@@ -16,9 +16,10 @@ import { E2EE_LOCKED } from "@tolvana/api-client/e2ee-transport";
 import { MAX_NAME_BYTES } from "@tolvana/api-client/e2ee";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
 import { rm } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import type { DavDrive, DavEntry } from "../webdav/api-drive.ts";
 import { join } from "node:path";
-import { Fatal, messageOf, retryable, SourceError, Stopped } from "./errors.ts";
+import { Fatal, failureMessage, retryable, SourceError, Stopped } from "./errors.ts";
 import { defaultSources, type MigrationSource, type SourceFactory } from "./google-drive.ts";
 import {
   cleanName,
@@ -178,7 +179,7 @@ export class MigrationJob {
     } catch (error) {
       // The files are in My Drive whatever became of the report; the server's record says RUNNING, so a
       // later check runs it again, finds everything present and reports it then.
-      this.timing.log("migration_report_failed", messageOf(error));
+      this.timing.log("migration_report_failed", failureMessage(error));
     }
     const name = this.folderName;
     const done = this.progress.filesDone.toLocaleString(appLocale());
@@ -193,7 +194,7 @@ export class MigrationJob {
 
   private async failed(error: unknown): Promise<void> {
     if (error instanceof Stopped || this.signal.aborted) return;
-    const message = messageOf(error);
+    const message = failureMessage(error);
     this.progress.current = null;
     try {
       await this.report("FAILED", true, message);
@@ -235,7 +236,10 @@ export class MigrationJob {
     }
     if (!now) {
       if (this.reporting !== undefined || this.timing.now() - this.reportedAt < REPORT_MS) return;
-      const sending = this.send(status, error).catch(() => {});
+      const sending = ignoring(
+        this.send(status, error),
+        "a missed progress report is sent again with the next one",
+      );
       this.reporting = sending;
       void sending.finally(() => {
         if (this.reporting === sending) this.reporting = undefined;
@@ -444,9 +448,9 @@ export class MigrationJob {
       // Tries used up on a failure that may pass (the network, an outage) end the run, to resume later,
       // rather than failing every file that follows.
       if (retryable(error) && !(error instanceof SourceError && error.fileOnly)) throw error;
-      this.fail(where, messageOf(error));
+      this.fail(where, failureMessage(error));
     } finally {
-      await rm(path, { force: true }).catch(() => {});
+      await ignoring(rm(path, { force: true }), "the temporary folder is swept on the next start");
     }
   }
 

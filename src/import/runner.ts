@@ -3,6 +3,7 @@
 import { isItemId, migrationSchema, type Migration } from "@tolvana/contracts";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { MigrationJob, timingOf, type MigrationHost, type MigrationTiming } from "./job.ts";
 import { removeLeftovers, safeSegment } from "./temp.ts";
 
@@ -65,11 +66,12 @@ export class MigrationRunner {
     if (this.current) return this.checking ?? Promise.resolve();
     if (this.checking && !force) return this.checking;
     this.checkedAt = this.timing.now();
-    const checking: Promise<void> = this.look()
-      .catch(() => {})
-      .finally(() => {
-        if (this.checking === checking) this.checking = undefined;
-      });
+    const checking: Promise<void> = ignoring(
+      this.look(),
+      "a failed look is tried again at the next check",
+    ).finally(() => {
+      if (this.checking === checking) this.checking = undefined;
+    });
     this.checking = checking;
     return checking;
   }
@@ -116,8 +118,9 @@ export class MigrationRunner {
       this.timing.log("migration_failed", (error as Error)?.message ?? String(error));
     } finally {
       this.current = undefined;
-      await rm(join(this.host.tempDir, safeSegment(migration.id)), { recursive: true, force: true }).catch(
-        () => {},
+      await ignoring(
+        rm(join(this.host.tempDir, safeSegment(migration.id)), { recursive: true, force: true }),
+        "the temporary folder is swept on the next start",
       );
       // Only now may another runner start it: its fresh folder must not be removed under it.
       active.delete(migration.id);

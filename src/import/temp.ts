@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { lstat, chmod, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { Fatal } from "./errors.ts";
 
 const SEGMENT_UNITS_MAX = 100;
@@ -65,6 +66,7 @@ export async function removeLeftovers(tempDir: string, keep: Iterable<string>): 
     if (uid !== undefined && info.uid !== uid) return;
     names = await readdir(tempDir);
   } catch {
+    // No readable folder of ours: there is nothing to sweep.
     return;
   }
   // Read only now: a job may have started while the folder was being read.
@@ -72,6 +74,11 @@ export async function removeLeftovers(tempDir: string, keep: Iterable<string>): 
   await Promise.all(
     names
       .filter((name) => !kept.has(name))
-      .map((name) => rm(join(tempDir, name), { recursive: true, force: true }).catch(() => {})),
+      .map((name) =>
+        ignoring(
+          rm(join(tempDir, name), { recursive: true, force: true }),
+          "a leftover that cannot be removed is tried again on the next start",
+        ),
+      ),
   );
 }

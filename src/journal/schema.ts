@@ -87,6 +87,7 @@ function moveReceiptSetting(db: Database.Database): void {
   try {
     map = JSON.parse(row.value);
   } catch {
+    // A damaged map is read as none.
     map = null;
   }
   if (typeof map === "object" && map !== null && !Array.isArray(map)) {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { pathWithin } from "./paths.ts";
 
 /** Every operating-system tool we ask is cut off after this long, so a hung network mount can't stall us. */
@@ -234,6 +235,7 @@ export class Volumes {
     try {
       return parseMountinfo(this.host.readText(this.host.mountinfoPath));
     } catch {
+      // Without a readable mount table no mount is known.
       return [];
     }
   }
@@ -277,6 +279,7 @@ export class Volumes {
     try {
       return parseFstab(this.host.readText(this.host.fstabPath)).includes(at);
     } catch {
+      // Without a readable fstab no mount is configured.
       return false;
     }
   }
@@ -335,7 +338,10 @@ export class Volumes {
     try {
       const device = await this.host.realpath(source);
       for (const name of await this.host.readdir(this.host.byUuidDir)) {
-        const target = await this.host.realpath(path.join(this.host.byUuidDir, name)).catch(() => undefined);
+        const target = await ignoring(
+          this.host.realpath(path.join(this.host.byUuidDir, name)),
+          "an entry that no longer resolves names no device",
+        );
         if (target === device) return name;
       }
     } catch {
@@ -390,6 +396,7 @@ export class Volumes {
       const names = await this.host.readdir(this.host.volumesDir);
       return names.map((name) => `${this.host.volumesDir}/${name}`);
     } catch {
+      // Without a readable volumes folder no volume is known.
       return [];
     }
   }
@@ -399,6 +406,7 @@ export class Volumes {
       const status = await this.host.stat(root);
       return status.isDirectory() ? status : undefined;
     } catch {
+      // A root that cannot be looked at is not a folder here.
       return undefined;
     }
   }

@@ -3,6 +3,7 @@ import type { Stats } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import * as parcel from "@parcel/watcher";
+import { ignoring } from "../errors/index.ts";
 
 /** Notifications are collected this long, counted from the first one of a burst, before they are reported. */
 export const SETTLE_MS = 300;
@@ -102,7 +103,10 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
 
   private async begin(subscribe: SubscribeFn): Promise<{ unsubscribe(): Promise<void> } | undefined> {
     try {
-      this.realRoot = await realpath(this.root).catch(() => undefined);
+      this.realRoot = await ignoring(
+        realpath(this.root),
+        "a root that cannot be resolved is watched by its own path",
+      );
       if (this.closed) return undefined;
       return await subscribe(this.root, (err, events) => this.notified(err, events));
     } catch (error) {
@@ -205,6 +209,7 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
       try {
         status = await lstat(child);
       } catch {
+        // An entry gone or unreadable since the listing is not watched.
         continue;
       }
       if (this.closed) return;
@@ -231,7 +236,8 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
       this.timer = undefined;
       this.pending.clear();
       this.closing = this.subscription.then(async (subscription) => {
-        await subscription?.unsubscribe().catch(() => undefined);
+        if (subscription)
+          await ignoring(subscription.unsubscribe(), "the watcher is closing; its events are not wanted");
       });
     }
     return this.closing;

@@ -8,6 +8,7 @@ import type { ApiClient } from "@tolvana/api-client";
 import { migrationFlags, type User } from "@tolvana/contracts";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { DeviceKey } from "../account/device-key.ts";
 import { apiDrive } from "../webdav/api-drive.ts";
 import type { Journal } from "../journal/index.ts";
@@ -129,6 +130,7 @@ function quiet(work: () => unknown): Promise<void> {
       () => undefined,
     );
   } catch {
+    // A step that throws at once is let go as one that fails later would be.
     return Promise.resolve();
   }
 }
@@ -139,7 +141,7 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
   let webdavQueue: Promise<void> = Promise.resolve();
   const onWebdavQueue = (job: () => Promise<void>) => {
     const run = webdavQueue.then(job);
-    webdavQueue = run.catch(() => undefined);
+    webdavQueue = ignoring(run, "a failed job fails its own caller; the next job still runs");
     return run;
   };
   // Per journal, the end of everything the last sign-out of its account stopped (unbounded): its handle
@@ -340,7 +342,11 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     live.start();
     runner.start();
     context.send("tolvan:authenticated");
-    if (hooks.webdav) void onWebdavQueue(() => hooks.webdav!.start()).catch(() => undefined);
+    if (hooks.webdav)
+      void ignoring(
+        onWebdavQueue(() => hooks.webdav!.start()),
+        "a drive that cannot start reports it in its own status",
+      );
     return { user };
   }
 
@@ -366,11 +372,18 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
     state.engine = undefined;
     state.accountReady = false;
     state.accountId = undefined;
-    if (hooks.webdav) void onWebdavQueue(() => hooks.webdav!.stop()).catch(() => undefined);
+    if (hooks.webdav)
+      void ignoring(
+        onWebdavQueue(() => hooks.webdav!.stop()),
+        "a drive that cannot stop reports it in its own status",
+      );
     // This computer was removed from the account: the `webdav` command's key must not outlive it.
     const webdav = hooks.webdav;
     if (state.revokedJournal && accountId !== undefined && webdav?.revoke) {
-      void onWebdavQueue(() => webdav.revoke!(accountId)).catch(() => undefined);
+      void ignoring(
+        onWebdavQueue(() => webdav.revoke!(accountId)),
+        "a key left behind is refused by the server once the device is removed",
+      );
     }
     hooks.forgetSelections?.();
 
@@ -392,7 +405,7 @@ export function accountWiring(hooks: WiringHooks): AccountWiring {
         for (const root of revoked.roots()) revoked.removeRoot(root.id);
       });
     }
-    state.stoppingSync = stopping.catch(() => undefined);
+    state.stoppingSync = ignoring(stopping, "a failed stop is the engine's own to report; sign-out goes on");
     if (state.journal) quietAfter.set(state.journal, Promise.all([state.stoppingSync, importStopped]));
     context.send("tolvan:signed-out", state.signedOutReason);
   }

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
+import { ignoring } from "../errors/index.ts";
 import { writePrivateFile } from "../account/credentials.ts";
 import { chooseSavePath } from "./downloads.ts";
 import { recentLog, scrubbed, type RecentLog } from "./support-log.ts";
@@ -53,7 +54,7 @@ let settingsWrites: Promise<unknown> = Promise.resolve();
  */
 export function writeBackupSettings(file: string, settings: BackupSettings): Promise<void> {
   const write = settingsWrites.then(() => writeWhole(file, settings));
-  settingsWrites = write.catch(() => undefined);
+  settingsWrites = ignoring(write, "a failed write fails its own caller; the next write still runs");
   return write;
 }
 

@@ -1,5 +1,6 @@
 // The bridge channels whose work the main process already holds, over its context; every other channel
 // is registered to answer "not available" until its handler exists.
+import { ignoring } from "../errors/index.ts";
 import { keychainProblem } from "../account/credentials.ts";
 import { e2eeUnlock } from "../e2ee/vault.ts";
 import { linkSecretOperation, linkUrlOperation, linkWrapOperation } from "../e2ee/link-wraps.ts";
@@ -47,7 +48,7 @@ export function registerBridgeChannels(
     }),
     status: async () => {
       if (!state.authTransition && context.session.refreshToken)
-        await context.session.token().catch(() => undefined);
+        await ignoring(context.session.token(), "a failed renewal shows in the status it answers");
       return desktopStatus({
         ...state,
         keychainProblem: keychainProblem(context.shell),

@@ -7,6 +7,7 @@ import { ApiError } from "@tolvana/api-client/api-error";
 import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { AUTH_INVALID, isSessionError, requestRenewal } from "@tolvana/api-client/session";
 import { createTransport, type Transport, type TransportOptions } from "@tolvana/api-client/transport";
+import { ignoring } from "../errors/index.ts";
 import { removeSealed, sessionFile, writeSealed } from "../account/credentials.ts";
 import { DesktopVault, journalVaultStore } from "../e2ee/vault.ts";
 import { LINK_SYNC_MS, LinkWraps } from "../e2ee/link-wraps.ts";
@@ -196,7 +197,7 @@ export function buildChain(
   }, ACCOUNT_REFRESH_MS);
   const links = timers.setInterval(() => {
     if (state.accountReady && vault.uploadKeys() && !linkWraps.sweepRunning)
-      void linkWraps.sweep().catch(() => undefined);
+      void ignoring(linkWraps.sweep(), "a failed sweep is tried again on the next tick");
   }, LINK_SYNC_MS);
   return {
     session,

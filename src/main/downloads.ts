@@ -36,6 +36,7 @@ async function exists(file: string): Promise<boolean> {
     await lstat(file);
     return true;
   } catch {
+    // A name that cannot be looked at is free.
     return false;
   }
 }

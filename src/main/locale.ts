@@ -9,6 +9,7 @@ export function posixLocaleTag(name: string | undefined): string | undefined {
   try {
     return Intl.getCanonicalLocales(base.replace(/_/g, "-"))[0];
   } catch {
+    // A name that is no locale gives no tag.
     return undefined;
   }
 }

@@ -6,6 +6,7 @@ import { existsSync, watch, writeSync, type FSWatcher } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Agent, setGlobalDispatcher } from "undici";
+import { ignoring } from "../errors/index.ts";
 import { AccountProfiles } from "../account/profiles.ts";
 import { BACKUP_SETTINGS_FILE, readBackupSettings } from "./backup-settings.ts";
 import { setBackupSettings } from "../sync/backups/settings.ts";
@@ -238,9 +239,10 @@ export async function startDesktop(
   shell.onBeforeQuit(() => {
     context.statusPush.stop();
     const webdav = options.webdav?.quit();
-    return Promise.all([quitRoad(state, () => chain.stopTimers()), webdav?.catch(() => undefined)]).then(
-      () => {},
-    );
+    return Promise.all([
+      quitRoad(state, () => chain.stopTimers()),
+      webdav && ignoring(webdav, "the drive's failure to quit must not hold up the application's"),
+    ]).then(() => {});
   });
   shell.onAllWindowsClosed(() => {});
 
@@ -408,7 +410,8 @@ let reloadWatcher: FSWatcher | undefined;
 function watchReload(folder: string, window: ShellWindow): void {
   reloadWatcher?.close();
   reloadWatcher = watch(folder, (_, name) => {
-    if (name === ".reload") void window.reloadIgnoringCache().catch(() => undefined);
+    if (name === ".reload")
+      void ignoring(window.reloadIgnoringCache(), "a reload of a window being closed has nothing to reload");
   });
   reloadWatcher.unref();
 }

@@ -2,6 +2,7 @@
 // encrypted) with HTTP range semantics. A block cache per reader turns the element's many small,
 // scattered requests into few 4 MiB reads, keeps the file's first block (where containers keep their
 // index) and fetches the next block ahead.
+import { ignoring } from "../errors/index.ts";
 import type { RangeSource } from "../transfers/ranges.ts";
 
 export const MEDIA_HOST = "preview";
@@ -22,6 +23,7 @@ export function mediaTarget(address: string): MediaTarget | undefined {
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse is no media address.
     return undefined;
   }
   if (url.host !== MEDIA_HOST) return undefined;
@@ -90,7 +92,8 @@ export function blockReader(source: RangeSource): BlockRead & { cached(): number
     if (stop <= begin) return new Uint8Array(0);
     const first = Math.floor(begin / BLOCK);
     const last = Math.floor((stop - 1) / BLOCK);
-    if ((last + 1) * BLOCK < source.size) fetchBlock(last + 1).catch(() => undefined);
+    if ((last + 1) * BLOCK < source.size)
+      void ignoring(fetchBlock(last + 1), "a block read ahead is read again when it is asked for");
     const out = new Uint8Array(stop - begin);
     for (let index = first; index <= last; index++) {
       const block = await fetchBlock(index);
@@ -162,6 +165,7 @@ export function mediaHandler(deps: MediaHandlerDeps): (request: Request) => Prom
     try {
       reader = await deps.reader(target.driveItemId);
     } catch {
+      // A file that cannot be opened is the service's failure to the page.
       return new Response(null, { status: 502 });
     }
     return mediaResponse(reader, target.type, request.headers.get("range"));

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { BridgeError } from "../bridge/envelope.ts";
 
 /** Writes the page may keep open at once; a page that opens more forgot to end some. */
@@ -98,7 +99,7 @@ export class PieceFiles {
     const write = this.writes.get(writeId);
     if (!write) return null;
     this.writes.delete(writeId);
-    await write.queue.catch(() => undefined);
+    await ignoring(write.queue, "the write is given up; its failure was the caller's");
     await this.discard(write);
     return null;
   }
@@ -116,7 +117,7 @@ export class PieceFiles {
       if (this.writes.get(writeId) !== write) throw new BridgeError("NOT_FOUND", WRITE_GONE_MESSAGE, 404);
       return work(write);
     });
-    write.queue = run.catch(() => undefined);
+    write.queue = ignoring(run, "a failed piece fails its own caller; the queue goes on");
     // A piece that could not be written leaves a file with a hole: the whole write is given up.
     return run.catch(async (error: unknown) => {
       if (this.writes.get(writeId) === write) this.writes.delete(writeId);
@@ -128,8 +129,11 @@ export class PieceFiles {
   private async discard(write: Write): Promise<void> {
     if (write.discarded) return;
     write.discarded = true;
-    await write.handle.close().catch(() => undefined);
-    await rm(write.target.partial, { force: true }).catch(() => undefined);
+    await ignoring(write.handle.close(), "the file is being discarded");
+    await ignoring(
+      rm(write.target.partial, { force: true }),
+      "a partial file that is already gone needs no removing",
+    );
     await write.target.drop?.();
   }
 
@@ -150,7 +154,7 @@ export async function moveInto(partial: string, target: string): Promise<void> {
   try {
     await rename(partial, target);
   } catch (error) {
-    await rm(partial, { force: true }).catch(() => undefined);
+    await ignoring(rm(partial, { force: true }), "the rename's failure is the one thrown");
     throw error;
   }
 }

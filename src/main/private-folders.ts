@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { chmod, lstat, mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 
 export const TEMP_FOLDER = "tmp";
 /** Files the window stages for upload (unpacked folders, dropped content). */
@@ -57,7 +58,10 @@ export async function clearStagedUploads(userData: string): Promise<{ deleted: P
   );
   const deleted = Promise.all(
     leftovers.map((name) =>
-      rm(path.join(root, name), { recursive: true, force: true }).catch(() => undefined),
+      ignoring(
+        rm(path.join(root, name), { recursive: true, force: true }),
+        "a leftover that cannot be removed is tried again on the next start",
+      ),
     ),
   ).then(() => undefined);
   return { deleted };

@@ -1,5 +1,6 @@
 // The quit road: everything background is told to stop, in a fixed order and without waiting; only the
 // journal gets a bounded wait, so a quit never cuts its write and never hangs on a slow stop.
+import { ignoring } from "../errors/index.ts";
 import type { MainState } from "./state.ts";
 
 /** How long a quit waits for the engine and the import to stop and the journal to close. */
@@ -47,8 +48,9 @@ export function quitRoad(state: MainState, stopTimers: () => void, hooks: QuitHo
   stopTimers();
   const quiet = (work: () => unknown) => {
     try {
-      return Promise.resolve(work()).catch(() => undefined);
+      return ignoring(Promise.resolve(work()), "a part that fails to quit must not stop the others");
     } catch {
+      // A part that throws at once must not stop the others either.
       return Promise.resolve();
     }
   };

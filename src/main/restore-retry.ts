@@ -2,6 +2,7 @@
 // resumes and on a back-off that notices the network's return, so sync does not stay off until the user
 // signs in again by hand.
 import { ApiError } from "@tolvana/api-client/api-error";
+import { transient } from "../errors/index.ts";
 
 export const RESTORE_RETRY_FIRST_MS = 15_000;
 export const RESTORE_RETRY_MAX_MS = 300_000;
@@ -16,10 +17,14 @@ const realTimers: RetryTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** The failure says nothing about the sign-in, only that the server did not answer usefully. */
+/**
+ * The failure says nothing about the sign-in, only that the server did not answer usefully: the transient
+ * rule for the service's answers and an answer with no status, and any other failure but a body
+ * that does not parse.
+ */
 export function unreachable(error: unknown): boolean {
   if (error instanceof SyntaxError) return false;
-  if (error instanceof ApiError) return error.status === 0 || error.status >= 500 || error.status === 429;
+  if (error instanceof ApiError) return error.status === 0 || transient(error);
   return true;
 }
 

@@ -4,6 +4,7 @@
 import type { SessionTokens } from "@tolvana/api-client/session";
 import type { TwoFactorChallenge, User } from "@tolvana/contracts";
 import { hostname } from "node:os";
+import { ignoring } from "../errors/index.ts";
 import type { ChannelInput } from "../bridge/channels.ts";
 import { removeSealed, sessionFile } from "../account/credentials.ts";
 import { channelSchemas, type ChannelSchemas } from "../bridge/channels.ts";
@@ -66,6 +67,7 @@ export function signInChannels(context: MainContext, wiring: AccountWiring, hook
     try {
       answer = await response.json();
     } catch {
+      // An answer that is not JSON is read as none.
       answer = undefined;
     }
     return { ok: response.ok, body: answer };
@@ -128,15 +130,19 @@ export function signInChannels(context: MainContext, wiring: AccountWiring, hook
     // Live updates and the monitor first, so nothing wakes the work being stopped below.
     const live = state.live;
     state.live = undefined;
-    await Promise.resolve(live?.stop()).catch(() => undefined);
+    await ignoring(Promise.resolve(live?.stop()), "the live updates end with the sign-out anyway");
     const monitor = state.incomingMonitor;
     state.incomingMonitor = undefined;
-    await Promise.resolve(monitor?.stop()).catch(() => undefined);
+    await ignoring(Promise.resolve(monitor?.stop()), "the monitor ends with the sign-out anyway");
     const runner = state.migrations;
     if (state.engine) await state.engine.stop();
     if (runner) await bounded(runner.stop(), IMPORT_STOP_WAIT_MS);
-    if (hooks.revokeWebdavKey) await hooks.revokeWebdavKey().catch(() => undefined);
-    await context.vault.lock(context.api.request).catch(() => undefined);
+    if (hooks.revokeWebdavKey)
+      await ignoring(hooks.revokeWebdavKey(), "a key that outlives the sign-in is refused by the server");
+    await ignoring(
+      context.vault.lock(context.api.request),
+      "the keys are dropped from memory whatever the server answers",
+    );
     hooks.clearPreviews?.();
     let failure: unknown;
     try {

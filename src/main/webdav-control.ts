@@ -5,6 +5,7 @@
 import { writeSync } from "node:fs";
 import path from "node:path";
 import { fetch } from "undici";
+import { ignoring, messageOf } from "../errors/index.ts";
 import {
   DavHost,
   SIGNED_OUT,
@@ -88,10 +89,6 @@ export interface WebdavControlOptions {
   writeError?: (line: string) => void;
   /** The command that starts this build, for the view's `command` in development runs. */
   devCommand?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The command line the page shows for running the `webdav` command of this build. */
@@ -254,10 +251,9 @@ export class WebdavControl {
   /** The worker saw encryption turned on or off: one account read lets the vault learn it. */
   private readAccount(): void {
     if (this.readingAccount || !this.ctx.state.accountReady) return;
-    this.readingAccount = this.ctx.api
-      .me()
-      .catch(() => undefined)
-      .finally(() => (this.readingAccount = undefined));
+    this.readingAccount = ignoring(this.ctx.api.me(), "the account is read again at the next chance").finally(
+      () => (this.readingAccount = undefined),
+    );
   }
 
   private exited(reason: string): void {
@@ -278,7 +274,10 @@ export class WebdavControl {
       this.restartTimer = undefined;
       // Spool files of the dead worker stay in the port's folder; the new worker sends them.
       if (this.current(owner) && this.settings.enabled && !this.host.running)
-        void this.task(() => this.startWebdav()).catch(() => undefined);
+        void ignoring(
+          this.task(() => this.startWebdav()),
+          "a start that fails shows in the drive's status",
+        );
     }, delay);
   }
 
@@ -417,7 +416,7 @@ export class WebdavControl {
       await this.stopWebdav();
       const { state, shell, api } = this.ctx;
       const keys = webdavKeys(shell);
-      const key = await keys.load().catch(() => undefined);
+      const key = await ignoring(keys.load(), "an unreadable key counts as none");
       if (!key || accountId === undefined || key.apiUrl !== state.apiUrl || key.userId !== accountId) return;
       const route = `/v1/tokens/${encodeURIComponent(key.tokenId)}`;
       try {
@@ -443,21 +442,24 @@ export class WebdavControl {
   keyRequest(): void {
     const owner = this.owner();
     if (!owner || !this.eligibleForKey()) return;
-    void this.task(async () => {
-      if (!this.current(owner) || !this.eligibleForKey()) return;
-      const { state, shell, api } = this.ctx;
-      const keys = webdavKeys(shell);
-      await ensureWebdavKey({
-        apiUrl: state.apiUrl,
-        accountId: owner.accountId,
-        load: keys.load,
-        save: async (key) => {
-          if (!this.current(owner)) throw new Error(SIGNED_OUT);
-          await keys.save(key);
-        },
-        mint: () => mintWebdavToken(api),
-      });
-    }).catch(() => undefined);
+    void ignoring(
+      this.task(async () => {
+        if (!this.current(owner) || !this.eligibleForKey()) return;
+        const { state, shell, api } = this.ctx;
+        const keys = webdavKeys(shell);
+        await ensureWebdavKey({
+          apiUrl: state.apiUrl,
+          accountId: owner.accountId,
+          load: keys.load,
+          save: async (key) => {
+            if (!this.current(owner)) throw new Error(SIGNED_OUT);
+            await keys.save(key);
+          },
+          mint: () => mintWebdavToken(api),
+        });
+      }),
+      "a key that cannot be made now is made at the next start",
+    );
   }
 
   private eligibleForKey(): boolean {

@@ -8,6 +8,7 @@ import { ApiError } from "@tolvana/api-client/api-error";
 import { BATCH_UPLOAD_FILES, isItemId, type DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import { BATCH_PUT_CONCURRENCY } from "../sync/constants.ts";
 import { hashFile } from "../transfers/part-bodies.ts";
 import { cancelUpload, modifiedAt, putPart } from "../transfers/upload.ts";
@@ -86,6 +87,7 @@ export async function sendWindowBatch(api: ApiClient, files: BatchFile[]): Promi
     });
     created = resultsOf<Created>(answer);
   } catch {
+    // A batch that fails as a whole hands every file back to go alone.
     return results;
   }
 
@@ -110,6 +112,7 @@ export async function sendWindowBatch(api: ApiClient, files: BatchFile[]): Promi
       stored.push({ index, uploadId, etag });
       files[index]!.stored?.();
     } catch {
+      // A part that fails abandons its upload, cancelled below.
       abandoned.push(uploadId);
     }
   });
@@ -143,6 +146,10 @@ export async function sendWindowBatch(api: ApiClient, files: BatchFile[]): Promi
       abandoned.push(...stored.map((file) => file.uploadId));
     }
   }
-  await Promise.all(abandoned.map((uploadId) => cancelUpload(api, uploadId).catch(() => undefined)));
+  await Promise.all(
+    abandoned.map((uploadId) =>
+      ignoring(cancelUpload(api, uploadId), "an upload not cancelled expires on the server"),
+    ),
+  );
   return results;
 }

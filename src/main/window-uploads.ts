@@ -2,6 +2,7 @@
 // folder (small ones in batches, the others one after another), resumable, with their progress pushed to the page's upload tray. A name already
 // taken holds the upload until the user replaces the file or keeps both. Only paths the window host took
 // from real dropped files (or files this module staged itself) are ever read; the page never names one.
+import { ignoring } from "../errors/index.ts";
 import type { AppUpload } from "../webdav/uploads.ts";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
@@ -248,7 +249,10 @@ export class WindowUploads {
     if (!entry) return;
     this.staged.delete(path.resolve(file));
     this.stagedBytes -= entry.bytes;
-    await rm(entry.folder, { recursive: true, force: true }).catch(() => undefined);
+    await ignoring(
+      rm(entry.folder, { recursive: true, force: true }),
+      "a staging folder left behind is swept on the next start",
+    );
   }
 
   // Checkpoints
@@ -277,7 +281,8 @@ export class WindowUploads {
       if (now - savedAt < ABANDONED_AFTER_MS || this.senders.has(key)) continue;
       const stored = journal.get(key as `manual-upload:${string}`) as StoredCheckpoint | null | undefined;
       const uploadId = stored?.checkpoint?.uploadId;
-      if (uploadId) await cancelUpload(api, uploadId).catch(() => undefined);
+      if (uploadId)
+        await ignoring(cancelUpload(api, uploadId), "an upload not cancelled expires on the server");
       this.saveCheckpoint(journal, key as `manual-upload:${string}`, null);
     }
   }
@@ -285,8 +290,8 @@ export class WindowUploads {
   /** Runs `work` once every earlier send under the same key has ended. */
   private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = this.senders.get(key) ?? Promise.resolve();
-    const run = before.catch(() => undefined).then(work);
-    const tail = run.catch(() => undefined);
+    const run = ignoring(before, "the earlier send failed its own caller").then(work);
+    const tail = ignoring(run, "a failed send fails its own caller; the next one still runs");
     this.senders.set(key, tail);
     try {
       return await run;
@@ -324,7 +329,10 @@ export class WindowUploads {
       } else {
         // A checkpoint for another destination must not finish there: cancel it and start afresh.
         if (saved?.checkpoint?.uploadId)
-          await cancelUpload(api, saved.checkpoint.uploadId).catch(() => undefined);
+          await ignoring(
+            cancelUpload(api, saved.checkpoint.uploadId),
+            "an upload not cancelled expires on the server",
+          );
         checkpoint = { operationId: randomUUID() };
       }
       const persist = (value: UploadCheckpoint) => {
@@ -425,7 +433,7 @@ export class WindowUploads {
     }
     const sizes: number[] = [];
     for (const entry of entries) {
-      const info = await lstat(entry.path).catch(() => undefined);
+      const info = await ignoring(lstat(entry.path), "an entry that cannot be read is refused below");
       if (!info?.isFile()) throw new BridgeError("NOT_A_FILE", ONLY_FILES_MESSAGE);
       sizes.push(info.size);
     }
@@ -443,7 +451,11 @@ export class WindowUploads {
     });
     this.report(records);
     const journal = this.deps.journal();
-    if (journal) await this.sweepAbandoned(journal, this.deps.api()).catch(() => undefined);
+    if (journal)
+      await ignoring(
+        this.sweepAbandoned(journal, this.deps.api()),
+        "abandoned uploads are swept again next time",
+      );
     entries.forEach((entry, index) => {
       if (entry.folders.length === 0)
         this.appUploads.set(records[index]!.key, {

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { ignoring } from "../errors/index.ts";
 import { writePrivateFile } from "../account/credentials.ts";
 import type { DesktopShell, ShellTray, ShellWindow } from "../shell/desktop.ts";
 import { runFile, type Runner } from "../shell/tools.ts";
@@ -40,6 +41,7 @@ export async function readTrayOnly(file: string): Promise<boolean> {
     const value: unknown = JSON.parse(await readFile(file, "utf8"));
     return typeof value === "object" && value !== null && (value as { trayOnly?: unknown }).trayOnly === true;
   } catch {
+    // A missing or damaged file means the default.
     return false;
   }
 }
@@ -49,7 +51,7 @@ let windowWrites: Promise<unknown> = Promise.resolve();
 /** Written whole through a temporary file and a rename, one write after the other, so the last one wins. */
 export function writeTrayOnly(file: string, trayOnly: boolean): Promise<void> {
   const write = windowWrites.then(() => writePrivateFile(file, `${JSON.stringify({ trayOnly })}\n`));
-  windowWrites = write.catch(() => undefined);
+  windowWrites = ignoring(write, "a failed write fails its own caller; the next write still runs");
   return write;
 }
 
@@ -107,6 +109,7 @@ export async function trayShown(platform: NodeJS.Platform, run: Runner = runFile
     );
     return out.includes("(true)") || out.includes("(true,)");
   } catch {
+    // Without an answer from the bus no tray is shown.
     return false;
   }
 }
@@ -132,22 +135,23 @@ export function installCloseBehaviour(context: WindowContext, window: ShellWindo
     }
     if (state.closeQuestionOpen) return;
     state.closeQuestionOpen = true;
-    void (async () => {
-      if (await trayShown(shell.platform, context.run)) {
-        window.hide();
-        return;
-      }
-      const answer = await shell.messageBox(window, {
-        ...CLOSE_QUESTION,
-        buttons: [...CLOSE_QUESTION.buttons],
-      });
-      if (answer === 1) {
-        state.quitting = true;
-        shell.quit();
-      } else window.minimize();
-    })()
-      .catch(() => undefined)
-      .finally(() => (state.closeQuestionOpen = false));
+    void ignoring(
+      (async () => {
+        if (await trayShown(shell.platform, context.run)) {
+          window.hide();
+          return;
+        }
+        const answer = await shell.messageBox(window, {
+          ...CLOSE_QUESTION,
+          buttons: [...CLOSE_QUESTION.buttons],
+        });
+        if (answer === 1) {
+          state.quitting = true;
+          shell.quit();
+        } else window.minimize();
+      })(),
+      "a question for a window that went away needs no answer",
+    ).finally(() => (state.closeQuestionOpen = false));
   });
 }
 

@@ -3,6 +3,7 @@
 // connected.
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ignoring } from "../errors/index.ts";
 import { useActivityFeed } from "../../web/components/activity-notifications.tsx";
 import { uploadLines } from "./upload-activity.ts";
 import { BrandLogo } from "../../web/components/brand-logo.tsx";
@@ -78,7 +79,7 @@ export function App() {
             variant="outline"
             onClick={() => {
               frame.set({ error: "" });
-              frame.load().catch(() => undefined);
+              void ignoring(frame.load(), "a failed load shows as the load error");
             }}
           >
             Try again

@@ -3,6 +3,7 @@
 // as long as the page, so caches keyed by the transport's identity stay valid for the page's life.
 import { ApiClient } from "@tolvana/api-client/api-client";
 import { QueryClient } from "@tanstack/react-query";
+import { ignoring } from "../errors/index.ts";
 import { setAppLocale } from "../../web/lib/app-locale.ts";
 import { flushAppearance } from "../../web/lib/appearance.ts";
 import {
@@ -22,7 +23,6 @@ export const PREVIEW_READ_BYTES = 8 * 1024 * 1024;
 export { PHOTO_READ_CHUNK } from "../../web/lib/page-hosts.ts";
 
 export { UNAVAILABLE } from "../../web/lib/folder-unavailable.ts";
-
 
 /** What the window host puts on the page: the raw bridge, and the locale the main process chose. */
 export interface PageObject extends RawBridge {
@@ -61,7 +61,7 @@ export function startDesktopPage(tolvan: PageObject, pageAddress: string): Deskt
   // A colour change still waiting for its delayed write goes to the account while its token holds.
   const logout = bridge.logout;
   bridge.logout = async (input) => {
-    await flushAppearance().catch(() => undefined);
+    await ignoring(flushAppearance(), "the sign-out goes on with the appearance unsaved");
     return logout(input);
   };
   setPdfViewerHost({

@@ -4,6 +4,7 @@
 import type { QueryClient } from "@tanstack/react-query";
 import type { BackupRoot, Device, SyncFolder } from "@tolvana/contracts";
 import type { TwoFactorChallenge } from "@tolvana/contracts/account";
+import { ignoring } from "../errors/index.ts";
 import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
@@ -425,7 +426,10 @@ export class Frame {
       if (viewed !== this.viewedKey) {
         this.viewedKey = viewed;
         const id = state.section === "My Drive" ? this.trailId : null;
-        this.options.bridge.viewFolder({ id }).catch(() => undefined);
+        void ignoring(
+          this.options.bridge.viewFolder({ id }),
+          "the folder's viewing is a hint to the main process",
+        );
       }
       const key = JSON.stringify([
         state.section,
@@ -546,7 +550,7 @@ export class Frame {
         this.set({ error: messageOf(error) });
         return false;
       }
-      await this.load().catch(() => undefined);
+      await ignoring(this.load(), "a failed load shows as the load error");
       const text = typeof message === "function" ? message(result) : message;
       if (text) this.set({ toast: text });
       return true;
@@ -625,13 +629,13 @@ export class Frame {
     } catch {
       // The load below asks again and reports what fails.
     }
-    await this.load().catch(() => undefined);
+    await ignoring(this.load(), "a failed load shows as the load error");
   }
 
   /** Loads again after the main process signed in; a failure stays in the load error. */
   private authenticated(): void {
     this.set({ loadedView: "" });
-    this.load().catch(() => undefined);
+    void ignoring(this.load(), "a failed load shows as the load error");
   }
 
   /** Empties everything of the account that signed out, so the next one never sees it. */
@@ -732,7 +736,7 @@ export class Frame {
       if (ended) return;
       lastRefresh = clock.now();
       this.set({ activityKey: this.latestActivity ?? "" });
-      this.load().catch(() => undefined);
+      void ignoring(this.load(), "a failed load shows as the load error");
     };
     const soonRefresh = () => {
       if (soon !== undefined || ended) return;

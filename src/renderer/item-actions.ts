@@ -4,6 +4,7 @@
 // they mark the page busy, reload and report in one way; Trash removals are optimistic and never busy.
 import { deviceDisplayName, ownsBackup, type BackupRoot, type SyncFolder } from "@tolvana/contracts";
 import type { ReactNode } from "react";
+import { ignoring } from "../errors/index.ts";
 import type { PlaceDevice } from "../../web/components/device-folders/places.ts";
 import { browserSession } from "../../web/lib/browser-cache.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
@@ -227,7 +228,7 @@ export class ItemActions {
       body: { name },
     });
     this.frame.set({ loadedView: "" });
-    await this.frame.load().catch(() => undefined);
+    await ignoring(this.frame.load(), "a failed load shows as the load error");
   }
 
   signOutDevice(device: PlaceDevice): void {

@@ -3,6 +3,7 @@
 // handed. It keeps no listing of its own; the workspace lists, searches and changes the drive.
 import { ChevronRight, Plus } from "lucide-react";
 import type { ReactNode } from "react";
+import { ignoring } from "../errors/index.ts";
 import { Button } from "../../web/components/ui/index.ts";
 import type { ActivityUpdate } from "../../web/components/activity-notifications.tsx";
 import { useDesktop } from "./desktop-context.ts";
@@ -248,11 +249,11 @@ export function MyDriveSection({ frame, state, view, onActivity }: MyDriveSectio
           onRemoveSync={async (item) => {
             await page.bridge.removeSyncFolder({ folderId: item.id });
             // The folder is removed; a failed reload shows as the load error, not as this failing.
-            await frame.load().catch(() => undefined);
+            await ignoring(frame.load(), "a failed load shows as the load error");
           }}
           onChanged={() => {
             frame.bumpDrive();
-            frame.load().catch(() => undefined);
+            void ignoring(frame.load(), "a failed load shows as the load error");
           }}
           onReadOnlyChange={(readOnly) => frame.set({ driveReadOnly: readOnly })}
         />

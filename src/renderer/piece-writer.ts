@@ -1,6 +1,7 @@
 // A file the page hands to the main process piece by piece, over a write the main process began (a save
 // where the user chose, or a staged copy for upload): pieces are gathered into calls of at most 4 MiB, the
 // close finishes the write, and an abort removes what was written.
+import { ignoring } from "../errors/index.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 
 export const PIECE_BYTES = 4 * 1024 * 1024;
@@ -21,7 +22,7 @@ export function pieceWriter(
     settle = resolve;
     fail = reject;
   });
-  finished.catch(() => undefined);
+  void ignoring(finished, "the write's failure is taken up by whoever waits for it");
   const flush = async () => {
     if (filled === 0) return;
     const piece = gathered.subarray(0, filled);
@@ -30,7 +31,7 @@ export function pieceWriter(
   };
   const give = async (reason: unknown) => {
     fail(reason);
-    await bridge.writeAbort({ writeId }).catch(() => undefined);
+    await ignoring(bridge.writeAbort({ writeId }), "the write is given up; its failure was already reported");
   };
   const stream = new WritableStream<Uint8Array>({
     async write(chunk) {

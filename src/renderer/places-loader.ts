@@ -2,6 +2,7 @@
 // while the places show and read again after live changes. Sizes are costly for the service to count, so
 // the same folders are measured at most once a minute however often the lists reload.
 import type { BackupRoot, Device, SyncFolder } from "@tolvana/contracts";
+import { ignoring } from "../errors/index.ts";
 import { loadUsage } from "../../web/lib/load-usage.ts";
 import { allItems } from "../../web/lib/paged-items.ts";
 import type { LiveListener } from "../../web/lib/live-updates.ts";
@@ -137,7 +138,10 @@ export class PlacesLoader {
     if (last && last.ids === joined && clock.now() - last.at < USAGE_REFRESH_MS) return;
     const note = { ids: joined, at: clock.now() };
     this.usageLoaded = note;
-    const usage = ids.length === 0 ? {} : await loadUsage(request, ids).catch(() => undefined);
+    const usage =
+      ids.length === 0
+        ? {}
+        : await ignoring(loadUsage(request, ids), "usage that cannot be read is left out");
     if (usage && isCurrent()) {
       this.host.setPlaceData((data) => ({ ...data, usage }));
       return;

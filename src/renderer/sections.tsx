@@ -3,6 +3,7 @@
 import type { Storage } from "@tolvana/contracts/account";
 import { Inbox, Send } from "lucide-react";
 import type { ReactNode } from "react";
+import { ignoring } from "../errors/index.ts";
 import { EmptyState, LoadError } from "../../web/components/empty-state.tsx";
 import { ContentSkeleton } from "../../web/components/loading-states.tsx";
 import { Alert, Button } from "../../web/components/ui/index.ts";
@@ -30,7 +31,8 @@ export interface SectionProps {
 export const shownStorage = (view: DerivedView): Storage | null => view.liveStorage as Storage | null;
 
 /** A reload asked for by a button: its failure is already shown as the load error. */
-export const reload = (frame: Frame) => () => void frame.load().catch(() => undefined);
+export const reload = (frame: Frame) => () =>
+  void ignoring(frame.load(), "a failed load shows as the load error");
 
 /** Forgets the shown view first, so the retry shows as loading rather than the failed list. */
 export const retryView = (frame: Frame) => () => {

@@ -4,6 +4,7 @@
 import type { TwoFactorChallenge, TwoFactorMethod } from "@tolvana/contracts/account";
 import { Cloud, ExternalLink, LoaderCircle, RefreshCw, Shield } from "lucide-react";
 import { useState, type FormEvent } from "react";
+import { ignoring } from "../errors/index.ts";
 import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { Alert, Button, Field, Input, PasswordInput } from "../../web/components/ui/index.ts";
 import type { DesktopStatus } from "../bridge/status.ts";
@@ -77,7 +78,7 @@ export function SignInScreen(props: SignInScreenProps) {
             challenge={props.twoFactor.challenge}
             onSignedIn={async () => {
               props.frame.set({ twoFactor: undefined });
-              await props.frame.load().catch(() => undefined);
+              await ignoring(props.frame.load(), "a failed load shows as the load error");
             }}
             onCancel={(message) => props.frame.set({ twoFactor: undefined, error: message ?? "" })}
           />

@@ -3,6 +3,7 @@
 // paging. Trashed files open in the preview only; a trashed folder has no listing to open.
 import { ChevronRight, Trash2 } from "lucide-react";
 import { useId, useRef, type ReactNode } from "react";
+import { ignoring } from "../errors/index.ts";
 import { FileEmptyState } from "../../web/components/empty-state.tsx";
 import {
   FileCollection,
@@ -89,7 +90,7 @@ export function TrashSection({ frame, state, view }: TrashSectionProps) {
       <FileLoadError
         onRetry={() => {
           frame.set({ loadedView: "" });
-          frame.load().catch(() => undefined);
+          void ignoring(frame.load(), "a failed load shows as the load error");
         }}
       />
     );

@@ -4,6 +4,7 @@
 import { ApiError } from "@tolvana/api-client/api-error";
 import { RenewalError } from "@tolvana/api-client/session";
 import type { Transport, TransportOptions } from "@tolvana/api-client/transport";
+import { nameOf, transient } from "../errors/index.ts";
 
 /** Repeats after the first attempt. */
 export const RETRIES = 4;
@@ -48,54 +49,16 @@ export function repeatable(options: TransportOptions = {}): boolean {
   );
 }
 
-// Codes of failures without an HTTP answer: the Node socket errors and undici's own.
-const NETWORK_CODES = new Set([
-  "ECONNRESET",
-  "ECONNREFUSED",
-  "ECONNABORTED",
-  "ETIMEDOUT",
-  "EPIPE",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "ENETDOWN",
-  "ENETUNREACH",
-  "EHOSTDOWN",
-  "EHOSTUNREACH",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CLOSED",
-  "UND_ERR_CONNECT_TIMEOUT",
-  "UND_ERR_HEADERS_TIMEOUT",
-  "UND_ERR_BODY_TIMEOUT",
-]);
-
-/** No HTTP answer was had: the error or one of its causes carries a socket or HTTP-client failure code. */
-export function isNetworkFailure(error: unknown): boolean {
-  let current: unknown = error;
-  // undici wraps the socket error one or two levels down ("fetch failed" → SocketError → …).
-  for (let depth = 0; depth < 5 && typeof current === "object" && current !== null; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
-function named(error: unknown, name: string): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
-}
-
 /** Whether a failed attempt may be repeated; `options` are the caller's own, not the attempt's. */
 export function shouldRetry(error: unknown, options: TransportOptions = {}): boolean {
   if (options.signal?.aborted) return false;
   if (error instanceof RenewalError) return false;
-  if (error instanceof ApiError) {
-    if (error.status === 429 || error.status === 503) return true;
-    return repeatable(options) && (error.status >= 500 || error.code === CONCURRENT_UPDATE);
-  }
-  return (
-    repeatable(options) &&
-    (isNetworkFailure(error) || named(error, "SyntaxError") || named(error, "TimeoutError"))
-  );
+  // 429 and 503 are tried again whatever the request; the rest only when it is safe to repeat.
+  if (error instanceof ApiError && (error.status === 429 || error.status === 503)) return true;
+  if (!repeatable(options)) return false;
+  // Beyond the transient rule: a busy account, and an answer cut off mid-body (it fails to parse).
+  if (error instanceof ApiError) return transient(error) || error.code === CONCURRENT_UPDATE;
+  return transient(error) || nameOf(error) === "SyntaxError";
 }
 
 function timeoutError(ms: number): DOMException {
@@ -137,7 +100,7 @@ export function retrying(
         let failure = error;
         // A layer below may turn the cancellation into a generic abort; the time limit is what ended
         // this attempt, and it must read as one.
-        if (timedOut && !caller?.aborted && named(error, "AbortError")) failure = attempt.signal.reason;
+        if (timedOut && !caller?.aborted && nameOf(error) === "AbortError") failure = attempt.signal.reason;
         if (retry >= RETRIES || !shouldRetry(failure, options)) throw failure;
         lastFailure = failure;
       } finally {

@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { ignoring } from "../errors/index.ts";
 import type {
   BridgeHandler,
   BridgeSender,
@@ -87,6 +88,7 @@ export function pageFile(folder: string, pathname: string): string | undefined {
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    // A path that does not decode names no file of the page.
     return undefined;
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
@@ -231,7 +233,7 @@ async function wholeBody(answer: Response, max: number): Promise<Buffer> {
     if (done) break;
     taken += value.length;
     if (taken > max) {
-      await reader.cancel().catch(() => undefined);
+      await ignoring(reader.cancel(), "the answer is refused as too large");
       throw new Error(ANSWER_TOO_LARGE);
     }
     pieces.push(value);
@@ -262,7 +264,7 @@ export async function cappedAnswer(
     pieces.push(value);
     taken += value.length;
   }
-  await reader.cancel().catch(() => undefined);
+  await ignoring(reader.cancel(), "the rest of the answer is not wanted");
   const body = Buffer.concat(pieces).subarray(0, cap);
   headers["content-length"] = String(body.length);
   headers["content-range"] = `bytes ${start}-${start + body.length - 1}/${range[3]}`;
@@ -359,10 +361,12 @@ export class ChromiumWindow implements ShellWindow {
       if (page === this.page && !this.closingOurselves && !this.destroyed) this.userClosed();
     });
     page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() !== "beforeunload")
+        return void ignoring(dialog.dismiss(), "the dialog may already be gone");
       // Our own loads and closes go ahead; anything else is the user closing the window.
-      if (this.leaving || page !== this.page) return void dialog.accept().catch(() => undefined);
-      void dialog.dismiss().catch(() => undefined);
+      if (this.leaving || page !== this.page)
+        return void ignoring(dialog.accept(), "the dialog may already be gone");
+      void ignoring(dialog.dismiss(), "the dialog may already be gone");
       this.closeAsked(page);
     });
     page.on("framenavigated", (frame) => {
@@ -371,7 +375,7 @@ export class ChromiumWindow implements ShellWindow {
       if (isPageAddress(url) || url.startsWith("data:")) return;
       // A document the page reached without a request (blob:, about:blank) is not the application's.
       this.options.onRefused?.("navigation", url);
-      void this.loadPage().catch(() => undefined);
+      void ignoring(this.loadPage(), "the window may already be closing");
     });
   }
 
@@ -385,12 +389,12 @@ export class ChromiumWindow implements ShellWindow {
     if (prevented) return;
     this.destroyed = true;
     this.leaving = true;
-    void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    void ignoring(page.close({ runBeforeUnload: false }), "the page may already be closed");
   }
 
   private refuseWindow(page: Page): void {
     this.options.onRefused?.("window", page.url());
-    void page.close().catch(() => undefined);
+    void ignoring(page.close(), "the page may already be closed");
   }
 
   private async onRoute(route: Route): Promise<void> {
@@ -437,20 +441,24 @@ export class ChromiumWindow implements ShellWindow {
    * redirect elsewhere, and handing back only the headers the element needs.
    */
   private async fetchForPage(route: Route, range: string | undefined): Promise<void> {
-    const answer = await fetch(route.request().url(), {
-      headers: range ? { range } : {},
-      redirect: "error",
-      credentials: "omit",
-      signal: AbortSignal.timeout(MEDIA_FETCH_TIMEOUT_MS),
-    }).catch(() => undefined);
+    const answer = await ignoring(
+      fetch(route.request().url(), {
+        headers: range ? { range } : {},
+        redirect: "error",
+        credentials: "omit",
+        signal: AbortSignal.timeout(MEDIA_FETCH_TIMEOUT_MS),
+      }),
+      "a failed fetch aborts the request below",
+    );
     if (!answer) return route.abort("failed");
     // A whole answer is held in memory before the page gets it: a file too large for that is refused.
     if (answer.status !== 206 && Number(answer.headers.get("content-length") ?? 0) > MEDIA_WHOLE_MAX_BYTES) {
-      await answer.body?.cancel().catch(() => undefined);
+      if (answer.body) await ignoring(answer.body.cancel(), "the answer is refused as too large");
       return route.abort("failed");
     }
-    const read = await cappedAnswer(answer, SCHEME_RANGE_MAX_BYTES, MEDIA_WHOLE_MAX_BYTES).catch(
-      () => undefined,
+    const read = await ignoring(
+      cappedAnswer(answer, SCHEME_RANGE_MAX_BYTES, MEDIA_WHOLE_MAX_BYTES),
+      "an answer that cannot be read aborts the request below",
     );
     if (!read) return route.abort("failed");
     const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
@@ -470,7 +478,10 @@ export class ChromiumWindow implements ShellWindow {
       "X-Content-Type-Options": "nosniff",
       "Cache-Control": "no-cache",
     };
-    const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
+    const body =
+      file === undefined
+        ? undefined
+        : await ignoring(readFile(file), "a file that cannot be read is answered as missing below");
     if (file === undefined || body === undefined)
       return route.fulfill({ status: 404, headers, body: "Not found" });
     return route.fulfill({
@@ -538,7 +549,7 @@ export class ChromiumWindow implements ShellWindow {
         if (this.context && !this.contextClosed()) {
           this.openingPage = true;
           const fresh = await this.context.newPage().finally(() => (this.openingPage = false));
-          await old?.close().catch(() => undefined);
+          if (old) await ignoring(old.close(), "the old page may already be closed");
           this.adopt(fresh);
         } else {
           this.context = undefined;
@@ -568,6 +579,7 @@ export class ChromiumWindow implements ShellWindow {
       this.context?.pages();
       return this.context?.browser()?.isConnected() === false;
     } catch {
+      // A context that cannot be asked is closed.
       return true;
     }
   }
@@ -617,7 +629,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   focus(): void {
-    void this.page?.bringToFront().catch(() => undefined);
+    if (this.page) void ignoring(this.page.bringToFront(), "the window may already be closed");
   }
 
   minimize(): void {
@@ -635,16 +647,19 @@ export class ChromiumWindow implements ShellWindow {
     this.state = state;
     if (this.options.headless || !this.page) return;
     const page = this.page;
-    void (async () => {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { windowState: state === "normal" ? "normal" : "minimized" },
-      });
-      if (state === "normal") await page.bringToFront();
-      await cdp.detach();
-    })().catch(() => undefined);
+    void ignoring(
+      (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: state === "normal" ? "normal" : "minimized" },
+        });
+        if (state === "normal") await page.bringToFront();
+        await cdp.detach();
+      })(),
+      "the window may already be closed",
+    );
   }
 
   send(channel: string, payload: unknown): void {
@@ -654,13 +669,14 @@ export class ChromiumWindow implements ShellWindow {
       if (this.pending.length > PENDING_EVENTS_MAX) this.pending.shift();
       return;
     }
-    void this.page
-      .evaluate(
+    void ignoring(
+      this.page.evaluate(
         ([name, detail]) =>
           dispatchEvent(new CustomEvent("tolvan-event", { detail: { channel: name, payload: detail } })),
         [channel, payload] as const,
-      )
-      .catch(() => undefined);
+      ),
+      "the page may already be closed or on its way to another document",
+    );
   }
 
   handleBridge(handler: BridgeHandler): void {
@@ -684,7 +700,7 @@ export class ChromiumWindow implements ShellWindow {
       });
       if (result.objectId) paths = await filePaths(cdp, result.objectId);
     } finally {
-      await cdp.detach().catch(() => undefined);
+      await ignoring(cdp.detach(), "the session may already be gone with its page");
     }
     this.dropPaths.set(key, paths);
     return paths.map(Boolean);
@@ -736,7 +752,7 @@ export class ChromiumWindow implements ShellWindow {
       });
       return { cdp, contextId: executionContextId };
     } catch (error) {
-      await cdp.detach().catch(() => undefined);
+      await ignoring(cdp.detach(), "the session may already be gone with its page");
       throw error;
     }
   }
@@ -790,7 +806,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return options.cancelId;
     } finally {
-      await world?.cdp.detach().catch(() => undefined);
+      if (world) await ignoring(world.cdp.detach(), "the session may already be gone with its page");
     }
   }
 
@@ -803,7 +819,7 @@ export class ChromiumWindow implements ShellWindow {
       const { value } = await this.inShellWorld(world, copyInPage, text, { gesture: true });
       if (value !== true) throw new Error(NO_WINDOW_CLIPBOARD);
     } finally {
-      await world.cdp.detach().catch(() => undefined);
+      await ignoring(world.cdp.detach(), "the session may already be gone with its page");
     }
   }
 
@@ -821,7 +837,7 @@ export class ChromiumWindow implements ShellWindow {
       // The page went away (closed, crashed, replaced) while the chooser was open: nothing was chosen.
       return [];
     } finally {
-      await world.cdp.detach().catch(() => undefined);
+      await ignoring(world.cdp.detach(), "the session may already be gone with its page");
     }
   }
 
@@ -870,7 +886,7 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.closingOurselves = true;
     this.leaving = true;
-    this.closing ??= (this.context?.close() ?? Promise.resolve()).catch(() => undefined);
+    this.closing ??= ignoring(this.context?.close() ?? Promise.resolve(), "the browser may already be gone");
     return this.closing;
   }
 }

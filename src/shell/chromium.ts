@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import dbus from "dbus-next";
+import { ignoring } from "../errors/index.ts";
 import { connectSessionBus, onSignal, type Bus } from "./dbus.ts";
 import { DbusNotifications } from "./dbus-notifications.ts";
 import { createDbusTray } from "./dbus-tray.ts";
@@ -101,7 +102,10 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
     this.bus ??= (async () => {
       if (this.platform !== "linux") return undefined;
       const bus = await connectSessionBus(this.env);
-      this.notifications = await DbusNotifications.connect(bus).catch(() => undefined);
+      this.notifications = await ignoring(
+        DbusNotifications.connect(bus),
+        "without notifications the window still works",
+      );
       return bus;
     })();
     return this.bus;
@@ -175,7 +179,9 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
   quit(): void {
     if (this.quitStarted) return;
     this.quitStarted = true;
-    const waits = this.beforeQuit.map((listener) => Promise.resolve(listener()).catch(() => undefined));
+    const waits = this.beforeQuit.map((listener) =>
+      ignoring(Promise.resolve(listener()), "a listener that fails must not stop the quit"),
+    );
     void Promise.all([...waits, ...this.windows.map((window) => window.close())]).finally(() => this.exit(0));
   }
 
@@ -202,7 +208,7 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
     let destroyed = false;
     void this.sessionBus().then(async (bus) => {
       if (!bus || destroyed) return;
-      tray = await createDbusTray(bus, options).catch(() => undefined);
+      tray = await ignoring(createDbusTray(bus, options), "without a tray the window still works");
     });
     return {
       destroy() {
@@ -242,7 +248,10 @@ export class ChromiumShell extends NodeShell implements DesktopShell {
   async fileDialog(window: ShellWindow | undefined, options: FileDialogOptions): Promise<string[]> {
     const bus = await this.sessionBus();
     if (bus) {
-      const chosen = await portalFileDialog(bus, options).catch(() => undefined);
+      const chosen = await ignoring(
+        portalFileDialog(bus, options),
+        "without the portal the window's own chooser is used",
+      );
       if (chosen) return chosen;
     }
     try {

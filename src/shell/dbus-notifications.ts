@@ -1,6 +1,7 @@
 // Desktop notifications on Linux: the freedesktop notification server over the session bus. A click
 // (the "default" action) reaches the notification's handler; closes of any kind forget it.
 import dbus from "dbus-next";
+import { ignoring } from "../errors/index.ts";
 import { call, nameHasOwner, NOTIFICATIONS, NOTIFICATIONS_PATH, onSignal, type Bus } from "./dbus.ts";
 import type { NotificationOptions, ShellNotification } from "./desktop.ts";
 
@@ -102,8 +103,9 @@ export class DbusNotifications {
     const handlers = this.handlers.get(id);
     this.handlers.delete(id);
     handlers?.close?.();
-    void call(this.bus, NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, "CloseNotification", "u", [
-      id,
-    ]).catch(() => undefined);
+    void ignoring(
+      call(this.bus, NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, "CloseNotification", "u", [id]),
+      "the notification may already be closed",
+    );
   }
 }

@@ -3,6 +3,7 @@
 // appears, as when the panel restarts).
 import dbus from "dbus-next";
 import { readFile } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import { call, onSignal, WATCHER, WATCHER_PATH, type Bus } from "./dbus.ts";
 import type { ShellTray, TrayMenuItem, TrayOptions } from "./desktop.ts";
 import { argb32, decodePng, scalePixels } from "./png.ts";
@@ -205,20 +206,27 @@ export async function createDbusTray(bus: Bus, options: TrayOptions, pid = proce
   bus.export(ITEM_PATH, item);
   bus.export(MENU_PATH, menu);
   const name = itemName(pid);
-  await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE).catch(() => undefined);
+  await ignoring(
+    bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE),
+    "the item is registered below whether or not the name was had",
+  );
   const register = () =>
-    call(bus, WATCHER, WATCHER_PATH, WATCHER, "RegisterStatusNotifierItem", "s", [name]).catch(
-      () => undefined,
+    ignoring(
+      call(bus, WATCHER, WATCHER_PATH, WATCHER, "RegisterStatusNotifierItem", "s", [name]),
+      "without a watcher there is no tray yet; it registers when one appears",
     );
-  await onSignal(bus, { iface: "org.freedesktop.DBus", member: "NameOwnerChanged" }, (_, body) => {
-    if (body[0] === WATCHER && body[2]) void register();
-  }).catch(() => undefined);
+  await ignoring(
+    onSignal(bus, { iface: "org.freedesktop.DBus", member: "NameOwnerChanged" }, (_, body) => {
+      if (body[0] === WATCHER && body[2]) void register();
+    }),
+    "without the signal the tray registers only now, not again when a watcher appears",
+  );
   await register();
   return {
     destroy() {
       bus.unexport(ITEM_PATH, item);
       bus.unexport(MENU_PATH, menu);
-      void bus.releaseName(name).catch(() => undefined);
+      void ignoring(bus.releaseName(name), "the bus may already be gone");
     },
   };
 }

@@ -19,6 +19,7 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv = process.env): P
   try {
     bus = dbus.sessionBus({ busAddress });
   } catch {
+    // Without a session bus the features that need it stay off.
     return undefined;
   }
   // A bus that drops us later only ends the services; the program goes on.
@@ -69,6 +70,7 @@ export async function nameHasOwner(bus: Bus, name: string): Promise<boolean> {
     );
     return owned === true;
   } catch {
+    // Without an answer from the bus the name has no owner.
     return false;
   }
 }

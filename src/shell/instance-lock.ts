@@ -7,6 +7,7 @@ import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 
 export const INSTANCE_SOCKET = "instance.sock";
 /** A message larger than this is not a message of ours; the connection is dropped. */
@@ -135,6 +136,7 @@ async function socketInode(address: string): Promise<number | undefined> {
     const info = await lstat(address);
     return info.isSocket() ? info.ino : undefined;
   } catch {
+    // A socket that cannot be looked at is not the one seen.
     return undefined;
   }
 }
@@ -152,7 +154,8 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     const error = await listen(server, address);
     if (!error) {
       server.unref();
-      if (platform !== "win32") await chmod(address, 0o600).catch(() => undefined);
+      if (platform !== "win32")
+        await ignoring(chmod(address, 0o600), "the user's own folder (0700) guards the socket either way");
       return {
         release: () => new Promise<void>((resolve) => server.close(() => resolve())),
       };
@@ -164,7 +167,7 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     // Remove the dead socket only if it is still the one found refusing: another start may have
     // replaced it with a live one meanwhile.
     if (outcome === "stale" && seen !== undefined && (await socketInode(address)) === seen) {
-      await unlink(address).catch(() => undefined);
+      await ignoring(unlink(address), "another instance may have removed it already");
     }
   }
   throw new Error("Couldn't take the single-instance lock: another start keeps taking it over.");

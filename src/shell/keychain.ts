@@ -77,6 +77,7 @@ export class Keychain implements Sealer {
       this.store.read();
       return true;
     } catch {
+      // A store that cannot be read is not available.
       return false;
     }
   }

@@ -3,6 +3,7 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { runFile, ToolError, type Runner } from "./tools.ts";
 import type { FileDialogOptions } from "./desktop.ts";
 
@@ -24,13 +25,15 @@ export const NO_OPENER = "No app on this computer could open it.";
 export async function freeSavePath(suggested: string | undefined, env: NodeJS.ProcessEnv = process.env) {
   const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : homedir();
   const downloads = path.join(home, "Downloads");
-  const folder = (await stat(downloads).catch(() => undefined))?.isDirectory() ? downloads : home;
+  const folder = (await ignoring(stat(downloads), "a missing folder reads as none"))?.isDirectory()
+    ? downloads
+    : home;
   const name = path.basename(suggested || "tolvana");
   const dot = name.lastIndexOf(".");
   const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
   for (let n = 1; ; n++) {
     const candidate = path.join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
-    if (!(await stat(candidate).catch(() => undefined))) return candidate;
+    if (!(await ignoring(stat(candidate), "a name that cannot be looked at is free"))) return candidate;
   }
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import dbus from "dbus-next";
+import { ignoring } from "../errors/index.ts";
 import { call, type Bus } from "./dbus.ts";
 import type { FileDialogOptions } from "./desktop.ts";
 
@@ -83,6 +84,7 @@ export async function portalFileDialog(bus: Bus, options: FileDialogOptions): Pr
         requestOptions(options, token),
       ]);
     } catch {
+      // Without the portal's answer the caller uses its own chooser.
       return undefined;
     }
     // Older portals name the request object themselves; the answer comes on the one they give.
@@ -97,19 +99,17 @@ export async function portalFileDialog(bus: Bus, options: FileDialogOptions): Pr
       try {
         return [fileURLToPath(uri)];
       } catch {
+        // An address that is no file path names no file.
         return [];
       }
     });
   } finally {
     if (listener) bus.removeListener("message", listener);
-    void call(
-      bus,
-      "org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus",
-      "RemoveMatch",
-      "s",
-      [rule],
-    ).catch(() => undefined);
+    void ignoring(
+      call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RemoveMatch", "s", [
+        rule,
+      ]),
+      "the request may already be closed",
+    );
   }
 }

@@ -25,6 +25,7 @@ export function storageLink(address: string, settings: StorageLinkSettings): boo
   try {
     parsed = new URL(address);
   } catch {
+    // An address that does not parse is no storage link.
     return false;
   }
   if (parsed.protocol === "https:" && settings.hostSuffix !== "") {

@@ -11,6 +11,7 @@ import {
   type ActivityStatus,
 } from "@tolvana/contracts/activity";
 import { ApiError, type Transport } from "@tolvana/api-client";
+import { ignoring } from "../errors/index.ts";
 import type { Journal } from "../journal/index.ts";
 import { retryDelay } from "../journal/retry-policy.ts";
 
@@ -215,11 +216,12 @@ export class ActivityReporter {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.sending) {
-      this.sending = this.send()
-        .catch(() => undefined)
-        .finally(() => {
-          this.sending = undefined;
-        });
+      this.sending = ignoring(
+        this.send(),
+        "a flush never fails; what was not sent goes with the next report",
+      ).finally(() => {
+        this.sending = undefined;
+      });
     }
     return this.sending;
   }

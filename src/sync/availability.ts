@@ -147,6 +147,7 @@ async function isDirectory(engine: SyncEngine, target: string): Promise<boolean>
     const stats = await engine.local.lstat(target);
     return stats.isDirectory() && !stats.isSymbolicLink();
   } catch {
+    // A path that cannot be looked at is not a folder here.
     return false;
   }
 }
@@ -213,6 +214,7 @@ export async function followVolume(
   try {
     validateRoot(engine, { ...root, localPath, volume });
   } catch {
+    // A root the found volume cannot hold is not found there.
     return undefined;
   }
   await engine.steps.unwatch(engine, root.id);

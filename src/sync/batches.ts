@@ -261,6 +261,7 @@ function looksAhead(root: RootRecord, jobs: readonly JobRecord[]): Array<Promise
       try {
         absolute = contained(root.localPath, job.relativePath);
       } catch {
+        // A path outside the folder has nothing to look at.
         return undefined;
       }
       return hashedLook(absolute);

@@ -3,6 +3,7 @@
 // cloud folder everywhere, excluding a cloud folder that stopped syncing, dropping a folder ended
 // elsewhere (with a notice), and the backup-folder commands.
 import { isItemId } from "@tolvana/contracts";
+import { ignoring } from "../errors/index.ts";
 import type { RootRecord } from "../journal/index.ts";
 import { comparablePath, contained, pathsOverlap } from "../local/paths.ts";
 import { fullBelow, stickyIssue } from "./core/state.ts";
@@ -63,7 +64,7 @@ export function changeConfiguration<T>(engine: SyncEngine, change: () => T): Pro
     if ("error" in outcome) throw outcome.error;
     return outcome.value;
   });
-  engine.mutation = turn.catch(() => undefined);
+  engine.mutation = ignoring(turn, "a failed change fails its own caller; the next one still runs");
   return turn;
 }
 
@@ -353,6 +354,7 @@ async function availableBytes(
     const { storage } = await engine.api.me();
     return { available: storage.availableBytes, quota: storage.quotaBytes };
   } catch {
+    // Without an answer the storage is unknown.
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 // The server's side of a pass: shared folders' status, the account's change feed read page by page with
 // its cursor, and the checkpoint that tells the server how far this device has read.
 import type { Change, DriveItem } from "@tolvana/contracts";
+import { ignoring } from "../errors/index.ts";
 import type { RootRecord } from "../journal/index.ts";
 import { SYNC_SLICE_MS } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
@@ -28,7 +29,7 @@ export function startShareStatus(engine: SyncEngine, pass: Pass): void {
       `/v1/sync/shares/${encodeURIComponent(root.shareId)}/status`,
     );
     // A status never waited for (the folder went meanwhile) must not become an unhandled rejection.
-    asked.catch(() => undefined);
+    void ignoring(asked, "the folder may have gone before anyone asked");
     pass.shareStatus.set(root.id, asked);
   }
 }

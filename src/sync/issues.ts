@@ -3,11 +3,12 @@
 // issues fold into one that counts them.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { nameOf } from "../errors/index.ts";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { stickyIssue, storageNeed, syncIssueCode } from "./core/state.ts";
 import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { classify, codeOf, messageOf, passMessage, signInEnded } from "./core/failures.ts";
+import { classify, codeOf, failureMessage, passMessage, signInEnded } from "./core/failures.ts";
 import { readRoot } from "./roots.ts";
 import type { SyncIssue } from "./core/types.ts";
 
@@ -65,7 +66,7 @@ export function conversionIssue(engine: SyncEngine, rootId: string, failure?: un
       id,
       rootId,
       code: syncIssueCode(failure, true),
-      message: messageOf(failure),
+      message: failureMessage(failure),
       at: nowIso(engine),
       scope: "item",
     });
@@ -91,7 +92,7 @@ export function sideFailure(engine: SyncEngine, error: unknown): void {
   }
   const kind = classify(error);
   if (kind.unavailable || kind.throttled) return;
-  const name = (error as { name?: unknown } | null)?.name;
+  const name = nameOf(error);
   if (name === "AbortError" || name === "TimeoutError") return;
   issue(engine, "", error);
 }
@@ -118,7 +119,7 @@ export function issue(
     id: jobId !== undefined ? `job:${jobId}` : `${rootId}:${code}`,
     rootId,
     code,
-    message: messageOf(failure),
+    message: failureMessage(failure),
     at: nowIso(engine),
   };
   const shownPath = relativePath ?? nested;

@@ -1,6 +1,7 @@
 // Start and stop, and when passes run: the 2 s heartbeat, wakes grouped by a short timer, the outage
 // back-off, the change-feed delay and the live connection, pausing, the hold while files are locked, the
 // watchdog, the folder-list publication and the spacing of sync confirmations.
+import { ignoring } from "../errors/index.ts";
 import type { RootRecord } from "../journal/index.ts";
 import { stickyIssue } from "./core/state.ts";
 import {
@@ -116,7 +117,7 @@ export async function stop(engine: SyncEngine): Promise<void> {
 
   await engine.work;
   await engine.publishWork;
-  await engine.siblingWork.catch(() => undefined);
+  await ignoring(engine.siblingWork, "the other work reported its own failure");
   saveActivity(engine);
 }
 

@@ -77,6 +77,7 @@ export async function fileStatus(
     const stats = await lstat(contained(root.localPath, job.relativePath));
     return { size: stats.size, mtimeMs: stats.mtimeMs };
   } catch {
+    // A file that cannot be looked at has no status.
     return undefined;
   }
 }
@@ -296,6 +297,7 @@ export async function findVanished(engine: SyncEngine): Promise<void> {
         // A name that is not valid UTF-8 still counts as present under its lossy spelling.
         names = new Set(entries.map((entry) => entry.name.toString("utf8")));
       } catch {
+        // A folder that cannot be listed is looked at again on the next scan.
         continue;
       }
       if (engine.stopped) return;

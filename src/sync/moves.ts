@@ -9,6 +9,7 @@ import { lstat, readdir } from "node:fs/promises";
 import { posix } from "node:path";
 import { normalizeName, type DriveItem } from "@tolvana/contracts";
 import { ApiError } from "@tolvana/api-client";
+import { codeOf, errnoOf } from "../errors/index.ts";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
 import { contained } from "../local/paths.ts";
 import { isExcluded } from "./sync-receipts.ts";
@@ -40,7 +41,6 @@ const fold = (name: string) => normalizeName(name);
 const nfc = (name: string) => name.normalize("NFC");
 const parentOf = (relative: string) => posix.dirname(relative);
 const nameOf = (relative: string) => posix.basename(relative);
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 const sameStats = (a: Stats, b: Stats) =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
 
@@ -52,7 +52,7 @@ export async function exists(root: RootRecord, relative: string): Promise<boolea
     await lstat(contained(root.localPath, relative));
     return true;
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
+    if (errnoOf(error) === "ENOENT") return false;
     throw error;
   }
 }
@@ -71,7 +71,7 @@ async function hashedAt(
     if (!sameStats(before, after)) return { kind: "different" };
     return { kind: "hashed", hash, stats: before };
   } catch (error) {
-    return UNREADABLE.has(errorCode(error) ?? "") ? { kind: "unreadable" } : { kind: "different" };
+    return UNREADABLE.has(codeOf(error) ?? "") ? { kind: "unreadable" } : { kind: "different" };
   }
 }
 
@@ -106,6 +106,7 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
   try {
     return sameStats(await lstat(contained(root.localPath, relative)), stats);
   } catch {
+    // A file that cannot be looked at has changed.
     return false;
   }
 }
@@ -208,6 +209,7 @@ async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
     // A settled look wins the race: its reaction is queued before the marker's.
     return (await Promise.race([engine.siblingWork, Promise.resolve(pending)])) === pending;
   } catch {
+    // A sibling look that failed is not running.
     return false;
   }
 }
@@ -264,6 +266,7 @@ export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative
     if (!stats.isFile()) return false;
     size = stats.size;
   } catch {
+    // A file that cannot be looked at is no move's source.
     return false;
   }
   // Hashed only when some deletion could match by size; then the candidates come by content, so a large
@@ -299,6 +302,7 @@ async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: nu
     try {
       gone = !(await exists(root, relative));
     } catch {
+      // A candidate that cannot be looked at is no move's source.
       continue;
     }
     if (gone && observe(engine, root.id, relative, "delete", undefined, "watch")) found = true;
@@ -550,6 +554,7 @@ export async function recapitalizedAway(
     try {
       names = [...(await localNames(root, sofar === "" ? "." : sofar))];
     } catch {
+      // A folder that cannot be listed does not match.
       return false;
     }
     const path = sofar === "" ? segment : `${sofar}/${segment}`;
@@ -609,6 +614,7 @@ async function folderMatches(
     entries = new Map();
     for (const name of await readdir(full)) entries.set(nfc(name), await lstat(contained(full, name)));
   } catch {
+    // A folder that cannot be listed does not match.
     return false;
   }
   const children = engine.journal.children(root.id, old.relativePath);

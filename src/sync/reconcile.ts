@@ -10,7 +10,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { contained } from "../local/paths.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, interrupts, messageOf } from "./core/failures.ts";
+import { codeOf, interrupts, failureMessage } from "./core/failures.ts";
 import { observe } from "./local.ts";
 import { halted } from "./pass.ts";
 import { joinPath, matchesDisk } from "./remote-local.ts";
@@ -23,7 +23,7 @@ const GONE: ReadonlySet<string> = new Set(["ITEM_NOT_FOUND", "PARENT_NOT_FOUND"]
 /** A failure that ends the whole comparison, even from inside one item's work. */
 class ComparisonEnded extends Error {
   constructor(readonly failure: unknown) {
-    super(messageOf(failure));
+    super(failureMessage(failure));
   }
 }
 
@@ -51,7 +51,7 @@ export async function reconcile(engine: SyncEngine, root: RootRecord): Promise<v
   if (failed.first) {
     const { path, error } = failed.first;
     const more = failed.count > 1 ? ` (${failed.count - 1} more items could not sync either)` : "";
-    const failure = new SyncFailure(codeOf(error) ?? "SYNC_ERROR", `${messageOf(error)}${more}`, {
+    const failure = new SyncFailure(codeOf(error) ?? "SYNC_ERROR", `${failureMessage(error)}${more}`, {
       cause: error,
     });
     // Inside the folder: the issue names the item.
@@ -146,11 +146,18 @@ async function compare(engine: SyncEngine, root: RootRecord, child: DriveItem, p
 const depth = (record: FileRecord) => record.relativePath.split("/").length;
 
 /** The records the listing did not hold, shallowest first; false when the engine stopped or paused. */
-async function sweep(engine: SyncEngine, root: RootRecord, seen: Set<string>, failed: Failed): Promise<boolean> {
+async function sweep(
+  engine: SyncEngine,
+  root: RootRecord,
+  seen: Set<string>,
+  failed: Failed,
+): Promise<boolean> {
   const { journal } = engine;
   const unseen = journal
     .files(root.id)
-    .filter((record) => !seen.has(record.itemId) && !engine.steps.ignoredPath(engine, root, record.relativePath))
+    .filter(
+      (record) => !seen.has(record.itemId) && !engine.steps.ignoredPath(engine, root, record.relativePath),
+    )
     .sort((a, b) => depth(a) - depth(b) || (a.relativePath < b.relativePath ? -1 : 1));
   for (const listed of unseen) {
     if (halted(engine)) return false;

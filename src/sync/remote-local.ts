@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstat, readdir, rename, rm, unlink } from "node:fs/promises";
 import { posix } from "node:path";
+import { errnoOf } from "../errors/index.ts";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { conflictName, contained, metadataSegment, recoveredName, verifyParents } from "../local/paths.ts";
 import { SyncFailure } from "./core/state.ts";
@@ -16,8 +17,6 @@ import { countsChanged } from "./status.ts";
 
 export const LINKED_PATH_MESSAGE =
   "A symbolic link stands in the way of this item, so tolvana left it alone. Replace the link with a real folder to sync it.";
-
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 export function parentOf(relative: string): string {
   const cut = relative.lastIndexOf("/");
@@ -32,7 +31,7 @@ async function examine(absolute: string): Promise<Stats | undefined> {
   try {
     return await lstat(absolute);
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return undefined;
+    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
     throw error;
   }
 }
@@ -54,7 +53,7 @@ export async function hashedFile(
   try {
     hash = await read(absolute);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
+    if (errnoOf(error) === "ENOENT") return undefined;
     throw error;
   }
   const after = await examine(absolute);
@@ -71,7 +70,7 @@ export function checkedPath(engine: SyncEngine, root: RootRecord, relative: stri
   try {
     verifyParents(root.localPath, relative, new Set());
   } catch (error) {
-    const code = errorCode(error);
+    const code = errnoOf(error);
     // A parent that is missing holds nothing to remove.
     if (code === "ENOENT" || code === "ENOTDIR") return absolute;
     if (code !== undefined) throw error;
@@ -89,6 +88,7 @@ export async function localStat(absolute: string): Promise<{ sizeBytes?: number;
     const stats = await lstat(absolute);
     return { sizeBytes: stats.size, mtimeMs: stats.mtimeMs };
   } catch {
+    // A path that cannot be examined has no size or time.
     return {};
   }
 }
@@ -100,6 +100,7 @@ export async function matchesDisk(root: RootRecord, record: FileRecord): Promise
     if (record.type === "FOLDER") return stats.isDirectory();
     return stats.isFile() && stats.size === record.sizeBytes && stats.mtimeMs === record.mtimeMs;
   } catch {
+    // A path that cannot be examined does not match.
     return false;
   }
 }
@@ -213,7 +214,7 @@ export async function removeSynced(
 }
 
 function missingIsFine(error: unknown): void {
-  if (errorCode(error) !== "ENOENT") throw error;
+  if (errnoOf(error) !== "ENOENT") throw error;
 }
 
 /** Whether a folder holds nothing but operating-system metadata (or nothing); a missing folder counts. */

@@ -19,7 +19,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
-import { codeOf, jobOutcome, messageOf, storageRefusal, type JobDeferred } from "./core/failures.ts";
+import { codeOf, jobOutcome, failureMessage, storageRefusal, type JobDeferred } from "./core/failures.ts";
 import { issue, jobFinished, tooDeep } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
 import { patchRoot, readRoots } from "./roots.ts";
@@ -289,7 +289,7 @@ async function jobFailed(
       saveAttempt(attempt, engine);
       throw error;
     case "storage":
-      engine.steps.storageIsFull(engine, storageNeed(error), messageOf(error));
+      engine.steps.storageIsFull(engine, storageNeed(error), failureMessage(error));
       engine.state.active = null;
       return;
     case "deferred":
@@ -301,7 +301,7 @@ async function jobFailed(
       break;
   }
   job.attempts += 1;
-  job.error = messageOf(error);
+  job.error = failureMessage(error);
   if (outcome === "interrupt") {
     interruptedAgain(engine, job);
     saveAttempt(attempt, engine);

@@ -8,6 +8,7 @@ import { open, lstat, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { isItemId, SYNC_ACKNOWLEDGE_ITEMS, type DriveItem } from "@tolvana/contracts";
 import { ApiError, type Transport, type TransportOptions } from "@tolvana/api-client";
+import { errnoOf } from "../errors/index.ts";
 import type { FileRecord, Journal, ReceiptRow, RootRecord } from "../journal/index.ts";
 import { safeParents } from "../local/paths.ts";
 import { hashFile, modifiedAt } from "../transfers/index.ts";
@@ -147,9 +148,6 @@ function parseReceipt(data: string): PendingReceipt | undefined {
 
 const sameFile = (a: Stats, b: Stats) =>
   a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
-
-const errorCode = (error: unknown) =>
-  typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 
 export class SyncReceipts {
   private readonly now: () => number;
@@ -492,7 +490,7 @@ export class SyncReceipts {
   }
 
   private failed(id: string, rootId: string, data: string, error: unknown): void {
-    if (errorCode(error) === "ENOENT" || (error instanceof ApiError && OUT_OF_STEP.has(error.code))) {
+    if (errnoOf(error) === "ENOENT" || (error instanceof ApiError && OUT_OF_STEP.has(error.code))) {
       this.reconcile(rootId);
       this.journal.removeReceipt(id, data);
       return;

@@ -7,6 +7,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import { createHash, randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { link, rename, unlink } from "node:fs/promises";
+import { errnoOf } from "../errors/index.ts";
 import { lstat } from "../local/quick-fs.ts";
 import { posix } from "node:path";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
@@ -59,7 +60,6 @@ export interface UploadPlan {
 
 const nfc = (name: string) => name.normalize("NFC");
 const nameOf = (relative: string) => posix.basename(relative);
-const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 /** The job's checkpoint, made with the job's own id as its operation id when it has none yet. */
 export function checkpointOf(job: JobRecord): UploadCheckpoint {

@@ -4,6 +4,7 @@ import { ApiError } from "@tolvana/api-client/api-error";
 import type { AccountKeys } from "@tolvana/api-client/e2ee";
 import { Readable, type Writable } from "node:stream";
 import { Agent, request } from "undici";
+import { ignoring } from "../errors/index.ts";
 
 export const TRANSFER_CONCURRENCY = 4;
 /** Part buffers one upload may hold in memory at once. */
@@ -98,7 +99,7 @@ export async function storageRequest(address: string, options: StorageRequest = 
     },
     body: body as AsyncIterable<Uint8Array>,
     discard: async () => {
-      await body.dump().catch(() => undefined);
+      await ignoring(body.dump(), "the body is discarded");
     },
   };
 }

@@ -11,6 +11,7 @@ import { FileCipher, HEADER_SIZE, TAG, plainSize, type AccountKeys } from "@tolv
 import { constants, type Stats } from "node:fs";
 import { dirname } from "node:path";
 import { chmod, lstat, open, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import {
   TRANSFER_CONCURRENCY,
   lockedError,
@@ -232,14 +233,14 @@ class Decrypting {
         const plain = this.hash!.spare(length - TAG);
         const opened = openPooled(cipher, this.index, this.index === this.chunks - 1, this.current, plain);
         // Its failure is taken up in order, when it is written.
-        opened.catch(() => undefined);
+        void ignoring(opened, "its failure is taken up in order, when it is written");
         this.opening.push(opened);
         this.current = undefined;
         this.index += 1;
         // Written as soon as it is open, in order, while the next bytes arrive; one failed write fails
         // every later one.
         const write = this.tail.then(() => this.writeNext());
-        write.catch(() => undefined);
+        void ignoring(write, "its failure is taken up by the next write or the end");
         this.tail = write;
         this.writes.push(write);
         while (this.writes.length > DECRYPT_WINDOW) await this.writes.shift();
@@ -343,7 +344,7 @@ class Decrypting {
     this.hash = undefined;
     const output = this.output;
     this.output = undefined;
-    if (output) await (await output.catch(() => undefined))?.close();
+    if (output) await (await ignoring(output, "a file that failed to open has nothing to close"))?.close();
   }
 
   /** Whether `error` came from this decryption's own failure. */
@@ -508,7 +509,7 @@ async function fetchInto(
         while (flight.length < TRANSFER_CONCURRENCY && next < size) {
           const end = Math.min(next + DOWNLOAD_CHUNK_BYTES, size) - 1;
           const range = fetchRange(url, next, end, size, hash.spare(end - next + 1), options.signal);
-          range.catch(() => undefined);
+          void ignoring(range, "its failure is taken up in order, when it is written");
           flight.push(range);
           next = end + 1;
         }
@@ -582,7 +583,8 @@ async function fetchInto(
     return { offset, hash };
   } finally {
     idle.done();
-    await flush?.settle().catch(() => undefined);
+    if (flush)
+      await ignoring(flush.settle(), "the download already ended; its own failure is the one reported");
     await file?.close();
   }
 }
@@ -731,7 +733,7 @@ export async function decryptFile(source: string, target: string, keys: AccountK
         const plain = hash.spare(length - TAG);
         const opened = openPooled(cipher, index, index === chunks - 1, sealed, plain);
         // Its failure is taken up in order, when it is written.
-        opened.catch(() => undefined);
+        void ignoring(opened, "its failure is taken up in order, when it is written");
         opening.push(opened);
         if (opening.length >= DECRYPT_WINDOW) await writeNext();
       }
@@ -809,7 +811,7 @@ export async function replaceWith(from: string, to: string, deps: ReplaceDeps = 
   } catch (error) {
     if ((deps.platform ?? process.platform) !== "win32" || (error as NodeJS.ErrnoException).code !== "EPERM")
       throw error;
-    const info = await stat(to).catch(() => undefined);
+    const info = await ignoring(stat(to), "a target that cannot be looked at is the first failure's");
     if (!info?.isFile() || (info.mode & 0o200) !== 0) throw error;
     await chmod(to, info.mode | 0o200);
     await move(from, to);

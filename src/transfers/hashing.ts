@@ -2,6 +2,7 @@
 // large ones, so that hashing overlaps the network instead of holding up the event loop.
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import { ignoring } from "../errors/index.ts";
 
 export interface Hasher {
   /** Hashes a copy of the bytes; the caller keeps them. */
@@ -56,7 +57,7 @@ export function workerHasher(keep = 0): Hasher {
     if (typeof message === "string") settle?.(message);
     else if (spares.length < keep) spares.push(message);
   });
-  const close = () => void worker.terminate().catch(() => undefined);
+  const close = () => void ignoring(worker.terminate(), "the worker may already be gone");
   return {
     update: (bytes) => worker.postMessage({ bytes, back: false }),
     take(bytes) {

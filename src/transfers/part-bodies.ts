@@ -3,6 +3,7 @@
 import { HEADER_SIZE, TAG, chunkCount, type FileCipher } from "@tolvana/api-client/e2ee";
 import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import { sealPooled } from "./chunk-pool.ts";
 
 export const HASH_PIECE_BYTES = 1_048_576;
@@ -36,7 +37,7 @@ export async function hashFile(path: string): Promise<string> {
         const buffer = spare.pop() ?? Buffer.allocUnsafe(pieceBytes);
         const at = next;
         const read = file.read(buffer, 0, pieceBytes, at).then((result) => result.bytesRead);
-        read.catch(() => undefined);
+        void ignoring(read, "its failure is taken up in order, when it is sent");
         pending.push({ buffer, at, read });
         next += pieceBytes;
       }
@@ -212,7 +213,7 @@ export class SealedStream {
       while (ahead.length <= SEAL_AHEAD && next <= stop && end > HEADER_SIZE) {
         const sealing = this.seal(next, next === lastIndex);
         // Its failure is taken up in order, when its turn comes.
-        sealing.catch(() => undefined);
+        void ignoring(sealing, "its failure is taken up in order, when its turn comes");
         ahead.push({ index: next, sealing });
         next += 1;
       }

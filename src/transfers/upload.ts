@@ -11,6 +11,7 @@ import { FileCipher, b64url, encryptedSize, fromB64url, type AccountKeys } from 
 import { randomUUID } from "node:crypto";
 import { open, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
+import { ignoring } from "../errors/index.ts";
 import {
   E2EE_LOCKED,
   TRANSFER_CONCURRENCY,
@@ -287,7 +288,8 @@ async function upload(
     // and a rejection left unhandled would end the whole process.
     try {
       const pending: unknown = persist(checkpoint);
-      if (pending instanceof Promise) pending.catch(() => undefined);
+      if (pending instanceof Promise)
+        void ignoring(pending, "a checkpoint not saved is saved with the next one");
     } catch {
       // as above
     }
@@ -358,7 +360,10 @@ async function upload(
     const storedSize = checkpoint.header === undefined ? info.size : encryptedSize(info.size);
     if (Math.max(1, Math.ceil(storedSize / partSize)) > UPLOAD_PARTS_MAX) {
       // No part can go up under this part size, so the server's upload would only hold quota.
-      await cancelUpload(api, checkpoint.uploadId!).catch(() => undefined);
+      await ignoring(
+        cancelUpload(api, checkpoint.uploadId!),
+        "an upload not cancelled expires on the server",
+      );
       dropUpload(checkpoint);
       save();
       throw tooManyParts();
@@ -553,7 +558,8 @@ async function forgetSealedUpload(way: Way): Promise<void> {
   const { api, checkpoint } = way;
   // A cancel that fails leaves the upload to expire on the server; what matters is that it is never
   // continued.
-  if (checkpoint.uploadId !== undefined) await cancelUpload(api, checkpoint.uploadId).catch(() => undefined);
+  if (checkpoint.uploadId !== undefined)
+    await ignoring(cancelUpload(api, checkpoint.uploadId), "an upload not cancelled expires on the server");
   dropUpload(checkpoint);
   delete checkpoint.hash;
   way.save();

@@ -16,6 +16,7 @@ const webAddress = z.string().refine((text) => {
     const { protocol } = new URL(text);
     return protocol === "https:" || protocol === "http:";
   } catch {
+    // A text that does not parse is no web address.
     return false;
   }
 }, "not a web address");

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { access, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import { BUNDLE_ID, STAGED_APP, WORK_PREFIX, signatureRequirement } from "./bundle.ts";
 import { removeMatching, removeQuietly, type StageDeps, type StagedUpdate } from "./staging.ts";
 import { SWAP_SCRIPT } from "./swap-script.ts";
@@ -40,6 +41,7 @@ async function writable(target: string): Promise<boolean> {
     await access(target, constants.W_OK);
     return true;
   } catch {
+    // A target that cannot be checked is not writable.
     return false;
   }
 }
@@ -78,9 +80,10 @@ export async function stageMac(input: MacStageInput, deps: StageDeps): Promise<S
       if (app === undefined) throw new Error(NO_APP_IN_IMAGE);
       await deps.run("ditto", [path.join(mount, app), staged], { timeoutMs: COPY_TIMEOUT_MS });
     } finally {
-      await deps
-        .run("hdiutil", ["detach", mount, "-force"], { timeoutMs: DETACH_TIMEOUT_MS })
-        .catch(() => undefined);
+      await ignoring(
+        deps.run("hdiutil", ["detach", mount, "-force"], { timeoutMs: DETACH_TIMEOUT_MS }),
+        "an image left mounted goes with the next restart",
+      );
     }
     const plist = path.join(staged, "Contents", "Info.plist");
     const read = async (key: string) =>

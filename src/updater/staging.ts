@@ -2,6 +2,7 @@
 // and quiet removal of what they leave behind.
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../errors/index.ts";
 import type { Runner } from "../shell/tools.ts";
 
 export interface StagedUpdate {
@@ -28,7 +29,7 @@ export const NOT_READY = "No update is ready yet.";
 
 /** Deletes a file or folder with everything in it; a failure is ignored. */
 export async function removeQuietly(target: string): Promise<void> {
-  await rm(target, { recursive: true, force: true }).catch(() => undefined);
+  await ignoring(rm(target, { recursive: true, force: true }), "a leftover is removed on the next start");
 }
 
 /** Deletes the entries of `folder` whose names match `pattern`, except `keep`; failures are ignored. */

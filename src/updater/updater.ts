@@ -3,6 +3,7 @@
 // its status goes to `onChange`; the page acts through `check`, `install` and `restart`.
 import { processTimers } from "@tolvana/api-client";
 import { tmpdir } from "node:os";
+import { ignoring, messageOf } from "../errors/index.ts";
 import type { UpdateBundle } from "./bundle.ts";
 import {
   RELEASES_URL,
@@ -106,10 +107,6 @@ interface Offer {
 function offerOf(chosen: ChosenRelease): Offer {
   const { asset, version, release } = chosen;
   return { asset, latest: { version, bytes: asset.bytes, releaseUrl: release.html_url } };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Updater {
@@ -238,7 +235,7 @@ export class Updater {
       else this.set({ state: "current", checkedAt }, true);
       if (this.options.autoDownload && this.status.state === "available") {
         // Its failure shows in the status; a check never fails for it.
-        this.prepare().catch(() => undefined);
+        void ignoring(this.prepare(), "its failure shows in the status");
       }
     } catch (error) {
       if (this.busy) return this.status;
@@ -365,9 +362,10 @@ export class Updater {
     }
     // The installer or the script owns the staged files now.
     this.staged = null;
-    Promise.resolve()
-      .then(() => this.options.quit())
-      .catch(() => undefined);
+    void ignoring(
+      Promise.resolve().then(() => this.options.quit()),
+      "the installer owns the update now; nothing is left to report to",
+    );
   }
 
   private async launchSwap(staged: StagedUpdate): Promise<void> {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { ApiClient } from "@tolvana/api-client";
 import { requestRenewal } from "@tolvana/api-client/session";
 import { createTransport } from "@tolvana/api-client/transport";
+import { ignoring, messageOf } from "../errors/index.ts";
 import { prepareAppEnvironment } from "../account/app-environment.ts";
 import type { Environment } from "../account/config.ts";
 import { DriveDav, apiCatalog, apiDrive, placesDrive } from "./index.ts";
@@ -192,10 +193,6 @@ export interface WebdavCliOptions {
 // Written straight to the descriptors, so that nothing is lost when the process ends right after.
 const writeOut = (text: string) => void writeSync(1, text);
 const writeErr = (text: string) => void writeSync(2, text);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Ends the process from anywhere in the command. */
 class Ending extends Error {
@@ -421,10 +418,10 @@ export async function webdavKey(
 
   io.out(`${ASKING_APP}\n`);
   const sleep = options.sleep ?? defaultSleep;
-  const before = await keys.load().catch(() => undefined);
+  const before = await ignoring(keys.load(), "an unreadable key counts as none");
   for (let poll = 0; poll < KEY_POLLS; poll += 1) {
     await sleep(KEY_POLL_MS);
-    const now = await keys.load().catch(() => undefined);
+    const now = await ignoring(keys.load(), "an unreadable key counts as none");
     if (!now || now.token === before?.token) continue;
     const found = await lookUp(apiUrl, () => Promise.resolve(now), keys.save, io);
     if (found) return found;

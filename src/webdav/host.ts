@@ -4,6 +4,7 @@
 import type { VaultView } from "@tolvana/api-client/e2ee-transport";
 import type { DriveItem } from "@tolvana/contracts";
 import { Worker } from "node:worker_threads";
+import { messageOf } from "../errors/index.ts";
 import type { AppUpload, DavUploadView } from "./uploads.ts";
 
 /** How long `stop` waits for the worker (it finishes the uploads under way) before ending it by force. */
@@ -91,10 +92,6 @@ export function defaultWorkerScript(here: string = import.meta.url): WorkerScrip
     source: `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
     eval: true,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A vault view for a worker of `owner`: another account's keys never reach it. */

@@ -3,6 +3,7 @@
 // systems do not mount; their users enter the address in a WebDAV client.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdir, rmdir } from "node:fs/promises";
+import { ignoring } from "../errors/index.ts";
 import { runFile, type Runner } from "../shell/tools.ts";
 
 export interface WebdavMount {
@@ -211,9 +212,10 @@ export class WebdavMounter {
   async unmount(mount: WebdavMount, force = false): Promise<void> {
     const limit = { timeoutMs: UNMOUNT_TIMEOUT_MS };
     if (mount.kind === "explorer") {
-      await this.tools
-        .run("net", ["use", mount.location.slice(0, 2), "/delete", "/y"], limit)
-        .catch(() => undefined);
+      await ignoring(
+        this.tools.run("net", ["use", mount.location.slice(0, 2), "/delete", "/y"], limit),
+        "an unmount never fails; a drive letter left in place leads nowhere",
+      );
       return;
     }
     let done = await this.tools.run("/sbin/umount", [mount.location], limit).then(
@@ -226,7 +228,8 @@ export class WebdavMounter {
         () => false,
       );
     }
-    if (done) await this.tools.removeEmpty(mount.location).catch(() => undefined);
+    if (done)
+      await ignoring(this.tools.removeEmpty(mount.location), "an empty mount folder left behind is harmless");
   }
 
   /** The unmount at quit: one blocking command of at most 5 s, failures ignored. */

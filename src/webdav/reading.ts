@@ -3,6 +3,7 @@
 // for reuse, since file managers read one file in many ranged requests.
 import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { ignoring } from "../errors/index.ts";
 import { drained, type RangeSource } from "../transfers/index.ts";
 import { BatchedWrites, endBatches } from "./batched-writes.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
@@ -89,7 +90,7 @@ export function fileReader(path: string, size: number): LocalSource {
     async close() {
       const opened = handle;
       handle = undefined;
-      if (opened) await (await opened.catch(() => undefined))?.close();
+      if (opened) await (await ignoring(opened, "a file that failed to open has nothing to close"))?.close();
     },
   };
 }
@@ -235,7 +236,7 @@ async function send(
       const to = Math.min(finish, next + READ_CHUNK);
       const bytes = source.read(next, to, signal);
       // A read in flight when the client leaves has no one to report to.
-      bytes.catch(() => undefined);
+      void ignoring(bytes, "a read in flight when the client leaves has no one to report to");
       ahead.push({ length: to - next, bytes });
       next = to;
     }

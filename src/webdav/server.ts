@@ -4,6 +4,7 @@
 // own and are looked up in `DRIVE_METHODS`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ignoring } from "../errors/index.ts";
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { authorized, basicCredentials, checkMountSecret, sameSecret } from "./credentials.ts";
 import { DavError, failure } from "./errors.ts";
@@ -214,7 +215,7 @@ export class DriveDav {
     await this.uploads.flushAllEmpty();
     await this.uploads.settled();
     this.uploads.close();
-    await this.uploads.sweep().catch(() => undefined);
+    await ignoring(this.uploads.sweep(), "spool files left behind are offered again on the next start");
     this.forget();
     this.tree.dropLocal();
     if (!server) return;

@@ -127,6 +127,7 @@ export async function readWebdavSettings(shell: ShellPort = currentShell()): Pro
   try {
     stored = JSON.parse(await readFile(settingsFile(shell), "utf8"));
   } catch {
+    // A missing or damaged file gives the defaults.
     stored = undefined;
   }
   const record = isRecord(stored) ? stored : {};
@@ -157,6 +158,7 @@ export async function webdavSecrets(
   try {
     stored = await readSealed(file, shell);
   } catch {
+    // A password that cannot be read counts as none.
     stored = undefined;
   }
   const record = isRecord(stored) && stored.userId === userId ? stored : undefined;
@@ -252,6 +254,7 @@ export async function tokenOwner(apiUrl: string, token: string): Promise<TokenOw
   try {
     body = JSON.parse(await response.text());
   } catch {
+    // An answer that is not JSON is read as none.
     body = undefined;
   }
   if (response.status < 200 || response.status > 299) {

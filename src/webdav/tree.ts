@@ -1,6 +1,7 @@
 // The server's view of the drive tree: cached folder listings shared by every request that wants them,
 // stale listings served while they are read again, what uploads lay over a folder, the small files kept
 // only in memory, path lookups by name, and the quota.
+import { ignoring } from "../errors/index.ts";
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { DavError } from "./errors.ts";
 import { ROOT, folderKey, isJunk, nameKey } from "./names.ts";
@@ -225,7 +226,7 @@ export class DavTree {
       entry,
     ]);
     // A failed read that this chain follows must not also fail as unhandled here.
-    listing.entries.catch(() => undefined);
+    void ignoring(listing.entries, "the chain that follows the read takes up its failure");
   }
 
   /** Drops the cached listings of these folders. */

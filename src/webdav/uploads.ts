@@ -6,6 +6,7 @@
 // answered, and says in which order the versions were written and which stored version each was based
 // on, so that a start after a crash sends the last version of each name and never over a newer one.
 import { ApiError } from "@tolvana/api-client/api-error";
+import { ignoring, messageOf, transient } from "../errors/index.ts";
 import { mkdir, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -74,7 +75,6 @@ export interface UploadExtra {
   recovered?: { sequence: number; base?: SpoolBase };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 // What a transfer says of itself assumes it is tried again; a final report says otherwise.
 const RESUMES = /\s*It will resume automatically\.$/;
 const reasonOf = (error: unknown) => {
@@ -136,11 +136,15 @@ export interface UploadHost {
   onUploads?: ((uploads: DavUploadView[]) => void) | undefined;
 }
 
-/** Failures worth another attempt: the service's own trouble, an expired sign-in, a locked vault. */
+/**
+ * Failures worth another attempt of an upload: the transient rule but a full storage (507); beyond it an
+ * expired sign-in (401) and a locked vault (423), which may be set right by the next try, and any failure
+ * that is not an answer of the service. A refusal of the drive itself is final.
+ */
 export function retryable(error: unknown): boolean {
   if (error instanceof DavError) return false;
   if (error instanceof ApiError) {
-    return (error.status >= 500 && error.status !== 507) || [401, 423, 429].includes(error.status);
+    return (transient(error) && error.status !== 507) || error.status === 401 || error.status === 423;
   }
   return true;
 }
@@ -223,6 +227,7 @@ export class Uploads {
         manifests: new Set(names.filter((name) => name.endsWith(MANIFEST))),
       };
     } catch {
+      // Without a readable spool folder there is nothing to offer again.
       return undefined;
     }
   }
@@ -274,6 +279,7 @@ export class Uploads {
         // Manifests of older runs carry no sequence: their files' times order them.
         sequence = typeof manifest.sequence === "number" ? manifest.sequence : info.mtimeMs * 1000;
       } catch {
+        // A spool file without a readable manifest is not offered again.
         continue;
       }
       if ((manifest.account ?? null) !== (this.host.account ?? null) || manifest.refused) continue;
@@ -418,7 +424,10 @@ export class Uploads {
     map.set(key, upload);
     this.queuedBytes += size;
     this.report();
-    void this.saveManifest(upload).catch(() => undefined);
+    void ignoring(
+      this.saveManifest(upload),
+      "a manifest not saved is written again when the upload moves on",
+    );
     upload.done = this.complete(upload, previous);
     return upload;
   }
@@ -485,7 +494,10 @@ export class Uploads {
         const base = stored ? { id: stored.id, etag: stored.etag } : upload.base;
         if (base) next.base = base;
         else delete next.base;
-        await this.saveManifest(next).catch(() => undefined);
+        await ignoring(
+          this.saveManifest(next),
+          "a manifest not saved is written again when the upload moves on",
+        );
       }
       release?.();
       const map = this.uploadsIn(parentId);
@@ -494,7 +506,8 @@ export class Uploads {
       for (const wake of this.roomWaiters.splice(0)) wake();
       // A file kept stays where it is, beside its manifest: the next start offers it again.
       if (keep) this.keptFor(parentId, name).push({ temp: upload.temp, sequence: upload.sequence });
-      else await this.removeSpool(upload.temp).catch(() => undefined);
+      else
+        await ignoring(this.removeSpool(upload.temp), "a spool file left behind is swept on the next start");
       this.report();
     }
   }
@@ -514,7 +527,7 @@ export class Uploads {
     const list = this.keptFor(parentId, name);
     for (const copy of list.filter((each) => each.sequence < sequence)) {
       list.splice(list.indexOf(copy), 1);
-      await this.removeSpool(copy.temp).catch(() => undefined);
+      await ignoring(this.removeSpool(copy.temp), "a spool file left behind is swept on the next start");
     }
   }
 
@@ -651,7 +664,8 @@ export class Uploads {
       files.delete(key);
       this.upload(parentId, held.name, temp, 0, current, undefined);
     } catch (error) {
-      if (temp !== undefined) await rm(temp, { force: true }).catch(() => undefined);
+      if (temp !== undefined)
+        await ignoring(rm(temp, { force: true }), "a spool file left behind is swept on the next start");
       // Nothing went up: the file stays held and is tried again after another wait.
       const again = stillHeld() && !this.host.stopping();
       if (again) {

@@ -6,6 +6,7 @@ import { e2eeTransport, type VaultView } from "@tolvana/api-client/e2ee-transpor
 import { createTransport, type Transport } from "@tolvana/api-client/transport";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { parentPort } from "node:worker_threads";
+import { ignoring } from "../errors/index.ts";
 import type { DavWorkerConfig, FromWorker, ToWorker } from "./host.ts";
 import { apiDrive, davEntry } from "./api-drive.ts";
 import { apiCatalog, placesDrive } from "./places.ts";
@@ -129,7 +130,7 @@ async function start(config: DavWorkerConfig): Promise<void> {
     await server.start();
   } catch (error) {
     dav = undefined;
-    await server?.stop().catch(() => undefined);
+    if (server) await ignoring(server.stop(), "the start already failed; that failure is the one reported");
     send({ type: "failed", message: error instanceof Error ? error.message : String(error) });
     return;
   }

@@ -4,6 +4,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { previewKind } from "../lib/file-preview.ts";
 import type * as DrawerModuleType from "./file-preview/file-preview.tsx";
 import type { FilePreviewProps } from "./file-preview/file-preview.tsx";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 type DrawerModule = typeof DrawerModuleType;
 
@@ -33,15 +34,17 @@ export function FilePreview(props: FilePreviewProps) {
 }
 
 export function preloadFilePreview(): void {
-  void loadDrawer().catch(() => undefined);
+  void ignoring(loadDrawer(), "the drawer loads again when it is opened");
 }
 
 /** Loads the drawer and the PDF viewer and starts the PDF library's worker; failures are ignored. */
 export function preloadPdfViewer(): void {
-  void loadDrawer()
-    .then((module) => module.loadPdfViewer())
-    .then((viewer) => viewer.preloadPdfViewer())
-    .catch(() => undefined);
+  void ignoring(
+    loadDrawer()
+      .then((module) => module.loadPdfViewer())
+      .then((viewer) => viewer.preloadPdfViewer()),
+    "the viewer loads again when it is opened",
+  );
 }
 
 /** How long an idle-time warm-up may wait, and the delay where the page has no idle callbacks. */

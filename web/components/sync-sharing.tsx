@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 
 import { RecipientPicker } from "./recipient-picker.tsx";
 import { Alert, Button, Dialog, DialogActions } from "./ui/index.ts";
 import "./sharing.css";
+import { messageOf } from "../lib/failure-message.ts";
 import { visibleName } from "../lib/visible-name.ts";
 
 export interface SharePerson {
@@ -37,8 +38,8 @@ export interface ShareList {
   load: () => Promise<void>;
 }
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : "Something went wrong.";
+// The screens' one reading of a failure; the sharing screens take it from here.
+export { messageOf };
 
 /**
  * The share list through `fetch`, loaded at once and again every `pollMs` when given. Loads may overlap

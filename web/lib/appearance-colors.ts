@@ -129,6 +129,7 @@ export function parsePalettes(text: string | null | undefined): Palettes {
     try {
       stored = JSON.parse(text);
     } catch {
+      // Damaged stored colours give the defaults.
       stored = {};
     }
   }

@@ -6,6 +6,7 @@ import { CHUNK_SIZE, HEADER_SIZE, plainSize, type AccountKeys } from "@tolvana/a
 import { openCipher, type CipherHandle } from "./e2ee-worker.ts";
 import { requireKeys } from "./e2ee-vault.ts";
 import { Sha256State } from "./sha256-state.ts";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 /** How long a signed download address is used before it is renewed. */
 export const LINK_REUSE_MS = 240_000;
@@ -47,13 +48,13 @@ async function prefix(response: Response, end: number): Promise<Uint8Array> {
       filled += take;
     }
   } finally {
-    await reader.cancel().catch(() => {});
+    await ignoring(reader.cancel(), "the stream is given up");
   }
   return out.subarray(0, filled);
 }
 
 async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => {});
+  if (response.body) await ignoring(response.body.cancel(), "the body is not wanted");
 }
 
 /** Runs `jobs` with at most `limit` of them at once, keeping their order in the answer. */

@@ -97,6 +97,7 @@ export function getWorker(): Worker | null {
   try {
     made = factory();
   } catch {
+    // A worker that cannot be made counts as none.
     return (worker = null);
   }
   worker = made;

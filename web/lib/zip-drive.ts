@@ -19,6 +19,7 @@ import {
   type ZipEntry,
   type ZipTree,
 } from "./zip-reader.ts";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 export const TEXT_PREVIEW_BYTES = 1_000_000;
 /** Largest member held in memory for a preview that is not text. */
@@ -231,7 +232,7 @@ export async function saveArchiveFile(
 ): Promise<void> {
   const name = nameOf(entry.path);
   if (target.pick && entry.size > STREAM_ABOVE_BYTES) {
-    const file = await target.pick(name).catch(() => undefined);
+    const file = await ignoring(target.pick(name), "a file the user did not pick is skipped");
     if (!file) return;
     await (await openZipFile(archive.source, entry)).pipeTo(file);
     return;
@@ -369,7 +370,8 @@ export async function unpack<T = DroppedFile>(
       onProgress?.(taken.length);
     }
   } catch (error) {
-    await sink.discard?.(taken)?.catch(() => undefined);
+    const discarding = sink.discard?.(taken);
+    if (discarding) await ignoring(discarding, "the unpacking's own failure is the one thrown");
     throw error;
   }
   return taken;

@@ -17,6 +17,7 @@ import {
   type FileEntry,
 } from "@zip.js/zip.js/lib/zip-core-native.js";
 import type { RangeSource } from "./page-hosts.ts";
+import { ignoring } from "@tolvana/api-client/ignoring";
 export { visibleName } from "./visible-name.ts";
 
 export type { RangeSource } from "./page-hosts.ts";
@@ -451,7 +452,7 @@ export async function openZipFile(
     useCompressionStream: true,
   });
   unpacking.catch((error: unknown) => {
-    if (!pipe.writable.locked) void pipe.writable.abort(error).catch(() => undefined);
+    if (!pipe.writable.locked) void ignoring(pipe.writable.abort(error), "the pipe may already be closed");
   });
   const reader = pipe.readable.getReader();
   let total = 0;
@@ -477,7 +478,7 @@ export async function openZipFile(
   };
   const halt = (why: unknown) => {
     stop.abort(why);
-    void reader.cancel(why).catch(() => undefined);
+    void ignoring(reader.cancel(why), "the stream may already be closed");
   };
 
   return new ReadableStream<Uint8Array>(
@@ -531,7 +532,7 @@ export async function readZipFile(
   } catch {
     throw new ZipError(MEMBER_DAMAGED);
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await ignoring(reader.cancel(), "the stream is given up");
   }
   return { parts, truncated: total > limit || (total === limit && entry.size > limit) };
 }

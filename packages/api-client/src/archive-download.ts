@@ -2,6 +2,7 @@
 // reporting progress, then save the archive with the verified ranged download.
 import { folderDownloadSchema, isItemId, type FolderDownload } from "@tolvana/contracts";
 import { lstat } from "node:fs/promises";
+import { ignoring } from "./ignoring.ts";
 import type { ApiClient, DownloadSelector } from "./api-client.ts";
 import { ApiError } from "./api-error.ts";
 
@@ -148,7 +149,10 @@ export async function prepareFolderDownload(
     }
   } catch (error) {
     if (!ENDED.has(job.state)) {
-      await api.request(`/v1/folder-downloads/${job.id}`, { method: "DELETE" }).catch(() => undefined);
+      await ignoring(
+        api.request(`/v1/folder-downloads/${job.id}`, { method: "DELETE" }),
+        "a job left on the server expires there; the failure that ended the download is the one to report",
+      );
     }
     throw error;
   }

@@ -100,6 +100,7 @@ function decoded(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // A segment that is not valid escaping is taken as written.
     return segment;
   }
 }

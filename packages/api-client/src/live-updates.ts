@@ -115,6 +115,7 @@ function messageType(data: unknown): unknown {
   try {
     return (JSON.parse(text) as { type?: unknown } | null)?.type;
   } catch {
+    // A message that is not JSON has no type: it is not one of ours.
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 // Text previews: the first megabyte of a stored file, read from its signed address as UTF-8, refused when
 // it is not text. The page's own previews use the same byte limit.
 import { fetch } from "undici";
+import { ignoring } from "./ignoring.ts";
 
 export const TEXT_PREVIEW_BYTES = 1_000_000;
 export const PREVIEW_FAILED = "PREVIEW_FAILED";
@@ -95,7 +96,7 @@ export async function fetchTextPreview(
     if (signal?.aborted) throw error;
     throw failed(error);
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await ignoring(reader.cancel(), "the stream is given up; its failure is already reported");
   }
   // Truncated text ends where the limit cut it; a partial character there is simply not shown.
   if (!truncated) text += decoder.decode();

@@ -89,6 +89,7 @@ export async function requestRenewal(
   try {
     data = JSON.parse(text);
   } catch {
+    // A body that is not JSON is read as none.
     data = undefined;
   }
   if (typeof data !== "object" || data === null) data = undefined;

@@ -97,6 +97,7 @@ function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // A body that is not JSON is marked unreadable for the caller to judge.
     return UNREADABLE;
   }
 }

@@ -175,6 +175,7 @@ export class ObjectStore {
       const { sizes } = JSON.parse(await readFile(join(folder, MANIFEST), "utf8")) as { sizes: number[] };
       return sizes.map((size, index) => ({ path: join(folder, String(index)), size }));
     } catch {
+      // No readable manifest: the object is not stored in pieces.
       return null;
     }
   }

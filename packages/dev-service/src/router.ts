@@ -38,6 +38,7 @@ export class Router {
     try {
       parts = split(path).map((segment) => decodeURIComponent(segment));
     } catch {
+      // A path that does not decode matches no route.
       return { kind: "none" };
     }
     let best: { route: Route; params: Record<string, string>; score: string } | undefined;

@@ -6,6 +6,7 @@ import type { DriveItem } from "@tolvana/contracts";
 import type { Dirent, Stats } from "node:fs";
 import { rm, rmdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { ignoring } from "../../errors/index.ts";
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
 import { contained, metadataSegment, safeSegment } from "../../local/paths.ts";
 import { SyncFailure } from "../core/state.ts";
@@ -201,13 +202,17 @@ export async function prune(b: FolderBackups, root: RootRecord, relative = ""): 
   try {
     left = await entries(b, root, folder);
   } catch {
+    // A folder that cannot be listed is left as it is.
     return;
   }
   const only = left.every((entry) => entry.isFile() && metadataSegment(entry.name.toString("utf8")));
   if (!only) return;
   for (const entry of left)
     await b.look(root, () => rm(join(folder, entry.name.toString("utf8")), { force: true }));
-  await b.look(root, () => rmdir(folder)).catch(() => undefined);
+  await ignoring(
+    b.look(root, () => rmdir(folder)),
+    "a folder that is not empty yet stays",
+  );
 }
 
 interface BackupLookup {

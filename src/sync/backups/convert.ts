@@ -9,10 +9,11 @@ import { randomUUID } from "node:crypto";
 import { lstat, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { ignoring } from "../../errors/index.ts";
 import type { RootRecord } from "../../journal/index.ts";
 import { retryDelay } from "../../journal/retry-policy.ts";
 import { SyncFailure } from "../core/state.ts";
-import { codeOf, interrupts, messageOf, signInEnded } from "../core/failures.ts";
+import { codeOf, interrupts, failureMessage, signInEnded } from "../core/failures.ts";
 import {
   INTERRUPTED_MESSAGE,
   STALLED_MESSAGE,
@@ -113,7 +114,7 @@ function ownScratch(folder: string): boolean {
 }
 
 async function removeScratch(folder: string): Promise<void> {
-  const info = await lstat(folder).catch(() => undefined);
+  const info = await ignoring(lstat(folder), "a missing folder reads as none");
   if (info?.isDirectory()) await rm(folder, { recursive: true, force: true });
 }
 
@@ -307,7 +308,10 @@ export async function convert(
     await removeScratch(scratch);
     delete state.scratch;
     writeState(b, root.id, state);
-    await completeRun(b, url, runId, failed > 0 ? { error: failedText(failed) } : {}).catch(() => undefined);
+    await ignoring(
+      completeRun(b, url, runId, failed > 0 ? { error: failedText(failed) } : {}),
+      "a run not marked complete is closed by the service",
+    );
     delete state.runId;
     writeState(b, root.id, state);
   }
@@ -315,7 +319,7 @@ export async function convert(
     // The count goes to the server's run; the window shows why, with the first file's own failure.
     b.onConversion?.(
       root.id,
-      new SyncFailure(codeOf(first) ?? "SYNC_ERROR", `${failedText(failed)} ${messageOf(first)}`, {
+      new SyncFailure(codeOf(first) ?? "SYNC_ERROR", `${failedText(failed)} ${failureMessage(first)}`, {
         cause: first,
       }),
     );

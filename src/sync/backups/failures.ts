@@ -4,7 +4,7 @@
 import { ApiError } from "@tolvana/api-client";
 import { randomUUID } from "node:crypto";
 import type { JobRecord, RootRecord } from "../../journal/index.ts";
-import { isNetworkFailure } from "../../requests/retry.ts";
+import { isNetworkFailure, nameOf } from "../../errors/index.ts";
 import {
   GIVE_UP_AFTER,
   giveUp,
@@ -14,7 +14,7 @@ import {
 } from "../../journal/retry-policy.ts";
 import { folderUnreadable } from "../core/state.ts";
 import { cancelUpload, FileChangedError } from "../../transfers/index.ts";
-import { codeOf, messageOf } from "../core/failures.ts";
+import { codeOf, failureMessage } from "../core/failures.ts";
 import { shareFailure } from "./detection.ts";
 import type { FolderBackups } from "./folder-backups.ts";
 import type { BackupRunRecord } from "./run-record.ts";
@@ -28,12 +28,6 @@ import {
 const ERROR_MAX = 2000;
 /** The payload members a counted failure writes (the retry policy's give-up mark among them). */
 const FAILURE_MEMBERS = ["upload", "retryAfter", "retryAt", "gaveUp"];
-
-function nameOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const name = (error as { name?: unknown }).name;
-  return typeof name === "string" ? name : undefined;
-}
 
 /** A failure of the file system's own (it names the system call that failed). */
 function systemFailure(error: unknown): boolean {
@@ -94,7 +88,7 @@ export async function failedStep(
     return;
   }
   job.attempts += 1;
-  job.error = messageOf(error);
+  job.error = failureMessage(error);
   if (job.attempts >= GIVE_UP_AFTER.backup) {
     giveUp(job, info ?? null, now);
     job.error = gaveUpMessage(job.error, "backup");

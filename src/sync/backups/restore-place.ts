@@ -62,6 +62,7 @@ export async function openedName(name: string): Promise<string> {
   try {
     return await decryptName(keys, name);
   } catch {
+    // A name that does not decrypt is shown as stored.
     return name;
   }
 }

@@ -9,10 +9,11 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../../errors/index.ts";
 import type { RootRecord } from "../../journal/index.ts";
 import { conflictName, contained } from "../../local/paths.ts";
 import type { RestoreSummary } from "../core/types.ts";
-import { codeOf, interrupts, messageOf, signInEnded } from "../core/failures.ts";
+import { codeOf, interrupts, failureMessage, signInEnded } from "../core/failures.ts";
 import {
   INTERRUPTED_MESSAGE,
   PART_SUFFIX,
@@ -233,7 +234,7 @@ async function outcome(b: FolderBackups, batch: RestoreBatch, request: RestoreRe
     return failure === undefined ? {} : { error: cut(failure) };
   } catch (error) {
     if (passing(error)) throw error;
-    return { error: cut(messageOf(error)) };
+    return { error: cut(failureMessage(error)) };
   }
 }
 
@@ -352,7 +353,7 @@ export async function restoreFolder(
           placed(batch, folder.relative);
         } catch (error) {
           if (passing(error)) throw error;
-          reasons.push(`${lastSegment(folder.relative)}: ${messageOf(error)}`);
+          reasons.push(`${lastSegment(folder.relative)}: ${failureMessage(error)}`);
           continue;
         }
         await walk(folder.item.id, folder.relative);
@@ -396,11 +397,12 @@ async function asSaved(b: FolderBackups, root: RootRecord, item: DriveItem, rela
   const record = b.journal.fileByItem(root.id, item.id);
   if (!record?.hash || record.revision !== item.revision) return false;
   const target = contained(root.localPath, relative);
-  const info = await statOrNone(b, root, target).catch(() => undefined);
+  const info = await ignoring(statOrNone(b, root, target), "a file that cannot be looked at is not the same");
   if (!info?.isFile()) return false;
   try {
     return (await hashFile(target)) === record.hash;
   } catch {
+    // A file that cannot be read is not the same.
     return false;
   }
 }
@@ -501,7 +503,7 @@ export async function restoreFile(
     forgetScratch(b, batch, scratch);
     scratch = undefined;
     placed(batch, relative);
-    const current = await itemOf().catch(() => undefined);
+    const current = await ignoring(itemOf(), "an item that cannot be read is not the restored one");
     if (current && (version.versionId === undefined || version.versionId === current.currentVersionId)) {
       // The item's latest content: recorded as saved, so the folder's next scan sends nothing again.
       b.journal.putFile({
@@ -523,7 +525,7 @@ export async function restoreFile(
       await removeScratch(b, root, scratch);
       forgetScratch(b, batch, scratch);
     }
-    const reason = cut(`${lastSegment(relative) || "file"}: ${messageOf(error)}`);
+    const reason = cut(`${lastSegment(relative) || "file"}: ${failureMessage(error)}`);
     batch.summary.failed += 1;
     batch.summary.error ??= reason;
     return reason;

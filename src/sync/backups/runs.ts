@@ -186,6 +186,7 @@ async function accountStorage(b: FolderBackups): Promise<AccountStorage | undefi
     const { storage } = await b.api.me();
     return { availableBytes: storage.availableBytes, quotaBytes: storage.quotaBytes };
   } catch {
+    // Without the account's storage the run goes on unchecked.
     return undefined;
   }
 }

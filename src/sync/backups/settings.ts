@@ -70,6 +70,7 @@ export async function standardLook(
   try {
     await looks.access(localPath, constants.R_OK);
   } catch {
+    // A folder that cannot be read is not readable.
     return false;
   }
   return true;

@@ -2,8 +2,11 @@
 // only one file or folder, how an ended pass is classed (unavailable, busy, throttled), and what a failed
 // job's attempt becomes. Every other module throws and lets these functions decide.
 import { ApiError } from "@tolvana/api-client";
-import { isNetworkFailure } from "../../requests/retry.ts";
+import { codeOf, isNetworkFailure, messageOf, nameOf, transient } from "../../errors/index.ts";
 import { syncIssueCode } from "./state.ts";
+
+// The engine's modules take the code of a failure from here, with the rest of what it means to them.
+export { codeOf };
 
 export const UNAVAILABLE_MESSAGE = "tolvana is unavailable right now. Sync resumes automatically.";
 export const BUSY_MESSAGE = "Your account is busy with another change. Syncing continues in a moment.";
@@ -17,35 +20,16 @@ const PASS_CODES: ReadonlySet<string> = new Set([
   "SYNC_CURSOR_EXPIRED",
 ]);
 
-export function codeOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
-function nameOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const name = (error as { name?: unknown }).name;
-  return typeof name === "string" ? name : undefined;
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "object" && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string" && message) return message;
-  }
-  return typeof error === "string" && error ? error : "Something went wrong while syncing.";
+/** A failure's message for the sync status and issues; one that says nothing gets a general sentence. */
+export function failureMessage(error: unknown): string {
+  return messageOf(error, "Something went wrong while syncing.");
 }
 
 /** Whether a failure concerns the whole pass rather than one file or folder. */
 export function interrupts(error: unknown): boolean {
-  if (error instanceof ApiError) {
-    return error.status >= 500 || error.status === 429 || PASS_CODES.has(error.code);
-  }
-  if (isNetworkFailure(error)) return true;
-  const name = nameOf(error);
-  return name === "AbortError" || name === "TimeoutError";
+  // Transient failures, the ends of the sign-in or the folder's sync, and the pass's own abort.
+  if (error instanceof ApiError) return transient(error) || PASS_CODES.has(error.code);
+  return transient(error) || nameOf(error) === "AbortError";
 }
 
 export interface PassFailureClass {
@@ -70,7 +54,7 @@ export function passMessage(error: unknown, kind: PassFailureClass = classify(er
   if (kind.unavailable) return UNAVAILABLE_MESSAGE;
   if (kind.busy) return BUSY_MESSAGE;
   if (kind.throttled) return THROTTLED_MESSAGE;
-  return messageOf(error);
+  return failureMessage(error);
 }
 
 /** The sign-in ended: the shell ends the session; no issue is worth raising. */

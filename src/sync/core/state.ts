@@ -1,6 +1,7 @@
 // How failures become the issue codes the window shows, how short of storage a refusal says the account
 // is, and when storage counts as full. Operating-system error codes map to issue codes here and nowhere
 // else.
+import { codeOf } from "../../errors/index.ts";
 import type { RootRecord } from "../../journal/index.ts";
 import { fullBelow } from "../../../web/lib/storage-state.ts";
 
@@ -64,12 +65,6 @@ export class SyncFailure extends Error {
   ) {
     super(message, options);
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /**

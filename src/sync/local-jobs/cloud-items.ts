@@ -2,13 +2,12 @@
 // what the journal keeps of a recorded path that goes.
 import type { DriveItem } from "@tolvana/contracts";
 import type { Stats } from "node:fs";
+import { errnoOf } from "../../errors/index.ts";
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
 import { lstat } from "../../local/quick-fs.ts";
 import type { SyncEngine } from "../engine.ts";
 import { codeOf } from "../core/failures.ts";
 import { patchRoot } from "../roots.ts";
-
-const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
 export const itemPath = (itemId: string) => `/v1/drive/items/${encodeURIComponent(itemId)}`;
 

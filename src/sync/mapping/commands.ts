@@ -5,6 +5,7 @@ import type { ApiClient } from "@tolvana/api-client";
 import { randomUUID } from "node:crypto";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import { ignoring } from "../../errors/index.ts";
 import type { AccountProfiles } from "../../account/profiles.ts";
 import type { ChannelHandlers } from "../../bridge/wiring.ts";
 import type { Journal, RootRecord } from "../../journal/index.ts";
@@ -189,10 +190,10 @@ export function folderCommands(deps: FolderCommandDeps) {
         await engine.addRoot({ ...record, remoteId: root.remoteRootDriveItemId ?? null, backupId: root.id });
       } catch (error) {
         // A backup that no folder here feeds would stand in every device's list as an empty backup.
-        await deps
-          .api()
-          .request(`/v1/backups/${encodeURIComponent(root.id)}`, { method: "DELETE" })
-          .catch(() => undefined);
+        await ignoring(
+          deps.api().request(`/v1/backups/${encodeURIComponent(root.id)}`, { method: "DELETE" }),
+          "the failure that ended the link is the one thrown",
+        );
         throw error;
       }
       return { id: record.id };

@@ -20,6 +20,7 @@ import {
 } from "../ui/index.ts";
 import { Activity } from "./activity.tsx";
 import "./client-room-dialog.css";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 export { Activity, type RoomVisit } from "./activity.tsx";
 
@@ -186,12 +187,14 @@ export function ClientRoomDialog({
       setError(messageOf(failure));
       // What this save made is taken back, so a failed save leaves no open link or upload address.
       if (madeLink)
-        await request(`/v1/links/${encodeURIComponent(madeLink.id)}`, { method: "DELETE" }).catch(
-          () => undefined,
+        await ignoring(
+          request(`/v1/links/${encodeURIComponent(madeLink.id)}`, { method: "DELETE" }),
+          "the save's own failure is the one shown",
         );
       if (madeRequest)
-        await request(`/v1/file-requests/${encodeURIComponent(madeRequest)}`, { method: "DELETE" }).catch(
-          () => undefined,
+        await ignoring(
+          request(`/v1/file-requests/${encodeURIComponent(madeRequest)}`, { method: "DELETE" }),
+          "the save's own failure is the one shown",
         );
     } finally {
       setBusy(false);

@@ -35,6 +35,7 @@ import type { DriveLocation, DriveWorkspaceProps, WorkspaceHandle, WorkspaceItem
 import { usePdfPreload } from "../lazy-file-preview.tsx";
 import "./drive-workspace.css";
 import { appLocale } from "../../lib/app-locale.ts";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 export const VIEW_STORAGE_KEY = "tolvan-drive-view";
 
@@ -301,11 +302,12 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
   useEffect(() => {
     if (usageIds === "") return;
     const controller = new AbortController();
-    loadUsage(request, usageIds.split(","), controller.signal)
-      .then((answer) => {
+    void ignoring(
+      loadUsage(request, usageIds.split(","), controller.signal).then((answer) => {
         if (!controller.signal.aborted) setUsage((current) => ({ ...current, ...answer }));
-      })
-      .catch(() => undefined);
+      }),
+      "usage that cannot be loaded is left out",
+    );
     return () => controller.abort();
   }, [usageIds, request, listing.loadedAt]);
   const folderSizes = useMemo(() => {
@@ -324,14 +326,17 @@ export function DriveWorkspace(props: DriveWorkspaceProps) {
   useEffect(() => {
     if (!linksOn) return;
     let live = true;
-    request<{ items?: { driveItemId?: string | null }[] }>("/v1/links", { background: true })
-      .then((answer) => {
-        if (live)
-          setLinked(
-            new Set((answer.items ?? []).flatMap((link) => (link.driveItemId ? [link.driveItemId] : []))),
-          );
-      })
-      .catch(() => undefined);
+    void ignoring(
+      request<{ items?: { driveItemId?: string | null }[] }>("/v1/links", { background: true }).then(
+        (answer) => {
+          if (live)
+            setLinked(
+              new Set((answer.items ?? []).flatMap((link) => (link.driveItemId ? [link.driveItemId] : []))),
+            );
+        },
+      ),
+      "links that cannot be loaded show no link marks",
+    );
     return () => void (live = false);
   }, [request, linksOn, linksRevision]);
 

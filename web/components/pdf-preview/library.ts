@@ -3,6 +3,7 @@
 // started from the script beside the page and fetches its assets itself.
 import type * as PdfJs from "pdfjs-dist";
 import { PDF_WORKER_FILE, pdfViewerHost } from "../../lib/pdf-viewer-host.ts";
+import { ignoring } from "@tolvana/api-client/ignoring";
 /** Where the library's asset folders lie beside the page, for a page without a host. */
 export const PDF_ASSET_BASE = "pdfjs/";
 
@@ -30,7 +31,7 @@ export function loadPdfLibrary(): Promise<LoadedLibrary> {
 
 /** Loads the library and starts its worker ahead of the first document; failures are ignored. */
 export function preloadPdfViewer(): void {
-  loadPdfLibrary().catch(() => undefined);
+  void ignoring(loadPdfLibrary(), "the library loads again when a document is opened");
 }
 
 /** The asset kinds the library asks the page for, and their folders. */

@@ -3,6 +3,7 @@
 // library loads, then just the ranges the drawn pages need. Parsing and drawing run in the library's
 // shared worker.
 import { Minus, Plus } from "lucide-react";
+import { ignoring } from "@tolvana/api-client/ignoring";
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Button } from "../ui/index.ts";
@@ -130,7 +131,7 @@ export function PdfPreview({ read, size, name, onReady, onError }: PdfPreviewPro
     })();
     return () => {
       open = false;
-      void opening?.destroy().catch(() => undefined);
+      if (opening) void ignoring(opening.destroy(), "the document may never have opened");
     };
   }, [read, size]);
 

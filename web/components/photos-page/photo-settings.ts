@@ -16,6 +16,7 @@ export function remembered<T extends string>(key: string, allowed: readonly T[],
     const stored = localStorage.getItem(key);
     return allowed.find((value) => value === stored) ?? fallback;
   } catch {
+    // Storage that cannot be read gives the fallback.
     return fallback;
   }
 }

@@ -3,6 +3,7 @@
 // limits that end the work they wait for. Everything here is cleared at sign-out: an asker still
 // waiting for the previous account's links or a queued save of its thumbnails must not outlive it.
 import { MAX_PHOTO_LINKS, MAX_PHOTO_THUMBNAILS } from "@tolvana/contracts/media";
+import { ignoring } from "@tolvana/api-client/ignoring";
 
 export const LINK_BATCH_MS = 50;
 export const LINK_MARGIN_MS = 60_000;
@@ -141,7 +142,7 @@ export class SaveQueue {
     this.#chars = 0;
     let batch: SavedThumbnail[] = [];
     let chars = 0;
-    const send = () => void this.send(batch).catch(() => undefined);
+    const send = () => void ignoring(this.send(batch), "thumbnails not saved are made again");
     for (const entry of queue) {
       const fits =
         batch.length === 0 ||
@@ -221,6 +222,7 @@ export class Pool {
       try {
         value = waiter.priority();
       } catch {
+        // A waiter whose priority fails is passed over.
         return;
       }
       if (value < bestValue) {

@@ -257,6 +257,7 @@ export const browserPainter: Painter = {
       await image.decode();
       return { width: image.naturalWidth, height: image.naturalHeight };
     } catch {
+      // An image that does not decode has no size.
       return null;
     } finally {
       URL.revokeObjectURL(url);

@@ -71,6 +71,7 @@ function signatureHolds(key: KeyObject, message: Buffer, signature: Buffer): boo
     try {
       return verify("sha256", message, { key, dsaEncoding }, signature);
     } catch {
+      // A signature the key cannot read in this form does not prove it.
       return false;
     }
   };
