@@ -6,6 +6,7 @@
 
 /** The folders of src/, lowest first. */
 const LAYERS = [
+  "lifecycle",
   "shell",
   "requests",
   "journal",
