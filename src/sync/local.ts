@@ -39,11 +39,6 @@ export const BAD_NAMES_SHOWN = 10;
 export const BAD_NAME_MESSAGE =
   "This name isn’t valid text (UTF-8), so tolvana can’t sync it. Rename it to sync it.";
 
-function timerUnref<T>(handle: T): T {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
-
 function halted(engine: SyncEngine): boolean {
   return engine.stopped || engine.state.paused;
 }
@@ -160,13 +155,8 @@ function observed(
 
 /** Jobs were queued: one status emit for everything found within 50 ms, and a pass soon. */
 export function changesFound(engine: SyncEngine): void {
-  if (engine.queueEmitTimer === undefined) {
-    engine.queueEmitTimer = timerUnref(
-      engine.timers.setTimeout(() => {
-        engine.queueEmitTimer = undefined;
-        engine.emit();
-      }, QUEUE_EMIT_MS),
-    );
+  if (!engine.queueEmitTimer?.pending) {
+    engine.queueEmitTimer = engine.cleanups.timeout(() => engine.emit(), QUEUE_EMIT_MS);
   }
   engine.hurry();
   engine.scheduleTick();
@@ -269,12 +259,10 @@ export function checkSiblings(engine: SyncEngine, rootId: string, folder: string
   let folders = engine.siblingChecks.get(rootId);
   if (!folders) engine.siblingChecks.set(rootId, (folders = new Set()));
   folders.add(folder);
-  if (engine.siblingTimer !== undefined) return;
-  engine.siblingTimer = timerUnref(
-    engine.timers.setTimeout(() => {
-      engine.siblingWork = findVanished(engine);
-    }, SIBLING_CHECK_MS),
-  );
+  if (engine.siblingTimer?.pending) return;
+  engine.siblingTimer = engine.cleanups.timeout(() => {
+    engine.siblingWork = findVanished(engine);
+  }, SIBLING_CHECK_MS);
 }
 
 /** The sibling check: every synced item directly in a waiting folder that is no longer listed is deleted. */
