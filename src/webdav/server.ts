@@ -4,6 +4,7 @@
 // own and are looked up in `DRIVE_METHODS`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { TimerFunctions } from "../lifecycle/index.ts";
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { authorized, basicCredentials, checkMountSecret, sameSecret } from "./credentials.ts";
 import { DavError, failure } from "./errors.ts";
@@ -59,6 +60,8 @@ export interface DriveDavOptions {
   account?: string;
   /** Epoch ms; the wall clock by default. */
   now?: () => number;
+  /** The timers of the uploads; the system's by default. */
+  timers?: TimerFunctions;
 }
 
 /** A method on drive paths: the path inside the drive, decoded. */
@@ -134,6 +137,7 @@ export class DriveDav {
       tempDir: options.tempDir,
       retryMs: options.uploadRetryMs ?? UPLOAD_RETRY_MS,
       now,
+      timers: options.timers,
       stopping: () => this.stopping,
       account: options.account,
       onError: options.onError,
