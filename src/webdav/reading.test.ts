@@ -204,7 +204,7 @@ describe("GET and HEAD", () => {
     expect(answer.bytes.equals(content.subarray(100, 200))).toBe(true);
     release();
     dav.control.holdWrites = undefined;
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     const stored = await dav.call("GET", "/tolvana/Docs/going-up.bin");
     expect(stored.bytes.equals(content)).toBe(true);
   });

@@ -214,9 +214,9 @@ export class DriveDav {
     // No new connections from here on; those open are still answered while uploads finish.
     const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : undefined;
     this.uploads.wakeAll();
-    await this.uploads.settled();
+    await this.uploads.waitForUploads();
     await this.uploads.flushAllEmpty();
-    await this.uploads.settled();
+    await this.uploads.waitForUploads();
     this.uploads.close();
     await this.uploads.sweep().catch(() => undefined);
     this.forget();
@@ -235,8 +235,8 @@ export class DriveDav {
   }
 
   /** Waits until no WebDAV upload is under way. */
-  settled(): Promise<void> {
-    return this.uploads.settled();
+  waitForUploads(): Promise<void> {
+    return this.uploads.waitForUploads();
   }
 
   /** Drops the cached listings, open readers and the quota reading. */

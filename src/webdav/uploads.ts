@@ -696,7 +696,7 @@ export class Uploads {
   }
 
   /** Waits for the upload under the path, if any. */
-  async uploadedAt(segments: readonly string[]): Promise<void> {
+  async waitForUploadAt(segments: readonly string[]): Promise<void> {
     const name = segments.at(-1);
     if (name === undefined) return;
     const parent = await this.host.tree.find(segments.slice(0, -1));
@@ -719,7 +719,7 @@ export class Uploads {
    * Waits for those of `among` that go somewhere inside the folder (null: the drive root), at any depth.
    * An upload whose folders above are unknown is waited for wherever it goes.
    */
-  async inside(folderId: string | null, among: ReadonlySet<DavUpload>): Promise<void> {
+  async waitForUploadsInside(folderId: string | null, among: ReadonlySet<DavUpload>): Promise<void> {
     const key = folderKey(folderId);
     const dones: Promise<void>[] = [];
     for (const upload of among) {
@@ -730,7 +730,7 @@ export class Uploads {
   }
 
   /** Waits until no upload is left, including uploads started meanwhile. */
-  async settled(): Promise<void> {
+  async waitForUploads(): Promise<void> {
     for (let dones = this.pending(); dones.length > 0; dones = this.pending()) await Promise.all(dones);
   }
 
@@ -785,7 +785,7 @@ export class Uploads {
     return app?.entry === entry ? app : undefined;
   }
 
-  notFromApp(entry: DavEntry): void {
+  refuseAppUpload(entry: DavEntry): void {
     if (this.appUploadOf(entry))
       throw new DavError(423, `${entry.name} is still uploading in the tolvana app.`);
   }
