@@ -121,7 +121,7 @@ async function walk(b: FolderBackups, root: RootRecord, relative: string, files:
 }
 
 /** Settles the folder's queue: drops what needs no saving and gives the jobs due now, in queue order. */
-export async function changed(
+export async function settleQueue(
   b: FolderBackups,
   root: RootRecord,
   manual: boolean,

@@ -25,7 +25,7 @@ import {
   type SavedFiles,
 } from "./archive.ts";
 import { convert as convertFolder } from "./convert.ts";
-import { changed, scan, type DueJob } from "./detection.ts";
+import { settleQueue, scan, type DueJob } from "./detection.ts";
 import { openRun, readRun, runProgress } from "./run-record.ts";
 import { restores as serveRestores } from "./restores.ts";
 import { process as processFolder } from "./runs.ts";
@@ -146,12 +146,12 @@ export class FolderBackups {
     return scan(this, root, relative);
   }
 
-  changed(
+  settleQueue(
     root: RootRecord,
     manual: boolean,
     onCheck?: (found: number, checked?: number) => void,
   ): Promise<DueJob[]> {
-    return changed(this, root, manual, onCheck);
+    return settleQueue(this, root, manual, onCheck);
   }
 
   /** "Back up now": rescans the folder and gives the number of files the next run will save. */
@@ -159,7 +159,7 @@ export class FolderBackups {
     if (root.paused) throw new Error(PAUSED_MESSAGE);
     if (readRun(this.journal, root.id)) throw new Error(RUN_OPEN_MESSAGE);
     await this.scan(root);
-    const due = await this.changed(root, true);
+    const due = await this.settleQueue(root, true);
     if (due.length > 0) this.journal.set(`backup-now:${root.id}`, true);
     return due.length;
   }
