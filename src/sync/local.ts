@@ -13,7 +13,7 @@ import { contained, internalPath } from "../local/paths.ts";
 import type { FileStatus } from "../journal/retry-policy.ts";
 import { FOLDER_UNAVAILABLE_CODES, SyncFailure, syncIssueCode } from "./core/state.ts";
 import { assertRootPresent, checkLocation, markUnavailable, onShare } from "./availability.ts";
-import { SCAN_BATCH, SCAN_COMMIT_ENTRIES } from "./constants.ts";
+import { SCAN_BATCH_ENTRIES, SCAN_COMMIT_ENTRIES } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf } from "./core/failures.ts";
 import { dropIssues, issue, persistIssues } from "./issues.ts";
@@ -450,9 +450,9 @@ async function walkAndCompare(
     for (let i = 0; i < kept.length; i += SCAN_COMMIT_ENTRIES) {
       const batch = kept.slice(i, i + SCAN_COMMIT_ENTRIES);
       const folders: string[] = [];
-      for (let k = 0; k < batch.length; k += SCAN_BATCH) {
+      for (let k = 0; k < batch.length; k += SCAN_BATCH_ENTRIES) {
         if (halted(engine)) return false;
-        const group = batch.slice(k, k + SCAN_BATCH);
+        const group = batch.slice(k, k + SCAN_BATCH_ENTRIES);
         const stats = await Promise.all(group.map(look));
         group.forEach((child, n) => {
           const status = stats[n];

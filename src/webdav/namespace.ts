@@ -11,7 +11,7 @@ import { DavError, notFound } from "./errors.ts";
 import { drain, end, header } from "./http.ts";
 import { ROOT, same } from "./names.ts";
 import { MANAGED, isPlace } from "./places.ts";
-import { READ_CHUNK } from "./reading.ts";
+import { READ_CHUNK_BYTES } from "./reading.ts";
 import { creatableName, davSegments, route } from "./request-path.ts";
 import type { DavTree, Found } from "./tree.ts";
 import type { DavUpload, Uploads } from "./uploads.ts";
@@ -276,7 +276,7 @@ async function copyFile(
     const out = createWriteStream(temp, { mode: 0o600, flags: "wx" });
     try {
       for (let at = 0; at < source.size;) {
-        const piece = await source.read(at, Math.min(source.size, at + READ_CHUNK));
+        const piece = await source.read(at, Math.min(source.size, at + READ_CHUNK_BYTES));
         if (piece.byteLength === 0) throw new Error("The file ended before its size.");
         at += piece.byteLength;
         if (!out.write(piece)) await once(out, "drain");

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { davFixture, type DavFixture } from "../../test/fixtures/dav-server.ts";
 import { apiDrive } from "./api-drive.ts";
 import {
-  READ_CHUNK,
+  READ_CHUNK_BYTES,
   READER_TTL_MS,
   headerEtag,
   headerType,
@@ -20,7 +20,7 @@ const service = await startDevService();
 const clock = { now: Date.now() };
 let dav: DavFixture;
 const small = randomBytes(1000);
-const large = randomBytes(2 * READ_CHUNK + 5);
+const large = randomBytes(2 * READ_CHUNK_BYTES + 5);
 
 beforeAll(async () => {
   dav = await davFixture(service, { now: () => clock.now });
@@ -97,7 +97,7 @@ describe("GET and HEAD", () => {
     for (const [from, to] of [
       [0, 1],
       [1, 2],
-      [READ_CHUNK - 2, READ_CHUNK + 3],
+      [READ_CHUNK_BYTES - 2, READ_CHUNK_BYTES + 3],
       [size - 1, size],
       [0, size],
     ] as const) {

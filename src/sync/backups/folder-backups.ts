@@ -29,7 +29,13 @@ import { settleQueue, scan, type DueJob } from "./detection.ts";
 import { openRun, readRun, runProgress } from "./run-record.ts";
 import { restores as serveRestores } from "./restores.ts";
 import { process as processFolder } from "./runs.ts";
-import { CHECKED_MS, UNREADABLE_NAMED, folderReadable, standardLook, type CheckTimers } from "./settings.ts";
+import {
+  CHECKED_MS,
+  UNREADABLE_FOLDERS_NAMED,
+  folderReadable,
+  standardLook,
+  type CheckTimers,
+} from "./settings.ts";
 
 export const PAUSED_MESSAGE = "Resume this backup folder before backing up now.";
 export const RUN_OPEN_MESSAGE = "A backup is already running for this folder.";
@@ -136,8 +142,8 @@ export class FolderBackups {
   skipped(root: RootRecord): string | undefined {
     const folders = this.unreadable(root.id);
     if (folders.length === 0) return undefined;
-    const named = folders.slice(0, UNREADABLE_NAMED).join(", ");
-    const more = folders.length - UNREADABLE_NAMED;
+    const named = folders.slice(0, UNREADABLE_FOLDERS_NAMED).join(", ");
+    const more = folders.length - UNREADABLE_FOLDERS_NAMED;
     const which = folders.length === 1 ? "this folder" : "these folders";
     return `tolvana does not have permission to read ${which}: ${named}${more > 0 ? ` and ${more} more` : ""}.`;
   }
