@@ -88,23 +88,32 @@ describe("PUT", () => {
     expect((await dav.call("GET", "/tolvana/.DS_Store")).text).toBe("again");
   });
 
-  it("takes the modification time from X-OC-MTime only when it is a time after the epoch", async () => {
-    const dav = await fixture();
-    const cases: Array<[string, string | undefined]> = [
-      ["1700000000", "2023-11-14T22:13:20.000Z"],
-      ["1700000000.5", "2023-11-14T22:13:20.500Z"],
-      ["0", undefined],
-      ["-5", undefined],
-      ["abc", undefined],
-    ];
-    for (const [value, time] of cases) {
+  const mtimes: Array<[string, string | undefined]> = [
+    ["1700000000", "2023-11-14T22:13:20.000Z"],
+    ["1700000000.5", "2023-11-14T22:13:20.500Z"],
+    ["0", undefined],
+    ["-5", undefined],
+    ["abc", undefined],
+  ];
+  it.each(mtimes)(
+    "takes the modification time from X-OC-MTime only when it is a time after the epoch: %j",
+    async (value, time) => {
+      const dav = await fixture();
       const answer = await dav.call("PUT", `/tolvana/t-${value}.txt`, {
         body: "x",
         headers: { "X-OC-MTime": value },
       });
       expect([value, answer.headers["x-oc-mtime"]]).toEqual([value, time ? "accepted" : undefined]);
       expect(mtime(value)).toBe(time);
-    }
+    },
+  );
+
+  it("stores the modification time X-OC-MTime gave", async () => {
+    const dav = await fixture();
+    await dav.call("PUT", "/tolvana/t-1700000000.txt", {
+      body: "x",
+      headers: { "X-OC-MTime": "1700000000" },
+    });
     await dav.dav.waitForUploads();
     const stored = await apiDrive(dav.api).list(null);
     expect(stored.find((entry) => entry.name === "t-1700000000.txt")?.modified).toBe(
@@ -112,24 +121,27 @@ describe("PUT", () => {
     );
   });
 
-  it("refuses before the body what cannot be stored", async () => {
+  const refusals: Array<[string, number, string]> = [
+    ["/tolvana/", 405, "Choose a file name.\n"],
+    ["/tolvana/missing/a.txt", 409, "The folder it goes in doesn’t exist.\n"],
+    ["/tolvana/Folder", 405, "A folder has that name.\n"],
+    [
+      "/tolvana/Synced%20Folders/a.txt",
+      403,
+      "Synced and backed-up folders are managed in the tolvana app.\n",
+    ],
+    ["/tolvana/back%5Cslash.txt", 400, "Bad path.\n"],
+  ];
+  it.each(refusals)("refuses before the body what cannot be stored: %s", async (target, status, text) => {
     const dav = await fixture();
     await dav.call("MKCOL", "/tolvana/Folder");
-    const cases: Array<[string, number, string]> = [
-      ["/tolvana/", 405, "Choose a file name.\n"],
-      ["/tolvana/missing/a.txt", 409, "The folder it goes in doesn’t exist.\n"],
-      ["/tolvana/Folder", 405, "A folder has that name.\n"],
-      [
-        "/tolvana/Synced%20Folders/a.txt",
-        403,
-        "Synced and backed-up folders are managed in the tolvana app.\n",
-      ],
-      ["/tolvana/back%5Cslash.txt", 400, "Bad path.\n"],
-    ];
-    for (const [target, status, text] of cases) {
-      const answer = await dav.call("PUT", target, { body: "x" });
-      expect([target, answer.status, answer.text]).toEqual([target, status, text]);
-    }
+    const answer = await dav.call("PUT", target, { body: "x" });
+    expect([target, answer.status, answer.text]).toEqual([target, status, text]);
+    expect(dav.control.calls.writes).toHaveLength(0);
+  });
+
+  it("refuses before the body a file the account has no room for", async () => {
+    const dav = await fixture();
     service.control.setQuota(dav.userId, 10);
     dav.dav.forget();
     const full = await dav.call("PUT", "/tolvana/big.bin", { body: Buffer.alloc(100) });
@@ -273,18 +285,18 @@ describe("PUT", () => {
     await dav.dav.start();
   });
 
-  it("tells failures worth another attempt", () => {
-    const cases: Array<[unknown, boolean]> = [
-      [new ApiError("X", "x", 500), true],
-      [new ApiError("X", "x", 507), false],
-      [new ApiError("X", "x", 401), true],
-      [new ApiError("X", "x", 423), true],
-      [new ApiError("X", "x", 429), true],
-      [new ApiError("X", "x", 403), false],
-      [new ApiError("X", "x", 409), false],
-      [new TypeError("fetch failed"), true],
-    ];
-    for (const [error, expected] of cases) expect(retryable(error)).toBe(expected);
+  const attempts: Array<[string, unknown, boolean]> = [
+    ["status 500", new ApiError("X", "x", 500), true],
+    ["status 507", new ApiError("X", "x", 507), false],
+    ["status 401", new ApiError("X", "x", 401), true],
+    ["status 423", new ApiError("X", "x", 423), true],
+    ["status 429", new ApiError("X", "x", 429), true],
+    ["status 403", new ApiError("X", "x", 403), false],
+    ["status 409", new ApiError("X", "x", 409), false],
+    ["a failed fetch", new TypeError("fetch failed"), true],
+  ];
+  it.each(attempts)("tells failures worth another attempt: %s", (_name, error, expected) => {
+    expect(retryable(error)).toBe(expected);
   });
 
   it("lists application uploads until they land, and refuses to replace or delete them meanwhile", async () => {
