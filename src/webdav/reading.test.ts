@@ -65,16 +65,17 @@ describe("parseRange", () => {
 });
 
 describe("GET and HEAD", () => {
-  it("serves the range table of a 1000-byte file", async () => {
-    const cases: Array<[string | undefined, number, number, number, string | undefined]> = [
-      [undefined, 200, 0, 1000, undefined],
-      ["bytes=0-499", 206, 0, 500, "bytes 0-499/1000"],
-      ["bytes=-200", 206, 800, 1000, "bytes 800-999/1000"],
-      ["bytes=900-", 206, 900, 1000, "bytes 900-999/1000"],
-      ["bytes=500-2000", 206, 500, 1000, "bytes 500-999/1000"],
-      ["bytes=0-1,5-6", 200, 0, 1000, undefined],
-    ];
-    for (const [range, status, from, to, contentRange] of cases) {
+  const ranges: Array<[string | undefined, number, number, number, string | undefined]> = [
+    [undefined, 200, 0, 1000, undefined],
+    ["bytes=0-499", 206, 0, 500, "bytes 0-499/1000"],
+    ["bytes=-200", 206, 800, 1000, "bytes 800-999/1000"],
+    ["bytes=900-", 206, 900, 1000, "bytes 900-999/1000"],
+    ["bytes=500-2000", 206, 500, 1000, "bytes 500-999/1000"],
+    ["bytes=0-1,5-6", 200, 0, 1000, undefined],
+  ];
+  it.each(ranges)(
+    "serves the range table of a 1000-byte file: %s",
+    async (range, status, from, to, contentRange) => {
       const answer = await dav.call(
         "GET",
         "/tolvana/Docs/small.bin",
@@ -83,7 +84,10 @@ describe("GET and HEAD", () => {
       expect([range, answer.status, answer.headers["content-range"]]).toEqual([range, status, contentRange]);
       expect(answer.bytes.equals(small.subarray(from, to))).toBe(true);
       expect(answer.headers).toMatchObject({ "accept-ranges": "bytes", "content-length": String(to - from) });
-    }
+    },
+  );
+
+  it("refuses a range past the end of a 1000-byte file", async () => {
     const refused = await dav.call("GET", "/tolvana/Docs/small.bin", { headers: { Range: "bytes=1000-" } });
     expect([refused.status, refused.text, refused.headers["content-range"]]).toEqual([
       416,
