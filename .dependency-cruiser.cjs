@@ -7,6 +7,7 @@
 /** The folders of src/, lowest first. */
 const LAYERS = [
   "errors",
+  "lifecycle",
   "shell",
   "requests",
   "journal",

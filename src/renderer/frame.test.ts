@@ -1,6 +1,7 @@
 // The frame's state work over a scripted bridge and a manual clock: which answers a load applies, what an
 // action reports, the reset at sign-out and the coalesced listing reloads after uploads.
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { expectNothingLeft, listenersIn } from "../../test/fixtures/leaks.ts";
 import type { Device } from "@tolvana/contracts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
@@ -62,7 +63,7 @@ function scripted() {
   const emit = (name: string, payload?: unknown) => {
     for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
   };
-  return { bridge, request, statusCalls, requests, emit };
+  return { bridge, request, statusCalls, requests, emit, listeners };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -100,6 +101,11 @@ beforeEach(() => {
   harness = scripted();
   clock = new ManualClock();
   frame = new Frame({ bridge: harness.bridge, request: harness.request, clock });
+});
+
+afterEach(() => {
+  frame.stop();
+  expectNothingLeft("the frame", clock, listenersIn(harness.listeners));
 });
 
 describe("loading the shown view", () => {

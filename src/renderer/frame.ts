@@ -13,6 +13,7 @@ import { mergeUploads } from "../../web/lib/upload-activity.ts";
 import type { ZipCardProgress } from "../../web/components/zip-download-status/index.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { onLive, publishLive, setLiveConnected, type LiveListener } from "../../web/lib/live-updates.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/cleanups.ts";
 import { LIVE_REFRESH_MS } from "./desktop.ts";
 import { PlacesLoader } from "./places-loader.ts";
 
@@ -255,13 +256,14 @@ export class Frame {
   private requestId = 0;
   private watcherKey: string | undefined;
   private stopWatcher: (() => void) | undefined;
-  private readonly stops: (() => void)[] = [];
-  private toastTimer: unknown;
-  private revisionTimer: unknown;
+  /** What `stop` undoes: the bridge's listeners, the status watcher, the places and the timers. */
+  private readonly cleanups: Cleanups;
+  private toastTimer: OwnedTimer | undefined;
+  private revisionTimer: OwnedTimer | undefined;
   private lastRevisionAt = Number.NEGATIVE_INFINITY;
   /** Uploads finished since the listing last loaded for them; it loads once they have all settled. */
   private uploadReloadOwed = false;
-  private settleTimer: unknown;
+  private settleTimer: OwnedTimer | undefined;
   private scopeKey: string | undefined;
   private viewedKey: string | undefined;
   private started = false;
@@ -271,6 +273,7 @@ export class Frame {
 
   constructor(private readonly options: FrameOptions) {
     this.clock = options.clock ?? realClock;
+    this.cleanups = new Cleanups({ timers: this.clock });
     this.live = options.live ?? pageLive;
     this.places = new PlacesLoader({
       request: options.request,
@@ -372,7 +375,8 @@ export class Frame {
     if (this.started) return () => this.stop();
     this.started = true;
     const bridge = this.options.bridge;
-    this.stops.push(
+    this.cleanups.add(() => this.places.stop(), "places");
+    const listening = [
       bridge.onSend(() => {
         if (this.signedIn) this.set({ modal: { mode: "send-files" } });
       }),
@@ -393,22 +397,18 @@ export class Frame {
         this.set({ zipProgress: (progress as ZipCardProgress | null) ?? null }),
       ),
       bridge.onUploadProgress((payload) => this.uploadProgress(payload)),
-    );
+    ];
+    for (const stop of listening) this.cleanups.add(stop, "bridge listener");
     this.settle();
     return () => this.stop();
   }
 
   stop(): void {
     this.started = false;
-    this.stopWatcher?.();
+    this.cleanups.close();
     this.stopWatcher = undefined;
     this.watcherKey = undefined;
-    for (const stop of this.stops.splice(0)) stop();
-    this.clock.clearTimeout(this.toastTimer);
-    this.clock.clearTimeout(this.revisionTimer);
-    this.revisionTimer = undefined;
-    this.clearUploadSettle();
-    this.places.stop();
+    this.uploadReloadOwed = false;
   }
 
   private settle(): void {
@@ -442,7 +442,7 @@ export class Frame {
       if (key !== this.watcherKey) {
         this.watcherKey = key;
         this.stopWatcher?.();
-        this.stopWatcher = this.watch();
+        this.stopWatcher = this.cleanups.add(this.watch(), "status watcher");
       }
       this.places.update(this.placesShown, JSON.stringify([state.placeRevision, this.accountId ?? null]));
     } finally {
@@ -641,8 +641,7 @@ export class Frame {
   /** Empties everything of the account that signed out, so the next one never sees it. */
   signedOut(reason: string | null): void {
     this.requestId++;
-    this.clock.clearTimeout(this.revisionTimer);
-    this.revisionTimer = undefined;
+    this.revisionTimer?.cancel();
     this.clearUploadSettle();
     const status = this.current.status;
     const fresh = initialFrameState();
@@ -671,11 +670,9 @@ export class Frame {
     // still landing reads the folder and both catalogs again and takes from the window's request share.
     const active = this.current.uploads.some((record) => ACTIVE_UPLOAD_PHASES.has(record.phase));
     if (active) {
-      this.clock.clearTimeout(this.settleTimer);
-      this.settleTimer = undefined;
-    } else if (this.uploadReloadOwed && this.settleTimer === undefined) {
-      this.settleTimer = this.clock.setTimeout(() => {
-        this.settleTimer = undefined;
+      this.settleTimer?.cancel();
+    } else if (this.uploadReloadOwed && !this.settleTimer?.pending) {
+      this.settleTimer = this.cleanups.timeout(() => {
         this.uploadReloadOwed = false;
         this.raiseDriveRevisionSoon();
       }, UPLOAD_SETTLE_MS);
@@ -683,22 +680,20 @@ export class Frame {
   }
 
   private clearUploadSettle(): void {
-    this.clock.clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
+    this.settleTimer?.cancel();
     this.uploadReloadOwed = false;
   }
 
   /** Listings reload after finished uploads at most once per refresh interval, the last one trailing. */
   private raiseDriveRevisionSoon(): void {
-    if (this.revisionTimer !== undefined) return;
+    if (this.revisionTimer?.pending) return;
     const wait = this.lastRevisionAt + LIVE_REFRESH_MS - this.clock.now();
     const raise = () => {
-      this.revisionTimer = undefined;
       this.lastRevisionAt = this.clock.now();
       this.set((state) => ({ driveRevision: state.driveRevision + 1 }));
     };
     if (wait <= 0) raise();
-    else this.revisionTimer = this.clock.setTimeout(raise, wait);
+    else this.revisionTimer = this.cleanups.timeout(raise, wait);
   }
 
   /** Raises the workspace's refresh key after the frame's own upload and drop actions. */
@@ -714,13 +709,9 @@ export class Frame {
   }
 
   private armToast(): void {
-    this.clock.clearTimeout(this.toastTimer);
-    this.toastTimer = undefined;
+    this.toastTimer?.cancel();
     if (this.current.toast === "") return;
-    this.toastTimer = this.clock.setTimeout(() => {
-      this.toastTimer = undefined;
-      this.set({ toast: "" });
-    }, TOAST_MS);
+    this.toastTimer = this.cleanups.timeout(() => this.set({ toast: "" }), TOAST_MS);
   }
 
   /** One run of the status watcher; returns what ends it. */
@@ -729,8 +720,10 @@ export class Frame {
     const clock = this.clock;
     let live = false;
     let lastRefresh = clock.now();
-    let soon: unknown;
+    let soon: OwnedTimer | undefined;
     let ended = false;
+    // This run's own timers and listeners; a new run starts with a new set.
+    const run = new Cleanups({ timers: clock });
     this.set({ error: "", loadError: "" });
     const refresh = () => {
       if (ended) return;
@@ -739,12 +732,9 @@ export class Frame {
       void ignoring(this.load(), "a failed load shows as the load error");
     };
     const soonRefresh = () => {
-      if (soon !== undefined || ended) return;
+      if (soon?.pending || ended) return;
       const wait = Math.max(SOON_REFRESH_MIN_MS, lastRefresh + LIVE_REFRESH_MS - clock.now());
-      soon = clock.setTimeout(() => {
-        soon = undefined;
-        refresh();
-      }, wait);
+      soon = run.timeout(refresh, wait);
     };
     refresh();
     bridge.status().then(
@@ -755,10 +745,10 @@ export class Frame {
       },
       () => undefined,
     );
-    const timer = clock.setInterval(() => {
+    run.interval(() => {
       if (!live || clock.now() - lastRefresh >= STALE_REFRESH_MS) refresh();
     }, WATCH_INTERVAL_MS);
-    const subscriptions = [
+    const listening = [
       bridge.onLive((payload) => {
         const message = payload as { connected?: boolean; type?: string } | undefined;
         live = message?.connected === true;
@@ -785,12 +775,11 @@ export class Frame {
       bridge.onAuthenticated(() => this.authenticated()),
       bridge.onSignedOut((reason) => this.signedOut(typeof reason === "string" ? reason : null)),
     ];
+    for (const stop of listening) run.add(stop, "bridge listener");
     return () => {
       ended = true;
       this.requestId++;
-      clock.clearInterval(timer);
-      if (soon !== undefined) clock.clearTimeout(soon);
-      for (const stop of subscriptions) stop();
+      run.close();
     };
   }
 }

@@ -17,6 +17,11 @@ export class ManualClock implements FrameClock {
   clearTimeout = (id: unknown) => void this.timers.delete(id as number);
   clearInterval = (id: unknown) => void this.timers.delete(id as number);
   pending = () => [...this.timers.values()].filter((timer) => timer.every === undefined).length;
+  /** Every timer and interval still armed, in words. */
+  left = () =>
+    [...this.timers.values()].map((timer) =>
+      timer.every === undefined ? `timer due in ${timer.due - this.at} ms` : `interval of ${timer.every} ms`,
+    );
   advance(ms: number): void {
     const end = this.at + ms;
     for (;;) {

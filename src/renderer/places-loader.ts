@@ -6,6 +6,7 @@ import { ignoring } from "../errors/index.ts";
 import { loadUsage } from "../../web/lib/load-usage.ts";
 import { allItems } from "../../web/lib/paged-items.ts";
 import type { LiveListener } from "../../web/lib/live-updates.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/cleanups.ts";
 import { LIVE_REFRESH_MS, USAGE_REFRESH_MS } from "./desktop.ts";
 import type { FrameClock, FrameRequest, PlaceData } from "./frame.ts";
 
@@ -44,13 +45,17 @@ export class PlacesLoader {
   private shownKey: string | undefined;
   private run: { current: boolean } | undefined;
   private usageLoaded: { ids: string; at: number } | null = null;
-  private liveTimer: unknown;
+  /** The live listener and the live reload's timer while the places show; emptied when they hide. */
+  private readonly cleanups: Cleanups;
+  private liveTimer: OwnedTimer | undefined;
   private stopLive: (() => void) | undefined;
   /** When the last "changes" message reached the page, and when the last live reload was raised. */
   private changedAt: number | undefined;
   private raisedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly host: PlacesHost) {}
+  constructor(private readonly host: PlacesHost) {
+    this.cleanups = new Cleanups({ timers: host.clock });
+  }
 
   /**
    * Follows the frame: while the places show, `key` (revision and account) changing starts a new run;
@@ -61,9 +66,12 @@ export class PlacesLoader {
       this.hide();
       return;
     }
-    this.stopLive ??= this.host.onLive((message) => {
-      if (message.type === "changes") this.changed();
-    });
+    this.stopLive ??= this.cleanups.add(
+      this.host.onLive((message) => {
+        if (message.type === "changes") this.changed();
+      }),
+      "live listener",
+    );
     if (key === this.shownKey) return;
     this.shownKey = key;
     this.load();
@@ -85,10 +93,8 @@ export class PlacesLoader {
   private hide(): void {
     this.shownKey = undefined;
     this.replace();
-    this.stopLive?.();
+    this.cleanups.close();
     this.stopLive = undefined;
-    this.host.clock.clearTimeout(this.liveTimer);
-    this.liveTimer = undefined;
   }
 
   private replace(): void {
@@ -97,10 +103,9 @@ export class PlacesLoader {
   }
 
   private changed(): void {
-    if (this.liveTimer !== undefined) return;
+    if (this.liveTimer?.pending) return;
     if (this.changedAt !== undefined && this.changedAt <= this.raisedAt) return;
-    this.liveTimer = this.host.clock.setTimeout(() => {
-      this.liveTimer = undefined;
+    this.liveTimer = this.cleanups.timeout(() => {
       this.raisedAt = this.host.clock.now();
       this.host.raiseRevision();
     }, LIVE_REFRESH_MS);

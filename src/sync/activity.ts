@@ -13,6 +13,7 @@ import {
 import { ApiError, type Transport } from "@tolvana/api-client";
 import { ignoring } from "../errors/index.ts";
 import type { Journal } from "../journal/index.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/index.ts";
 import { retryDelay } from "../journal/retry-policy.ts";
 
 export const ACTIVITY_QUEUE_MAX = 500;
@@ -106,7 +107,9 @@ export class ActivityReporter {
   private readonly reported = new Map<string, Reported>();
   private readonly busyAt = new Map<string, number>();
   private readonly moved = new Map<string, number>();
-  private timer: NodeJS.Timeout | undefined;
+  /** The send delay's timer, undone by `stop`. */
+  private readonly cleanups = new Cleanups({ unref: true });
+  private timer: OwnedTimer | undefined;
   private sending: Promise<void> | undefined;
   private unsupported = false;
   private failures = 0;
@@ -198,12 +201,8 @@ export class ActivityReporter {
     if (!queued && !removed) return;
     if (this.queue.length > ACTIVITY_QUEUE_MAX) this.queue = this.queue.slice(-ACTIVITY_QUEUE_MAX);
     this.save();
-    if (queued && this.timer === undefined) {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        void this.flush();
-      }, SEND_DELAY_MS);
-      this.timer.unref();
+    if (queued && !this.timer?.pending) {
+      this.timer = this.cleanups.timeout(() => void this.flush(), SEND_DELAY_MS);
     }
   }
 
@@ -213,8 +212,7 @@ export class ActivityReporter {
 
   /** Sends what is queued now; completes when that send ends. Never fails. */
   flush(): Promise<void> {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer?.cancel();
     if (!this.sending) {
       this.sending = ignoring(
         this.send(),
@@ -232,8 +230,7 @@ export class ActivityReporter {
 
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cleanups.close();
   }
 
   private async send(): Promise<void> {

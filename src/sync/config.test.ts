@@ -130,7 +130,7 @@ describe("changing the linked folders", () => {
     expect([t.journal.roots(), t.engine.state.issues]).toEqual([[], []]);
     // The engine is running again after every change.
     expect(t.engine.stopped).toBe(false);
-    expect(t.engine.timer).toBeDefined();
+    expect(t.engine.heartbeat?.pending).toBe(true);
   });
 
   it("restarts a pass under way without an issue, and leaves a stopped engine stopped", async () => {

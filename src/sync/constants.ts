@@ -7,7 +7,7 @@ export const VOLUME_SEARCH_INTERVAL_MS = 10_000;
 export const NETWORK_TIMEOUT_MS = 15_000;
 export const NETWORK_SCAN_INTERVAL_MS = 30 * 60_000;
 /** Files and folders a scan examines side by side. */
-export const SCAN_BATCH = 16;
+export const SCAN_BATCH_ENTRIES = 16;
 /**
  * Entries a scan records per journal commit, across folders. Each commit rewrites every page of the
  * queue's indexes it touched, and job ids are random: a commit per small folder rewrote most of those
@@ -17,7 +17,7 @@ export const SCAN_BATCH = 16;
 export const SCAN_COMMIT_ENTRIES = 512;
 export const BACKUP_YIELD_MS = 15_000;
 export const SYNC_SLICE_MS = 15_000;
-export const QUEUE_PAGE = 500;
+export const QUEUE_PAGE_JOBS = 500;
 export const BATCH_PUT_CONCURRENCY = 8;
 /** Files of a batch looked at and hashed side by side ahead of their plans. */
 export const LOOK_AHEAD_FILES = 8;
@@ -27,7 +27,7 @@ export const LOOK_AHEAD_FILES = 8;
  */
 export const BATCHES_IN_FLIGHT = 4;
 export const REFUSED_PATH_RETRY_MS = 24 * 60 * 60_000;
-export const UNREADABLE_SHOWN = 10;
+export const UNREADABLE_FOLDERS_SHOWN = 10;
 export const REMOTE_POLL_MIN_MS = 2_000;
 export const REMOTE_POLL_MAX_MS = 30_000;
 export const REMOTE_POLL_LIVE_MS = 5 * 60_000;
@@ -49,7 +49,7 @@ export const PROGRESS_EMIT_MS = 100;
 /** Least time between two walks over the given-up jobs looking for files that changed. */
 export const GAVE_UP_RECHECK_MS = LOCAL_SCAN_INTERVAL_MS;
 /** Given-up jobs examined per pass while such a walk is under way. */
-export const GAVE_UP_RECHECK_PAGE = 100;
+export const GAVE_UP_RECHECK_PAGE_JOBS = 100;
 /** Job issues kept one by one per folder and code; beyond it they fold into one issue. */
 export const JOB_ISSUES_PER_CODE = 20;
 export const RECENT_MAX = 30;

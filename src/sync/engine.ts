@@ -9,6 +9,7 @@ import type { LiveTimers } from "@tolvana/api-client/live-updates";
 import type { DriveItem } from "@tolvana/contracts";
 import { ActivityReporter } from "./activity.ts";
 import type { Journal, RootRecord } from "../journal/index.ts";
+import { Cleanups, systemTimers, type OwnedTimer } from "../lifecycle/index.ts";
 import type { TreeWatcher } from "../local/watcher.ts";
 import { folderBackups } from "./backups.ts";
 import { REMOTE_POLL_MAX_MS, REMOTE_POLL_MIN_MS } from "./constants.ts";
@@ -25,14 +26,6 @@ import { defaultSteps, type PassSteps } from "./steps.ts";
 import type { EngineBackups, EngineReceipts, SyncRuntime } from "./core/types.ts";
 
 export type EngineTimers = LiveTimers;
-
-/** Looks the timer functions up at every call, so a test's fake timers apply whenever they are installed. */
-const systemTimers: EngineTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface SyncEngineOptions {
   /** Epoch milliseconds; the wall clock by default. */
@@ -79,10 +72,15 @@ export class SyncEngine {
   /** Set by the owner: the text that says why sync waits without working, or nothing. */
   hold: (() => string | null | undefined) | undefined;
 
-  timer: unknown;
-  watchdog: unknown;
-  wakeTimer: unknown;
-  queueEmitTimer: unknown;
+  /**
+   * What a stop undoes: the heartbeat and the watchdog, the grouped wakes and emits, the sibling look's
+   * timer, the activity reports and the abort of the confirmations. Every timer in it is unref'd.
+   */
+  readonly cleanups: Cleanups;
+  /** The 2 s heartbeat that runs passes. */
+  heartbeat: OwnedTimer | undefined;
+  wakeTimer: OwnedTimer | undefined;
+  queueEmitTimer: OwnedTimer | undefined;
   running = false;
   stopped = false;
   pendingWake = false;
@@ -126,7 +124,7 @@ export class SyncEngine {
   readonly walking = new Set<string>();
   /** Folders to walk at the next pass, whatever their last scan: a synced folder vanished from them. */
   readonly rescan = new Set<string>();
-  siblingTimer: unknown;
+  siblingTimer: OwnedTimer | undefined;
   siblingWork: Promise<void> = Promise.resolve();
   readonly nextVolumeSearch = new Map<string, number>();
   readonly shares = new Map<string, string>();
@@ -171,6 +169,7 @@ export class SyncEngine {
     this.notify = notify;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
+    this.cleanups = new Cleanups({ timers: this.timers, unref: true });
     this.hostName = options.hostName ?? hostname;
     this.steps = { ...defaultSteps, ...options.steps };
     // The wait for the disk comes before the request is counted as waiting for the server.

@@ -6,7 +6,7 @@ import path from "node:path";
 import { nameOf } from "../errors/index.ts";
 import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { stickyIssue, storageNeed, syncIssueCode } from "./core/state.ts";
-import { JOB_ISSUES_PER_CODE, UNREADABLE_SHOWN } from "./constants.ts";
+import { JOB_ISSUES_PER_CODE, UNREADABLE_FOLDERS_SHOWN } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { classify, codeOf, failureMessage, passMessage, signInEnded } from "./core/failures.ts";
 import { readRoot } from "./roots.ts";
@@ -197,7 +197,7 @@ export function tooDeep(engine: SyncEngine, root: RootRecord, job: JobRecord): v
 /** Issues for the subfolders the last scan could not read: ten one by one, the rest counted in the last. */
 export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
   const folders = root.mode === "backup" ? [] : (engine.unreadable.get(root.id) ?? []);
-  const shown = folders.slice(0, UNREADABLE_SHOWN);
+  const shown = folders.slice(0, UNREADABLE_FOLDERS_SHOWN);
   const prefix = `${root.id}:unreadable:`;
   const shownIds = new Set(shown.map((folder) => prefix + folder));
   let changed = dropIssues(

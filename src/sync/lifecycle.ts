@@ -3,6 +3,7 @@
 // watchdog, the folder-list publication and the spacing of sync confirmations.
 import { ignoring } from "../errors/index.ts";
 import type { RootRecord } from "../journal/index.ts";
+import type { OwnedTimer } from "../lifecycle/index.ts";
 import { stickyIssue } from "./core/state.ts";
 import {
   CONFIRMATION_SPACING_MS,
@@ -31,20 +32,12 @@ export const STOPPED_MESSAGE = "Sync stopped.";
 export const UP_TO_DATE = "Everything is up to date";
 export const AWAITING_CONFIRMATION = "Files transferred; waiting for backend confirmation";
 
-function unrefd<T>(handle: T): T {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
-
-export function clearTimer(engine: SyncEngine, handle: unknown): undefined {
-  if (handle !== undefined) engine.timers.clearTimeout(handle);
-  return undefined;
-}
-
 export async function start(engine: SyncEngine): Promise<void> {
   engine.stopped = false;
   engine.reporter.start();
+  engine.cleanups.add(() => engine.reporter.stop(), "activity reports");
   engine.confirmationController = new AbortController();
+  engine.cleanups.abortOnClose(engine.confirmationController);
   engine.nextConfirmationAt = 0;
   engine.remoteDelay = REMOTE_POLL_MIN_MS;
   engine.nextRemoteAt = 0;
@@ -82,27 +75,19 @@ export async function start(engine: SyncEngine): Promise<void> {
     }
   }
 
-  engine.timer = unrefd(engine.timers.setInterval(() => void engine.run(), REMOTE_POLL_MIN_MS));
-  engine.watchdog = unrefd(engine.timers.setInterval(() => engine.checkStalled(), WATCHDOG_PERIOD_MS));
+  engine.heartbeat = engine.cleanups.interval(() => void engine.run(), REMOTE_POLL_MIN_MS);
+  engine.cleanups.interval(() => engine.checkStalled(), WATCHDOG_PERIOD_MS);
   void engine.tick();
 }
 
 export async function stop(engine: SyncEngine): Promise<void> {
   engine.stopped = true;
-  engine.reporter.stop();
-  engine.confirmationController.abort();
+  // Timers, the activity reports and the confirmations' abort, the last started first.
+  engine.cleanups.close();
   await engine.confirmationWork;
 
   engine.pendingWake = false;
-  engine.wakeTimer = clearTimer(engine, engine.wakeTimer);
-  engine.queueEmitTimer = clearTimer(engine, engine.queueEmitTimer);
-  engine.siblingTimer = clearTimer(engine, engine.siblingTimer);
   engine.siblingChecks.clear();
-
-  if (engine.timer !== undefined) engine.timers.clearInterval(engine.timer);
-  if (engine.watchdog !== undefined) engine.timers.clearInterval(engine.watchdog);
-  engine.timer = undefined;
-  engine.watchdog = undefined;
 
   // A sign-out or an update restart must not wait for a long upload: the pass's requests and transfers are
   // aborted, and what they had done stays in the journal (upload checkpoints in the jobs' payloads), so the
@@ -118,6 +103,9 @@ export async function stop(engine: SyncEngine): Promise<void> {
   await engine.work;
   await engine.publishWork;
   await ignoring(engine.siblingWork, "the other work reported its own failure");
+  // What the pass armed while it wound down (a grouped emit, a sibling look) goes too, unless the
+  // engine was started again meanwhile.
+  if (engine.stopped) engine.cleanups.close();
   saveActivity(engine);
 }
 
@@ -155,13 +143,8 @@ export function scheduleTick(engine: SyncEngine): void {
     engine.pendingWake = true;
     return;
   }
-  if (engine.wakeTimer !== undefined) return;
-  engine.wakeTimer = unrefd(
-    engine.timers.setTimeout(() => {
-      engine.wakeTimer = undefined;
-      void engine.run();
-    }, SCHEDULE_TICK_MS),
-  );
+  if (engine.wakeTimer?.pending) return;
+  engine.wakeTimer = engine.cleanups.timeout(() => void engine.run(), SCHEDULE_TICK_MS);
 }
 
 export function hurry(engine: SyncEngine): void {
@@ -247,15 +230,13 @@ export async function publishSyncFolders(engine: SyncEngine): Promise<void> {
   if (now < engine.publishRetryAt) return;
   engine.publishingFolders = true;
   const limit = new AbortController();
-  let timer: unknown;
+  let timer: OwnedTimer | undefined;
   try {
     // The time limit is for the server's answer: the wait for the journal's disk comes before it.
     await engine.journal.durable();
-    timer = unrefd(
-      engine.timers.setTimeout(
-        () => limit.abort(new DOMException("The folder list took too long to send.", "TimeoutError")),
-        PUBLISH_TIMEOUT_MS,
-      ),
+    timer = engine.cleanups.timeout(
+      () => limit.abort(new DOMException("The folder list took too long to send.", "TimeoutError")),
+      PUBLISH_TIMEOUT_MS,
     );
     const answer = await engine.api.request<{ removedFolderIds?: unknown }>("/v1/sync/folders", {
       method: "PUT",
@@ -272,7 +253,7 @@ export async function publishSyncFolders(engine: SyncEngine): Promise<void> {
   } catch {
     engine.publishRetryAt = engine.now() + PUBLISH_RETRY_MS;
   } finally {
-    if (timer !== undefined) engine.timers.clearTimeout(timer);
+    timer?.cancel();
     engine.publishingFolders = false;
   }
 }

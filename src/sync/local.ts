@@ -13,7 +13,7 @@ import { contained, internalPath } from "../local/paths.ts";
 import type { FileStatus } from "../journal/retry-policy.ts";
 import { FOLDER_UNAVAILABLE_CODES, SyncFailure, syncIssueCode } from "./core/state.ts";
 import { assertRootPresent, checkLocation, markUnavailable, onShare } from "./availability.ts";
-import { SCAN_BATCH, SCAN_COMMIT_ENTRIES } from "./constants.ts";
+import { SCAN_BATCH_ENTRIES, SCAN_COMMIT_ENTRIES } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
 import { codeOf } from "./core/failures.ts";
 import { dropIssues, issue, persistIssues } from "./issues.ts";
@@ -38,11 +38,6 @@ export const BAD_NAMES_SHOWN = 10;
 
 export const BAD_NAME_MESSAGE =
   "This name isn’t valid text (UTF-8), so tolvana can’t sync it. Rename it to sync it.";
-
-function timerUnref<T>(handle: T): T {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
 
 function halted(engine: SyncEngine): boolean {
   return engine.stopped || engine.state.paused;
@@ -161,13 +156,8 @@ function observed(
 
 /** Jobs were queued: one status emit for everything found within 50 ms, and a pass soon. */
 export function changesFound(engine: SyncEngine): void {
-  if (engine.queueEmitTimer === undefined) {
-    engine.queueEmitTimer = timerUnref(
-      engine.timers.setTimeout(() => {
-        engine.queueEmitTimer = undefined;
-        engine.emit();
-      }, QUEUE_EMIT_MS),
-    );
+  if (!engine.queueEmitTimer?.pending) {
+    engine.queueEmitTimer = engine.cleanups.timeout(() => engine.emit(), QUEUE_EMIT_MS);
   }
   engine.hurry();
   engine.scheduleTick();
@@ -270,12 +260,10 @@ export function checkSiblings(engine: SyncEngine, rootId: string, folder: string
   let folders = engine.siblingChecks.get(rootId);
   if (!folders) engine.siblingChecks.set(rootId, (folders = new Set()));
   folders.add(folder);
-  if (engine.siblingTimer !== undefined) return;
-  engine.siblingTimer = timerUnref(
-    engine.timers.setTimeout(() => {
-      engine.siblingWork = findVanished(engine);
-    }, SIBLING_CHECK_MS),
-  );
+  if (engine.siblingTimer?.pending) return;
+  engine.siblingTimer = engine.cleanups.timeout(() => {
+    engine.siblingWork = findVanished(engine);
+  }, SIBLING_CHECK_MS);
 }
 
 /** The sibling check: every synced item directly in a waiting folder that is no longer listed is deleted. */
@@ -464,9 +452,9 @@ async function walkAndCompare(
     for (let i = 0; i < kept.length; i += SCAN_COMMIT_ENTRIES) {
       const batch = kept.slice(i, i + SCAN_COMMIT_ENTRIES);
       const folders: string[] = [];
-      for (let k = 0; k < batch.length; k += SCAN_BATCH) {
+      for (let k = 0; k < batch.length; k += SCAN_BATCH_ENTRIES) {
         if (halted(engine)) return false;
-        const group = batch.slice(k, k + SCAN_BATCH);
+        const group = batch.slice(k, k + SCAN_BATCH_ENTRIES);
         const stats = await Promise.all(group.map(look));
         group.forEach((child, n) => {
           const status = stats[n];

@@ -13,10 +13,10 @@ import {
   MOVE_SETTLE_MS,
   folderDeletable,
   moveRemote,
-  recapitalized,
-  recapitalizedAway,
-  renamedFrom,
-  renamedTo,
+  followRecapitalization,
+  followRecapitalizationAway,
+  moveVanishedHere,
+  moveToNewPath,
 } from "./moves.ts";
 
 let service: DevService;
@@ -109,8 +109,8 @@ describe("renames and moves of files", () => {
     renameLocally("b.txt", "b2.txt");
     service.control.clearRequests();
 
-    expect(await renamedTo(t.engine, root, a)).toBe(true);
-    expect(await renamedFrom(t.engine, root, "b2.txt")).toBe(true);
+    expect(await moveToNewPath(t.engine, root, a)).toBe(true);
+    expect(await moveVanishedHere(t.engine, root, "b2.txt")).toBe(true);
     expect(sent()).toEqual(["PATCH /v1/drive/items/:id", "PATCH /v1/drive/items/:id"]);
     expect((await item(a.itemId)).name).toBe("a2.txt");
     expect(record("a.txt")).toBeUndefined();
@@ -129,7 +129,7 @@ describe("renames and moves of files", () => {
     const a = await synced("x/a.txt");
     renameLocally("x/a.txt", "y/z/b.txt");
     service.control.clearRequests();
-    expect(await renamedTo(t.engine, root, a)).toBe(true);
+    expect(await moveToNewPath(t.engine, root, a)).toBe(true);
     expect(sent()).toEqual([
       "POST /v1/drive/folders",
       "POST /v1/drive/folders",
@@ -145,12 +145,12 @@ describe("renames and moves of files", () => {
     const a = await synced("a.txt", "same size 1");
     writeFileSync(local("copy.txt"), "same size 1");
     t.journal.enqueue(root.id, "copy.txt", "upsert", { type: "FILE", sizeBytes: 11 });
-    expect(await renamedFrom(t.engine, root, "copy.txt")).toBe(false); // a.txt still exists
+    expect(await moveVanishedHere(t.engine, root, "copy.txt")).toBe(false); // a.txt still exists
 
     renameLocally("a.txt", "other.txt");
     writeFileSync(local("other.txt"), "same size 2");
     t.timers.now += MOVE_SETTLE_MS;
-    expect(await renamedTo(t.engine, root, a)).toBe(true); // copy.txt holds the content and comes first
+    expect(await moveToNewPath(t.engine, root, a)).toBe(true); // copy.txt holds the content and comes first
     expect(record("copy.txt")?.itemId).toBe(a.itemId);
     expect(record("other.txt")).toBeUndefined();
   });
@@ -167,7 +167,7 @@ describe("renames and moves of files", () => {
     }
     writeFileSync(local("new.txt"), "cccc");
     t.journal.enqueue(root.id, "new.txt", "upsert", { type: "FILE", sizeBytes: 4 });
-    expect(await renamedFrom(t.engine, root, "new.txt")).toBe(true);
+    expect(await moveVanishedHere(t.engine, root, "new.txt")).toBe(true);
     expect(record("new.txt")?.itemId).toBe(olds[2]!.itemId);
     expect(t.journal.pendingJob(root.id, "six.txt", "delete")).toBeUndefined();
     expect(t.journal.pendingJob(root.id, "one.txt", "delete")).toBeDefined();
@@ -177,20 +177,20 @@ describe("renames and moves of files", () => {
     const a = await synced("a.txt");
     renameLocally("a.txt", "elsewhere.bin");
     writeFileSync(local("elsewhere.bin"), "something else entirely");
-    const pending = renamedTo(t.engine, root, a);
+    const pending = moveToNewPath(t.engine, root, a);
     await expect(pending).rejects.toBeInstanceOf(JobDeferred);
     expect(jobOutcome(await pending.catch((error: unknown) => error), false, false)).toBe("deferred");
 
     t.engine.siblingChecks.set(root.id, new Set([""]));
     t.timers.now += MOVE_SETTLE_MS;
-    await expect(renamedTo(t.engine, root, a)).rejects.toBeInstanceOf(JobDeferred);
+    await expect(moveToNewPath(t.engine, root, a)).rejects.toBeInstanceOf(JobDeferred);
     t.engine.siblingChecks.clear();
     // A look under way has taken its folders off the list already.
     let looked = () => undefined as void;
     t.engine.siblingWork = new Promise<void>((resolve) => (looked = resolve));
-    await expect(renamedTo(t.engine, root, a)).rejects.toBeInstanceOf(JobDeferred);
+    await expect(moveToNewPath(t.engine, root, a)).rejects.toBeInstanceOf(JobDeferred);
     looked();
-    expect(await renamedTo(t.engine, root, a)).toBe(false);
+    expect(await moveToNewPath(t.engine, root, a)).toBe(false);
   });
 
   it("leaves the journal as the cloud is when the cloud refuses the move", async () => {
@@ -247,7 +247,7 @@ describe("renames and moves of files", () => {
       method: "POST",
       body: { operationId: randomUUID(), baseRevision: a.revision, parentId: y },
     });
-    expect(await renamedTo(t.engine, root, a)).toBe(true);
+    expect(await moveToNewPath(t.engine, root, a)).toBe(true);
     expect(record("y/a.txt")).toMatchObject({ itemId: a.itemId, revision: (await item(a.itemId)).revision });
   });
 });
@@ -262,7 +262,7 @@ describe("folders and case-only renames", () => {
       t.journal.enqueue(root.id, relative.replace("Old", "New"), "upsert");
     }
     service.control.clearRequests();
-    expect(await recapitalized(t.engine, root, "New", "FOLDER")).toBe("renamed");
+    expect(await followRecapitalization(t.engine, root, "New", "FOLDER")).toBe("renamed");
     expect(sent()).toEqual(["PATCH /v1/drive/items/:id"]);
     expect((await item(old.itemId)).name).toBe("New");
     expect(files.map((file) => record(file.relativePath.replace("Old", "New"))?.itemId)).toEqual(
@@ -281,7 +281,7 @@ describe("folders and case-only renames", () => {
     t.journal.enqueue(root.id, "Archive", "upsert", { type: "FOLDER" });
     t.journal.enqueue(root.id, "Archive/Old", "upsert", { type: "FOLDER" });
     service.control.clearRequests();
-    expect(await renamedTo(t.engine, root, files[0]!)).toBe(true);
+    expect(await moveToNewPath(t.engine, root, files[0]!)).toBe(true);
     expect(sent()).toEqual(["POST /v1/drive/folders", "POST /v1/drive/items/:id/move"]);
     expect((await item(old.itemId)).parentId).toBe(record("Archive")!.itemId);
     expect(record("Archive/Old/b.txt")?.itemId).toBe(files[1]!.itemId);
@@ -291,25 +291,25 @@ describe("folders and case-only renames", () => {
   it("renames a file and a folder whose names changed only in case on a case-sensitive disk", async () => {
     const a = await synced("a.txt");
     renameSync(local("a.txt"), local("A.txt"));
-    expect(await recapitalized(t.engine, root, "A.txt", "FILE")).toBe("renamed");
+    expect(await followRecapitalization(t.engine, root, "A.txt", "FILE")).toBe("renamed");
     expect((await item(a.itemId)).name).toBe("A.txt");
 
     const inner = await synced("Docs/x.txt");
     const docs = record("Docs")!;
     renameSync(local("Docs"), local("docs"));
-    expect(await recapitalizedAway(t.engine, root, "Docs/x.txt")).toBe(true);
+    expect(await followRecapitalizationAway(t.engine, root, "Docs/x.txt")).toBe(true);
     expect((await item(docs.itemId)).name).toBe("docs");
     expect(record("docs/x.txt")?.itemId).toBe(inner.itemId);
     // The deletion of the old capitals then finds nothing left to delete.
-    expect(await recapitalizedAway(t.engine, root, "Docs/x.txt")).toBe(false);
+    expect(await followRecapitalizationAway(t.engine, root, "Docs/x.txt")).toBe(false);
     expect(record("Docs/x.txt")).toBeUndefined();
   });
 
   it("takes a path in other capitals of a synced item for an alias, and two real items for two", async () => {
     await synced("a.txt");
-    expect(await recapitalized(t.engine, root, "A.txt", "FILE")).toBe("alias");
+    expect(await followRecapitalization(t.engine, root, "A.txt", "FILE")).toBe("alias");
     writeFileSync(local("A.txt"), "a second file");
-    expect(await recapitalized(t.engine, root, "A.txt", "FILE")).toBe(false);
+    expect(await followRecapitalization(t.engine, root, "A.txt", "FILE")).toBe(false);
   });
 
   it("deletes a folder in the cloud only when everything in it is recorded here and not newer", async () => {

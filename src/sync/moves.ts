@@ -113,10 +113,14 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
 
 /**
  * The old path's side of a pair: a queued upload of a file with the vanished file's content takes over
- * its cloud item. A deletion that finds no partner yet waits (`JobDeferred`) while its folder is still
+ * its cloud item, moved there in the cloud; true when it did. A deletion that finds no partner yet waits (`JobDeferred`) while its folder is still
  * being looked through, for a few seconds after it was detected, or while a candidate cannot be read.
  */
-export async function renamedTo(engine: SyncEngine, root: RootRecord, record: FileRecord): Promise<boolean> {
+export async function moveToNewPath(
+  engine: SyncEngine,
+  root: RootRecord,
+  record: FileRecord,
+): Promise<boolean> {
   const { journal } = engine;
   // A file whose folder vanished with it: the folder may have moved whole, taking the file along.
   if (await folderMovedAway(engine, root, parentOf(record.relativePath))) return true;
@@ -156,7 +160,7 @@ const CONTENT_WAITING = "Waiting until this file’s content is uploaded under i
  * reported, and while anything recorded in it waits to go up under another path: deleting the folder
  * would take the cloud's only copy of that content along.
  */
-export async function folderRenamedTo(
+export async function moveFolderToNewPath(
   engine: SyncEngine,
   root: RootRecord,
   record: FileRecord,
@@ -252,9 +256,13 @@ async function settleUpload(
 
 /**
  * The new path's side of a pair: a queued deletion of a recorded file with this file's content gives its
- * cloud item to the new path. The new file is hashed once, whatever the number of candidates.
+ * cloud item to the new path, moved there in the cloud; true when it did. The new file is hashed once, whatever the number of candidates.
  */
-export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+export async function moveVanishedHere(
+  engine: SyncEngine,
+  root: RootRecord,
+  relative: string,
+): Promise<boolean> {
   const { journal } = engine;
   // Nothing vanished, nothing to pair with: the common case of a new file, answered without a look.
   if (!journal.anyDelete(root.id)) return false;
@@ -512,12 +520,13 @@ function previousName(engine: SyncEngine, root: RootRecord, relative: string, ty
 }
 
 /**
- * A new local path without a record that may only be another capitalisation of a synced item. "renamed":
+ * A new local path without a record that may only be another capitalisation of a synced item, followed in
+ * the cloud when it is one. "renamed":
  * the cloud item took the new capitals (or, for a folder, a renamed or moved folder was recognised and its
  * cloud folder moved here), and the records moved with it; "alias": the path names a synced item in other
  * capitals on a disk that ignores case; false: a new item.
  */
-export async function recapitalized(
+export async function followRecapitalization(
   engine: SyncEngine,
   root: RootRecord,
   relative: string,
@@ -542,7 +551,7 @@ export async function recapitalized(
  * recapitalised folder) is reported deleted. Walks the path from the top against the local folder's
  * listings; where a segment exists locally only in other capitals, the recorded item is renamed to them.
  */
-export async function recapitalizedAway(
+export async function followRecapitalizationAway(
   engine: SyncEngine,
   root: RootRecord,
   relative: string,

@@ -12,8 +12,8 @@ import {
 import { storageNeed } from "./core/state.ts";
 import {
   GAVE_UP_RECHECK_MS,
-  GAVE_UP_RECHECK_PAGE,
-  QUEUE_PAGE,
+  GAVE_UP_RECHECK_PAGE_JOBS,
+  QUEUE_PAGE_JOBS,
   REFUSED_PATH_RETRY_MS,
   SYNC_SLICE_MS,
   retryDelay,
@@ -37,7 +37,7 @@ export function* syncQueue(engine: SyncEngine, rootIds: readonly string[]): Gene
   const heldBack: { job: JobRecord; depth: number; order: number }[] = [];
   let after: QueuePosition | undefined;
   for (;;) {
-    const page = engine.journal.readyJobsPage(rootIds, after, before, engine.now(), QUEUE_PAGE);
+    const page = engine.journal.readyJobsPage(rootIds, after, before, engine.now(), QUEUE_PAGE_JOBS);
     for (const job of page.jobs) {
       if (job.kind === "delete" && engine.journal.file(job.rootId, job.relativePath)?.type === "FOLDER") {
         heldBack.push({ job, depth: job.relativePath.split("/").length, order: heldBack.length });
@@ -45,7 +45,7 @@ export function* syncQueue(engine: SyncEngine, rootIds: readonly string[]): Gene
       }
       yield job;
     }
-    if (page.jobs.length < QUEUE_PAGE || !page.last) break;
+    if (page.jobs.length < QUEUE_PAGE_JOBS || !page.last) break;
     after = page.last;
   }
   heldBack.sort((a, b) => b.depth - a.depth || a.order - b.order);
@@ -122,7 +122,7 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
       if (halted(engine)) return false;
       if (backupsWait && engine.hurried && engine.now() - began >= SYNC_SLICE_MS) break;
       seen += 1;
-      if (seen % QUEUE_PAGE === 0) roots = syncRoots(engine);
+      if (seen % QUEUE_PAGE_JOBS === 0) roots = syncRoots(engine);
       const root = roots.get(job.rootId);
       if (!root || root.paused || !pass.available.has(root.id)) continue;
       if (engine.steps.ignoredPath(engine, root, job.relativePath)) continue;
@@ -170,8 +170,8 @@ async function recheckGivenUp(
     check.startedAt = now;
   }
   const ids = [...roots.keys()].filter((id) => pass.available.has(id) && !roots.get(id)?.paused);
-  const page = engine.journal.givenUpPage(ids, check.after, GAVE_UP_RECHECK_PAGE);
-  check.after = page.jobs.length < GAVE_UP_RECHECK_PAGE ? undefined : page.last;
+  const page = engine.journal.givenUpPage(ids, check.after, GAVE_UP_RECHECK_PAGE_JOBS);
+  check.after = page.jobs.length < GAVE_UP_RECHECK_PAGE_JOBS ? undefined : page.last;
   for (const job of page.jobs) {
     if (halted(engine)) return;
     const root = roots.get(job.rootId);

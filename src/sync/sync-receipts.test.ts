@@ -8,7 +8,13 @@ import { ApiClient, createTransport } from "@tolvana/api-client";
 import { startDevService, type DevService } from "@tolvana/dev-service";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Journal, type RootRecord } from "../journal/index.ts";
-import { AUDIT_BATCH, AUDIT_IDLE_MS, AUDIT_RETRY_MS, SyncReceipts, isExcluded } from "./sync-receipts.ts";
+import {
+  AUDIT_BATCH_ITEMS,
+  AUDIT_IDLE_MS,
+  AUDIT_RETRY_MS,
+  SyncReceipts,
+  isExcluded,
+} from "./sync-receipts.ts";
 import { hashFile, uploadFile } from "../transfers/index.ts";
 
 let service: DevService;
@@ -312,7 +318,7 @@ describe("audit", () => {
     const receipts = receiptsOf();
     service.control.inject({ path: "/v1/sync/status", status: 503, times: 3 });
     for (let i = 0; i < 4; i++) await receipts.audit(signal());
-    expect(statusRequests()).toEqual([AUDIT_BATCH, 12, 6, 5]);
+    expect(statusRequests()).toEqual([AUDIT_BATCH_ITEMS, 12, 6, 5]);
   });
 
   it("queues a receipt for an unconfirmed item in step with its record, and compares a folder behind the cloud", async () => {

@@ -24,8 +24,8 @@ export const AUDIT_RETRY_MS = 15_000;
 /** Next audit pass after one that found everything confirmed. */
 export const AUDIT_IDLE_MS = 3_600_000;
 /** Largest and smallest number of items in one status request. */
-export const AUDIT_BATCH = 25;
-export const AUDIT_BATCH_MIN = 5;
+export const AUDIT_BATCH_ITEMS = 25;
+export const AUDIT_BATCH_MIN_ITEMS = 5;
 /** Time limit of a status request, an item request of the audit and a single confirmation. */
 export const RECEIPT_REQUEST_TIMEOUT_MS = 8_000;
 export const BATCH_CONFIRM_TIMEOUT_MS = 25_000;
@@ -158,7 +158,7 @@ export class SyncReceipts {
   private candidateAt = 0;
   private nextAuditAt = 0;
   private passFound = false;
-  private batchSize = AUDIT_BATCH;
+  private batchSize = AUDIT_BATCH_ITEMS;
   private batches = true;
 
   constructor(
@@ -266,7 +266,7 @@ export class SyncReceipts {
       }[]) {
         if (typeof status?.itemId === "string") statuses.set(status.itemId, status);
       }
-      this.batchSize = Math.min(AUDIT_BATCH, this.batchSize * 2);
+      this.batchSize = Math.min(AUDIT_BATCH_ITEMS, this.batchSize * 2);
     } catch (error) {
       if (signal.aborted) return;
       if (signedOut(error)) throw error;
@@ -277,7 +277,7 @@ export class SyncReceipts {
         return;
       }
       if (this.candidateAt >= this.candidates.length) this.passEnded();
-      this.batchSize = Math.max(AUDIT_BATCH_MIN, Math.floor(this.batchSize / 2));
+      this.batchSize = Math.max(AUDIT_BATCH_MIN_ITEMS, Math.floor(this.batchSize / 2));
       return;
     }
     for (const candidate of batch) {

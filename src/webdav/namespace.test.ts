@@ -40,7 +40,7 @@ async function seed(dav: DavFixture): Promise<void> {
   ]) {
     await dav.call("PUT", path!, { body: body!, headers: { "X-OC-MTime": "1600000000" } });
   }
-  await dav.dav.settled();
+  await dav.dav.waitForUploads();
 }
 
 describe("MKCOL and DELETE", () => {
@@ -91,7 +91,7 @@ describe("MKCOL and DELETE", () => {
     dav.control.holdWrites = undefined;
     release();
     expect((await deleting).status).toBe(204);
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(await tree(dav)).toEqual([]);
     expect(dav.control.calls.writes).toHaveLength(1);
   });

@@ -11,7 +11,7 @@ import { DavError, notFound } from "./errors.ts";
 import { drain, end, header } from "./http.ts";
 import { ROOT, same } from "./names.ts";
 import { MANAGED, isPlace } from "./places.ts";
-import { READ_CHUNK } from "./reading.ts";
+import { READ_CHUNK_BYTES } from "./reading.ts";
 import { creatableName, davSegments, route } from "./request-path.ts";
 import type { DavTree, Found } from "./tree.ts";
 import type { DavUpload, Uploads } from "./uploads.ts";
@@ -45,10 +45,10 @@ async function settle(
   segments: readonly string[],
   arrived: ReadonlySet<DavUpload>,
 ): Promise<Found> {
-  await ns.uploads.uploadedAt(segments);
+  await ns.uploads.waitForUploadAt(segments);
   const found = await ns.tree.find(segments);
   if (found === ROOT || found?.folder) {
-    await ns.uploads.inside(found?.id ?? null, arrived);
+    await ns.uploads.waitForUploadsInside(found?.id ?? null, arrived);
     return ns.tree.find(segments);
   }
   return found;
@@ -104,12 +104,12 @@ export async function remove(
   const found = await ns.tree.find(segments);
   // A file still queued is simply not sent: nothing of it is in the drive yet to delete.
   if (found && found !== ROOT && ns.uploads.supersede(found)) {
-    await ns.uploads.uploadedAt(segments);
+    await ns.uploads.waitForUploadAt(segments);
   }
   const entry = await settle(ns, segments, arrived);
   if (entry === undefined) throw notFound();
   if (entry === ROOT) throw new DavError(403, "My Drive can’t be deleted.");
-  ns.uploads.notFromApp(entry);
+  ns.uploads.refuseAppUpload(entry);
   if (gone(req)) return;
   try {
     await ns.drive.remove(entry);
@@ -201,12 +201,12 @@ export async function transfer(
     }
   }
 
-  await ns.uploads.uploadedAt(segments);
-  await ns.uploads.uploadedAt(target);
+  await ns.uploads.waitForUploadAt(segments);
+  await ns.uploads.waitForUploadAt(target);
   const entry = await settle(ns, segments, arrived);
   if (entry === undefined) throw notFound();
   if (entry === ROOT) throw new DavError(403, "My Drive can’t be moved or copied.");
-  ns.uploads.notFromApp(entry);
+  ns.uploads.refuseAppUpload(entry);
   if (ns.uploads.uploadOf(entry)) throw new DavError(423, `${entry.name} is still uploading.`);
   if (entry.folder && (await through(ns.tree, target, entry.id))) {
     throw new DavError(403, "A folder can’t go inside itself.");
@@ -216,7 +216,7 @@ export async function transfer(
   let existing = await named();
   if (existing?.folder && existing.id !== entry.id) {
     // A folder about to be replaced must first hold what was being sent into it.
-    await ns.uploads.inside(existing.id, arrived);
+    await ns.uploads.waitForUploadsInside(existing.id, arrived);
     existing = await named();
   }
   const sameItem = existing?.id === entry.id;
@@ -225,7 +225,7 @@ export async function transfer(
   }
   const replaces = sameItem ? undefined : existing;
   if (replaces && !overwrite) throw new DavError(412, TAKEN_MESSAGE);
-  if (replaces) ns.uploads.notFromApp(replaces);
+  if (replaces) ns.uploads.refuseAppUpload(replaces);
   // Everything the places refuse is refused before anything is removed.
   if (isPlace(parentId) || (replaces && (isPlace(replaces.id) || isPlace(replaces.parentId)))) {
     throw new DavError(403, MANAGED);
@@ -276,7 +276,7 @@ async function copyFile(
     const out = createWriteStream(temp, { mode: 0o600, flags: "wx" });
     try {
       for (let at = 0; at < source.size;) {
-        const piece = await source.read(at, Math.min(source.size, at + READ_CHUNK));
+        const piece = await source.read(at, Math.min(source.size, at + READ_CHUNK_BYTES));
         if (piece.byteLength === 0) throw new Error("The file ended before its size.");
         at += piece.byteLength;
         if (!out.write(piece)) await once(out, "drain");

@@ -32,7 +32,7 @@ describe("PUT", () => {
     const dav = await fixture();
     expect((await dav.call("PUT", "/tolvana/a.txt", { body: "one" })).status).toBe(201);
     expect((await dav.call("PUT", "/tolvana/A.txt", { body: "second" })).status).toBe(204);
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(await names(dav)).toEqual(["a.txt:6"]);
     expect((await dav.call("GET", "/tolvana/a.txt")).text).toBe("second");
   });
@@ -41,7 +41,7 @@ describe("PUT", () => {
     const dav = await fixture();
     await dav.call("PUT", "/tolvana/photo.PNG", { body: "not really a picture" });
     await dav.call("PUT", "/tolvana/notes.unknown", { body: "?" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     const types = (await apiDrive(dav.api).list(null)).map((entry) => [entry.name, entry.mimeType]);
     expect(types.sort()).toEqual([
       ["notes.unknown", "application/octet-stream"],
@@ -57,7 +57,7 @@ describe("PUT", () => {
     const listed = await dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
     expect(listed.text).toContain("<D:displayname>new.txt</D:displayname>");
     expect((await dav.call("PUT", "/tolvana/new.txt", { body: "content" })).status).toBe(204);
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(dav.control.calls.writes.map((write) => write.name)).toEqual(["new.txt"]);
     expect(await names(dav)).toEqual(["new.txt:7"]);
   });
@@ -65,7 +65,7 @@ describe("PUT", () => {
   it("uploads a held empty file when the server stops, and holds an empty PUT over a stored file too", async () => {
     const dav = await fixture();
     await dav.call("PUT", "/tolvana/kept.txt", { body: "old content" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     await dav.call("PUT", "/tolvana/empty.txt", { body: "" });
     expect((await dav.call("PUT", "/tolvana/kept.txt", { body: "" })).status).toBe(204);
     expect(dav.control.calls.writes).toHaveLength(1);
@@ -88,48 +88,60 @@ describe("PUT", () => {
     expect((await dav.call("GET", "/tolvana/.DS_Store")).text).toBe("again");
   });
 
-  it("takes the modification time from X-OC-MTime only when it is a time after the epoch", async () => {
-    const dav = await fixture();
-    const cases: Array<[string, string | undefined]> = [
-      ["1700000000", "2023-11-14T22:13:20.000Z"],
-      ["1700000000.5", "2023-11-14T22:13:20.500Z"],
-      ["0", undefined],
-      ["-5", undefined],
-      ["abc", undefined],
-    ];
-    for (const [value, time] of cases) {
+  const mtimes: Array<[string, string | undefined]> = [
+    ["1700000000", "2023-11-14T22:13:20.000Z"],
+    ["1700000000.5", "2023-11-14T22:13:20.500Z"],
+    ["0", undefined],
+    ["-5", undefined],
+    ["abc", undefined],
+  ];
+  it.each(mtimes)(
+    "takes the modification time from X-OC-MTime only when it is a time after the epoch: %j",
+    async (value, time) => {
+      const dav = await fixture();
       const answer = await dav.call("PUT", `/tolvana/t-${value}.txt`, {
         body: "x",
         headers: { "X-OC-MTime": value },
       });
       expect([value, answer.headers["x-oc-mtime"]]).toEqual([value, time ? "accepted" : undefined]);
       expect(mtime(value)).toBe(time);
-    }
-    await dav.dav.settled();
+    },
+  );
+
+  it("stores the modification time X-OC-MTime gave", async () => {
+    const dav = await fixture();
+    await dav.call("PUT", "/tolvana/t-1700000000.txt", {
+      body: "x",
+      headers: { "X-OC-MTime": "1700000000" },
+    });
+    await dav.dav.waitForUploads();
     const stored = await apiDrive(dav.api).list(null);
     expect(stored.find((entry) => entry.name === "t-1700000000.txt")?.modified).toBe(
       "2023-11-14T22:13:20.000Z",
     );
   });
 
-  it("refuses before the body what cannot be stored", async () => {
+  const refusals: Array<[string, number, string]> = [
+    ["/tolvana/", 405, "Choose a file name.\n"],
+    ["/tolvana/missing/a.txt", 409, "The folder it goes in doesn’t exist.\n"],
+    ["/tolvana/Folder", 405, "A folder has that name.\n"],
+    [
+      "/tolvana/Synced%20Folders/a.txt",
+      403,
+      "Synced and backed-up folders are managed in the tolvana app.\n",
+    ],
+    ["/tolvana/back%5Cslash.txt", 400, "Bad path.\n"],
+  ];
+  it.each(refusals)("refuses before the body what cannot be stored: %s", async (target, status, text) => {
     const dav = await fixture();
     await dav.call("MKCOL", "/tolvana/Folder");
-    const cases: Array<[string, number, string]> = [
-      ["/tolvana/", 405, "Choose a file name.\n"],
-      ["/tolvana/missing/a.txt", 409, "The folder it goes in doesn’t exist.\n"],
-      ["/tolvana/Folder", 405, "A folder has that name.\n"],
-      [
-        "/tolvana/Synced%20Folders/a.txt",
-        403,
-        "Synced and backed-up folders are managed in the tolvana app.\n",
-      ],
-      ["/tolvana/back%5Cslash.txt", 400, "Bad path.\n"],
-    ];
-    for (const [target, status, text] of cases) {
-      const answer = await dav.call("PUT", target, { body: "x" });
-      expect([target, answer.status, answer.text]).toEqual([target, status, text]);
-    }
+    const answer = await dav.call("PUT", target, { body: "x" });
+    expect([target, answer.status, answer.text]).toEqual([target, status, text]);
+    expect(dav.control.calls.writes).toHaveLength(0);
+  });
+
+  it("refuses before the body a file the account has no room for", async () => {
+    const dav = await fixture();
     service.control.setQuota(dav.userId, 10);
     dav.dav.forget();
     const full = await dav.call("PUT", "/tolvana/big.bin", { body: Buffer.alloc(100) });
@@ -173,7 +185,7 @@ describe("PUT", () => {
     expect(report.pending()).toHaveLength(4);
     dav.control.holdWrites = undefined;
     release();
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(dav.control.calls.writes.filter((write) => write.name === "same.txt")).toHaveLength(1);
     expect((await dav.call("GET", "/tolvana/same.txt")).text).toBe("v3");
   });
@@ -183,7 +195,7 @@ describe("PUT", () => {
     const busy = () => new ApiError("BACKEND_UNAVAILABLE", "Busy.", 503);
     dav.control.failWrites.push(busy(), busy(), busy());
     await dav.call("PUT", "/tolvana/retry.txt", { body: "hello" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(dav.errors.map((error) => (error as Error).message)).toEqual(
       [1, 2, 3].map((n) => `"retry.txt" didn't go up (attempt ${n} of 9): Busy. Trying again in 1 s.`),
     );
@@ -204,7 +216,7 @@ describe("PUT", () => {
     dav.control.failLists.push(new ApiError("BACKEND_UNAVAILABLE", "Busy.", 503));
     dav.control.holdWrites = undefined;
     release();
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(dav.control.failLists).toEqual([]);
     expect(await names(dav)).toEqual(["turn.txt:3"]);
   });
@@ -216,7 +228,7 @@ describe("PUT", () => {
       new ApiError("FORBIDDEN", "Storage upload failed. It will resume automatically.", 403),
     );
     await dav.call("PUT", "/tolvana/precious.txt", { body: "only copy" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(dav.control.calls.writes).toHaveLength(1);
     const kept = readdirSync(`${dav.tempDir}/spool`).find((name) => !name.endsWith(".json"));
     expect(dav.errors.map((error) => (error as Error).message)).toEqual([
@@ -232,7 +244,7 @@ describe("PUT", () => {
 
     await dav.dav.stop();
     await dav.dav.start();
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(await names(dav)).toEqual(["precious.txt:9"]);
     expect(readdirSync(spool)).toEqual([]);
   });
@@ -241,10 +253,10 @@ describe("PUT", () => {
     const dav = await fixture();
     dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
     await dav.call("PUT", "/tolvana/redo.txt", { body: "first" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(readdirSync(`${dav.tempDir}/spool`)).toHaveLength(2);
     await dav.call("PUT", "/tolvana/redo.txt", { body: "second" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(readdirSync(`${dav.tempDir}/spool`)).toEqual([]);
     expect(await names(dav)).toEqual(["redo.txt:6"]);
   });
@@ -253,7 +265,7 @@ describe("PUT", () => {
     const dav = await fixture();
     dav.control.failWrites.push(new ApiError("FORBIDDEN", "No.", 403));
     await dav.call("PUT", "/tolvana/theirs.txt", { body: "theirs" });
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     const spool = `${dav.tempDir}/spool`;
     const other = new DriveDav({
       drive: apiDrive(dav.api),
@@ -273,18 +285,18 @@ describe("PUT", () => {
     await dav.dav.start();
   });
 
-  it("tells failures worth another attempt", () => {
-    const cases: Array<[unknown, boolean]> = [
-      [new ApiError("X", "x", 500), true],
-      [new ApiError("X", "x", 507), false],
-      [new ApiError("X", "x", 401), true],
-      [new ApiError("X", "x", 423), true],
-      [new ApiError("X", "x", 429), true],
-      [new ApiError("X", "x", 403), false],
-      [new ApiError("X", "x", 409), false],
-      [new TypeError("fetch failed"), true],
-    ];
-    for (const [error, expected] of cases) expect(retryable(error)).toBe(expected);
+  const attempts: Array<[string, unknown, boolean]> = [
+    ["status 500", new ApiError("X", "x", 500), true],
+    ["status 507", new ApiError("X", "x", 507), false],
+    ["status 401", new ApiError("X", "x", 401), true],
+    ["status 423", new ApiError("X", "x", 423), true],
+    ["status 429", new ApiError("X", "x", 429), true],
+    ["status 403", new ApiError("X", "x", 403), false],
+    ["status 409", new ApiError("X", "x", 409), false],
+    ["a failed fetch", new TypeError("fetch failed"), true],
+  ];
+  it.each(attempts)("tells failures worth another attempt: %s", (_name, error, expected) => {
+    expect(retryable(error)).toBe(expected);
   });
 
   it("lists application uploads until they land, and refuses to replace or delete them meanwhile", async () => {
@@ -337,7 +349,7 @@ describe("a file answered stays listed while it goes up", () => {
       if (droppedMeanwhile) dav.dav.changed(null);
       dav.control.holdWrites = undefined;
       release();
-      await dav.dav.settled();
+      await dav.dav.waitForUploads();
       await listed(listing, "late.txt", `late.txt, dropped meanwhile: ${droppedMeanwhile}`);
       expect(dav.errors).toEqual([]);
     }
@@ -353,7 +365,7 @@ describe("a file answered stays listed while it goes up", () => {
     const listing = dav.call("PROPFIND", "/tolvana/", { headers: { Depth: "1" } });
     await flushed;
     await listed(listing, "empty.bin");
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     expect(await names(dav)).toEqual(["empty.bin:0"]);
   });
 });

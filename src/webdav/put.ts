@@ -64,7 +64,7 @@ export async function put(
 
   const replaces = (await tree.children(parentId)).find((entry) => nameKey(entry.name) === spot.key);
   if (replaces?.folder) throw new DavError(405, "A folder has that name.");
-  if (replaces) uploads.notFromApp(replaces);
+  if (replaces) uploads.refuseAppUpload(replaces);
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > 0) {
     const quota = await tree.usage();

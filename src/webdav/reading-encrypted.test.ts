@@ -16,10 +16,10 @@ import { WORKER_STOPPED_MESSAGE } from "../transfers/chunk-pool.ts";
 import { transferKeys } from "../transfers/index.ts";
 import { apiDrive } from "./api-drive.ts";
 import { apiCatalog, placesDrive } from "./places.ts";
-import { READ_CHUNK } from "./reading.ts";
+import { READ_CHUNK_BYTES } from "./reading.ts";
 
 const service = await startDevService();
-const content = randomBytes(3 * READ_CHUNK + 5);
+const content = randomBytes(3 * READ_CHUNK_BYTES + 5);
 const note = randomBytes(1000);
 let dav: DavFixture;
 let plain: DavFixture;
@@ -60,9 +60,9 @@ it("serves the plain bytes of every range of an encrypted file", async () => {
   const size = content.length;
   for (const [from, to] of [
     [0, 1],
-    [READ_CHUNK - 3, READ_CHUNK + 3],
+    [READ_CHUNK_BYTES - 3, READ_CHUNK_BYTES + 3],
     [5, size - 3],
-    [READ_CHUNK, 2 * READ_CHUNK],
+    [READ_CHUNK_BYTES, 2 * READ_CHUNK_BYTES],
     [size - 1, size],
   ] as const) {
     const answer = await dav.call("GET", "/tolvana/secret.bin", {
@@ -155,7 +155,7 @@ it.each([
 it("fails a read whose chunk a stopped pool thread held, and serves the next one", async () => {
   const stopped = stopNextPoolThread();
   const failed = await dav.call("GET", "/tolvana/secret.bin", {
-    headers: { Range: `bytes=${READ_CHUNK}-${2 * READ_CHUNK - 1}` },
+    headers: { Range: `bytes=${READ_CHUNK_BYTES}-${2 * READ_CHUNK_BYTES - 1}` },
   });
   expect(stopped()).toBe(true);
   // The client gets the drive's plain failure answer; the log says what happened.
@@ -165,7 +165,7 @@ it("fails a read whose chunk a stopped pool thread held, and serves the next one
     WORKER_STOPPED_MESSAGE,
   );
   const next = await dav.call("GET", "/tolvana/secret.bin", {
-    headers: { Range: `bytes=${READ_CHUNK}-${2 * READ_CHUNK - 1}` },
+    headers: { Range: `bytes=${READ_CHUNK_BYTES}-${2 * READ_CHUNK_BYTES - 1}` },
   });
-  expect(next.bytes.equals(content.subarray(READ_CHUNK, 2 * READ_CHUNK))).toBe(true);
+  expect(next.bytes.equals(content.subarray(READ_CHUNK_BYTES, 2 * READ_CHUNK_BYTES))).toBe(true);
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { davFixture, type DavFixture } from "../../test/fixtures/dav-server.ts";
 import { apiDrive } from "./api-drive.ts";
 import {
-  READ_CHUNK,
+  READ_CHUNK_BYTES,
   READER_TTL_MS,
   headerEtag,
   headerType,
@@ -20,7 +20,7 @@ const service = await startDevService();
 const clock = { now: Date.now() };
 let dav: DavFixture;
 const small = randomBytes(1000);
-const large = randomBytes(2 * READ_CHUNK + 5);
+const large = randomBytes(2 * READ_CHUNK_BYTES + 5);
 
 beforeAll(async () => {
   dav = await davFixture(service, { now: () => clock.now });
@@ -65,16 +65,17 @@ describe("parseRange", () => {
 });
 
 describe("GET and HEAD", () => {
-  it("serves the range table of a 1000-byte file", async () => {
-    const cases: Array<[string | undefined, number, number, number, string | undefined]> = [
-      [undefined, 200, 0, 1000, undefined],
-      ["bytes=0-499", 206, 0, 500, "bytes 0-499/1000"],
-      ["bytes=-200", 206, 800, 1000, "bytes 800-999/1000"],
-      ["bytes=900-", 206, 900, 1000, "bytes 900-999/1000"],
-      ["bytes=500-2000", 206, 500, 1000, "bytes 500-999/1000"],
-      ["bytes=0-1,5-6", 200, 0, 1000, undefined],
-    ];
-    for (const [range, status, from, to, contentRange] of cases) {
+  const ranges: Array<[string | undefined, number, number, number, string | undefined]> = [
+    [undefined, 200, 0, 1000, undefined],
+    ["bytes=0-499", 206, 0, 500, "bytes 0-499/1000"],
+    ["bytes=-200", 206, 800, 1000, "bytes 800-999/1000"],
+    ["bytes=900-", 206, 900, 1000, "bytes 900-999/1000"],
+    ["bytes=500-2000", 206, 500, 1000, "bytes 500-999/1000"],
+    ["bytes=0-1,5-6", 200, 0, 1000, undefined],
+  ];
+  it.each(ranges)(
+    "serves the range table of a 1000-byte file: %s",
+    async (range, status, from, to, contentRange) => {
       const answer = await dav.call(
         "GET",
         "/tolvana/Docs/small.bin",
@@ -83,7 +84,10 @@ describe("GET and HEAD", () => {
       expect([range, answer.status, answer.headers["content-range"]]).toEqual([range, status, contentRange]);
       expect(answer.bytes.equals(small.subarray(from, to))).toBe(true);
       expect(answer.headers).toMatchObject({ "accept-ranges": "bytes", "content-length": String(to - from) });
-    }
+    },
+  );
+
+  it("refuses a range past the end of a 1000-byte file", async () => {
     const refused = await dav.call("GET", "/tolvana/Docs/small.bin", { headers: { Range: "bytes=1000-" } });
     expect([refused.status, refused.text, refused.headers["content-range"]]).toEqual([
       416,
@@ -97,7 +101,7 @@ describe("GET and HEAD", () => {
     for (const [from, to] of [
       [0, 1],
       [1, 2],
-      [READ_CHUNK - 2, READ_CHUNK + 3],
+      [READ_CHUNK_BYTES - 2, READ_CHUNK_BYTES + 3],
       [size - 1, size],
       [0, size],
     ] as const) {
@@ -204,7 +208,7 @@ describe("GET and HEAD", () => {
     expect(answer.bytes.equals(content.subarray(100, 200))).toBe(true);
     release();
     dav.control.holdWrites = undefined;
-    await dav.dav.settled();
+    await dav.dav.waitForUploads();
     const stored = await dav.call("GET", "/tolvana/Docs/going-up.bin");
     expect(stored.bytes.equals(content)).toBe(true);
   });

@@ -13,10 +13,10 @@ import { ROOT } from "./names.ts";
 import type { DavTree } from "./tree.ts";
 import { encodeSegment, escape, hrefOf, httpDate } from "./xml.ts";
 
-export const READ_CHUNK = 4_194_304;
+export const READ_CHUNK_BYTES = 4_194_304;
 export const READER_TTL_MS = 300_000;
 /** Pieces read ahead of the one being written, when a source cannot stream: 16 MiB at most per request. */
-export const READ_AHEAD = 4;
+export const READ_AHEAD_PIECES = 4;
 export const RANGE_MESSAGE = "Range not satisfiable.";
 
 const OCTET_STREAM = "application/octet-stream";
@@ -219,7 +219,7 @@ export async function get(
   }
 }
 
-/** Sends [start, finish) in pieces, reading up to `READ_AHEAD` pieces ahead of the one being written. */
+/** Sends [start, finish) in pieces, reading up to `READ_AHEAD_PIECES` pieces ahead of the one being written. */
 async function send(
   source: RangeSource,
   res: ServerResponse,
@@ -232,8 +232,8 @@ async function send(
   const ahead: { length: number; bytes: Promise<Uint8Array> }[] = [];
   let next = start;
   const fill = () => {
-    while (ahead.length < READ_AHEAD && next < finish) {
-      const to = Math.min(finish, next + READ_CHUNK);
+    while (ahead.length < READ_AHEAD_PIECES && next < finish) {
+      const to = Math.min(finish, next + READ_CHUNK_BYTES);
       const bytes = source.read(next, to, signal);
       // A read in flight when the client leaves has no one to report to.
       void ignoring(bytes, "a read in flight when the client leaves has no one to report to");

@@ -144,7 +144,7 @@ describe("a name the service would refuse", () => {
     });
     for (let start = 0; start < 2; start++) {
       await dav.start();
-      await dav.settled();
+      await dav.waitForUploads();
       await dav.stop();
     }
     expect(errors.map((error) => (error as Error).message)).toEqual([

@@ -51,24 +51,26 @@ const send = (method: string, target: string, options: DavRequest = {}) =>
   davRequest(dav.port, method, target, options);
 
 describe("the frame", () => {
-  it("answers only Host headers naming loopback with the bound port", async () => {
-    const port = dav.port;
-    const cases: Array<[string | null, number]> = [
-      [`127.0.0.1:${port}`, 200],
-      [`LOCALHOST:${port}`, 200],
-      [`[::1]:${port}`, 200],
-      ["127.0.0.1", 403],
-      [`127.0.0.1:${port + 1}`, 403],
-      [`evil.example:${port}`, 403],
-      [`127.0.0.1:${port}.evil.example`, 403],
-      [null, 403],
-    ];
-    for (const [host, status] of cases) {
+  // Each row: the Host header as it names the bound port (none for a request without one), and the status.
+  const hosts: Array<[string, (port: number) => string | null, number]> = [
+    ["127.0.0.1:port", (port) => `127.0.0.1:${port}`, 200],
+    ["LOCALHOST:port", (port) => `LOCALHOST:${port}`, 200],
+    ["[::1]:port", (port) => `[::1]:${port}`, 200],
+    ["127.0.0.1", () => "127.0.0.1", 403],
+    ["127.0.0.1:another port", (port) => `127.0.0.1:${port + 1}`, 403],
+    ["evil.example:port", (port) => `evil.example:${port}`, 403],
+    ["127.0.0.1:port.evil.example", (port) => `127.0.0.1:${port}.evil.example`, 403],
+    ["no Host header", () => null, 403],
+  ];
+  it.each(hosts)(
+    "answers only Host headers naming loopback with the bound port: %s",
+    async (_name, named, status) => {
+      const host = named(dav.port);
       const answer = await send("OPTIONS", "/tolvana/", { host });
       expect([host, answer.status]).toEqual([host, status]);
       if (status === 403) expect(answer.text).toBe("This server only answers on 127.0.0.1.\n");
-    }
-  });
+    },
+  );
 
   it("refuses a request with two Host headers, even two that each would pass", async () => {
     const port = dav.port;
@@ -89,32 +91,34 @@ describe("the frame", () => {
     }
   });
 
-  it("decodes and routes paths, refusing bad segments before asking for credentials", async () => {
-    const cases: Array<[string, number, string?]> = [
-      ["/tolvana", 207],
-      ["/tolvana/", 207],
-      ["/Tolvana/", 207],
-      ["/tolvana/Docs/", 207],
-      ["/tolvana/Docs/../Docs/", 207],
-      // A target beginning with "//" is a path here, never another host.
-      ["//tolvana/", 207],
-      ["//evil.example/tolvana/", 404, "Not found.\n"],
-      ["/other/", 404, "Not found.\n"],
-      ["/tolvana/a%2Fb", 400, "Bad path.\n"],
-      ["/tolvana/%00", 400, "Bad path.\n"],
-      ["/tolvana/%E0%A4%A", 400, "Bad path.\n"],
-      ["/tolvana/%2e%2e%2f", 400, "Bad path.\n"],
-      ["/tolvana/missing", 404, "Not found.\n"],
-    ];
-    for (const [target, status, text] of cases) {
-      const answer = await send("PROPFIND", target, { auth: AUTH, headers: { Depth: "0" } });
-      expect([target, answer.status]).toEqual([target, status]);
-      if (text) expect(answer.text).toBe(text);
-    }
-    for (const target of ["/other/", "/tolvana/a%2Fb"]) {
-      expect((await send("PROPFIND", target)).status).not.toBe(401);
-    }
+  const routes: Array<[string, number, string?]> = [
+    ["/tolvana", 207],
+    ["/tolvana/", 207],
+    ["/Tolvana/", 207],
+    ["/tolvana/Docs/", 207],
+    ["/tolvana/Docs/../Docs/", 207],
+    // A target beginning with "//" is a path here, never another host.
+    ["//tolvana/", 207],
+    ["//evil.example/tolvana/", 404, "Not found.\n"],
+    ["/other/", 404, "Not found.\n"],
+    ["/tolvana/a%2Fb", 400, "Bad path.\n"],
+    ["/tolvana/%00", 400, "Bad path.\n"],
+    ["/tolvana/%E0%A4%A", 400, "Bad path.\n"],
+    ["/tolvana/%2e%2e%2f", 400, "Bad path.\n"],
+    ["/tolvana/missing", 404, "Not found.\n"],
+  ];
+  it.each(routes)("decodes and routes paths: %s", async (target, status, text) => {
+    const answer = await send("PROPFIND", target, { auth: AUTH, headers: { Depth: "0" } });
+    expect([target, answer.status]).toEqual([target, status]);
+    if (text) expect(answer.text).toBe(text);
   });
+
+  it.each(["/other/", "/tolvana/a%2Fb"])(
+    "refuses the bad path %s before asking for credentials",
+    async (target) => {
+      expect((await send("PROPFIND", target)).status).not.toBe(401);
+    },
+  );
 
   it("asks for credentials except for OPTIONS and PROPFIND of the top", async () => {
     const options = await send("OPTIONS", "/tolvana/anything/at/all");
@@ -239,25 +243,31 @@ describe("the frame", () => {
 });
 
 describe("failures", () => {
-  it("maps failures to statuses and messages", () => {
-    const api = (code: string, status: number) => new ApiError(code, `api says ${code}`, status);
-    const cases: Array<[unknown, number, string]> = [
-      [new DavError(409, "Conflict here."), 409, "Conflict here."],
-      [api("E2EE_LOCKED", 423), 503, "Unlock your encrypted files in the tolvana app, then try again."],
-      [api("STORAGE_QUOTA_EXCEEDED", 409), 507, "api says STORAGE_QUOTA_EXCEEDED"],
-      [api("STORAGE_FULL", 400), 507, "api says STORAGE_FULL"],
-      [api("ANY", 507), 507, "api says ANY"],
-      [api("AUTH_INVALID", 401), 503, "Sign in to the tolvana app again."],
-      ...[400, 403, 404, 409, 412, 413, 423].map((status): [unknown, number, string] => [
-        api("PASSED", status),
-        status,
-        "api says PASSED",
-      ]),
-      [api("BACKEND_UNAVAILABLE", 500), 502, "api says BACKEND_UNAVAILABLE"],
-      [api("RATE", 429), 502, "api says RATE"],
-      [new Error("disk on fire"), 500, "Something went wrong in the tolvana app."],
-    ];
-    for (const [error, status, message] of cases) expect(failure(error)).toEqual({ status, message });
+  const api = (code: string, status: number) => new ApiError(code, `api says ${code}`, status);
+  const failures: Array<[string, unknown, number, string]> = [
+    ["a WebDAV refusal", new DavError(409, "Conflict here."), 409, "Conflict here."],
+    [
+      "E2EE_LOCKED",
+      api("E2EE_LOCKED", 423),
+      503,
+      "Unlock your encrypted files in the tolvana app, then try again.",
+    ],
+    ["STORAGE_QUOTA_EXCEEDED", api("STORAGE_QUOTA_EXCEEDED", 409), 507, "api says STORAGE_QUOTA_EXCEEDED"],
+    ["STORAGE_FULL", api("STORAGE_FULL", 400), 507, "api says STORAGE_FULL"],
+    ["status 507", api("ANY", 507), 507, "api says ANY"],
+    ["AUTH_INVALID", api("AUTH_INVALID", 401), 503, "Sign in to the tolvana app again."],
+    ...[400, 403, 404, 409, 412, 413, 423].map((status): [string, unknown, number, string] => [
+      `status ${status} passed on`,
+      api("PASSED", status),
+      status,
+      "api says PASSED",
+    ]),
+    ["BACKEND_UNAVAILABLE", api("BACKEND_UNAVAILABLE", 500), 502, "api says BACKEND_UNAVAILABLE"],
+    ["status 429", api("RATE", 429), 502, "api says RATE"],
+    ["any other error", new Error("disk on fire"), 500, "Something went wrong in the tolvana app."],
+  ];
+  it.each(failures)("maps failures to statuses and messages: %s", (_name, error, status, message) => {
+    expect(failure(error)).toEqual({ status, message });
   });
 
   it("answers API failures as mapped and tells onError of those of 500 and above", async () => {

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ignoring } from "../errors/index.ts";
+import type { TimerFunctions } from "../lifecycle/index.ts";
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { authorized, basicCredentials, checkMountSecret, sameSecret } from "./credentials.ts";
 import { DavError, failure } from "./errors.ts";
@@ -60,6 +61,8 @@ export interface DriveDavOptions {
   account?: string;
   /** Epoch ms; the wall clock by default. */
   now?: () => number;
+  /** The timers of the uploads; the system's by default. */
+  timers?: TimerFunctions;
 }
 
 /** A method on drive paths: the path inside the drive, decoded. */
@@ -135,6 +138,7 @@ export class DriveDav {
       tempDir: options.tempDir,
       retryMs: options.uploadRetryMs ?? UPLOAD_RETRY_MS,
       now,
+      timers: options.timers,
       stopping: () => this.stopping,
       account: options.account,
       onError: options.onError,
@@ -211,9 +215,9 @@ export class DriveDav {
     // No new connections from here on; those open are still answered while uploads finish.
     const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : undefined;
     this.uploads.wakeAll();
-    await this.uploads.settled();
+    await this.uploads.waitForUploads();
     await this.uploads.flushAllEmpty();
-    await this.uploads.settled();
+    await this.uploads.waitForUploads();
     this.uploads.close();
     await ignoring(this.uploads.sweep(), "spool files left behind are offered again on the next start");
     this.forget();
@@ -232,8 +236,8 @@ export class DriveDav {
   }
 
   /** Waits until no WebDAV upload is under way. */
-  settled(): Promise<void> {
-    return this.uploads.settled();
+  waitForUploads(): Promise<void> {
+    return this.uploads.waitForUploads();
   }
 
   /** Drops the cached listings, open readers and the quota reading. */

@@ -113,7 +113,7 @@ it(
       onError: (error) => errors.push(error),
     });
     await dav.start();
-    await dav.settled();
+    await dav.waitForUploads();
     await dav.stop();
     expect(errors).toEqual([]);
     expect(await contents(drive)).toEqual({

@@ -2,6 +2,7 @@
 // stale listings served while they are read again, what uploads lay over a folder, the small files kept
 // only in memory, path lookups by name, and the quota.
 import { ignoring } from "../errors/index.ts";
+import type { OwnedTimer } from "../lifecycle/index.ts";
 import type { DavDrive, DavEntry, DavQuota } from "./api-drive.ts";
 import { DavError } from "./errors.ts";
 import { ROOT, folderKey, isJunk, nameKey } from "./names.ts";
@@ -27,7 +28,7 @@ export interface LocalFile {
   /** ISO 8601. */
   modified: string;
   /** Only for a held empty file: where it will go, the timer that sends it, and the file it was written over. */
-  pending?: { parentId: string | null; timer: NodeJS.Timeout; replaces?: DavEntry };
+  pending?: { parentId: string | null; timer: OwnedTimer; replaces?: DavEntry };
 }
 
 export interface LocalSpot {

@@ -10,6 +10,7 @@ import { ignoring, messageOf, transient } from "../errors/index.ts";
 import { mkdir, readdir, readFile, rm, stat, writeFile, chmod } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { Cleanups, type OwnedTimer, type TimerFunctions } from "../lifecycle/index.ts";
 import { conflictName } from "../local/paths.ts";
 import type { UploadCheckpoint } from "../transfers/index.ts";
 import type { DavDrive, DavEntry } from "./api-drive.ts";
@@ -129,6 +130,8 @@ export interface UploadHost {
   tempDir: string;
   retryMs: number;
   now: () => number;
+  /** The timer functions; the system's by default. */
+  timers?: TimerFunctions | undefined;
   stopping: () => boolean;
   /** Whose spool files this server may offer again; manifests of other accounts are left alone. */
   account?: string | undefined;
@@ -164,15 +167,22 @@ export class Uploads {
   private uploading = 0;
   private readonly waiting: (() => void)[] = [];
   private finished: { view: DavUploadView; at: number }[] = [];
-  private reportTimer: NodeJS.Timeout | undefined;
-  private expiryTimer: NodeJS.Timeout | undefined;
+  /**
+   * What `close` undoes: the report timers, the held empty files' timers and the pauses between
+   * attempts (a pause cut short resolves, so its upload goes on to its end).
+   */
+  readonly cleanups: Cleanups;
+  private reportTimer: OwnedTimer | undefined;
+  private expiryTimer: OwnedTimer | undefined;
   private readonly wakers = new Set<() => void>();
   private queuedBytes = 0;
   /** Copies kept this run after a final failure, by folder and name key, with when they were written. */
   private readonly kept = new Map<string, { temp: string; sequence: number }[]>();
   private readonly roomWaiters: (() => void)[] = [];
 
-  constructor(private readonly host: UploadHost) {}
+  constructor(private readonly host: UploadHost) {
+    this.cleanups = new Cleanups({ timers: host.timers, unref: true });
+  }
 
   private iso(): string {
     return new Date(this.host.now()).toISOString();
@@ -547,12 +557,14 @@ export class Uploads {
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
-        clearTimeout(timer);
+        timer.cancel();
+        forget();
         this.wakers.delete(wake);
         resolve();
       };
       // This timer alone keeps the process alive: an upload waiting to be tried again must not be lost.
-      const timer = setTimeout(wake, ms);
+      const timer = this.cleanups.timeout(wake, ms, { unref: false });
+      const forget = this.cleanups.add(wake, "upload pause", false);
       this.wakers.add(wake);
     });
   }
@@ -616,9 +628,8 @@ export class Uploads {
   /** Holds an empty file under the spot's key for 30 s before it goes up (its content usually follows). */
   holdEmpty(spot: LocalSpot, name: string, replaces?: DavEntry): void {
     const held = spot.files.get(spot.key);
-    if (held?.pending) clearTimeout(held.pending.timer);
-    const timer = setTimeout(() => void this.flushEmpty(spot.files, spot.key), EMPTY_FILE_WAIT_MS);
-    timer.unref();
+    held?.pending?.timer.cancel();
+    const timer = this.cleanups.timeout(() => void this.flushEmpty(spot.files, spot.key), EMPTY_FILE_WAIT_MS);
     spot.files.set(spot.key, {
       name,
       data: new Uint8Array(0),
@@ -629,12 +640,12 @@ export class Uploads {
 
   /** Stops a held file's wait while content for its name streams in. */
   pauseHold(file: LocalFile | undefined): void {
-    if (file?.pending) clearTimeout(file.pending.timer);
+    file?.pending?.timer.cancel();
   }
 
   dropLocal(files: Map<string, LocalFile>, key: string): void {
     const held = files.get(key);
-    if (held?.pending) clearTimeout(held.pending.timer);
+    held?.pending?.timer.cancel();
     files.delete(key);
   }
 
@@ -642,7 +653,7 @@ export class Uploads {
   async flushEmpty(files: Map<string, LocalFile>, key: string): Promise<void> {
     const held = files.get(key);
     if (!held?.pending) return;
-    clearTimeout(held.pending.timer);
+    held.pending.timer.cancel();
     const { parentId, replaces } = held.pending;
     // The held file stays listed until its placeholder takes its place, in one step with no wait between.
     const stillHeld = () => files.get(key) === held;
@@ -669,8 +680,10 @@ export class Uploads {
       // Nothing went up: the file stays held and is tried again after another wait.
       const again = stillHeld() && !this.host.stopping();
       if (again) {
-        held.pending.timer = setTimeout(() => void this.flushEmpty(files, key), EMPTY_FILE_WAIT_MS);
-        held.pending.timer.unref();
+        held.pending.timer = this.cleanups.timeout(
+          () => void this.flushEmpty(files, key),
+          EMPTY_FILE_WAIT_MS,
+        );
       }
       this.host.onError?.(
         new DavUploadError(
@@ -697,7 +710,7 @@ export class Uploads {
   }
 
   /** Waits for the upload under the path, if any. */
-  async uploadedAt(segments: readonly string[]): Promise<void> {
+  async waitForUploadAt(segments: readonly string[]): Promise<void> {
     const name = segments.at(-1);
     if (name === undefined) return;
     const parent = await this.host.tree.find(segments.slice(0, -1));
@@ -720,7 +733,7 @@ export class Uploads {
    * Waits for those of `among` that go somewhere inside the folder (null: the drive root), at any depth.
    * An upload whose folders above are unknown is waited for wherever it goes.
    */
-  async inside(folderId: string | null, among: ReadonlySet<DavUpload>): Promise<void> {
+  async waitForUploadsInside(folderId: string | null, among: ReadonlySet<DavUpload>): Promise<void> {
     const key = folderKey(folderId);
     const dones: Promise<void>[] = [];
     for (const upload of among) {
@@ -731,7 +744,7 @@ export class Uploads {
   }
 
   /** Waits until no upload is left, including uploads started meanwhile. */
-  async settled(): Promise<void> {
+  async waitForUploads(): Promise<void> {
     for (let dones = this.pending(); dones.length > 0; dones = this.pending()) await Promise.all(dones);
   }
 
@@ -786,7 +799,7 @@ export class Uploads {
     return app?.entry === entry ? app : undefined;
   }
 
-  notFromApp(entry: DavEntry): void {
+  refuseAppUpload(entry: DavEntry): void {
     if (this.appUploadOf(entry))
       throw new DavError(423, `${entry.name} is still uploading in the tolvana app.`);
   }
@@ -799,13 +812,11 @@ export class Uploads {
   // --- reports ---
 
   report(): void {
-    if (!this.host.onUploads || this.reportTimer) return;
-    this.reportTimer = setTimeout(() => this.sendReport(), UPLOAD_REPORT_MS);
-    this.reportTimer.unref();
+    if (!this.host.onUploads || this.reportTimer?.pending) return;
+    this.reportTimer = this.cleanups.timeout(() => this.sendReport(), UPLOAD_REPORT_MS);
   }
 
   private sendReport(): void {
-    this.reportTimer = undefined;
     const now = this.host.now();
     this.finished = this.finished.filter((done) => now - done.at < FINISHED_UPLOAD_MS);
     const views: DavUploadView[] = [];
@@ -817,20 +828,15 @@ export class Uploads {
     }
     views.push(...this.finished.map((done) => done.view));
     this.host.onUploads?.(views);
-    clearTimeout(this.expiryTimer);
-    this.expiryTimer = undefined;
+    this.expiryTimer?.cancel();
     if (this.finished.length > 0) {
       // One more report once they are old enough to drop out.
-      this.expiryTimer = setTimeout(() => this.report(), FINISHED_UPLOAD_MS);
-      this.expiryTimer.unref();
+      this.expiryTimer = this.cleanups.timeout(() => this.report(), FINISHED_UPLOAD_MS);
     }
   }
 
-  /** Stops the report timers (the server has stopped). */
+  /** Stops every timer of the uploads (the server has stopped). */
   close(): void {
-    clearTimeout(this.reportTimer);
-    clearTimeout(this.expiryTimer);
-    this.reportTimer = undefined;
-    this.expiryTimer = undefined;
+    this.cleanups.close();
   }
 }

@@ -37,7 +37,7 @@ export interface BackupConversion {
 }
 
 /** A leftovers list this long may have been cut short: every file counts as possibly holding leftovers. */
-export const LEFTOVERS_ALL = 1000;
+export const LEFTOVERS_ALL_ENTRIES = 1000;
 export const SCRATCH_PREFIX = "tolvana-convert-";
 export const UNOPENED_NAME = "This name could not be decrypted.";
 export const FORM_CHANGED = "Encryption changed while this file was converted. It is converted again later.";
@@ -185,7 +185,7 @@ export async function convert(
   const items = await cloudTree(conversion.raw, root.remoteId);
   const leftovers = await conversion.raw.request<Record<string, unknown>>("/v1/e2ee/leftovers");
   const listed = ids(encrypting ? leftovers.plaintextVersions : leftovers.encryptedVersions);
-  const every = listed.length >= LEFTOVERS_ALL;
+  const every = listed.length >= LEFTOVERS_ALL_ENTRIES;
   const withLeftovers = new Set(listed);
   const content = items.filter(
     (item) =>

@@ -70,7 +70,7 @@ function file(relative: string, content: string, ago = 20 * MINUTE): string {
   return id;
 }
 
-const due = async (manual = false) => (await backups.changed(root, manual)).map((job) => job.id);
+const due = async (manual = false) => (await backups.settleQueue(root, manual)).map((job) => job.id);
 
 describe("backupReady", () => {
   it.each([
@@ -176,7 +176,7 @@ describe("looks at a folder on a network share", () => {
     // The folder above the file and the file itself.
     expect(looks).toBe(2);
     gone = true;
-    await expect(backups.changed(root, false)).rejects.toMatchObject({ code: "SHARE_UNAVAILABLE" });
+    await expect(backups.settleQueue(root, false)).rejects.toMatchObject({ code: "SHARE_UNAVAILABLE" });
     await expect(backups.scan(root)).rejects.toMatchObject({ code: "SHARE_UNAVAILABLE" });
     expect(journal.job(waiting)).toMatchObject({ attempts: 0 });
   });

@@ -10,7 +10,7 @@ import { hashFile } from "../../transfers/index.ts";
 import { codeOf } from "../core/failures.ts";
 import { failedStep } from "./failures.ts";
 import type { FolderBackups } from "./folder-backups.ts";
-import { CHECK_REPORT, SCAN_BATCH, backupReady } from "./settings.ts";
+import { CHECK_REPORT_JOBS, SCAN_BATCH_FILES, backupReady } from "./settings.ts";
 
 export const UNAVAILABLE_MESSAGE = "Backup folder is unavailable.";
 
@@ -65,8 +65,8 @@ export async function scan(b: FolderBackups, root: RootRecord, relative = ""): P
   if (top.isSymbolicLink() || !top.isDirectory()) throw new Error(UNAVAILABLE_MESSAGE);
   const files: string[] = [];
   await walk(b, root, relative, files);
-  for (let start = 0; start < files.length; start += SCAN_BATCH) {
-    const slice = files.slice(start, start + SCAN_BATCH);
+  for (let start = 0; start < files.length; start += SCAN_BATCH_FILES) {
+    const slice = files.slice(start, start + SCAN_BATCH_FILES);
     const infos = await Promise.all(
       slice.map(async (path) => {
         try {
@@ -121,7 +121,7 @@ async function walk(b: FolderBackups, root: RootRecord, relative: string, files:
 }
 
 /** Settles the folder's queue: drops what needs no saving and gives the jobs due now, in queue order. */
-export async function changed(
+export async function settleQueue(
   b: FolderBackups,
   root: RootRecord,
   manual: boolean,
@@ -134,7 +134,7 @@ export async function changed(
   let counted = 0;
   for (const job of jobs) {
     counted += 1;
-    if (counted % CHECK_REPORT === 0) onCheck?.(jobs.length, counted);
+    if (counted % CHECK_REPORT_JOBS === 0) onCheck?.(jobs.length, counted);
     const entry = await examine(b, root, job, manual, checked);
     if (entry) due.push(entry);
   }

@@ -25,11 +25,17 @@ import {
   type SavedFiles,
 } from "./archive.ts";
 import { convert as convertFolder } from "./convert.ts";
-import { changed, scan, type DueJob } from "./detection.ts";
+import { settleQueue, scan, type DueJob } from "./detection.ts";
 import { openRun, readRun, runProgress } from "./run-record.ts";
 import { restores as serveRestores } from "./restores.ts";
 import { process as processFolder } from "./runs.ts";
-import { CHECKED_MS, UNREADABLE_NAMED, folderReadable, standardLook, type CheckTimers } from "./settings.ts";
+import {
+  CHECKED_MS,
+  UNREADABLE_FOLDERS_NAMED,
+  folderReadable,
+  standardLook,
+  type CheckTimers,
+} from "./settings.ts";
 
 export const PAUSED_MESSAGE = "Resume this backup folder before backing up now.";
 export const RUN_OPEN_MESSAGE = "A backup is already running for this folder.";
@@ -136,8 +142,8 @@ export class FolderBackups {
   skipped(root: RootRecord): string | undefined {
     const folders = this.unreadable(root.id);
     if (folders.length === 0) return undefined;
-    const named = folders.slice(0, UNREADABLE_NAMED).join(", ");
-    const more = folders.length - UNREADABLE_NAMED;
+    const named = folders.slice(0, UNREADABLE_FOLDERS_NAMED).join(", ");
+    const more = folders.length - UNREADABLE_FOLDERS_NAMED;
     const which = folders.length === 1 ? "this folder" : "these folders";
     return `tolvana does not have permission to read ${which}: ${named}${more > 0 ? ` and ${more} more` : ""}.`;
   }
@@ -146,12 +152,12 @@ export class FolderBackups {
     return scan(this, root, relative);
   }
 
-  changed(
+  settleQueue(
     root: RootRecord,
     manual: boolean,
     onCheck?: (found: number, checked?: number) => void,
   ): Promise<DueJob[]> {
-    return changed(this, root, manual, onCheck);
+    return settleQueue(this, root, manual, onCheck);
   }
 
   /** "Back up now": rescans the folder and gives the number of files the next run will save. */
@@ -159,7 +165,7 @@ export class FolderBackups {
     if (root.paused) throw new Error(PAUSED_MESSAGE);
     if (readRun(this.journal, root.id)) throw new Error(RUN_OPEN_MESSAGE);
     await this.scan(root);
-    const due = await this.changed(root, true);
+    const due = await this.settleQueue(root, true);
     if (due.length > 0) this.journal.set(`backup-now:${root.id}`, true);
     return due.length;
   }

@@ -212,7 +212,7 @@ async function plan(
       return undefined;
     }
   }
-  const ready = await b.changed(root, manual, onCheck);
+  const ready = await b.settleQueue(root, manual, onCheck);
   if (ready.length === 0) {
     notNow();
     const pending = journal.pendingCount(root.id);

@@ -20,12 +20,12 @@ export const DEFAULT_BACKUP_SETTINGS: Readonly<BackupSettings> = Object.freeze({
 export const BACKUP_RETRY_FIRST_MS = 60_000;
 export const BACKUP_RETRY_MAX_MS = 6 * 60 * 60_000;
 export const FOLDER_CHECK_MS = 15_000;
-/** `changed` reports its progress every this many jobs. */
-export const CHECK_REPORT = 500;
-export const UNREADABLE_NAMED = 5;
+/** `settleQueue` reports its progress every this many jobs. */
+export const CHECK_REPORT_JOBS = 500;
+export const UNREADABLE_FOLDERS_NAMED = 5;
 export const ARCHIVE_ATTEMPTS = 3;
 /** Files whose metadata `scan` reads side by side. */
-export const SCAN_BATCH = 16;
+export const SCAN_BATCH_FILES = 16;
 /** Least time between two "still backed up" pings of one folder. */
 export const CHECKED_MS = 12 * 60 * 60_000;
 /** A file nested too deep for the server is tried again after a day. */

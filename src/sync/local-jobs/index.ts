@@ -16,7 +16,12 @@ import {
 } from "../upload.ts";
 import { lstatOrNone } from "./cloud-items.ts";
 import { deleteRecorded } from "./delete.ts";
-import { fileArrival, folderArrived, movedAway, parentsRecapitalized } from "./move.ts";
+import {
+  followFileArrival,
+  followFolderArrival,
+  followMoveAway,
+  followParentsRecapitalization,
+} from "./move.ts";
 import { replaceType } from "./type-change.ts";
 
 /** Carries out one job: plans it, and uploads the file when the plan says one must go. */
@@ -45,7 +50,7 @@ async function deletion(engine: SyncEngine, root: RootRecord, job: JobRecord, ab
   if (root.mode === "backup") return;
   const known = engine.journal.file(root.id, job.relativePath);
   if (!known) return;
-  if (await movedAway(engine, root, job.relativePath, known)) return;
+  if (await followMoveAway(engine, root, job.relativePath, known)) return;
   await deleteRecorded(engine, root, known, job.id);
 }
 
@@ -74,7 +79,7 @@ async function upsert(
     looked = true;
   }
   if (sync && !known) {
-    const parents = await parentsRecapitalized(engine, root, path);
+    const parents = await followParentsRecapitalization(engine, root, path);
     if (parents === "alias") {
       abandonUpload(engine, job);
       return undefined;
@@ -85,13 +90,13 @@ async function upsert(
 
   if (info.isDirectory()) {
     if (known) return undefined;
-    if (sync && (await folderArrived(engine, root, path))) return undefined;
+    if (sync && (await followFolderArrival(engine, root, path))) return undefined;
     await uploadFolder(engine, root, job, target);
     return undefined;
   }
 
   if (sync && !known) {
-    const arrival = await fileArrival(engine, root, path);
+    const arrival = await followFileArrival(engine, root, path);
     if (arrival === "alias" || arrival === "moved") {
       abandonUpload(engine, job);
       return undefined;

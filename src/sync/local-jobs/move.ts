@@ -1,20 +1,29 @@
 // A local change that is a rename or a move: the cloud item follows the path instead of one item going and
-// another coming. Each side of the change asks here whether it is one; the pairing itself, and the move in
-// the cloud, are the engine's move helpers.
+// another coming. Each side of the change is followed here (the cloud item moved, or renamed to new
+// capitals) when it is one; the pairing itself, and the move in the cloud, are the engine's move helpers.
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
 import type { SyncEngine } from "../engine.ts";
-import { folderRenamedTo, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "../moves.ts";
+import {
+  moveFolderToNewPath,
+  followRecapitalization,
+  followRecapitalizationAway,
+  moveVanishedHere,
+  moveToNewPath,
+} from "../moves.ts";
 
-/** The vanished path's side: whether its recorded item was renamed or moved to a path of this folder. */
-export async function movedAway(
+/**
+ * The vanished path's side: moves its recorded item in the cloud when it was renamed or moved to a path of
+ * this folder, and says whether it was.
+ */
+export async function followMoveAway(
   engine: SyncEngine,
   root: RootRecord,
   relative: string,
   known: FileRecord,
 ): Promise<boolean> {
-  if (await recapitalizedAway(engine, root, relative)) return true;
-  if (known.type === "FILE" && (await renamedTo(engine, root, known))) return true;
-  if (known.type === "FOLDER" && (await folderRenamedTo(engine, root, known))) return true;
+  if (await followRecapitalizationAway(engine, root, relative)) return true;
+  if (known.type === "FILE" && (await moveToNewPath(engine, root, known))) return true;
+  if (known.type === "FOLDER" && (await moveFolderToNewPath(engine, root, known))) return true;
   return false;
 }
 
@@ -24,7 +33,7 @@ export async function movedAway(
  * goes up; "looked": one was looked at, and a folder renamed in capitals may have brought the path's
  * record along; undefined: every folder above is recorded.
  */
-export async function parentsRecapitalized(
+export async function followParentsRecapitalization(
   engine: SyncEngine,
   root: RootRecord,
   relative: string,
@@ -35,18 +44,18 @@ export async function parentsRecapitalized(
     const ancestor = segments.slice(0, depth).join("/");
     if (engine.journal.file(root.id, ancestor)) continue;
     looked = true;
-    if ((await recapitalized(engine, root, ancestor, "FOLDER")) === "alias") return "alias";
+    if ((await followRecapitalization(engine, root, ancestor, "FOLDER")) === "alias") return "alias";
   }
   return looked ? "looked" : undefined;
 }
 
-/** The new folder's side: whether it is a synced folder renamed, moved or recapitalised here. */
-export async function folderArrived(
+/** The new folder's side: follows a synced folder renamed, moved or recapitalised here; says whether it was one. */
+export async function followFolderArrival(
   engine: SyncEngine,
   root: RootRecord,
   relative: string,
 ): Promise<boolean> {
-  return (await recapitalized(engine, root, relative, "FOLDER")) !== false;
+  return (await followRecapitalization(engine, root, relative, "FOLDER")) !== false;
 }
 
 /**
@@ -55,14 +64,14 @@ export async function folderArrived(
  * record: the cloud item took the new capitals, and a changed content goes up onto it. Undefined: a new
  * file.
  */
-export async function fileArrival(
+export async function followFileArrival(
   engine: SyncEngine,
   root: RootRecord,
   relative: string,
 ): Promise<"alias" | "moved" | FileRecord | undefined> {
-  const recap = await recapitalized(engine, root, relative, "FILE");
+  const recap = await followRecapitalization(engine, root, relative, "FILE");
   if (recap === "alias") return "alias";
   const known = recap === "renamed" ? engine.journal.file(root.id, relative) : undefined;
   if (known) return known;
-  return (await renamedFrom(engine, root, relative)) ? "moved" : undefined;
+  return (await moveVanishedHere(engine, root, relative)) ? "moved" : undefined;
 }

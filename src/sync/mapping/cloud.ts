@@ -16,7 +16,7 @@ export const HOLDS_SYNCED =
 export const BACKUP_FOLDER = "Backup folders can’t be synced. Choose a folder in My Drive.";
 /** A walk up that meets this many folders is not a real chain of parents. */
 export const CLOUD_DEPTH_MAX = 64;
-export const NAME_CUT = 190;
+export const NAME_CUT_CHARS = 190;
 export const NUMBERED_NAMES_MAX = 50;
 
 export interface CloudLocation {
@@ -135,7 +135,7 @@ export function folderOperationId(base: string, parentId: string | null, name: s
 }
 
 export function numberedFolderName(name: string, n: number): string {
-  return `${name.slice(0, NAME_CUT)} ${n}`;
+  return `${name.slice(0, NAME_CUT_CHARS)} ${n}`;
 }
 
 /**
