@@ -358,8 +358,8 @@ async function sendWithProgress(
       total: prepared.reduce((sum, file) => sum + file.plan.info.size, 0),
     },
   };
-  engine.state.active = shown.active;
-  engine.state.message = `Uploading ${prepared.length} files`;
+  engine.showTransfer(shown.active);
+  engine.showMessage(`Uploading ${prepared.length} files`);
   // Batches follow each other many times a second: shown like progress, at most every 100 ms, and the
   // pass's own emits show where it ended.
   engine.emit(true);
@@ -367,7 +367,7 @@ async function sendWithProgress(
     return await sendBatch(engine, root, routes, prepared, outcomes, { shown, saved });
   } finally {
     // Another batch under way may show itself by now.
-    if (engine.state.active === shown.active) engine.state.active = null;
+    if (engine.state.active === shown.active) engine.showTransfer(null);
     engine.emit(true);
   }
 }
@@ -556,9 +556,9 @@ async function storeAll(
         if (shown) {
           const showing = engine.state.active === shown.active;
           shown.active = { ...shown.active, loaded };
-          if (showing) engine.state.active = shown.active;
+          if (showing) engine.showTransfer(shown.active);
         } else if (engine.state.active) {
-          engine.state.active = { ...engine.state.active, loaded };
+          engine.showTransfer({ ...engine.state.active, loaded });
         }
         engine.emit(true);
       } catch (error) {

@@ -248,7 +248,7 @@ export async function detachRoot(engine: SyncEngine, root: RootRecord, reason: D
   if (!engine.leaving.has(root.id)) {
     const name = lastSegment(root.localPath);
     const message = `${detachedSentence(root, reason, name)} Your local files are still in ${root.localPath}.`;
-    engine.state.issues.push({
+    engine.recordIssue({
       id: `detached:${root.id}`,
       rootId: "",
       code: "SYNC_DETACHED",

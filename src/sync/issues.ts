@@ -33,9 +33,7 @@ export function persistIssues(engine: SyncEngine): void {
 
 /** Drops the issues `drop` picks; gives whether any went. */
 export function dropIssues(engine: SyncEngine, drop: (issue: SyncIssue) => boolean): boolean {
-  const before = engine.state.issues.length;
-  engine.state.issues = engine.state.issues.filter((issue) => !drop(issue));
-  return engine.state.issues.length !== before;
+  return engine.dropIssues(drop);
 }
 
 function pathOf(error: unknown): string | undefined {
@@ -61,7 +59,7 @@ export function conversionIssue(engine: SyncEngine, rootId: string, failure?: un
   const id = `${rootId}:convert`;
   const had = dropIssues(engine, (other) => other.id === id);
   if (failure !== undefined) {
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId,
       code: syncIssueCode(failure, true),
@@ -83,9 +81,9 @@ export function conversionIssue(engine: SyncEngine, rootId: string, failure?: un
 export function sideFailure(engine: SyncEngine, error: unknown): void {
   if (engine.stopped) return;
   if (signInEnded(error)) {
-    engine.state.message = passMessage(error);
+    engine.showMessage(passMessage(error));
     const code = codeOf(error);
-    if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.state.paused = true;
+    if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.markPaused(true);
     engine.emit();
     return;
   }
@@ -108,11 +106,11 @@ export function issue(
   const nested = nestedPath(root, failure);
   const item = jobId !== undefined || nested !== undefined;
   const code = syncIssueCode(failure, item);
-  engine.state.issues = engine.state.issues.filter(
+  engine.dropIssues(
     (other) =>
-      other.rootId !== rootId ||
-      stickyIssue(other) ||
-      (jobId !== undefined ? other.jobId !== jobId : other.jobId !== undefined),
+      other.rootId === rootId &&
+      !stickyIssue(other) &&
+      (jobId !== undefined ? other.jobId === jobId : other.jobId === undefined),
   );
   const raised: SyncIssue = {
     id: jobId !== undefined ? `job:${jobId}` : `${rootId}:${code}`,
@@ -127,7 +125,7 @@ export function issue(
   if (item) raised.scope = "item";
   if (code === "STORAGE_QUOTA_EXCEEDED") raised.storage = storageNeed(failure, Boolean(root?.shareId));
   if (jobId !== undefined && !withinJobCap(engine, raised)) foldJobIssue(engine, raised);
-  else engine.state.issues.push(raised);
+  else engine.recordIssue(raised);
   persistIssues(engine);
   engine.emit();
 }
@@ -161,8 +159,8 @@ function foldJobIssue(engine: SyncEngine, raised: SyncIssue): void {
     count,
     message: `${count} more items could not sync. The latest: ${raised.message}`,
   };
-  engine.state.issues = engine.state.issues.filter((other) => other.id !== id);
-  engine.state.issues.push(folded);
+  engine.dropIssues((other) => other.id === id);
+  engine.recordIssue(folded);
 }
 
 /** The server refused the job's path as nested too deep: one issue per folder names them all. */
@@ -178,8 +176,8 @@ export function tooDeep(engine: SyncEngine, root: RootRecord, job: JobRecord): v
       ? "1 item is inside folders nested more than 32 levels deep, which tolvana cannot store. Move it to a shallower folder to sync it."
       : `${n} items are inside folders nested more than 32 levels deep, which tolvana cannot store. Move them to a shallower folder to sync them.`;
   const id = `${root.id}:too-deep`;
-  engine.state.issues = engine.state.issues.filter((other) => other.id !== id);
-  engine.state.issues.push({
+  engine.dropIssues((other) => other.id === id);
+  engine.recordIssue({
     id,
     rootId: root.id,
     code: "SYNC_ERROR",
@@ -208,7 +206,7 @@ export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
     const id = prefix + folder;
     if (engine.state.issues.some((other) => other.id === id)) return;
     const last = index === shown.length - 1 && more > 0;
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId: root.id,
       code: "PERMISSION_DENIED",
@@ -231,7 +229,7 @@ export function conflict(
   relativePath: string,
   conflictPath: string,
 ): void {
-  engine.state.issues.push({
+  engine.recordIssue({
     id: randomUUID(),
     rootId: root.id,
     code: "CONFLICT",
@@ -250,7 +248,7 @@ export function recovered(
   relativePath: string,
   recoveredPath: string,
 ): void {
-  engine.state.issues.push({
+  engine.recordIssue({
     id: randomUUID(),
     rootId: root.id,
     code: "FOLDER_RECOVERED",

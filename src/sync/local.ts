@@ -320,7 +320,7 @@ export async function scanLocal(engine: SyncEngine, root: RootRecord): Promise<v
       return;
     }
     if (engine.journal.pendingCount(root.id) === 0) {
-      engine.state.message = `Checking ${lastSegment(root.localPath)}…`;
+      engine.showMessage(`Checking ${lastSegment(root.localPath)}…`);
     }
     setChecking(engine, root.id, { found: 0 });
     try {
@@ -533,7 +533,9 @@ async function walkAndCompare(
 
   if (unreadable.length > 0) engine.unreadable.set(root.id, unreadable);
   else engine.unreadable.delete(root.id);
-  engine.state.unreadable = engine.unreadable.size > 0 ? Object.fromEntries(engine.unreadable) : undefined;
+  engine.showFolderWork({
+    unreadable: engine.unreadable.size > 0 ? Object.fromEntries(engine.unreadable) : undefined,
+  });
   if (badNames.length > 0) engine.badNames.set(root.id, badNames);
   else engine.badNames.delete(root.id);
   engine.scannedAt.set(root.id, engine.now());
@@ -566,7 +568,7 @@ function folderWatchIssue(engine: SyncEngine, rootId: string): boolean {
   } else {
     if (existing?.message === fallback.message) return false;
     dropIssues(engine, (other) => other.id === id);
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId,
       code: "SYNC_ERROR",
@@ -594,7 +596,7 @@ export function localIssues(engine: SyncEngine, root: RootRecord): void {
   shown.forEach((name, index) => {
     const id = prefix + name;
     if (engine.state.issues.some((other) => other.id === id)) return;
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId: root.id,
       code: "SYNC_ERROR",

@@ -54,7 +54,7 @@ export async function runTick(engine: SyncEngine): Promise<void> {
   engine.tickController = new AbortController();
   countsChanged(engine);
   engine.running = true;
-  engine.state.running = true;
+  engine.markPassStarted();
   const pass: Pass = {
     remote: engine.now() >= engine.nextRemoteAt,
     active: false,
@@ -290,7 +290,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
     return gaveWay;
   };
   if (root.archive === "restoring") {
-    engine.state.message = "Restoring archived folder";
+    engine.showMessage("Restoring archived folder");
     await engine.backups.unarchive(root, stop);
     if (gaveWay) pass.active = true;
     return;
@@ -300,7 +300,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
     let shown: string | undefined;
     if (!engine.backups.run(root.id) && engine.journal.pendingCount(root.id) > 0) {
       shown = `Getting ${folderName(root)} ready to back up…`;
-      engine.state.message = shown;
+      engine.showMessage(shown);
       engine.emit();
     }
     try {
@@ -312,7 +312,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
           setChecking(engine, root.id, checked === undefined ? { found } : { found, checked }),
       );
     } finally {
-      if (shown !== undefined && engine.state.message === shown) engine.state.message = previous;
+      if (shown !== undefined && engine.state.message === shown) engine.showMessage(previous);
       setChecking(engine, root.id, undefined);
     }
     if (gaveWay || engine.backups.run(root.id)) pass.active = true;
@@ -333,28 +333,26 @@ export function folderName(root: RootRecord): string {
 async function complete(engine: SyncEngine, pass: Pass): Promise<void> {
   engine.currentRootId = "";
   const state = engine.state;
-  state.issues = state.issues.filter((other) => other.rootId !== "" || stickyIssue(other));
+  engine.dropIssues((other) => other.rootId === "" && !stickyIssue(other));
   persistIssues(engine);
   await completeFeed(engine, pass);
-  state.online = true;
   engine.outages = 0;
-  state.lastSync = new Date(engine.now()).toISOString();
+  engine.markReachable(true, new Date(engine.now()).toISOString());
   engine.journal.set("lastSync", state.lastSync);
   const pending = engine.receipts.pendingRoots();
-  state.confirmationPendingRoots = pending;
+  engine.showFolderWork({ confirmationPendingRoots: pending });
   const backingUp = readRoots(engine).find(
     (root) => root.mode === "backup" && !root.paused && engine.backups.run(root.id),
   );
-  if (state.storageFull && storageFullNow(state)) state.message = "Storage full · uploads paused";
-  else if (state.storageFull) state.message = "Some files need more storage";
-  else if (pending.length > 0) state.message = AWAITING_CONFIRMATION;
-  else if (backingUp) state.message = `Backing up ${folderName(backingUp)}`;
-  else state.message = UP_TO_DATE;
+  if (state.storageFull && storageFullNow(state)) engine.showMessage("Storage full · uploads paused");
+  else if (state.storageFull) engine.showMessage("Some files need more storage");
+  else if (pending.length > 0) engine.showMessage(AWAITING_CONFIRMATION);
+  else if (backingUp) engine.showMessage(`Backing up ${folderName(backingUp)}`);
+  else engine.showMessage(UP_TO_DATE);
 }
 
 /** A failure ended the pass. */
 async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
-  const state = engine.state;
   const code = codeOf(error);
   if (code === "SYNC_REMOVED") {
     await folderLeftSync(engine, error);
@@ -371,8 +369,8 @@ async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
   if (engine.stopped && aborted) return;
   const kind = classify(error);
   if (kind.unavailable || kind.throttled) outage(engine, retryAfterOf(error));
-  state.online = !kind.unavailable;
-  state.message = passMessage(error, kind);
+  engine.markReachable(!kind.unavailable);
+  engine.showMessage(passMessage(error, kind));
   const rootId = engine.currentRootId;
   const quiet =
     kind.unavailable ||
@@ -382,7 +380,7 @@ async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
     code === "SYNC_CURSOR_EXPIRED" ||
     hasFolderIssue(engine, rootId);
   if (!quiet) issue(engine, rootId, error);
-  if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") state.paused = true;
+  if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.markPaused(true);
 }
 
 async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void> {
@@ -428,8 +426,7 @@ function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
     engine.pendingWake = false;
     engine.scheduleTick();
   }
-  engine.state.running = false;
-  engine.state.active = null;
+  engine.markPassEnded();
   if (engine.syncDone.size > 0) {
     const queued = engine.journal.jobCounts();
     for (const rootId of [...engine.syncDone.keys()]) if (!queued.has(rootId)) engine.syncDone.delete(rootId);

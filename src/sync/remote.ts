@@ -435,7 +435,7 @@ async function askForContent(
       method: "POST",
     });
   }
-  engine.state.message = WAITING_MESSAGE;
+  engine.showMessage(WAITING_MESSAGE);
   engine.waiting.set(item.id, { rootId: root.id, relativePath: path });
   engine.emit();
 }
@@ -449,7 +449,7 @@ async function download(
   record: FileRecord | undefined,
 ): Promise<void> {
   const total = item.sizeBytes;
-  engine.state.active = { rootId: root.id, direction: "download", relativePath: path, loaded: 0, total };
+  engine.showTransfer({ rootId: root.id, direction: "download", relativePath: path, loaded: 0, total });
   engine.emit();
   let landed: Stats | undefined;
   const hash = await downloadFile(
@@ -460,13 +460,13 @@ async function download(
     destination,
     {
       progress: (loaded, size) => {
-        engine.state.active = {
+        engine.showTransfer({
           rootId: root.id,
           direction: "download",
           relativePath: path,
           loaded,
           total: size,
-        };
+        });
         engine.emit(loaded < size);
       },
       // The last look at the local file, after every byte arrived: an edit made during the download is

@@ -210,14 +210,14 @@ export async function runJob(
   // Queued again while it ran: the newer change is still to be carried out, so the job stays.
   const now = engine.journal.job(job.id);
   if (now && now.payload.requeued !== queued) {
-    engine.state.active = null;
+    engine.showTransfer(null);
     return;
   }
   engine.journal.finish(job.id);
   countFinished(engine, root.id);
   finished(engine, root.id);
   jobFinished(engine, job.id);
-  engine.state.active = null;
+  engine.showTransfer(null);
   engine.emit();
 }
 
@@ -241,7 +241,7 @@ export function jobsDone(engine: SyncEngine, pass: Pass, root: RootRecord, jobs:
     }
     finished(engine, root.id, count);
   });
-  engine.state.active = null;
+  engine.showTransfer(null);
   // Batches finish many times a second: shown like progress, at most every 100 ms; the pass's own
   // emits show where it ended.
   engine.emit(true);
@@ -290,12 +290,12 @@ async function jobFailed(
       throw error;
     case "storage":
       engine.steps.storageIsFull(engine, storageNeed(error), messageOf(error));
-      engine.state.active = null;
+      engine.showTransfer(null);
       return;
     case "deferred":
       job.payload.retryAt = engine.now() + (error as JobDeferred).delayMs;
       saveAttempt(attempt, engine);
-      engine.state.active = null;
+      engine.showTransfer(null);
       return;
     default:
       break;
@@ -311,7 +311,7 @@ async function jobFailed(
     job.payload.retryAt = engine.now() + REFUSED_PATH_RETRY_MS;
     saveAttempt(attempt, engine);
     tooDeep(engine, root, job);
-    engine.state.active = null;
+    engine.showTransfer(null);
     return;
   }
   let shown = job.error;
@@ -328,7 +328,7 @@ async function jobFailed(
   }
   saveAttempt(attempt, engine);
   if (storageRefusal(error)) pass.full.set(root.id, 0);
-  engine.state.active = null;
+  engine.showTransfer(null);
   issue(engine, root.id, withMessage(error, shown), job.relativePath, job.id);
 }
 

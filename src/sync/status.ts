@@ -13,6 +13,7 @@ import { readRoots } from "./roots.ts";
 import type {
   CheckingProgress,
   Direction,
+  QueueShown,
   RecentTransfer,
   RestoreProgress,
   RestoreSummary,
@@ -94,22 +95,25 @@ export function emit(engine: SyncEngine, progressOnly = false): void {
   const state = engine.state;
   const { total, perRoot } = queueCounts(engine);
   const roots = readRoots(engine);
-  state.queued = total;
-  state.waiting = [...engine.waiting.values()];
-  state.progress = progress(engine, perRoot, roots);
+  const queue: QueueShown = {
+    queued: total,
+    waiting: [...engine.waiting.values()],
+    progress: progress(engine, perRoot, roots),
+  };
   const runs: Record<string, { done: number; total: number }> = {};
   for (const root of roots) {
     if (root.mode !== "backup") continue;
     const run = engine.backups.run(root.id);
     if (run && run.total > 0) runs[root.id] = { done: run.done, total: run.total };
   }
-  state.backupRuns = runs;
+  engine.showQueue({ ...queue, backupRuns: runs });
   if (!progressOnly || now - engine.lastActivityCheck >= ACTIVITY_CHECK_MS) {
     engine.lastActivityCheck = now;
     engine.reporter.observe(activitySubjects(engine, perRoot, roots));
   }
   try {
-    engine.changed(structuredClone(state));
+    // A deep copy: the owner may keep and change it as it likes.
+    engine.changed(structuredClone(state) as SyncRuntime);
   } catch {
     // The owner's hook never fails by contract; a faulty one must not stop a pass.
   }
@@ -205,7 +209,7 @@ export function setChecking(engine: SyncEngine, rootId: string, entry?: Checking
   const checking = { ...engine.state.checking };
   if (entry) checking[rootId] = entry;
   else delete checking[rootId];
-  engine.state.checking = checking;
+  engine.showFolderWork({ checking });
   engine.emit(entry !== undefined);
 }
 
@@ -218,8 +222,9 @@ export function setRestoring(
   const restoring = { ...engine.state.restoring };
   if (entry) restoring[rootId] = entry;
   else delete restoring[rootId];
-  engine.state.restoring = restoring;
-  if (summary) engine.state.restored = { ...engine.state.restored, [rootId]: summary };
+  engine.showFolderWork(
+    summary ? { restoring, restored: { ...engine.state.restored, [rootId]: summary } } : { restoring },
+  );
   engine.emit(entry !== undefined && entry.loaded > 0);
 }
 
@@ -252,10 +257,12 @@ export function activity(
   item: DriveItem,
 ): void {
   const at = new Date(engine.now()).toISOString();
-  engine.state.recent = [
-    { id: randomUUID(), rootId: root.id, direction, relativePath, at, item },
-    ...engine.state.recent,
-  ].slice(0, RECENT_MAX);
+  engine.recordRecent(
+    [{ id: randomUUID(), rootId: root.id, direction, relativePath, at, item }, ...engine.state.recent].slice(
+      0,
+      RECENT_MAX,
+    ),
+  );
   let pending = unsaved.get(engine);
   if (!pending) {
     pending = { lastSynced: new Map(), timer: undefined };
@@ -274,7 +281,7 @@ export function activity(
   }
   if (direction === "download") {
     finished(engine, root.id);
-    engine.state.active = null;
+    engine.showTransfer(null);
     engine.emit();
   }
 }

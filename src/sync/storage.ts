@@ -46,9 +46,8 @@ export async function refreshStorage(engine: SyncEngine): Promise<void> {
     return;
   }
   if (!storage) return;
+  engine.recordStorage(storage, engine.now());
   const { state } = engine;
-  state.storage = storage;
-  state.storageAt = engine.now();
   if (storage.availableBytes < fullBelow(storage.quotaBytes)) {
     if (!storageFullNow(state)) storageIsFull(engine, { availableBytes: storage.availableBytes });
   } else {
@@ -69,12 +68,12 @@ export function storageIsFull(
 ): void {
   const { state, journal } = engine;
   const figures = "owner" in need ? {} : need;
-  state.storageFull = {
+  engine.markStorageFull({
     availableBytes: figures.availableBytes ?? 0,
     ...(figures.requiredBytes === undefined ? {} : { requiredBytes: figures.requiredBytes }),
     at: new Date(engine.now()).toISOString(),
-  };
-  state.message = storageFullNow(state) ? STORAGE_FULL_MESSAGE : NEEDS_STORAGE_MESSAGE;
+  });
+  engine.showMessage(storageFullNow(state) ? STORAGE_FULL_MESSAGE : NEEDS_STORAGE_MESSAGE);
   const roots = new Map(readRoots(engine).map((root) => [root.id, root]));
   const ownFolder = (rootId: string) => !roots.get(rootId)?.shareId;
   const refused = state.issues.filter(
@@ -104,7 +103,7 @@ export function storageIsFull(
   }
   if (refused.length > 0) {
     const gone = new Set(refused);
-    state.issues = state.issues.filter((issue) => !gone.has(issue));
+    engine.dropIssues((issue) => gone.has(issue));
     persistIssues(engine);
   }
   engine.emit();
@@ -115,7 +114,7 @@ export function storageFreed(engine: SyncEngine): void {
   const { state } = engine;
   scannedRefusals.delete(engine);
   if (state.storageFull) {
-    delete state.storageFull;
+    engine.markStorageFull(undefined);
     engine.emit();
   }
   storageChanged(engine);

@@ -141,13 +141,13 @@ export async function uploadTarget(
   info: Stats,
 ): Promise<UploadTarget> {
   const path = job.relativePath;
-  engine.state.active = {
+  engine.showTransfer({
     rootId: root.id,
     direction: "upload",
     relativePath: path,
     loaded: 0,
     total: info.isDirectory() ? 0 : info.size,
-  };
+  });
   // Planning is quick and a batch plans up to 25 files in a row: shown like progress, at most every 100 ms.
   engine.emit(true);
   let backup: UploadBackup | undefined;
@@ -322,13 +322,13 @@ export async function sendUpload(
 ): Promise<void> {
   const path = job.relativePath;
   const { state, known } = plan;
-  engine.state.active = {
+  engine.showTransfer({
     rootId: root.id,
     direction: "upload",
     relativePath: path,
     loaded: 0,
     total: plan.info.size,
-  };
+  });
   engine.emit();
   let item: DriveItem;
   try {
@@ -342,8 +342,8 @@ export async function sendUpload(
       {
         ...(known ? { existing: { itemId: known.itemId, revision: known.revision } } : {}),
         progress: (loaded, total) => {
-          engine.state.active = { rootId: root.id, direction: "upload", relativePath: path, loaded, total };
-          engine.state.message = `Uploading ${Math.round((loaded / Math.max(1, total)) * 100)}%`;
+          engine.showTransfer({ rootId: root.id, direction: "upload", relativePath: path, loaded, total });
+          engine.showMessage(`Uploading ${Math.round((loaded / Math.max(1, total)) * 100)}%`);
           engine.emit(loaded < total);
         },
         beforeComplete: plan.verifyBackupQuiet,
