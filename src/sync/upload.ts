@@ -87,6 +87,12 @@ export function abandonUpload(engine: SyncEngine, job: JobRecord): void {
   saveCheckpoint(engine, job);
 }
 
+/** Ends the job with nothing to send: its upload is given up, and no plan follows. */
+export function nothingToSend(engine: SyncEngine, job: JobRecord): undefined {
+  abandonUpload(engine, job);
+  return undefined;
+}
+
 /**
  * A file looked at and hashed ahead of its plan, so that the files of a batch are read side by side while
  * their plans still run one after another. Its state held from before its hash began until after it
@@ -198,7 +204,6 @@ export async function filePlan(
   target: UploadTarget,
   ahead?: HashedLook,
 ): Promise<UploadPlan | undefined> {
-  const { journal } = engine;
   const { parentId } = target;
   let { backup } = target;
   let known = recorded;
@@ -210,34 +215,8 @@ export async function filePlan(
     if (adopted.sourceName !== undefined && backup) backup = { ...backup, sourceName: adopted.sourceName };
   }
 
-  // A checkpoint taken while the file held as it is now still holds the file's hash: a resumed upload of
-  // a large file is not read through again just to learn it.
-  const saved = job.payload.upload as Partial<UploadCheckpoint> | undefined;
-  const hash =
-    typeof saved?.hash === "string" && saved.size === info.size && saved.mtime === info.mtimeMs
-      ? saved.hash
-      : (ahead?.hash ?? (await hashFile(absolute)));
-
-  if (typeof job.payload.relayVersion === "string" && known) {
-    if (hash !== known.hash) {
-      delete job.payload.relayVersion;
-      const uploadId = job.payload.upload?.uploadId;
-      if (typeof uploadId === "string") journal.abandonUpload(uploadId);
-      job.payload.upload = { operationId: randomUUID() };
-      // Only what this step changed: a newer entry queued while the file was hashed stays.
-      journal.saveJobMembers(job, ["relayVersion", "upload"]);
-    } else {
-      const item = await getItem(engine, known.itemId);
-      if (item.cloudState !== "REQUESTED" || item.currentVersionId !== job.payload.relayVersion) {
-        abandonUpload(engine, job);
-        return undefined;
-      }
-    }
-  } else if (known && known.hash === hash) {
-    journal.putFile({ ...known, sizeBytes: info.size, mtimeMs: info.mtimeMs });
-    abandonUpload(engine, job);
-    return undefined;
-  }
+  const hash = await planHash(job, absolute, info, ahead);
+  if (await nothingNew(engine, job, info, known, hash)) return nothingToSend(engine, job);
 
   const state = checkpointOf(job);
   // A look ahead already saw the file unchanged across its hash.
@@ -248,6 +227,50 @@ export async function filePlan(
   const verifyBackupQuiet = () => settled(engine, root, job, absolute);
   await verifyBackupQuiet();
   return { absolute, info, hash, parentId, known, state, backup, cloudName, verifyBackupQuiet };
+}
+
+/**
+ * Hash check: a checkpoint taken while the file held as it is now still holds the file's hash, so a resumed
+ * upload of a large file is not read through again just to learn it; else the look ahead's, else read.
+ */
+async function planHash(job: JobRecord, absolute: string, info: Stats, ahead?: HashedLook): Promise<string> {
+  const saved = job.payload.upload as Partial<UploadCheckpoint> | undefined;
+  return typeof saved?.hash === "string" && saved.size === info.size && saved.mtime === info.mtimeMs
+    ? saved.hash
+    : (ahead?.hash ?? (await hashFile(absolute)));
+}
+
+/**
+ * Comparison check against the record: true when nothing new would go up. A file the cloud asked for
+ * (a relayed version) goes while the cloud still asks for that version, and starts over when it changed;
+ * any other file goes unless its hash is the recorded one (then only its size and time are recorded).
+ */
+async function nothingNew(
+  engine: SyncEngine,
+  job: JobRecord,
+  info: Stats,
+  known: FileRecord | undefined,
+  hash: string,
+): Promise<boolean> {
+  const { journal } = engine;
+  if (typeof job.payload.relayVersion === "string" && known) {
+    if (hash === known.hash) {
+      const item = await getItem(engine, known.itemId);
+      return item.cloudState !== "REQUESTED" || item.currentVersionId !== job.payload.relayVersion;
+    }
+    delete job.payload.relayVersion;
+    const uploadId = job.payload.upload?.uploadId;
+    if (typeof uploadId === "string") journal.abandonUpload(uploadId);
+    job.payload.upload = { operationId: randomUUID() };
+    // Only what this step changed: a newer entry queued while the file was hashed stays.
+    journal.saveJobMembers(job, ["relayVersion", "upload"]);
+    return false;
+  }
+  if (known && known.hash === hash) {
+    journal.putFile({ ...known, sizeBytes: info.size, mtimeMs: info.mtimeMs });
+    return true;
+  }
+  return false;
 }
 
 /** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */
