@@ -4,6 +4,7 @@ import type { Change, DriveItem } from "@tolvana/contracts";
 import type { RootRecord } from "../journal/index.ts";
 import { SYNC_SLICE_MS } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { FeedHost } from "./hosts.ts";
 import { codeOf, interrupts } from "./core/failures.ts";
 import { issue } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
@@ -21,7 +22,7 @@ interface FeedPage {
 }
 
 /** Phase 2: every shared folder's status is asked for at once; phase 3 waits for each in turn. */
-export function startShareStatus(engine: SyncEngine, pass: Pass): void {
+export function startShareStatus(engine: Pick<SyncEngine, "api" | "journal">, pass: Pass): void {
   for (const root of readRoots(engine)) {
     if (!root.shareId) continue;
     const asked = engine.api.request<{ sequence?: number }>(
@@ -39,7 +40,7 @@ export function startShareStatus(engine: SyncEngine, pass: Pass): void {
  * (interrupting failures still end the pass).
  */
 export async function shareStatus(
-  engine: SyncEngine,
+  engine: FeedHost,
   pass: Pass,
   root: RootRecord,
 ): Promise<"ok" | "detached" | "skip"> {
@@ -64,7 +65,7 @@ export async function shareStatus(
   }
 }
 
-function localWorkWaits(engine: SyncEngine): boolean {
+function localWorkWaits(engine: FeedHost): boolean {
   if (engine.restoreRequested) return true;
   for (const root of readRoots(engine)) {
     if (root.paused) continue;
@@ -75,7 +76,7 @@ function localWorkWaits(engine: SyncEngine): boolean {
 }
 
 /** Phase 7: reads the change feed to its end, or until local work has waited long enough. */
-export async function readFeed(engine: SyncEngine, pass: Pass): Promise<boolean> {
+export async function readFeed(engine: FeedHost, pass: Pass): Promise<boolean> {
   engine.currentRootId = "";
   const stored = engine.journal.get("cursor");
   pass.cursor = typeof stored === "number" || typeof stored === "string" ? stored : 0;
@@ -109,7 +110,7 @@ export async function readFeed(engine: SyncEngine, pass: Pass): Promise<boolean>
   return !halted(engine);
 }
 
-async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Promise<void> {
+async function applyChange(engine: FeedHost, pass: Pass, change: Change): Promise<void> {
   // The storage read after the feed (the pass did work: it read changes) decides whether space was freed.
   if (STORAGE_CHANGES.has(change.type)) engine.steps.storageChanged(engine);
   if (change.type === "BACKUP_DISCONNECTED") {
@@ -149,7 +150,7 @@ async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Prom
   }
 }
 
-async function onTarget(engine: SyncEngine, root: RootRecord, work: () => Promise<void>): Promise<void> {
+async function onTarget(engine: FeedHost, root: RootRecord, work: () => Promise<void>): Promise<void> {
   engine.currentRootId = root.id;
   try {
     await work();
@@ -162,7 +163,10 @@ async function onTarget(engine: SyncEngine, root: RootRecord, work: () => Promis
 }
 
 /** Completion: the checkpoint follows the cursor once per completed pass in which it moved. */
-export async function completeFeed(engine: SyncEngine, pass: Pass): Promise<void> {
+export async function completeFeed(
+  engine: Pick<SyncEngine, "api" | "checkpointed" | "deviceId">,
+  pass: Pass,
+): Promise<void> {
   if (!pass.remote) return;
   if (pass.cursor === engine.checkpointed) return;
   await engine.api.request("/v1/sync/checkpoints", {

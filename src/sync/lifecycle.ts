@@ -188,7 +188,10 @@ export function setLive(engine: SyncEngine, connected: boolean): void {
  * One more outage: no pass before the back-off ends. A server that said how long to wait (Retry-After)
  * is waited for that long, within the same ceiling.
  */
-export function outage(engine: SyncEngine, retryAfterMs?: number): void {
+export function outage(
+  engine: Pick<SyncEngine, "now" | "outageUntil" | "outages">,
+  retryAfterMs?: number,
+): void {
   engine.outages += 1;
   const backoff = Math.min(OUTAGE_MAX_MS, retryDelay(engine.outages));
   const asked = retryAfterMs === undefined ? 0 : Math.min(OUTAGE_MAX_MS, retryAfterMs);

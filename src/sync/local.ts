@@ -15,6 +15,7 @@ import { FOLDER_UNAVAILABLE_CODES, SyncFailure, syncIssueCode } from "./core/sta
 import { assertRootPresent, checkLocation, markUnavailable, onShare } from "./availability.ts";
 import { SCAN_BATCH, SCAN_COMMIT_ENTRIES } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { AvailabilityHost, LocalChangesHost } from "./hosts.ts";
 import { codeOf } from "./core/failures.ts";
 import { dropIssues, issue, persistIssues } from "./issues.ts";
 import { readRoot, readRoots } from "./roots.ts";
@@ -44,12 +45,12 @@ function timerUnref<T>(handle: T): T {
   return handle;
 }
 
-function halted(engine: SyncEngine): boolean {
+function halted(engine: LocalChangesHost): boolean {
   return engine.stopped || engine.state.paused;
 }
 
 /** A path the folder never syncs: an internal or system name, or at or below an excluded folder. */
-export function ignoredPath(_engine: SyncEngine, root: RootRecord, relativePath: string): boolean {
+export function ignoredPath(_engine: unknown, root: RootRecord, relativePath: string): boolean {
   if (internalPath(relativePath)) return true;
   return (root.excluded ?? []).some(
     (excluded) => relativePath === excluded || relativePath.startsWith(`${excluded}/`),
@@ -57,7 +58,7 @@ export function ignoredPath(_engine: SyncEngine, root: RootRecord, relativePath:
 }
 
 /** The path of `absolute` inside the folder, "/"-separated. */
-export function relativeTo(engine: SyncEngine, root: RootRecord, absolute: string): string {
+export function relativeTo(engine: LocalChangesHost, root: RootRecord, absolute: string): string {
   const paths = engine.local.platform === "win32" ? path.win32 : path.posix;
   return paths.relative(root.localPath, absolute).split(paths.sep).join("/");
 }
@@ -69,7 +70,7 @@ function parentOf(relativePath: string): string {
 
 /** The job's file as it is on disk now, without following links; nothing when it cannot be examined. */
 export async function fileStatus(
-  _engine: SyncEngine,
+  _engine: unknown,
   root: RootRecord,
   job: JobRecord,
 ): Promise<FileStatus | undefined> {
@@ -87,7 +88,7 @@ const REPLACEMENT = "\uFFFD";
 
 /** Records one local change; gives whether a job was queued or refreshed. */
 export function observe(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   rootId: string,
   relativePath: string,
   kind: JobKind,
@@ -99,7 +100,7 @@ export function observe(
 }
 
 function observed(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   rootOrId: string | RootRecord,
   relativePath: string,
   kind: JobKind,
@@ -159,7 +160,9 @@ function observed(
 }
 
 /** Jobs were queued: one status emit for everything found within 50 ms, and a pass soon. */
-export function changesFound(engine: SyncEngine): void {
+export function changesFound(
+  engine: Pick<SyncEngine, "emit" | "hurry" | "queueEmitTimer" | "scheduleTick" | "timers">,
+): void {
   if (engine.queueEmitTimer === undefined) {
     engine.queueEmitTimer = timerUnref(
       engine.timers.setTimeout(() => {
@@ -175,12 +178,12 @@ export function changesFound(engine: SyncEngine): void {
 // Watching
 
 /** Starts the folder's watcher (kept in `watchers`); its reports become jobs. Never throws. */
-export function watch(engine: SyncEngine, root: RootRecord): Promise<void> {
+export function watch(engine: LocalChangesHost, root: RootRecord): Promise<void> {
   startWatcher(engine, root);
   return Promise.resolve();
 }
 
-function startWatcher(engine: SyncEngine, root: RootRecord): void {
+function startWatcher(engine: LocalChangesHost, root: RootRecord): void {
   if (engine.watchers.has(root.id) || engine.stopped) return;
   const fallback = engine.watchless.get(root.id);
   if (fallback && engine.now() < fallback.until) return;
@@ -217,7 +220,7 @@ function startWatcher(engine: SyncEngine, root: RootRecord): void {
 }
 
 async function watchFailed(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   root: RootRecord,
   watcher: TreeWatcher,
   failure: Error,
@@ -243,14 +246,17 @@ async function watchFailed(
   engine.scheduleTick();
 }
 
-function goWatchless(engine: SyncEngine, rootId: string, message: string): void {
+function goWatchless(engine: LocalChangesHost, rootId: string, message: string): void {
   if (!readRoot(engine, rootId)) return;
   engine.watchless.set(rootId, { until: engine.now() + WATCH_RETRY_MS, message });
   folderWatchIssue(engine, rootId);
 }
 
 /** Closes and forgets the folder's watcher, if any. */
-export async function unwatch(engine: SyncEngine, rootId: string): Promise<void> {
+export async function unwatch(
+  engine: Pick<SyncEngine, "watchedSince" | "watchers">,
+  rootId: string,
+): Promise<void> {
   const watcher = engine.watchers.get(rootId);
   engine.watchers.delete(rootId);
   engine.watchedSince.delete(rootId);
@@ -258,14 +264,14 @@ export async function unwatch(engine: SyncEngine, rootId: string): Promise<void>
 }
 
 /** The full-scan interval the pass uses for a folder: short while it has no working watcher. */
-export function scanInterval(engine: SyncEngine, rootId: string, normal: number): number {
+export function scanInterval(engine: Pick<SyncEngine, "watchless">, rootId: string, normal: number): number {
   return engine.watchless.has(rootId) ? Math.min(normal, WATCHLESS_SCAN_INTERVAL_MS) : normal;
 }
 
 // Sibling checks
 
 /** Asks for a look through `folder` ("." for the top) for synced items that vanished unreported. */
-export function checkSiblings(engine: SyncEngine, rootId: string, folder: string): void {
+export function checkSiblings(engine: LocalChangesHost, rootId: string, folder: string): void {
   let folders = engine.siblingChecks.get(rootId);
   if (!folders) engine.siblingChecks.set(rootId, (folders = new Set()));
   folders.add(folder);
@@ -278,7 +284,7 @@ export function checkSiblings(engine: SyncEngine, rootId: string, folder: string
 }
 
 /** The sibling check: every synced item directly in a waiting folder that is no longer listed is deleted. */
-export async function findVanished(engine: SyncEngine): Promise<void> {
+export async function findVanished(engine: LocalChangesHost): Promise<void> {
   engine.siblingTimer = undefined;
   const waiting = [...engine.siblingChecks];
   engine.siblingChecks.clear();
@@ -312,7 +318,7 @@ export async function findVanished(engine: SyncEngine): Promise<void> {
 // Full scans
 
 /** The full scan as the pass runs it: with progress on the folder's first scan since it was (re)started. */
-export async function scanLocal(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function scanLocal(engine: LocalChangesHost, root: RootRecord): Promise<void> {
   const repeat = engine.scannedAt.has(root.id);
   try {
     if (repeat) {
@@ -372,7 +378,7 @@ function endsScan(error: unknown): boolean {
 
 /** The walk and comparison; `report` receives the number of files seen so far. */
 export async function scanLocalPass(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   root: RootRecord,
   report?: (found: number) => void,
 ): Promise<void> {
@@ -387,7 +393,7 @@ export async function scanLocalPass(
 }
 
 async function walkAndCompare(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   root: RootRecord,
   report?: (found: number) => void,
 ): Promise<void> {
@@ -558,7 +564,7 @@ async function walkAndCompare(
 // Issues of local detection, rebuilt after the pass has filtered the folder's issues
 
 /** The issue of a folder without a working watcher, while it has none. */
-function folderWatchIssue(engine: SyncEngine, rootId: string): boolean {
+function folderWatchIssue(engine: LocalChangesHost, rootId: string): boolean {
   const id = `${rootId}:watch`;
   const fallback = engine.watchless.get(rootId);
   const existing = engine.state.issues.find((other) => other.id === id);
@@ -582,7 +588,7 @@ function folderWatchIssue(engine: SyncEngine, rootId: string): boolean {
 }
 
 /** Issues for names the last scan could not sync, and for a folder watched by timed scans only. */
-export function localIssues(engine: SyncEngine, root: RootRecord): void {
+export function localIssues(engine: LocalChangesHost, root: RootRecord): void {
   folderWatchIssue(engine, root.id);
   const names = engine.badNames.get(root.id) ?? [];
   const shown = names.slice(0, BAD_NAMES_SHOWN);
@@ -613,13 +619,13 @@ export function localIssues(engine: SyncEngine, root: RootRecord): void {
   }
 }
 
-type LocalJob = (engine: SyncEngine, root: RootRecord, job: JobRecord) => Promise<void>;
+type LocalJob<E> = (engine: E, root: RootRecord, job: JobRecord) => Promise<void>;
 
 /**
  * The pass's job work with one guard in front: a deletion goes to the cloud only while the folder is
  * still there on its own drive, so a folder that went away after its check never empties the cloud.
  */
-export function guardDeletions(localJob: LocalJob): LocalJob {
+export function guardDeletions<E>(localJob: LocalJob<E>): LocalJob<E & AvailabilityHost> {
   return async (engine, root, job) => {
     if (job.kind === "delete") await assertRootPresent(engine, root);
     await localJob(engine, root, job);

@@ -14,6 +14,7 @@ import { contained } from "../local/paths.ts";
 import { isExcluded } from "./sync-receipts.ts";
 import { hashFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { MovesHost } from "./hosts.ts";
 import { settleMovedJobs } from "./moved-jobs.ts";
 import { JobDeferred } from "./core/failures.ts";
 import { observe } from "./local.ts";
@@ -115,7 +116,7 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
  * its cloud item. A deletion that finds no partner yet waits (`JobDeferred`) while its folder is still
  * being looked through, for a few seconds after it was detected, or while a candidate cannot be read.
  */
-export async function renamedTo(engine: SyncEngine, root: RootRecord, record: FileRecord): Promise<boolean> {
+export async function renamedTo(engine: MovesHost, root: RootRecord, record: FileRecord): Promise<boolean> {
   const { journal } = engine;
   // A file whose folder vanished with it: the folder may have moved whole, taking the file along.
   if (await folderMovedAway(engine, root, parentOf(record.relativePath))) return true;
@@ -156,7 +157,7 @@ const CONTENT_WAITING = "Waiting until this file’s content is uploaded under i
  * would take the cloud's only copy of that content along.
  */
 export async function folderRenamedTo(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
 ): Promise<boolean> {
@@ -172,7 +173,7 @@ export async function folderRenamedTo(
 }
 
 /** Whether a file recorded under `folder` holds the content of a new file queued for upload elsewhere. */
-async function contentWaitsElsewhere(engine: SyncEngine, root: RootRecord, folder: string): Promise<boolean> {
+async function contentWaitsElsewhere(engine: MovesHost, root: RootRecord, folder: string): Promise<boolean> {
   const { journal } = engine;
   const inside = `${folder}/`;
   const candidates = new Map<number, JobRecord[]>();
@@ -202,7 +203,7 @@ async function contentWaitsElsewhere(engine: SyncEngine, root: RootRecord, folde
 }
 
 /** Whether the engine's look for vanished siblings is under way (it has taken its folders already). */
-async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
+async function siblingLookRunning(engine: MovesHost): Promise<boolean> {
   const pending = Symbol("pending");
   try {
     // A settled look wins the race: its reaction is queued before the marker's.
@@ -217,7 +218,7 @@ async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
  * the local side has not settled (the watcher has reports waiting or is walking a folder that appeared,
  * a scan is walking the folder, or a new item was reported only just now).
  */
-async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobRecord): Promise<boolean> {
+async function mayStillPair(engine: MovesHost, root: RootRecord, deletion: JobRecord): Promise<boolean> {
   if ((engine.siblingChecks.get(root.id)?.size ?? 0) > 0 || (await siblingLookRunning(engine))) return true;
   if (engine.watchers.get(root.id)?.busy === true || engine.walking.has(root.id)) return true;
   const now = engine.now();
@@ -236,7 +237,7 @@ async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobR
  * or the job was queued again meanwhile: then it stays, and runs as an edit of the moved item.
  */
 async function settleUpload(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   job: JobRecord,
   stats: Stats,
@@ -252,7 +253,7 @@ async function settleUpload(
  * The new path's side of a pair: a queued deletion of a recorded file with this file's content gives its
  * cloud item to the new path. The new file is hashed once, whatever the number of candidates.
  */
-export async function renamedFrom(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+export async function renamedFrom(engine: MovesHost, root: RootRecord, relative: string): Promise<boolean> {
   const { journal } = engine;
   // Nothing vanished, nothing to pair with: the common case of a new file, answered without a look.
   if (!journal.anyDelete(root.id)) return false;
@@ -290,7 +291,7 @@ const UNREPORTED_LOOKS = 16;
  * The watcher may report a rename's new path before its old one: a recorded file of this size that is
  * gone from the disk gets its deletion queued now, so the pair is found at this very planning.
  */
-async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: number): Promise<boolean> {
+async function vanishedUnreported(engine: MovesHost, root: RootRecord, size: number): Promise<boolean> {
   if (size === 0 || root.mode !== "sync") return false;
   let found = false;
   for (const relative of engine.journal.recordedOfSize(root.id, size, UNREPORTED_LOOKS)) {
@@ -307,7 +308,7 @@ async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: nu
 }
 
 /** The cloud id of a recorded path's parent folder, when known. */
-function recordedParent(engine: SyncEngine, root: RootRecord, relative: string): string | null | undefined {
+function recordedParent(engine: MovesHost, root: RootRecord, relative: string): string | null | undefined {
   const parent = parentOf(relative);
   if (parent === ".") return root.remoteId;
   return engine.journal.file(root.id, parent)?.itemId;
@@ -317,7 +318,7 @@ const refused = (error: unknown) => error instanceof ApiError && error.status >=
 
 /** The cloud item as it is now, when it already sits under `parentId` with `name`. */
 async function alreadyThere(
-  engine: SyncEngine,
+  engine: MovesHost,
   itemId: string,
   parentId: string,
   name: string,
@@ -332,7 +333,7 @@ async function alreadyThere(
   }
 }
 
-async function currentItem(engine: SyncEngine, itemId: string): Promise<DriveItem | undefined> {
+async function currentItem(engine: MovesHost, itemId: string): Promise<DriveItem | undefined> {
   try {
     return (await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${itemId}`)).item;
   } catch (error) {
@@ -346,7 +347,7 @@ async function currentItem(engine: SyncEngine, itemId: string): Promise<DriveIte
  * transaction. False when the cloud refuses (the journal then matches the cloud) or nothing was needed.
  */
 export async function moveRemote(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
   newPath: string,
@@ -447,7 +448,7 @@ export async function moveRemote(
  * download of the moved item nor a second upload follows.
  */
 async function undoMove(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
   newPath: string,
@@ -478,7 +479,12 @@ async function undoMove(
 }
 
 /** Re-keys every record below a folder that moved from `oldPath` to `newPath`. */
-export function moveChildren(engine: SyncEngine, root: RootRecord, oldPath: string, newPath: string): void {
+export function moveChildren(
+  engine: Pick<SyncEngine, "journal">,
+  root: RootRecord,
+  oldPath: string,
+  newPath: string,
+): void {
   const { journal } = engine;
   journal.transaction(() => {
     for (const child of journal.filesUnder(root.id, oldPath)) {
@@ -495,7 +501,7 @@ async function localNames(root: RootRecord, folder: string): Promise<Set<string>
 }
 
 /** The record of another capitalisation of the path's name in the same folder, of the given type. */
-function previousName(engine: SyncEngine, root: RootRecord, relative: string, type: FileRecord["type"]) {
+function previousName(engine: MovesHost, root: RootRecord, relative: string, type: FileRecord["type"]) {
   const parent = nfc(parentOf(relative));
   return engine.journal
     .sameFolded(root.id, relative)
@@ -514,7 +520,7 @@ function previousName(engine: SyncEngine, root: RootRecord, relative: string, ty
  * capitals on a disk that ignores case; false: a new item.
  */
 export async function recapitalized(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   relative: string,
   type: FileRecord["type"],
@@ -539,7 +545,7 @@ export async function recapitalized(
  * listings; where a segment exists locally only in other capitals, the recorded item is renamed to them.
  */
 export async function recapitalizedAway(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   relative: string,
 ): Promise<boolean> {
@@ -572,7 +578,7 @@ export async function recapitalizedAway(
 const mismatched = new WeakMap<AbortSignal, Set<string>>();
 
 async function folderPairs(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   old: FileRecord,
   relative: string,
@@ -597,7 +603,7 @@ function folderCandidate(old: string, relative: string): boolean {
  * recorded child is there under its name, of its kind and, for files, of the same size and time.
  */
 async function folderMatches(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   old: FileRecord,
   relative: string,
@@ -623,7 +629,7 @@ async function folderMatches(
 
 /** Moves a recorded folder's cloud folder to `relative` and settles the old path's deletion. */
 async function moveFolder(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   old: FileRecord,
   relative: string,
@@ -639,7 +645,7 @@ async function moveFolder(
  * A new local folder that is a recorded folder renamed in its parent or moved elsewhere under its name,
  * whose old path is gone with a queued deletion: its cloud folder is moved as one item.
  */
-async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+async function folderMovedHere(engine: MovesHost, root: RootRecord, relative: string): Promise<boolean> {
   const { journal } = engine;
   // A tree copied in, with nothing deleted, asks this for every folder and file: answer it at once.
   if (root.mode !== "sync" || !journal.anyDelete(root.id)) return false;
@@ -657,7 +663,7 @@ async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: s
  * The deletion's side of a folder move: the highest vanished recorded folder at or above `start` is looked
  * for among the new folders queued for upload. Moving it carries every record below it along.
  */
-async function folderMovedAway(engine: SyncEngine, root: RootRecord, start: string): Promise<boolean> {
+async function folderMovedAway(engine: MovesHost, root: RootRecord, start: string): Promise<boolean> {
   if (root.mode !== "sync") return false;
   const { journal } = engine;
   const vanished: FileRecord[] = [];
@@ -686,7 +692,7 @@ async function folderMovedAway(engine: SyncEngine, root: RootRecord, start: stri
  * something this computer never saw (or moved elsewhere), and the feed or a comparison brings it down.
  */
 export async function folderDeletable(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "api" | "journal">,
   root: RootRecord,
   folder: FileRecord,
 ): Promise<boolean> {

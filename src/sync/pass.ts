@@ -13,6 +13,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { PassHost } from "./hosts.ts";
 import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./core/failures.ts";
 import { completeFeed, readFeed, shareStatus, startShareStatus } from "./feed.ts";
 import {
@@ -46,11 +47,11 @@ export interface Pass {
 }
 
 /** Stopped or paused: the pass ends quietly at its next test. */
-export function halted(engine: SyncEngine): boolean {
+export function halted(engine: Pick<SyncEngine, "state" | "stopped">): boolean {
   return engine.stopped || engine.state.paused;
 }
 
-export async function runTick(engine: SyncEngine): Promise<void> {
+export async function runTick(engine: PassHost): Promise<void> {
   engine.tickController = new AbortController();
   countsChanged(engine);
   engine.running = true;
@@ -77,7 +78,7 @@ export async function runTick(engine: SyncEngine): Promise<void> {
 }
 
 /** The phases in order; true when the pass got to its completion. */
-async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function phases(engine: PassHost, pass: Pass): Promise<boolean> {
   await detachRemoved(engine);
   if (halted(engine)) return false;
   if (pass.remote) startShareStatus(engine, pass);
@@ -91,7 +92,7 @@ async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 /** Cloud changes that waited for the queue to carry out a local rename or deletion. */
-async function heldChanges(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function heldChanges(engine: PassHost, pass: Pass): Promise<boolean> {
   if (engine.heldForLocal.size === 0) return true;
   for (const root of readRoots(engine)) {
     if (halted(engine)) return false;
@@ -109,7 +110,7 @@ async function heldChanges(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 /** Phase 1: the folders the server said were removed from sync elsewhere. */
-async function detachRemoved(engine: SyncEngine): Promise<void> {
+async function detachRemoved(engine: PassHost): Promise<void> {
   const removed = new Set(engine.removedRemoteIds);
   for (const root of readRoots(engine)) {
     if (root.mode === "sync" && root.remoteId && removed.has(root.remoteId)) {
@@ -123,7 +124,7 @@ async function detachRemoved(engine: SyncEngine): Promise<void> {
  * A step of one folder whose failure concerns only that folder: an interrupting failure ends the pass,
  * any other becomes the folder's issue and the folder is skipped (false).
  */
-async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Promise<void>): Promise<boolean> {
+async function folderStep(engine: PassHost, root: RootRecord, work: () => Promise<void>): Promise<boolean> {
   try {
     await work();
     return true;
@@ -134,7 +135,7 @@ async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Prom
   }
 }
 
-function scanDue(engine: SyncEngine, root: RootRecord): boolean {
+function scanDue(engine: PassHost, root: RootRecord): boolean {
   if (root.archive && root.archive !== "pending") return false;
   const retry = engine.scanRetry.get(root.id);
   if (retry || engine.rescan.has(root.id)) return true;
@@ -147,7 +148,7 @@ function scanDue(engine: SyncEngine, root: RootRecord): boolean {
 }
 
 /** Phase 3: each folder's checks, scan and comparison. */
-async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function checkFolders(engine: PassHost, pass: Pass): Promise<boolean> {
   for (const listed of readRoots(engine)) {
     if (halted(engine)) return false;
     // Failures of the steps below belong to this folder, not to the one before it.
@@ -206,7 +207,7 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 /** The folder's full local scan; false when the folder is skipped for the rest of the pass. */
-async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
+async function scan(engine: PassHost, root: RootRecord): Promise<boolean> {
   try {
     await engine.steps.scanLocal(engine, root);
     engine.scanRetry.delete(root.id);
@@ -231,7 +232,7 @@ async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
 }
 
 /** Phase 4: backup folders' runs and archives. */
-async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function runBackups(engine: PassHost, pass: Pass): Promise<boolean> {
   for (const listed of readRoots(engine)) {
     if (listed.mode !== "backup") continue;
     if (listed.paused || !pass.available.has(listed.id)) {
@@ -268,7 +269,7 @@ async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
  * A backup folder the pass does not back up now (paused, away, archived) still follows the account's
  * encryption: converting touches only the cloud. A failure waits out the folder's back-off.
  */
-async function convertAside(engine: SyncEngine, root: RootRecord): Promise<void> {
+async function convertAside(engine: PassHost, root: RootRecord): Promise<void> {
   const retry = engine.rootRetry.get(root.id);
   if (!engine.backups.convertAside || halted(engine) || (retry && retry.at > engine.now())) return;
   try {
@@ -281,7 +282,7 @@ async function convertAside(engine: SyncEngine, root: RootRecord): Promise<void>
   }
 }
 
-async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Promise<void> {
+async function backupStep(engine: PassHost, pass: Pass, root: RootRecord): Promise<void> {
   const began = engine.now();
   let gaveWay = false;
   const stop = () => {
@@ -330,7 +331,7 @@ export function folderName(root: RootRecord): string {
 }
 
 /** Phase 8: the pass got to its end. */
-async function complete(engine: SyncEngine, pass: Pass): Promise<void> {
+async function complete(engine: PassHost, pass: Pass): Promise<void> {
   engine.currentRootId = "";
   const state = engine.state;
   engine.dropIssues((other) => other.rootId === "" && !stickyIssue(other));
@@ -352,7 +353,7 @@ async function complete(engine: SyncEngine, pass: Pass): Promise<void> {
 }
 
 /** A failure ended the pass. */
-async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
+async function passFailed(engine: PassHost, error: unknown): Promise<void> {
   const code = codeOf(error);
   if (code === "SYNC_REMOVED") {
     await folderLeftSync(engine, error);
@@ -383,7 +384,7 @@ async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
   if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.markPaused(true);
 }
 
-async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void> {
+async function folderLeftSync(engine: PassHost, error: unknown): Promise<void> {
   const root = engine.currentRootId ? readRoot(engine, engine.currentRootId) : undefined;
   if (!root) return;
   if (root.remoteId) {
@@ -405,7 +406,7 @@ async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void>
 }
 
 /** What every pass does when it ends, completed, quiet or failed. */
-function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
+function endPass(engine: PassHost, pass: Pass, hurriedDuring: boolean): void {
   engine.feedItems = undefined;
   // Requests made between passes (the folder list, folder operations) must not inherit an abort meant
   // for this pass.

@@ -25,6 +25,7 @@ import { encryptedSize } from "@tolvana/api-client/e2ee";
 import { backupReady, damagedUpload } from "./backups.ts";
 import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { UploadHost } from "./hosts.ts";
 import { codeOf, storageRefusal } from "./core/failures.ts";
 import { conflict } from "./issues.ts";
 import { getItem, itemPath, lstatOrNone } from "./local-jobs/cloud-items.ts";
@@ -74,12 +75,12 @@ export function checkpointOf(job: JobRecord): UploadCheckpoint {
  * Writes the job's checkpoint alone: the watcher may have written the job's entry meanwhile, and a whole
  * payload from memory would put the older one back.
  */
-export function saveCheckpoint(engine: SyncEngine, job: JobRecord): void {
+export function saveCheckpoint(engine: Pick<SyncEngine, "journal">, job: JobRecord): void {
   engine.journal.savePayloadMember(job.id, "upload", job.payload.upload ?? null);
 }
 
 /** Gives up the job's upload: its id waits for release, and the next attempt starts a new one. */
-export function abandonUpload(engine: SyncEngine, job: JobRecord): void {
+export function abandonUpload(engine: Pick<SyncEngine, "journal">, job: JobRecord): void {
   const current = job.payload.upload;
   if (!current) return;
   if (typeof current.uploadId === "string") engine.journal.abandonUpload(current.uploadId);
@@ -88,7 +89,7 @@ export function abandonUpload(engine: SyncEngine, job: JobRecord): void {
 }
 
 /** Ends the job with nothing to send: its upload is given up, and no plan follows. */
-export function nothingToSend(engine: SyncEngine, job: JobRecord): undefined {
+export function nothingToSend(engine: Pick<SyncEngine, "journal">, job: JobRecord): undefined {
   abandonUpload(engine, job);
   return undefined;
 }
@@ -141,7 +142,7 @@ export interface UploadTarget {
 
 /** Shows the job as the one under way, and finds (or makes) the cloud folder its path goes into. */
 export async function uploadTarget(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "emit" | "remoteParent" | "showTransfer">,
   root: RootRecord,
   job: JobRecord,
   info: Stats,
@@ -168,7 +169,7 @@ export async function uploadTarget(
 
 /** Makes the new local folder in the cloud and records it. */
 export async function uploadFolder(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   target: UploadTarget,
@@ -195,7 +196,7 @@ export async function uploadFolder(
  * go up, none when the cloud already holds it as it is.
  */
 export async function filePlan(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   absolute: string,
@@ -246,7 +247,7 @@ async function planHash(job: JobRecord, absolute: string, info: Stats, ahead?: H
  * any other file goes unless its hash is the recorded one (then only its size and time are recorded).
  */
 async function nothingNew(
-  engine: SyncEngine,
+  engine: UploadHost,
   job: JobRecord,
   info: Stats,
   known: FileRecord | undefined,
@@ -275,7 +276,7 @@ async function nothingNew(
 
 /** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */
 async function backedUpFile(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   parentId: string,
@@ -313,7 +314,7 @@ async function backedUpFile(
  * The plain hash of the item's current version as the cloud keeps it. An encrypted version's hash is
  * the hash of its stored, sealed bytes, which no plain file ever matches: unknown.
  */
-async function cloudPlainHash(engine: SyncEngine, item: DriveItem): Promise<string | null> {
+async function cloudPlainHash(engine: UploadHost, item: DriveItem): Promise<string | null> {
   if (item.encrypted) return null;
   const answer = await engine.api.request<{ items?: Array<{ id?: unknown; contentHash?: unknown }> }>(
     `${itemPath(item.id)}/versions`,
@@ -324,7 +325,7 @@ async function cloudPlainHash(engine: SyncEngine, item: DriveItem): Promise<stri
 
 /** The settle test of automatic backups, at planning and again right before an upload completes. */
 async function settled(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   absolute: string,
@@ -338,7 +339,7 @@ async function settled(
 
 /** Uploads the planned file and records it; an upload conflict of a synced folder ends as a conflict copy. */
 export async function sendUpload(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   plan: UploadPlan,
@@ -402,7 +403,7 @@ export async function sendUpload(
  * that ends later for any reason never resumes or releases an upload already completed.
  */
 export function uploaded(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   item: DriveItem,
@@ -451,7 +452,7 @@ export function uploaded(
  * backed up, and the completed upload is never resumed.
  */
 export function damagedBackup(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "journal">,
   root: RootRecord,
   job: JobRecord,
   item: DriveItem,
@@ -479,7 +480,7 @@ export function damagedBackup(
  * pass's size test knows, so the figure is kept on the job.
  */
 export function heldForStorage(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "journal">,
   job: JobRecord,
   error: unknown,
   state: UploadCheckpoint,
@@ -501,7 +502,7 @@ export function heldForStorage(
  * conflict copy of its own, which is uploaded as a new item, and the cloud's version comes down.
  */
 async function keepConflictCopy(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   plan: UploadPlan,
@@ -530,7 +531,7 @@ async function keepConflictCopy(
  * a second conflict of the same job must not overwrite the first copy.
  */
 async function moveAside(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   relative: string,
   parent: string,

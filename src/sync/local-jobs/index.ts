@@ -5,7 +5,7 @@
 import type { Stats } from "node:fs";
 import type { FileRecord, JobRecord, RootRecord } from "../../journal/index.ts";
 import { contained } from "../../local/paths.ts";
-import type { SyncEngine } from "../engine.ts";
+import type { LocalJobHost } from "../hosts.ts";
 import {
   abandonUpload,
   filePlan,
@@ -22,14 +22,14 @@ import { fileArrival, folderArrived, movedAway, parentsRecapitalized } from "./m
 import { replaceType } from "./type-change.ts";
 
 /** Carries out one job: plans it, and uploads the file when the plan says one must go. */
-export async function localJob(engine: SyncEngine, root: RootRecord, job: JobRecord): Promise<void> {
+export async function localJob(engine: LocalJobHost, root: RootRecord, job: JobRecord): Promise<void> {
   const plan = await uploadPlan(engine, root, job);
   if (plan) await sendUpload(engine, root, job, plan);
 }
 
 /** Settles everything of the job that needs no file bytes; gives the plan of a file that must go up. */
 export async function uploadPlan(
-  engine: SyncEngine,
+  engine: LocalJobHost,
   root: RootRecord,
   job: JobRecord,
   ahead?: HashedLook,
@@ -42,7 +42,7 @@ export async function uploadPlan(
   return upsert(engine, root, job, absolute, ahead);
 }
 
-async function deletion(engine: SyncEngine, root: RootRecord, job: JobRecord, absolute: string) {
+async function deletion(engine: LocalJobHost, root: RootRecord, job: JobRecord, absolute: string) {
   if (await lstatOrNone(absolute)) return;
   if (root.mode === "backup") return;
   const known = engine.journal.file(root.id, job.relativePath);
@@ -52,7 +52,7 @@ async function deletion(engine: SyncEngine, root: RootRecord, job: JobRecord, ab
 }
 
 async function upsert(
-  engine: SyncEngine,
+  engine: LocalJobHost,
   root: RootRecord,
   job: JobRecord,
   absolute: string,
@@ -100,7 +100,7 @@ interface Typed {
  * item and starts a new upload; "kept" when the old item changed in the cloud and stays.
  */
 async function typeChecked(
-  engine: SyncEngine,
+  engine: LocalJobHost,
   root: RootRecord,
   job: JobRecord,
   info: Stats,
@@ -117,7 +117,7 @@ async function typeChecked(
  * folder in other capitals; else the path's record, read again when anything waited since it was read.
  */
 async function capitalsChecked(
-  engine: SyncEngine,
+  engine: LocalJobHost,
   root: RootRecord,
   path: string,
   { known, looked }: Typed,

@@ -2,12 +2,12 @@
 // another coming. Each side of the change asks here whether it is one; the pairing itself, and the move in
 // the cloud, are the engine's move helpers.
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
-import type { SyncEngine } from "../engine.ts";
+import type { MoveJobHost } from "../hosts.ts";
 import { folderRenamedTo, recapitalized, recapitalizedAway, renamedFrom, renamedTo } from "../moves.ts";
 
 /** The vanished path's side: whether its recorded item was renamed or moved to a path of this folder. */
 export async function movedAway(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
   known: FileRecord,
@@ -25,7 +25,7 @@ export async function movedAway(
  * record along; undefined: every folder above is recorded.
  */
 export async function parentsRecapitalized(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
 ): Promise<"alias" | "looked" | undefined> {
@@ -42,7 +42,7 @@ export async function parentsRecapitalized(
 
 /** The new folder's side: whether it is a synced folder renamed, moved or recapitalised here. */
 export async function folderArrived(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
 ): Promise<boolean> {
@@ -56,7 +56,7 @@ export async function folderArrived(
  * file.
  */
 export async function fileArrival(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
 ): Promise<"alias" | "moved" | FileRecord | undefined> {
