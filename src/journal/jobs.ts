@@ -560,9 +560,11 @@ export class JobStore {
     this.ctx.atomic(() => {
       const row = this.s.job.get(job.id);
       if (!row) return;
-      const payload = JSON.parse(row.payload) as JobPayload;
+      // Members by name, whatever they are: the row may hold members this build does not know.
+      const payload = JSON.parse(row.payload) as Record<string, unknown>;
+      const own = job.payload as Record<string, unknown>;
       for (const member of members) {
-        const value = job.payload[member];
+        const value = own[member];
         if (value === undefined) delete payload[member];
         else payload[member] = value;
       }

@@ -64,23 +64,49 @@ export interface GaveUpMark {
   mtimeMs: number | null;
 }
 
-/** Members of a job's payload; every one is optional and owned by the part of the engine that sets it. */
+/**
+ * A job's resumable upload as its payload stores it: only `operationId` before it starts. The transfer
+ * engine's checkpoint, with the parts kept as it wrote them.
+ */
+export interface StoredUpload {
+  operationId?: string;
+  uploadId?: string;
+  partSize?: number;
+  hash?: string;
+  parts?: unknown[];
+  header?: string;
+  storedHash?: string;
+  mtime?: number;
+  size?: number;
+}
+
+/**
+ * Members of a job's payload, each owned by the part of the engine that sets it; every one is optional,
+ * and a payload read from disk may lack any of them (or, from an older build, hold one of another type:
+ * readers of the queue check a member's type before they rely on it).
+ */
 export interface JobPayload {
+  // Any job: what was seen of the path, and its retry state.
   entry?: JobEntry;
-  /** The job's resumable upload; only `operationId` before it starts. */
-  upload?: { operationId?: string; uploadId?: string; [member: string]: unknown };
+  observedAt?: number;
+  /** How often the job was queued again; a run that sees it change knows a newer change waits. */
+  requeued?: number;
   retryAt?: number;
   retryAfter?: number;
   gaveUp?: GaveUpMark;
-  observedAt?: number;
+  /** How often a pass that ran the job was interrupted under it. */
+  interruptions?: number;
+  // An upload ("upsert"): its transfer, a version the cloud asked for, the storage it lacked.
+  upload?: StoredUpload;
   relayVersion?: string;
+  refusedBytes?: number;
+  /** How often the job's batch ended before reaching it. */
+  notReached?: number;
+  // An upload of a backup folder: its run, and what the run recorded of it.
   backupRunId?: string;
   backupManual?: boolean;
   backupEntry?: unknown;
   alone?: boolean;
-  /** How often the job was queued again; a run that sees it change knows a newer change waits. */
-  requeued?: number;
-  [member: string]: unknown;
 }
 
 export interface JobRecord {

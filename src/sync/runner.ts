@@ -261,8 +261,11 @@ interface Attempt {
  */
 function saveAttempt({ job, before }: Attempt, engine: RunnerHost): void {
   const changed = new Set<string>();
-  for (const member of new Set([...Object.keys(before), ...Object.keys(job.payload)])) {
-    if (JSON.stringify(before[member]) !== JSON.stringify(job.payload[member])) changed.add(member);
+  // Members by name, known or not: a payload read from disk may hold one this build does not know.
+  const was = before as Record<string, unknown>;
+  const now = job.payload as Record<string, unknown>;
+  for (const member of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (JSON.stringify(was[member]) !== JSON.stringify(now[member])) changed.add(member);
   }
   engine.journal.saveJobMembers(job, changed);
 }

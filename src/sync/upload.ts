@@ -67,7 +67,7 @@ export function checkpointOf(job: JobRecord): UploadCheckpoint {
   const current = job.payload.upload as Partial<UploadCheckpoint> | undefined;
   if (current && typeof current.operationId === "string") return current as UploadCheckpoint;
   const made: UploadCheckpoint = { ...(current ?? {}), operationId: job.id };
-  job.payload.upload = made as JobRecord["payload"]["upload"];
+  job.payload.upload = made;
   return made;
 }
 
