@@ -266,12 +266,11 @@ export function activity(
   item: DriveItem,
 ): void {
   const at = new Date(engine.now()).toISOString();
-  engine.recordRecent(
-    [{ id: randomUUID(), rootId: root.id, direction, relativePath, at, item }, ...engine.state.recent].slice(
-      0,
-      RECENT_MAX,
-    ),
-  );
+  const recent = [
+    { id: randomUUID(), rootId: root.id, direction, relativePath, at, item },
+    ...engine.state.recent,
+  ];
+  engine.recordRecent(recent.slice(0, RECENT_MAX));
   let pending = unsaved.get(engine);
   if (!pending) {
     pending = { lastSynced: new Map(), timer: undefined };
