@@ -47,6 +47,7 @@ const JOBS_COLUMNS = JOB_COLUMNS.split(", ")
   .join(", ");
 
 export function jobFromRow(row: JobRow): JobRecord {
+  // The kind a row was stored with says what its payload holds.
   return {
     id: row.id,
     rootId: row.root_id,
@@ -55,7 +56,7 @@ export function jobFromRow(row: JobRow): JobRecord {
     payload: JSON.parse(row.payload) as JobPayload,
     attempts: row.attempts,
     error: row.error,
-  };
+  } as JobRecord;
 }
 
 export interface JobStoreContext {

@@ -80,13 +80,8 @@ export interface StoredUpload {
   size?: number;
 }
 
-/**
- * Members of a job's payload, each owned by the part of the engine that sets it; every one is optional,
- * and a payload read from disk may lack any of them (or, from an older build, hold one of another type:
- * readers of the queue check a member's type before they rely on it).
- */
-export interface JobPayload {
-  // Any job: what was seen of the path, and its retry state.
+/** Members any job's payload may hold: what was seen of the path, and the job's retry state. */
+interface PayloadOfAnyJob {
   entry?: JobEntry;
   observedAt?: number;
   /** How often the job was queued again; a run that sees it change knows a newer change waits. */
@@ -96,28 +91,47 @@ export interface JobPayload {
   gaveUp?: GaveUpMark;
   /** How often a pass that ran the job was interrupted under it. */
   interruptions?: number;
-  // An upload ("upsert"): its transfer, a version the cloud asked for, the storage it lacked.
+}
+
+/** An upload's members: its transfer, a version the cloud asked for, the storage it lacked, its backup run. */
+interface UploadMembers {
   upload?: StoredUpload;
   relayVersion?: string;
   refusedBytes?: number;
   /** How often the job's batch ended before reaching it. */
   notReached?: number;
-  // An upload of a backup folder: its run, and what the run recorded of it.
   backupRunId?: string;
   backupManual?: boolean;
+  /** What the backup run recorded of the file. */
   backupEntry?: unknown;
   alone?: boolean;
 }
 
-export interface JobRecord {
+/**
+ * Each kind's payload. Every member is optional, and a payload read from disk may lack any of them (or,
+ * from an older build, hold one of another type: readers of the queue check a member's type before they
+ * rely on it). A deletion carries none of an upload's members.
+ */
+export interface JobPayloads {
+  upsert: PayloadOfAnyJob & UploadMembers;
+  delete: PayloadOfAnyJob & { [M in keyof UploadMembers]?: undefined };
+}
+
+export type JobPayload = JobPayloads[JobKind];
+
+interface JobFields {
   id: string;
   rootId: string;
   relativePath: string;
-  kind: JobKind;
-  payload: JobPayload;
   attempts: number;
   error: string | null;
 }
+
+/** A job of one kind, with that kind's payload. */
+export type JobOf<K extends JobKind> = JobFields & { kind: K; payload: JobPayloads[K] };
+
+/** A queued job: its kind says what its payload holds. */
+export type JobRecord = JobOf<"upsert"> | JobOf<"delete">;
 
 export interface JobSummaryItem {
   id: string;

@@ -3,7 +3,7 @@
 // rename or move, or a deletion; a path whose type changed, which first loses its old item; a new path
 // that was a rename or move; or an upload. Each kind is a module of its own that calls only down.
 import type { Stats } from "node:fs";
-import type { FileRecord, JobRecord, RootRecord } from "../../journal/index.ts";
+import type { FileRecord, JobOf, JobRecord, RootRecord } from "../../journal/index.ts";
 import { contained } from "../../local/paths.ts";
 import type { LocalJobHost } from "../hosts.ts";
 import {
@@ -54,7 +54,7 @@ async function deletion(engine: LocalJobHost, root: RootRecord, job: JobRecord, 
 async function upsert(
   engine: LocalJobHost,
   root: RootRecord,
-  job: JobRecord,
+  job: JobOf<"upsert">,
   absolute: string,
   ahead?: HashedLook,
 ): Promise<UploadPlan | undefined> {
