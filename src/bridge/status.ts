@@ -7,7 +7,7 @@ import type { DavUploadView } from "../webdav/uploads.ts";
 import type { FolderDiskUsageCache } from "../local/folder-disk-usage.ts";
 import type { Journal, JobSummaryItem, RootRecord } from "../journal/index.ts";
 import { syncView, type SyncDriveItem, type SyncView } from "../sync/view.ts";
-import type { SyncRuntime } from "../sync/core/types.ts";
+import type { SyncRuntimeView } from "../sync/core/types.ts";
 
 export const STATUS_MIN_GAP_MS = 100;
 export const STATUS_COST_FACTOR = 5;
@@ -59,7 +59,7 @@ export interface StatusPushOptions {
   /** The journal of the ready account, or undefined while none is ready. */
   readyJournal(): Journal | undefined;
   /** The running engine's journal and state, or undefined without an engine. */
-  engineState(): { journal: Journal; state: SyncRuntime } | undefined;
+  engineState(): { journal: Journal; state: SyncRuntimeView } | undefined;
   e2eeBlocked(): boolean;
   e2ee(): E2eeState | null;
   platform?: NodeJS.Platform;
@@ -75,7 +75,7 @@ export class StatusPush {
   /** The folder open in My Drive, or null while another section is shown. */
   visibleFolder: string | null = null;
   private davUploads: DavUploadView[] = [];
-  private pending: { journal: Journal; state: SyncRuntime } | undefined;
+  private pending: { journal: Journal; state: SyncRuntimeView } | undefined;
   private timer: unknown;
   /** Stopped at quit: the engine still reports while it stops, and the journal closes after it. */
   private stopped = false;
@@ -103,11 +103,11 @@ export class StatusPush {
     return this.options.e2ee();
   }
 
-  engineState(): { journal: Journal; state: SyncRuntime } | undefined {
+  engineState(): { journal: Journal; state: SyncRuntimeView } | undefined {
     return this.options.engineState();
   }
 
-  statusView(journal: Journal, state: SyncRuntime): StatusView {
+  statusView(journal: Journal, state: SyncRuntimeView): StatusView {
     const view = syncView(journal, state, this.visibleFolder);
     const platform = this.options.platform ?? process.platform;
     return {
@@ -119,7 +119,7 @@ export class StatusPush {
   }
 
   /** The engine's change listener: the latest state goes out after the throttle's gap. */
-  sendEngineStatus(journal: Journal, state: SyncRuntime): void {
+  sendEngineStatus(journal: Journal, state: SyncRuntimeView): void {
     if (this.stopped) return;
     this.pending = { journal, state };
     if (this.timer !== undefined) return;

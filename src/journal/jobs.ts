@@ -47,6 +47,7 @@ const JOBS_COLUMNS = JOB_COLUMNS.split(", ")
   .join(", ");
 
 export function jobFromRow(row: JobRow): JobRecord {
+  // The kind a row was stored with says what its payload holds.
   return {
     id: row.id,
     rootId: row.root_id,
@@ -55,7 +56,7 @@ export function jobFromRow(row: JobRow): JobRecord {
     payload: JSON.parse(row.payload) as JobPayload,
     attempts: row.attempts,
     error: row.error,
-  };
+  } as JobRecord;
 }
 
 export interface JobStoreContext {
@@ -560,9 +561,11 @@ export class JobStore {
     this.ctx.atomic(() => {
       const row = this.s.job.get(job.id);
       if (!row) return;
-      const payload = JSON.parse(row.payload) as JobPayload;
+      // Members by name, whatever they are: the row may hold members this build does not know.
+      const payload = JSON.parse(row.payload) as Record<string, unknown>;
+      const own = job.payload as Record<string, unknown>;
       for (const member of members) {
-        const value = job.payload[member];
+        const value = own[member];
         if (value === undefined) delete payload[member];
         else payload[member] = value;
       }

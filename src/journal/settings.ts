@@ -25,8 +25,8 @@ export interface JournalSettings {
   deviceName: string;
   paused: boolean;
   lastSync: string;
-  syncIssues: unknown[];
-  syncRecent: unknown[];
+  syncIssues: readonly unknown[];
+  syncRecent: readonly unknown[];
   /** Change-feed position: a sequence number or the page's `nextCursor`. */
   cursor: number | string;
   abandonedUploads: string[];

@@ -64,34 +64,74 @@ export interface GaveUpMark {
   mtimeMs: number | null;
 }
 
-/** Members of a job's payload; every one is optional and owned by the part of the engine that sets it. */
-export interface JobPayload {
+/**
+ * A job's resumable upload as its payload stores it: only `operationId` before it starts. The transfer
+ * engine's checkpoint, with the parts kept as it wrote them.
+ */
+export interface StoredUpload {
+  operationId?: string;
+  uploadId?: string;
+  partSize?: number;
+  hash?: string;
+  parts?: unknown[];
+  header?: string;
+  storedHash?: string;
+  mtime?: number;
+  size?: number;
+}
+
+/** Members any job's payload may hold: what was seen of the path, and the job's retry state. */
+interface PayloadOfAnyJob {
   entry?: JobEntry;
-  /** The job's resumable upload; only `operationId` before it starts. */
-  upload?: { operationId?: string; uploadId?: string; [member: string]: unknown };
+  observedAt?: number;
+  /** How often the job was queued again; a run that sees it change knows a newer change waits. */
+  requeued?: number;
   retryAt?: number;
   retryAfter?: number;
   gaveUp?: GaveUpMark;
-  observedAt?: number;
-  relayVersion?: string;
-  backupRunId?: string;
-  backupManual?: boolean;
-  backupEntry?: unknown;
-  alone?: boolean;
-  /** How often the job was queued again; a run that sees it change knows a newer change waits. */
-  requeued?: number;
-  [member: string]: unknown;
+  /** How often a pass that ran the job was interrupted under it. */
+  interruptions?: number;
 }
 
-export interface JobRecord {
+/** An upload's members: its transfer, a version the cloud asked for, the storage it lacked, its backup run. */
+interface UploadMembers {
+  upload?: StoredUpload;
+  relayVersion?: string;
+  refusedBytes?: number;
+  /** How often the job's batch ended before reaching it. */
+  notReached?: number;
+  backupRunId?: string;
+  backupManual?: boolean;
+  /** What the backup run recorded of the file. */
+  backupEntry?: unknown;
+  alone?: boolean;
+}
+
+/**
+ * Each kind's payload. Every member is optional, and a payload read from disk may lack any of them (or,
+ * from an older build, hold one of another type: readers of the queue check a member's type before they
+ * rely on it). A deletion carries none of an upload's members.
+ */
+export interface JobPayloads {
+  upsert: PayloadOfAnyJob & UploadMembers;
+  delete: PayloadOfAnyJob & { [M in keyof UploadMembers]?: undefined };
+}
+
+export type JobPayload = JobPayloads[JobKind];
+
+interface JobFields {
   id: string;
   rootId: string;
   relativePath: string;
-  kind: JobKind;
-  payload: JobPayload;
   attempts: number;
   error: string | null;
 }
+
+/** A job of one kind, with that kind's payload. */
+export type JobOf<K extends JobKind> = JobFields & { kind: K; payload: JobPayloads[K] };
+
+/** A queued job: its kind says what its payload holds. */
+export type JobRecord = JobOf<"upsert"> | JobOf<"delete">;
 
 export interface JobSummaryItem {
   id: string;

@@ -181,14 +181,14 @@ describe("the diagnostics export", () => {
       "AKIAIOSFODNN7EXAMPLEKEYVALUE0123456",
     ];
     const engine = t.desktop.context.state.engine!;
-    engine.state.issues.push({
+    engine.recordIssue({
       id: "i1",
       rootId: "",
       code: "AUTH_INVALID",
       message: `Request with Authorization: Bearer ${accessToken} failed for ${path.join(docs, "2025.pdf")}`,
       at: "2026-03-01T10:00:00.000Z",
     });
-    engine.state.issues.push({
+    engine.recordIssue({
       id: "i2",
       rootId: "",
       code: "PERMISSION_DENIED",

@@ -11,6 +11,7 @@ import { volumeLabel } from "../local/volumes.ts";
 import { validateRoot } from "./config.ts";
 import { NETWORK_TIMEOUT_MS, VOLUME_SEARCH_INTERVAL_MS } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { AvailabilityHost } from "./hosts.ts";
 import { codeOf } from "./core/failures.ts";
 import { issue } from "./issues.ts";
 import { patchRoot, readRoot } from "./roots.ts";
@@ -25,7 +26,7 @@ function resumes(root: Pick<RootRecord, "mode">): string {
   return root.mode === "backup" ? "Backups resume" : "Syncing resumes";
 }
 
-function pathsOf(engine: SyncEngine): path.PlatformPath {
+function pathsOf(engine: AvailabilityHost): path.PlatformPath {
   return engine.local.platform === "win32" ? path.win32 : path.posix;
 }
 
@@ -45,7 +46,7 @@ export function shareUnavailable(
  * after its mount point stopped being one (a drive mounted by hand and unmounted leaves a plain empty
  * folder), and a network share counts wherever it is mounted.
  */
-async function mountOf(engine: SyncEngine, root: RootRecord): Promise<string | undefined> {
+async function mountOf(engine: AvailabilityHost, root: RootRecord): Promise<string | undefined> {
   const volumes = engine.local.volumes;
   const mount = volumes.volumeRoot(root.localPath);
   if (mount !== undefined) return mount;
@@ -58,7 +59,10 @@ async function mountOf(engine: SyncEngine, root: RootRecord): Promise<string | u
  * The folder as the pass may use it (possibly moved to where its drive is mounted now), or nothing after
  * the reason was recorded as the folder's issue. Never throws.
  */
-export async function checkRoot(engine: SyncEngine, given: RootRecord): Promise<RootRecord | undefined> {
+export async function checkRoot(
+  engine: AvailabilityHost,
+  given: RootRecord,
+): Promise<RootRecord | undefined> {
   let root = given;
   const mount = await mountOf(engine, root);
   // A share that cannot be asked (disconnected) stays a share by its recorded flag.
@@ -80,7 +84,11 @@ export async function checkRoot(engine: SyncEngine, given: RootRecord): Promise<
 }
 
 /** The folder cannot be used now: its watcher and scan time go, it is marked away, and the reason shown. */
-export async function markUnavailable(engine: SyncEngine, root: RootRecord, error: unknown): Promise<void> {
+export async function markUnavailable(
+  engine: AvailabilityHost,
+  root: RootRecord,
+  error: unknown,
+): Promise<void> {
   // Whatever the reason, a watcher over a folder that is away reports its contents as deleted, and the
   // next scan must start afresh once it is back.
   await engine.steps.unwatch(engine, root.id);
@@ -107,7 +115,7 @@ export async function markUnavailable(engine: SyncEngine, root: RootRecord, erro
  * A folder that was away checks out again. Its records are kept, so nothing is hashed again and local
  * edits made meanwhile upload as edits; only deletions queued while it was going away are dropped.
  */
-function cameBack(engine: SyncEngine, root: RootRecord): RootRecord {
+function cameBack(engine: AvailabilityHost, root: RootRecord): RootRecord {
   const away = readRoot(engine, root.id)?.away;
   if (!away) return root;
   if (engine.journal.dropQueuedSince(root.id, "delete", away.since) > 0) countsChanged(engine);
@@ -115,7 +123,7 @@ function cameBack(engine: SyncEngine, root: RootRecord): RootRecord {
 }
 
 /** The checks themselves; gives the folder to use or fails with an error that carries a code. */
-export async function checkLocation(engine: SyncEngine, given: RootRecord): Promise<RootRecord> {
+export async function checkLocation(engine: AvailabilityHost, given: RootRecord): Promise<RootRecord> {
   const root = await checkVolume(engine, given);
   const target = root.localPath;
   let stats;
@@ -142,7 +150,7 @@ export async function checkLocation(engine: SyncEngine, given: RootRecord): Prom
   return root;
 }
 
-async function isDirectory(engine: SyncEngine, target: string): Promise<boolean> {
+async function isDirectory(engine: AvailabilityHost, target: string): Promise<boolean> {
   try {
     const stats = await engine.local.lstat(target);
     return stats.isDirectory() && !stats.isSymbolicLink();
@@ -153,7 +161,7 @@ async function isDirectory(engine: SyncEngine, target: string): Promise<boolean>
 }
 
 /** The drive check: the root to use, possibly moved to its drive's new mount point. */
-export async function checkVolume(engine: SyncEngine, given: RootRecord): Promise<RootRecord> {
+export async function checkVolume(engine: AvailabilityHost, given: RootRecord): Promise<RootRecord> {
   let root = given;
   const volumes = engine.local.volumes;
   const mount = await mountOf(engine, root);
@@ -198,7 +206,7 @@ export async function checkVolume(engine: SyncEngine, given: RootRecord): Promis
 
 /** Looks for the folder's drive at another mount point; the moved root, or nothing. */
 export async function followVolume(
-  engine: SyncEngine,
+  engine: AvailabilityHost,
   root: RootRecord,
   recorded: { root: string; id: string },
 ): Promise<RootRecord | undefined> {
@@ -231,7 +239,11 @@ export async function followVolume(
  * that spins up may be slow, but never this slow). Looks at a place that timed out fail at once until
  * the look that timed out settles; the timed-out look is not cancelled.
  */
-export function onShare<T>(engine: SyncEngine, root: RootRecord, work: () => Promise<T>): Promise<T> {
+export function onShare<T>(
+  engine: Pick<SyncEngine, "shares" | "stalledShares" | "timers">,
+  root: RootRecord,
+  work: () => Promise<T>,
+): Promise<T> {
   const share = engine.shares.get(root.id);
   const place = share ?? root.localPath;
   const failure = () =>
@@ -270,7 +282,7 @@ export function onShare<T>(engine: SyncEngine, root: RootRecord, work: () => Pro
  * Just before a deletion goes to the cloud: the folder must still be there, on its own drive. A folder
  * that went away after this pass checked it must never turn its absence into cloud deletions.
  */
-export async function assertRootPresent(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function assertRootPresent(engine: AvailabilityHost, root: RootRecord): Promise<void> {
   const current = readRoot(engine, root.id) ?? root;
   if (current.away) throw new SyncFailure("FOLDER_UNAVAILABLE", "The local folder is unavailable.");
   await onShare(engine, current, () => checkLocation(engine, current));

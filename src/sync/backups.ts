@@ -1,12 +1,12 @@
 // The engine's folder backups: one `FolderBackups` over the engine's pass-bound client, its journal, its
 // share guard and its record of unreadable subfolders.
 import { FolderBackups } from "./backups/index.ts";
-import type { SyncEngine } from "./engine.ts";
+import type { BackupsHost } from "./hosts.ts";
 import type { EngineBackups } from "./core/types.ts";
 
 export { backupReady, damagedUpload } from "./backups/index.ts";
 
-export function folderBackups(engine: SyncEngine): EngineBackups {
+export function folderBackups(engine: BackupsHost): EngineBackups {
   return new FolderBackups(
     engine.api,
     engine.journal,

@@ -5,7 +5,6 @@
 // hold, while small files, the most common, go many side by side.
 import { BATCH_PUT_CONCURRENCY, BATCHES_IN_FLIGHT } from "./constants.ts";
 import { BATCH_UPLOAD_MAX_BYTES } from "@tolvana/contracts";
-import type { SyncEngine } from "./engine.ts";
 
 /**
  * A first-come, first-served limit of `size` holders and, optionally, of the bytes they hold together. A
@@ -63,9 +62,9 @@ interface EngineTurns {
 /** What one batch alone may hold of whole files: its side-by-side transfers at the largest batched size. */
 const STORAGE_BUDGET_BYTES = BATCH_PUT_CONCURRENCY * BATCH_UPLOAD_MAX_BYTES;
 
-const turns = new WeakMap<SyncEngine, EngineTurns>();
+const turns = new WeakMap<object, EngineTurns>();
 
-export function turnsOf(engine: SyncEngine): EngineTurns {
+export function turnsOf(engine: object): EngineTurns {
   let found = turns.get(engine);
   if (!found) {
     found = {

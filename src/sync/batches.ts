@@ -14,6 +14,7 @@ import { damagedUpload } from "./backups.ts";
 import { turnsOf } from "./batch-pipeline.ts";
 import { BATCH_PUT_CONCURRENCY, LOOK_AHEAD_FILES, retryDelay } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { BatchesHost } from "./hosts.ts";
 import { codeOf, interrupts, storageRefusal } from "./core/failures.ts";
 import type { BatchOutcome } from "./core/types.ts";
 import { localJob, uploadPlan } from "./local-jobs/index.ts";
@@ -82,7 +83,7 @@ const ALONE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 /** Whether the job may travel in a batch: a small new or changed file of a synced folder. */
-export function batchable(_engine: SyncEngine, root: RootRecord, job: JobRecord): boolean {
+export function batchable(_engine: unknown, root: RootRecord, job: JobRecord): boolean {
   const size = job.payload.entry?.sizeBytes;
   return (
     root.mode === "sync" &&
@@ -100,7 +101,7 @@ export function batchable(_engine: SyncEngine, root: RootRecord, job: JobRecord)
  * never reached are settled before any job runs alone, so that a failure of an alone job that ends the
  * pass cannot leave a finished file queued to be sent again.
  */
-export async function flush(engine: SyncEngine, batch: UploadBatch, runner: JobRunner): Promise<void> {
+export async function flush(engine: BatchesHost, batch: UploadBatch, runner: JobRunner): Promise<void> {
   const { root, jobs } = batch;
   const { planning } = turnsOf(engine);
   const planned = await planning.run(async () => {
@@ -145,7 +146,7 @@ export async function flush(engine: SyncEngine, batch: UploadBatch, runner: JobR
 }
 
 /** The job stays queued, no attempt counted, and waits a little longer each time in a row. */
-function notReached(engine: SyncEngine, job: JobRecord): void {
+function notReached(engine: BatchesHost, job: JobRecord): void {
   const count = typeof job.payload[NOT_REACHED_COUNT] === "number" ? job.payload[NOT_REACHED_COUNT] : 0;
   job.payload[NOT_REACHED_COUNT] = count + 1;
   job.payload.retryAt = engine.now() + retryDelay(count);
@@ -161,7 +162,7 @@ interface PlannedBatch {
 
 /** Plans and sends the jobs of a synced folder as one batch; none when the server has no batch routes. */
 export async function syncBatch(
-  engine: SyncEngine,
+  engine: BatchesHost,
   root: RootRecord,
   jobs: readonly JobRecord[],
 ): Promise<{ outcomes: Map<string, BatchOutcome>; plans: Map<string, UploadPlan> } | undefined> {
@@ -169,7 +170,7 @@ export async function syncBatch(
 }
 
 async function sendPlanned(
-  engine: SyncEngine,
+  engine: BatchesHost,
   root: RootRecord,
   { outcomes, plans, prepared }: PlannedBatch,
   saved?: SavedJobs,
@@ -196,12 +197,12 @@ async function sendPlanned(
 }
 
 /** Engines whose server has answered a batch create, and the batch asking first where none has yet. */
-const routesAnswered = new WeakSet<SyncEngine>();
-const firstCreate = new WeakMap<SyncEngine, Promise<void>>();
+const routesAnswered = new WeakSet<object>();
+const firstCreate = new WeakMap<object, Promise<void>>();
 
 /** The files of a synced folder's batch, each planned and prepared, or settled without a batch. */
 async function planSync(
-  engine: SyncEngine,
+  engine: BatchesHost,
   root: RootRecord,
   jobs: readonly JobRecord[],
 ): Promise<PlannedBatch> {
@@ -285,7 +286,7 @@ export function backupRoutes(backupId: string, runId: string): BatchRoutes {
  * backups. None when the server has no batch routes.
  */
 export async function backupBatch(
-  engine: SyncEngine,
+  engine: BatchesHost,
   root: RootRecord,
   jobs: readonly JobRecord[],
   runId: string,
@@ -343,7 +344,7 @@ export async function backupBatch(
 
 /** Shows the batch as the transfer under way while it is sent. */
 async function sendWithProgress(
-  engine: SyncEngine,
+  engine: BatchesHost,
   root: RootRecord,
   routes: BatchRoutes,
   prepared: Prepared[],
@@ -359,8 +360,8 @@ async function sendWithProgress(
       total: prepared.reduce((sum, file) => sum + file.plan.info.size, 0),
     },
   };
-  engine.state.active = shown.active;
-  engine.state.message = `Uploading ${prepared.length} files`;
+  engine.showTransfer(shown.active);
+  engine.showMessage(`Uploading ${prepared.length} files`);
   // Batches follow each other many times a second: shown like progress, at most every 100 ms, and the
   // pass's own emits show where it ended.
   engine.emit(true);
@@ -368,7 +369,7 @@ async function sendWithProgress(
     return await sendBatch(engine, root, routes, prepared, outcomes, { shown, saved });
   } finally {
     // Another batch under way may show itself by now.
-    if (engine.state.active === shown.active) engine.state.active = null;
+    if (engine.state.active === shown.active) engine.showTransfer(null);
     engine.emit(true);
   }
 }
@@ -419,7 +420,7 @@ const resultsOf = <T>(answer: { results?: unknown }): T[] =>
 
 /** Creates, stores and finishes the prepared files; none when the server has no batch routes. */
 export async function sendBatch(
-  engine: SyncEngine,
+  engine: BatchesHost,
   root: RootRecord,
   routes: BatchRoutes,
   prepared: Prepared[],
@@ -520,7 +521,7 @@ export async function sendBatch(
 }
 
 function settleFailure(
-  engine: SyncEngine,
+  engine: BatchesHost,
   file: Prepared,
   outcomes: Map<string, BatchOutcome>,
   record: unknown,
@@ -537,7 +538,7 @@ function settleFailure(
  * interrupting failure stops new files from starting and fails the call once the running ones end.
  */
 async function storeAll(
-  engine: SyncEngine,
+  engine: BatchesHost,
   uploads: Prepared[],
   outcomes: Map<string, BatchOutcome>,
   shown: Shown | undefined,
@@ -557,9 +558,9 @@ async function storeAll(
         if (shown) {
           const showing = engine.state.active === shown.active;
           shown.active = { ...shown.active, loaded };
-          if (showing) engine.state.active = shown.active;
+          if (showing) engine.showTransfer(shown.active);
         } else if (engine.state.active) {
-          engine.state.active = { ...engine.state.active, loaded };
+          engine.showTransfer({ ...engine.state.active, loaded });
         }
         engine.emit(true);
       } catch (error) {
@@ -576,7 +577,7 @@ async function storeAll(
  * Sends one file; gives the bytes read, or undefined when the file is not as planned (it goes alone).
  * The file is read to one byte past its planned size, so a file that grew is noticed, never cut short.
  */
-async function store(engine: SyncEngine, file: Prepared): Promise<number | undefined> {
+async function store(engine: BatchesHost, file: Prepared): Promise<number | undefined> {
   const { plan } = file;
   const size = plan.info.size;
   const bytes = file.bytes ?? (await readUpTo(plan.absolute, size + 1));

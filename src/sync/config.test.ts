@@ -105,7 +105,7 @@ describe("changing the linked folders", () => {
     t.journal.enqueue("work", "old/deep/b.txt", "upsert");
     t.journal.enqueue("work", "kept.txt", "upsert");
     t.journal.root({ ...t.journal.roots()[0]!, volume: { root: t.dir, id: "uuid-a" } });
-    t.engine.state.issues.push({ id: "c1", rootId: "work", code: "CONFLICT", message: "kept", at: "" });
+    t.engine.recordIssue({ id: "c1", rootId: "work", code: "CONFLICT", message: "kept", at: "" });
 
     // Excluding a folder forgets its records and jobs, so lifting it later never reads as deletions.
     await t.engine.updateRoot({ ...root("work", localPath), excluded: ["old/"], paused: true });
@@ -241,7 +241,7 @@ describe("folders ended here or elsewhere", () => {
   ] as const)("detaches a folder for the reason %s with its notice", async (reason, fields, sentence) => {
     t = testEngine(service);
     const linked = t.link({ remoteId: "fld_x", ...fields });
-    t.engine.state.issues.push({ id: "c1", rootId: linked.id, code: "CONFLICT", message: "", at: "" });
+    t.engine.recordIssue({ id: "c1", rootId: linked.id, code: "CONFLICT", message: "", at: "" });
     await t.engine.steps.detachRoot(t.engine, linked, reason);
     const name = path.basename(linked.localPath);
     const body = `${sentence.replace("{name}", name)} Your local files are still in ${linked.localPath}.`;
@@ -285,7 +285,7 @@ describe("folders ended here or elsewhere", () => {
     await expect(archive(false)).rejects.toThrow(OVERLAP);
     t.journal.removeRoot("over");
     expect(await archive(false)).toEqual({ queued: true });
-    t.engine.state.paused = true;
+    t.engine.markPaused(true);
     await expect(archive(true)).rejects.toThrow("Resume backups before archiving this folder.");
   });
 
@@ -302,7 +302,7 @@ describe("folders ended here or elsewhere", () => {
     await expect(t.engine.backupNow(backup.id)).rejects.toThrow(
       "Restore this archived folder before backing up.",
     );
-    t.engine.state.paused = true;
+    t.engine.markPaused(true);
     await expect(t.engine.backupNow(backup.id)).rejects.toThrow("Resume backups before backing up now.");
   });
 });

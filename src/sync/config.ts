@@ -9,6 +9,7 @@ import { comparablePath, contained, pathsOverlap } from "../local/paths.ts";
 import { fullBelow, stickyIssue } from "./core/state.ts";
 import { checkRoot } from "./availability.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { ConfigHost } from "./hosts.ts";
 import { dropIssues, persistIssues } from "./issues.ts";
 import { patchRoot, readRoot, readRoots } from "./roots.ts";
 import { countsChanged, forgetWaiting } from "./status.ts";
@@ -24,7 +25,10 @@ export const CONNECTION_NOT_FOUND = "Backup connection was not found.";
 export const RESTARTED = "Sync restarted to apply new settings.";
 
 /** Fails with the reason the folder cannot be linked as given; nothing when it can. */
-export function validateRoot(engine: SyncEngine, root: RootRecord): void {
+export function validateRoot(
+  engine: Pick<SyncEngine, "journal" | "local" | "shares">,
+  root: RootRecord,
+): void {
   if (root.mode === "sync" && !root.remoteId) throw new Error(NEEDS_CLOUD_FOLDER);
   const platform = engine.local.platform;
   // Links resolved and case folded where the file system folds it, so two spellings of one folder (or a
@@ -47,7 +51,7 @@ export function validateRoot(engine: SyncEngine, root: RootRecord): void {
  * change runs once everything has stopped, and the engine starts again whether or not it failed. Changes
  * run one after another; a failed one does not break the chain.
  */
-export function changeConfiguration<T>(engine: SyncEngine, change: () => T): Promise<T> {
+export function changeConfiguration<T>(engine: ConfigHost, change: () => T): Promise<T> {
   const turn = engine.mutation.then(async () => {
     engine.tickController.abort(new DOMException(RESTARTED, "AbortError"));
     // An engine its owner stopped (a sign-out) stays stopped: the change is only written.
@@ -68,7 +72,7 @@ export function changeConfiguration<T>(engine: SyncEngine, change: () => T): Pro
   return turn;
 }
 
-export async function addRoot(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function addRoot(engine: ConfigHost, root: RootRecord): Promise<void> {
   validateRoot(engine, root);
   await changeConfiguration(engine, () => {
     validateRoot(engine, root);
@@ -84,7 +88,7 @@ function cleanExclusions(excluded: readonly string[] | undefined): string[] {
   return [...new Set(cleaned)];
 }
 
-export async function updateRoot(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function updateRoot(engine: ConfigHost, root: RootRecord): Promise<void> {
   validateRoot(engine, root);
   await changeConfiguration(engine, () => {
     validateRoot(engine, root);
@@ -103,7 +107,7 @@ export type RootChange = Partial<
  * Changes only `fields` of a folder, merged into its record as it stands once the engine has stopped, so
  * nothing a pass wrote while the command waited is overwritten with an older copy.
  */
-export async function changeRoot(engine: SyncEngine, id: string, fields: RootChange): Promise<void> {
+export async function changeRoot(engine: ConfigHost, id: string, fields: RootChange): Promise<void> {
   const before = readRoot(engine, id);
   if (!before) throw new Error(NOT_FOUND);
   validateRoot(engine, { ...before, ...fields });
@@ -116,7 +120,7 @@ export async function changeRoot(engine: SyncEngine, id: string, fields: RootCha
   });
 }
 
-function writeUpdate(engine: SyncEngine, stored: RootRecord, root: RootRecord): void {
+function writeUpdate(engine: ConfigHost, stored: RootRecord, root: RootRecord): void {
   const samePlace = stored.localPath === root.localPath;
   const excluded = cleanExclusions(root.excluded);
   const next: RootRecord = { ...root, excluded };
@@ -146,7 +150,7 @@ function writeUpdate(engine: SyncEngine, stored: RootRecord, root: RootRecord): 
   persistIssues(engine);
 }
 
-function forgetRoot(engine: SyncEngine, rootId: string): void {
+function forgetRoot(engine: ConfigHost, rootId: string): void {
   engine.journal.removeRoot(rootId);
   countsChanged(engine);
   engine.journal.removeRootReceipts(rootId);
@@ -166,7 +170,7 @@ function forgetRoot(engine: SyncEngine, rootId: string): void {
   dropIssues(engine, (i) => i.rootId === rootId);
 }
 
-export async function removeRoot(engine: SyncEngine, rootId: string): Promise<void> {
+export async function removeRoot(engine: ConfigHost, rootId: string): Promise<void> {
   await changeConfiguration(engine, () => {
     forgetRoot(engine, rootId);
     persistIssues(engine);
@@ -174,7 +178,7 @@ export async function removeRoot(engine: SyncEngine, rootId: string): Promise<vo
 }
 
 /** Stops syncing the cloud folder on every device, then unlinks it here and excludes it from other roots. */
-export async function removeSyncedFolder(engine: SyncEngine, folderId: string): Promise<void> {
+export async function removeSyncedFolder(engine: ConfigHost, folderId: string): Promise<void> {
   if (!isItemId(folderId)) throw new Error(NOT_FOUND);
   const ours = readRoots(engine).filter((root) => root.mode === "sync" && root.remoteId === folderId);
   for (const root of ours) engine.leaving.add(root.id);
@@ -199,7 +203,7 @@ export async function removeSyncedFolder(engine: SyncEngine, folderId: string): 
  * A cloud folder inside this root stopped syncing: it becomes an exclusion, and its jobs and records go,
  * so it neither uploads again nor reads as deleted. The local files stay where they are.
  */
-export function excludeRemovedFolder(engine: SyncEngine, root: RootRecord, folderId: string): void {
+export function excludeRemovedFolder(engine: ConfigHost, root: RootRecord, folderId: string): void {
   const record = engine.journal.fileByItem(root.id, folderId);
   if (!record || record.type !== "FOLDER") return;
   engine.journal.transaction(() => {
@@ -213,7 +217,7 @@ export function excludeRemovedFolder(engine: SyncEngine, root: RootRecord, folde
 }
 
 /** Excludes the cloud folder (a subfolder of the root) from the root. */
-export function excludeFolder(engine: SyncEngine, root: RootRecord, folderId: string): void {
+export function excludeFolder(engine: ConfigHost, root: RootRecord, folderId: string): void {
   excludeRemovedFolder(engine, root, folderId);
 }
 
@@ -242,14 +246,14 @@ function lastSegment(localPath: string): string {
 }
 
 /** Drops a folder that was ended elsewhere; its local files stay, and the user is told unless we ended it. */
-export async function detachRoot(engine: SyncEngine, root: RootRecord, reason: DetachReason): Promise<void> {
+export async function detachRoot(engine: ConfigHost, root: RootRecord, reason: DetachReason): Promise<void> {
   await engine.steps.unwatch(engine, root.id);
   engine.scannedAt.delete(root.id);
   forgetRoot(engine, root.id);
   if (!engine.leaving.has(root.id)) {
     const name = lastSegment(root.localPath);
     const message = `${detachedSentence(root, reason, name)} Your local files are still in ${root.localPath}.`;
-    engine.state.issues.push({
+    engine.recordIssue({
       id: `detached:${root.id}`,
       rootId: "",
       code: "SYNC_DETACHED",
@@ -264,7 +268,7 @@ export async function detachRoot(engine: SyncEngine, root: RootRecord, reason: D
   engine.emit();
 }
 
-function backupRoot(engine: SyncEngine, rootId: string): RootRecord {
+function backupRoot(engine: ConfigHost, rootId: string): RootRecord {
   const root = readRoot(engine, rootId);
   if (!root || root.mode !== "backup") throw new Error(BACKUP_NOT_FOUND);
   return root;
@@ -276,7 +280,7 @@ interface BackupConnection {
 }
 
 /** Ends the backup connection in the cloud and unlinks the folder here. */
-export async function disconnectBackup(engine: SyncEngine, rootId: string): Promise<{ disconnected: true }> {
+export async function disconnectBackup(engine: ConfigHost, rootId: string): Promise<{ disconnected: true }> {
   const root = backupRoot(engine, rootId);
   const connection = await findConnection(engine, root);
   if (!connection || !isItemId(connection.id)) throw new Error(CONNECTION_NOT_FOUND);
@@ -290,7 +294,7 @@ export async function disconnectBackup(engine: SyncEngine, rootId: string): Prom
   return { disconnected: true };
 }
 
-async function findConnection(engine: SyncEngine, root: RootRecord): Promise<BackupConnection | undefined> {
+async function findConnection(engine: ConfigHost, root: RootRecord): Promise<BackupConnection | undefined> {
   let cursor: string | undefined;
   // The list is paged like every other; a connection on a later page is still found.
   for (let page = 0; page < 1000; page += 1) {
@@ -307,7 +311,7 @@ async function findConnection(engine: SyncEngine, root: RootRecord): Promise<Bac
 }
 
 export function archiveBackup(
-  engine: SyncEngine,
+  engine: ConfigHost,
   rootId: string,
   archived: boolean,
 ): Promise<{ queued: true }> {
@@ -319,7 +323,7 @@ export function archiveBackup(
   }
 }
 
-function archive(engine: SyncEngine, rootId: string, archived: boolean): void {
+function archive(engine: ConfigHost, rootId: string, archived: boolean): void {
   const root = backupRoot(engine, rootId);
   if (engine.state.paused || root.paused) {
     throw new Error(
@@ -348,7 +352,7 @@ export interface BackupNowAnswer {
 }
 
 async function availableBytes(
-  engine: SyncEngine,
+  engine: ConfigHost,
 ): Promise<{ available: number; quota?: number } | undefined> {
   try {
     const { storage } = await engine.api.me();
@@ -360,7 +364,7 @@ async function availableBytes(
 }
 
 /** "Back up now" for one folder. Never fails for lack of storage: it answers `storage` and records it. */
-export async function backupNow(engine: SyncEngine, rootId: string): Promise<BackupNowAnswer> {
+export async function backupNow(engine: ConfigHost, rootId: string): Promise<BackupNowAnswer> {
   const found = backupRoot(engine, rootId);
   if (engine.state.paused) throw new Error("Resume backups before backing up now.");
   if (found.archive !== undefined) throw new Error("Restore this archived folder before backing up.");

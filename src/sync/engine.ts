@@ -6,7 +6,7 @@ import { backupBatch } from "./batches.ts";
 import { hostname } from "node:os";
 import { ApiClient, type Transport, type TransportOptions } from "@tolvana/api-client";
 import type { LiveTimers } from "@tolvana/api-client/live-updates";
-import type { DriveItem } from "@tolvana/contracts";
+import type { DriveItem, Storage } from "@tolvana/contracts";
 import { ActivityReporter } from "./activity.ts";
 import type { Journal, RootRecord } from "../journal/index.ts";
 import { Cleanups, systemTimers, type OwnedTimer } from "../lifecycle/index.ts";
@@ -23,7 +23,18 @@ import * as config from "./config.ts";
 import * as issues from "./issues.ts";
 import { localHost, type LocalHost } from "./local-host.ts";
 import { defaultSteps, type PassSteps } from "./steps.ts";
-import type { EngineBackups, EngineReceipts, SyncRuntime } from "./core/types.ts";
+import type {
+  ActiveTransfer,
+  EngineBackups,
+  EngineReceipts,
+  FolderWork,
+  QueueShown,
+  RecentTransfer,
+  StorageFull,
+  SyncIssue,
+  SyncRuntime,
+  SyncRuntimeView,
+} from "./core/types.ts";
 
 export type EngineTimers = LiveTimers;
 
@@ -63,7 +74,8 @@ export class SyncEngine {
   readonly receipts: EngineReceipts;
   readonly reporter: ActivityReporter;
   readonly backups: EngineBackups;
-  readonly state: SyncRuntime;
+  /** The status record the window receives; only the engine's own methods below change it. */
+  private readonly runtime: SyncRuntime;
   readonly steps: PassSteps;
   readonly now: () => number;
   readonly timers: EngineTimers;
@@ -183,7 +195,12 @@ export class SyncEngine {
       this.steps.storageIsFull(this, shortfall, "Some files need more storage than your account has free.");
     this.backups.onRestore = (rootId, progress, summary) => setRestoring(this, rootId, progress, summary);
     this.backups.onConversion = (rootId, failure) => issues.conversionIssue(this, rootId, failure);
-    this.state = loadRuntime(journal);
+    this.runtime = loadRuntime(journal);
+  }
+
+  /** The status record, read-only: changes go through the named methods of the status record below. */
+  get state(): SyncRuntimeView {
+    return this.runtime;
   }
 
   /** The abort signal of the pass under way (or of the last one). */
@@ -298,6 +315,80 @@ export class SyncEngine {
 
   emit(progressOnly = false): void {
     status.emit(this, progressOnly);
+  }
+
+  // The status record: what the window is shown, changed only through these
+
+  /** A pass began. */
+  markPassStarted(): void {
+    this.runtime.running = true;
+  }
+
+  /** A pass ended, however it ended: nothing runs and nothing is under way. */
+  markPassEnded(): void {
+    this.runtime.running = false;
+    this.runtime.active = null;
+  }
+
+  /** Whether the service answered; with the time of the pass that got to its end, when one did. */
+  markReachable(online: boolean, lastSync?: string): void {
+    this.runtime.online = online;
+    if (lastSync !== undefined) this.runtime.lastSync = lastSync;
+  }
+
+  /** All syncing paused by the user, or by a sign-in that cannot go on; or resumed. */
+  markPaused(paused: boolean): void {
+    this.runtime.paused = paused;
+  }
+
+  /** The line that says what the engine is doing. */
+  showMessage(message: string): void {
+    this.runtime.message = message;
+  }
+
+  /** The transfer under way, or none; with the line to show beside it when one is given. */
+  showTransfer(active: ActiveTransfer | null, message?: string): void {
+    this.runtime.active = active;
+    if (message !== undefined) this.runtime.message = message;
+  }
+
+  /** What the queue holds and how far each folder has come. */
+  showQueue(queue: QueueShown): void {
+    Object.assign(this.runtime, queue);
+  }
+
+  /** What the folders are doing beside their jobs: checks, restores, unreadable items, confirmations. */
+  showFolderWork(work: FolderWork): void {
+    Object.assign(this.runtime, work);
+  }
+
+  /** Raises an issue beside the others (the caller drops the one it replaces first). */
+  recordIssue(issue: SyncIssue): void {
+    this.runtime.issues.push(issue);
+  }
+
+  /** Drops the issues `drop` picks; gives whether any went. */
+  dropIssues(drop: (issue: SyncIssue) => boolean): boolean {
+    const before = this.runtime.issues.length;
+    this.runtime.issues = this.runtime.issues.filter((issue) => !drop(issue));
+    return this.runtime.issues.length !== before;
+  }
+
+  /** The recent transfers, newest first. */
+  recordRecent(recent: RecentTransfer[]): void {
+    this.runtime.recent = recent;
+  }
+
+  /** The account's storage as last read, and when (epoch milliseconds). */
+  recordStorage(storage: Storage, at: number): void {
+    this.runtime.storage = storage;
+    this.runtime.storageAt = at;
+  }
+
+  /** Enters the storage-full state, or leaves it with none. */
+  markStorageFull(full: StorageFull | undefined): void {
+    if (full) this.runtime.storageFull = full;
+    else delete this.runtime.storageFull;
   }
 
   // Cloud parent folders (cloud-folders.ts), through the pass-bound client

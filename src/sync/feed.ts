@@ -5,6 +5,7 @@ import { ignoring } from "../errors/index.ts";
 import type { RootRecord } from "../journal/index.ts";
 import { SYNC_SLICE_MS } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { FeedHost } from "./hosts.ts";
 import { codeOf, interrupts } from "./core/failures.ts";
 import { issue } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
@@ -22,7 +23,7 @@ interface FeedPage {
 }
 
 /** Phase 2: every shared folder's status is asked for at once; phase 3 waits for each in turn. */
-export function startShareStatus(engine: SyncEngine, pass: Pass): void {
+export function startShareStatus(engine: Pick<SyncEngine, "api" | "journal">, pass: Pass): void {
   for (const root of readRoots(engine)) {
     if (!root.shareId) continue;
     const asked = engine.api.request<{ sequence?: number }>(
@@ -40,7 +41,7 @@ export function startShareStatus(engine: SyncEngine, pass: Pass): void {
  * (interrupting failures still end the pass).
  */
 export async function shareStatus(
-  engine: SyncEngine,
+  engine: FeedHost,
   pass: Pass,
   root: RootRecord,
 ): Promise<"ok" | "detached" | "skip"> {
@@ -65,7 +66,7 @@ export async function shareStatus(
   }
 }
 
-function localWorkWaits(engine: SyncEngine): boolean {
+function localWorkWaits(engine: FeedHost): boolean {
   if (engine.restoreRequested) return true;
   for (const root of readRoots(engine)) {
     if (root.paused) continue;
@@ -76,7 +77,7 @@ function localWorkWaits(engine: SyncEngine): boolean {
 }
 
 /** Phase 7: reads the change feed to its end, or until local work has waited long enough. */
-export async function readFeed(engine: SyncEngine, pass: Pass): Promise<boolean> {
+export async function readFeed(engine: FeedHost, pass: Pass): Promise<boolean> {
   engine.currentRootId = "";
   const stored = engine.journal.get("cursor");
   pass.cursor = typeof stored === "number" || typeof stored === "string" ? stored : 0;
@@ -110,7 +111,7 @@ export async function readFeed(engine: SyncEngine, pass: Pass): Promise<boolean>
   return !halted(engine);
 }
 
-async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Promise<void> {
+async function applyChange(engine: FeedHost, pass: Pass, change: Change): Promise<void> {
   // The storage read after the feed (the pass did work: it read changes) decides whether space was freed.
   if (STORAGE_CHANGES.has(change.type)) engine.steps.storageChanged(engine);
   if (change.type === "BACKUP_DISCONNECTED") {
@@ -150,7 +151,7 @@ async function applyChange(engine: SyncEngine, pass: Pass, change: Change): Prom
   }
 }
 
-async function onTarget(engine: SyncEngine, root: RootRecord, work: () => Promise<void>): Promise<void> {
+async function onTarget(engine: FeedHost, root: RootRecord, work: () => Promise<void>): Promise<void> {
   engine.currentRootId = root.id;
   try {
     await work();
@@ -163,7 +164,10 @@ async function onTarget(engine: SyncEngine, root: RootRecord, work: () => Promis
 }
 
 /** Completion: the checkpoint follows the cursor once per completed pass in which it moved. */
-export async function completeFeed(engine: SyncEngine, pass: Pass): Promise<void> {
+export async function completeFeed(
+  engine: Pick<SyncEngine, "api" | "checkpointed" | "deviceId">,
+  pass: Pass,
+): Promise<void> {
   if (!pass.remote) return;
   if (pass.cursor === engine.checkpointed) return;
   await engine.api.request("/v1/sync/checkpoints", {

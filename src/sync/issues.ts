@@ -8,6 +8,7 @@ import type { JobRecord, RootRecord } from "../journal/index.ts";
 import { stickyIssue, storageNeed, syncIssueCode } from "./core/state.ts";
 import { JOB_ISSUES_PER_CODE, UNREADABLE_FOLDERS_SHOWN } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { IssuesHost } from "./hosts.ts";
 import { classify, codeOf, failureMessage, passMessage, signInEnded } from "./core/failures.ts";
 import { readRoot } from "./roots.ts";
 import type { SyncIssue } from "./core/types.ts";
@@ -24,19 +25,20 @@ const REBUILT = [":unreadable:", ":name:", ":watch", ":convert"];
 
 export const UNREADABLE_MESSAGE = "tolvana does not have permission to read this folder.";
 
-function nowIso(engine: SyncEngine): string {
+function nowIso(engine: IssuesHost): string {
   return new Date(engine.now()).toISOString();
 }
 
-export function persistIssues(engine: SyncEngine): void {
+export function persistIssues(engine: Pick<SyncEngine, "journal" | "state">): void {
   engine.journal.set("syncIssues", engine.state.issues);
 }
 
 /** Drops the issues `drop` picks; gives whether any went. */
-export function dropIssues(engine: SyncEngine, drop: (issue: SyncIssue) => boolean): boolean {
-  const before = engine.state.issues.length;
-  engine.state.issues = engine.state.issues.filter((issue) => !drop(issue));
-  return engine.state.issues.length !== before;
+export function dropIssues(
+  engine: Pick<SyncEngine, "dropIssues">,
+  drop: (issue: SyncIssue) => boolean,
+): boolean {
+  return engine.dropIssues(drop);
 }
 
 function pathOf(error: unknown): string | undefined {
@@ -58,11 +60,11 @@ function nestedPath(root: RootRecord | undefined, error: unknown): string | unde
  * The folder's cloud copies could not all be converted to the account's encryption: an issue beside the
  * folder's others (a paused or away folder keeps showing why it waits), gone once nothing is left to show.
  */
-export function conversionIssue(engine: SyncEngine, rootId: string, failure?: unknown): void {
+export function conversionIssue(engine: IssuesHost, rootId: string, failure?: unknown): void {
   const id = `${rootId}:convert`;
   const had = dropIssues(engine, (other) => other.id === id);
   if (failure !== undefined) {
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId,
       code: syncIssueCode(failure, true),
@@ -81,12 +83,12 @@ export function conversionIssue(engine: SyncEngine, rootId: string, failure?: un
  * A failure of work the engine does beside its passes (confirming receipts): a sign-in that ended stops
  * syncing as it would in a pass, an outage passes by itself, and anything else is shown.
  */
-export function sideFailure(engine: SyncEngine, error: unknown): void {
+export function sideFailure(engine: IssuesHost, error: unknown): void {
   if (engine.stopped) return;
   if (signInEnded(error)) {
-    engine.state.message = passMessage(error);
+    engine.showMessage(passMessage(error));
     const code = codeOf(error);
-    if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.state.paused = true;
+    if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.markPaused(true);
     engine.emit();
     return;
   }
@@ -99,7 +101,7 @@ export function sideFailure(engine: SyncEngine, error: unknown): void {
 
 /** Raises an issue from a failure, replacing the folder's earlier one of the same kind. */
 export function issue(
-  engine: SyncEngine,
+  engine: IssuesHost,
   rootId: string,
   failure: unknown,
   relativePath?: string,
@@ -109,11 +111,11 @@ export function issue(
   const nested = nestedPath(root, failure);
   const item = jobId !== undefined || nested !== undefined;
   const code = syncIssueCode(failure, item);
-  engine.state.issues = engine.state.issues.filter(
+  engine.dropIssues(
     (other) =>
-      other.rootId !== rootId ||
-      stickyIssue(other) ||
-      (jobId !== undefined ? other.jobId !== jobId : other.jobId !== undefined),
+      other.rootId === rootId &&
+      !stickyIssue(other) &&
+      (jobId !== undefined ? other.jobId === jobId : other.jobId === undefined),
   );
   const raised: SyncIssue = {
     id: jobId !== undefined ? `job:${jobId}` : `${rootId}:${code}`,
@@ -128,7 +130,7 @@ export function issue(
   if (item) raised.scope = "item";
   if (code === "STORAGE_QUOTA_EXCEEDED") raised.storage = storageNeed(failure, Boolean(root?.shareId));
   if (jobId !== undefined && !withinJobCap(engine, raised)) foldJobIssue(engine, raised);
-  else engine.state.issues.push(raised);
+  else engine.recordIssue(raised);
   persistIssues(engine);
   engine.emit();
 }
@@ -137,7 +139,7 @@ function aggregateId(issue: Pick<SyncIssue, "rootId" | "code">): string {
   return `${issue.rootId}:jobs:${issue.code}`;
 }
 
-function withinJobCap(engine: SyncEngine, raised: SyncIssue): boolean {
+function withinJobCap(engine: IssuesHost, raised: SyncIssue): boolean {
   let count = 0;
   for (const other of engine.state.issues) {
     if (other.rootId !== raised.rootId || other.code !== raised.code) continue;
@@ -152,7 +154,7 @@ function withinJobCap(engine: SyncEngine, raised: SyncIssue): boolean {
  * the pass keeps it while that job (or any job) is still queued, and it goes when the folder's issues are
  * next filtered with none of them left.
  */
-function foldJobIssue(engine: SyncEngine, raised: SyncIssue): void {
+function foldJobIssue(engine: IssuesHost, raised: SyncIssue): void {
   const id = aggregateId(raised);
   const existing = engine.state.issues.find((other) => other.id === id);
   const count = (existing?.count ?? 0) + 1;
@@ -162,12 +164,12 @@ function foldJobIssue(engine: SyncEngine, raised: SyncIssue): void {
     count,
     message: `${count} more items could not sync. The latest: ${raised.message}`,
   };
-  engine.state.issues = engine.state.issues.filter((other) => other.id !== id);
-  engine.state.issues.push(folded);
+  engine.dropIssues((other) => other.id === id);
+  engine.recordIssue(folded);
 }
 
 /** The server refused the job's path as nested too deep: one issue per folder names them all. */
-export function tooDeep(engine: SyncEngine, root: RootRecord, job: JobRecord): void {
+export function tooDeep(engine: IssuesHost, root: RootRecord, job: JobRecord): void {
   const set = engine.deepJobs.get(root.id) ?? new Set<string>();
   engine.deepJobs.set(root.id, set);
   set.add(job.id);
@@ -179,8 +181,8 @@ export function tooDeep(engine: SyncEngine, root: RootRecord, job: JobRecord): v
       ? "1 item is inside folders nested more than 32 levels deep, which tolvana cannot store. Move it to a shallower folder to sync it."
       : `${n} items are inside folders nested more than 32 levels deep, which tolvana cannot store. Move them to a shallower folder to sync them.`;
   const id = `${root.id}:too-deep`;
-  engine.state.issues = engine.state.issues.filter((other) => other.id !== id);
-  engine.state.issues.push({
+  engine.dropIssues((other) => other.id === id);
+  engine.recordIssue({
     id,
     rootId: root.id,
     code: "SYNC_ERROR",
@@ -195,7 +197,7 @@ export function tooDeep(engine: SyncEngine, root: RootRecord, job: JobRecord): v
 }
 
 /** Issues for the subfolders the last scan could not read: ten one by one, the rest counted in the last. */
-export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
+export function unreadableIssues(engine: IssuesHost, root: RootRecord): void {
   const folders = root.mode === "backup" ? [] : (engine.unreadable.get(root.id) ?? []);
   const shown = folders.slice(0, UNREADABLE_FOLDERS_SHOWN);
   const prefix = `${root.id}:unreadable:`;
@@ -209,7 +211,7 @@ export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
     const id = prefix + folder;
     if (engine.state.issues.some((other) => other.id === id)) return;
     const last = index === shown.length - 1 && more > 0;
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId: root.id,
       code: "PERMISSION_DENIED",
@@ -227,12 +229,12 @@ export function unreadableIssues(engine: SyncEngine, root: RootRecord): void {
 }
 
 export function conflict(
-  engine: SyncEngine,
+  engine: IssuesHost,
   root: RootRecord,
   relativePath: string,
   conflictPath: string,
 ): void {
-  engine.state.issues.push({
+  engine.recordIssue({
     id: randomUUID(),
     rootId: root.id,
     code: "CONFLICT",
@@ -246,12 +248,12 @@ export function conflict(
 }
 
 export function recovered(
-  engine: SyncEngine,
+  engine: IssuesHost,
   root: RootRecord,
   relativePath: string,
   recoveredPath: string,
 ): void {
-  engine.state.issues.push({
+  engine.recordIssue({
     id: randomUUID(),
     rootId: root.id,
     code: "FOLDER_RECOVERED",
@@ -264,14 +266,17 @@ export function recovered(
   engine.emit();
 }
 
-export function dismissConflict(engine: SyncEngine, id: string): void {
+export function dismissConflict(engine: IssuesHost, id: string): void {
   dropIssues(engine, (other) => other.id === id && stickyIssue(other));
   persistIssues(engine);
   engine.emit();
 }
 
 /** The job finished: its issues go. */
-export function jobFinished(engine: SyncEngine, jobId: string): void {
+export function jobFinished(
+  engine: Pick<SyncEngine, "dropIssues" | "journal" | "state">,
+  jobId: string,
+): void {
   if (dropIssues(engine, (other) => other.jobId === jobId && other.count === undefined))
     persistIssues(engine);
 }
@@ -281,7 +286,11 @@ export function jobFinished(engine: SyncEngine, jobId: string): void {
  * is queued (the too-deep and folded ones while any of their jobs is), and issues of no job stay only
  * while the folder waits out a retry.
  */
-export function filterFolderIssues(engine: SyncEngine, rootId: string, retrying: boolean): void {
+export function filterFolderIssues(
+  engine: Pick<SyncEngine, "deepJobs" | "dropIssues" | "journal">,
+  rootId: string,
+  retrying: boolean,
+): void {
   const deep = engine.deepJobs.get(rootId);
   dropIssues(engine, (other) => {
     if (other.rootId !== rootId || stickyIssue(other)) return false;
@@ -297,7 +306,7 @@ export function filterFolderIssues(engine: SyncEngine, rootId: string, retrying:
 }
 
 /** Whether the folder has a folder-level issue (no job, no scope) that is not sticky. */
-export function hasFolderIssue(engine: SyncEngine, rootId: string): boolean {
+export function hasFolderIssue(engine: Pick<SyncEngine, "state">, rootId: string): boolean {
   return engine.state.issues.some((other) => other.rootId === rootId && !stickyIssue(other));
 }
 

@@ -52,8 +52,8 @@ export async function start(engine: SyncEngine): Promise<void> {
       if (!root) continue;
       const at = new Date(engine.now()).toISOString();
       const id = root.id;
-      engine.state.issues = engine.state.issues.filter((i) => i.rootId !== id || stickyIssue(i));
-      engine.state.issues.push({
+      engine.dropIssues((i) => i.rootId === id && !stickyIssue(i));
+      engine.recordIssue({
         id: `${id}:mapping`,
         rootId: id,
         code: "MAPPING_REQUIRED",
@@ -117,7 +117,7 @@ export async function run(engine: SyncEngine): Promise<void> {
   const held = engine.hold?.();
   if (held) {
     if (engine.state.message !== held) {
-      engine.state.message = held;
+      engine.showMessage(held);
       engine.emit();
     }
     return;
@@ -172,7 +172,10 @@ export function setLive(engine: SyncEngine, connected: boolean): void {
  * One more outage: no pass before the back-off ends. A server that said how long to wait (Retry-After)
  * is waited for that long, within the same ceiling.
  */
-export function outage(engine: SyncEngine, retryAfterMs?: number): void {
+export function outage(
+  engine: Pick<SyncEngine, "now" | "outageUntil" | "outages">,
+  retryAfterMs?: number,
+): void {
   engine.outages += 1;
   const backoff = Math.min(OUTAGE_MAX_MS, retryDelay(engine.outages));
   const asked = retryAfterMs === undefined ? 0 : Math.min(OUTAGE_MAX_MS, retryAfterMs);
@@ -186,7 +189,7 @@ export function restoreSoon(engine: SyncEngine): void {
 }
 
 export function pause(engine: SyncEngine, paused: boolean): void {
-  engine.state.paused = paused;
+  engine.markPaused(paused);
   engine.journal.set("paused", paused);
   if (!paused) {
     for (const root of readRoots(engine)) {
@@ -278,11 +281,11 @@ export function confirmStatus(engine: SyncEngine): void {
     engine.nextConfirmationAt = engine.now() + CONFIRMATION_SPACING_MS;
     if (signal.aborted) return;
     const pending = receipts.pendingRoots();
-    engine.state.confirmationPendingRoots = pending;
+    engine.showFolderWork({ confirmationPendingRoots: pending });
     const state = engine.state;
     if (!state.active && engine.journal.jobCount() === 0 && state.issues.length === 0) {
-      if (pending.length > 0) state.message = AWAITING_CONFIRMATION;
-      else if (state.message === AWAITING_CONFIRMATION) state.message = UP_TO_DATE;
+      if (pending.length > 0) engine.showMessage(AWAITING_CONFIRMATION);
+      else if (state.message === AWAITING_CONFIRMATION) engine.showMessage(UP_TO_DATE);
     }
     engine.emit();
   });

@@ -279,7 +279,7 @@ describe("the full scan", () => {
     const test = engine({
       local: {
         list: (folder) => {
-          if (pauseAt && folder.endsWith(pauseAt)) test.engine.state.paused = true;
+          if (pauseAt && folder.endsWith(pauseAt)) test.engine.markPaused(true);
           return readdir(folder, { withFileTypes: true, encoding: "buffer" });
         },
       },

@@ -15,6 +15,7 @@ import { FOLDER_UNAVAILABLE_CODES, SyncFailure, syncIssueCode } from "./core/sta
 import { assertRootPresent, checkLocation, markUnavailable, onShare } from "./availability.ts";
 import { SCAN_BATCH_ENTRIES, SCAN_COMMIT_ENTRIES } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { AvailabilityHost, LocalChangesHost } from "./hosts.ts";
 import { codeOf } from "./core/failures.ts";
 import { dropIssues, issue, persistIssues } from "./issues.ts";
 import { readRoot, readRoots } from "./roots.ts";
@@ -39,12 +40,12 @@ export const BAD_NAMES_SHOWN = 10;
 export const BAD_NAME_MESSAGE =
   "This name isn’t valid text (UTF-8), so tolvana can’t sync it. Rename it to sync it.";
 
-function halted(engine: SyncEngine): boolean {
+function halted(engine: LocalChangesHost): boolean {
   return engine.stopped || engine.state.paused;
 }
 
 /** A path the folder never syncs: an internal or system name, or at or below an excluded folder. */
-export function ignoredPath(_engine: SyncEngine, root: RootRecord, relativePath: string): boolean {
+export function ignoredPath(_engine: unknown, root: RootRecord, relativePath: string): boolean {
   if (internalPath(relativePath)) return true;
   return (root.excluded ?? []).some(
     (excluded) => relativePath === excluded || relativePath.startsWith(`${excluded}/`),
@@ -52,7 +53,7 @@ export function ignoredPath(_engine: SyncEngine, root: RootRecord, relativePath:
 }
 
 /** The path of `absolute` inside the folder, "/"-separated. */
-export function relativeTo(engine: SyncEngine, root: RootRecord, absolute: string): string {
+export function relativeTo(engine: LocalChangesHost, root: RootRecord, absolute: string): string {
   const paths = engine.local.platform === "win32" ? path.win32 : path.posix;
   return paths.relative(root.localPath, absolute).split(paths.sep).join("/");
 }
@@ -64,7 +65,7 @@ function parentOf(relativePath: string): string {
 
 /** The job's file as it is on disk now, without following links; nothing when it cannot be examined. */
 export async function fileStatus(
-  _engine: SyncEngine,
+  _engine: unknown,
   root: RootRecord,
   job: JobRecord,
 ): Promise<FileStatus | undefined> {
@@ -83,7 +84,7 @@ const REPLACEMENT = "\uFFFD";
 
 /** Records one local change; gives whether a job was queued or refreshed. */
 export function observe(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   rootId: string,
   relativePath: string,
   kind: JobKind,
@@ -95,7 +96,7 @@ export function observe(
 }
 
 function observed(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   rootOrId: string | RootRecord,
   relativePath: string,
   kind: JobKind,
@@ -155,7 +156,9 @@ function observed(
 }
 
 /** Jobs were queued: one status emit for everything found within 50 ms, and a pass soon. */
-export function changesFound(engine: SyncEngine): void {
+export function changesFound(
+  engine: Pick<SyncEngine, "emit" | "hurry" | "queueEmitTimer" | "scheduleTick" | "cleanups">,
+): void {
   if (!engine.queueEmitTimer?.pending) {
     engine.queueEmitTimer = engine.cleanups.timeout(() => engine.emit(), QUEUE_EMIT_MS);
   }
@@ -166,12 +169,12 @@ export function changesFound(engine: SyncEngine): void {
 // Watching
 
 /** Starts the folder's watcher (kept in `watchers`); its reports become jobs. Never throws. */
-export function watch(engine: SyncEngine, root: RootRecord): Promise<void> {
+export function watch(engine: LocalChangesHost, root: RootRecord): Promise<void> {
   startWatcher(engine, root);
   return Promise.resolve();
 }
 
-function startWatcher(engine: SyncEngine, root: RootRecord): void {
+function startWatcher(engine: LocalChangesHost, root: RootRecord): void {
   if (engine.watchers.has(root.id) || engine.stopped) return;
   const fallback = engine.watchless.get(root.id);
   if (fallback && engine.now() < fallback.until) return;
@@ -208,7 +211,7 @@ function startWatcher(engine: SyncEngine, root: RootRecord): void {
 }
 
 async function watchFailed(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   root: RootRecord,
   watcher: TreeWatcher,
   failure: Error,
@@ -234,14 +237,17 @@ async function watchFailed(
   engine.scheduleTick();
 }
 
-function goWatchless(engine: SyncEngine, rootId: string, message: string): void {
+function goWatchless(engine: LocalChangesHost, rootId: string, message: string): void {
   if (!readRoot(engine, rootId)) return;
   engine.watchless.set(rootId, { until: engine.now() + WATCH_RETRY_MS, message });
   folderWatchIssue(engine, rootId);
 }
 
 /** Closes and forgets the folder's watcher, if any. */
-export async function unwatch(engine: SyncEngine, rootId: string): Promise<void> {
+export async function unwatch(
+  engine: Pick<SyncEngine, "watchedSince" | "watchers">,
+  rootId: string,
+): Promise<void> {
   const watcher = engine.watchers.get(rootId);
   engine.watchers.delete(rootId);
   engine.watchedSince.delete(rootId);
@@ -249,14 +255,14 @@ export async function unwatch(engine: SyncEngine, rootId: string): Promise<void>
 }
 
 /** The full-scan interval the pass uses for a folder: short while it has no working watcher. */
-export function scanInterval(engine: SyncEngine, rootId: string, normal: number): number {
+export function scanInterval(engine: Pick<SyncEngine, "watchless">, rootId: string, normal: number): number {
   return engine.watchless.has(rootId) ? Math.min(normal, WATCHLESS_SCAN_INTERVAL_MS) : normal;
 }
 
 // Sibling checks
 
 /** Asks for a look through `folder` ("." for the top) for synced items that vanished unreported. */
-export function checkSiblings(engine: SyncEngine, rootId: string, folder: string): void {
+export function checkSiblings(engine: LocalChangesHost, rootId: string, folder: string): void {
   let folders = engine.siblingChecks.get(rootId);
   if (!folders) engine.siblingChecks.set(rootId, (folders = new Set()));
   folders.add(folder);
@@ -267,7 +273,7 @@ export function checkSiblings(engine: SyncEngine, rootId: string, folder: string
 }
 
 /** The sibling check: every synced item directly in a waiting folder that is no longer listed is deleted. */
-export async function findVanished(engine: SyncEngine): Promise<void> {
+export async function findVanished(engine: LocalChangesHost): Promise<void> {
   engine.siblingTimer = undefined;
   const waiting = [...engine.siblingChecks];
   engine.siblingChecks.clear();
@@ -302,7 +308,7 @@ export async function findVanished(engine: SyncEngine): Promise<void> {
 // Full scans
 
 /** The full scan as the pass runs it: with progress on the folder's first scan since it was (re)started. */
-export async function scanLocal(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function scanLocal(engine: LocalChangesHost, root: RootRecord): Promise<void> {
   const repeat = engine.scannedAt.has(root.id);
   try {
     if (repeat) {
@@ -310,7 +316,7 @@ export async function scanLocal(engine: SyncEngine, root: RootRecord): Promise<v
       return;
     }
     if (engine.journal.pendingCount(root.id) === 0) {
-      engine.state.message = `Checking ${lastSegment(root.localPath)}…`;
+      engine.showMessage(`Checking ${lastSegment(root.localPath)}…`);
     }
     setChecking(engine, root.id, { found: 0 });
     try {
@@ -362,7 +368,7 @@ function endsScan(error: unknown): boolean {
 
 /** The walk and comparison; `report` receives the number of files seen so far. */
 export async function scanLocalPass(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   root: RootRecord,
   report?: (found: number) => void,
 ): Promise<void> {
@@ -377,7 +383,7 @@ export async function scanLocalPass(
 }
 
 async function walkAndCompare(
-  engine: SyncEngine,
+  engine: LocalChangesHost,
   root: RootRecord,
   report?: (found: number) => void,
 ): Promise<void> {
@@ -523,7 +529,9 @@ async function walkAndCompare(
 
   if (unreadable.length > 0) engine.unreadable.set(root.id, unreadable);
   else engine.unreadable.delete(root.id);
-  engine.state.unreadable = engine.unreadable.size > 0 ? Object.fromEntries(engine.unreadable) : undefined;
+  engine.showFolderWork({
+    unreadable: engine.unreadable.size > 0 ? Object.fromEntries(engine.unreadable) : undefined,
+  });
   if (badNames.length > 0) engine.badNames.set(root.id, badNames);
   else engine.badNames.delete(root.id);
   engine.scannedAt.set(root.id, engine.now());
@@ -546,7 +554,7 @@ async function walkAndCompare(
 // Issues of local detection, rebuilt after the pass has filtered the folder's issues
 
 /** The issue of a folder without a working watcher, while it has none. */
-function folderWatchIssue(engine: SyncEngine, rootId: string): boolean {
+function folderWatchIssue(engine: LocalChangesHost, rootId: string): boolean {
   const id = `${rootId}:watch`;
   const fallback = engine.watchless.get(rootId);
   const existing = engine.state.issues.find((other) => other.id === id);
@@ -556,7 +564,7 @@ function folderWatchIssue(engine: SyncEngine, rootId: string): boolean {
   } else {
     if (existing?.message === fallback.message) return false;
     dropIssues(engine, (other) => other.id === id);
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId,
       code: "SYNC_ERROR",
@@ -570,7 +578,7 @@ function folderWatchIssue(engine: SyncEngine, rootId: string): boolean {
 }
 
 /** Issues for names the last scan could not sync, and for a folder watched by timed scans only. */
-export function localIssues(engine: SyncEngine, root: RootRecord): void {
+export function localIssues(engine: LocalChangesHost, root: RootRecord): void {
   folderWatchIssue(engine, root.id);
   const names = engine.badNames.get(root.id) ?? [];
   const shown = names.slice(0, BAD_NAMES_SHOWN);
@@ -584,7 +592,7 @@ export function localIssues(engine: SyncEngine, root: RootRecord): void {
   shown.forEach((name, index) => {
     const id = prefix + name;
     if (engine.state.issues.some((other) => other.id === id)) return;
-    engine.state.issues.push({
+    engine.recordIssue({
       id,
       rootId: root.id,
       code: "SYNC_ERROR",
@@ -601,13 +609,13 @@ export function localIssues(engine: SyncEngine, root: RootRecord): void {
   }
 }
 
-type LocalJob = (engine: SyncEngine, root: RootRecord, job: JobRecord) => Promise<void>;
+type LocalJob<E> = (engine: E, root: RootRecord, job: JobRecord) => Promise<void>;
 
 /**
  * The pass's job work with one guard in front: a deletion goes to the cloud only while the folder is
  * still there on its own drive, so a folder that went away after its check never empties the cloud.
  */
-export function guardDeletions(localJob: LocalJob): LocalJob {
+export function guardDeletions<E>(localJob: LocalJob<E>): LocalJob<E & AvailabilityHost> {
   return async (engine, root, job) => {
     if (job.kind === "delete") await assertRootPresent(engine, root);
     await localJob(engine, root, job);

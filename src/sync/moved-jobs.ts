@@ -5,7 +5,7 @@
 import type { Stats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import type { FileRecord, JobRecord, RootRecord } from "../journal/index.ts";
-import type { SyncEngine } from "./engine.ts";
+import type { MovedJobsHost } from "./hosts.ts";
 import { jobFinished } from "./issues.ts";
 import { checkedPath } from "./remote-local.ts";
 import { countFinished, finished } from "./status.ts";
@@ -20,7 +20,7 @@ const LOOKS_AT_ONCE = 16;
  * queued again while this looked stays, for the change that queued it.
  */
 export async function settleMovedJobs(
-  engine: SyncEngine,
+  engine: MovedJobsHost,
   root: RootRecord,
   oldPath: string,
   newPath: string,

@@ -15,6 +15,7 @@ import { contained } from "../local/paths.ts";
 import { isExcluded } from "./sync-receipts.ts";
 import { hashFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { MovesHost } from "./hosts.ts";
 import { settleMovedJobs } from "./moved-jobs.ts";
 import { JobDeferred } from "./core/failures.ts";
 import { observe } from "./local.ts";
@@ -117,7 +118,7 @@ async function unchangedSince(root: RootRecord, relative: string, stats: Stats):
  * being looked through, for a few seconds after it was detected, or while a candidate cannot be read.
  */
 export async function moveToNewPath(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
 ): Promise<boolean> {
@@ -161,7 +162,7 @@ const CONTENT_WAITING = "Waiting until this file’s content is uploaded under i
  * would take the cloud's only copy of that content along.
  */
 export async function moveFolderToNewPath(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
 ): Promise<boolean> {
@@ -177,7 +178,7 @@ export async function moveFolderToNewPath(
 }
 
 /** Whether a file recorded under `folder` holds the content of a new file queued for upload elsewhere. */
-async function contentWaitsElsewhere(engine: SyncEngine, root: RootRecord, folder: string): Promise<boolean> {
+async function contentWaitsElsewhere(engine: MovesHost, root: RootRecord, folder: string): Promise<boolean> {
   const { journal } = engine;
   const inside = `${folder}/`;
   const candidates = new Map<number, JobRecord[]>();
@@ -207,7 +208,7 @@ async function contentWaitsElsewhere(engine: SyncEngine, root: RootRecord, folde
 }
 
 /** Whether the engine's look for vanished siblings is under way (it has taken its folders already). */
-async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
+async function siblingLookRunning(engine: MovesHost): Promise<boolean> {
   const pending = Symbol("pending");
   try {
     // A settled look wins the race: its reaction is queued before the marker's.
@@ -223,7 +224,7 @@ async function siblingLookRunning(engine: SyncEngine): Promise<boolean> {
  * the local side has not settled (the watcher has reports waiting or is walking a folder that appeared,
  * a scan is walking the folder, or a new item was reported only just now).
  */
-async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobRecord): Promise<boolean> {
+async function mayStillPair(engine: MovesHost, root: RootRecord, deletion: JobRecord): Promise<boolean> {
   if ((engine.siblingChecks.get(root.id)?.size ?? 0) > 0 || (await siblingLookRunning(engine))) return true;
   if (engine.watchers.get(root.id)?.busy === true || engine.walking.has(root.id)) return true;
   const now = engine.now();
@@ -242,7 +243,7 @@ async function mayStillPair(engine: SyncEngine, root: RootRecord, deletion: JobR
  * or the job was queued again meanwhile: then it stays, and runs as an edit of the moved item.
  */
 async function settleUpload(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   job: JobRecord,
   stats: Stats,
@@ -259,7 +260,7 @@ async function settleUpload(
  * cloud item to the new path, moved there in the cloud; true when it did. The new file is hashed once, whatever the number of candidates.
  */
 export async function moveVanishedHere(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   relative: string,
 ): Promise<boolean> {
@@ -301,7 +302,7 @@ const UNREPORTED_LOOKS = 16;
  * The watcher may report a rename's new path before its old one: a recorded file of this size that is
  * gone from the disk gets its deletion queued now, so the pair is found at this very planning.
  */
-async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: number): Promise<boolean> {
+async function vanishedUnreported(engine: MovesHost, root: RootRecord, size: number): Promise<boolean> {
   if (size === 0 || root.mode !== "sync") return false;
   let found = false;
   for (const relative of engine.journal.recordedOfSize(root.id, size, UNREPORTED_LOOKS)) {
@@ -319,7 +320,7 @@ async function vanishedUnreported(engine: SyncEngine, root: RootRecord, size: nu
 }
 
 /** The cloud id of a recorded path's parent folder, when known. */
-function recordedParent(engine: SyncEngine, root: RootRecord, relative: string): string | null | undefined {
+function recordedParent(engine: MovesHost, root: RootRecord, relative: string): string | null | undefined {
   const parent = parentOf(relative);
   if (parent === ".") return root.remoteId;
   return engine.journal.file(root.id, parent)?.itemId;
@@ -329,7 +330,7 @@ const refused = (error: unknown) => error instanceof ApiError && error.status >=
 
 /** The cloud item as it is now, when it already sits under `parentId` with `name`. */
 async function alreadyThere(
-  engine: SyncEngine,
+  engine: MovesHost,
   itemId: string,
   parentId: string,
   name: string,
@@ -344,7 +345,7 @@ async function alreadyThere(
   }
 }
 
-async function currentItem(engine: SyncEngine, itemId: string): Promise<DriveItem | undefined> {
+async function currentItem(engine: MovesHost, itemId: string): Promise<DriveItem | undefined> {
   try {
     return (await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${itemId}`)).item;
   } catch (error) {
@@ -358,7 +359,7 @@ async function currentItem(engine: SyncEngine, itemId: string): Promise<DriveIte
  * transaction. False when the cloud refuses (the journal then matches the cloud) or nothing was needed.
  */
 export async function moveRemote(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
   newPath: string,
@@ -459,7 +460,7 @@ export async function moveRemote(
  * download of the moved item nor a second upload follows.
  */
 async function undoMove(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   record: FileRecord,
   newPath: string,
@@ -490,7 +491,12 @@ async function undoMove(
 }
 
 /** Re-keys every record below a folder that moved from `oldPath` to `newPath`. */
-export function moveChildren(engine: SyncEngine, root: RootRecord, oldPath: string, newPath: string): void {
+export function moveChildren(
+  engine: Pick<SyncEngine, "journal">,
+  root: RootRecord,
+  oldPath: string,
+  newPath: string,
+): void {
   const { journal } = engine;
   journal.transaction(() => {
     for (const child of journal.filesUnder(root.id, oldPath)) {
@@ -507,7 +513,7 @@ async function localNames(root: RootRecord, folder: string): Promise<Set<string>
 }
 
 /** The record of another capitalisation of the path's name in the same folder, of the given type. */
-function previousName(engine: SyncEngine, root: RootRecord, relative: string, type: FileRecord["type"]) {
+function previousName(engine: MovesHost, root: RootRecord, relative: string, type: FileRecord["type"]) {
   const parent = nfc(parentOf(relative));
   return engine.journal
     .sameFolded(root.id, relative)
@@ -527,7 +533,7 @@ function previousName(engine: SyncEngine, root: RootRecord, relative: string, ty
  * capitals on a disk that ignores case; false: a new item.
  */
 export async function followRecapitalization(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   relative: string,
   type: FileRecord["type"],
@@ -552,7 +558,7 @@ export async function followRecapitalization(
  * listings; where a segment exists locally only in other capitals, the recorded item is renamed to them.
  */
 export async function followRecapitalizationAway(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   relative: string,
 ): Promise<boolean> {
@@ -586,7 +592,7 @@ export async function followRecapitalizationAway(
 const mismatched = new WeakMap<AbortSignal, Set<string>>();
 
 async function folderPairs(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   old: FileRecord,
   relative: string,
@@ -611,7 +617,7 @@ function folderCandidate(old: string, relative: string): boolean {
  * recorded child is there under its name, of its kind and, for files, of the same size and time.
  */
 async function folderMatches(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   old: FileRecord,
   relative: string,
@@ -638,7 +644,7 @@ async function folderMatches(
 
 /** Moves a recorded folder's cloud folder to `relative` and settles the old path's deletion. */
 async function moveFolder(
-  engine: SyncEngine,
+  engine: MovesHost,
   root: RootRecord,
   old: FileRecord,
   relative: string,
@@ -654,7 +660,7 @@ async function moveFolder(
  * A new local folder that is a recorded folder renamed in its parent or moved elsewhere under its name,
  * whose old path is gone with a queued deletion: its cloud folder is moved as one item.
  */
-async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: string): Promise<boolean> {
+async function folderMovedHere(engine: MovesHost, root: RootRecord, relative: string): Promise<boolean> {
   const { journal } = engine;
   // A tree copied in, with nothing deleted, asks this for every folder and file: answer it at once.
   if (root.mode !== "sync" || !journal.anyDelete(root.id)) return false;
@@ -672,7 +678,7 @@ async function folderMovedHere(engine: SyncEngine, root: RootRecord, relative: s
  * The deletion's side of a folder move: the highest vanished recorded folder at or above `start` is looked
  * for among the new folders queued for upload. Moving it carries every record below it along.
  */
-async function folderMovedAway(engine: SyncEngine, root: RootRecord, start: string): Promise<boolean> {
+async function folderMovedAway(engine: MovesHost, root: RootRecord, start: string): Promise<boolean> {
   if (root.mode !== "sync") return false;
   const { journal } = engine;
   const vanished: FileRecord[] = [];
@@ -701,7 +707,7 @@ async function folderMovedAway(engine: SyncEngine, root: RootRecord, start: stri
  * something this computer never saw (or moved elsewhere), and the feed or a comparison brings it down.
  */
 export async function folderDeletable(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "api" | "journal">,
   root: RootRecord,
   folder: FileRecord,
 ): Promise<boolean> {

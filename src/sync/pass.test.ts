@@ -375,7 +375,7 @@ describe("passes that do not read the feed", () => {
     await e.idle();
     const lastSync = e.engine.state.lastSync;
     const checkpoints = service.control.checkpoints(e.userId).length;
-    e.engine.state.message = "Something of a step";
+    e.engine.showMessage("Something of a step");
     e.engine.outages = 2;
     e.timers.now += 1000;
     e.engine.nextRemoteAt = e.timers.now + 60_000;
@@ -566,13 +566,13 @@ describe("the status record", () => {
       steps: {
         batchable: () => false,
         localJob: (eng, root, job) => {
-          eng.state.active = {
+          eng.showTransfer({
             rootId: root.id,
             direction: "upload",
             relativePath: job.relativePath,
             loaded: 5,
             total: 10,
-          };
+          });
           eng.emit();
           during.push(e.emitted.at(-1));
           return Promise.resolve();

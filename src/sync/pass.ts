@@ -13,6 +13,7 @@ import {
   retryDelay,
 } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { PassHost } from "./hosts.ts";
 import { classify, codeOf, interrupts, passMessage, retryAfterOf, signInEnded } from "./core/failures.ts";
 import { completeFeed, readFeed, shareStatus, startShareStatus } from "./feed.ts";
 import {
@@ -46,15 +47,15 @@ export interface Pass {
 }
 
 /** Stopped or paused: the pass ends quietly at its next test. */
-export function halted(engine: SyncEngine): boolean {
+export function halted(engine: Pick<SyncEngine, "state" | "stopped">): boolean {
   return engine.stopped || engine.state.paused;
 }
 
-export async function runTick(engine: SyncEngine): Promise<void> {
+export async function runTick(engine: PassHost): Promise<void> {
   engine.tickController = new AbortController();
   countsChanged(engine);
   engine.running = true;
-  engine.state.running = true;
+  engine.markPassStarted();
   const pass: Pass = {
     remote: engine.now() >= engine.nextRemoteAt,
     active: false,
@@ -77,7 +78,7 @@ export async function runTick(engine: SyncEngine): Promise<void> {
 }
 
 /** The phases in order; true when the pass got to its completion. */
-async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function phases(engine: PassHost, pass: Pass): Promise<boolean> {
   await detachRemoved(engine);
   if (halted(engine)) return false;
   if (pass.remote) startShareStatus(engine, pass);
@@ -91,7 +92,7 @@ async function phases(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 /** Cloud changes that waited for the queue to carry out a local rename or deletion. */
-async function heldChanges(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function heldChanges(engine: PassHost, pass: Pass): Promise<boolean> {
   if (engine.heldForLocal.size === 0) return true;
   for (const root of readRoots(engine)) {
     if (halted(engine)) return false;
@@ -109,7 +110,7 @@ async function heldChanges(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 /** Phase 1: the folders the server said were removed from sync elsewhere. */
-async function detachRemoved(engine: SyncEngine): Promise<void> {
+async function detachRemoved(engine: PassHost): Promise<void> {
   const removed = new Set(engine.removedRemoteIds);
   for (const root of readRoots(engine)) {
     if (root.mode === "sync" && root.remoteId && removed.has(root.remoteId)) {
@@ -123,7 +124,7 @@ async function detachRemoved(engine: SyncEngine): Promise<void> {
  * A step of one folder whose failure concerns only that folder: an interrupting failure ends the pass,
  * any other becomes the folder's issue and the folder is skipped (false).
  */
-async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Promise<void>): Promise<boolean> {
+async function folderStep(engine: PassHost, root: RootRecord, work: () => Promise<void>): Promise<boolean> {
   try {
     await work();
     return true;
@@ -134,7 +135,7 @@ async function folderStep(engine: SyncEngine, root: RootRecord, work: () => Prom
   }
 }
 
-function scanDue(engine: SyncEngine, root: RootRecord): boolean {
+function scanDue(engine: PassHost, root: RootRecord): boolean {
   if (root.archive && root.archive !== "pending") return false;
   const retry = engine.scanRetry.get(root.id);
   if (retry || engine.rescan.has(root.id)) return true;
@@ -147,7 +148,7 @@ function scanDue(engine: SyncEngine, root: RootRecord): boolean {
 }
 
 /** Phase 3: each folder's checks, scan and comparison. */
-async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function checkFolders(engine: PassHost, pass: Pass): Promise<boolean> {
   for (const listed of readRoots(engine)) {
     if (halted(engine)) return false;
     // Failures of the steps below belong to this folder, not to the one before it.
@@ -206,7 +207,7 @@ async function checkFolders(engine: SyncEngine, pass: Pass): Promise<boolean> {
 }
 
 /** The folder's full local scan; false when the folder is skipped for the rest of the pass. */
-async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
+async function scan(engine: PassHost, root: RootRecord): Promise<boolean> {
   try {
     await engine.steps.scanLocal(engine, root);
     engine.scanRetry.delete(root.id);
@@ -231,7 +232,7 @@ async function scan(engine: SyncEngine, root: RootRecord): Promise<boolean> {
 }
 
 /** Phase 4: backup folders' runs and archives. */
-async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
+async function runBackups(engine: PassHost, pass: Pass): Promise<boolean> {
   for (const listed of readRoots(engine)) {
     if (listed.mode !== "backup") continue;
     if (listed.paused || !pass.available.has(listed.id)) {
@@ -268,7 +269,7 @@ async function runBackups(engine: SyncEngine, pass: Pass): Promise<boolean> {
  * A backup folder the pass does not back up now (paused, away, archived) still follows the account's
  * encryption: converting touches only the cloud. A failure waits out the folder's back-off.
  */
-async function convertAside(engine: SyncEngine, root: RootRecord): Promise<void> {
+async function convertAside(engine: PassHost, root: RootRecord): Promise<void> {
   const retry = engine.rootRetry.get(root.id);
   if (!engine.backups.convertAside || halted(engine) || (retry && retry.at > engine.now())) return;
   try {
@@ -281,7 +282,7 @@ async function convertAside(engine: SyncEngine, root: RootRecord): Promise<void>
   }
 }
 
-async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Promise<void> {
+async function backupStep(engine: PassHost, pass: Pass, root: RootRecord): Promise<void> {
   const began = engine.now();
   let gaveWay = false;
   const stop = () => {
@@ -290,7 +291,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
     return gaveWay;
   };
   if (root.archive === "restoring") {
-    engine.state.message = "Restoring archived folder";
+    engine.showMessage("Restoring archived folder");
     await engine.backups.unarchive(root, stop);
     if (gaveWay) pass.active = true;
     return;
@@ -300,7 +301,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
     let shown: string | undefined;
     if (!engine.backups.run(root.id) && engine.journal.pendingCount(root.id) > 0) {
       shown = `Getting ${folderName(root)} ready to back up…`;
-      engine.state.message = shown;
+      engine.showMessage(shown);
       engine.emit();
     }
     try {
@@ -312,7 +313,7 @@ async function backupStep(engine: SyncEngine, pass: Pass, root: RootRecord): Pro
           setChecking(engine, root.id, checked === undefined ? { found } : { found, checked }),
       );
     } finally {
-      if (shown !== undefined && engine.state.message === shown) engine.state.message = previous;
+      if (shown !== undefined && engine.state.message === shown) engine.showMessage(previous);
       setChecking(engine, root.id, undefined);
     }
     if (gaveWay || engine.backups.run(root.id)) pass.active = true;
@@ -330,31 +331,29 @@ export function folderName(root: RootRecord): string {
 }
 
 /** Phase 8: the pass got to its end. */
-async function complete(engine: SyncEngine, pass: Pass): Promise<void> {
+async function complete(engine: PassHost, pass: Pass): Promise<void> {
   engine.currentRootId = "";
   const state = engine.state;
-  state.issues = state.issues.filter((other) => other.rootId !== "" || stickyIssue(other));
+  engine.dropIssues((other) => other.rootId === "" && !stickyIssue(other));
   persistIssues(engine);
   await completeFeed(engine, pass);
-  state.online = true;
   engine.outages = 0;
-  state.lastSync = new Date(engine.now()).toISOString();
+  engine.markReachable(true, new Date(engine.now()).toISOString());
   engine.journal.set("lastSync", state.lastSync);
   const pending = engine.receipts.pendingRoots();
-  state.confirmationPendingRoots = pending;
+  engine.showFolderWork({ confirmationPendingRoots: pending });
   const backingUp = readRoots(engine).find(
     (root) => root.mode === "backup" && !root.paused && engine.backups.run(root.id),
   );
-  if (state.storageFull && storageFullNow(state)) state.message = "Storage full · uploads paused";
-  else if (state.storageFull) state.message = "Some files need more storage";
-  else if (pending.length > 0) state.message = AWAITING_CONFIRMATION;
-  else if (backingUp) state.message = `Backing up ${folderName(backingUp)}`;
-  else state.message = UP_TO_DATE;
+  if (state.storageFull && storageFullNow(state)) engine.showMessage("Storage full · uploads paused");
+  else if (state.storageFull) engine.showMessage("Some files need more storage");
+  else if (pending.length > 0) engine.showMessage(AWAITING_CONFIRMATION);
+  else if (backingUp) engine.showMessage(`Backing up ${folderName(backingUp)}`);
+  else engine.showMessage(UP_TO_DATE);
 }
 
 /** A failure ended the pass. */
-async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
-  const state = engine.state;
+async function passFailed(engine: PassHost, error: unknown): Promise<void> {
   const code = codeOf(error);
   if (code === "SYNC_REMOVED") {
     await folderLeftSync(engine, error);
@@ -371,8 +370,8 @@ async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
   if (engine.stopped && aborted) return;
   const kind = classify(error);
   if (kind.unavailable || kind.throttled) outage(engine, retryAfterOf(error));
-  state.online = !kind.unavailable;
-  state.message = passMessage(error, kind);
+  engine.markReachable(!kind.unavailable);
+  engine.showMessage(passMessage(error, kind));
   const rootId = engine.currentRootId;
   const quiet =
     kind.unavailable ||
@@ -382,10 +381,10 @@ async function passFailed(engine: SyncEngine, error: unknown): Promise<void> {
     code === "SYNC_CURSOR_EXPIRED" ||
     hasFolderIssue(engine, rootId);
   if (!quiet) issue(engine, rootId, error);
-  if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") state.paused = true;
+  if (code === "DEVICE_REVOKED" || code === "AUTH_INVALID") engine.markPaused(true);
 }
 
-async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void> {
+async function folderLeftSync(engine: PassHost, error: unknown): Promise<void> {
   const root = engine.currentRootId ? readRoot(engine, engine.currentRootId) : undefined;
   if (!root) return;
   if (root.remoteId) {
@@ -407,7 +406,7 @@ async function folderLeftSync(engine: SyncEngine, error: unknown): Promise<void>
 }
 
 /** What every pass does when it ends, completed, quiet or failed. */
-function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
+function endPass(engine: PassHost, pass: Pass, hurriedDuring: boolean): void {
   engine.feedItems = undefined;
   // Requests made between passes (the folder list, folder operations) must not inherit an abort meant
   // for this pass.
@@ -428,8 +427,7 @@ function endPass(engine: SyncEngine, pass: Pass, hurriedDuring: boolean): void {
     engine.pendingWake = false;
     engine.scheduleTick();
   }
-  engine.state.running = false;
-  engine.state.active = null;
+  engine.markPassEnded();
   if (engine.syncDone.size > 0) {
     const queued = engine.journal.jobCounts();
     for (const rootId of [...engine.syncDone.keys()]) if (!queued.has(rootId)) engine.syncDone.delete(rootId);

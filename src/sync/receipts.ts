@@ -4,11 +4,11 @@ import type { ApiClient } from "@tolvana/api-client";
 import type { Journal } from "../journal/index.ts";
 import { SyncReceipts } from "./sync-receipts.ts";
 import { modifiedAt } from "../transfers/index.ts";
-import type { SyncEngine } from "./engine.ts";
+import type { ReceiptsHost } from "./hosts.ts";
 import { countsChanged } from "./status.ts";
 import type { EngineReceipts } from "./core/types.ts";
 
-export function engineReceipts(engine: SyncEngine, api: ApiClient, journal: Journal): EngineReceipts {
+export function engineReceipts(engine: ReceiptsHost, api: ApiClient, journal: Journal): EngineReceipts {
   return new SyncReceipts(api, journal, {
     now: engine.now,
     waiting: (itemId) => engine.waiting.has(itemId),

@@ -9,7 +9,7 @@ import { posix } from "node:path";
 import type { DriveItem } from "@tolvana/contracts";
 import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { contained } from "../local/paths.ts";
-import type { SyncEngine } from "./engine.ts";
+import type { ReconcileHost } from "./hosts.ts";
 import { codeOf, interrupts, failureMessage } from "./core/failures.ts";
 import { observe } from "./local.ts";
 import { halted } from "./pass.ts";
@@ -37,7 +37,7 @@ interface Failed {
  * Compares the whole folder with the cloud. A failure of one item does not stop the others: the
  * comparison then fails at its end, naming the first such item, so the folder is compared again later.
  */
-export async function reconcile(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function reconcile(engine: ReconcileHost, root: RootRecord): Promise<void> {
   if (root.mode !== "sync" || root.paused || halted(engine) || !root.remoteId) return;
   forgetWaiting(engine, root.id);
   const { item } = await engine.api.request<{ item?: DriveItem }>(
@@ -61,7 +61,7 @@ export async function reconcile(engine: SyncEngine, root: RootRecord): Promise<v
 }
 
 /** One item's work; a failure of its own is counted, one of the pass ends the comparison. */
-async function guarded(engine: SyncEngine, failed: Failed, path: string, work: () => Promise<void>) {
+async function guarded(engine: ReconcileHost, failed: Failed, path: string, work: () => Promise<void>) {
   try {
     await work();
   } catch (error) {
@@ -72,7 +72,7 @@ async function guarded(engine: SyncEngine, failed: Failed, path: string, work: (
   }
 }
 
-function pending(engine: SyncEngine, root: RootRecord, path: string): boolean {
+function pending(engine: ReconcileHost, root: RootRecord, path: string): boolean {
   const { journal } = engine;
   return Boolean(journal.pendingJob(root.id, path, "upsert") ?? journal.pendingJob(root.id, path, "delete"));
 }
@@ -89,7 +89,7 @@ async function examine(absolute: string): Promise<Stats | null | undefined> {
 
 /** Walks one cloud folder depth first; false when the engine stopped or paused on the way. */
 async function walk(
-  engine: SyncEngine,
+  engine: ReconcileHost,
   root: RootRecord,
   folderId: string,
   folderPath: string,
@@ -119,7 +119,12 @@ async function walk(
   return true;
 }
 
-async function compare(engine: SyncEngine, root: RootRecord, child: DriveItem, path: string): Promise<void> {
+async function compare(
+  engine: ReconcileHost,
+  root: RootRecord,
+  child: DriveItem,
+  path: string,
+): Promise<void> {
   const record = engine.journal.fileByItem(root.id, child.id);
   const unchanged =
     record !== undefined &&
@@ -147,7 +152,7 @@ const depth = (record: FileRecord) => record.relativePath.split("/").length;
 
 /** The records the listing did not hold, shallowest first; false when the engine stopped or paused. */
 async function sweep(
-  engine: SyncEngine,
+  engine: ReconcileHost,
   root: RootRecord,
   seen: Set<string>,
   failed: Failed,
@@ -169,7 +174,7 @@ async function sweep(
   return true;
 }
 
-async function missing(engine: SyncEngine, root: RootRecord, record: FileRecord): Promise<void> {
+async function missing(engine: ReconcileHost, root: RootRecord, record: FileRecord): Promise<void> {
   let item: DriveItem;
   try {
     ({ item } = await engine.api.request<{ item: DriveItem }>(
@@ -194,7 +199,7 @@ async function missing(engine: SyncEngine, root: RootRecord, record: FileRecord)
 }
 
 /** A deleted item standing for a record whose item the cloud no longer has at all. */
-function purged(engine: SyncEngine, record: FileRecord): DriveItem {
+function purged(engine: ReconcileHost, record: FileRecord): DriveItem {
   const at = new Date(engine.now()).toISOString();
   const name = posix.basename(record.relativePath);
   return {

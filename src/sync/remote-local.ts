@@ -11,7 +11,7 @@ import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { conflictName, contained, metadataSegment, recoveredName, verifyParents } from "../local/paths.ts";
 import { SyncFailure } from "./core/state.ts";
 import { hashFile } from "../transfers/index.ts";
-import type { SyncEngine } from "./engine.ts";
+import type { RemoteLocalHost } from "./hosts.ts";
 import { conflict, issue, recovered } from "./issues.ts";
 import { countsChanged } from "./status.ts";
 
@@ -65,7 +65,7 @@ export async function hashedFile(
  * The absolute path of `relative`, when no parent of it is a symbolic link or a file. A linked path is
  * reported as the item's issue and gives nothing: the engine never works through a link.
  */
-export function checkedPath(engine: SyncEngine, root: RootRecord, relative: string): string | undefined {
+export function checkedPath(engine: RemoteLocalHost, root: RootRecord, relative: string): string | undefined {
   const absolute = contained(root.localPath, relative);
   try {
     verifyParents(root.localPath, relative, new Set());
@@ -142,7 +142,7 @@ async function stillAs(absolute: string, stats: Stats): Promise<boolean> {
  * status is looked at once more at the very end, so the caller's rename or removal follows right on it.
  */
 export async function preserve(
-  engine: SyncEngine,
+  engine: RemoteLocalHost,
   root: RootRecord,
   relative: string,
   knownHash: string | null,
@@ -156,7 +156,7 @@ export async function preserve(
   return true;
 }
 
-async function keepCopy(engine: SyncEngine, root: RootRecord, relative: string, absolute: string) {
+async function keepCopy(engine: RemoteLocalHost, root: RootRecord, relative: string, absolute: string) {
   const name = posix.basename(relative);
   const copy = joinPath(parentOf(relative), conflictName(name, engine.deviceName(), randomUUID()));
   await rename(absolute, contained(root.localPath, copy));
@@ -178,7 +178,7 @@ export type ContentHeld = (record: FileRecord) => Promise<boolean>;
  * record without its file (deleted in the cloud).
  */
 export async function removeSynced(
-  engine: SyncEngine,
+  engine: RemoteLocalHost,
   root: RootRecord,
   folder: string,
   held: ContentHeld = () => Promise.resolve(true),
@@ -232,7 +232,7 @@ async function onlyMetadata(absolute: string): Promise<boolean> {
  * name. The records go before the files they describe.
  */
 export async function removeLocal(
-  engine: SyncEngine,
+  engine: RemoteLocalHost,
   root: RootRecord,
   record: FileRecord,
   held?: ContentHeld,

@@ -451,7 +451,7 @@ describe("what the engine never does", () => {
     await other.request("/v1/drive/trash/empty", { method: "POST", body: { operationId: randomUUID() } });
     const apply = t.engine.steps.remoteItem;
     t.engine.steps.remoteItem = async (engine, folder, listed, at) => {
-      engine.state.paused = true;
+      engine.markPaused(true);
       await apply(engine, folder, listed, at);
     };
     t.journal.root({ ...t.journal.roots()[0]!, needsReconcile: true });

@@ -10,6 +10,7 @@ import type { FileRecord, RootRecord } from "../journal/index.ts";
 import { contained, legacySafeSegment, nameTooLong, safeParents, safeSegment } from "../local/paths.ts";
 import { downloadFile } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { RemoteHost } from "./hosts.ts";
 import { codeOf } from "./core/failures.ts";
 import { changesFound, observe } from "./local.ts";
 import { moveChildren } from "./moves.ts";
@@ -40,7 +41,7 @@ const NO_NAME: ReadonlySet<string> = new Set(["", ".", ".."]);
 const relayKey = (itemId: string) => `relay-removal:${itemId}` as const;
 
 /** The item as the cloud has it: from the feed's items when read in this pass, else asked for. */
-export async function lookup(engine: SyncEngine, id: string): Promise<DriveItem> {
+export async function lookup(engine: RemoteHost, id: string): Promise<DriveItem> {
   const cached = engine.feedItems?.get(id);
   if (cached) return cached;
   const { item } = await engine.api.request<{ item: DriveItem }>(`/v1/drive/items/${encodeURIComponent(id)}`);
@@ -50,7 +51,7 @@ export async function lookup(engine: SyncEngine, id: string): Promise<DriveItem>
 
 /** The item's path inside the folder, or null when it is not inside the folder's cloud folder. */
 export async function relative(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   item: DriveItem,
 ): Promise<string | null> {
@@ -81,7 +82,12 @@ function nativeName(name: string, platform: NodeJS.Platform): boolean {
  * recorded under the earlier rule's form or under its own name where this computer accepts it (":" on
  * Linux, a trailing dot): a synced file keeps the name it has on disk.
  */
-export function localName(engine: SyncEngine, root: RootRecord, item: DriveItem, parentPath: string): string {
+export function localName(
+  engine: Pick<SyncEngine, "journal" | "local">,
+  root: RootRecord,
+  item: DriveItem,
+  parentPath: string,
+): string {
   const safe = safeSegment(item.name, item.id);
   if (safe === item.name) return safe;
   const known = engine.journal.fileByItem(root.id, item.id);
@@ -112,7 +118,7 @@ async function examine(absolute: string): Promise<Stats | undefined> {
 
 /** Applies one cloud item to the folder; completes when the local side matches. */
 export async function remoteItem(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   item: DriveItem,
   listedPath?: string,
@@ -170,7 +176,7 @@ export async function remoteItem(
 }
 
 async function apply(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   known: FileRecord | undefined,
   item: DriveItem,
@@ -252,7 +258,7 @@ async function apply(
  * it holds, instead of being made anew at its new path for this item.
  */
 async function parentMovedFirst(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   item: DriveItem,
   path: string,
@@ -271,7 +277,7 @@ async function parentMovedFirst(
  * have reported it yet), and the deletion's job settles which it was before the change comes down.
  */
 async function awaitsLocalDeletion(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   path: string,
   known: FileRecord | undefined,
@@ -309,7 +315,7 @@ async function awaitsLocalDeletion(
  * the queue has run (the deletion was carried out, or the rename or move took the record to the new
  * path). One still waiting is held again.
  */
-export async function applyHeld(engine: SyncEngine, root: RootRecord): Promise<void> {
+export async function applyHeld(engine: RemoteHost, root: RootRecord): Promise<void> {
   for (const [itemId, rootId] of [...engine.heldForLocal]) {
     if (halted(engine)) return;
     if (rootId !== root.id) continue;
@@ -331,7 +337,7 @@ export async function applyHeld(engine: SyncEngine, root: RootRecord): Promise<v
  * stored (sealed) bytes, never comparable with a plain hash: there only the record can tell.
  */
 async function sameAsCloud(
-  engine: SyncEngine,
+  engine: RemoteHost,
   item: DriveItem,
   record: FileRecord | undefined,
   localHash: string,
@@ -346,7 +352,7 @@ async function sameAsCloud(
 }
 
 function recordFile(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   path: string,
   item: DriveItem,
@@ -369,7 +375,7 @@ function recordFile(
 
 /** Renames the local copy to where the item now is; the records follow in the same step. */
 async function moveLocal(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   known: FileRecord,
   path: string,
@@ -405,7 +411,7 @@ async function moveLocal(
 }
 
 /** Another device asked for content this device holds: its copy is queued as that version's content. */
-function relay(engine: SyncEngine, root: RootRecord, path: string, item: DriveItem): void {
+function relay(engine: RemoteHost, root: RootRecord, path: string, item: DriveItem): void {
   const { journal } = engine;
   const version = item.currentVersionId;
   if (!version) return;
@@ -423,7 +429,7 @@ function relay(engine: SyncEngine, root: RootRecord, path: string, item: DriveIt
 }
 
 async function askForContent(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   path: string,
   item: DriveItem,
@@ -435,13 +441,13 @@ async function askForContent(
       method: "POST",
     });
   }
-  engine.state.message = WAITING_MESSAGE;
+  engine.showMessage(WAITING_MESSAGE);
   engine.waiting.set(item.id, { rootId: root.id, relativePath: path });
   engine.emit();
 }
 
 async function download(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   path: string,
   destination: string,
@@ -449,7 +455,7 @@ async function download(
   record: FileRecord | undefined,
 ): Promise<void> {
   const total = item.sizeBytes;
-  engine.state.active = { rootId: root.id, direction: "download", relativePath: path, loaded: 0, total };
+  engine.showTransfer({ rootId: root.id, direction: "download", relativePath: path, loaded: 0, total });
   engine.emit();
   let landed: Stats | undefined;
   const hash = await downloadFile(
@@ -460,13 +466,13 @@ async function download(
     destination,
     {
       progress: (loaded, size) => {
-        engine.state.active = {
+        engine.showTransfer({
           rootId: root.id,
           direction: "download",
           relativePath: path,
           loaded,
           total: size,
-        };
+        });
         engine.emit(loaded < size);
       },
       // The last look at the local file, after every byte arrived: an edit made during the download is
@@ -494,7 +500,7 @@ async function download(
  * copy, so it is relayed first and removed once the cloud holds it.
  */
 async function leave(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   known: FileRecord,
   item: DriveItem,
@@ -514,7 +520,7 @@ async function leave(
  * that version's content, recorded at the item's revision so the upload is taken as an edit of it.
  */
 async function keptForRelay(
-  engine: SyncEngine,
+  engine: RemoteHost,
   root: RootRecord,
   known: FileRecord,
   item: DriveItem,
@@ -537,7 +543,7 @@ async function keptForRelay(
 }
 
 /** For a removed folder's files: whether the cloud (its trash) still holds the file's content. */
-function cloudHolds(engine: SyncEngine): ContentHeld {
+function cloudHolds(engine: RemoteHost): ContentHeld {
   return async (record) => {
     try {
       return contentHeld(await lookup(engine, record.itemId));

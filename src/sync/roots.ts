@@ -3,11 +3,11 @@
 import type { RootRecord } from "../journal/index.ts";
 import type { SyncEngine } from "./engine.ts";
 
-export function readRoots(engine: SyncEngine): RootRecord[] {
+export function readRoots(engine: Pick<SyncEngine, "journal">): RootRecord[] {
   return engine.journal.roots();
 }
 
-export function readRoot(engine: SyncEngine, id: string): RootRecord | undefined {
+export function readRoot(engine: Pick<SyncEngine, "journal">, id: string): RootRecord | undefined {
   return engine.journal.roots().find((root) => root.id === id);
 }
 
@@ -16,7 +16,7 @@ export function readRoot(engine: SyncEngine, id: string): RootRecord | undefined
  * comparison asked for while the caller waited is kept. Nothing is written for a folder that is gone.
  */
 export function patchRoot(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "journal">,
   id: string,
   fields: Partial<Omit<RootRecord, "id">>,
 ): RootRecord | undefined {

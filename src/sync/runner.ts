@@ -18,7 +18,7 @@ import {
   SYNC_SLICE_MS,
   retryDelay,
 } from "./constants.ts";
-import type { SyncEngine } from "./engine.ts";
+import type { RunnerHost } from "./hosts.ts";
 import { codeOf, jobOutcome, failureMessage, storageRefusal, type JobDeferred } from "./core/failures.ts";
 import { issue, jobFinished, tooDeep } from "./issues.ts";
 import { halted, type Pass } from "./pass.ts";
@@ -32,7 +32,7 @@ import type { JobRunner, UploadBatch } from "./batches.ts";
 const INTERRUPTIONS = "interruptions";
 
 /** Jobs of `rootIds` in the order a pass carries them out; pages are read only as they are consumed. */
-export function* syncQueue(engine: SyncEngine, rootIds: readonly string[]): Generator<JobRecord> {
+export function* syncQueue(engine: RunnerHost, rootIds: readonly string[]): Generator<JobRecord> {
   const before = engine.now();
   const heldBack: { job: JobRecord; depth: number; order: number }[] = [];
   let after: QueuePosition | undefined;
@@ -52,7 +52,7 @@ export function* syncQueue(engine: SyncEngine, rootIds: readonly string[]): Gene
   for (const { job } of heldBack) yield job;
 }
 
-function uploadLimit(engine: SyncEngine, pass: Pass, root: RootRecord): number {
+function uploadLimit(engine: RunnerHost, pass: Pass, root: RootRecord): number {
   const full = pass.full.get(root.id);
   if (full !== undefined) return full;
   const storageFull = engine.state.storageFull;
@@ -60,7 +60,7 @@ function uploadLimit(engine: SyncEngine, pass: Pass, root: RootRecord): number {
   return Infinity;
 }
 
-function tooLarge(engine: SyncEngine, pass: Pass, root: RootRecord, job: JobRecord): boolean {
+function tooLarge(engine: RunnerHost, pass: Pass, root: RootRecord, job: JobRecord): boolean {
   if (job.kind !== "upsert" || job.payload.entry?.type === "FOLDER") return false;
   // A job refused for storage waits for the bytes it was refused at, which may pass its plain size.
   const refused = typeof job.payload.refusedBytes === "number" ? job.payload.refusedBytes : 0;
@@ -80,7 +80,7 @@ function tooLarge(engine: SyncEngine, pass: Pass, root: RootRecord, job: JobReco
   );
 }
 
-function syncRoots(engine: SyncEngine): Map<string, RootRecord> {
+function syncRoots(engine: RunnerHost): Map<string, RootRecord> {
   return new Map(
     readRoots(engine)
       .filter((root) => root.mode === "sync")
@@ -89,7 +89,7 @@ function syncRoots(engine: SyncEngine): Map<string, RootRecord> {
 }
 
 /** Phase 6: the sync queue. False when the pass ended quietly. */
-export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean> {
+export async function runQueue(engine: RunnerHost, pass: Pass): Promise<boolean> {
   pass.full = new Map();
   let roots = syncRoots(engine);
   const backupsWait = readRoots(engine).some(
@@ -159,7 +159,7 @@ export async function runQueue(engine: SyncEngine, pass: Pass): Promise<boolean>
  * they are walked a page per pass, and a new walk starts at most every few minutes.
  */
 async function recheckGivenUp(
-  engine: SyncEngine,
+  engine: RunnerHost,
   pass: Pass,
   roots: ReadonlyMap<string, RootRecord>,
 ): Promise<void> {
@@ -182,7 +182,7 @@ async function recheckGivenUp(
   }
 }
 
-function interruptedAgain(engine: SyncEngine, job: JobRecord): void {
+function interruptedAgain(engine: RunnerHost, job: JobRecord): void {
   const count = (typeof job.payload[INTERRUPTIONS] === "number" ? job.payload[INTERRUPTIONS] : 0) + 1;
   job.payload[INTERRUPTIONS] = count;
   // One file the server keeps failing must not hold back everything queued after it.
@@ -191,7 +191,7 @@ function interruptedAgain(engine: SyncEngine, job: JobRecord): void {
 
 /** Carries out one job by running `work`, and settles the job by its outcome. */
 export async function runJob(
-  engine: SyncEngine,
+  engine: RunnerHost,
   pass: Pass,
   root: RootRecord,
   job: JobRecord,
@@ -210,14 +210,14 @@ export async function runJob(
   // Queued again while it ran: the newer change is still to be carried out, so the job stays.
   const now = engine.journal.job(job.id);
   if (now && now.payload.requeued !== queued) {
-    engine.state.active = null;
+    engine.showTransfer(null);
     return;
   }
   engine.journal.finish(job.id);
   countFinished(engine, root.id);
   finished(engine, root.id);
   jobFinished(engine, job.id);
-  engine.state.active = null;
+  engine.showTransfer(null);
   engine.emit();
 }
 
@@ -225,7 +225,7 @@ export async function runJob(
  * Finishes jobs whose work is already done (a batch saved their files), in one commit. A job queued again
  * since the pass read it stays for its newer change, as in `runJob`.
  */
-export function jobsDone(engine: SyncEngine, pass: Pass, root: RootRecord, jobs: readonly JobRecord[]): void {
+export function jobsDone(engine: RunnerHost, pass: Pass, root: RootRecord, jobs: readonly JobRecord[]): void {
   if (jobs.length === 0) return;
   pass.active = true;
   engine.currentRootId = root.id;
@@ -241,7 +241,7 @@ export function jobsDone(engine: SyncEngine, pass: Pass, root: RootRecord, jobs:
     }
     finished(engine, root.id, count);
   });
-  engine.state.active = null;
+  engine.showTransfer(null);
   // Batches finish many times a second: shown like progress, at most every 100 ms; the pass's own
   // emits show where it ended.
   engine.emit(true);
@@ -259,21 +259,24 @@ interface Attempt {
  * it is now. The watcher may have queued a newer change while the attempt ran; saving the whole payload
  * read before the attempt would put the older entry back, and the newer change would wait for a rescan.
  */
-function saveAttempt({ job, before }: Attempt, engine: SyncEngine): void {
+function saveAttempt({ job, before }: Attempt, engine: RunnerHost): void {
   const changed = new Set<string>();
-  for (const member of new Set([...Object.keys(before), ...Object.keys(job.payload)])) {
-    if (JSON.stringify(before[member]) !== JSON.stringify(job.payload[member])) changed.add(member);
+  // Members by name, known or not: a payload read from disk may hold one this build does not know.
+  const was = before as Record<string, unknown>;
+  const now = job.payload as Record<string, unknown>;
+  for (const member of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (JSON.stringify(was[member]) !== JSON.stringify(now[member])) changed.add(member);
   }
   engine.journal.saveJobMembers(job, changed);
 }
 
-function requeuedMeanwhile(engine: SyncEngine, { job, queued }: Attempt): boolean {
+function requeuedMeanwhile(engine: RunnerHost, { job, queued }: Attempt): boolean {
   const now = engine.journal.job(job.id);
   return now !== undefined && now.payload.requeued !== queued;
 }
 
 async function jobFailed(
-  engine: SyncEngine,
+  engine: RunnerHost,
   pass: Pass,
   root: RootRecord,
   attempt: Attempt,
@@ -290,12 +293,12 @@ async function jobFailed(
       throw error;
     case "storage":
       engine.steps.storageIsFull(engine, storageNeed(error), failureMessage(error));
-      engine.state.active = null;
+      engine.showTransfer(null);
       return;
     case "deferred":
       job.payload.retryAt = engine.now() + (error as JobDeferred).delayMs;
       saveAttempt(attempt, engine);
-      engine.state.active = null;
+      engine.showTransfer(null);
       return;
     default:
       break;
@@ -311,7 +314,7 @@ async function jobFailed(
     job.payload.retryAt = engine.now() + REFUSED_PATH_RETRY_MS;
     saveAttempt(attempt, engine);
     tooDeep(engine, root, job);
-    engine.state.active = null;
+    engine.showTransfer(null);
     return;
   }
   let shown = job.error;
@@ -328,7 +331,7 @@ async function jobFailed(
   }
   saveAttempt(attempt, engine);
   if (storageRefusal(error)) pass.full.set(root.id, 0);
-  engine.state.active = null;
+  engine.showTransfer(null);
   issue(engine, root.id, withMessage(error, shown), job.relativePath, job.id);
 }
 
@@ -341,7 +344,7 @@ function withMessage(error: unknown, message: string): { code?: string; message:
 }
 
 /** A folder's comparison or a cloud change failed: the folder waits, and is compared again after. */
-export function rootFailed(engine: SyncEngine, root: RootRecord, error: unknown): void {
+export function rootFailed(engine: RunnerHost, root: RootRecord, error: unknown): void {
   const attempts = (engine.rootRetry.get(root.id)?.attempts ?? 0) + 1;
   engine.rootRetry.set(root.id, { attempts, at: engine.now() + retryDelay(attempts) });
   const current = engine.journal.roots().find((other) => other.id === root.id);

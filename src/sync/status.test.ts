@@ -62,26 +62,26 @@ describe("progress and activity subjects", () => {
     t = testEngine(service);
     const root = t.link({ remoteId: "cloudP" });
     t.engine.syncDone.set(root.id, 3);
-    t.engine.state.active = { rootId: root.id, direction: "upload", relativePath: "x", loaded: 5, total: 10 };
+    t.engine.showTransfer({ rootId: root.id, direction: "upload", relativePath: "x", loaded: 5, total: 10 });
     expect(progress(t.engine, new Map([[root.id, 1]]))).toEqual({ [root.id]: 87 });
-    t.engine.state.active = {
+    t.engine.showTransfer({
       rootId: root.id,
       direction: "upload",
       relativePath: "x",
       loaded: 10,
       total: 10,
-    };
+    });
     expect(progress(t.engine, new Map([[root.id, 1]]))).toEqual({ [root.id]: 99 });
     t.engine.syncDone.clear();
-    t.engine.state.active = {
+    t.engine.showTransfer({
       rootId: root.id,
       direction: "download",
       relativePath: "d",
       loaded: 0,
       total: 10,
-    };
+    });
     expect(progress(t.engine, new Map())).toEqual({ [root.id]: 0 });
-    t.engine.state.active = null;
+    t.engine.showTransfer(null);
     expect(progress(t.engine, new Map())).toEqual({});
   });
 
@@ -94,10 +94,23 @@ describe("progress and activity subjects", () => {
     t.link({ remoteId: null });
     t.link({ remoteId: "cloudArchived", archive: "archived" });
     const at = "2026-01-01T00:00:00.000Z";
-    t.engine.state.issues = [
-      { id: `${gone.id}:FOLDER_MISSING`, rootId: gone.id, code: "FOLDER_MISSING", message: "m", at },
-      { id: "job:j1", rootId: idle.id, code: "SYNC_ERROR", message: "m", at, jobId: "j1", scope: "item" },
-    ];
+    t.engine.dropIssues(() => true);
+    t.engine.recordIssue({
+      id: `${gone.id}:FOLDER_MISSING`,
+      rootId: gone.id,
+      code: "FOLDER_MISSING",
+      message: "m",
+      at,
+    });
+    t.engine.recordIssue({
+      id: "job:j1",
+      rootId: idle.id,
+      code: "SYNC_ERROR",
+      message: "m",
+      at,
+      jobId: "j1",
+      scope: "item",
+    });
     const subjects = activitySubjects(t.engine, new Map([[busy.id, 4]]));
     expect(subjects).toEqual([
       { scope: "ENGINE", status: "ACTIVE" },
@@ -112,7 +125,7 @@ describe("progress and activity subjects", () => {
       status: "BLOCKED",
       reason: "LOCKED",
     });
-    t.engine.state.paused = true;
+    t.engine.markPaused(true);
     const paused = activitySubjects(t.engine, new Map());
     expect(paused[0]).toEqual({ scope: "ENGINE", status: "PAUSED", reason: "USER" });
     expect(paused.slice(1).every((s) => s.status === "PAUSED" && s.reason === "ALL")).toBe(true);

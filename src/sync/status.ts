@@ -9,10 +9,12 @@ import type { Journal, RootRecord } from "../journal/index.ts";
 import { FOLDER_UNAVAILABLE_CODES, storageFullNow } from "./core/state.ts";
 import { ACTIVITY_CHECK_MS, ACTIVITY_SAVE_MS, PROGRESS_EMIT_MS, RECENT_MAX } from "./constants.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { StatusHost } from "./hosts.ts";
 import { readRoots } from "./roots.ts";
 import type {
   CheckingProgress,
   Direction,
+  QueueShown,
   RecentTransfer,
   RestoreProgress,
   RestoreSummary,
@@ -55,13 +57,13 @@ interface QueueCounts {
   at: number;
 }
 
-const counts = new WeakMap<SyncEngine, QueueCounts>();
+const counts = new WeakMap<object, QueueCounts>();
 
 /**
  * The queue's counts. While a pass runs, the job runner keeps the last counts current and they serve for
  * a second; outside passes every emit counts afresh, so jobs queued meanwhile always show.
  */
-function queueCounts(engine: SyncEngine): QueueCounts {
+function queueCounts(engine: StatusHost): QueueCounts {
   const now = engine.now();
   const cached = counts.get(engine);
   if (engine.running && cached && now - cached.at < COUNTS_FRESH_MS && now >= cached.at) return cached;
@@ -71,7 +73,7 @@ function queueCounts(engine: SyncEngine): QueueCounts {
 }
 
 /** One job of the folder left the queue (or stopped counting as waiting). */
-export function countFinished(engine: SyncEngine, rootId: string): void {
+export function countFinished(engine: StatusHost, rootId: string): void {
   const cached = counts.get(engine);
   if (!cached) return;
   const left = (cached.perRoot.get(rootId) ?? 0) - 1;
@@ -81,11 +83,11 @@ export function countFinished(engine: SyncEngine, rootId: string): void {
 }
 
 /** The queue changed outside the job runner (new jobs, a folder reset): the next emit counts afresh. */
-export function countsChanged(engine: SyncEngine): void {
+export function countsChanged(engine: StatusHost): void {
   counts.delete(engine);
 }
 
-export function emit(engine: SyncEngine, progressOnly = false): void {
+export function emit(engine: StatusHost, progressOnly = false): void {
   const now = engine.now();
   if (progressOnly && now - engine.lastProgressEmit < PROGRESS_EMIT_MS && now >= engine.lastProgressEmit) {
     return;
@@ -94,22 +96,25 @@ export function emit(engine: SyncEngine, progressOnly = false): void {
   const state = engine.state;
   const { total, perRoot } = queueCounts(engine);
   const roots = readRoots(engine);
-  state.queued = total;
-  state.waiting = [...engine.waiting.values()];
-  state.progress = progress(engine, perRoot, roots);
+  const queue: QueueShown = {
+    queued: total,
+    waiting: [...engine.waiting.values()],
+    progress: progress(engine, perRoot, roots),
+  };
   const runs: Record<string, { done: number; total: number }> = {};
   for (const root of roots) {
     if (root.mode !== "backup") continue;
     const run = engine.backups.run(root.id);
     if (run && run.total > 0) runs[root.id] = { done: run.done, total: run.total };
   }
-  state.backupRuns = runs;
+  engine.showQueue({ ...queue, backupRuns: runs });
   if (!progressOnly || now - engine.lastActivityCheck >= ACTIVITY_CHECK_MS) {
     engine.lastActivityCheck = now;
     engine.reporter.observe(activitySubjects(engine, perRoot, roots));
   }
   try {
-    engine.changed(structuredClone(state));
+    // A deep copy: the owner may keep and change it as it likes.
+    engine.changed(structuredClone(state) as SyncRuntime);
   } catch {
     // The owner's hook never fails by contract; a faulty one must not stop a pass.
   }
@@ -117,7 +122,7 @@ export function emit(engine: SyncEngine, progressOnly = false): void {
 
 /** Percent complete of each busy folder; finished folders drop out rather than show 100. */
 export function progress(
-  engine: SyncEngine,
+  engine: StatusHost,
   queued: ReadonlyMap<string, number>,
   roots: readonly RootRecord[] = readRoots(engine),
 ): Record<string, number> {
@@ -146,7 +151,7 @@ export function progress(
 }
 
 export function activitySubjects(
-  engine: SyncEngine,
+  engine: StatusHost,
   queued: ReadonlyMap<string, number>,
   roots: readonly RootRecord[] = readRoots(engine),
 ): ActivitySubject[] {
@@ -201,16 +206,20 @@ export function activitySubjects(
   return subjects;
 }
 
-export function setChecking(engine: SyncEngine, rootId: string, entry?: CheckingProgress): void {
+export function setChecking(
+  engine: Pick<SyncEngine, "emit" | "showFolderWork" | "state">,
+  rootId: string,
+  entry?: CheckingProgress,
+): void {
   const checking = { ...engine.state.checking };
   if (entry) checking[rootId] = entry;
   else delete checking[rootId];
-  engine.state.checking = checking;
+  engine.showFolderWork({ checking });
   engine.emit(entry !== undefined);
 }
 
 export function setRestoring(
-  engine: SyncEngine,
+  engine: StatusHost,
   rootId: string,
   entry?: RestoreProgress,
   summary?: RestoreSummary,
@@ -218,13 +227,18 @@ export function setRestoring(
   const restoring = { ...engine.state.restoring };
   if (entry) restoring[rootId] = entry;
   else delete restoring[rootId];
-  engine.state.restoring = restoring;
-  if (summary) engine.state.restored = { ...engine.state.restored, [rootId]: summary };
+  engine.showFolderWork(
+    summary ? { restoring, restored: { ...engine.state.restored, [rootId]: summary } } : { restoring },
+  );
   engine.emit(entry !== undefined && entry.loaded > 0);
 }
 
 /** One more file done in a sync folder. */
-export function finished(engine: SyncEngine, rootId: string, count = 1): void {
+export function finished(
+  engine: Pick<SyncEngine, "journal" | "reporter" | "syncDone">,
+  rootId: string,
+  count = 1,
+): void {
   if (count <= 0) return;
   engine.syncDone.set(rootId, (engine.syncDone.get(rootId) ?? 0) + count);
   const remoteId = engine.journal.roots().find((root) => root.id === rootId)?.remoteId;
@@ -237,7 +251,7 @@ interface UnsavedActivity {
   timer: unknown;
 }
 
-const unsaved = new WeakMap<SyncEngine, UnsavedActivity>();
+const unsaved = new WeakMap<object, UnsavedActivity>();
 
 /**
  * Records a finished transfer in the recent list and on the folder. The list and the folder's time are
@@ -245,17 +259,18 @@ const unsaved = new WeakMap<SyncEngine, UnsavedActivity>();
  * two more durable commits for every file.
  */
 export function activity(
-  engine: SyncEngine,
+  engine: StatusHost,
   root: RootRecord,
   relativePath: string,
   direction: Direction,
   item: DriveItem,
 ): void {
   const at = new Date(engine.now()).toISOString();
-  engine.state.recent = [
+  const recent = [
     { id: randomUUID(), rootId: root.id, direction, relativePath, at, item },
     ...engine.state.recent,
-  ].slice(0, RECENT_MAX);
+  ];
+  engine.recordRecent(recent.slice(0, RECENT_MAX));
   let pending = unsaved.get(engine);
   if (!pending) {
     pending = { lastSynced: new Map(), timer: undefined };
@@ -274,13 +289,13 @@ export function activity(
   }
   if (direction === "download") {
     finished(engine, root.id);
-    engine.state.active = null;
+    engine.showTransfer(null);
     engine.emit();
   }
 }
 
 /** Writes the recent list and the folders' last sync times recorded since the last write. */
-export function saveActivity(engine: SyncEngine): void {
+export function saveActivity(engine: Pick<SyncEngine, "journal" | "state" | "timers">): void {
   const pending = unsaved.get(engine);
   if (!pending) return;
   unsaved.delete(engine);
@@ -294,6 +309,6 @@ export function saveActivity(engine: SyncEngine): void {
   });
 }
 
-export function forgetWaiting(engine: SyncEngine, rootId: string): void {
+export function forgetWaiting(engine: Pick<SyncEngine, "waiting">, rootId: string): void {
   for (const [itemId, entry] of engine.waiting) if (entry.rootId === rootId) engine.waiting.delete(itemId);
 }

@@ -12,7 +12,7 @@ import { localJob } from "./local-jobs/index.ts";
 
 export type { JobRunner, UploadBatch } from "./batches.ts";
 
-export const defaultSteps = {
+export const defaultSteps: PassSteps = {
   checkRoot: availability.checkRoot,
   onShare: availability.onShare,
   watch: local.watch,
@@ -34,4 +34,28 @@ export const defaultSteps = {
   excludeFolder: config.excludeFolder,
 };
 
-export type PassSteps = typeof defaultSteps;
+/**
+ * Each step as its owner declares it. Named member by member, not read off `defaultSteps`: the steps take
+ * the hosts of their modules, which name the engine's `steps` in turn.
+ */
+export interface PassSteps {
+  checkRoot: typeof availability.checkRoot;
+  onShare: typeof availability.onShare;
+  watch: typeof local.watch;
+  unwatch: typeof local.unwatch;
+  scanLocal: typeof local.scanLocal;
+  ignoredPath: typeof local.ignoredPath;
+  fileStatus: typeof local.fileStatus;
+  remoteItem: typeof remote.remoteItem;
+  reconcile: typeof reconcile.reconcile;
+  localJob: typeof localJob;
+  releaseUploads: typeof storage.releaseUploads;
+  refreshStorage: typeof storage.refreshStorage;
+  storageIsFull: typeof storage.storageIsFull;
+  storageChanged: typeof storage.storageChanged;
+  batchable: typeof batches.batchable;
+  flush: typeof batches.flush;
+  detachRoot: typeof config.detachRoot;
+  excludeRemovedFolder: typeof config.excludeRemovedFolder;
+  excludeFolder: typeof config.excludeFolder;
+}

@@ -3,6 +3,7 @@
 import { fullBelow, storageFullNow, type StorageNeed } from "./core/state.ts";
 import { cancelUpload } from "../transfers/index.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { StorageHost } from "./hosts.ts";
 import { interrupts, signInEnded } from "./core/failures.ts";
 import { issue, persistIssues } from "./issues.ts";
 import { patchRoot, readRoots } from "./roots.ts";
@@ -11,7 +12,7 @@ export const STORAGE_FULL_MESSAGE = "Storage full · uploads paused";
 export const NEEDS_STORAGE_MESSAGE = "Some files need more storage";
 
 /** Refusal texts whose failing jobs were already cleared since storage was last seen freed. */
-const scannedRefusals = new WeakMap<SyncEngine, Set<string>>();
+const scannedRefusals = new WeakMap<object, Set<string>>();
 
 /** A backup run's shortfall, as backups report it. */
 export interface BackupShortfall {
@@ -21,7 +22,7 @@ export interface BackupShortfall {
 }
 
 /** Cancels the uploads the journal lists as abandoned, oldest first; the first failure ends the sweep. */
-export async function releaseUploads(engine: SyncEngine): Promise<void> {
+export async function releaseUploads(engine: Pick<SyncEngine, "api" | "journal">): Promise<void> {
   for (const uploadId of engine.journal.abandonedUploads()) {
     try {
       await cancelUpload(engine.api, uploadId);
@@ -35,7 +36,7 @@ export async function releaseUploads(engine: SyncEngine): Promise<void> {
 }
 
 /** Reads the account's storage and enters or leaves the storage-full state by what it shows. */
-export async function refreshStorage(engine: SyncEngine): Promise<void> {
+export async function refreshStorage(engine: StorageHost): Promise<void> {
   let storage;
   try {
     storage = (await engine.api.me()).storage;
@@ -46,9 +47,8 @@ export async function refreshStorage(engine: SyncEngine): Promise<void> {
     return;
   }
   if (!storage) return;
+  engine.recordStorage(storage, engine.now());
   const { state } = engine;
-  state.storage = storage;
-  state.storageAt = engine.now();
   if (storage.availableBytes < fullBelow(storage.quotaBytes)) {
     if (!storageFullNow(state)) storageIsFull(engine, { availableBytes: storage.availableBytes });
   } else {
@@ -63,18 +63,18 @@ export async function refreshStorage(engine: SyncEngine): Promise<void> {
  * counting as failing: the pass's size test holds back those that do not fit until space is freed.
  */
 export function storageIsFull(
-  engine: SyncEngine,
+  engine: StorageHost,
   need: StorageNeed | BackupShortfall,
   refusal?: string,
 ): void {
   const { state, journal } = engine;
   const figures = "owner" in need ? {} : need;
-  state.storageFull = {
+  engine.markStorageFull({
     availableBytes: figures.availableBytes ?? 0,
     ...(figures.requiredBytes === undefined ? {} : { requiredBytes: figures.requiredBytes }),
     at: new Date(engine.now()).toISOString(),
-  };
-  state.message = storageFullNow(state) ? STORAGE_FULL_MESSAGE : NEEDS_STORAGE_MESSAGE;
+  });
+  engine.showMessage(storageFullNow(state) ? STORAGE_FULL_MESSAGE : NEEDS_STORAGE_MESSAGE);
   const roots = new Map(readRoots(engine).map((root) => [root.id, root]));
   const ownFolder = (rootId: string) => !roots.get(rootId)?.shareId;
   const refused = state.issues.filter(
@@ -104,18 +104,18 @@ export function storageIsFull(
   }
   if (refused.length > 0) {
     const gone = new Set(refused);
-    state.issues = state.issues.filter((issue) => !gone.has(issue));
+    engine.dropIssues((issue) => gone.has(issue));
     persistIssues(engine);
   }
   engine.emit();
 }
 
 /** A storage read showed more free space than when uploads were refused: refused uploads go again. */
-export function storageFreed(engine: SyncEngine): void {
+export function storageFreed(engine: StorageHost): void {
   const { state } = engine;
   scannedRefusals.delete(engine);
   if (state.storageFull) {
-    delete state.storageFull;
+    engine.markStorageFull(undefined);
     engine.emit();
   }
   storageChanged(engine);
@@ -125,7 +125,7 @@ export function storageFreed(engine: SyncEngine): void {
  * A backup folder's shortfall ends once the free space covers what its waiting files need. A smaller
  * gain (a deleted file somewhere) leaves it recorded; the backup's own planning re-reads the storage.
  */
-function shortfallsCovered(engine: SyncEngine, availableBytes: number): void {
+function shortfallsCovered(engine: StorageHost, availableBytes: number): void {
   for (const root of readRoots(engine)) {
     const short = root.backupStorage;
     if (short && availableBytes >= short.requiredBytes)
@@ -138,7 +138,7 @@ function shortfallsCovered(engine: SyncEngine, availableBytes: number): void {
  * next opportunity instead of after their delay. Whether storage is still full, and whether backups are
  * still short, is left to the storage read that follows the feed: a deleted file may free far too little.
  */
-export function storageChanged(engine: SyncEngine): void {
+export function storageChanged(engine: Pick<SyncEngine, "journal" | "state">): void {
   const { state, journal } = engine;
   const jobIds = new Set(
     state.issues

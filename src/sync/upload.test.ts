@@ -670,7 +670,7 @@ describe("storage", () => {
         payload: { ...job.payload, retryAt: t.timers.now + 60_000 },
       });
     }
-    t.engine.state.issues.push({
+    t.engine.recordIssue({
       id: "issue-1",
       rootId: root.id,
       code: "STORAGE_QUOTA_EXCEEDED",
@@ -692,13 +692,10 @@ describe("storage", () => {
     storageIsFull(t.engine, {});
     expect(t.engine.state.storageFull).toMatchObject({ availableBytes: 0 });
     expect(t.engine.state.message).toBe(STORAGE_FULL_MESSAGE);
-    t.engine.state.storage = {
-      quotaBytes: 1e12,
-      usedBytes: 0,
-      reservedBytes: 0,
-      availableBytes: 5e6,
-      trashBytes: 0,
-    };
+    t.engine.recordStorage(
+      { quotaBytes: 1e12, usedBytes: 0, reservedBytes: 0, availableBytes: 5e6, trashBytes: 0 },
+      t.engine.now(),
+    );
     storageIsFull(t.engine, { availableBytes: 5_000_000 });
     expect(t.engine.state.message).toBe(NEEDS_STORAGE_MESSAGE);
   });

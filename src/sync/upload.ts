@@ -26,6 +26,7 @@ import { encryptedSize } from "@tolvana/api-client/e2ee";
 import { backupReady, damagedUpload } from "./backups.ts";
 import type { BackupTarget } from "./cloud-folders.ts";
 import type { SyncEngine } from "./engine.ts";
+import type { UploadHost } from "./hosts.ts";
 import { codeOf, storageRefusal } from "./core/failures.ts";
 import { conflict } from "./issues.ts";
 import { getItem, itemPath, lstatOrNone } from "./local-jobs/cloud-items.ts";
@@ -66,7 +67,7 @@ export function checkpointOf(job: JobRecord): UploadCheckpoint {
   const current = job.payload.upload as Partial<UploadCheckpoint> | undefined;
   if (current && typeof current.operationId === "string") return current as UploadCheckpoint;
   const made: UploadCheckpoint = { ...(current ?? {}), operationId: job.id };
-  job.payload.upload = made as JobRecord["payload"]["upload"];
+  job.payload.upload = made;
   return made;
 }
 
@@ -74,17 +75,23 @@ export function checkpointOf(job: JobRecord): UploadCheckpoint {
  * Writes the job's checkpoint alone: the watcher may have written the job's entry meanwhile, and a whole
  * payload from memory would put the older one back.
  */
-export function saveCheckpoint(engine: SyncEngine, job: JobRecord): void {
+export function saveCheckpoint(engine: Pick<SyncEngine, "journal">, job: JobRecord): void {
   engine.journal.savePayloadMember(job.id, "upload", job.payload.upload ?? null);
 }
 
 /** Gives up the job's upload: its id waits for release, and the next attempt starts a new one. */
-export function abandonUpload(engine: SyncEngine, job: JobRecord): void {
+export function abandonUpload(engine: Pick<SyncEngine, "journal">, job: JobRecord): void {
   const current = job.payload.upload;
   if (!current) return;
   if (typeof current.uploadId === "string") engine.journal.abandonUpload(current.uploadId);
   job.payload.upload = { operationId: randomUUID() };
   saveCheckpoint(engine, job);
+}
+
+/** Ends the job with nothing to send: its upload is given up, and no plan follows. */
+export function nothingToSend(engine: Pick<SyncEngine, "journal">, job: JobRecord): undefined {
+  abandonUpload(engine, job);
+  return undefined;
 }
 
 /**
@@ -135,19 +142,19 @@ export interface UploadTarget {
 
 /** Shows the job as the one under way, and finds (or makes) the cloud folder its path goes into. */
 export async function uploadTarget(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "emit" | "remoteParent" | "showTransfer">,
   root: RootRecord,
   job: JobRecord,
   info: Stats,
 ): Promise<UploadTarget> {
   const path = job.relativePath;
-  engine.state.active = {
+  engine.showTransfer({
     rootId: root.id,
     direction: "upload",
     relativePath: path,
     loaded: 0,
     total: info.isDirectory() ? 0 : info.size,
-  };
+  });
   // Planning is quick and a batch plans up to 25 files in a row: shown like progress, at most every 100 ms.
   engine.emit(true);
   let backup: UploadBackup | undefined;
@@ -162,7 +169,7 @@ export async function uploadTarget(
 
 /** Makes the new local folder in the cloud and records it. */
 export async function uploadFolder(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   target: UploadTarget,
@@ -189,7 +196,7 @@ export async function uploadFolder(
  * go up, none when the cloud already holds it as it is.
  */
 export async function filePlan(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   absolute: string,
@@ -198,7 +205,6 @@ export async function filePlan(
   target: UploadTarget,
   ahead?: HashedLook,
 ): Promise<UploadPlan | undefined> {
-  const { journal } = engine;
   const { parentId } = target;
   let { backup } = target;
   let known = recorded;
@@ -210,34 +216,8 @@ export async function filePlan(
     if (adopted.sourceName !== undefined && backup) backup = { ...backup, sourceName: adopted.sourceName };
   }
 
-  // A checkpoint taken while the file held as it is now still holds the file's hash: a resumed upload of
-  // a large file is not read through again just to learn it.
-  const saved = job.payload.upload as Partial<UploadCheckpoint> | undefined;
-  const hash =
-    typeof saved?.hash === "string" && saved.size === info.size && saved.mtime === info.mtimeMs
-      ? saved.hash
-      : (ahead?.hash ?? (await hashFile(absolute)));
-
-  if (typeof job.payload.relayVersion === "string" && known) {
-    if (hash !== known.hash) {
-      delete job.payload.relayVersion;
-      const uploadId = job.payload.upload?.uploadId;
-      if (typeof uploadId === "string") journal.abandonUpload(uploadId);
-      job.payload.upload = { operationId: randomUUID() };
-      // Only what this step changed: a newer entry queued while the file was hashed stays.
-      journal.saveJobMembers(job, ["relayVersion", "upload"]);
-    } else {
-      const item = await getItem(engine, known.itemId);
-      if (item.cloudState !== "REQUESTED" || item.currentVersionId !== job.payload.relayVersion) {
-        abandonUpload(engine, job);
-        return undefined;
-      }
-    }
-  } else if (known && known.hash === hash) {
-    journal.putFile({ ...known, sizeBytes: info.size, mtimeMs: info.mtimeMs });
-    abandonUpload(engine, job);
-    return undefined;
-  }
+  const hash = await planHash(job, absolute, info, ahead);
+  if (await nothingNew(engine, job, info, known, hash)) return nothingToSend(engine, job);
 
   const state = checkpointOf(job);
   // A look ahead already saw the file unchanged across its hash.
@@ -250,9 +230,53 @@ export async function filePlan(
   return { absolute, info, hash, parentId, known, state, backup, cloudName, verifyBackupQuiet };
 }
 
+/**
+ * Hash check: a checkpoint taken while the file held as it is now still holds the file's hash, so a resumed
+ * upload of a large file is not read through again just to learn it; else the look ahead's, else read.
+ */
+async function planHash(job: JobRecord, absolute: string, info: Stats, ahead?: HashedLook): Promise<string> {
+  const saved = job.payload.upload as Partial<UploadCheckpoint> | undefined;
+  return typeof saved?.hash === "string" && saved.size === info.size && saved.mtime === info.mtimeMs
+    ? saved.hash
+    : (ahead?.hash ?? (await hashFile(absolute)));
+}
+
+/**
+ * Comparison check against the record: true when nothing new would go up. A file the cloud asked for
+ * (a relayed version) goes while the cloud still asks for that version, and starts over when it changed;
+ * any other file goes unless its hash is the recorded one (then only its size and time are recorded).
+ */
+async function nothingNew(
+  engine: UploadHost,
+  job: JobRecord,
+  info: Stats,
+  known: FileRecord | undefined,
+  hash: string,
+): Promise<boolean> {
+  const { journal } = engine;
+  if (typeof job.payload.relayVersion === "string" && known) {
+    if (hash === known.hash) {
+      const item = await getItem(engine, known.itemId);
+      return item.cloudState !== "REQUESTED" || item.currentVersionId !== job.payload.relayVersion;
+    }
+    delete job.payload.relayVersion;
+    const uploadId = job.payload.upload?.uploadId;
+    if (typeof uploadId === "string") journal.abandonUpload(uploadId);
+    job.payload.upload = { operationId: randomUUID() };
+    // Only what this step changed: a newer entry queued while the file was hashed stays.
+    journal.saveJobMembers(job, ["relayVersion", "upload"]);
+    return false;
+  }
+  if (known && known.hash === hash) {
+    journal.putFile({ ...known, sizeBytes: info.size, mtimeMs: info.mtimeMs });
+    return true;
+  }
+  return false;
+}
+
 /** The cloud side of a backed-up file: the record adopted from the cloud, or the case alias to use. */
 async function backedUpFile(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   parentId: string,
@@ -290,7 +314,7 @@ async function backedUpFile(
  * The plain hash of the item's current version as the cloud keeps it. An encrypted version's hash is
  * the hash of its stored, sealed bytes, which no plain file ever matches: unknown.
  */
-async function cloudPlainHash(engine: SyncEngine, item: DriveItem): Promise<string | null> {
+async function cloudPlainHash(engine: UploadHost, item: DriveItem): Promise<string | null> {
   if (item.encrypted) return null;
   const answer = await engine.api.request<{ items?: Array<{ id?: unknown; contentHash?: unknown }> }>(
     `${itemPath(item.id)}/versions`,
@@ -301,7 +325,7 @@ async function cloudPlainHash(engine: SyncEngine, item: DriveItem): Promise<stri
 
 /** The settle test of automatic backups, at planning and again right before an upload completes. */
 async function settled(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   absolute: string,
@@ -315,20 +339,20 @@ async function settled(
 
 /** Uploads the planned file and records it; an upload conflict of a synced folder ends as a conflict copy. */
 export async function sendUpload(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   plan: UploadPlan,
 ): Promise<void> {
   const path = job.relativePath;
   const { state, known } = plan;
-  engine.state.active = {
+  engine.showTransfer({
     rootId: root.id,
     direction: "upload",
     relativePath: path,
     loaded: 0,
     total: plan.info.size,
-  };
+  });
   engine.emit();
   let item: DriveItem;
   try {
@@ -342,8 +366,8 @@ export async function sendUpload(
       {
         ...(known ? { existing: { itemId: known.itemId, revision: known.revision } } : {}),
         progress: (loaded, total) => {
-          engine.state.active = { rootId: root.id, direction: "upload", relativePath: path, loaded, total };
-          engine.state.message = `Uploading ${Math.round((loaded / Math.max(1, total)) * 100)}%`;
+          engine.showTransfer({ rootId: root.id, direction: "upload", relativePath: path, loaded, total });
+          engine.showMessage(`Uploading ${Math.round((loaded / Math.max(1, total)) * 100)}%`);
           engine.emit(loaded < total);
         },
         beforeComplete: plan.verifyBackupQuiet,
@@ -379,7 +403,7 @@ export async function sendUpload(
  * that ends later for any reason never resumes or releases an upload already completed.
  */
 export function uploaded(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   item: DriveItem,
@@ -428,7 +452,7 @@ export function uploaded(
  * backed up, and the completed upload is never resumed.
  */
 export function damagedBackup(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "journal">,
   root: RootRecord,
   job: JobRecord,
   item: DriveItem,
@@ -456,7 +480,7 @@ export function damagedBackup(
  * pass's size test knows, so the figure is kept on the job.
  */
 export function heldForStorage(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, "journal">,
   job: JobRecord,
   error: unknown,
   state: UploadCheckpoint,
@@ -478,7 +502,7 @@ export function heldForStorage(
  * conflict copy of its own, which is uploaded as a new item, and the cloud's version comes down.
  */
 async function keepConflictCopy(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   job: JobRecord,
   plan: UploadPlan,
@@ -507,7 +531,7 @@ async function keepConflictCopy(
  * a second conflict of the same job must not overwrite the first copy.
  */
 async function moveAside(
-  engine: SyncEngine,
+  engine: UploadHost,
   root: RootRecord,
   relative: string,
   parent: string,

@@ -4,7 +4,7 @@
 // only what that folder shows is read.
 import type { ChangeSummary, Journal, JobRecord, JobSummaryItem, RootRecord } from "../journal/index.ts";
 import { localSyncId } from "./drive.ts";
-import type { ActiveTransfer, SyncRuntime } from "./core/types.ts";
+import type { ActiveTransfer, SyncRuntime, SyncRuntimeView } from "./core/types.ts";
 
 export const UNREADABLE_DETAIL =
   "tolvana does not have permission to read this folder. It syncs once its permissions are fixed.";
@@ -88,7 +88,7 @@ function jobsFor(
   return jobs;
 }
 
-function waitingDetail(state: SyncRuntime, root: RootRecord, job: JobRecord): string {
+function waitingDetail(state: SyncRuntimeView, root: RootRecord, job: JobRecord): string {
   if (job.error) return `Retry pending: ${job.error}`;
   if (state.paused || root.paused) return "Sync is paused";
   if (!state.online) return "Waiting for a connection";
@@ -102,7 +102,7 @@ function waitingDetail(state: SyncRuntime, root: RootRecord, job: JobRecord): st
 /** The entries one root adds to the view; ids that cannot be made (a path with an unpaired surrogate) are skipped. */
 function rootEntries(
   journal: Journal,
-  state: SyncRuntime,
+  state: SyncRuntimeView,
   root: RootRecord & { remoteId: string },
   prefix: string | undefined,
   folderIds: Record<string, string>,
@@ -214,7 +214,7 @@ function rootEntries(
  * The view for the window. `view` absent: every folder; null: no folder (nothing pending is listed);
  * otherwise the id of the open folder, a cloud id or a local-sync id.
  */
-export function syncView(journal: Journal, state: SyncRuntime, view?: string | null): SyncView {
+export function syncView(journal: Journal, state: SyncRuntimeView, view?: string | null): SyncView {
   const roots = journal.roots();
   const allFolderIds: Record<string, string> = {};
   const items: SyncDriveItem[] = [];
@@ -241,6 +241,9 @@ export function syncView(journal: Journal, state: SyncRuntime, view?: string | n
   else if (view !== null && allFolderIds[view] !== undefined) folderIds = { [view]: allFolderIds[view] };
   return {
     ...state,
+    // The view is the page's to keep: its lists are its own, not the engine's.
+    issues: [...state.issues],
+    recent: [...state.recent],
     jobs: journal.jobSummary(),
     driveItems: view === undefined ? items : items.filter((item) => item.parentId === shown),
     folderIds,

@@ -94,6 +94,20 @@ export interface SyncRuntime {
   confirmationPendingRoots?: string[];
 }
 
+/** The status record as all but the engine see it: the engine's named methods change it. */
+export type SyncRuntimeView = Readonly<Omit<SyncRuntime, "issues" | "recent">> & {
+  readonly issues: readonly SyncIssue[];
+  readonly recent: readonly RecentTransfer[];
+};
+
+/** What the queue holds and how far each folder has come, as the status record shows it. */
+export type QueueShown = Pick<SyncRuntime, "queued" | "waiting" | "progress" | "backupRuns">;
+
+/** What the folders do beside their jobs, as the status record shows it. */
+export type FolderWork = Partial<
+  Pick<SyncRuntime, "checking" | "restoring" | "restored" | "unreadable" | "confirmationPendingRoots">
+>;
+
 /** What the engine needs of its sync receipts. */
 export interface EngineReceipts {
   queue(root: RootRecord, relative: string, item: DriveItem, hash: string | null): void;

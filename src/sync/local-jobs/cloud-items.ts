@@ -6,6 +6,7 @@ import { errnoOf } from "../../errors/index.ts";
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
 import { lstat } from "../../local/quick-fs.ts";
 import type { SyncEngine } from "../engine.ts";
+import type { CloudItemsHost } from "../hosts.ts";
 import { codeOf } from "../core/failures.ts";
 import { patchRoot } from "../roots.ts";
 
@@ -20,7 +21,7 @@ export async function lstatOrNone(path: string): Promise<Stats | undefined> {
   }
 }
 
-export async function getItem(engine: SyncEngine, itemId: string): Promise<DriveItem> {
+export async function getItem(engine: Pick<SyncEngine, "api">, itemId: string): Promise<DriveItem> {
   const answer = await engine.api.request<{ item: DriveItem }>(itemPath(itemId));
   return answer.item;
 }
@@ -30,7 +31,7 @@ export async function getItem(engine: SyncEngine, itemId: string): Promise<Drive
  * its newer version comes back down to the path.
  */
 export async function deleteItem(
-  engine: SyncEngine,
+  engine: CloudItemsHost,
   root: RootRecord,
   known: FileRecord,
   operationId: string,
@@ -59,13 +60,17 @@ export async function deleteItem(
  * A recorded folder that may not be deleted: the cloud folder holds what this computer never saw. It
  * stays, its records go, and a comparison brings it back.
  */
-export function keepUndeletableFolder(engine: SyncEngine, root: RootRecord, known: FileRecord): void {
+export function keepUndeletableFolder(
+  engine: Pick<SyncEngine, "journal">,
+  root: RootRecord,
+  known: FileRecord,
+): void {
   forgetRecord(engine, root, known);
   patchRoot(engine, root.id, { needsReconcile: true });
 }
 
 /** Drops the record of a path that went, with every record below it when it is a folder. */
-export function forgetRecord(engine: SyncEngine, root: RootRecord, known: FileRecord): void {
+export function forgetRecord(engine: Pick<SyncEngine, "journal">, root: RootRecord, known: FileRecord): void {
   if (known.type === "FOLDER") engine.journal.forgetUnder(root.id, known.relativePath);
   engine.journal.deleteFile(root.id, known.relativePath);
 }

@@ -2,14 +2,14 @@
 // it, or of it, that this computer never saw.
 import { randomUUID } from "node:crypto";
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
-import type { SyncEngine } from "../engine.ts";
+import type { DeleteJobHost } from "../hosts.ts";
 import { codeOf } from "../core/failures.ts";
 import { folderDeletable } from "../moves.ts";
 import { deleteItem, forgetRecord, getItem, itemPath, keepUndeletableFolder } from "./cloud-items.ts";
 
 /** Deletes the recorded item of a vanished path in the cloud, and its records once the cloud let it go. */
 export async function deleteRecorded(
-  engine: SyncEngine,
+  engine: DeleteJobHost,
   root: RootRecord,
   known: FileRecord,
   operationId: string,
@@ -32,7 +32,7 @@ export async function deleteRecorded(
  * every device. Any other stays, and its newer state comes back down.
  */
 async function deleteFolder(
-  engine: SyncEngine,
+  engine: DeleteJobHost,
   root: RootRecord,
   known: FileRecord,
   operationId: string,

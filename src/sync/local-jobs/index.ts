@@ -2,12 +2,14 @@
 // settled here in the order the disk, the journal and the cloud must be asked: a deletion that was a
 // rename or move, or a deletion; a path whose type changed, which first loses its old item; a new path
 // that was a rename or move; or an upload. Each kind is a module of its own that calls only down.
-import type { JobRecord, RootRecord } from "../../journal/index.ts";
+import type { Stats } from "node:fs";
+import type { FileRecord, JobOf, JobRecord, RootRecord } from "../../journal/index.ts";
 import { contained } from "../../local/paths.ts";
-import type { SyncEngine } from "../engine.ts";
+import type { LocalJobHost } from "../hosts.ts";
 import {
   abandonUpload,
   filePlan,
+  nothingToSend,
   sendUpload,
   uploadFolder,
   uploadTarget,
@@ -25,14 +27,14 @@ import {
 import { replaceType } from "./type-change.ts";
 
 /** Carries out one job: plans it, and uploads the file when the plan says one must go. */
-export async function localJob(engine: SyncEngine, root: RootRecord, job: JobRecord): Promise<void> {
+export async function localJob(engine: LocalJobHost, root: RootRecord, job: JobRecord): Promise<void> {
   const plan = await uploadPlan(engine, root, job);
   if (plan) await sendUpload(engine, root, job, plan);
 }
 
 /** Settles everything of the job that needs no file bytes; gives the plan of a file that must go up. */
 export async function uploadPlan(
-  engine: SyncEngine,
+  engine: LocalJobHost,
   root: RootRecord,
   job: JobRecord,
   ahead?: HashedLook,
@@ -45,7 +47,7 @@ export async function uploadPlan(
   return upsert(engine, root, job, absolute, ahead);
 }
 
-async function deletion(engine: SyncEngine, root: RootRecord, job: JobRecord, absolute: string) {
+async function deletion(engine: LocalJobHost, root: RootRecord, job: JobRecord, absolute: string) {
   if (await lstatOrNone(absolute)) return;
   if (root.mode === "backup") return;
   const known = engine.journal.file(root.id, job.relativePath);
@@ -55,37 +57,21 @@ async function deletion(engine: SyncEngine, root: RootRecord, job: JobRecord, ab
 }
 
 async function upsert(
-  engine: SyncEngine,
+  engine: LocalJobHost,
   root: RootRecord,
-  job: JobRecord,
+  job: JobOf<"upsert">,
   absolute: string,
   ahead?: HashedLook,
 ): Promise<UploadPlan | undefined> {
-  const { journal } = engine;
   const path = job.relativePath;
   const sync = root.mode === "sync";
   const info = ahead?.info ?? (await lstatOrNone(absolute));
-  if (!info || info.isSymbolicLink() || !(info.isFile() || info.isDirectory())) {
-    abandonUpload(engine, job);
-    return undefined;
-  }
-  let known = journal.file(root.id, path);
-  // Whether anything waited since the record was read: then it is read again below.
-  let looked = false;
-  if (known && known.type !== (info.isDirectory() ? "FOLDER" : "FILE")) {
-    if (!(await replaceType(engine, root, known))) return undefined;
-    abandonUpload(engine, job);
-    known = undefined;
-    looked = true;
-  }
-  if (sync && !known) {
-    const parents = await followParentsRecapitalization(engine, root, path);
-    if (parents === "alias") {
-      abandonUpload(engine, job);
-      return undefined;
-    }
-    if (looked || parents === "looked") known = journal.file(root.id, path);
-  }
+  if (!uploadable(info)) return nothingToSend(engine, job);
+  const typed = await typeChecked(engine, root, job, info);
+  if (typed === "kept") return undefined;
+  const capitals = await capitalsChecked(engine, root, path, typed);
+  if (capitals === "alias") return nothingToSend(engine, job);
+  let known = capitals;
   const target = await uploadTarget(engine, root, job, info);
 
   if (info.isDirectory()) {
@@ -97,11 +83,52 @@ async function upsert(
 
   if (sync && !known) {
     const arrival = await followFileArrival(engine, root, path);
-    if (arrival === "alias" || arrival === "moved") {
-      abandonUpload(engine, job);
-      return undefined;
-    }
+    if (arrival === "alias" || arrival === "moved") return nothingToSend(engine, job);
     known = arrival;
   }
   return filePlan(engine, root, job, absolute, info, known, target, ahead);
+}
+
+/** Type check: only a file or a folder goes up, never a link or a device. */
+function uploadable(info: Stats | undefined): info is Stats {
+  return info !== undefined && !info.isSymbolicLink() && (info.isFile() || info.isDirectory());
+}
+
+/** The path's record once the type check ran, and whether anything waited since it was read. */
+interface Typed {
+  known: FileRecord | undefined;
+  looked: boolean;
+}
+
+/**
+ * Type check against the record: a path that turned from a file into a folder or back first loses its old
+ * item and starts a new upload; "kept" when the old item changed in the cloud and stays.
+ */
+async function typeChecked(
+  engine: LocalJobHost,
+  root: RootRecord,
+  job: JobRecord,
+  info: Stats,
+): Promise<Typed | "kept"> {
+  const known = engine.journal.file(root.id, job.relativePath);
+  if (!known || known.type === (info.isDirectory() ? "FOLDER" : "FILE")) return { known, looked: false };
+  if (!(await replaceType(engine, root, known))) return "kept";
+  abandonUpload(engine, job);
+  return { known: undefined, looked: true };
+}
+
+/**
+ * Capitalisation check of the folders above a new path of a synced folder: "alias" when one names a synced
+ * folder in other capitals; else the path's record, read again when anything waited since it was read.
+ */
+async function capitalsChecked(
+  engine: LocalJobHost,
+  root: RootRecord,
+  path: string,
+  { known, looked }: Typed,
+): Promise<FileRecord | undefined | "alias"> {
+  if (root.mode !== "sync" || known) return known;
+  const parents = await followParentsRecapitalization(engine, root, path);
+  if (parents === "alias") return "alias";
+  return looked || parents === "looked" ? engine.journal.file(root.id, path) : known;
 }

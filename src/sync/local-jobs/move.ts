@@ -2,7 +2,7 @@
 // another coming. Each side of the change is followed here (the cloud item moved, or renamed to new
 // capitals) when it is one; the pairing itself, and the move in the cloud, are the engine's move helpers.
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
-import type { SyncEngine } from "../engine.ts";
+import type { MoveJobHost } from "../hosts.ts";
 import {
   moveFolderToNewPath,
   followRecapitalization,
@@ -11,12 +11,9 @@ import {
   moveToNewPath,
 } from "../moves.ts";
 
-/**
- * The vanished path's side: moves its recorded item in the cloud when it was renamed or moved to a path of
- * this folder, and says whether it was.
- */
+/** The vanished path's side: whether its recorded item was renamed or moved to a path of this folder. */
 export async function followMoveAway(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
   known: FileRecord,
@@ -34,7 +31,7 @@ export async function followMoveAway(
  * record along; undefined: every folder above is recorded.
  */
 export async function followParentsRecapitalization(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
 ): Promise<"alias" | "looked" | undefined> {
@@ -49,9 +46,9 @@ export async function followParentsRecapitalization(
   return looked ? "looked" : undefined;
 }
 
-/** The new folder's side: follows a synced folder renamed, moved or recapitalised here; says whether it was one. */
+/** The new folder's side: whether it is a synced folder renamed, moved or recapitalised here. */
 export async function followFolderArrival(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
 ): Promise<boolean> {
@@ -65,7 +62,7 @@ export async function followFolderArrival(
  * file.
  */
 export async function followFileArrival(
-  engine: SyncEngine,
+  engine: MoveJobHost,
   root: RootRecord,
   relative: string,
 ): Promise<"alias" | "moved" | FileRecord | undefined> {

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { posix } from "node:path";
 import type { FileRecord, RootRecord } from "../../journal/index.ts";
 import { conflictName } from "../../local/paths.ts";
-import type { SyncEngine } from "../engine.ts";
+import type { TypeChangeJobHost } from "../hosts.ts";
 import { codeOf } from "../core/failures.ts";
 import { conflict } from "../issues.ts";
 import { folderDeletable } from "../moves.ts";
@@ -14,7 +14,11 @@ import { deleteItem, forgetRecord, getItem, itemPath, keepUndeletableFolder } fr
  * The recorded item of a path is of the other type (a file became a folder, or a folder a file). It is
  * deleted under the same rule as a deletion; false when it changed in the cloud and stays.
  */
-export async function replaceType(engine: SyncEngine, root: RootRecord, known: FileRecord): Promise<boolean> {
+export async function replaceType(
+  engine: TypeChangeJobHost,
+  root: RootRecord,
+  known: FileRecord,
+): Promise<boolean> {
   if (root.mode === "sync") {
     if (known.type === "FOLDER" && !(await folderDeletable(engine, root, known))) {
       keepUndeletableFolder(engine, root, known);
@@ -33,7 +37,11 @@ export async function replaceType(engine: SyncEngine, root: RootRecord, known: F
  * was synced. Then the cloud's version is kept under a conflict name of its own, which comes down here
  * as a conflict copy, and the folder takes the name.
  */
-async function deleteOrSetAside(engine: SyncEngine, root: RootRecord, known: FileRecord): Promise<void> {
+async function deleteOrSetAside(
+  engine: TypeChangeJobHost,
+  root: RootRecord,
+  known: FileRecord,
+): Promise<void> {
   try {
     await engine.api.request(itemPath(known.itemId), {
       method: "DELETE",

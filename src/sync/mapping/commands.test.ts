@@ -416,13 +416,12 @@ describe("opening what the folders hold", () => {
     const docs = folder("Docs");
     const { id } = await t.ok<{ id: string }>("addSyncRoot", { selectionId: await select(docs) });
     writeFileSync(path.join(docs, "a (conflict).txt"), "x");
-    const { state } = t.desktop.context.state.engine!;
+    const synced = t.desktop.context.state.engine!;
+    const { state } = synced;
     const issue = { rootId: id, code: "CONFLICT" as const, message: "m", at: new Date(0).toISOString() };
-    state.issues.push(
-      { ...issue, id: "c1", conflictPath: "a (conflict).txt" },
-      { ...issue, id: "c2", conflictPath: "../outside.txt" },
-      { ...issue, id: "c3", code: "SYNC_ERROR", conflictPath: "a (conflict).txt" },
-    );
+    synced.recordIssue({ ...issue, id: "c1", conflictPath: "a (conflict).txt" });
+    synced.recordIssue({ ...issue, id: "c2", conflictPath: "../outside.txt" });
+    synced.recordIssue({ ...issue, id: "c3", code: "SYNC_ERROR", conflictPath: "a (conflict).txt" });
     expect(await t.ok("reviewSyncConflict", { id: "c1" })).toEqual({ opened: true });
     expect(t.shell.revealed).toEqual([path.join(docs, "a (conflict).txt")]);
     expect(await t.fails("reviewSyncConflict", { id: "c2" })).toBe("Unsafe relative path.");
@@ -450,18 +449,16 @@ describe("opening what the folders hold", () => {
     const kept = folder("Kept");
     const tool = path.join(kept, "tool.exe");
     writeFileSync(tool, "x");
-    const { state } = t.desktop.context.state.engine!;
+    const synced = t.desktop.context.state.engine!;
     const detached = {
       rootId: "",
       code: "SYNC_DETACHED" as const,
       message: "m",
       at: new Date(0).toISOString(),
     };
-    state.issues.push(
-      { ...detached, id: "d1", conflictPath: kept },
-      { ...detached, id: "d2", conflictPath: tool },
-      { ...detached, id: "d3", conflictPath: path.join(kept, "gone") },
-    );
+    synced.recordIssue({ ...detached, id: "d1", conflictPath: kept });
+    synced.recordIssue({ ...detached, id: "d2", conflictPath: tool });
+    synced.recordIssue({ ...detached, id: "d3", conflictPath: path.join(kept, "gone") });
     expect(await t.ok("reviewSyncConflict", { id: "d1" })).toEqual({ opened: true });
     expect(await t.ok("reviewSyncConflict", { id: "d2" })).toEqual({ opened: true });
     expect(t.shell.opened).toEqual([kept, tool]);
