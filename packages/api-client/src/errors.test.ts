@@ -1,8 +1,9 @@
 // The error vocabulary over the failures the application meets: API answers, socket and undici codes,
 // time-outs, text and odd things thrown.
-import { ApiError } from "@tolvana/api-client/api-error";
+import { ApiError } from "./api-error.ts";
 import { describe, expect, it } from "vitest";
-import { codeOf, errnoOf, ignoring, isNetworkFailure, messageOf, transient } from "./index.ts";
+import { codeOf, errnoOf, isNetworkFailure, messageOf, transient } from "./errors.ts";
+import { ignoring } from "./ignoring.ts";
 
 const coded = (code: unknown, cause?: unknown) => Object.assign(new Error("failed", { cause }), { code });
 
