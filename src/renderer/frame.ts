@@ -8,7 +8,7 @@ import { ignoring } from "../errors/index.ts";
 import type { DesktopStatus, StatusView } from "../bridge/status.ts";
 import type { UploadRecord } from "../main/window-uploads.ts";
 import { browserSession, clearBrowserCaches } from "../../web/lib/browser-cache.ts";
-import { messageOf } from "../../web/lib/failure-message.ts";
+import { failureMessage } from "../../web/lib/failure-message.ts";
 import { mergeUploads } from "../../web/lib/upload-activity.ts";
 import type { ZipCardProgress } from "../../web/components/zip-download-status/index.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
@@ -204,7 +204,7 @@ export interface LivePort {
 
 const pageLive: LivePort = { publish: publishLive, on: onLive, setConnected: setLiveConnected };
 
-export { mergeUploads, messageOf };
+export { mergeUploads, failureMessage };
 
 /** The list each section shows, with its paging cursor. */
 export function listPath(section: Section, sharedTab: SharedTab, cursor: string | undefined): string | null {
@@ -494,7 +494,7 @@ export class Frame {
       if (isCurrent()) this.set({ loadError: "", loadedView: view });
     } catch (error) {
       if (isCurrent()) {
-        const patch: Partial<FrameState> = { loadError: messageOf(error), loadedView: view };
+        const patch: Partial<FrameState> = { loadError: failureMessage(error), loadedView: view };
         if (this.current.loadedView !== view && !showedCached) {
           patch.items = [];
           patch.nextCursor = null;
@@ -547,7 +547,7 @@ export class Frame {
       try {
         result = await work();
       } catch (error) {
-        this.set({ error: messageOf(error) });
+        this.set({ error: failureMessage(error) });
         return false;
       }
       await ignoring(this.load(), "a failed load shows as the load error");
@@ -576,7 +576,7 @@ export class Frame {
     try {
       await this.options.bridge.openAccountPage({ page });
     } catch (error) {
-      this.set({ error: messageOf(error) });
+      this.set({ error: failureMessage(error) });
     }
   }
 

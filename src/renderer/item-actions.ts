@@ -9,7 +9,7 @@ import type { PlaceDevice } from "../../web/components/device-folders/places.ts"
 import { browserSession } from "../../web/lib/browser-cache.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import { op } from "../../web/lib/desktop-bridge.ts";
-import { messageOf, type Frame, type FrameRequest, type FrameState, type TrailEntry } from "./frame.ts";
+import { failureMessage, type Frame, type FrameRequest, type FrameState, type TrailEntry } from "./frame.ts";
 
 /** Folders above an item that a path read follows at most, the item's own folder included. */
 export const FOLDER_TRAIL_MAX = 32;
@@ -127,7 +127,7 @@ export class ItemActions {
       try {
         trail = (await this.folderTrail(folderId)).map(({ id, name }) => ({ id, name }));
       } catch (error) {
-        if (this.whereabouts === before) this.frame.set({ error: messageOf(error) });
+        if (this.whereabouts === before) this.frame.set({ error: failureMessage(error) });
         return false;
       }
     }
@@ -393,7 +393,7 @@ export class ItemActions {
       if (hidden.ids.has(item.id)) hidden.ids.set(item.id, false);
     } catch (error) {
       hidden.ids.delete(item.id);
-      if (current()) this.frame.set({ error: messageOf(error) });
+      if (current()) this.frame.set({ error: failureMessage(error) });
     } finally {
       hidden.running--;
     }
@@ -402,7 +402,7 @@ export class ItemActions {
     try {
       await this.reloadTrash();
     } catch (error) {
-      if (current()) this.frame.set({ error: messageOf(error) });
+      if (current()) this.frame.set({ error: failureMessage(error) });
     }
   }
 

@@ -9,7 +9,7 @@ import { BrandLogo } from "../../web/components/brand-logo.tsx";
 import { Alert, Button, Field, Input, PasswordInput } from "../../web/components/ui/index.ts";
 import type { DesktopStatus } from "../bridge/status.ts";
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
-import { messageOf, type Credentials, type Frame } from "./frame.ts";
+import { failureMessage, type Credentials, type Frame } from "./frame.ts";
 import { ThemeToggle } from "../../web/components/appearance-settings.tsx";
 import { DEVELOPMENT_EMAIL } from "./development-account.ts";
 
@@ -104,7 +104,7 @@ function PasswordForm({ frame, status, bridge, busy, error }: SignInScreenProps)
       try {
         answer = await bridge.login(credentials);
       } catch (failure) {
-        throw new Error(messageOf(failure) || "Could not sign in. Please try again.");
+        throw new Error(failureMessage(failure) || "Could not sign in. Please try again.");
       }
       const challenge = challengeOf(answer);
       if (challenge) frame.set({ twoFactor: { credentials, challenge } });
@@ -215,7 +215,7 @@ export function TwoFactorSignIn({
     try {
       await work();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }

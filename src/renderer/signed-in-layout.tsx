@@ -11,7 +11,7 @@ import { Alert, Badge, Button, Input, InputGroup } from "../../web/components/ui
 import type { DesktopBridge } from "../../web/lib/desktop-bridge.ts";
 import type { IncomingContent } from "../main/incoming.ts";
 import type { UpdaterStatus } from "../updater/updater.ts";
-import { messageOf, type Frame, type FrameRequest, type FrameState, type Section } from "./frame.ts";
+import { failureMessage, type Frame, type FrameRequest, type FrameState, type Section } from "./frame.ts";
 import {
   DevicesSection,
   PhotosSection,
@@ -313,7 +313,7 @@ function Overlays({ frame, state, view }: SignedInLayoutProps) {
           close={() => frame.set({ incoming: null })}
           refresh={async () => {
             frame.set((current) => ({ invitationRevision: current.invitationRevision + 1 }));
-            await frame.load().catch((error: unknown) => frame.set({ error: messageOf(error) }));
+            await frame.load().catch((error: unknown) => frame.set({ error: failureMessage(error) }));
           }}
         />
       )}

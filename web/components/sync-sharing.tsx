@@ -5,7 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 
 import { RecipientPicker } from "./recipient-picker.tsx";
 import { Alert, Button, Dialog, DialogActions } from "./ui/index.ts";
 import "./sharing.css";
-import { messageOf } from "../lib/failure-message.ts";
+import { failureMessage } from "../lib/failure-message.ts";
 import { visibleName } from "../lib/visible-name.ts";
 
 export interface SharePerson {
@@ -39,7 +39,7 @@ export interface ShareList {
 }
 
 // The screens' one reading of a failure; the sharing screens take it from here.
-export { messageOf };
+export { failureMessage };
 
 /**
  * The share list through `fetch`, loaded at once and again every `pollMs` when given. Loads may overlap
@@ -62,7 +62,7 @@ export function useShareList(fetch: () => Promise<unknown>, pollMs?: number): Sh
       setError("");
     } catch (failure) {
       if (ticket !== latest.current || !mounted.current) return;
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       if (ticket === latest.current && mounted.current) setLoading(false);
     }
@@ -134,7 +134,7 @@ export function SyncShareDialog({ request, folder, close, onChanged }: SyncShare
       await shares.load();
       onChanged?.();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }

@@ -1,6 +1,7 @@
 // Hides items from a list while their removal runs: the rows go at once, come back when the removal
 // fails, and the list is read again afterwards. One hidden map per scope (the account key).
 import { useCallback, useEffect, useReducer, useRef } from "react";
+import { messageOf } from "@tolvana/api-client/errors";
 
 interface Hidden {
   scope: string;
@@ -16,8 +17,6 @@ export interface OptimisticRemoval<T extends { id: string }> {
    */
   remove: (targets: T[], save: (targets: T[]) => PromiseLike<unknown>) => Promise<void>;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useOptimisticRemoval<T extends { id: string }>(
   items: T[],
@@ -54,14 +53,14 @@ export function useOptimisticRemoval<T extends { id: string }>(
       for (const target of going) if (started.pending.has(target.id)) started.pending.set(target.id, false);
     } catch (error) {
       for (const target of going) started.pending.delete(target.id);
-      if (current()) latest.current.onError(message(error));
+      if (current()) latest.current.onError(messageOf(error));
     }
     if (!current()) return;
     redraw();
     try {
       await latest.current.refresh();
     } catch (error) {
-      if (current()) latest.current.onError(message(error));
+      if (current()) latest.current.onError(messageOf(error));
     }
   }, []);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "@tolvana/api-client";
-import { retryTransient, settleBounded, transient } from "./bulk-requests.ts";
+import { retryTransient, settleBounded, transientEnvelope } from "./bulk-requests.ts";
 
 describe("settleBounded", () => {
   it("keeps at most the limit in flight, starts the next as one finishes and keeps the input order", async () => {
@@ -83,7 +83,7 @@ describe("retryTransient", () => {
       true,
     ],
   ])("repeats %s only when passing", async (_name, failure, passing) => {
-    expect(transient(failure)).toBe(passing);
+    expect(transientEnvelope(failure)).toBe(passing);
     let attempts = 0;
     const call = () => (++attempts === 1 ? Promise.reject(failure) : Promise.resolve("ok"));
     const outcome = retryTransient(call, { wait: () => Promise.resolve() });

@@ -1,6 +1,8 @@
 // Bulk changes of drive items: each item's request repeated after a passing server failure, and a list
 // of items worked through with a bounded number of requests in flight.
 
+import { codeOf } from "@tolvana/api-client/errors";
+
 /** Requests of one bulk change in flight at once. */
 export const BULK_CONCURRENCY = 4;
 /** The waits before the first, second and third repeat; four attempts in all. */
@@ -18,13 +20,15 @@ export interface RetryOptions {
 
 /**
  * A failure the server may not give again: the service is down or busy. Failures from the desktop's
- * request pass-through keep the envelope's code and status, so they are judged the same way; a failure
- * that carries neither is final.
+ * request pass-through keep the envelope's code and status rather than being an `ApiError`, so the
+ * shared `transient` rule does not fit them: here a rate limit counts by its code, an outage by its code
+ * or by a 5xx status, and a failure that carries neither (no answer at all included) is final.
  */
-export function transient(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { code, status } = error as { code?: unknown; status?: unknown };
+export function transientEnvelope(error: unknown): boolean {
+  const code = codeOf(error);
   if (code === "BACKEND_UNAVAILABLE" || code === "RATE_LIMITED") return true;
+  const status =
+    typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
   return typeof status === "number" && status >= 500;
 }
 
@@ -39,7 +43,7 @@ export async function retryTransient<T>(call: () => Promise<T>, options: RetryOp
       return await call();
     } catch (error) {
       const delay = RETRY_DELAYS_MS[attempt];
-      if (delay === undefined || !transient(error)) throw error;
+      if (delay === undefined || !transientEnvelope(error)) throw error;
       await wait(delay * (JITTER_LOW + JITTER_SPAN * random()));
     }
   }

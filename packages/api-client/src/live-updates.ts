@@ -2,6 +2,7 @@
 // a ping every 5 minutes, a jittered back-off after a drop, a 10-minute wait when the server says live
 // updates are unavailable. Only the kind of each message is passed on, never its content.
 import WebSocket from "ws";
+import { codeOf } from "./errors.ts";
 
 export const LIVE_PING_MS = 300_000;
 export const RETRY_MIN = 1000;
@@ -118,10 +119,6 @@ function messageType(data: unknown): unknown {
     // A message that is not JSON has no type: it is not one of ours.
     return undefined;
   }
-}
-
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
 }
 
 export class LiveUpdates {

@@ -177,7 +177,7 @@ export function buildControl(deps: ControlDeps): FrameControl {
             });
           let answer = await send();
           // Another device's session outlives expireTokens of the user under test: renew it silently.
-          if (answer.status === 401 && errorCode(answer.body) === "TOKEN_EXPIRED") {
+          if (answer.status === 401 && bodyErrorCode(answer.body) === "TOKEN_EXPIRED") {
             token = auth.startSession(userId, device.id).accessToken;
             answer = await send();
           }
@@ -229,7 +229,11 @@ export function buildControl(deps: ControlDeps): FrameControl {
   };
 }
 
-function errorCode(body: unknown): unknown {
+/**
+ * The code in an answer's body (`{ error: { code } }`), as the service sends it. Not a reading of a
+ * thrown failure, so it is not one of the shared error helpers.
+ */
+function bodyErrorCode(body: unknown): unknown {
   return (body as { error?: { code?: unknown } } | null)?.error?.code;
 }
 

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { SyncShare } from "../../../web/components/sync-sharing.tsx";
 import { Alert, Button, Dialog, DialogActions } from "../../../web/components/ui/index.ts";
-import { messageOf } from "../../../web/lib/failure-message.ts";
+import { failureMessage } from "../../../web/lib/failure-message.ts";
 import { useDesktop } from "../desktop-context.ts";
 import { AcceptSyncDialog } from "../sharing/accept-sync-dialog.tsx";
 
@@ -58,7 +58,7 @@ function TransferPrompt({
       close();
       await refresh();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }

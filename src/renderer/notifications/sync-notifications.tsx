@@ -4,7 +4,7 @@
 import { Bell, Folder, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ActivityNotifications, type ActivityFeed } from "../../../web/components/activity-notifications.tsx";
-import { messageOf, type SyncShare } from "../../../web/components/sync-sharing.tsx";
+import { failureMessage, type SyncShare } from "../../../web/components/sync-sharing.tsx";
 import { Alert, Button } from "../../../web/components/ui/index.ts";
 import type { StatusRoot, StatusView } from "../../bridge/status.ts";
 import type { JobSummaryItem } from "../../journal/index.ts";
@@ -135,7 +135,7 @@ export function SyncNotifications({
       await action();
       await refresh();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
       setOpen(true);
     } finally {
       await list.load();

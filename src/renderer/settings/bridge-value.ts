@@ -3,7 +3,7 @@
 // added before the first read is asked for, so a change finished meanwhile is never missed, and a first
 // answer that arrives after a push is older than what the panel shows and is dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { messageOf } from "../frame.ts";
+import { failureMessage } from "../frame.ts";
 
 export interface BridgeValue<T> {
   /** None until the first answer or push. */
@@ -54,7 +54,7 @@ export function useBridgeValue<T>(
         setValue(answer as T);
       },
       (failure: unknown) => {
-        if (current && !pushed) setReadError(messageOf(failure));
+        if (current && !pushed) setReadError(failureMessage(failure));
       },
     );
     return () => {
@@ -78,7 +78,7 @@ export function useBridgeValue<T>(
       const answer = await work();
       if (shown.current && answer !== undefined && answer !== null) setValue(answer as T);
     } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
+      if (shown.current) setError(failureMessage(failure));
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);

@@ -9,7 +9,7 @@ import { Alert, Badge, Button, Card, Field, Input } from "../../../web/component
 import { appLocale } from "../../../web/lib/app-locale.ts";
 import { useDesktop } from "../desktop-context.ts";
 import "./settings.css";
-import { messageOf } from "../frame.ts";
+import { failureMessage } from "../frame.ts";
 import { visibleName } from "../../../web/lib/visible-name.ts";
 
 export const MIN_NEW_PASSPHRASE = 12;
@@ -126,7 +126,7 @@ export function E2eeUnlock({ onUnlocked }: { onUnlocked: () => void }) {
       // Stays busy: the form is replaced as soon as the status says unlocked.
       () => onUnlocked(),
       (failure: unknown) => {
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
         setBusy(false);
       },
     );
@@ -224,7 +224,7 @@ export function EncryptionPanel({ state, busy, web, onOpenWeb, onLock }: Encrypt
     setError("");
     bridge.e2eeDetails().then(
       (answer) => current && setDetails(answer as E2eeDetails),
-      (failure: unknown) => current && setError(messageOf(failure)),
+      (failure: unknown) => current && setError(failureMessage(failure)),
     );
     return () => void (current = false);
   }, [bridge, key]);

@@ -7,7 +7,7 @@ import type { UpdaterStatus } from "../../updater/updater.ts";
 import { Alert, Badge, Button, Card, Progress, type BadgeTone } from "../../../web/components/ui/index.ts";
 import { storageSize } from "../../../web/lib/file-metadata.ts";
 import { useDesktop } from "../desktop-context.ts";
-import { messageOf } from "../frame.ts";
+import { failureMessage } from "../frame.ts";
 import { useBridgeValue } from "./bridge-value.ts";
 import { ReadFailure } from "./read-failure.tsx";
 
@@ -52,7 +52,7 @@ function useUpdateAction(status: UpdaterStatus | undefined) {
     setPending(true);
     call()
       .catch((error: unknown) => {
-        if (latest.current?.state !== "installing") setFailure(messageOf(error));
+        if (latest.current?.state !== "installing") setFailure(failureMessage(error));
       })
       .finally(() => setPending(false));
   };

@@ -1,6 +1,6 @@
 // An invited user accepts (or rejects) a shared sync folder and chooses the local folder it syncs with.
 import { useEffect, useRef, useState } from "react";
-import { messageOf, type SyncShare } from "../../../web/components/sync-sharing.tsx";
+import { failureMessage, type SyncShare } from "../../../web/components/sync-sharing.tsx";
 import { Alert, Button, Dialog, DialogActions } from "../../../web/components/ui/index.ts";
 import { useDesktop } from "../desktop-context.ts";
 
@@ -46,7 +46,7 @@ export function AcceptSyncDialog({ invitation, close, refresh }: AcceptSyncDialo
     try {
       await work();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 // The card "Shared with you": sync folders shared with this account and not yet linked on this computer.
 import { Folder, RefreshCw, Users } from "lucide-react";
 import { useState } from "react";
-import { messageOf, type SyncShare } from "../../../web/components/sync-sharing.tsx";
+import { failureMessage, type SyncShare } from "../../../web/components/sync-sharing.tsx";
 import { Alert, Button, Card } from "../../../web/components/ui/index.ts";
 import type { StatusRoot } from "../../bridge/status.ts";
 import { useDesktop } from "../desktop-context.ts";
@@ -49,7 +49,7 @@ export function SharedSyncInvitations({ roots, refresh, hideWhenEmpty = false }:
       await request(respondPath(share.id), "POST", { action: "DECLINED" });
       await list.load();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }

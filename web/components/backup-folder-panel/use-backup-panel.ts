@@ -3,7 +3,7 @@
 // with sync, so every load is single-flight (a tick while one runs is skipped), the history and a run's
 // files are read a page at a time, and a finished run's files are not read again.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { count, folderName } from "./status.ts";
 import type {
   BackupApi,
@@ -133,7 +133,7 @@ export function useBackupPanel({ api, folderId, desktop, onChanged, now = Date.n
   }, []);
 
   const fail = useCallback((failure: unknown) => {
-    if (live.current.alive) setError(messageOf(failure));
+    if (live.current.alive) setError(failureMessage(failure));
   }, []);
 
   const loadHistory = useCallback(

@@ -3,7 +3,7 @@
 import { FILE_REQUEST_DEFAULTS, roomContentSchema, type RoomContent } from "@tolvana/contracts";
 import { Check, Copy, Loader2 } from "lucide-react";
 import { useCallback, useEffect, useState, type FormEvent } from "react";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { linkEnds, useCopy, usePublicLinkHost, useShareableUrl } from "../../lib/public-link-host.ts";
 import { ContentSkeleton } from "../loading-states.tsx";
 import type { LinkRequest, PublicLink } from "../public-link-dialog/index.tsx";
@@ -124,7 +124,7 @@ export function ClientRoomDialog({
       } catch (failure) {
         if (!live) return;
         // Not knowing the folder's links, a save could make a second link beside the room's: only a retry.
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
         setFailed(true);
       }
     })();
@@ -184,7 +184,7 @@ export function ClientRoomDialog({
       setSaved(true);
       onChanged?.();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
       // What this save made is taken back, so a failed save leaves no open link or upload address.
       if (madeLink)
         await ignoring(
@@ -216,7 +216,7 @@ export function ClientRoomDialog({
       onChanged?.();
       onClose();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setBusy(false);
     }

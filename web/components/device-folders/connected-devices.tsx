@@ -7,7 +7,7 @@ import { EmptyState, LoadError } from "../empty-state.tsx";
 import { ContentSkeleton } from "../loading-states.tsx";
 import { Alert, Badge, Button, Card, Dialog, DialogActions, Field, Input } from "../ui/index.ts";
 import { platformName } from "../../lib/devices.ts";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { DeviceIcon } from "./device-place.tsx";
 import "./device-folders.css";
 import {
@@ -166,7 +166,7 @@ export function RenameDevice({ device, onClose, onRename }: RenameDeviceProps) {
       },
       (failure: unknown) => {
         setBusy(false);
-        setError(messageOf(failure));
+        setError(failureMessage(failure));
       },
     );
   };

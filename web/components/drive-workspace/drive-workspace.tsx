@@ -49,6 +49,7 @@ function storedGrid(): boolean {
   try {
     return localStorage.getItem(VIEW_STORAGE_KEY) === "grid";
   } catch {
+    // Storage may be closed to the page: the list view, as when nothing was chosen.
     return false;
   }
 }

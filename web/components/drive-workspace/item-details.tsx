@@ -3,7 +3,7 @@
 import "./item-dialog.css";
 import { useEffect, useState } from "react";
 import { fileDate, fileKind, fileSize } from "../../lib/file-metadata.ts";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { allItems } from "../../lib/paged-items.ts";
 import type { ActivityUpdate } from "../activity-notifications.tsx";
 import { EmptyState } from "../empty-state.tsx";
@@ -95,7 +95,7 @@ export function ItemDetails<T extends DetailItem>(props: ItemDetailsProps<T>) {
         }>
       ).then(
         (answer) => live() && setVersions(answer.items),
-        (failure: unknown) => live() && setMetaError(messageOf(failure)),
+        (failure: unknown) => live() && setMetaError(failureMessage(failure)),
       );
     } else {
       locationOf(request, item.parentId, signal).then(
@@ -290,7 +290,7 @@ function RestoreLocally<T extends DetailItem>({
           },
         });
       } catch (caught) {
-        failure = messageOf(caught);
+        failure = failureMessage(caught);
         throw caught;
       }
     });

@@ -8,12 +8,13 @@ import type { SyncItemStatus } from "@tolvana/contracts";
 import type { BrowserSession } from "../../lib/browser-cache.ts";
 import type { FolderAccess } from "../../lib/drive-access.ts";
 import { driveLocations, type DriveLocation, type LocatedItem } from "../../lib/drive-locations.ts";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { isLive, onLive } from "../../lib/live-updates.ts";
 import type { BackupRootRecord, SyncFolderRecord } from "./merge.ts";
 import { allItems, readPages, type Page } from "./pages.ts";
 import type { WorkspaceChanges } from "./changes.ts";
 import type { WorkspaceItem, WorkspaceRequest } from "./types.ts";
+import { codeOf, nameOf } from "@tolvana/api-client/errors";
 
 export const CATALOG_MS = 60_000;
 export const REFRESH_MS = 15_000;
@@ -207,14 +208,6 @@ export class ListingLoader {
 }
 
 const hidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
-
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
-
-function isAbort(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === "AbortError";
-}
 
 type Settled<T> = PromiseSettledResult<T>;
 type Classify = ReturnType<typeof driveLocations>;
@@ -538,13 +531,17 @@ class LoadRun {
   }
 
   private fail(error: unknown): void {
-    if (this.signal.aborted || isAbort(error)) return;
+    if (this.signal.aborted || nameOf(error) === "AbortError") return;
     this.host.readCount.set(undefined);
     if (codeOf(error) === "SYNC_REMOVED") {
       this.host.setState((current) => ({ ...current, wholeCount: undefined }));
       this.host.latest().onSyncRemoved?.();
     } else {
-      this.host.setState((current) => ({ ...current, wholeCount: undefined, loadError: messageOf(error) }));
+      this.host.setState((current) => ({
+        ...current,
+        wholeCount: undefined,
+        loadError: failureMessage(error),
+      }));
     }
   }
 }

@@ -170,6 +170,8 @@ function useSyncStatuses({ request, enabled, items, statusView, onStatuses }: St
           for (const id of group) answered.add(id);
           deliver.current(answer.items ?? []);
         } catch {
+          // Rows whose status cannot be read go without a badge; the ids left unanswered are forgotten
+          // below, so the next run asks for them again.
           return;
         }
       }

@@ -6,6 +6,7 @@ import { Alert, Button } from "../ui/index.ts";
 import type { ActionableItem, TrailFolder } from "./use-item-actions.ts";
 import type { WorkspaceRequest } from "./use-optimistic-changes.ts";
 import { visibleName } from "../../lib/visible-name.ts";
+import { messageOf } from "@tolvana/api-client/errors";
 
 export const REPEATED_CURSOR = "Could not load the remaining files. Please retry.";
 /** Pages of one folder read before the rest is left out. */
@@ -71,7 +72,7 @@ export function MovePicker({ request, trail, onTrail, targets, onUnready }: Move
       },
       (failure: unknown) => {
         if (abort.signal.aborted) return;
-        setError(failure instanceof Error ? failure.message : String(failure));
+        setError(messageOf(failure));
         setLoading(false);
       },
     );

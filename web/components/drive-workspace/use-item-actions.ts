@@ -9,6 +9,7 @@ import {
   type OptimisticChanges,
   type WorkspaceRequest,
 } from "./use-optimistic-changes.ts";
+import { messageOf } from "@tolvana/api-client/errors";
 
 export const DEVICE_ONLY_OPEN =
   "This file is stored on your linked devices. Open it in the desktop app on a synced device.";
@@ -99,7 +100,7 @@ export async function runBusy(host: BusyHost, action: () => Promise<unknown>, re
     if (refresh) host.refresh();
     return true;
   } catch (error) {
-    host.setError(message(error));
+    host.setError(messageOf(error));
     return false;
   } finally {
     host.setBusy(false);
@@ -107,7 +108,6 @@ export async function runBusy(host: BusyHost, action: () => Promise<unknown>, re
 }
 
 const notice = (message: string): ActivityUpdate => ({ id: crypto.randomUUID(), message, status: "info" });
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Whom the recipient text names: an e-mail address, or a username with one leading "@" dropped. */
 export function recipientOf(text: string): { type: "EMAIL" | "USERNAME"; value: string } {

@@ -8,6 +8,7 @@ import { groupedNumber } from "../../lib/file-metadata.ts";
 import type { ActivityUpdate } from "../activity-notifications.tsx";
 import type { DriveItemView } from "../file-collection.tsx";
 import { appLocale } from "../../lib/app-locale.ts";
+import { messageOf } from "@tolvana/api-client/errors";
 
 /** The fields of a listed item that the changes read and write. */
 export interface ChangeableItem extends DriveItemView {
@@ -84,10 +85,6 @@ export interface NewFolder {
 /** One item by its quoted name, several by their count. */
 export function subject(items: readonly { name: string }[]): string {
   return items.length === 1 ? `“${items[0]!.name}”` : `${items.length.toLocaleString(appLocale())} items`;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function itemPath(id: string, rest = ""): string {
@@ -202,7 +199,7 @@ export function useOptimisticChanges<T extends ChangeableItem>(host: ChangeHost)
       const groups = new Map<string, T[]>();
       results.forEach((result, index) => {
         if (result.status === "fulfilled") return;
-        const text = message(result.reason);
+        const text = messageOf(result.reason);
         const group = groups.get(text) ?? [];
         group.push(targets[index]!);
         groups.set(text, group);

@@ -2,7 +2,7 @@
 import { PUBLIC_LINK_DEFAULT_EXPIRY_DAYS } from "@tolvana/contracts";
 import { Link2, Loader2 } from "lucide-react";
 import { useEffect, useState, type FormEvent } from "react";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { usePublicLinkHost } from "../../lib/public-link-host.ts";
 import { ContentSkeleton } from "../loading-states.tsx";
 import { Alert, Button, Checkbox, Dialog, DialogActions, Field } from "../ui/index.ts";
@@ -144,7 +144,7 @@ export function PublicLinkDialog({ request, item, onClose, onChanged }: PublicLi
         setLinks(answer.items);
       },
       (failure: unknown) => {
-        if (!signal.aborted) setError(messageOf(failure));
+        if (!signal.aborted) setError(failureMessage(failure));
       },
     );
     return () => abort.abort();
@@ -156,7 +156,7 @@ export function PublicLinkDialog({ request, item, onClose, onChanged }: PublicLi
     try {
       return await step();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
       return undefined;
     } finally {
       setBusy(false);

@@ -4,7 +4,7 @@
 import { Check, Copy, Globe, KeyRound, Lock } from "lucide-react";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { fileDate } from "../../lib/file-metadata.ts";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import {
   linkEnded,
   linkEnds,
@@ -144,7 +144,7 @@ export function LinkPanel({
       .wrap(request, link, (progress) => live && setWraps(progress as LinkWrapProgress))
       .then(
         (final) => live && setWraps(final as LinkWrapProgress),
-        (error: unknown) => live && setWrapError(messageOf(error)),
+        (error: unknown) => live && setWrapError(failureMessage(error)),
       );
     return () => {
       live = false;

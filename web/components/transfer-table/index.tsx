@@ -3,7 +3,7 @@
 import { ChevronDown, ChevronRight, Download, File, FileImage, FileText, Folder } from "lucide-react";
 import { useState } from "react";
 import { fileDate } from "../../lib/file-metadata.ts";
-import { messageOf } from "../../lib/failure-message.ts";
+import { failureMessage } from "../../lib/failure-message.ts";
 import { Alert, Badge, Button, type BadgeTone } from "../ui/index.ts";
 import { bytes3, shortDate } from "./format.ts";
 import "./transfer-table.css";
@@ -155,7 +155,7 @@ export function TransferRow({ transfer, received, busy, onAction, onDownload, lo
       setExtra((current) => [...current, ...page.items]);
       setCursor(page.nextCursor ?? null);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureMessage(failure));
     } finally {
       setLoading(false);
     }
