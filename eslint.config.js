@@ -32,8 +32,17 @@ export const pageHtmlRule = [
 ];
 
 const BARE_CATCH = "Let a failure go with ignoring(promise, reason), which says why nothing is lost.";
-const HELPER_COPY = "Take the error helpers from src/errors rather than keep a copy.";
-const ERROR_HELPERS = new Set(["messageOf", "codeOf", "errnoOf", "errorCode", "isNetworkFailure"]);
+const HELPER_COPY =
+  "Take the error helpers from @tolvana/api-client/errors (src/errors in the application) rather than keep a copy.";
+const ERROR_HELPERS = new Set([
+  "messageOf",
+  "codeOf",
+  "errnoOf",
+  "errorCode",
+  "isNetworkFailure",
+  "transient",
+  "transientStatus",
+]);
 
 /** A `.catch` whose handler takes nothing and gives nothing back: `() => undefined` or `() => {}`. */
 function bareHandler(node) {
@@ -45,7 +54,9 @@ function bareHandler(node) {
 
 /**
  * The error vocabulary's rules: a failure is let go only through `ignoring(promise, reason)`, and the
- * helpers that read a failure (`codeOf`, `messageOf`, …) are defined once, in src/errors.
+ * helpers that read a failure (`codeOf`, `messageOf`, …) are defined once, in the API client's errors
+ * module, which src/errors names for the application; a caller whose reading differs builds a rule of
+ * its own name on them.
  */
 export const errorsPlugin = {
   rules: {
@@ -112,8 +123,8 @@ export default tseslint.config(
     rules: { "errors/no-bare-catch": "error" },
   },
   {
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/errors/**", "**/*.test.ts", "**/*.test.tsx"],
+    files: ["src/**/*.{ts,tsx}", "web/**/*.{ts,tsx}", "packages/**/*.{ts,tsx}"],
+    ignores: ["packages/api-client/src/errors.ts", "**/*.test.ts", "**/*.test.tsx"],
     plugins: { errors: errorsPlugin },
     rules: { "errors/no-helper-copy": "error" },
   },

@@ -45,6 +45,11 @@ describe("the error vocabulary's lint rules", () => {
       "function errnoOf(e: unknown) { return (e as { code?: string }).code; }",
       "errors/no-helper-copy",
     ],
+    [
+      "a copied transient rule",
+      "const transient = (e: unknown) => (e as { status?: number }).status === 503;",
+      "errors/no-helper-copy",
+    ],
   ])("refuses %s", (_, code, rule) => {
     expect(lint(code)).toEqual([rule]);
   });
@@ -54,11 +59,15 @@ describe("the error vocabulary's lint rules", () => {
     ["a handler that gives a value", "const n = await p.catch(() => 0);"],
     ["a failure let go with its reason", 'void ignoring(p, "the window may already be closed");'],
     ["a helper taken from the errors module", 'import { messageOf } from "../errors/index.ts";'],
+    [
+      "a rule of its own name built on a helper",
+      'import { codeOf } from "@tolvana/api-client/errors";\nconst limited = (e: unknown) => codeOf(e) === "RATE_LIMITED";',
+    ],
   ])("allows %s", (_, code) => {
     expect(lint(code)).toEqual([]);
   });
 
-  it("applies the catch rule outside tests and the copy rule in src/ outside its module", () => {
+  it("applies the catch rule outside tests and the copy rule in src/, web/ and packages/ outside its module", () => {
     const scope = (rule: string) =>
       config
         .filter((entry) => entry.rules?.[rule] !== undefined)
@@ -70,7 +79,10 @@ describe("the error vocabulary's lint rules", () => {
       },
     ]);
     expect(scope("errors/no-helper-copy")).toEqual([
-      { files: ["src/**/*.{ts,tsx}"], ignores: ["src/errors/**", "**/*.test.ts", "**/*.test.tsx"] },
+      {
+        files: ["src/**/*.{ts,tsx}", "web/**/*.{ts,tsx}", "packages/**/*.{ts,tsx}"],
+        ignores: ["packages/api-client/src/errors.ts", "**/*.test.ts", "**/*.test.tsx"],
+      },
     ]);
   });
 });
