@@ -5,6 +5,7 @@ import { lstat } from "node:fs/promises";
 import { ignoring } from "./ignoring.ts";
 import type { ApiClient, DownloadSelector } from "./api-client.ts";
 import { ApiError } from "./api-error.ts";
+import { codeOf } from "./errors.ts";
 
 export const ZIP_POLL_MS = 1500;
 /**
@@ -162,7 +163,7 @@ async function isSymlink(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isSymbolicLink();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (codeOf(error) === "ENOENT") return false;
     throw error;
   }
 }

@@ -3,6 +3,7 @@
 // library loads, then just the ranges the drawn pages need. Parsing and drawing run in the library's
 // shared worker.
 import { Minus, Plus } from "lucide-react";
+import { nameOf } from "@tolvana/api-client/errors";
 import { ignoring } from "@tolvana/api-client/ignoring";
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -124,9 +125,7 @@ export function PdfPreview({ read, size, name, onReady, onError }: PdfPreviewPro
         setDocument(opened);
         report.current.onReady();
       } catch (error) {
-        failed(
-          (error as { name?: unknown } | null)?.name === "PasswordException" ? PASSWORD_MESSAGE : undefined,
-        );
+        failed(nameOf(error) === "PasswordException" ? PASSWORD_MESSAGE : undefined);
       }
     })();
     return () => {
