@@ -3,7 +3,7 @@
 // signs in again by hand.
 import { ApiError } from "@tolvana/api-client/api-error";
 import { transient } from "../errors/index.ts";
-import { Cleanups, type OwnedTimer, type TimerFunctions } from "../lifecycle/index.ts";
+import { Cleanups, timeoutsOnly, type OwnedTimer } from "../lifecycle/index.ts";
 
 export const RESTORE_RETRY_FIRST_MS = 15_000;
 export const RESTORE_RETRY_MAX_MS = 300_000;
@@ -17,18 +17,6 @@ const realTimers: RetryTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-/** The set's timer functions over timeouts alone: a retry arms no interval. */
-function timeoutsOnly(timers: RetryTimers): TimerFunctions {
-  return {
-    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
-    clearTimeout: (handle) => timers.clearTimeout(handle),
-    setInterval: () => {
-      throw new Error("A restore retry arms no interval.");
-    },
-    clearInterval: () => undefined,
-  };
-}
 
 /**
  * The failure says nothing about the sign-in, only that the server did not answer usefully: the transient
