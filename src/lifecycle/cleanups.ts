@@ -33,6 +33,18 @@ export function timeoutsOnly(timers: Pick<TimerFunctions, "setTimeout" | "clearT
   };
 }
 
+/** The timer functions of an object that only ever arms intervals; arming a timeout through them throws. */
+export function intervalsOnly(timers: Pick<TimerFunctions, "setInterval" | "clearInterval">): TimerFunctions {
+  return {
+    setTimeout: () => {
+      throw new Error("These timers arm no timeout.");
+    },
+    clearTimeout: () => undefined,
+    setInterval: (run, ms) => timers.setInterval(run, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
+
 /** A timer or interval held by a cleanup set. */
 export interface OwnedTimer {
   /** True until a timeout has fired, or until the timer is cancelled or its set closed. */
