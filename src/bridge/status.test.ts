@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { expectNothingLeft } from "../../test/fixtures/leaks.ts";
 import { FolderDiskUsageCache } from "../local/folder-disk-usage.ts";
 import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
 import type { SyncRuntime } from "../sync/core/types.ts";
@@ -37,6 +38,7 @@ function fakeTime() {
       return timer;
     },
     clearTimer: (timer: unknown) => void timers.splice(timers.indexOf(timer as never), 1),
+    left: () => timers.map((timer) => `timer due at ${timer.at}`),
     advance(ms: number) {
       const until = now + ms;
       for (;;) {
@@ -63,6 +65,15 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+/** Every push a test made with its clock, stopped and checked for a timer left after it. */
+const made: { status: StatusPush; time: ReturnType<typeof fakeTime> }[] = [];
+afterEach(() => {
+  for (const { status, time } of made.splice(0)) {
+    status.stop();
+    expectNothingLeft("the status push", time);
+  }
+});
+
 function push(overrides: Partial<StatusPushOptions> = {}) {
   const time = fakeTime();
   const sent: StatusView[] = [];
@@ -87,6 +98,7 @@ function push(overrides: Partial<StatusPushOptions> = {}) {
     clearTimer: time.clearTimer,
     ...overrides,
   });
+  made.push({ status, time });
   return {
     status,
     sent,

@@ -3,6 +3,7 @@
 // the page or the main thread, without ever losing the last state of a burst.
 import os from "node:os";
 import path from "node:path";
+import { Cleanups, systemTimers, timeoutsOnly, type OwnedTimer } from "../lifecycle/index.ts";
 import type { DavUploadView } from "../webdav/uploads.ts";
 import type { FolderDiskUsageCache } from "../local/folder-disk-usage.ts";
 import type { Journal, JobSummaryItem, RootRecord } from "../journal/index.ts";
@@ -76,27 +77,24 @@ export class StatusPush {
   visibleFolder: string | null = null;
   private davUploads: DavUploadView[] = [];
   private pending: { journal: Journal; state: SyncRuntimeView } | undefined;
-  private timer: unknown;
+  /** The throttle's timer, emptied by `stop`. */
+  private readonly cleanups: Cleanups;
+  private timer: OwnedTimer | undefined;
   /** Stopped at quit: the engine still reports while it stops, and the journal closes after it. */
   private stopped = false;
   private lastSentAt = 0;
   private lastCost = 0;
   private readonly now: () => number;
   private readonly elapsed: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => unknown;
-  private readonly clearTimer: (timer: unknown) => void;
 
   constructor(private readonly options: StatusPushOptions) {
     this.now = options.now ?? Date.now;
     this.elapsed = options.elapsed ?? (() => performance.now());
-    this.setTimer =
-      options.setTimer ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        timer.unref();
-        return timer;
-      });
-    this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+    const timers = timeoutsOnly({
+      setTimeout: options.setTimer ?? ((run, ms) => systemTimers.setTimeout(run, ms)),
+      clearTimeout: options.clearTimer ?? ((handle) => systemTimers.clearTimeout(handle)),
+    });
+    this.cleanups = new Cleanups({ timers, unref: true });
   }
 
   e2eeState(): E2eeState | null {
@@ -122,14 +120,13 @@ export class StatusPush {
   sendEngineStatus(journal: Journal, state: SyncRuntimeView): void {
     if (this.stopped) return;
     this.pending = { journal, state };
-    if (this.timer !== undefined) return;
+    if (this.timer?.pending) return;
     const gap = Math.max(STATUS_MIN_GAP_MS, STATUS_COST_FACTOR * this.lastCost);
     const wait = Math.max(0, this.lastSentAt + gap - this.now());
-    this.timer = this.setTimer(() => this.fire(), wait);
+    this.timer = this.cleanups.timeout(() => this.fire(), wait);
   }
 
   private fire(): void {
-    this.timer = undefined;
     const pending = this.pending;
     this.pending = undefined;
     if (!pending || this.options.readyJournal() !== pending.journal) return;
@@ -163,8 +160,7 @@ export class StatusPush {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== undefined) this.clearTimer(this.timer);
-    this.timer = undefined;
+    this.cleanups.close();
     this.pending = undefined;
   }
 }

@@ -18,6 +18,7 @@ import {
 import type { VaultView } from "@tolvana/api-client/e2ee-transport";
 import type { PublicLink, PublicLinkScanItem } from "@tolvana/contracts";
 import { afterEach, describe, expect, it } from "vitest";
+import { expectNothingLeft } from "../../test/fixtures/leaks.ts";
 import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
 import {
   LINK_SECRET_LOCKED_MESSAGE,
@@ -491,6 +492,7 @@ describe("LinkSyncTimer", () => {
     expect(service.sent).toHaveLength(1);
     timer.stop();
     expect(tick).toBeUndefined();
+    expectNothingLeft("the link sweep timer", timer.cleanups);
   });
 });
 

@@ -29,6 +29,7 @@ import {
 } from "@tolvana/contracts";
 import { z } from "zod";
 import { ignoring } from "../errors/index.ts";
+import { Cleanups, intervalsOnly, type OwnedTimer } from "../lifecycle/index.ts";
 import type { Journal } from "../journal/index.ts";
 
 /** How often every link's wraps are brought up to date while the vault gives upload keys. */
@@ -445,23 +446,25 @@ const realTimers: LinkTimers = {
  * alive.
  */
 export class LinkSyncTimer {
-  private handle: unknown;
+  /** The sweep's interval, emptied by `stop`. */
+  readonly cleanups: Cleanups;
+  private sweeps: OwnedTimer | undefined;
 
   constructor(
     private readonly wraps: LinkWraps,
     private readonly vault: () => VaultView,
-    private readonly timers: LinkTimers = realTimers,
-  ) {}
+    timers: LinkTimers = realTimers,
+  ) {
+    this.cleanups = new Cleanups({ timers: intervalsOnly(timers) });
+  }
 
   start(): void {
-    if (this.handle !== undefined) return;
-    this.handle = this.timers.setInterval(() => this.turn(), LINK_SYNC_MS);
+    if (this.sweeps?.pending) return;
+    this.sweeps = this.cleanups.interval(() => this.turn(), LINK_SYNC_MS);
   }
 
   stop(): void {
-    if (this.handle === undefined) return;
-    this.timers.clearInterval(this.handle);
-    this.handle = undefined;
+    this.cleanups.close();
   }
 
   private turn(): void {

@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_ID, finish, importAccount, importWorld, PUBLIC_ID } from "../../test/fixtures/import-host.ts";
+import { expectNothingLeft, pendingOn } from "../../test/fixtures/leaks.ts";
 import { CHECK_MS, MigrationRunner, POLL_MS } from "./runner.ts";
 import type { ImportEntry } from "./job.ts";
 
@@ -12,6 +13,21 @@ const { service, timers } = world;
 const { control } = service;
 // Generous: these wait for real requests on a machine that may be busy.
 const WAIT = { timeout: 10_000 };
+
+/** Every runner a test made: once stopped, none may keep its check timer or a job's abort. */
+const runners: MigrationRunner[] = [];
+afterEach(() => {
+  for (const runner of runners.splice(0)) {
+    void runner.stop();
+    expectNothingLeft("the import runner", runner.cleanups, pendingOn(timers));
+  }
+});
+
+function runnerOf(...args: ConstructorParameters<typeof MigrationRunner>): MigrationRunner {
+  const runner = new MigrationRunner(...args);
+  runners.push(runner);
+  return runner;
+}
 
 /** A gate the test opens: writes wait at it, so that a job stays running as long as the test wants. */
 function gate() {
@@ -25,7 +41,7 @@ describe("MigrationRunner", () => {
     const account = await importAccount(world, { migration: { deviceId: "dev_another" } });
     control.clearRequests();
     const count = () => control.requests().filter((r) => r.path === "/v1/migrations").length;
-    const runner = new MigrationRunner(account.host, account.timing);
+    const runner = runnerOf(account.host, account.timing);
     runner.start();
     await vi.waitFor(() => expect(count()).toBe(1), WAIT);
     await timers.advance(10_000);
@@ -50,7 +66,7 @@ describe("MigrationRunner", () => {
     const account = await importAccount(world);
     control.setFlags(account.userId, { "migrations-gdrive": false });
     control.clearRequests();
-    await new MigrationRunner(account.host, account.timing).check();
+    await runnerOf(account.host, account.timing).check();
     expect(control.requests().map((r) => r.path)).toEqual(["/v1/users/me"]);
   });
 
@@ -61,12 +77,12 @@ describe("MigrationRunner", () => {
     [{ deviceId: "dev_other", devicePublicId: "" }, false],
   ])("isMine(%j) is %j", async (migration, mine) => {
     const account = await importAccount(world);
-    expect(new MigrationRunner(account.host).isMine(migration)).toBe(mine);
+    expect(runnerOf(account.host).isMine(migration)).toBe(mine);
   });
 
   it("never matches an empty device id of its own", async () => {
     const account = await importAccount(world);
-    const runner = new MigrationRunner({ ...account.host, device: () => ({ id: "", publicId: null }) });
+    const runner = runnerOf({ ...account.host, device: () => ({ id: "", publicId: null }) });
     expect(runner.isMine({ deviceId: "", devicePublicId: null })).toBe(false);
   });
 
@@ -79,7 +95,7 @@ describe("MigrationRunner", () => {
       const { migrations } = answer as { migrations: Array<{ id: string }> };
       return { ...(answer as object), migrations: [{ ...migrations[0]!, id: ".." }, ...migrations] };
     }) as typeof send;
-    const runner = new MigrationRunner(account.host, account.timing);
+    const runner = runnerOf(account.host, account.timing);
     await runner.check(true);
     expect(runner.running).toBe(account.migration.id);
     void runner.stop();
@@ -94,7 +110,7 @@ describe("MigrationRunner", () => {
       deviceId: DEVICE_ID,
       folderName: "Second",
     });
-    const runner = new MigrationRunner(account.host, account.timing);
+    const runner = runnerOf(account.host, account.timing);
     await runner.check(true);
     expect(runner.running).toBe(account.migration.id);
     await finish(
@@ -137,13 +153,13 @@ describe("MigrationRunner", () => {
       await hold.opened;
       return write(...args);
     };
-    const first = new MigrationRunner(account.host, account.timing);
+    const first = runnerOf(account.host, account.timing);
     await first.check(true);
     await vi.waitFor(() => expect(writing).toBe(true), WAIT);
     // Signed out and in again: the old job still finishes its upload; the new runner leaves it alone.
     let stopped = false;
     const stopping = first.stop().then(() => (stopped = true));
-    const next = new MigrationRunner(account.host, account.timing);
+    const next = runnerOf(account.host, account.timing);
     await next.check(true);
     expect(next.running).toBeNull();
     // A stopped runner starts nothing: this returns at once while its old job is still writing.
@@ -172,7 +188,7 @@ describe("MigrationRunner", () => {
     const account = await importAccount(world, { migration: { deviceId: "dev_another" } });
     await mkdir(join(account.host.tempDir, "mig_old"), { recursive: true, mode: 0o700 });
     await writeFile(join(account.host.tempDir, "mig_old", "file"), "left over");
-    const runner = new MigrationRunner(account.host, account.timing);
+    const runner = runnerOf(account.host, account.timing);
     runner.start();
     await vi.waitFor(() => expect(existsSync(join(account.host.tempDir, "mig_old"))).toBe(false), WAIT);
     void runner.stop();

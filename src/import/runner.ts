@@ -4,6 +4,7 @@ import { isItemId, migrationSchema, type Migration } from "@tolvana/contracts";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ignoring } from "../errors/index.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/index.ts";
 import { MigrationJob, timingOf, type MigrationHost, type MigrationTiming } from "./job.ts";
 import { removeLeftovers, safeSegment } from "./temp.ts";
 
@@ -20,7 +21,9 @@ export class MigrationRunner {
   // The running job to its very end (its temporary folder removed), for `stop` to wait on.
   private job: Promise<void> | undefined;
   private checking: Promise<void> | undefined;
-  private timer: unknown;
+  /** The periodic check and the running job's abort, undone by `stop`. */
+  readonly cleanups: Cleanups;
+  private poll: OwnedTimer | undefined;
   private stopped = false;
   private readonly timing: Required<MigrationTiming>;
 
@@ -29,12 +32,13 @@ export class MigrationRunner {
     private readonly options: MigrationTiming = {},
   ) {
     this.timing = timingOf(options);
+    this.cleanups = new Cleanups({ timers: this.timing.timers });
   }
 
   start(): void {
     if (this.stopped) return;
-    if (this.timer === undefined) {
-      this.timer = this.timing.timers.setInterval(() => void this.check(true), POLL_MS);
+    if (!this.poll) {
+      this.poll = this.cleanups.interval(() => void this.check(true), POLL_MS);
       void removeLeftovers(this.host.tempDir, active);
     }
     void this.check(true);
@@ -46,8 +50,7 @@ export class MigrationRunner {
    */
   stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer !== undefined) this.timing.timers.clearInterval(this.timer);
-    this.current?.abort.abort();
+    this.cleanups.close();
     return this.job ?? Promise.resolve();
   }
 
@@ -103,21 +106,23 @@ export class MigrationRunner {
     if (this.stopped || this.current || active.has(migration.id)) return Promise.resolve();
     const abort = new AbortController();
     this.current = { id: migration.id, abort };
+    const forgetAbort = this.cleanups.abortOnClose(abort);
     active.add(migration.id);
-    const job = this.runJob(migration, abort).finally(() => {
+    const job = this.runJob(migration, abort, forgetAbort).finally(() => {
       if (this.job === job) this.job = undefined;
     });
     this.job = job;
     return job;
   }
 
-  private async runJob(migration: Migration, abort: AbortController): Promise<void> {
+  private async runJob(migration: Migration, abort: AbortController, forgetAbort: () => void): Promise<void> {
     try {
       await new MigrationJob(this.host, migration, abort, this.options).run();
     } catch (error) {
       this.timing.log("migration_failed", (error as Error)?.message ?? String(error));
     } finally {
       this.current = undefined;
+      forgetAbort();
       await ignoring(
         rm(join(this.host.tempDir, safeSegment(migration.id)), { recursive: true, force: true }),
         "the temporary folder is swept on the next start",

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "@tolvana/api-client/manual-timers";
-import { Cleanups } from "./cleanups.ts";
+import { Cleanups, intervalsOnly, timeoutsOnly } from "./cleanups.ts";
 
 describe("a cleanup set", () => {
   it("undoes what it holds, the last taken first, and can be used again", () => {
@@ -77,5 +77,22 @@ describe("a cleanup set", () => {
     undo();
     set.close();
     expect(undone).toBe(1);
+  });
+});
+
+describe("timers of one kind", () => {
+  it("run the kind they have through the set and refuse the other", async () => {
+    const timers = new ManualTimers();
+    let runs = 0;
+    const timeouts = new Cleanups({ timers: timeoutsOnly(timers) });
+    timeouts.timeout(() => (runs += 1), 5);
+    expect(() => timeouts.interval(() => undefined, 5)).toThrow("These timers arm no interval.");
+    const intervals = new Cleanups({ timers: intervalsOnly(timers) });
+    intervals.interval(() => (runs += 10), 5);
+    expect(() => intervals.timeout(() => undefined, 5)).toThrow("These timers arm no timeout.");
+    await timers.advance(5);
+    expect(runs).toBe(11);
+    intervals.close();
+    expect([timeouts.size, intervals.size, timers.pending()]).toEqual([0, 0, []]);
   });
 });

@@ -21,6 +21,30 @@ export const systemTimers: TimerFunctions = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The timer functions of an object that only ever arms timeouts; arming an interval through them throws. */
+export function timeoutsOnly(timers: Pick<TimerFunctions, "setTimeout" | "clearTimeout">): TimerFunctions {
+  return {
+    setTimeout: (run, ms) => timers.setTimeout(run, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: () => {
+      throw new Error("These timers arm no interval.");
+    },
+    clearInterval: () => undefined,
+  };
+}
+
+/** The timer functions of an object that only ever arms intervals; arming a timeout through them throws. */
+export function intervalsOnly(timers: Pick<TimerFunctions, "setInterval" | "clearInterval">): TimerFunctions {
+  return {
+    setTimeout: () => {
+      throw new Error("These timers arm no timeout.");
+    },
+    clearTimeout: () => undefined,
+    setInterval: (run, ms) => timers.setInterval(run, ms),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
+
 /** A timer or interval held by a cleanup set. */
 export interface OwnedTimer {
   /** True until a timeout has fired, or until the timer is cancelled or its set closed. */

@@ -22,6 +22,7 @@ import {
   type TreeWatcher,
 } from "./watcher.ts";
 import { syncIssueCode } from "../sync/core/state.ts";
+import { expectNothingLeft } from "../../test/fixtures/leaks.ts";
 
 type Seen = [event: string, relative: string];
 
@@ -29,7 +30,9 @@ const bases: string[] = [];
 const open: TreeWatcher[] = [];
 
 afterAll(async () => {
-  await Promise.all(open.splice(0).map((w) => w.close()));
+  const watchers = open.splice(0);
+  await Promise.all(watchers.map((w) => w.close()));
+  for (const watcher of watchers) expectNothingLeft("the tree watcher", watcher.cleanups);
   for (const base of bases) rmSync(base, { recursive: true, force: true });
 });
 

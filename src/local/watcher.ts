@@ -4,6 +4,7 @@ import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import * as parcel from "@parcel/watcher";
 import { ignoring } from "../errors/index.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/index.ts";
 
 /** Notifications are collected this long, counted from the first one of a burst, before they are reported. */
 export const SETTLE_MS = 300;
@@ -84,7 +85,9 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
   private readonly root: string;
   private readonly ignored: (absolutePath: string) => boolean;
   private readonly pending = new Set<string>();
-  private timer: NodeJS.Timeout | undefined;
+  /** The settle timer, emptied by `close` (which then waits for the system watcher to end). */
+  readonly cleanups = new Cleanups({ unref: true });
+  private timer: OwnedTimer | undefined;
   private closed = false;
   private closing: Promise<void> | undefined;
   private readonly subscription: Promise<{ unsubscribe(): Promise<void> } | undefined>;
@@ -123,9 +126,8 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
       return;
     }
     for (const event of events) this.pending.add(this.ownSpelling(event.path));
-    if (this.pending.size > 0 && this.timer === undefined) {
-      this.timer = setTimeout(() => this.settled(), SETTLE_MS);
-      this.timer.unref();
+    if (this.pending.size > 0 && !this.timer?.pending) {
+      this.timer = this.cleanups.timeout(() => this.settled(), SETTLE_MS);
     }
   }
 
@@ -139,7 +141,6 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
   }
 
   private settled(): void {
-    this.timer = undefined;
     const paths = [...this.pending];
     this.pending.clear();
     this.reporting += 1;
@@ -163,7 +164,7 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
    * while to walk): until it is quiet, what it has reported may be only one side of a change.
    */
   get busy(): boolean {
-    return !this.closed && (this.pending.size > 0 || this.timer !== undefined || this.reporting > 0);
+    return !this.closed && (this.pending.size > 0 || this.timer?.pending === true || this.reporting > 0);
   }
 
   private async reportAll(paths: string[]): Promise<void> {
@@ -232,8 +233,7 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
   close(): Promise<void> {
     if (!this.closing) {
       this.closed = true;
-      clearTimeout(this.timer);
-      this.timer = undefined;
+      this.cleanups.close();
       this.pending.clear();
       this.closing = this.subscription.then(async (subscription) => {
         if (subscription)

@@ -8,6 +8,7 @@ import { e2eeTransport } from "@tolvana/api-client/e2ee-transport";
 import { AUTH_INVALID, isSessionError, requestRenewal } from "@tolvana/api-client/session";
 import { createTransport, type Transport, type TransportOptions } from "@tolvana/api-client/transport";
 import { ignoring } from "../errors/index.ts";
+import { Cleanups, intervalsOnly } from "../lifecycle/index.ts";
 import { removeSealed, sessionFile, writeSealed } from "../account/credentials.ts";
 import { DesktopVault, journalVaultStore } from "../e2ee/vault.ts";
 import { LINK_SYNC_MS, LinkWraps } from "../e2ee/link-wraps.ts";
@@ -192,10 +193,12 @@ export function buildChain(
     linkOrigin: state.webUrl || state.apiUrl,
   });
 
-  const refresh = timers.setInterval(() => {
+  // The two background refreshes, undone together by `stopTimers`.
+  const cleanups = new Cleanups({ timers: intervalsOnly(timers) });
+  cleanups.interval(() => {
     if (state.accountReady && vault.current().enabled) readAccount();
   }, ACCOUNT_REFRESH_MS);
-  const links = timers.setInterval(() => {
+  cleanups.interval(() => {
     if (state.accountReady && vault.uploadKeys() && !linkWraps.sweepRunning)
       void ignoring(linkWraps.sweep(), "a failed sweep is tried again on the next tick");
   }, LINK_SYNC_MS);
@@ -207,8 +210,7 @@ export function buildChain(
     rawApi,
     linkWraps,
     stopTimers() {
-      timers.clearInterval(refresh);
-      timers.clearInterval(links);
+      cleanups.close();
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import type { Notifier } from "./notifications.ts";
 import { NOT_SUPPORTED_MESSAGE } from "./notifications.ts";
+import { Cleanups, timeoutsOnly } from "../lifecycle/index.ts";
 
 export const POLL_FOCUSED_MS = 10_000;
 export const POLL_UNFOCUSED_MS = 60_000;
@@ -213,28 +214,25 @@ export function incomingPolls(deps: PollDeps): { run(): Promise<void>; stop(): v
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
     clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
   };
-  let timer: unknown;
+  // The next poll's timer; a poll run now takes its place, and `stop` empties it.
+  const cleanups = new Cleanups({ timers: timeoutsOnly(timers) });
   let stopped = false;
-  const cancel = () => {
-    if (timer !== undefined) timers.clearTimeout(timer);
-    timer = undefined;
-  };
   const run = async (): Promise<void> => {
-    cancel();
+    cleanups.close();
     try {
       await deps.monitor()?.poll();
     } catch {
       // A failed poll is tried again on the schedule.
     }
-    cancel();
+    cleanups.close();
     if (stopped || deps.quitting()) return;
-    timer = timers.setTimeout(() => void run(), deps.focused() ? POLL_FOCUSED_MS : POLL_UNFOCUSED_MS);
+    cleanups.timeout(() => void run(), deps.focused() ? POLL_FOCUSED_MS : POLL_UNFOCUSED_MS);
   };
   return {
     run,
     stop: () => {
       stopped = true;
-      cancel();
+      cleanups.close();
     },
   };
 }

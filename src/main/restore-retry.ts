@@ -3,6 +3,7 @@
 // signs in again by hand.
 import { ApiError } from "@tolvana/api-client/api-error";
 import { transient } from "../errors/index.ts";
+import { Cleanups, timeoutsOnly, type OwnedTimer } from "../lifecycle/index.ts";
 
 export const RESTORE_RETRY_FIRST_MS = 15_000;
 export const RESTORE_RETRY_MAX_MS = 300_000;
@@ -29,7 +30,9 @@ export function unreachable(error: unknown): boolean {
 }
 
 export class RestoreRetry {
-  private timer: unknown;
+  /** The next try's timer, emptied by `cancel`. */
+  private readonly cleanups: Cleanups;
+  private timer: OwnedTimer | undefined;
   private delay = RESTORE_RETRY_FIRST_MS;
   private running = false;
   /** A restore failed for lack of network and has not gone through since. */
@@ -40,23 +43,22 @@ export class RestoreRetry {
     private readonly restore: () => Promise<void>,
     /** Whether a retry still makes sense (a saved session, no account wired, no account change running). */
     private readonly wanted: () => boolean,
-    private readonly timers: RetryTimers = realTimers,
-  ) {}
+    timers: RetryTimers = realTimers,
+  ) {
+    this.cleanups = new Cleanups({ timers: timeoutsOnly(timers) });
+  }
 
   get armed(): boolean {
-    return this.timer !== undefined;
+    return this.timer?.pending ?? false;
   }
 
   /** Schedules the next try on the back-off. */
   arm(): void {
     this.pending = true;
-    if (this.timer !== undefined) return;
+    if (this.armed) return;
     const delay = this.delay;
     this.delay = Math.min(this.delay * 2, RESTORE_RETRY_MAX_MS);
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      void this.now();
-    }, delay);
+    this.timer = this.cleanups.timeout(() => void this.now(), delay);
   }
 
   /** Tries at once (the computer resumed) when a restore is waiting for the network. */
@@ -77,8 +79,7 @@ export class RestoreRetry {
   }
 
   cancel(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cleanups.close();
   }
 
   /** Back to the first delay, after a restore that went through. */

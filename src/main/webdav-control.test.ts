@@ -23,6 +23,7 @@ import {
 } from "../webdav/settings.ts";
 import type { AccountWiring } from "./account-wiring.ts";
 import { startDesktop, type Desktop } from "./main.ts";
+import { expectNothingLeft } from "../../test/fixtures/leaks.ts";
 import {
   JOB_TOO_LONG,
   TURN_ON_FIRST,
@@ -46,8 +47,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const control of controls.splice(0)) await control.host.stop();
+  const stopped = controls.splice(0);
+  for (const control of stopped) await control.host.stop();
   await endWorld(world, desktops);
+  for (const control of stopped)
+    await vi.waitFor(() => expectNothingLeft("the WebDAV control", control.cleanups, control.host.cleanups));
 });
 
 function account(flags: Record<string, boolean> = { webdav: true }) {

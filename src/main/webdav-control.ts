@@ -6,6 +6,7 @@ import { writeSync } from "node:fs";
 import path from "node:path";
 import { fetch } from "undici";
 import { ignoring, messageOf } from "../errors/index.ts";
+import { Cleanups, timeoutsOnly, type OwnedTimer } from "../lifecycle/index.ts";
 import {
   DavHost,
   SIGNED_OUT,
@@ -116,7 +117,9 @@ export class WebdavControl {
   private readonly jobTimeoutMs: number;
   private readonly writeError: (line: string) => void;
   private readonly devCommand: string | undefined;
-  private restartTimer: unknown;
+  /** The restart after a crash, emptied when the drive is stopped or the application quits. */
+  readonly cleanups: Cleanups;
+  private restart: OwnedTimer | undefined;
   private restartDelayMs = RESTART_FIRST_MS;
   private startedAt = 0;
   private readingAccount: Promise<unknown> | undefined;
@@ -124,6 +127,7 @@ export class WebdavControl {
   constructor(options: WebdavControlOptions = {}) {
     this.mounter = options.mounter ?? new WebdavMounter();
     this.timers = options.timers ?? realTimers;
+    this.cleanups = new Cleanups({ timers: timeoutsOnly(this.timers) });
     this.jobTimeoutMs = options.jobTimeoutMs ?? WEBDAV_JOB_TIMEOUT_MS;
     this.writeError = options.writeError ?? ((line) => void writeSync(2, line));
     this.devCommand = options.devCommand;
@@ -269,9 +273,8 @@ export class WebdavControl {
     if (this.timers.now() - this.startedAt >= RESTART_STABLE_MS) this.restartDelayMs = RESTART_FIRST_MS;
     const delay = this.restartDelayMs;
     this.restartDelayMs = Math.min(RESTART_MAX_MS, delay * 2);
-    this.cancelRestart();
-    this.restartTimer = this.timers.setTimeout(() => {
-      this.restartTimer = undefined;
+    this.restart?.cancel();
+    this.restart = this.cleanups.timeout(() => {
       // Spool files of the dead worker stay in the port's folder; the new worker sends them.
       if (this.current(owner) && this.settings.enabled && !this.host.running)
         void ignoring(
@@ -282,8 +285,7 @@ export class WebdavControl {
   }
 
   private cancelRestart(): void {
-    if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
-    this.restartTimer = undefined;
+    this.cleanups.close();
   }
 
   /**

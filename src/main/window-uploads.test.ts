@@ -9,6 +9,7 @@ import { Journal, MEMORY_JOURNAL } from "../journal/index.ts";
 import { FakeDesktopShell } from "../shell/fake.ts";
 import { PieceFiles } from "./piece-files.ts";
 import { scratch, signIn, transferService } from "../../test/fixtures/transfer-service.ts";
+import { expectNothingLeft } from "../../test/fixtures/leaks.ts";
 import {
   ABANDONED_AFTER_MS,
   FILE_TAKEN_MESSAGE,
@@ -25,7 +26,10 @@ afterAll(async () => {
   await service.stop();
   folder.cleanup();
 });
+/** Every test's uploads, which must have sent all they had by the time their calls answered. */
+const made: WindowUploads[] = [];
 afterEach(() => {
+  for (const uploads of made.splice(0)) expectNothingLeft("the window uploads", uploads.cleanups);
   service.control.clearFaults();
   service.control.clearBatchFaults();
   service.control.setPartSize(null);
@@ -57,6 +61,7 @@ function world(now = () => Date.now()) {
     stagingFolder: path.join(folder.dir, "staging"),
     now,
   });
+  made.push(uploads);
   const names = async (parentId: string | null = null) =>
     (await user.api.list(parentId)).items.map((item) => item.name).sort();
   const last = (key: string) =>

@@ -3,6 +3,7 @@
 // taken holds the upload until the user replaces the file or keeps both. Only paths the window host took
 // from real dropped files (or files this module staged itself) are ever read; the page never names one.
 import { ignoring } from "../errors/index.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/index.ts";
 import type { AppUpload } from "../webdav/uploads.ts";
 import type { ApiClient } from "@tolvana/api-client/api-client";
 import { ApiError } from "@tolvana/api-client/api-error";
@@ -132,7 +133,9 @@ export class WindowUploads {
   // Changes travel to the page at most once per interval, each record in its latest state: a batch of
   // small files changes hundreds of records in a second, and every delivery draws the page again.
   private readonly unsent = new Map<string, UploadRecord>();
-  private reportTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The report timer; every channel call sends what is left and so empties it before it answers. */
+  readonly cleanups = new Cleanups({ unref: true });
+  private reportTimer: OwnedTimer | undefined;
   private lastReport = Number.NEGATIVE_INFINITY;
 
   private report(records: UploadRecord[]): void {
@@ -140,18 +143,14 @@ export class WindowUploads {
       this.unsent.delete(record.key);
       this.unsent.set(record.key, { ...record });
     }
-    if (this.reportTimer !== undefined) return;
+    if (this.reportTimer?.pending) return;
     const wait = this.lastReport + REPORT_INTERVAL_MS - Date.now();
     if (wait <= 0) this.sendReports();
-    else {
-      this.reportTimer = setTimeout(() => this.sendReports(), wait);
-      this.reportTimer.unref?.();
-    }
+    else this.reportTimer = this.cleanups.timeout(() => this.sendReports(), wait);
   }
 
   private sendReports(): void {
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.reportTimer?.cancel();
     if (this.unsent.size === 0) return;
     const records = [...this.unsent.values()];
     this.unsent.clear();

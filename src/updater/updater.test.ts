@@ -27,6 +27,7 @@ import {
 import { updateChannels } from "./channels.ts";
 import { NOT_READY } from "./staging.ts";
 import { macRunner, type Call } from "../../test/fixtures/mac-tools.ts";
+import { expectNothingLeft, pendingOn } from "../../test/fixtures/leaks.ts";
 import type { Runner } from "../shell/tools.ts";
 import {
   CHECK_INTERVAL_MS,
@@ -56,7 +57,16 @@ beforeEach(() => {
   service.control.clearRequests();
   service.control.setUpdateFeed({});
 });
-afterEach(() => rmSync(temp, { recursive: true, force: true }));
+afterEach(() => {
+  for (const updater of made.splice(0)) {
+    updater.stop();
+    expectNothingLeft("the updater", updater.cleanups, pendingOn(timers));
+  }
+  rmSync(temp, { recursive: true, force: true });
+});
+
+/** Every updater a test made, stopped and checked for leftovers after it. */
+const made: Updater[] = [];
 
 const ARCH = "x64";
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
@@ -105,7 +115,7 @@ const signedInstallers: Runner = async (_command, _args, options) => {
 
 function makeUpdater(options: Partial<UpdaterOptions> = {}): Updater {
   const exe = join(temp, "app", "tolvana.exe");
-  return new Updater({
+  const updater = new Updater({
     current: "1.4.0",
     bundle: { path: exe, platform: "win32" },
     arch: ARCH,
@@ -120,6 +130,8 @@ function makeUpdater(options: Partial<UpdaterOptions> = {}): Updater {
     now: () => timers.now,
     ...options,
   });
+  made.push(updater);
+  return updater;
 }
 
 const states = () => statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);

@@ -4,6 +4,7 @@
 import { processTimers } from "@tolvana/api-client";
 import { tmpdir } from "node:os";
 import { ignoring, messageOf } from "../errors/index.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/index.ts";
 import type { UpdateBundle } from "./bundle.ts";
 import {
   RELEASES_URL,
@@ -115,8 +116,10 @@ export class Updater {
   staged: StagedUpdate | null = null;
   preparing: Promise<void> | null = null;
   checking: Promise<UpdaterStatus> | null = null;
-  timer: unknown;
-  private firstCheck: unknown;
+  /** The checks' timers and the downloads' abort, undone by `stop`. */
+  readonly cleanups: Cleanups;
+  private checks: OwnedTimer | undefined;
+  private firstCheck: OwnedTimer | undefined;
   private offer: Offer | null = null;
   private readonly fetch: HttpFetch;
   private readonly run: Runner;
@@ -134,6 +137,8 @@ export class Updater {
     this.launch = options.launch ?? launchDetached;
     this.timers = options.timers ?? processTimers;
     this.now = options.now ?? Date.now;
+    this.cleanups = new Cleanups({ timers: this.timers });
+    this.cleanups.abortOnClose(this.stopping);
     // A version we can't read compares as 0.0.0 and would take any release, even an older one.
     this.unsupported =
       "unsupported" in options.bundle
@@ -145,6 +150,11 @@ export class Updater {
       this.unsupported === undefined
         ? { current: options.current, state: "idle" }
         : { current: options.current, state: "unsupported", reason: this.unsupported };
+  }
+
+  /** The six-hourly check while it is armed. */
+  get timer(): OwnedTimer | undefined {
+    return this.checks?.pending ? this.checks : undefined;
   }
 
   /** The newer release's file, or null. */
@@ -162,20 +172,20 @@ export class Updater {
 
   start(): void {
     if (this.unsupported !== undefined) return;
-    if (this.stopping.signal.aborted) this.stopping = new AbortController();
+    if (this.stopping.signal.aborted) {
+      this.stopping = new AbortController();
+      this.cleanups.abortOnClose(this.stopping);
+    }
     void this.removeLeftovers();
-    this.timers.clearTimeout(this.firstCheck);
-    this.timers.clearInterval(this.timer);
-    this.firstCheck = this.timers.setTimeout(() => void this.check(), FIRST_CHECK_MS);
-    this.timer = this.timers.setInterval(() => void this.check(), CHECK_INTERVAL_MS);
+    this.firstCheck?.cancel();
+    this.checks?.cancel();
+    this.firstCheck = this.cleanups.timeout(() => void this.check(), FIRST_CHECK_MS);
+    this.checks = this.cleanups.interval(() => void this.check(), CHECK_INTERVAL_MS);
   }
 
+  /** Cancels the checks, then aborts any download. */
   stop(): void {
-    this.timers.clearTimeout(this.firstCheck);
-    this.timers.clearInterval(this.timer);
-    this.firstCheck = undefined;
-    this.timer = undefined;
-    this.stopping.abort();
+    this.cleanups.close();
   }
 
   /** Merges `fields` into the status (or, with `replace`, makes a new one of `current` and them). */

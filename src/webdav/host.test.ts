@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { accountSecrets } from "../../test/fixtures/e2ee-account.ts";
 import { davRequest, hrefs } from "../../test/fixtures/dav-client.ts";
 import { freePort } from "../../test/fixtures/free-port.ts";
+import { expectNothingLeft } from "../../test/fixtures/leaks.ts";
 import { DavHost, vaultFor, type DavHostHooks, type TokenAsk, type WorkerScript } from "./host.ts";
 import { apiDrive } from "./api-drive.ts";
 import { LOCKED_MESSAGE, SIGN_IN_MESSAGE } from "./errors.ts";
@@ -30,7 +31,11 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "tolvana-dav-host-"));
 });
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.stop();
+  for (const host of hosts.splice(0)) {
+    await host.stop();
+    // A killed worker exits on its own time; every worker must have exited and let go of its listeners.
+    await vi.waitFor(() => expectNothingLeft("the WebDAV host", host.cleanups));
+  }
 });
 afterAll(async () => {
   await service.stop();

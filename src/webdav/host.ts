@@ -5,6 +5,7 @@ import type { VaultView } from "@tolvana/api-client/e2ee-transport";
 import type { DriveItem } from "@tolvana/contracts";
 import { Worker } from "node:worker_threads";
 import { messageOf } from "../errors/index.ts";
+import { Cleanups, type OwnedTimer } from "../lifecycle/index.ts";
 import type { AppUpload, DavUploadView } from "./uploads.ts";
 
 /** How long `stop` waits for the worker (it finishes the uploads under way) before ending it by force. */
@@ -103,6 +104,8 @@ export function vaultFor(view: VaultView, owner: DavOwner): VaultView {
 
 interface Run {
   worker: Worker;
+  /** The listeners on the worker and the stop's wait, emptied when the worker exits. */
+  cleanups: Cleanups;
   owner: DavOwner;
   started: boolean;
   starting: { resolve(): void; reject(error: Error): void } | undefined;
@@ -120,6 +123,8 @@ export interface DavHostOptions {
 
 export class DavHost {
   readonly hooks: DavHostHooks;
+  /** One entry per worker that has not exited yet, which empties that worker's own set. */
+  readonly cleanups = new Cleanups();
   private run: Run | undefined;
   private readonly stopTimeoutMs: number;
 
@@ -144,6 +149,7 @@ export class DavHost {
     let exit!: () => void;
     const run: Run = {
       worker,
+      cleanups: new Cleanups({ unref: true }),
       owner: { ...owner },
       started: false,
       starting: undefined,
@@ -155,12 +161,14 @@ export class DavHost {
     };
     this.run = run;
     const started = new Promise<void>((resolve, reject) => (run.starting = { resolve, reject }));
-    worker.on("message", (message: FromWorker) => this.receive(run, message));
-    worker.on("error", (error) => {
+    const ended = this.cleanups.add(() => run.cleanups.close(), "worker");
+    run.cleanups.listen(worker, "message", (message: FromWorker) => this.receive(run, message));
+    run.cleanups.listen(worker, "error", (error: Error) => {
       run.starting?.reject(error);
       run.starting = undefined;
     });
-    worker.on("exit", (code) => {
+    run.cleanups.listen(worker, "exit", (code: number) => {
+      ended();
       exit();
       run.stopped?.();
       const current = this.run === run;
@@ -230,15 +238,14 @@ export class DavHost {
     this.post(run, { type: "stop" });
     run.movedAt = Date.now();
     for (;;) {
-      let timer: NodeJS.Timeout | undefined;
+      let timer: OwnedTimer | undefined;
       const wait = run.movedAt + this.stopTimeoutMs - Date.now();
       const late = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, Math.max(0, wait));
-        timer.unref();
+        timer = run.cleanups.timeout(resolve, Math.max(0, wait));
         if (patient) run.moved = resolve;
       });
       await Promise.race([finished, late]);
-      clearTimeout(timer);
+      timer?.cancel();
       run.moved = undefined;
       if (done || !patient || Date.now() - run.movedAt >= this.stopTimeoutMs) break;
     }
