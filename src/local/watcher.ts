@@ -104,6 +104,11 @@ export class TreeWatcher extends EventEmitter<TreeWatcherEvents> {
     this.subscription = this.begin(subscribe);
   }
 
+  /** Settles once the system watcher listens (or has failed): a change made before may go unreported. */
+  get ready(): Promise<void> {
+    return this.subscription.then(() => undefined);
+  }
+
   private async begin(subscribe: SubscribeFn): Promise<{ unsubscribe(): Promise<void> } | undefined> {
     try {
       this.realRoot = await ignoring(

@@ -164,6 +164,8 @@ describe("the watcher", () => {
     await test.idle();
     expect(jobs(test, root)).toEqual([]);
     expect(test.engine.watchers.has(root.id)).toBe(true);
+    // On a busy machine the system watcher may still be setting up its watches on the subfolders.
+    await test.engine.watchers.get(root.id)!.ready;
 
     change(root);
     await vi.waitFor(() => expect(jobs(test, root)).toEqual(EXPECTED), { timeout: 5000 });
